@@ -1,0 +1,106 @@
+import {
+  type DBSchema,
+  deleteDatabase,
+  type IDBPDatabase,
+  type IDBPTransaction,
+  openDatabase,
+  type StoreNames,
+} from '../platform';
+import type { Day, EntryRow, HabitRow } from './records';
+
+export interface Rejection {
+  reason: string;
+  detail: string | null;
+  server: HabitRow | EntryRow | null;
+}
+
+export type ChangeKind = 'habit' | 'entry';
+
+export interface OutboxItem {
+  seq: number;
+  key: string;
+  kind: ChangeKind;
+  row: HabitRow | EntryRow;
+  inflight: boolean;
+  rejected: Rejection | null;
+}
+
+export interface TendlySchema extends DBSchema {
+  habits: { key: string; value: HabitRow };
+  entries: { key: [string, string]; value: EntryRow; indexes: { byHabit: string } };
+  outbox: { key: number; value: OutboxItem; indexes: { byKey: string } };
+  meta: { key: string; value: unknown };
+}
+
+export type AccountDb = IDBPDatabase<TendlySchema>;
+export type StoreName = StoreNames<TendlySchema>;
+export type WriteTx<N extends StoreName = StoreName> = IDBPTransaction<TendlySchema, N[], 'readwrite'>;
+
+export const Stores = { habits: 'habits', entries: 'entries', outbox: 'outbox', meta: 'meta' } as const;
+
+const DB_VERSION = 1;
+
+export function accountDbName(userId: string): string {
+  return `tendly-${userId}`;
+}
+
+export function openAccountDb(userId: string): Promise<AccountDb> {
+  return openDatabase<TendlySchema>(accountDbName(userId), DB_VERSION, (db, oldVersion) => {
+    if (oldVersion < 1) {
+      db.createObjectStore('habits', { keyPath: 'id' });
+      db.createObjectStore('entries', { keyPath: ['habitId', 'day'] }).createIndex('byHabit', 'habitId');
+      db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true }).createIndex('byKey', 'key');
+      db.createObjectStore('meta');
+    }
+  });
+}
+
+export function deleteAccountDb(userId: string): Promise<void> {
+  return deleteDatabase(accountDbName(userId));
+}
+
+export function habitKey(id: string): string {
+  return `h:${id}`;
+}
+
+export function entryKey(habitId: string, day: Day): string {
+  return `e:${habitId}|${day}`;
+}
+
+export function entryMapKey(habitId: string, day: Day): string {
+  return `${habitId}|${day}`;
+}
+
+export async function readMeta<T = unknown>(db: AccountDb, key: string): Promise<T | undefined> {
+  return (await db.get('meta', key)) as T | undefined;
+}
+
+export async function writeMeta(db: AccountDb, key: string, value: unknown): Promise<void> {
+  await db.put('meta', value, key);
+}
+
+/**
+ * Joins a change to the outbox inside the caller's transaction. Each key keeps at most one waiting item,
+ * which holds the push position of the key's first change; an item already on its way to the server is
+ * never touched, so a change made meanwhile queues behind it.
+ */
+export async function enqueueChange(
+  tx: WriteTx<'outbox'> | IDBPTransaction<TendlySchema, StoreName[], 'readwrite'>,
+  change: { kind: ChangeKind; key: string; row: HabitRow | EntryRow },
+): Promise<void> {
+  const outbox = (tx as WriteTx<'outbox'>).objectStore('outbox');
+  const items = await outbox.index('byKey').getAll(change.key);
+  items.sort((a, b) => a.seq - b.seq);
+  const waiting = items.find((item) => !item.inflight);
+  if (waiting) {
+    await outbox.put({ ...waiting, row: change.row, rejected: null });
+    return;
+  }
+  await outbox.add({
+    key: change.key,
+    kind: change.kind,
+    row: change.row,
+    inflight: false,
+    rejected: null,
+  } as OutboxItem);
+}

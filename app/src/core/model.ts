@@ -1,0 +1,169 @@
+import { computed, type ReadonlySignal, signal } from '@preact/signals';
+import { type AccountDb, entryMapKey } from './database';
+import { logDiagnostic } from './log';
+import type { Day, EntryRow, HabitRow } from './records';
+
+export type LoadState = 'empty' | 'loading' | 'ready' | 'error';
+
+export interface LoadedAccount {
+  userId: string;
+  db: AccountDb;
+  habitRows: Map<string, HabitRow>;
+  entryRows: Map<string, EntryRow>;
+}
+
+export type DayMap = ReadonlyMap<string, ReadonlyMap<Day, number>>;
+export type NoteMap = ReadonlyMap<string, ReadonlyMap<Day, string>>;
+
+let model: LoadedAccount | null = null;
+
+const loadStateSignal = signal<LoadState>('empty');
+const habitListSignal = signal<readonly HabitRow[]>([]);
+const valueMapSignal = signal<DayMap>(new Map());
+const noteMapSignal = signal<NoteMap>(new Map());
+
+export const loadState: ReadonlySignal<LoadState> = loadStateSignal;
+export const habitList: ReadonlySignal<readonly HabitRow[]> = habitListSignal;
+export const activeHabits: ReadonlySignal<readonly HabitRow[]> = computed(() =>
+  habitListSignal.value.filter((h) => !h.archived),
+);
+export const valueMap: ReadonlySignal<DayMap> = valueMapSignal;
+export const noteMap: ReadonlySignal<NoteMap> = noteMapSignal;
+
+export function requireLoaded(): LoadedAccount {
+  if (!model) throw new Error('No account loaded');
+  return model;
+}
+
+export function loadedUserId(): string | undefined {
+  return model?.userId;
+}
+
+export function userIdOfDb(db: AccountDb): string | undefined {
+  return model && model.db === db ? model.userId : undefined;
+}
+
+export async function loadAccount(userId: string, db: AccountDb): Promise<void> {
+  loadStateSignal.value = 'loading';
+  try {
+    const [habits, entries] = await Promise.all([db.getAll('habits'), db.getAll('entries')]);
+    const habitRows = new Map<string, HabitRow>();
+    for (const h of habits) habitRows.set(h.id, h);
+    const entryRows = new Map<string, EntryRow>();
+    for (const e of entries) entryRows.set(entryMapKey(e.habitId, e.day), e);
+    model = { userId, db, habitRows, entryRows };
+    rebuildHabitList();
+    rebuildDayMaps();
+    loadStateSignal.value = 'ready';
+  } catch (err) {
+    logDiagnostic(`loading account ${userId}`, err);
+    loadStateSignal.value = 'error';
+    throw err;
+  }
+}
+
+export function unloadAccount(): void {
+  model = null;
+  habitListSignal.value = [];
+  valueMapSignal.value = new Map();
+  noteMapSignal.value = new Map();
+  loadStateSignal.value = 'empty';
+}
+
+export function rebuildHabitList(): void {
+  if (!model) {
+    habitListSignal.value = [];
+    return;
+  }
+  const live = [...model.habitRows.values()].filter((h) => !h.deleted);
+  // Array.prototype.sort is stable, so rows equal in both keys keep model order.
+  live.sort((a, b) => a.sort - b.sort || a.createdAt - b.createdAt);
+  habitListSignal.value = live;
+}
+
+function entryCounts(m: LoadedAccount, e: EntryRow): boolean {
+  return !e.deleted && m.habitRows.get(e.habitId)?.deleted !== true;
+}
+
+export function rebuildDayMaps(): void {
+  const values = new Map<string, Map<Day, number>>();
+  const notes = new Map<string, Map<Day, string>>();
+  if (model) {
+    for (const e of model.entryRows.values()) {
+      if (!entryCounts(model, e)) continue;
+      let inner = values.get(e.habitId);
+      if (!inner) values.set(e.habitId, (inner = new Map()));
+      inner.set(e.day, e.value);
+      if (e.note) {
+        let noteInner = notes.get(e.habitId);
+        if (!noteInner) notes.set(e.habitId, (noteInner = new Map()));
+        noteInner.set(e.day, e.note);
+      }
+    }
+  }
+  valueMapSignal.value = values;
+  noteMapSignal.value = notes;
+}
+
+/** Copies only the outer map and one habit's inner map, so one tap costs the same with 100,000 entries. */
+export function updateDayMaps(e: EntryRow): void {
+  const counts = model !== null && entryCounts(model, e);
+  const values = new Map(valueMapSignal.value);
+  const inner = new Map(values.get(e.habitId));
+  if (counts) inner.set(e.day, e.value);
+  else inner.delete(e.day);
+  values.set(e.habitId, inner);
+  valueMapSignal.value = values;
+
+  const notes = new Map(noteMapSignal.value);
+  const noteInner = new Map(notes.get(e.habitId));
+  if (counts && e.note) noteInner.set(e.day, e.note);
+  else noteInner.delete(e.day);
+  notes.set(e.habitId, noteInner);
+  noteMapSignal.value = notes;
+}
+
+function dropEntriesOfHabit(m: LoadedAccount, habitId: string): void {
+  const prefix = `${habitId}|`;
+  for (const key of [...m.entryRows.keys()]) {
+    if (key.startsWith(prefix)) m.entryRows.delete(key);
+  }
+}
+
+export function dropModelEntriesOfHabit(habitId: string): void {
+  if (model) dropEntriesOfHabit(model, habitId);
+}
+
+/** Brings what a sync pass wrote into the model, unless another account has been loaded meanwhile. */
+export function applyRowsToModel(
+  userId: string,
+  habitRows: readonly HabitRow[],
+  entryRows: readonly EntryRow[],
+): void {
+  const m = model;
+  if (!m || m.userId !== userId) return;
+  for (const h of habitRows) {
+    m.habitRows.set(h.id, h);
+    if (h.deleted) dropEntriesOfHabit(m, h.id);
+  }
+  for (const e of entryRows) m.entryRows.set(entryMapKey(e.habitId, e.day), e);
+  if (habitRows.length > 0) rebuildHabitList();
+  if (habitRows.length > 0 || entryRows.length > 50) rebuildDayMaps();
+  else for (const e of entryRows) updateDayMaps(e);
+}
+
+export function removeRowsFromModel(
+  db: AccountDb,
+  habitIds: readonly string[],
+  entryRows: readonly Pick<EntryRow, 'habitId' | 'day'>[],
+): void {
+  const m = model;
+  if (!m || m.db !== db || (habitIds.length === 0 && entryRows.length === 0)) return;
+  for (const id of habitIds) {
+    m.habitRows.delete(id);
+    dropEntriesOfHabit(m, id);
+  }
+  for (const e of entryRows) m.entryRows.delete(entryMapKey(e.habitId, e.day));
+  if (habitIds.length > 0) rebuildHabitList();
+  rebuildDayMaps();
+}

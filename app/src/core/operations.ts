@@ -1,0 +1,242 @@
+import { inTransaction } from '../platform';
+import { enqueueChange, entryKey, entryMapKey, habitKey } from './database';
+import { currentDeviceId } from './device';
+import {
+  activeHabits,
+  dropModelEntriesOfHabit,
+  type LoadedAccount,
+  rebuildDayMaps,
+  rebuildHabitList,
+  requireLoaded,
+  updateDayMaps,
+} from './model';
+import {
+  cleanText,
+  type Day,
+  type EntryRow,
+  type HabitKind,
+  type HabitRow,
+  Limits,
+  nextUpdatedAt,
+  validateEntry,
+  validateHabit,
+} from './records';
+import { currentDay, notifyChange } from './today';
+
+export const habitColors = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'] as const;
+
+export interface LiveState {
+  value: number;
+  note: string | null;
+}
+
+/**
+ * Logs a value for a habit's day, or clears the day when value is null. The model changes first so the
+ * screens answer at once; a failed write puts it back.
+ */
+export async function logDay(
+  habitId: string,
+  day: Day,
+  value: number | null,
+  note?: string | null,
+): Promise<LiveState | undefined> {
+  const m = requireLoaded();
+  const mapKey = entryMapKey(habitId, day);
+  const previous = m.entryRows.get(mapKey);
+  const previousLive = previous && !previous.deleted ? { value: previous.value, note: previous.note } : undefined;
+  const today = currentDay.value;
+  if (day > today) throw new Error("You can't log future days.");
+
+  let newNote: string | null;
+  if (note !== undefined) newNote = note;
+  else if (value === null) newNote = null;
+  else newNote = previousLive?.note ?? null;
+
+  const row: EntryRow = {
+    habitId,
+    day,
+    value: value ?? previous?.value ?? 0,
+    note: newNote,
+    updatedAt: nextUpdatedAt(previous),
+    device: currentDeviceId(),
+    deleted: value === null,
+  };
+  const reason = validateEntry(row, today);
+  if (reason) throw new Error(`Invalid entry: ${reason}`);
+
+  m.entryRows.set(mapKey, row);
+  updateDayMaps(row);
+  try {
+    await inTransaction(m.db, ['entries', 'outbox'], async (tx) => {
+      await tx.objectStore('entries').put(row);
+      await enqueueChange(tx, { kind: 'entry', key: entryKey(habitId, day), row });
+    });
+  } catch (err) {
+    if (previous) {
+      m.entryRows.set(mapKey, previous);
+      updateDayMaps(previous);
+    } else {
+      m.entryRows.delete(mapKey);
+      updateDayMaps({ ...row, deleted: true });
+    }
+    throw err;
+  }
+  notifyChange();
+  return previousLive;
+}
+
+export async function setNote(habitId: string, day: Day, text: string | null | undefined): Promise<void> {
+  const m = requireLoaded();
+  const entry = m.entryRows.get(entryMapKey(habitId, day));
+  if (!entry || entry.deleted) throw new Error('Log the day first, then add a note.');
+  const trimmed = (text ?? '').trim();
+  const note = trimmed === '' ? null : trimmed.slice(0, Limits.noteMax);
+  await logDay(habitId, day, entry.value, note);
+}
+
+/** Marks every active quit habit with nothing logged that day as clean; gives how many were logged. */
+export async function fillCleanDays(day: Day): Promise<number> {
+  const m = requireLoaded();
+  let count = 0;
+  for (const habit of activeHabits.value) {
+    if (habit.kind !== 'quit') continue;
+    const entry = m.entryRows.get(entryMapKey(habit.id, day));
+    if (entry && !entry.deleted) continue;
+    await logDay(habit.id, day, 0);
+    count += 1;
+  }
+  return count;
+}
+
+export async function putHabit(row: HabitRow, previous: HabitRow | undefined): Promise<void> {
+  const reason = validateHabit(row);
+  if (reason) throw new Error(`Invalid habit: ${reason}`);
+  const m = requireLoaded();
+  m.habitRows.set(row.id, row);
+  rebuildHabitList();
+  if (row.deleted) rebuildDayMaps();
+  try {
+    await inTransaction(m.db, ['habits', 'entries', 'outbox'], async (tx) => {
+      await tx.objectStore('habits').put(row);
+      if (row.deleted) {
+        const entries = tx.objectStore('entries');
+        const keys = await entries.index('byHabit').getAllKeys(row.id);
+        for (const key of keys) await entries.delete(key);
+        // Waiting entry changes of a deleted habit would only be refused; in-flight ones are the engine's.
+        let cursor = await tx.objectStore('outbox').openCursor();
+        while (cursor) {
+          const item = cursor.value;
+          if (item.kind === 'entry' && !item.inflight && (item.row as EntryRow).habitId === row.id) {
+            await cursor.delete();
+          }
+          cursor = await cursor.continue();
+        }
+      }
+      await enqueueChange(tx, { kind: 'habit', key: habitKey(row.id), row });
+    });
+    if (row.deleted) dropModelEntriesOfHabit(row.id);
+  } catch (err) {
+    if (previous) m.habitRows.set(row.id, previous);
+    else m.habitRows.delete(row.id);
+    rebuildHabitList();
+    rebuildDayMaps();
+    throw err;
+  }
+  notifyChange();
+}
+
+export interface NewHabit {
+  name: string;
+  kind: HabitKind;
+  unit?: string | null;
+  target?: number | null;
+  color?: string | null;
+  icon?: string | null;
+  quick?: number[] | null;
+  reminder?: string | null;
+}
+
+export async function createHabit(input: NewHabit): Promise<HabitRow> {
+  const m = requireLoaded();
+  const name = cleanText(input.name);
+  if (name === null) throw new Error('Give the habit a name.');
+  let maxSort = 0;
+  for (const h of m.habitRows.values()) if (h.sort > maxSort) maxSort = h.sort;
+  const build = input.kind === 'build';
+  const row: HabitRow = {
+    id: crypto.randomUUID(),
+    name,
+    kind: input.kind,
+    unit: build ? cleanText(input.unit) : null,
+    target: build && input.target != null && input.target > 0 ? input.target : null,
+    color: input.color ?? pickColor(m),
+    icon: input.icon ?? null,
+    quick: input.quick && input.quick.length > 0 ? input.quick : null,
+    sort: maxSort + 1,
+    archived: false,
+    reminder: input.reminder ?? null,
+    createdAt: Date.now(),
+    updatedAt: nextUpdatedAt(null),
+    device: currentDeviceId(),
+    deleted: false,
+  };
+  await putHabit(row, undefined);
+  return row;
+}
+
+export type HabitChanges = Partial<Omit<HabitRow, 'id'>>;
+
+export async function updateHabit(id: string, changes: HabitChanges): Promise<void> {
+  const m = requireLoaded();
+  const stored = m.habitRows.get(id);
+  if (!stored || stored.deleted) throw new Error('Habit not found.');
+  const row: HabitRow = {
+    ...stored,
+    ...changes,
+    id,
+    updatedAt: nextUpdatedAt(stored),
+    device: currentDeviceId(),
+  };
+  if ('name' in changes) {
+    const name = cleanText(changes.name);
+    if (name === null) throw new Error('Give the habit a name.');
+    row.name = name;
+  }
+  if ('unit' in changes) row.unit = row.kind === 'build' ? cleanText(changes.unit) : null;
+  if (row.kind === 'quit') {
+    row.unit = null;
+    row.target = null;
+    row.quick = null;
+  }
+  await putHabit(row, stored);
+}
+
+export async function deleteHabit(id: string): Promise<void> {
+  const m = requireLoaded();
+  const stored = m.habitRows.get(id);
+  if (!stored || stored.deleted) return;
+  await putHabit(
+    { ...stored, deleted: true, updatedAt: nextUpdatedAt(stored), device: currentDeviceId() },
+    stored,
+  );
+}
+
+export async function reorderHabits(ids: readonly string[]): Promise<void> {
+  const m = requireLoaded();
+  for (const [p, id] of ids.entries()) {
+    const habit = m.habitRows.get(id);
+    if (!habit || habit.deleted || habit.sort === p + 1) continue;
+    await updateHabit(id, { sort: p + 1 });
+  }
+}
+
+/** The least used colour among live habits, the lowest token on ties. */
+export function pickColor(m: Pick<LoadedAccount, 'habitRows'>): string {
+  const counts = new Map<string, number>(habitColors.map((c) => [c, 0]));
+  for (const h of m.habitRows.values()) {
+    if (!h.deleted && h.color && counts.has(h.color)) counts.set(h.color, (counts.get(h.color) ?? 0) + 1);
+  }
+  let best: string = habitColors[0];
+  for (const c of habitColors) if ((counts.get(c) ?? 0) < (counts.get(best) ?? 0)) best = c;
+  return best;
+}

@@ -1,0 +1,187 @@
+/** A calendar date as YYYY-MM-DD; valid days order chronologically by plain text comparison. */
+export type Day = string;
+
+export type HabitKind = 'build' | 'quit';
+
+export interface HabitRow {
+  id: string;
+  name: string;
+  kind: HabitKind;
+  unit: string | null;
+  target: number | null;
+  color: string | null;
+  icon: string | null;
+  quick: number[] | null;
+  sort: number;
+  archived: boolean;
+  reminder: string | null;
+  createdAt: number;
+  updatedAt: number;
+  device: string;
+  deleted: boolean;
+}
+
+export interface EntryRow {
+  habitId: string;
+  day: Day;
+  value: number;
+  note: string | null;
+  updatedAt: number;
+  device: string;
+  deleted: boolean;
+}
+
+export const Limits = {
+  pushBatch: 500,
+  pullPage: 2000,
+  maxPullPagesPerRun: 100,
+  maxHabits: 100,
+  maxHabitRows: 500,
+  maxEntries: 100_000,
+  nameMax: 60,
+  unitMax: 12,
+  noteMax: 1000,
+  valueMax: 1_000_000,
+  clockSkewMs: 300_000,
+  dailyRowsReadBudget: 150_000,
+  dailyRowsWrittenBudget: 20_000,
+  globalDailyRowsReadBudget: 4_000_000,
+  globalDailyRowsWrittenBudget: 80_000,
+  bodyMaxBytes: 1_048_576,
+  sessionTtlMs: 15_552_000_000,
+  maxSessionsPerUser: 20,
+  nonceTtlMs: 600_000,
+  reauthMaxAgeSec: 300,
+} as const;
+
+const UUID_RE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const REMINDER_RE = /^([01]\d|2[0-3]):[0-5]\d$/;
+const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DAY_MS = 86_400_000;
+
+export function isUuid(v: unknown): v is string {
+  return typeof v === 'string' && UUID_RE.test(v);
+}
+
+export function isReminderTime(v: unknown): v is string {
+  return typeof v === 'string' && REMINDER_RE.test(v);
+}
+
+export function isFiniteNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+export function isOptionalText(v: unknown, max: number): v is string | null {
+  return v === null || (typeof v === 'string' && v.length <= max);
+}
+
+export function daysInMonth(year: number, month: number): number {
+  if (month === 2) {
+    const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+    return leap ? 29 : 28;
+  }
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+export function isDay(v: unknown): v is Day {
+  if (typeof v !== 'string') return false;
+  const m = DAY_RE.exec(v);
+  if (!m) return false;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  if (year < 1970 || year > 9999) return false;
+  if (month < 1 || month > 12) return false;
+  return day >= 1 && day <= daysInMonth(year, month);
+}
+
+export function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+export function dayToUtcMs(day: string): number {
+  const m = DAY_RE.exec(day);
+  if (!m) throw new Error(`bad day ${day}`);
+  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+}
+
+export function utcMsToDay(ms: number): Day {
+  const d = new Date(ms);
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+}
+
+export function addDays(day: Day, n: number): Day {
+  return utcMsToDay(dayToUtcMs(day) + n * DAY_MS);
+}
+
+export function localDay(ms: number = Date.now()): Day {
+  const d = new Date(ms);
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+export function weekdayOf(day: Day): number {
+  return new Date(dayToUtcMs(day)).getUTCDay();
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isTextOfLength(v: unknown, min: number, max: number): v is string {
+  return typeof v === 'string' && v.length >= min && v.length <= max;
+}
+
+function isAmount(v: unknown): v is number {
+  return isFiniteNumber(v) && v > 0 && v <= Limits.valueMax;
+}
+
+export function validateHabit(v: unknown): string | null {
+  if (!isRecord(v)) return 'not an object';
+  if (!isUuid(v.id)) return 'id';
+  if (typeof v.name !== 'string' || v.name.trim().length < 1 || v.name.length > Limits.nameMax) return 'name';
+  if (v.kind !== 'build' && v.kind !== 'quit') return 'kind';
+  if (!isOptionalText(v.unit, Limits.unitMax)) return 'unit';
+  if (v.target !== null && !isAmount(v.target)) return 'target';
+  if (!isOptionalText(v.color, 16)) return 'color';
+  if (!isOptionalText(v.icon, 16)) return 'icon';
+  if (v.quick !== null && !(Array.isArray(v.quick) && v.quick.length <= 6 && v.quick.every(isAmount))) {
+    return 'quick';
+  }
+  if (!isFiniteNumber(v.sort)) return 'sort';
+  if (typeof v.archived !== 'boolean') return 'archived';
+  if (v.reminder !== null && !isReminderTime(v.reminder)) return 'reminder';
+  if (!isFiniteNumber(v.createdAt)) return 'createdAt';
+  if (!isFiniteNumber(v.updatedAt) || v.updatedAt < 1) return 'updatedAt';
+  if (!isTextOfLength(v.device, 1, 64)) return 'device';
+  if (typeof v.deleted !== 'boolean') return 'deleted';
+  return null;
+}
+
+export function validateEntry(v: unknown, today?: Day): string | null {
+  if (!isRecord(v)) return 'not an object';
+  if (!isUuid(v.habitId)) return 'habitId';
+  if (!isDay(v.day)) return 'day';
+  if (today !== undefined && v.day > today) return 'future day';
+  if (!isFiniteNumber(v.value) || v.value < 0 || v.value > Limits.valueMax) return 'value';
+  if (!isOptionalText(v.note, Limits.noteMax)) return 'note';
+  if (!isFiniteNumber(v.updatedAt) || v.updatedAt < 1) return 'updatedAt';
+  if (!isTextOfLength(v.device, 1, 80)) return 'device';
+  if (typeof v.deleted !== 'boolean') return 'deleted';
+  return null;
+}
+
+// The white space that cleanText folds: JavaScript's \s minus nothing we keep, written out so that a
+// change of engine cannot widen or narrow it.
+const WS = '\\t\\n\\v\\f\\r \\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
+const EDGE_WS = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
+const INNER_WS = new RegExp(`[${WS}]+`, 'g');
+
+export function cleanText(text: string | null | undefined): string | null {
+  const folded = (text ?? '').normalize('NFKC').replace(EDGE_WS, '').replace(INNER_WS, ' ');
+  return folded === '' ? null : folded;
+}
+
+/** A stamp above both the clock and the row's previous stamp, so one device's versions of a row always grow. */
+export function nextUpdatedAt(previous?: { updatedAt: number } | null, now: number = Date.now()): number {
+  return Math.max(now, (previous?.updatedAt ?? 0) + 1);
+}

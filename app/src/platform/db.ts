@@ -1,0 +1,65 @@
+import {
+  type DBSchema,
+  deleteDB,
+  type IDBPDatabase,
+  type IDBPTransaction,
+  openDB,
+  type StoreNames,
+} from 'idb';
+
+export type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames };
+
+export type Upgrade<S extends DBSchema> = (
+  db: IDBPDatabase<S>,
+  oldVersion: number,
+  tx: IDBPTransaction<S, StoreNames<S>[], 'versionchange'>,
+) => void;
+
+/** Opens a named database, running the upgrade step when the stored version is older. */
+export function openDatabase<S extends DBSchema>(
+  name: string,
+  version: number,
+  upgrade: Upgrade<S>,
+): Promise<IDBPDatabase<S>> {
+  return openDB<S>(name, version, {
+    upgrade(db, oldVersion, _newVersion, tx) {
+      upgrade(db, oldVersion, tx);
+    },
+    // Another tab wants a newer version or to delete the database: let it, rather than block it forever.
+    blocking(_current, _next, event) {
+      (event.target as IDBDatabase).close();
+    },
+  });
+}
+
+export function deleteDatabase(name: string): Promise<void> {
+  return deleteDB(name);
+}
+
+/**
+ * Runs `work` inside one read-write transaction over `stores` and resolves only once the transaction has
+ * committed. A failure of `work` aborts the transaction, so every write in it is undone together.
+ */
+export async function inTransaction<S extends DBSchema, N extends StoreNames<S>, R>(
+  db: IDBPDatabase<S>,
+  stores: N[],
+  work: (tx: IDBPTransaction<S, N[], 'readwrite'>) => Promise<R>,
+): Promise<R> {
+  const tx = db.transaction(stores, 'readwrite');
+  // Attach the handler at once: if work fails we abort, and an unobserved rejected `done` must not escape.
+  const done = tx.done;
+  done.catch(() => {});
+  let result: R;
+  try {
+    result = await work(tx);
+  } catch (err) {
+    try {
+      tx.abort();
+    } catch {
+      // already finished or aborted by the failing request
+    }
+    throw err;
+  }
+  await done;
+  return result;
+}

@@ -1,0 +1,3 @@
+export * from './db';
+export * from './prefs';
+export * from './window';

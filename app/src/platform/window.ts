@@ -1,0 +1,116 @@
+/** The browser window: appearance preferences, visibility, the location fragment and history. */
+
+type Unsubscribe = () => void;
+
+export interface MediaPreference {
+  matches(): boolean;
+  watch(onChange: (matches: boolean) => void): Unsubscribe;
+}
+
+function mediaQuery(query: string): MediaPreference {
+  const mql = typeof matchMedia === 'function' ? matchMedia(query) : null;
+  return {
+    matches: () => mql?.matches ?? false,
+    watch(onChange) {
+      if (!mql) return () => {};
+      const listener = (e: MediaQueryListEvent) => onChange(e.matches);
+      mql.addEventListener('change', listener);
+      return () => mql.removeEventListener('change', listener);
+    },
+  };
+}
+
+let darkPreference: MediaPreference | null = null;
+
+export function setDarkPreference(pref: MediaPreference): void {
+  darkPreference = pref;
+}
+
+/** The operating system's dark appearance, where the platform tells it; false where it tells nothing. */
+export function systemPrefersDark(): MediaPreference {
+  darkPreference ??= mediaQuery('(prefers-color-scheme: dark)');
+  return darkPreference;
+}
+
+export function prefersReducedMotion(): boolean {
+  return mediaQuery('(prefers-reduced-motion: reduce)').matches();
+}
+
+/** Switches the page's palette and the colour the platform draws around the window. */
+export function applyColorScheme(scheme: 'light' | 'dark', themeColor: string): void {
+  if (typeof document === 'undefined') return;
+  const root = document.documentElement;
+  root.dataset.theme = scheme;
+  root.style.colorScheme = scheme;
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.append(meta);
+  }
+  meta.content = themeColor;
+}
+
+export function isVisible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}
+
+/** Calls back each time the page becomes visible again. */
+export function onBecameVisible(cb: () => void): Unsubscribe {
+  if (typeof document === 'undefined') return () => {};
+  const listener = () => {
+    if (document.visibilityState === 'visible') cb();
+  };
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}
+
+export function locationFragment(): string {
+  return typeof location === 'undefined' ? '' : location.hash;
+}
+
+export function setLocationFragment(fragment: string, replace = false): void {
+  if (typeof location === 'undefined') return;
+  const url = `${location.pathname}${location.search}${fragment}`;
+  if (replace) history.replaceState(history.state, '', url);
+  else history.pushState(history.state, '', url);
+  dispatchEvent(new HashChangeEvent('hashchange'));
+}
+
+export function onFragmentChange(cb: () => void): Unsubscribe {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('hashchange', cb);
+  window.addEventListener('popstate', cb);
+  return () => {
+    window.removeEventListener('hashchange', cb);
+    window.removeEventListener('popstate', cb);
+  };
+}
+
+export function historyBack(): void {
+  if (typeof history !== 'undefined') history.back();
+}
+
+export function historyLength(): number {
+  return typeof history === 'undefined' ? 0 : history.length;
+}
+
+/** Asks the browser to keep this origin's storage; a refusal is fine, only eviction gets likelier. */
+export async function requestPersistentStorage(): Promise<boolean> {
+  try {
+    return (await navigator.storage?.persist?.()) ?? false;
+  } catch {
+    return false;
+  }
+}
+
+export function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 0);
+  });
+}
+
+export function sinceLaunchMs(): number {
+  return typeof performance === 'undefined' ? 0 : performance.now();
+}
