@@ -85,20 +85,23 @@ function entryCounts(m: LoadedAccount, e: EntryRow): boolean {
   return !e.deleted && m.habitRows.get(e.habitId)?.deleted !== true;
 }
 
+function innerOf<V>(outer: Map<string, Map<Day, V>>, habitId: string): Map<Day, V> {
+  let inner = outer.get(habitId);
+  if (!inner) {
+    inner = new Map();
+    outer.set(habitId, inner);
+  }
+  return inner;
+}
+
 export function rebuildDayMaps(): void {
   const values = new Map<string, Map<Day, number>>();
   const notes = new Map<string, Map<Day, string>>();
   if (model) {
     for (const e of model.entryRows.values()) {
       if (!entryCounts(model, e)) continue;
-      let inner = values.get(e.habitId);
-      if (!inner) values.set(e.habitId, (inner = new Map()));
-      inner.set(e.day, e.value);
-      if (e.note) {
-        let noteInner = notes.get(e.habitId);
-        if (!noteInner) notes.set(e.habitId, (noteInner = new Map()));
-        noteInner.set(e.day, e.note);
-      }
+      innerOf(values, e.habitId).set(e.day, e.value);
+      if (e.note) innerOf(notes, e.habitId).set(e.day, e.note);
     }
   }
   valueMapSignal.value = values;

@@ -33,9 +33,8 @@ let stopTheme: (() => void) | null = null;
 
 export async function loadSettings(): Promise<void> {
   const stored = await readPref<Partial<AppSettings>>(PrefKeys.settings);
-  if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-    settingsSignal.value = { ...defaultSettings, ...stored };
-  }
+  const valid = stored && typeof stored === 'object' && !Array.isArray(stored);
+  settingsSignal.value = valid ? { ...defaultSettings, ...stored } : defaultSettings;
   startThemeRule();
 }
 

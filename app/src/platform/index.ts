@@ -1,3 +1,4 @@
 export * from './db';
+export * from './notifications';
 export * from './prefs';
 export * from './window';

@@ -34,7 +34,9 @@ export function prefRemove(key: string): Promise<void> {
 }
 
 /** An in-memory store, for tests and for places without persistent storage. */
-export function memoryPrefs(initial: Record<string, string> = {}): PrefsStore & { data: Map<string, string> } {
+export function memoryPrefs(
+  initial: Record<string, string> = {},
+): PrefsStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
   return {
     data,

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { inTransaction } from '../platform';
+import { openTestAccount } from '../test/account';
+import { entry, habit } from '../test/fixtures';
+import {
+  type AccountDb,
+  applyRowsToModel,
+  enqueueChange,
+  entryKey,
+  habitList,
+  loadAccount,
+  loadState,
+  noteMap,
+  openAccountDb,
+  removeRowsFromModel,
+  requireLoaded,
+  unloadAccount,
+  valueMap,
+} from '.';
+import { currentDay, refreshToday, stopRolloverTimer } from './today';
+
+async function outboxOf(db: AccountDb) {
+  return db.getAll('outbox');
+}
+
+describe('enqueueChange', () => {
+  let db: AccountDb;
+  beforeEach(async () => {
+    db = await openTestAccount();
+  });
+  const key = entryKey('h', '2025-01-10');
+  const change = (value: number) => ({ kind: 'entry' as const, key, row: entry({ value }) });
+  const enqueue = (value: number) => inTransaction(db, ['outbox'], (tx) => enqueueChange(tx, change(value)));
+
+  it('keeps one waiting item per key at the first change’s seq', async () => {
+    await enqueue(1);
+    await enqueue(2);
+    const items = await outboxOf(db);
+    expect(items).toHaveLength(1);
+    expect(items[0].row.value).toBe(2);
+    expect(items[0].seq).toBe(1);
+  });
+
+  it('queues behind an item in flight and then replaces only the waiting one', async () => {
+    await enqueue(1);
+    const [first] = await outboxOf(db);
+    await db.put('outbox', { ...first, inflight: true });
+    await enqueue(2);
+    await enqueue(3);
+    const items = await outboxOf(db);
+    expect(items.map((i) => [i.inflight, i.row.value])).toEqual([
+      [true, 1],
+      [false, 3],
+    ]);
+  });
+
+  it('turns a rejected item back into a waiting change', async () => {
+    await enqueue(1);
+    const [first] = await outboxOf(db);
+    await db.put('outbox', { ...first, rejected: { reason: 'invalid', detail: null, server: null } });
+    await enqueue(2);
+    const items = await outboxOf(db);
+    expect(items).toHaveLength(1);
+    expect(items[0]).toMatchObject({ rejected: null, row: { value: 2 } });
+  });
+});
+
+describe('loading and views', () => {
+  it('orders the habit list by sort then createdAt and keeps orphan entries in the value map', async () => {
+    const db = await openAccountDb('u');
+    const a = habit({ sort: 2, createdAt: 5 });
+    const b = habit({ sort: 1, createdAt: 9 });
+    const c = habit({ sort: 1, createdAt: 3 });
+    const gone = habit({ sort: 0, deleted: true });
+    for (const h of [a, b, c, gone]) await db.put('habits', h);
+    const orphanId = '11111111-1111-4111-8111-111111111111';
+    await db.put('entries', entry({ habitId: orphanId, value: 4, note: '' }));
+    await db.put('entries', entry({ habitId: gone.id, value: 7 }));
+    await db.put('entries', entry({ habitId: a.id, note: 'hi' }));
+    await loadAccount('u', db);
+    expect(loadState.value).toBe('ready');
+    expect(habitList.value.map((h) => h.id)).toEqual([c.id, b.id, a.id]);
+    expect(valueMap.value.get(orphanId)?.get('2025-01-10')).toBe(4);
+    expect(valueMap.value.has(gone.id)).toBe(false);
+    expect(noteMap.value.has(orphanId)).toBe(false);
+    expect(noteMap.value.get(a.id)?.get('2025-01-10')).toBe('hi');
+  });
+
+  it('sets loadState to error when the read fails', async () => {
+    const db = await openAccountDb('u');
+    db.close();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(loadAccount('u', db)).rejects.toThrow();
+    expect(loadState.value).toBe('error');
+    unloadAccount();
+    expect(loadState.value).toBe('empty');
+    expect(() => requireLoaded()).toThrow('No account loaded');
+  });
+});
+
+describe('applyRowsToModel', () => {
+  const h = habit();
+  const rows = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      entry({ habitId: h.id, day: `2025-01-${String((i % 28) + 1).padStart(2, '0')}`, value: i + 1 }),
+    );
+
+  it.each([50, 51])('gives the same views for %i entry rows, incremental or rebuilt', async (n) => {
+    await openTestAccount('u');
+    applyRowsToModel('u', [h], []);
+    const before = valueMap.value;
+    applyRowsToModel('u', [], rows(n));
+    const expected = new Map<string, number>();
+    for (const r of rows(n)) expected.set(r.day, r.value);
+    expect(valueMap.value.get(h.id)).toEqual(expected);
+    expect(valueMap.value).not.toBe(before);
+  });
+
+  it('ignores rows for an account that is not loaded', async () => {
+    await openTestAccount('u');
+    applyRowsToModel('other', [h], rows(3));
+    expect(habitList.value).toEqual([]);
+    expect(valueMap.value.size).toBe(0);
+  });
+
+  it('drops a habit’s entries when its tombstone arrives', async () => {
+    await openTestAccount('u');
+    applyRowsToModel('u', [h], rows(3));
+    applyRowsToModel('u', [{ ...h, deleted: true, updatedAt: h.updatedAt + 1 }], []);
+    expect(habitList.value).toEqual([]);
+    expect(valueMap.value.has(h.id)).toBe(false);
+    expect([...requireLoaded().entryRows.keys()]).toEqual([]);
+  });
+
+  it('removes rows only for the connection in use', async () => {
+    const db = await openTestAccount('u');
+    applyRowsToModel('u', [h], rows(2));
+    const other = await openAccountDb('x');
+    removeRowsFromModel(other, [h.id], []);
+    expect(habitList.value).toHaveLength(1);
+    removeRowsFromModel(db, [], [rows(1)[0]]);
+    expect(valueMap.value.get(h.id)?.size).toBe(1);
+    removeRowsFromModel(db, [h.id], []);
+    expect(habitList.value).toHaveLength(0);
+    expect(valueMap.value.size).toBe(0);
+  });
+});
+
+describe('refreshToday', () => {
+  afterEach(() => {
+    stopRolloverTimer();
+    vi.useRealTimers();
+  });
+  it.each([
+    ['08:00:00', 21_600_000],
+    ['20:00:00', 4 * 3_600_000 + 5_000],
+    ['23:59:59', 6_000],
+  ])('at %s arms the rollover for %i ms', (time, wait) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(`2025-01-10T${time}`));
+    refreshToday();
+    expect(currentDay.value).toBe('2025-01-10');
+    vi.advanceTimersByTime(wait - 1);
+    expect(currentDay.value).toBe('2025-01-10');
+    expect(vi.getTimerCount()).toBe(1);
+    if (time === '23:59:59') {
+      vi.advanceTimersByTime(1);
+      expect(currentDay.value).toBe('2025-01-11');
+    }
+  });
+});

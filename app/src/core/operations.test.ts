@@ -1,0 +1,246 @@
+import { unwrap } from 'idb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { openTestAccount } from '../test/account';
+import { habit } from '../test/fixtures';
+import {
+  type AccountDb,
+  createHabit,
+  deleteHabit,
+  entryKey,
+  fillCleanDays,
+  habitList,
+  logDay,
+  noteMap,
+  pickColor,
+  reorderHabits,
+  requireLoaded,
+  setChangeHook,
+  setNote,
+  updateHabit,
+  valueMap,
+} from '.';
+import { currentDay } from './today';
+
+let db: AccountDb;
+const today = currentDay.value;
+let changes = 0;
+
+beforeEach(async () => {
+  db = await openTestAccount();
+  changes = 0;
+  setChangeHook(() => {
+    changes += 1;
+  });
+});
+
+/** Makes the next transaction fail, as a full disk or a closed connection would. */
+function failNextTransaction() {
+  const raw = unwrap(db);
+  const original = raw.transaction;
+  vi.spyOn(raw, 'transaction').mockImplementationOnce(function (this: IDBDatabase, ...args) {
+    const tx = original.apply(raw, args);
+    queueMicrotask(() => tx.abort());
+    return tx;
+  });
+}
+
+describe('logDay', () => {
+  it('keeps the note when a value is logged again and drops it on clear', async () => {
+    const h = await createHabit({ name: 'Read', kind: 'build' });
+    await logDay(h.id, today, 1, 'good');
+    expect(await logDay(h.id, today, 2)).toEqual({ value: 1, note: 'good' });
+    expect(noteMap.value.get(h.id)?.get(today)).toBe('good');
+    await logDay(h.id, today, null);
+    expect(valueMap.value.get(h.id)?.has(today)).toBe(false);
+    expect(await logDay(h.id, today, 3)).toBeUndefined();
+    const stored = await db.get('entries', [h.id, today]);
+    expect(stored).toMatchObject({ value: 3, note: null, deleted: false });
+  });
+
+  it('writes and queues a tombstone of value 0 when clearing a day never logged', async () => {
+    const h = await createHabit({ name: 'Read', kind: 'build' });
+    await logDay(h.id, today, null);
+    const [, item] = await db.getAll('outbox');
+    expect(item).toMatchObject({ key: entryKey(h.id, today), row: { value: 0, deleted: true } });
+  });
+
+  it('refuses future days and invalid values, changing nothing', async () => {
+    const h = await createHabit({ name: 'Read', kind: 'build' });
+    const before = changes;
+    await expect(logDay(h.id, '9999-01-01', 1)).rejects.toThrow("You can't log future days.");
+    await expect(logDay(h.id, today, -1)).rejects.toThrow('Invalid entry: value');
+    expect(await db.count('entries')).toBe(0);
+    expect(changes).toBe(before);
+  });
+
+  it('stamps above a tombstone and reports no previous state', async () => {
+    const h = await createHabit({ name: 'Read', kind: 'build' });
+    await logDay(h.id, today, 1);
+    await logDay(h.id, today, null);
+    const tomb = requireLoaded().entryRows.get(`${h.id}|${today}`)!;
+    expect(await logDay(h.id, today, 1)).toBeUndefined();
+    expect(requireLoaded().entryRows.get(`${h.id}|${today}`)!.updatedAt).toBeGreaterThan(tomb.updatedAt);
+  });
+
+  it('puts the model back when the write fails', async () => {
+    const h = await createHabit({ name: 'Read', kind: 'build' });
+    await logDay(h.id, today, 1, 'first');
+    const values = valueMap.value;
+    failNextTransaction();
+    await expect(logDay(h.id, today, 5, 'second')).rejects.toThrow();
+    expect(valueMap.value.get(h.id)?.get(today)).toBe(1);
+    expect(noteMap.value.get(h.id)?.get(today)).toBe('first');
+    expect(valueMap.value.get(h.id)).toEqual(values.get(h.id));
+    expect((await db.get('entries', [h.id, today]))?.value).toBe(1);
+  });
+
+  it('takes a never-logged day out of the views again when the write fails', async () => {
+    const h = await createHabit({ name: 'Read', kind: 'build' });
+    failNextTransaction();
+    await expect(logDay(h.id, today, 1)).rejects.toThrow();
+    expect(valueMap.value.get(h.id)?.has(today) ?? false).toBe(false);
+    expect(requireLoaded().entryRows.size).toBe(0);
+  });
+});
+
+describe('setNote', () => {
+  it.each([
+    ['   ', null],
+    [` ${'n'.repeat(1500)} `, 'n'.repeat(1000)],
+    ['  fine day ', 'fine day'],
+  ])('stores %j as %j', async (text, want) => {
+    const h = await createHabit({ name: 'Read', kind: 'build' });
+    await logDay(h.id, today, 1, 'old');
+    await setNote(h.id, today, text);
+    expect(requireLoaded().entryRows.get(`${h.id}|${today}`)?.note).toBe(want);
+  });
+
+  it('needs a logged day', async () => {
+    const h = await createHabit({ name: 'Read', kind: 'build' });
+    await expect(setNote(h.id, today, 'x')).rejects.toThrow('Log the day first, then add a note.');
+  });
+});
+
+describe('fillCleanDays', () => {
+  it('logs only active quit habits without a live entry', async () => {
+    await createHabit({ name: 'Run', kind: 'build' });
+    const smoke = await createHabit({ name: 'Smoke', kind: 'quit' });
+    const sugar = await createHabit({ name: 'Sugar', kind: 'quit' });
+    const old = await createHabit({ name: 'Old', kind: 'quit' });
+    await updateHabit(old.id, { archived: true });
+    await logDay(sugar.id, today, 2);
+    expect(await fillCleanDays(today)).toBe(1);
+    expect(valueMap.value.get(smoke.id)?.get(today)).toBe(0);
+    expect(valueMap.value.get(sugar.id)?.get(today)).toBe(2);
+    expect(await fillCleanDays(today)).toBe(0);
+  });
+});
+
+describe('habits', () => {
+  it('creates with cleaned fields and the next sort above tombstones', async () => {
+    const m = requireLoaded();
+    m.habitRows.set('t', habit({ id: '22222222-2222-4222-8222-222222222222', sort: 7, deleted: true }));
+    const h = await createHabit({
+      name: '  Drink \u00a0 water ',
+      kind: 'build',
+      unit: ' ml ',
+      target: 0,
+      quick: [],
+    });
+    expect(h).toMatchObject({ name: 'Drink water', unit: 'ml', target: null, quick: null, sort: 8 });
+    expect(await db.get('habits', h.id)).toEqual(h);
+    const [item] = await db.getAll('outbox');
+    expect(item).toMatchObject({ kind: 'habit', key: `h:${h.id}`, row: h });
+  });
+
+  it.each([
+    [{ name: '   ', kind: 'build' as const }, 'Give the habit a name.'],
+    [{ name: 'x'.repeat(61), kind: 'build' as const }, 'Invalid habit: name'],
+    [{ name: 'Ok', kind: 'build' as const, target: 2_000_000 }, 'Invalid habit: target'],
+  ])('refuses %j', async (input, message) => {
+    await expect(createHabit(input)).rejects.toThrow(message);
+    expect(habitList.value).toEqual([]);
+    expect(await db.count('habits')).toBe(0);
+  });
+
+  it('clears unit, target and quick when a habit becomes a quit habit', async () => {
+    const h = await createHabit({ name: 'Water', kind: 'build', unit: 'ml', target: 2, quick: [5] });
+    await updateHabit(h.id, { kind: 'quit' });
+    expect(requireLoaded().habitRows.get(h.id)).toMatchObject({
+      kind: 'quit',
+      unit: null,
+      target: null,
+      quick: null,
+    });
+    await expect(updateHabit('33333333-3333-4333-8333-333333333333', { name: 'x' })).rejects.toThrow(
+      'Habit not found.',
+    );
+    await expect(updateHabit(h.id, { name: ' ' })).rejects.toThrow('Give the habit a name.');
+  });
+
+  it('restores the list and views after a failed habit write', async () => {
+    const h = await createHabit({ name: 'Read', kind: 'build' });
+    await logDay(h.id, today, 1);
+    const list = habitList.value;
+    const values = valueMap.value;
+    failNextTransaction();
+    await expect(deleteHabit(h.id)).rejects.toThrow();
+    expect(habitList.value).toEqual(list);
+    expect(valueMap.value).toEqual(values);
+  });
+
+  it('deletes a habit with its entries and waiting changes, but leaves changes in flight', async () => {
+    const h = await createHabit({ name: 'Read', kind: 'build' });
+    const other = await createHabit({ name: 'Run', kind: 'build' });
+    await logDay(h.id, today, 1);
+    const inflight = (await db.getAll('outbox')).find((i) => i.kind === 'entry')!;
+    await db.put('outbox', { ...inflight, inflight: true });
+    await logDay(h.id, '2025-01-01', 1);
+    await logDay(other.id, today, 1);
+    await deleteHabit(h.id);
+    expect(await db.getAllFromIndex('entries', 'byHabit', h.id)).toEqual([]);
+    const keys = (await db.getAll('outbox')).map((i) => [i.key, i.inflight]);
+    expect(keys).toEqual([
+      [`h:${h.id}`, false],
+      [`h:${other.id}`, false],
+      [entryKey(h.id, today), true],
+      [entryKey(other.id, today), false],
+    ]);
+    expect(valueMap.value.has(h.id)).toBe(false);
+    expect(habitList.value.map((x) => x.id)).toEqual([other.id]);
+    const before = changes;
+    await deleteHabit(h.id);
+    expect(changes).toBe(before);
+  });
+
+  it('reorders by writing only the habits whose place changes', async () => {
+    const [a, b, c] = [
+      await createHabit({ name: 'A', kind: 'build' }),
+      await createHabit({ name: 'B', kind: 'build' }),
+      await createHabit({ name: 'C', kind: 'build' }),
+    ];
+    const before = changes;
+    await reorderHabits([a.id, b.id, c.id]);
+    expect(changes).toBe(before);
+    await reorderHabits([c.id, a.id, b.id]);
+    expect(habitList.value.map((h) => h.name)).toEqual(['C', 'A', 'B']);
+    expect(changes - before).toBe(3);
+    await reorderHabits(['44444444-4444-4444-8444-444444444444', b.id, a.id]);
+    expect(habitList.value.map((h) => [h.name, h.sort])).toEqual([
+      ['C', 1],
+      ['B', 2],
+      ['A', 3],
+    ]);
+  });
+
+  it.each([
+    [[], 'c1'],
+    [['c1', 'c1', 'c2'], 'c3'],
+    [['c1', 'c2', 'c3', 'c4', 'c5', 'c6'], 'c1'],
+    [['c2', 'c3', 'c4', 'c5', 'c6'], 'c1'],
+  ])('with colours %j picks %s', (colors, want) => {
+    const habitRows = new Map(colors.map((color, i) => [String(i), habit({ color })]));
+    habitRows.set('gone', habit({ color: 'c3', deleted: true }));
+    expect(pickColor({ habitRows })).toBe(want);
+  });
+});

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { entry, habit } from '../test/fixtures';
+import {
+  addDays,
+  cleanText,
+  isDay,
+  isReminderTime,
+  nextUpdatedAt,
+  validateEntry,
+  validateHabit,
+  weekdayOf,
+} from './records';
+
+describe('isDay', () => {
+  it.each([
+    ['2024-02-29', true],
+    ['1970-01-01', true],
+    ['9999-12-31', true],
+    ['2023-02-29', false],
+    ['2024-04-31', false],
+    ['1969-12-31', false],
+    ['2024-1-05', false],
+    ['12024-01-01', false],
+    ['2024-01-05 ', false],
+    ['2024-00-10', false],
+    ['2024-01-00', false],
+    [20240105, false],
+  ])('%s → %s', (v, ok) => expect(isDay(v)).toBe(ok));
+});
+
+describe('day arithmetic', () => {
+  it.each([
+    ['2024-03-30', 1, '2024-03-31'],
+    ['2024-03-01', -1, '2024-02-29'],
+    ['2023-12-31', 1, '2024-01-01'],
+    ['2024-10-27', 7, '2024-11-03'],
+  ])('%s + %i = %s', (day, n, want) => expect(addDays(day, n)).toBe(want));
+
+  it('knows weekdays and refuses malformed days', () => {
+    expect(weekdayOf('2025-01-05')).toBe(0);
+    expect(weekdayOf('2025-01-11')).toBe(6);
+    expect(() => addDays('2025-1-1', 1)).toThrow('bad day 2025-1-1');
+  });
+});
+
+describe('isReminderTime', () => {
+  it.each([
+    ['00:00', true],
+    ['23:59', true],
+    ['24:00', false],
+    ['9:30', false],
+    ['12:60', false],
+    ['12:30 ', false],
+  ])('%s → %s', (v, ok) => expect(isReminderTime(v)).toBe(ok));
+});
+
+describe('validateHabit', () => {
+  const withoutUnit = (() => {
+    const { unit: _unit, ...rest } = habit();
+    return rest;
+  })();
+  it.each([
+    ['valid', habit(), null],
+    ['not a record', [], 'not an object'],
+    ['bad id and name reports id', habit({ id: 'nope', name: '' }), 'id'],
+    ['60-unit name', habit({ name: 'x'.repeat(60) }), null],
+    ['61-unit name', habit({ name: 'x'.repeat(61) }), 'name'],
+    ['name of spaces', habit({ name: '   ' }), 'name'],
+    ['bad kind', habit({ kind: 'keep' as 'build' }), 'kind'],
+    ['absent unit', withoutUnit, 'unit'],
+    ['13-unit unit', habit({ unit: 'x'.repeat(13) }), 'unit'],
+    ['zero target', habit({ target: 0 }), 'target'],
+    ['empty quick', habit({ quick: [] }), null],
+    ['seven quick', habit({ quick: [1, 2, 3, 4, 5, 6, 7] }), 'quick'],
+    ['negative quick', habit({ quick: [-1] }), 'quick'],
+    ['NaN sort', habit({ sort: Number.NaN }), 'sort'],
+    ['bad reminder', habit({ reminder: '24:00' }), 'reminder'],
+    ['updatedAt 0', habit({ updatedAt: 0 }), 'updatedAt'],
+    ['updatedAt 1', habit({ updatedAt: 1 }), null],
+    ['65-unit device', habit({ device: 'd'.repeat(65) }), 'device'],
+    ['deleted not boolean', habit({ deleted: 0 as unknown as boolean }), 'deleted'],
+  ])('%s', (_label, v, reason) => expect(validateHabit(v)).toBe(reason));
+});
+
+describe('validateEntry', () => {
+  it.each([
+    ['valid', entry(), undefined, null],
+    ['value 0', entry({ value: 0 }), undefined, null],
+    ['value max', entry({ value: 1_000_000 }), undefined, null],
+    ['value -1', entry({ value: -1 }), undefined, 'value'],
+    ['value above max', entry({ value: 1_000_000.5 }), undefined, 'value'],
+    ['value NaN', entry({ value: Number.NaN }), undefined, 'value'],
+    ['1,000-unit note', entry({ note: 'n'.repeat(1000) }), undefined, null],
+    ['1,001-unit note', entry({ note: 'n'.repeat(1001) }), undefined, 'note'],
+    ['80-unit device', entry({ device: 'd'.repeat(80) }), undefined, null],
+    ['81-unit device', entry({ device: 'd'.repeat(81) }), undefined, 'device'],
+    ['updatedAt 0', entry({ updatedAt: 0 }), undefined, 'updatedAt'],
+    ['future day', entry({ day: '2025-01-11' }), '2025-01-10', 'future day'],
+    ['tomorrow without a today', entry({ day: '2025-01-11' }), undefined, null],
+    ['bad day', entry({ day: '2025-02-30' }), undefined, 'day'],
+  ])('%s', (_label, v, today, reason) => expect(validateEntry(v, today)).toBe(reason));
+});
+
+describe('cleanText', () => {
+  it.each([
+    ['  Read\u00a0 a   book  ', 'Read a book'],
+    ['\u3000\t\n', null],
+    [null, null],
+    ['ｆｕｌｌ', 'full'],
+    ['a\u2028b\ufeff', 'a b'],
+  ])('%j → %j', (input, want) => expect(cleanText(input)).toBe(want));
+
+  it('does not shorten long names', () => {
+    expect(cleanText(` ${'x'.repeat(70)} `)).toHaveLength(70);
+  });
+});
+
+describe('nextUpdatedAt', () => {
+  it('stays above a stamp from the future and follows the clock otherwise', () => {
+    const now = 1_000_000;
+    expect(nextUpdatedAt({ updatedAt: now + 3_600_000 }, now)).toBe(now + 3_600_001);
+    expect(nextUpdatedAt({ updatedAt: 5 }, now)).toBe(now);
+    expect(nextUpdatedAt(undefined, now)).toBe(now);
+  });
+});

@@ -1,0 +1,120 @@
+/** The phone's local-notification service: permission, pending list, cancel, schedule and tap events. */
+
+export interface ScheduledNotification {
+  id: number;
+  title: string;
+  body: string;
+  at: Date;
+  /** May fire while the device is idle. */
+  allowWhileIdle: boolean;
+  /** Whether an exact alarm is requested; inexact ones need no extra permission. */
+  exact: boolean;
+  extra: Record<string, unknown>;
+  smallIcon: string;
+  iconColor: string;
+}
+
+export interface PendingNotification {
+  id: number;
+  extra: unknown;
+}
+
+/** The display permission as the service states it ("granted", "denied", "prompt" or its own variants). */
+export type DisplayPermission = string;
+
+export interface NotificationService {
+  /** Loads the service; later calls resolve at once. */
+  ready(): Promise<void>;
+  checkPermission(): Promise<DisplayPermission>;
+  requestPermission(): Promise<DisplayPermission>;
+  pending(): Promise<PendingNotification[]>;
+  cancel(ids: readonly number[]): Promise<void>;
+  schedule(list: readonly ScheduledNotification[]): Promise<void>;
+  /** Calls back with the extra data of each notification the user taps. */
+  onTap(listener: (extra: unknown) => void): Promise<void>;
+}
+
+type Plugin = typeof import('@capacitor/local-notifications')['LocalNotifications'];
+
+let loading: Promise<Plugin> | null = null;
+
+function plugin(): Promise<Plugin> {
+  loading ??= import('@capacitor/local-notifications').then((m) => m.LocalNotifications);
+  // A failed load is tried again on the next use instead of failing for the rest of the session.
+  loading.catch(() => {
+    loading = null;
+  });
+  return loading;
+}
+
+const capacitorNotifications: NotificationService = {
+  async ready() {
+    await plugin();
+  },
+  async checkPermission() {
+    return (await (await plugin()).checkPermissions()).display;
+  },
+  async requestPermission() {
+    return (await (await plugin()).requestPermissions()).display;
+  },
+  async pending() {
+    const { notifications } = await (await plugin()).getPending();
+    return notifications.map((n) => ({ id: n.id, extra: n.extra as unknown }));
+  },
+  async cancel(ids) {
+    await (await plugin()).cancel({ notifications: ids.map((id) => ({ id })) });
+  },
+  async schedule(list) {
+    await (await plugin()).schedule({
+      notifications: list.map((n) => ({
+        id: n.id,
+        title: n.title,
+        body: n.body,
+        schedule: { at: n.at, allowWhileIdle: n.allowWhileIdle },
+        isExactNotification: n.exact,
+        extra: n.extra,
+        smallIcon: n.smallIcon,
+        iconColor: n.iconColor,
+      })),
+    });
+  },
+  async onTap(listener) {
+    await (await plugin()).addListener('localNotificationActionPerformed', (action) => {
+      listener(action.notification.extra as unknown);
+    });
+  },
+};
+
+let impl: NotificationService = capacitorNotifications;
+
+export function setNotificationService(service: NotificationService): void {
+  impl = service;
+}
+
+export function notificationsReady(): Promise<void> {
+  return impl.ready();
+}
+
+export function notificationPermission(): Promise<DisplayPermission> {
+  return impl.checkPermission();
+}
+
+export function requestNotificationPermission(): Promise<DisplayPermission> {
+  return impl.requestPermission();
+}
+
+export function pendingNotifications(): Promise<PendingNotification[]> {
+  return impl.pending();
+}
+
+export function cancelNotifications(ids: readonly number[]): Promise<void> {
+  return impl.cancel(ids);
+}
+
+export function scheduleNotifications(list: readonly ScheduledNotification[]): Promise<void> {
+  return impl.schedule(list);
+}
+
+export function onNotificationTap(listener: (extra: unknown) => void): Promise<void> {
+  return impl.onTap(listener);
+}
