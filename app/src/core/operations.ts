@@ -43,7 +43,8 @@ export async function logDay(
   const m = requireLoaded();
   const mapKey = entryMapKey(habitId, day);
   const previous = m.entryRows.get(mapKey);
-  const previousLive = previous && !previous.deleted ? { value: previous.value, note: previous.note } : undefined;
+  const previousLive =
+    previous && !previous.deleted ? { value: previous.value, note: previous.note } : undefined;
   const today = currentDay.value;
   if (day > today) throw new Error("You can't log future days.");
 
