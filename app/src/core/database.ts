@@ -11,7 +11,8 @@ import type { Day, EntryRow, HabitRow } from './records';
 export interface Rejection {
   reason: string;
   detail: string | null;
-  server: HabitRow | EntryRow | null;
+  /** Absent: the server said nothing of its row; null: it holds none; else its current row. */
+  server?: HabitRow | EntryRow | null;
 }
 
 export type ChangeKind = 'habit' | 'entry';

@@ -8,3 +8,5 @@ export * from './prefs';
 export * from './records';
 export * from './settings';
 export * from './today';
+export * from './accounts';
+export * from './startup';

@@ -1,0 +1,171 @@
+import {
+  type Account,
+  accountStateSignal,
+  accountsSignal,
+  activeUserIdSignal,
+  currentDbSignal,
+} from './accountState';
+import { type AccountDb, deleteAccountDb, openAccountDb } from './database';
+import { loadAccount, unloadAccount, userIdOfDb } from './model';
+import { PrefKeys, writePref } from './prefs';
+
+/**
+ * What the account work needs from the sync runner. Core cannot import sync, so the app's entry point
+ * hands these in with `setAccountServices` (sync exports a ready object, `syncServices`).
+ */
+export interface AccountSyncServices {
+  /**
+   * Stops sync for the account being left: raises the sync generation, aborts the request in progress,
+   * cancels the debounce and retry timers, resets the back-off and waits until the run in progress ends.
+   */
+  stopSync(): Promise<void>;
+  /** Turns outbox items left in flight by an interrupted pass back into waiting changes. */
+  clearInflight(db: AccountDb): Promise<void>;
+  /** Publishes the opened account's last sync time and outbox counts. */
+  loadSyncState(db: AccountDb): Promise<void>;
+  /** Asks for a sync run; settles to whether a pass completed. */
+  requestSync(): Promise<boolean>;
+  /** Called after every local change: restarts the 2,000 ms debounce that ends in a sync run. */
+  armChangeTimer(): void;
+  /** Installs the runner's device triggers (network back or gone, app visible again). */
+  installSyncTriggers(): void;
+}
+
+export interface AccountServices extends AccountSyncServices {
+  /** Cancels the pending reminders of an account that stops being active. */
+  cancelAccountReminders(userId: string): Promise<void>;
+}
+
+const noServices: AccountServices = {
+  stopSync: async () => {},
+  clearInflight: async () => {},
+  loadSyncState: async () => {},
+  requestSync: async () => false,
+  armChangeTimer: () => {},
+  installSyncTriggers: () => {},
+  cancelAccountReminders: async () => {},
+};
+
+let services: AccountServices = noServices;
+
+/** Hands in the services of the layers above core; missing ones do nothing. */
+export function setAccountServices(next: Partial<AccountServices>): void {
+  services = { ...services, ...next };
+}
+
+export function accountServices(): Readonly<AccountServices> {
+  return services;
+}
+
+/** Forgets every handed-in service (tests). */
+export function resetAccountServices(): void {
+  services = noServices;
+}
+
+let queueTail: Promise<unknown> = Promise.resolve();
+
+/** Appends a job to the one queue of account work; it starts once the previous job has ended either way. */
+export function runSerial<T>(job: () => Promise<T>): Promise<T> {
+  const run = queueTail.then(job, job);
+  queueTail = run.catch(() => {});
+  return run;
+}
+
+export async function saveAccounts(): Promise<void> {
+  await writePref(PrefKeys.accounts, accountsSignal.value);
+  await writePref(PrefKeys.active, activeUserIdSignal.value);
+}
+
+export function findAccount(userId: string | null | undefined): Account | undefined {
+  return userId == null ? undefined : accountsSignal.value.find((a) => a.userId === userId);
+}
+
+async function cancelRemindersQuietly(userId: string): Promise<void> {
+  try {
+    await services.cancelAccountReminders(userId);
+  } catch {
+    // reminders of an account being left may linger; the switch must not fail for them
+  }
+}
+
+/** The switch itself; callers run it inside the serial queue. */
+async function switchSteps(userId: string | null): Promise<void> {
+  // The old account's run must have ended before its connection closes, so no pass writes to a closed database.
+  await services.stopSync();
+  const old = currentDbSignal.value;
+  if (old) {
+    old.close();
+    currentDbSignal.value = null;
+  }
+  unloadAccount();
+  activeUserIdSignal.value = userId;
+  await saveAccounts();
+  if (userId === null) {
+    accountStateSignal.value = 'signed_out';
+    return;
+  }
+  const db = await openAccountDb(userId);
+  try {
+    await services.clearInflight(db);
+    await loadAccount(userId, db);
+    await services.loadSyncState(db);
+  } catch (err) {
+    // Once the model holds the connection local edits still go through it; otherwise nobody will use it.
+    if (userIdOfDb(db) === undefined) db.close();
+    throw err;
+  }
+  currentDbSignal.value = db;
+  accountStateSignal.value = 'ready';
+  services.requestSync().catch(() => {});
+}
+
+export function switchAccount(userId: string | null): Promise<void> {
+  return runSerial(() => switchSteps(userId));
+}
+
+/**
+ * Makes an account the loaded one; the reminders of the account that stops being active are cancelled
+ * first, so only the loaded account keeps pending notifications.
+ */
+export async function activateAccount(userId: string): Promise<void> {
+  const active = activeUserIdSignal.value;
+  if (active !== null && active !== userId) await cancelRemindersQuietly(active);
+  await switchAccount(userId);
+}
+
+/** The switch that the account sheet asks for. */
+export async function chooseAccount(userId: string): Promise<void> {
+  if (activeUserIdSignal.value === userId || !findAccount(userId)) return;
+  await activateAccount(userId);
+}
+
+/** Removes an account and its data from the device; the next account, or none, becomes active. */
+export async function removeAccount(userId: string): Promise<void> {
+  await cancelRemindersQuietly(userId);
+  accountsSignal.value = accountsSignal.value.filter((a) => a.userId !== userId);
+  try {
+    await runSerial(async () => {
+      if (activeUserIdSignal.value === userId) await switchSteps(accountsSignal.value[0]?.userId ?? null);
+      else await saveAccounts();
+    });
+  } finally {
+    try {
+      await deleteAccountDb(userId);
+    } catch {
+      // the account has left the list either way; a database left behind only takes space
+    }
+  }
+}
+
+/** Stores a freshly signed-in account: any account of the same Google identity gives way, the new one goes last. */
+export async function putSignedInAccount(account: Account): Promise<void> {
+  accountsSignal.value = [...accountsSignal.value.filter((a) => a.googleSub !== account.googleSub), account];
+  await saveAccounts();
+}
+
+/** Forgets the session token of an account that the server refused; its data stays. */
+export async function clearAccountToken(userId: string): Promise<void> {
+  if (!findAccount(userId)) return;
+  accountsSignal.value = accountsSignal.value.map((a) => (a.userId === userId ? { ...a, token: null } : a));
+  await saveAccounts();
+}

@@ -1,0 +1,82 @@
+import { config } from '../config';
+import { httpRequest } from '../platform';
+
+/** The failure of every call to the Tendly server. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export interface ApiOptions {
+  method?: string;
+  body?: unknown;
+  token?: string;
+  signal?: AbortSignal;
+}
+
+let apiBase: string | null = null;
+
+/** Points the client at another server (tests); by default the build configuration's API base. */
+export function setApiBase(base: string | null): void {
+  apiBase = base;
+}
+
+function parseJson(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function lostRequest(signal: AbortSignal | undefined): ApiError {
+  return signal?.aborted
+    ? new ApiError(0, 'aborted', 'aborted')
+    : new ApiError(0, 'network', 'You appear to be offline.');
+}
+
+/**
+ * One request to the server. Gives the parsed JSON answer, or undefined for an empty or non-JSON body;
+ * raises ApiError for every failure. Never retries: the callers decide what a failure means.
+ */
+export async function apiRequest(path: string, options: ApiOptions = {}): Promise<unknown> {
+  const { body, token, signal } = options;
+  const hasBody = body !== undefined;
+  const headers: Record<string, string> = {};
+  if (hasBody) headers['Content-Type'] = 'application/json';
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const init: RequestInit = { method: options.method ?? (hasBody ? 'POST' : 'GET'), headers };
+  if (hasBody) init.body = JSON.stringify(body);
+  if (signal) init.signal = signal;
+
+  let status: number;
+  let text: string;
+  try {
+    const res = await httpRequest(`${apiBase ?? config.apiBase}${path}`, init);
+    status = res.status;
+    text = await res.text();
+  } catch {
+    throw lostRequest(signal);
+  }
+  const parsed = parseJson(text);
+  if (status < 200 || status > 299) {
+    const errBody = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+    const code =
+      typeof errBody.error === 'string' && errBody.error !== ''
+        ? errBody.error
+        : status === 401
+          ? 'unauthorized'
+          : 'internal';
+    const message = typeof errBody.message === 'string' && errBody.message !== '' ? errBody.message : code;
+    throw new ApiError(status, code, message);
+  }
+  return parsed;
+}

@@ -1,0 +1,427 @@
+import { type ReadonlySignal, signal } from '@preact/signals';
+import {
+  type AccountDb,
+  applyRowsToModel,
+  type ChangeKind,
+  type EntryRow,
+  entryKey,
+  type HabitRow,
+  habitKey,
+  Limits,
+  type OutboxItem,
+  type Rejection,
+  readMeta,
+  removeRowsFromModel,
+  userIdOfDb,
+  writeMeta,
+} from '../core';
+import { inTransaction } from '../platform';
+import { ApiError, apiRequest } from './api';
+
+export interface SyncContext {
+  userId: string;
+  epoch: unknown;
+  token: string;
+  db: AccountDb;
+  signal: AbortSignal;
+}
+
+export type SyncFatalKind = 'unauthorized' | 'mismatch';
+
+/** Stops sync for an account: its session was refused, or the server knows it as another account. */
+export class SyncFatal extends Error {
+  readonly kind: SyncFatalKind;
+
+  constructor(kind: SyncFatalKind, message: string) {
+    super(message);
+    this.name = 'SyncFatal';
+    this.kind = kind;
+  }
+}
+
+export interface SyncIssue {
+  seq: number;
+  key: string;
+  reason: string;
+  detail: string | null;
+  label: string;
+}
+
+export interface SyncProgress {
+  sent: number;
+  total: number;
+}
+
+export interface Cursors {
+  habits: unknown;
+  entries: unknown;
+}
+
+type Row = HabitRow | EntryRow;
+
+const pendingCountSignal = signal(0);
+const syncIssuesSignal = signal<readonly SyncIssue[]>([]);
+const syncProgressSignal = signal<SyncProgress | undefined>(undefined);
+const lastSyncAtSignal = signal<number | undefined>(undefined);
+
+export const pendingCount: ReadonlySignal<number> = pendingCountSignal;
+export const syncIssues: ReadonlySignal<readonly SyncIssue[]> = syncIssuesSignal;
+export const syncProgress: ReadonlySignal<SyncProgress | undefined> = syncProgressSignal;
+export const lastSyncAt: ReadonlySignal<number | undefined> = lastSyncAtSignal;
+
+const CURSOR_STUCK = 'Sync cursor did not advance; stopping to protect your quota.';
+const UNREADABLE = 'The Tendly server sent an answer this app can’t read.';
+
+function isHabitRow(row: Row): row is HabitRow {
+  return 'kind' in row;
+}
+
+export function rowKey(row: Row): string {
+  return isHabitRow(row) ? habitKey(row.id) : entryKey(row.habitId, row.day);
+}
+
+/** The shared values describe the loaded account only; a pass over another connection leaves them alone. */
+function isLoadedDb(db: AccountDb): boolean {
+  return userIdOfDb(db) !== undefined;
+}
+
+function abortedError(): ApiError {
+  return new ApiError(0, 'aborted', 'aborted');
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * Raises the mismatch when an answer names another account or epoch. An answer that names no account at
+ * all is unreadable rather than foreign: it must not cost the user an account and its data.
+ */
+export function checkAccount(ctx: Pick<SyncContext, 'userId' | 'epoch'>, answer: unknown): void {
+  if (!isRecord(answer) || typeof answer.userId !== 'string' || !('epoch' in answer)) {
+    throw new Error(UNREADABLE);
+  }
+  if (answer.userId !== ctx.userId || !sameJson(answer.epoch, ctx.epoch)) {
+    throw new SyncFatal('mismatch', 'Server returned a different account.');
+  }
+}
+
+export async function clearInflight(db: AccountDb): Promise<void> {
+  await inTransaction(db, ['outbox'], async (tx) => {
+    let cursor = await tx.objectStore('outbox').openCursor();
+    while (cursor) {
+      if (cursor.value.inflight) await cursor.update({ ...cursor.value, inflight: false });
+      cursor = await cursor.continue();
+    }
+  });
+}
+
+function issueLabel(item: OutboxItem): string {
+  const row = item.row;
+  return isHabitRow(row) ? `Habit “${row.name}”` : `Entry ${row.day}`;
+}
+
+export async function refreshOutboxCounts(db: AccountDb): Promise<void> {
+  const items = await db.getAll('outbox');
+  if (!isLoadedDb(db)) return;
+  items.sort((a, b) => a.seq - b.seq);
+  const issues: SyncIssue[] = [];
+  let pending = 0;
+  for (const item of items) {
+    if (!item.rejected) {
+      pending += 1;
+      continue;
+    }
+    issues.push({
+      seq: item.seq,
+      key: item.key,
+      reason: item.rejected.reason,
+      detail: item.rejected.detail,
+      label: issueLabel(item),
+    });
+  }
+  pendingCountSignal.value = pending;
+  syncIssuesSignal.value = issues;
+}
+
+/** Publishes the opened account's stored sync state: its last completed pass and its outbox counts. */
+export async function loadSyncState(db: AccountDb): Promise<void> {
+  const at = await readMeta<number>(db, 'lastSyncAt');
+  lastSyncAtSignal.value = typeof at === 'number' ? at : undefined;
+  await refreshOutboxCounts(db);
+}
+
+/**
+ * Writes rows from the server unless an outbox item of the same key shadows them: a local change that
+ * has not reached the server yet always wins over what the server says.
+ */
+export async function applyServerRows(
+  userId: string | undefined,
+  db: AccountDb,
+  rows: readonly Row[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  const habitsWritten: HabitRow[] = [];
+  const entriesWritten: EntryRow[] = [];
+  const deletedHabits = new Set<string>();
+  await inTransaction(db, ['habits', 'entries', 'outbox'], async (tx) => {
+    const habits = tx.objectStore('habits');
+    const entries = tx.objectStore('entries');
+    const outbox = tx.objectStore('outbox');
+    const items = await outbox.getAll();
+    const shadowed = new Set(items.map((item) => item.key));
+    // Whether each habit is a tombstone, as stored at this point of the transaction.
+    const habitGone = new Map<string, boolean>();
+    const entryHabitIds = new Set<string>();
+    for (const row of rows) if (!isHabitRow(row)) entryHabitIds.add(row.habitId);
+    await Promise.all(
+      [...entryHabitIds].map(async (id) => habitGone.set(id, (await habits.get(id))?.deleted === true)),
+    );
+    const writes: Promise<unknown>[] = [];
+    for (const row of rows) {
+      if (shadowed.has(rowKey(row))) continue;
+      if (isHabitRow(row)) {
+        writes.push(habits.put(row));
+        habitsWritten.push(row);
+        habitGone.set(row.id, row.deleted);
+        if (row.deleted) deletedHabits.add(row.id);
+      } else if (!habitGone.get(row.habitId)) {
+        writes.push(entries.put(row));
+        entriesWritten.push(row);
+      }
+    }
+    await Promise.all(writes);
+    for (const habitId of deletedHabits) {
+      const keys = await entries.index('byHabit').getAllKeys(habitId);
+      await Promise.all(keys.map((k) => entries.delete(k)));
+      const orphaned = items.filter(
+        (item) => item.kind === 'entry' && !item.inflight && (item.row as EntryRow).habitId === habitId,
+      );
+      await Promise.all(orphaned.map((item) => outbox.delete(item.seq)));
+    }
+  });
+  if (userId === undefined) return;
+  applyRowsToModel(
+    userId,
+    habitsWritten,
+    entriesWritten.filter((e) => !deletedHabits.has(e.habitId)),
+  );
+}
+
+function rejectionOf(result: Record<string, unknown>): Rejection {
+  const rejection: Rejection = {
+    reason: typeof result.reason === 'string' ? result.reason : 'invalid',
+    detail: typeof result.detail === 'string' ? result.detail : null,
+  };
+  if ('server' in result && result.server !== undefined) rejection.server = result.server as Row | null;
+  return rejection;
+}
+
+/** Records the server's verdict on each change of one push batch. */
+export async function applyPushResults(
+  ctx: Pick<SyncContext, 'userId' | 'db'>,
+  sent: readonly OutboxItem[],
+  results: readonly unknown[],
+): Promise<void> {
+  const serverRows: Row[] = [];
+  await inTransaction(ctx.db, ['outbox'], async (tx) => {
+    const outbox = tx.objectStore('outbox');
+    const settled = new Set<number>();
+    for (const result of results) {
+      if (!isRecord(result) || typeof result.i !== 'number') continue;
+      const item = sent[result.i];
+      if (!item) continue;
+      const current = await outbox.get(item.seq);
+      if (result.status === 'rejected' && result.reason !== 'habit_deleted') {
+        if (current) await outbox.put({ ...current, inflight: false, rejected: rejectionOf(result) });
+      } else {
+        if (current) await outbox.delete(item.seq);
+        if (isRecord(result.server)) serverRows.push(result.server as unknown as Row);
+      }
+      settled.add(item.seq);
+    }
+    // A change the answer said nothing about waits again and goes out with a later pass.
+    for (const item of sent) {
+      if (settled.has(item.seq)) continue;
+      const current = await outbox.get(item.seq);
+      if (current?.inflight) await outbox.put({ ...current, inflight: false });
+    }
+  });
+  await applyServerRows(ctx.userId, ctx.db, serverRows);
+}
+
+function kindOrder(kind: ChangeKind): number {
+  return kind === 'habit' ? 0 : 1;
+}
+
+export async function pushOutbox(ctx: SyncContext): Promise<void> {
+  const { db } = ctx;
+  const all = await db.getAll('outbox');
+  const queued = all.filter((item) => !item.rejected);
+  if (queued.length === 0) return;
+  queued.sort((a, b) => kindOrder(a.kind) - kindOrder(b.kind) || a.seq - b.seq);
+  const seqs = queued.map((item) => item.seq);
+  const total = seqs.length;
+  syncProgressSignal.value = { sent: 0, total };
+  for (let start = 0; start < total; start += Limits.pushBatch) {
+    if (ctx.signal.aborted) throw abortedError();
+    const slice = seqs.slice(start, start + Limits.pushBatch);
+    const kept = await inTransaction(db, ['outbox'], async (tx) => {
+      const outbox = tx.objectStore('outbox');
+      const marked: OutboxItem[] = [];
+      for (const seq of slice) {
+        const item = await outbox.get(seq);
+        if (!item || item.rejected) continue;
+        const flying = { ...item, inflight: true };
+        await outbox.put(flying);
+        marked.push(flying);
+      }
+      return marked;
+    });
+    if (kept.length > 0) {
+      try {
+        const answer = await apiRequest('/api/sync/push', {
+          body: { userId: ctx.userId, mutations: kept.map((item) => ({ kind: item.kind, row: item.row })) },
+          token: ctx.token,
+          signal: ctx.signal,
+        });
+        checkAccount(ctx, answer);
+        const results = (answer as Record<string, unknown>).results;
+        if (!Array.isArray(results)) throw new Error(UNREADABLE);
+        await applyPushResults(ctx, kept, results);
+      } catch (err) {
+        // Nothing may stay marked in flight: a later edit would queue behind it and it would never go out.
+        await clearInflight(db);
+        throw err;
+      }
+    }
+    syncProgressSignal.value = { sent: Math.min(start + Limits.pushBatch, total), total };
+  }
+}
+
+function rowList(v: unknown): Row[] {
+  if (!Array.isArray(v) || !v.every(isRecord)) throw new Error(UNREADABLE);
+  return v as unknown as Row[];
+}
+
+export async function pullChanges(ctx: SyncContext): Promise<void> {
+  const { db } = ctx;
+  const stored = await readMeta<Cursors>(db, 'cursors');
+  let cursors: Cursors = { habits: stored?.habits ?? null, entries: stored?.entries ?? null };
+  for (let page = 0; page < Limits.maxPullPagesPerRun; page += 1) {
+    if (ctx.signal.aborted) throw abortedError();
+    const answer = await apiRequest('/api/sync/pull', {
+      body: { userId: ctx.userId, habits: cursors.habits, entries: cursors.entries },
+      token: ctx.token,
+      signal: ctx.signal,
+    });
+    checkAccount(ctx, answer);
+    const a = answer as Record<string, unknown>;
+    // Habits first, so an entry of a habit deleted on the same page is skipped.
+    await applyServerRows(ctx.userId, db, [...rowList(a.habits), ...rowList(a.entries)]);
+    const next: Cursors = {
+      habits: a.nextHabits ?? cursors.habits,
+      entries: a.nextEntries ?? cursors.entries,
+    };
+    const hasMore = a.hasMore === true;
+    if (hasMore && sameJson(next, cursors)) throw new Error(CURSOR_STUCK);
+    await writeMeta(db, 'cursors', next);
+    cursors = next;
+    if (!hasMore) return;
+  }
+}
+
+function translate(err: unknown): unknown {
+  if (err instanceof ApiError) {
+    if (err.status === 401) return new SyncFatal('unauthorized', 'Signed out — sign in again to sync.');
+    if (err.code === 'user_mismatch') return new SyncFatal('mismatch', 'Account mismatch.');
+  }
+  return err;
+}
+
+/** One push phase and one pull phase. */
+export async function syncPass(ctx: SyncContext): Promise<void> {
+  try {
+    await pushOutbox(ctx);
+    await pullChanges(ctx);
+    const now = Date.now();
+    await writeMeta(ctx.db, 'lastSyncAt', now);
+    if (isLoadedDb(ctx.db)) lastSyncAtSignal.value = now;
+  } catch (err) {
+    throw translate(err);
+  } finally {
+    syncProgressSignal.value = undefined;
+    try {
+      await refreshOutboxCounts(ctx.db);
+    } catch {
+      // the counts catch up with the next pass or load
+    }
+  }
+}
+
+export async function retryRejected(db: AccountDb, seq: number): Promise<void> {
+  await inTransaction(db, ['outbox'], async (tx) => {
+    const outbox = tx.objectStore('outbox');
+    const item = await outbox.get(seq);
+    if (item) await outbox.put({ ...item, rejected: null, inflight: false });
+  });
+  await refreshOutboxCounts(db);
+}
+
+/** Drops a refused change and brings back what the server holds for its row. */
+export async function discardRejected(db: AccountDb, seq: number): Promise<void> {
+  const item = await db.get('outbox', seq);
+  if (!item) {
+    await refreshOutboxCounts(db);
+    return;
+  }
+  const server = item.rejected?.server;
+  if (server === undefined) {
+    // Nothing known of the server's row: read the kind again from the beginning, which brings it back.
+    await inTransaction(db, ['outbox', 'meta'], async (tx) => {
+      await tx.objectStore('outbox').delete(seq);
+      const meta = tx.objectStore('meta');
+      const cursors = ((await meta.get('cursors')) as Cursors | undefined) ?? { habits: null, entries: null };
+      const reset = item.kind === 'habit' ? { ...cursors, habits: null } : { ...cursors, entries: null };
+      await meta.put(reset, 'cursors');
+    });
+  } else if (server !== null) {
+    await db.delete('outbox', seq);
+    await applyServerRows(userIdOfDb(db), db, [server]);
+  } else {
+    await discardToNothing(db, item);
+  }
+  await refreshOutboxCounts(db);
+}
+
+/** The server holds no such row: the row ceases to exist on this device, unless another change to it waits. */
+async function discardToNothing(db: AccountDb, item: OutboxItem): Promise<void> {
+  let removedHabit: string | null = null;
+  let removedEntry: EntryRow | null = null;
+  await inTransaction(db, ['habits', 'entries', 'outbox'], async (tx) => {
+    const outbox = tx.objectStore('outbox');
+    await outbox.delete(item.seq);
+    if ((await outbox.index('byKey').count(item.key)) > 0) return;
+    const entries = tx.objectStore('entries');
+    if (isHabitRow(item.row)) {
+      const id = item.row.id;
+      await tx.objectStore('habits').delete(id);
+      const keys = await entries.index('byHabit').getAllKeys(id);
+      await Promise.all(keys.map((k) => entries.delete(k)));
+      const others = await outbox.getAll();
+      const orphaned = others.filter(
+        (o) => o.kind === 'entry' && !o.inflight && (o.row as EntryRow).habitId === id,
+      );
+      await Promise.all(orphaned.map((o) => outbox.delete(o.seq)));
+      removedHabit = id;
+    } else {
+      await entries.delete([item.row.habitId, item.row.day]);
+      removedEntry = item.row;
+    }
+  });
+  removeRowsFromModel(db, removedHabit ? [removedHabit] : [], removedEntry ? [removedEntry] : []);
+}
