@@ -27,15 +27,18 @@ const SPLASH_FADE_MS = 120;
 let splashService: BootSeams['hideSplashScreen'] = async () => {};
 let splashHidden: Promise<void> | null = null;
 
-/** Hides the launch splash on the next frame, once, and notes how long the start took. */
+/**
+ * Hides the launch splash on the next frame, once, and notes how long the start took. Settles once the
+ * hide was asked for; nobody waits for the fade-out.
+ */
 export function hideSplash(): Promise<void> {
-  splashHidden ??= nextFrame().then(async () => {
+  splashHidden ??= nextFrame().then(() => {
     startupMsSignal.value = Math.round(sinceLaunchMs());
-    try {
-      await splashService(SPLASH_FADE_MS);
-    } catch {
-      // a splash that will not fade only costs looks
-    }
+    Promise.resolve()
+      .then(() => splashService(SPLASH_FADE_MS))
+      .catch(() => {
+        // a splash that will not fade only costs looks
+      });
   });
   return splashHidden;
 }
@@ -74,7 +77,7 @@ export async function boot(seams: BootSeams): Promise<void> {
   } catch (err) {
     logDiagnostic('starting the accounts', err);
   }
-  void hideSplash();
+  await hideSplash();
   await seams.initNative();
 }
 
