@@ -1,0 +1,129 @@
+import { Limits } from '../../app/src/core/records';
+
+/** The limits and budgets the server enforces; the defaults are the client's shared table. */
+export interface ServerLimits {
+  pullPage: number;
+  maxHabits: number;
+  maxHabitRows: number;
+  maxEntries: number;
+  clockSkewMs: number;
+  dailyRowsReadBudget: number;
+  dailyRowsWrittenBudget: number;
+  globalDailyRowsReadBudget: number;
+  globalDailyRowsWrittenBudget: number;
+  bodyMaxBytes: number;
+  sessionTtlMs: number;
+  maxSessionsPerUser: number;
+  nonceTtlMs: number;
+  reauthMaxAgeSec: number;
+}
+
+export interface RateLimit {
+  /** Requests allowed per address within one window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface VersionInfo {
+  versionCode: number;
+  versionName: string;
+  url: string;
+}
+
+export interface ServerConfig {
+  /** The audience every ID token must name: the Google web client ID (or "local" with local identity). */
+  googleClientId: string;
+  limits: ServerLimits;
+  /** Per-address limit on the auth endpoints and the local identity page. */
+  authRateLimit: RateLimit;
+  /** E-mail addresses allowed to create an account; null lets everyone in. */
+  invites: string[] | null;
+  /** Origins besides the server's own that may call the API from a browser and receive local ID tokens. */
+  allowedOrigins: string[];
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean;
+  /** Extra origins the web app may connect to (the download origin), for its content security policy. */
+  connectOrigins: string[];
+  /** Served as /version.json when set. */
+  version: VersionInfo | null;
+}
+
+export const defaultLimits: ServerLimits = {
+  pullPage: Limits.pullPage,
+  maxHabits: Limits.maxHabits,
+  maxHabitRows: Limits.maxHabitRows,
+  maxEntries: Limits.maxEntries,
+  clockSkewMs: Limits.clockSkewMs,
+  dailyRowsReadBudget: Limits.dailyRowsReadBudget,
+  dailyRowsWrittenBudget: Limits.dailyRowsWrittenBudget,
+  globalDailyRowsReadBudget: Limits.globalDailyRowsReadBudget,
+  globalDailyRowsWrittenBudget: Limits.globalDailyRowsWrittenBudget,
+  bodyMaxBytes: Limits.bodyMaxBytes,
+  sessionTtlMs: Limits.sessionTtlMs,
+  maxSessionsPerUser: Limits.maxSessionsPerUser,
+  nonceTtlMs: Limits.nonceTtlMs,
+  reauthMaxAgeSec: Limits.reauthMaxAgeSec,
+};
+
+export type ConfigOverrides = Partial<Omit<ServerConfig, 'limits'>> & { limits?: Partial<ServerLimits> };
+
+export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
+  const { limits, ...rest } = overrides;
+  return {
+    googleClientId: 'local',
+    authRateLimit: { max: 60, windowMs: 60_000 },
+    invites: null,
+    allowedOrigins: [],
+    trustProxy: false,
+    connectOrigins: [],
+    version: null,
+    ...rest,
+    limits: { ...defaultLimits, ...limits },
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Limit settings: LIMIT_ followed by the key in upper snake case, e.g. LIMIT_DAILY_ROWS_READ_BUDGET. */
+export function limitEnvName(key: keyof ServerLimits): string {
+  return `LIMIT_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function positiveNumber(name: string, value: string): number {
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${value}"`);
+  return n;
+}
+
+/** The server configuration from environment settings; anything not set keeps its default. */
+export function configFromEnv(env: Env): ServerConfig {
+  const limits: Partial<ServerLimits> = {};
+  for (const key of Object.keys(defaultLimits) as (keyof ServerLimits)[]) {
+    const name = limitEnvName(key);
+    const value = env[name];
+    if (value !== undefined && value !== '') limits[key] = positiveNumber(name, value);
+  }
+  const authRateLimit = {
+    max: env.AUTH_RATE_LIMIT ? positiveNumber('AUTH_RATE_LIMIT', env.AUTH_RATE_LIMIT) : 60,
+    windowMs: env.AUTH_RATE_WINDOW_MS
+      ? positiveNumber('AUTH_RATE_WINDOW_MS', env.AUTH_RATE_WINDOW_MS)
+      : 60_000,
+  };
+  const invites = env.INVITES ? list(env.INVITES).map((e) => e.toLowerCase()) : null;
+  return defaultConfig({
+    googleClientId: env.GOOGLE_CLIENT_ID?.trim() ?? '',
+    authRateLimit,
+    invites,
+    allowedOrigins: list(env.ALLOWED_ORIGINS).map((o) => new URL(o).origin),
+    trustProxy: env.TRUST_PROXY === '1',
+    connectOrigins: list(env.CONNECT_ORIGINS).map((o) => new URL(o).origin),
+    limits,
+  });
+}

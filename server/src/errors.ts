@@ -1,0 +1,40 @@
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+/** A failure answered as `{ error, message }` with its status. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, 'bad_request', message);
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The body as an object with exactly the given fields, so typos and stray fields are refused, not ignored. */
+export function fields(
+  body: unknown,
+  required: readonly string[],
+  optional: readonly string[] = [],
+): Record<string, unknown> {
+  if (!isRecord(body)) throw badRequest('The body must be a JSON object.');
+  for (const key of Object.keys(body)) {
+    if (!required.includes(key) && !optional.includes(key)) throw badRequest(`Unknown field "${key}".`);
+  }
+  for (const key of required) {
+    if (!(key in body)) throw badRequest(`Missing field "${key}".`);
+  }
+  return body;
+}
+
+export function text(body: Record<string, unknown>, key: string): string {
+  const v = body[key];
+  if (typeof v !== 'string' || v === '') throw badRequest(`Field "${key}" must be a non-empty text.`);
+  return v;
+}

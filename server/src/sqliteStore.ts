@@ -1,0 +1,248 @@
+import Database from 'better-sqlite3';
+import type { EntryRow, HabitRow } from '../../app/src/core/records';
+import type { Store, Stored, Usage, UserRecord } from './store';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  google_sub TEXT NOT NULL UNIQUE,
+  email TEXT NOT NULL,
+  name TEXT NOT NULL,
+  picture TEXT,
+  epoch TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  seq INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL,
+  device_name TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id, created_at);
+CREATE TABLE IF NOT EXISTS nonces (
+  nonce_hash TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS nonces_by_expiry ON nonces(expires_at);
+CREATE TABLE IF NOT EXISTS habits (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  deleted INTEGER NOT NULL,
+  row TEXT NOT NULL,
+  PRIMARY KEY (user_id, id)
+);
+CREATE INDEX IF NOT EXISTS habits_by_seq ON habits(user_id, seq);
+CREATE TABLE IF NOT EXISTS entries (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  habit_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  row TEXT NOT NULL,
+  PRIMARY KEY (user_id, habit_id, day)
+);
+CREATE INDEX IF NOT EXISTS entries_by_seq ON entries(user_id, seq);
+CREATE TABLE IF NOT EXISTS usage (
+  scope TEXT NOT NULL,
+  day TEXT NOT NULL,
+  rows_read INTEGER NOT NULL DEFAULT 0,
+  rows_written INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (scope, day)
+);
+`;
+
+interface UserSql {
+  id: string;
+  google_sub: string;
+  email: string;
+  name: string;
+  picture: string | null;
+  epoch: string;
+  created_at: number;
+}
+
+interface SessionSql {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  last_used_at: number;
+  device_name: string;
+}
+
+interface RowSql {
+  seq: number;
+  row: string;
+}
+
+function toUser(r: UserSql | undefined): UserRecord | null {
+  if (!r) return null;
+  return {
+    id: r.id,
+    googleSub: r.google_sub,
+    email: r.email,
+    name: r.name,
+    picture: r.picture,
+    epoch: r.epoch,
+    createdAt: r.created_at,
+  };
+}
+
+function toStored<R>(r: RowSql | undefined): Stored<R> | null {
+  return r ? { row: JSON.parse(r.row) as R, seq: r.seq } : null;
+}
+
+/** A store in one SQLite file (or in memory with ':memory:'); the schema is created when missing. */
+export function openSqliteStore(path: string): Store {
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+
+  const q = {
+    deleteExpiredNonces: db.prepare('DELETE FROM nonces WHERE expires_at <= ?'),
+    addNonce: db.prepare('INSERT INTO nonces (nonce_hash, expires_at) VALUES (?, ?)'),
+    takeNonce: db.prepare('DELETE FROM nonces WHERE nonce_hash = ? AND expires_at > ?'),
+    userById: db.prepare<[string], UserSql>('SELECT * FROM users WHERE id = ?'),
+    userBySub: db.prepare<[string], UserSql>('SELECT * FROM users WHERE google_sub = ?'),
+    createUser: db.prepare(
+      'INSERT INTO users (id, google_sub, email, name, picture, epoch, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    updateProfile: db.prepare('UPDATE users SET email = ?, name = ?, picture = ? WHERE id = ?'),
+    deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
+    deleteUsage: db.prepare('DELETE FROM usage WHERE scope = ?'),
+    addSession: db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, device_name) VALUES (?, ?, ?, ?, ?)',
+    ),
+    sessionByHash: db.prepare<[string], SessionSql>('SELECT * FROM sessions WHERE token_hash = ?'),
+    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteSessionsOfUser: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+    pruneSessions: db.prepare(
+      `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
+         SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ),
+    nextSeq: db.prepare<[string], { seq: number }>(
+      'UPDATE users SET seq = seq + 1 WHERE id = ? RETURNING seq',
+    ),
+    getHabit: db.prepare<[string, string], RowSql>(
+      'SELECT seq, row FROM habits WHERE user_id = ? AND id = ?',
+    ),
+    putHabit: db.prepare(
+      `INSERT INTO habits (user_id, id, seq, deleted, row) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, id) DO UPDATE SET seq = excluded.seq, deleted = excluded.deleted, row = excluded.row`,
+    ),
+    getEntry: db.prepare<[string, string, string], RowSql>(
+      'SELECT seq, row FROM entries WHERE user_id = ? AND habit_id = ? AND day = ?',
+    ),
+    putEntry: db.prepare(
+      `INSERT INTO entries (user_id, habit_id, day, seq, row) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, habit_id, day) DO UPDATE SET seq = excluded.seq, row = excluded.row`,
+    ),
+    deleteEntriesOfHabit: db.prepare('DELETE FROM entries WHERE user_id = ? AND habit_id = ?'),
+    countHabits: db.prepare<[string], { rows: number; live: number | null }>(
+      'SELECT COUNT(*) AS rows, SUM(deleted = 0) AS live FROM habits WHERE user_id = ?',
+    ),
+    countEntries: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM entries WHERE user_id = ?'),
+    habitsAfter: db.prepare<[string, number, number], RowSql>(
+      'SELECT seq, row FROM habits WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+    ),
+    entriesAfter: db.prepare<[string, number, number], RowSql>(
+      'SELECT seq, row FROM entries WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+    ),
+    usage: db.prepare<[string, string], { rows_read: number; rows_written: number }>(
+      'SELECT rows_read, rows_written FROM usage WHERE scope = ? AND day = ?',
+    ),
+    addUsage: db.prepare(
+      `INSERT INTO usage (scope, day, rows_read, rows_written) VALUES (?, ?, ?, ?)
+       ON CONFLICT (scope, day) DO UPDATE SET rows_read = rows_read + excluded.rows_read,
+         rows_written = rows_written + excluded.rows_written`,
+    ),
+  };
+
+  return {
+    transaction: (fn) => db.transaction(fn)(),
+    close: () => db.close(),
+
+    addNonce(nonceHash, expiresAt, now) {
+      q.deleteExpiredNonces.run(now);
+      q.addNonce.run(nonceHash, expiresAt);
+    },
+    takeNonce: (nonceHash, now) => q.takeNonce.run(nonceHash, now).changes === 1,
+
+    userById: (id) => toUser(q.userById.get(id)),
+    userBySub: (sub) => toUser(q.userBySub.get(sub)),
+    createUser(u) {
+      q.createUser.run(u.id, u.googleSub, u.email, u.name, u.picture, u.epoch, u.createdAt);
+    },
+    updateProfile(id, p) {
+      q.updateProfile.run(p.email, p.name, p.picture, id);
+    },
+    deleteUser(id) {
+      db.transaction(() => {
+        q.deleteUser.run(id);
+        q.deleteUsage.run(id);
+      })();
+    },
+
+    addSession(s) {
+      q.addSession.run(s.tokenHash, s.userId, s.createdAt, s.lastUsedAt, s.deviceName);
+    },
+    sessionByHash(tokenHash) {
+      const r = q.sessionByHash.get(tokenHash);
+      if (!r) return null;
+      return {
+        tokenHash: r.token_hash,
+        userId: r.user_id,
+        createdAt: r.created_at,
+        lastUsedAt: r.last_used_at,
+        deviceName: r.device_name,
+      };
+    },
+    touchSession(tokenHash, now) {
+      q.touchSession.run(now, tokenHash);
+    },
+    deleteSession(tokenHash) {
+      q.deleteSession.run(tokenHash);
+    },
+    deleteSessionsOfUser(userId) {
+      q.deleteSessionsOfUser.run(userId);
+    },
+    pruneSessions(userId, keep) {
+      q.pruneSessions.run(userId, userId, keep);
+    },
+
+    nextSeq(userId) {
+      const r = q.nextSeq.get(userId);
+      if (!r) throw new Error(`no user ${userId}`);
+      return r.seq;
+    },
+    getHabit: (userId, id) => toStored<HabitRow>(q.getHabit.get(userId, id)),
+    putHabit(userId, row, seq) {
+      q.putHabit.run(userId, row.id, seq, row.deleted ? 1 : 0, JSON.stringify(row));
+    },
+    getEntry: (userId, habitId, day) => toStored<EntryRow>(q.getEntry.get(userId, habitId, day)),
+    putEntry(userId, row, seq) {
+      q.putEntry.run(userId, row.habitId, row.day, seq, JSON.stringify(row));
+    },
+    deleteEntriesOfHabit: (userId, habitId) => q.deleteEntriesOfHabit.run(userId, habitId).changes,
+    countHabits(userId) {
+      const r = q.countHabits.get(userId);
+      return { rows: r?.rows ?? 0, live: r?.live ?? 0 };
+    },
+    countEntries: (userId) => q.countEntries.get(userId)?.n ?? 0,
+    habitsAfter: (userId, seq, limit) =>
+      q.habitsAfter.all(userId, seq, limit).map((r) => toStored<HabitRow>(r) as Stored<HabitRow>),
+    entriesAfter: (userId, seq, limit) =>
+      q.entriesAfter.all(userId, seq, limit).map((r) => toStored<EntryRow>(r) as Stored<EntryRow>),
+
+    usage(scope, day): Usage {
+      const r = q.usage.get(scope, day);
+      return { rowsRead: r?.rows_read ?? 0, rowsWritten: r?.rows_written ?? 0 };
+    },
+    addUsage(scope, day, add) {
+      q.addUsage.run(scope, day, add.rowsRead, add.rowsWritten);
+    },
+  };
+}

@@ -1,0 +1,76 @@
+import type { EntryRow, HabitRow } from '../../app/src/core/records';
+
+export interface UserRecord {
+  id: string;
+  googleSub: string;
+  email: string;
+  name: string;
+  picture: string | null;
+  /** Changes whenever the account is created anew, so devices can tell a new account from an old one. */
+  epoch: string;
+  createdAt: number;
+}
+
+export interface SessionRecord {
+  tokenHash: string;
+  userId: string;
+  createdAt: number;
+  lastUsedAt: number;
+  deviceName: string;
+}
+
+/** A stored row with the change sequence number of its last write. */
+export interface Stored<R> {
+  row: R;
+  seq: number;
+}
+
+export interface Usage {
+  rowsRead: number;
+  rowsWritten: number;
+}
+
+/**
+ * Everything the server keeps. Calls are synchronous so that one `transaction` sees and writes a
+ * consistent state without locks; secrets (session tokens, nonces) arrive here already hashed.
+ */
+export interface Store {
+  transaction<T>(fn: () => T): T;
+  close(): void;
+
+  addNonce(nonceHash: string, expiresAt: number, now: number): void;
+  /** Spends the nonce: true when it existed and had not expired. */
+  takeNonce(nonceHash: string, now: number): boolean;
+
+  userById(id: string): UserRecord | null;
+  userBySub(googleSub: string): UserRecord | null;
+  createUser(user: UserRecord): void;
+  updateProfile(id: string, profile: Pick<UserRecord, 'email' | 'name' | 'picture'>): void;
+  /** Removes the user with every session, row and usage counter. */
+  deleteUser(id: string): void;
+
+  addSession(session: SessionRecord): void;
+  sessionByHash(tokenHash: string): SessionRecord | null;
+  touchSession(tokenHash: string, now: number): void;
+  deleteSession(tokenHash: string): void;
+  deleteSessionsOfUser(userId: string): void;
+  /** Keeps the newest `keep` sessions of the user and drops the rest. */
+  pruneSessions(userId: string, keep: number): void;
+
+  /** The next change sequence number of the user; every write of a row takes a new one. */
+  nextSeq(userId: string): number;
+  getHabit(userId: string, id: string): Stored<HabitRow> | null;
+  putHabit(userId: string, row: HabitRow, seq: number): void;
+  getEntry(userId: string, habitId: string, day: string): Stored<EntryRow> | null;
+  putEntry(userId: string, row: EntryRow, seq: number): void;
+  /** Gives the number of entries removed. */
+  deleteEntriesOfHabit(userId: string, habitId: string): number;
+  countHabits(userId: string): { rows: number; live: number };
+  countEntries(userId: string): number;
+  habitsAfter(userId: string, seq: number, limit: number): Stored<HabitRow>[];
+  entriesAfter(userId: string, seq: number, limit: number): Stored<EntryRow>[];
+
+  /** Usage of one scope (a user id, or "*" for the whole server) on one UTC day. */
+  usage(scope: string, day: string): Usage;
+  addUsage(scope: string, day: string, add: Usage): void;
+}

@@ -1,0 +1,288 @@
+import {
+  type EntryRow,
+  type HabitRow,
+  isDay,
+  isUuid,
+  utcMsToDay,
+  validateEntry,
+  validateHabit,
+} from '../../app/src/core/records';
+import type { ServerLimits } from './config';
+import { badRequest, fields, HttpError } from './errors';
+import type { Store, UserRecord } from './store';
+
+const HABIT_FIELDS = [
+  'id',
+  'name',
+  'kind',
+  'unit',
+  'target',
+  'color',
+  'icon',
+  'quick',
+  'sort',
+  'archived',
+  'reminder',
+  'createdAt',
+  'updatedAt',
+  'device',
+  'deleted',
+] as const;
+const ENTRY_FIELDS = ['habitId', 'day', 'value', 'note', 'updatedAt', 'device', 'deleted'] as const;
+
+/** The latest local date anywhere on Earth (UTC+14): no honest client logs a day after it. */
+const LATEST_ZONE_MS = 14 * 3_600_000;
+
+export interface PushResult {
+  i: number;
+  status: 'ok' | 'rejected';
+  reason?: string;
+  detail?: string;
+  server?: HabitRow | EntryRow | null;
+}
+
+export interface PullAnswer {
+  userId: string;
+  epoch: string;
+  habits: HabitRow[];
+  entries: EntryRow[];
+  nextHabits: string | null;
+  nextEntries: string | null;
+  hasMore: boolean;
+}
+
+type Mutation = { kind: 'habit' | 'entry'; row: Record<string, unknown> };
+
+export const utcDayOf = (now: number) => utcMsToDay(now);
+
+function tryTomorrow(): HttpError {
+  return new HttpError(429, 'try_tomorrow', 'Daily sync limit reached; it resumes tomorrow.');
+}
+
+function checkUser(body: Record<string, unknown>, user: UserRecord): void {
+  if (typeof body.userId !== 'string') throw badRequest('Field "userId" must be a text.');
+  if (body.userId !== user.id) {
+    throw new HttpError(403, 'user_mismatch', 'This session belongs to another account.');
+  }
+}
+
+function unknownField(row: Record<string, unknown>, known: readonly string[]): string | null {
+  const extra = Object.keys(row).find((k) => !known.includes(k));
+  return extra === undefined ? null : `unknown field ${extra}`;
+}
+
+/** Copies the known fields in their usual order, so what is stored and returned is exactly a record. */
+function pick<R>(row: Record<string, unknown>, known: readonly string[]): R {
+  const out: Record<string, unknown> = {};
+  for (const k of known) out[k] = row[k];
+  return out as R;
+}
+
+/** Last writer wins: the greater `updatedAt`, and on a tie the greater `device`, so every order agrees. */
+function isNewer(
+  a: { updatedAt: number; device: string },
+  b: { updatedAt: number; device: string },
+): boolean {
+  return a.updatedAt > b.updatedAt || (a.updatedAt === b.updatedAt && a.device > b.device);
+}
+
+function parseMutations(value: unknown): Mutation[] {
+  if (!Array.isArray(value)) throw badRequest('Field "mutations" must be a list.');
+  return value.map((m, i) => {
+    let o: Record<string, unknown>;
+    try {
+      o = fields(m, ['kind', 'row']);
+    } catch (e) {
+      throw badRequest(`mutations[${i}]: ${(e as Error).message}`);
+    }
+    if (o.kind !== 'habit' && o.kind !== 'entry') {
+      throw badRequest(`mutations[${i}]: "kind" must be "habit" or "entry".`);
+    }
+    if (typeof o.row !== 'object' || o.row === null || Array.isArray(o.row)) {
+      throw badRequest(`mutations[${i}]: "row" must be an object.`);
+    }
+    return { kind: o.kind, row: o.row as Record<string, unknown> };
+  });
+}
+
+export function push(
+  store: Store,
+  user: UserRecord,
+  body: unknown,
+  now: number,
+  limits: ServerLimits,
+): { userId: string; epoch: string; results: PushResult[] } {
+  const b = fields(body, ['userId', 'mutations']);
+  checkUser(b, user);
+  const mutations = parseMutations(b.mutations);
+  const day = utcDayOf(now);
+  const today = utcMsToDay(now + LATEST_ZONE_MS);
+  const uid = user.id;
+
+  return store.transaction(() => {
+    const mine = store.usage(uid, day).rowsWritten;
+    const all = store.usage('*', day).rowsWritten;
+    if (
+      mutations.length > 0 &&
+      (mine + mutations.length > limits.dailyRowsWrittenBudget ||
+        all + mutations.length > limits.globalDailyRowsWrittenBudget)
+    ) {
+      throw tryTomorrow();
+    }
+    const habitCounts = store.countHabits(uid);
+    let entryCount = store.countEntries(uid);
+    let written = 0;
+
+    const habitResult = (i: number, raw: Record<string, unknown>): PushResult => {
+      const current = () => (isUuid(raw.id) ? (store.getHabit(uid, raw.id)?.row ?? null) : undefined);
+      const reason = validateHabit(raw) ?? unknownField(raw, HABIT_FIELDS);
+      if (reason) return { i, status: 'rejected', reason: 'invalid', detail: reason, server: current() };
+      const row = pick<HabitRow>(raw, HABIT_FIELDS);
+      if (row.updatedAt > now + limits.clockSkewMs) {
+        return {
+          i,
+          status: 'rejected',
+          reason: 'clock_skew',
+          detail: 'ahead of the server clock',
+          server: current(),
+        };
+      }
+      const stored = store.getHabit(uid, row.id);
+      if (stored && !isNewer(row, stored.row)) return { i, status: 'ok', server: stored.row };
+      const becomesLive = !row.deleted && (!stored || stored.row.deleted);
+      if (!stored && habitCounts.rows >= limits.maxHabitRows) {
+        return {
+          i,
+          status: 'rejected',
+          reason: 'cap_exceeded',
+          detail: `at most ${limits.maxHabitRows} habits, deleted ones included`,
+          server: null,
+        };
+      }
+      if (becomesLive && habitCounts.live >= limits.maxHabits) {
+        return {
+          i,
+          status: 'rejected',
+          reason: 'cap_exceeded',
+          detail: `at most ${limits.maxHabits} habits`,
+          server: stored?.row ?? null,
+        };
+      }
+      store.putHabit(uid, row, store.nextSeq(uid));
+      if (!stored) habitCounts.rows++;
+      if (becomesLive) habitCounts.live++;
+      else if (row.deleted && stored && !stored.row.deleted) habitCounts.live--;
+      if (row.deleted) entryCount -= store.deleteEntriesOfHabit(uid, row.id);
+      written++;
+      return { i, status: 'ok' };
+    };
+
+    const entryResult = (i: number, raw: Record<string, unknown>): PushResult => {
+      const current = () =>
+        isUuid(raw.habitId) && isDay(raw.day)
+          ? (store.getEntry(uid, raw.habitId, raw.day)?.row ?? null)
+          : undefined;
+      const reason = validateEntry(raw, today) ?? unknownField(raw, ENTRY_FIELDS);
+      if (reason) return { i, status: 'rejected', reason: 'invalid', detail: reason, server: current() };
+      const row = pick<EntryRow>(raw, ENTRY_FIELDS);
+      if (row.updatedAt > now + limits.clockSkewMs) {
+        return {
+          i,
+          status: 'rejected',
+          reason: 'clock_skew',
+          detail: 'ahead of the server clock',
+          server: current(),
+        };
+      }
+      const habit = store.getHabit(uid, row.habitId);
+      if (!habit) return { i, status: 'rejected', reason: 'habit_missing', server: null };
+      if (habit.row.deleted) return { i, status: 'rejected', reason: 'habit_deleted' };
+      const stored = store.getEntry(uid, row.habitId, row.day);
+      if (stored && !isNewer(row, stored.row)) return { i, status: 'ok', server: stored.row };
+      if (!stored && entryCount >= limits.maxEntries) {
+        return {
+          i,
+          status: 'rejected',
+          reason: 'cap_exceeded',
+          detail: `at most ${limits.maxEntries} entries`,
+          server: null,
+        };
+      }
+      store.putEntry(uid, row, store.nextSeq(uid));
+      if (!stored) entryCount++;
+      written++;
+      return { i, status: 'ok' };
+    };
+
+    const results = mutations.map((m, i) =>
+      m.kind === 'habit' ? habitResult(i, m.row) : entryResult(i, m.row),
+    );
+    if (written > 0) {
+      store.addUsage(uid, day, { rowsRead: 0, rowsWritten: written });
+      store.addUsage('*', day, { rowsRead: 0, rowsWritten: written });
+    }
+    return { userId: uid, epoch: user.epoch, results };
+  });
+}
+
+const CURSOR_RE = /^c(\d{1,15})$/;
+
+function parseCursor(value: unknown, name: string): number {
+  if (value === null) return 0;
+  const m = typeof value === 'string' ? CURSOR_RE.exec(value) : null;
+  if (!m) throw badRequest(`Field "${name}" must be null or a cursor from an earlier pull.`);
+  return Number(m[1]);
+}
+
+const cursorOf = (seq: number) => `c${seq}`;
+
+export function pull(
+  store: Store,
+  user: UserRecord,
+  body: unknown,
+  now: number,
+  limits: ServerLimits,
+): PullAnswer {
+  const b = fields(body, ['userId', 'habits', 'entries']);
+  checkUser(b, user);
+  const habitsAfter = parseCursor(b.habits, 'habits');
+  const entriesAfter = parseCursor(b.entries, 'entries');
+  const day = utcDayOf(now);
+  const uid = user.id;
+
+  return store.transaction(() => {
+    const left = Math.min(
+      limits.dailyRowsReadBudget - store.usage(uid, day).rowsRead,
+      limits.globalDailyRowsReadBudget - store.usage('*', day).rowsRead,
+    );
+    if (left <= 0) throw tryTomorrow();
+    const page = Math.min(limits.pullPage, left);
+
+    // Every write takes a new, higher sequence number in the same transaction that stores the row, so a
+    // row changed after this page always lies behind the cursor handed out here.
+    const habitRows = store.habitsAfter(uid, habitsAfter, page + 1);
+    const moreHabits = habitRows.length > page;
+    const habits = habitRows.slice(0, page);
+    const room = page - habits.length;
+    const entryRows = store.entriesAfter(uid, entriesAfter, room + 1);
+    const moreEntries = entryRows.length > room;
+    const entries = entryRows.slice(0, room);
+
+    const read = habits.length + entries.length;
+    if (read > 0) {
+      store.addUsage(uid, day, { rowsRead: read, rowsWritten: 0 });
+      store.addUsage('*', day, { rowsRead: read, rowsWritten: 0 });
+    }
+    const lastHabit = habits.at(-1);
+    const lastEntry = entries.at(-1);
+    return {
+      userId: uid,
+      epoch: user.epoch,
+      habits: habits.map((s) => s.row),
+      entries: entries.map((s) => s.row),
+      nextHabits: lastHabit ? cursorOf(lastHabit.seq) : (b.habits as string | null),
+      nextEntries: lastEntry ? cursorOf(lastEntry.seq) : (b.entries as string | null),
+      hasMore: moreHabits || moreEntries,
+    };
+  });
+}
