@@ -1,0 +1,25 @@
+export {
+  checkForUpdate,
+  type HapticKind,
+  haptic,
+  initNative,
+  openExternal,
+  pushBackHandler,
+  ROOT_ROUTES,
+  saveAndShare,
+  type UpdateInfo,
+  type UpdateSource,
+} from './native';
+export {
+  cancelAccountReminders,
+  cancelPendingReminders,
+  checkReminderPermission,
+  listenReminderTaps,
+  REMINDER_DEBOUNCE_MS,
+  type ReminderPermission,
+  reminderHorizon,
+  reminderId,
+  requestReminderPermission,
+  scheduleReminders,
+  startReminderWatcher,
+} from './reminders';

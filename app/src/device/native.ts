@@ -1,0 +1,163 @@
+import { effect } from '@preact/signals';
+import { config } from '../config';
+import { accountServices, effectiveTheme, logDiagnostic, refreshToday } from '../core';
+import {
+  appInfo,
+  filesAreNative,
+  hapticImpact,
+  hapticNotification,
+  historyBack,
+  httpRequest,
+  lifecycleReady,
+  locationFragment,
+  minimiseApp,
+  onAppResume,
+  onBackButton,
+  openExternalUrl,
+  setLocationFragment,
+  setStatusBarStyle,
+  shareFileUri,
+  shareOrDownload,
+  statusBarReady,
+  writeCacheFile,
+} from '../platform';
+import { listenReminderTaps, startReminderWatcher } from './reminders';
+
+/** The four routes of the navigation bar; Back on one of them leads towards Today, then out of the app. */
+export const ROOT_ROUTES: readonly string[] = ['#/today', '#/habits', '#/overview', '#/settings'];
+
+const TODAY_ROUTE = '#/today';
+const SHARE_DIALOG_TITLE = 'Save export';
+
+export type HapticKind = 'light' | 'medium' | 'success' | 'warning';
+
+/** What the download server's version.json offers; fields beyond these are passed along untouched. */
+export interface UpdateInfo {
+  versionCode: number;
+  versionName: string;
+  /** The absolute address of the download. */
+  url: string;
+  [field: string]: unknown;
+}
+
+const backStack: (() => void)[] = [];
+
+/** Lets an open sheet or mode take the back button; the remover takes out its last occurrence. */
+export function pushBackHandler(handler: () => void): () => void {
+  backStack.push(handler);
+  return () => {
+    const at = backStack.lastIndexOf(handler);
+    if (at >= 0) backStack.splice(at, 1);
+  };
+}
+
+function onBack(): void {
+  const top = backStack.at(-1);
+  if (top) {
+    // Its owner removes it when it closes.
+    top();
+    return;
+  }
+  const route = locationFragment() || TODAY_ROUTE;
+  if (!ROOT_ROUTES.includes(route)) historyBack();
+  else if (route !== TODAY_ROUTE) setLocationFragment(TODAY_ROUTE, true);
+  else minimiseApp().catch(() => {});
+}
+
+function onResume(): void {
+  refreshToday();
+  accountServices()
+    .requestSync()
+    .catch(() => {});
+}
+
+let stopStatusBar: (() => void) | null = null;
+
+function followThemeWithStatusBar(): void {
+  stopStatusBar?.();
+  stopStatusBar = effect(() => {
+    const style = effectiveTheme.value === 'dark' ? 'dark' : 'light';
+    // Only looks are at stake.
+    setStatusBarStyle(style).catch(() => {});
+  });
+}
+
+async function step(what: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (err) {
+    logDiagnostic(what, err);
+  }
+}
+
+/**
+ * Wires the phone once at start-up: back button, resume, status-bar style, the reminder watcher and the
+ * reminder taps. A service that fails to start is logged and the others still start.
+ */
+export async function initNative(): Promise<void> {
+  await Promise.all([step('starting the app lifecycle', lifecycleReady), statusBarReady().catch(() => {})]);
+  await step('listening for the back button', () => onBackButton(onBack));
+  await step('listening for resume', () => onAppResume(onResume));
+  followThemeWithStatusBar();
+  startReminderWatcher();
+  await step('listening for reminder taps', listenReminderTaps);
+}
+
+/** Plays one feedback; never fails, as a phone without haptics only misses a buzz. */
+export async function haptic(kind: HapticKind = 'light'): Promise<void> {
+  try {
+    if (kind === 'success' || kind === 'warning') await hapticNotification(kind);
+    else await hapticImpact(kind === 'medium' ? 'medium' : 'light');
+  } catch {
+    // nothing to tell the user
+  }
+}
+
+/** Writes the text as a file and hands it to the share sheet (the web: share or download it). */
+export async function saveAndShare(fileName: string, contentType: string, text: string): Promise<void> {
+  if (!filesAreNative()) {
+    await shareOrDownload(fileName, contentType, text);
+    return;
+  }
+  const uri = await writeCacheFile(fileName, text);
+  await shareFileUri({ title: fileName, uri, dialogTitle: SHARE_DIALOG_TITLE });
+}
+
+export interface UpdateSource {
+  /** Where version.json lives, without a trailing slash; empty turns the check off. */
+  downloadBase: string;
+  /** The installed build number where the app lifecycle has none (the web page). */
+  versionCode: number;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The newer version the download server offers, or undefined; every failure counts as no update. */
+export async function checkForUpdate(source: UpdateSource = config): Promise<UpdateInfo | undefined> {
+  try {
+    if (!source.downloadBase) return undefined;
+    // The base names a folder, so a relative url resolves inside it, next to version.json.
+    const base = new URL(`${source.downloadBase}/`);
+    const info = await appInfo();
+    const installed = Number(info ? info.build : source.versionCode);
+    const res = await httpRequest(new URL('version.json', base).href, { cache: 'no-store' });
+    if (!res.ok) return undefined;
+    const record: unknown = await res.json();
+    if (!isRecord(record) || typeof record.url !== 'string') return undefined;
+    const url = new URL(record.url, base);
+    if (url.protocol !== 'https:' || url.origin !== base.origin) return undefined;
+    const { versionCode, versionName } = record;
+    if (typeof versionCode !== 'number' || typeof versionName !== 'string') return undefined;
+    if (!(versionCode > installed)) return undefined;
+    return { ...record, versionCode, versionName, url: url.href };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Opens the address in a new browsing context outside the app, with no handle back to it. */
+export function openExternal(url: string): void {
+  openExternalUrl(url);
+}

@@ -1,0 +1,78 @@
+import { isNativeApp } from './native';
+
+/** The app's lifecycle on the phone: back button, return to the foreground, minimise, build number. */
+
+export interface AppInfo {
+  /** The build number, as the phone reports it (a text of digits). */
+  build: string;
+  version: string;
+}
+
+export interface LifecycleService {
+  /** Loads the service; later calls resolve at once. */
+  ready(): Promise<void>;
+  onBackButton(listener: () => void): Promise<void>;
+  onResume(listener: () => void): Promise<void>;
+  minimise(): Promise<void>;
+  /** The installed app's info; null where the app runs as a web page and has none. */
+  appInfo(): Promise<AppInfo | null>;
+}
+
+type Plugin = typeof import('@capacitor/app')['App'];
+
+let loading: Promise<Plugin> | null = null;
+
+function plugin(): Promise<Plugin> {
+  loading ??= import('@capacitor/app').then((m) => m.App);
+  loading.catch(() => {
+    loading = null;
+  });
+  return loading;
+}
+
+// The web page has no back button and no app to minimise; its return to view is the visibility notice.
+const capacitorLifecycle: LifecycleService = {
+  async ready() {
+    if (isNativeApp()) await plugin();
+  },
+  async onBackButton(listener) {
+    if (isNativeApp()) await (await plugin()).addListener('backButton', () => listener());
+  },
+  async onResume(listener) {
+    if (isNativeApp()) await (await plugin()).addListener('resume', () => listener());
+  },
+  async minimise() {
+    if (isNativeApp()) await (await plugin()).minimizeApp();
+  },
+  async appInfo() {
+    if (!isNativeApp()) return null;
+    const { build, version } = await (await plugin()).getInfo();
+    return { build, version };
+  },
+};
+
+let impl: LifecycleService = capacitorLifecycle;
+
+export function setLifecycleService(service: LifecycleService): void {
+  impl = service;
+}
+
+export function lifecycleReady(): Promise<void> {
+  return impl.ready();
+}
+
+export function onBackButton(listener: () => void): Promise<void> {
+  return impl.onBackButton(listener);
+}
+
+export function onAppResume(listener: () => void): Promise<void> {
+  return impl.onResume(listener);
+}
+
+export function minimiseApp(): Promise<void> {
+  return impl.minimise();
+}
+
+export function appInfo(): Promise<AppInfo | null> {
+  return impl.appInfo();
+}
