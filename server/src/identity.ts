@@ -93,8 +93,11 @@ export function localSubOf(email: string): string {
   return `local-${createHash('sha256').update(email.trim().toLowerCase()).digest('hex').slice(0, 24)}`;
 }
 
-export async function createLocalIdentity(options: { audience?: string } = {}): Promise<LocalIdentity> {
+export async function createLocalIdentity(
+  options: { audience?: string; clock?: { now(): number } } = {},
+): Promise<LocalIdentity> {
   const audience = options.audience ?? 'local';
+  const now = () => options.clock?.now() ?? Date.now();
   const { privateKey, publicKey } = await generateKeyPair('ES256');
   const kid = 'local-1';
   const jwks = createLocalJWKSet({ keys: [{ ...(await exportJWK(publicKey)), kid, alg: 'ES256' }] });
@@ -103,7 +106,7 @@ export async function createLocalIdentity(options: { audience?: string } = {}): 
     kind: 'local',
     verifyIdToken: verifier.verifyIdToken,
     async issueIdToken(input) {
-      const iat = input.iatSec ?? Math.floor(Date.now() / 1000);
+      const iat = input.iatSec ?? Math.floor(now() / 1000);
       return new SignJWT({
         email: input.email,
         email_verified: true,

@@ -21,3 +21,11 @@ export {
 } from './identity';
 export { openSqliteStore } from './sqliteStore';
 export type { SessionRecord, Store, Stored, Usage, UserRecord } from './store';
+export {
+  createTestServer,
+  type ManualClock,
+  manualClock,
+  type SignedIn,
+  TEST_ORIGIN,
+  type TestServer,
+} from './testing';

@@ -1,0 +1,78 @@
+import { createServer, type TendlyApp } from './app';
+import { type ConfigOverrides, defaultConfig, type ServerConfig } from './config';
+import { createLocalIdentity, type LocalIdentity } from './identity';
+import { openSqliteStore } from './sqliteStore';
+import type { Store } from './store';
+
+export interface ManualClock {
+  now(): number;
+  set(ms: number): void;
+  advance(ms: number): void;
+}
+
+export function manualClock(start: number): ManualClock {
+  let t = start;
+  return {
+    now: () => t,
+    set: (ms) => {
+      t = ms;
+    },
+    advance: (ms) => {
+      t += ms;
+    },
+  };
+}
+
+export interface SignedIn {
+  token: string;
+  user: { id: string; googleSub: string; email: string; name: string; picture: string | null; epoch: string };
+}
+
+export interface TestServer {
+  app: TendlyApp;
+  /** A fetch that goes to the app in-process; absolute URLs of any host work. */
+  fetch: (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+  store: Store;
+  clock: ManualClock;
+  identity: LocalIdentity;
+  config: ServerConfig;
+  /** A fresh nonce from the server. */
+  nonce(): Promise<string>;
+  /** A nonce and a local ID token bound to it, for the sign-in exchange or account deletion. */
+  idToken(email: string, name?: string): Promise<{ idToken: string; nonce: string }>;
+  /** Signs in through the real exchange and gives its answer. */
+  signIn(email?: string, name?: string): Promise<SignedIn>;
+}
+
+export const TEST_ORIGIN = 'http://127.0.0.1';
+
+/** The real server in memory with a local identity and a manual clock, for tests of the server and client. */
+export async function createTestServer(
+  options: { config?: ConfigOverrides; now?: number } = {},
+): Promise<TestServer> {
+  const clock = manualClock(options.now ?? Date.UTC(2025, 0, 10, 12));
+  const identity = await createLocalIdentity({ clock });
+  const store = openSqliteStore(':memory:');
+  const config = defaultConfig({ googleClientId: 'local', ...options.config });
+  const app = createServer({ store, clock, identity, config });
+  const fetch = async (input: string | URL | Request, init?: RequestInit) =>
+    app.request(input instanceof URL ? input.href : input, init);
+  const nonce = async () => {
+    const res = await fetch(`${TEST_ORIGIN}/api/auth/nonce`);
+    return ((await res.json()) as { nonce: string }).nonce;
+  };
+  const idToken = async (email: string, name = email.split('@')[0]) => {
+    const n = await nonce();
+    return { idToken: await identity.issueIdToken({ email, name, nonce: n }), nonce: n };
+  };
+  const signIn = async (email = 'ann@example.com', name?: string) => {
+    const res = await fetch(`${TEST_ORIGIN}/api/auth/google`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...(await idToken(email, name)), deviceName: 'test' }),
+    });
+    if (!res.ok) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
+    return (await res.json()) as SignedIn;
+  };
+  return { app, fetch, store, clock, identity, config, nonce, idToken, signIn };
+}
