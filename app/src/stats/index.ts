@@ -1,0 +1,38 @@
+export { isDone } from './done';
+export { axisLabel, bucketTitle, periodTitle } from './labels';
+export {
+  bucketKeyOf,
+  comparisonWindow,
+  inPeriod,
+  parsePeriodKey,
+  periodFromQuery,
+  periodKeys,
+  periodToQuery,
+  previousPeriod,
+} from './periods';
+export { streaks } from './streaks';
+export {
+  bucketSummaries,
+  checkInBuckets,
+  countCheckIns,
+  cutAllAt,
+  cutAt,
+  dayStates,
+  firstLoggedDay,
+  percentChange,
+  periodSummary,
+  round6,
+} from './summary';
+export type {
+  Bucket,
+  CheckInBucket,
+  Comparison,
+  DayState,
+  DayStateKind,
+  HabitDays,
+  Period,
+  PeriodSummary,
+  StatHabit,
+  Streaks,
+  ValueMapView,
+} from './types';

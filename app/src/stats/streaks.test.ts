@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import type { HabitKind } from '../core';
+import { streaks } from './streaks';
+
+const today = '2026-03-10';
+
+/** Day map from offsets before today: `{ 0: 1, 1: 0 }` logs today with 1 and yesterday with 0. */
+function ago(values: Record<number, number>): Map<string, number> {
+  const base = Date.UTC(2026, 2, 10);
+  return new Map(
+    Object.entries(values).map(([n, v]) => [
+      new Date(base - Number(n) * 86_400_000).toISOString().slice(0, 10),
+      v,
+    ]),
+  );
+}
+
+describe('streaks', () => {
+  it.each<[string, HabitKind, Record<number, number>, number, number]>([
+    ['today unlogged, three days before done', 'build', { 1: 1, 2: 3, 3: 1 }, 3, 3],
+    ['today logged done', 'build', { 0: 2, 1: 1, 2: 3, 3: 1 }, 4, 4],
+    ['today logged not done', 'build', { 0: 0, 1: 1, 2: 3, 3: 1 }, 0, 3],
+    ['yesterday logged 0 breaks', 'build', { 1: 0, 2: 1, 3: 1 }, 0, 2],
+    ['yesterday unlogged breaks', 'build', { 2: 1, 3: 1 }, 0, 2],
+    ['one unlogged day splits runs', 'build', { 0: 1, 1: 1, 3: 1, 4: 1, 5: 1 }, 2, 3],
+    ['longest never below current', 'build', { 0: 1, 1: 1, 2: 1, 4: 1 }, 3, 3],
+    ['quit: clean days are entries of 0', 'quit', { 1: 0, 2: 0, 3: 0 }, 3, 3],
+    ['quit: a day without entry breaks', 'quit', { 0: 0, 1: 0, 3: 0, 4: 0, 5: 0 }, 2, 3],
+    ['quit: slips today', 'quit', { 0: 2, 1: 0, 2: 0 }, 0, 2],
+    ['quit: slips yesterday', 'quit', { 1: 1, 2: 0 }, 0, 1],
+    ['nothing logged', 'build', {}, 0, 0],
+  ])('%s', (_name, kind, values, current, longest) => {
+    expect(streaks(kind, ago(values), today)).toEqual({ current, longest });
+  });
+
+  it('gives zeros without a day map', () => {
+    expect(streaks('build', undefined, today)).toEqual({ current: 0, longest: 0 });
+    expect(streaks('quit', null, today)).toEqual({ current: 0, longest: 0 });
+  });
+
+  it('ignores days after today', () => {
+    expect(streaks('build', ago({ [-1]: 1, [-2]: 1, [-3]: 1, 0: 1 }), today)).toEqual({
+      current: 1,
+      longest: 1,
+    });
+  });
+
+  it('follows runs across month and leap-day boundaries in any map order', () => {
+    const days = new Map([
+      ['2024-03-01', 1],
+      ['2024-02-28', 1],
+      ['2024-02-29', 1],
+      ['2023-12-31', 1],
+      ['2024-01-01', 1],
+    ]);
+    expect(streaks('build', days, '2024-03-05')).toEqual({ current: 0, longest: 3 });
+  });
+});
