@@ -5,6 +5,7 @@ import { entry, habit } from '../test/fixtures';
 import {
   type AccountDb,
   applyRowsToModel,
+  type EntryRow,
   enqueueChange,
   entryKey,
   habitList,
@@ -37,7 +38,7 @@ describe('enqueueChange', () => {
     await enqueue(2);
     const items = await outboxOf(db);
     expect(items).toHaveLength(1);
-    expect(items[0].row.value).toBe(2);
+    expect((items[0].row as EntryRow).value).toBe(2);
     expect(items[0].seq).toBe(1);
   });
 
@@ -48,7 +49,7 @@ describe('enqueueChange', () => {
     await enqueue(2);
     await enqueue(3);
     const items = await outboxOf(db);
-    expect(items.map((i) => [i.inflight, i.row.value])).toEqual([
+    expect(items.map((i) => [i.inflight, (i.row as EntryRow).value])).toEqual([
       [true, 1],
       [false, 3],
     ]);
