@@ -1,4 +1,5 @@
 export * from './accountState';
+export * from './accounts';
 export * from './database';
 export * from './device';
 export * from './log';
@@ -7,6 +8,6 @@ export * from './operations';
 export * from './prefs';
 export * from './records';
 export * from './settings';
-export * from './today';
-export * from './accounts';
 export * from './startup';
+export * from './texts';
+export * from './today';

@@ -1,4 +1,4 @@
-import { dateText } from '../core/texts';
+import { dateText } from '../core';
 import { monthKey, yearKey } from './periods';
 import type { Period } from './types';
 

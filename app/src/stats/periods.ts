@@ -1,5 +1,4 @@
-import { type Day, daysInMonth, pad2 } from '../core';
-import { dateText } from '../core/texts';
+import { type Day, dateText, daysInMonth, pad2 } from '../core';
 import type { Comparison, Period } from './types';
 
 const YEAR_RE = /^\d{4}$/;
