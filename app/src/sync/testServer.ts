@@ -1,0 +1,139 @@
+/**
+ * Test harness: the real reference server in-process as the client's transport, with a hook to make
+ * single requests fail the way networks and servers do. Used by the sync tests only.
+ */
+import { IDBFactory } from 'fake-indexeddb';
+import {
+  type ConfigOverrides,
+  createLocalIdentity,
+  createServer,
+  defaultConfig,
+  type LocalIdentity,
+  openSqliteStore,
+} from '../../../server/src';
+import {
+  type AccountDb,
+  type ChangeKind,
+  type EntryRow,
+  enqueueChange,
+  type HabitRow,
+  nextUpdatedAt,
+  openAccountDb,
+} from '../core';
+import { inTransaction, setHttpImpl } from '../platform';
+import { apiRequest, setApiBase } from './api';
+import { rowKey } from './engine';
+
+export const API_BASE = 'http://tendly.test';
+
+/**
+ * Decides the fate of one request before the server sees it: undefined lets it through; "drop" loses it
+ * on the way; "lose-answer" lets the server act but loses the answer; a Response is answered instead.
+ */
+export type Fault = (path: string, body: unknown) => 'drop' | 'lose-answer' | Response | undefined;
+
+export interface TestServer {
+  identity: LocalIdentity;
+  /** Paths of every request that reached the transport, in order. */
+  requests: string[];
+  fault: Fault | null;
+  /** Rewrites a JSON answer of the server before the client sees it. */
+  rewrite: ((path: string, answer: Record<string, unknown>) => Record<string, unknown>) | null;
+  /** Answers that the transport holds back until `release` is called. */
+  hold: ((path: string) => boolean) | null;
+  release(): void;
+  count(path: string): number;
+}
+
+export async function startTestServer(overrides: ConfigOverrides = {}): Promise<TestServer> {
+  const identity = await createLocalIdentity();
+  const app = createServer({
+    store: openSqliteStore(':memory:'),
+    identity,
+    config: defaultConfig(overrides),
+  });
+  let held: (() => void)[] = [];
+  const server: TestServer = {
+    identity,
+    requests: [],
+    fault: null,
+    rewrite: null,
+    hold: null,
+    release() {
+      const waiting = held;
+      held = [];
+      for (const go of waiting) go();
+    },
+    count: (path) => server.requests.filter((p) => p === path).length,
+  };
+  setApiBase(API_BASE);
+  setHttpImpl(async (url, init) => {
+    const path = new URL(url).pathname;
+    server.requests.push(path);
+    const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
+    const fate = server.fault?.(path, body);
+    if (fate instanceof Response) return fate;
+    if (fate === 'drop') throw new TypeError('fetch failed');
+    // The server is not told of the client's signal: like a real one, it finishes what it received.
+    const { signal: _signal, ...rest } = init;
+    const res = await app.request(url, rest);
+    if (fate === 'lose-answer') throw new TypeError('fetch failed');
+    if (server.hold?.(path)) await new Promise<void>((resolve) => held.push(resolve));
+    if (!server.rewrite || !res.ok) return res;
+    const answer = (await res.json()) as Record<string, unknown>;
+    return Response.json(server.rewrite(path, answer), { status: res.status });
+  });
+  return server;
+}
+
+export interface Session {
+  token: string;
+  user: { id: string; googleSub: string; email: string; epoch: unknown };
+}
+
+export async function idTokenFor(
+  server: TestServer,
+  email: string,
+): Promise<{ idToken: string; nonce: string }> {
+  const { nonce } = (await apiRequest('/api/auth/nonce')) as { nonce: string };
+  const idToken = await server.identity.issueIdToken({ email, name: email.split('@')[0], nonce });
+  return { idToken, nonce };
+}
+
+/** A session made directly with the server, as another device signing in would. */
+export async function serverSession(server: TestServer, email: string): Promise<Session> {
+  const { idToken, nonce } = await idTokenFor(server, email);
+  return (await apiRequest('/api/auth/google', { body: { idToken, nonce, deviceName: 'other' } })) as Session;
+}
+
+/** Another device's database of the same account: same name, its own storage. */
+export async function otherDeviceDb(userId: string): Promise<AccountDb> {
+  const own = globalThis.indexedDB;
+  globalThis.indexedDB = new IDBFactory();
+  try {
+    return await openAccountDb(userId);
+  } finally {
+    globalThis.indexedDB = own;
+  }
+}
+
+/** A local edit as the operations make it: the row and its outbox change in one transaction. */
+export async function localEdit(db: AccountDb, row: HabitRow | EntryRow, now = Date.now()): Promise<void> {
+  const kind: ChangeKind = 'kind' in row ? 'habit' : 'entry';
+  await inTransaction(db, ['habits', 'entries', 'outbox'], async (tx) => {
+    const stored =
+      kind === 'habit'
+        ? await tx.objectStore('habits').get((row as HabitRow).id)
+        : await tx.objectStore('entries').get([(row as EntryRow).habitId, (row as EntryRow).day]);
+    const stamped = { ...row, updatedAt: nextUpdatedAt(stored, now) };
+    if (kind === 'habit') await tx.objectStore('habits').put(stamped as HabitRow);
+    else await tx.objectStore('entries').put(stamped as EntryRow);
+    await enqueueChange(tx, { kind, key: rowKey(stamped), row: stamped });
+  });
+}
+
+/** Everything a database holds that sync must agree on, in a stable order. */
+export async function snapshot(db: AccountDb): Promise<{ habits: HabitRow[]; entries: EntryRow[] }> {
+  const [habits, entries] = await Promise.all([db.getAll('habits'), db.getAll('entries')]);
+  return { habits, entries };
+}
