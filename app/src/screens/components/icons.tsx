@@ -1,0 +1,209 @@
+import {
+  Archive,
+  ArrowLeft,
+  ArrowUpDown,
+  Bell,
+  CalendarCheck,
+  Calendar as CalendarIcon,
+  ChartColumn,
+  Check,
+  ChevronDown,
+  ChevronLeft,
+  ChevronRight,
+  ChevronUp,
+  CircleAlert,
+  Clock,
+  Cloud,
+  CloudOff,
+  Download,
+  ExternalLink,
+  FileText,
+  GripVertical,
+  Hash,
+  Heart,
+  Info,
+  Layers,
+  ListChecks,
+  Lock,
+  LogOut,
+  type LucideIcon,
+  Minus,
+  Monitor,
+  MonitorSmartphone,
+  Moon,
+  Pencil,
+  Plus,
+  RefreshCw,
+  Repeat,
+  Settings,
+  Shield,
+  Sparkles,
+  Star,
+  StickyNote,
+  Sun,
+  Target,
+  Trash2,
+  TrendingDown,
+  TrendingUp,
+  Upload,
+  User,
+  UserPlus,
+  X,
+  Zap,
+} from 'lucide-preact';
+import type { CSSProperties } from 'preact';
+
+/** The app's icon names and the drawing each one uses; the only place that picks drawings. */
+const icons = {
+  today: CalendarCheck,
+  habits: ListChecks,
+  insights: ChartColumn,
+  settings: Settings,
+  plus: Plus,
+  grip: GripVertical,
+  minus: Minus,
+  check: Check,
+  close: X,
+  left: ChevronLeft,
+  right: ChevronRight,
+  down: ChevronDown,
+  up: ChevronUp,
+  back: ArrowLeft,
+  calendar: CalendarIcon,
+  sync: RefreshCw,
+  cloudOff: CloudOff,
+  cloud: Cloud,
+  edit: Pencil,
+  archive: Archive,
+  trash: Trash2,
+  upload: Upload,
+  download: Download,
+  file: FileText,
+  alert: CircleAlert,
+  info: Info,
+  trendUp: TrendingUp,
+  trendDown: TrendingDown,
+  note: StickyNote,
+  sun: Sun,
+  moon: Moon,
+  monitor: Monitor,
+  bell: Bell,
+  shield: Shield,
+  logout: LogOut,
+  userPlus: UserPlus,
+  external: ExternalLink,
+  sparkle: Sparkles,
+  clock: Clock,
+  devices: MonitorSmartphone,
+  user: User,
+  layers: Layers,
+  target: Target,
+  repeat: Repeat,
+  sort: ArrowUpDown,
+  hash: Hash,
+  heart: Heart,
+  star: Star,
+  bolt: Zap,
+  lock: Lock,
+} satisfies Record<string, LucideIcon>;
+
+export type IconName = keyof typeof icons;
+export type IconSize = 'sm' | 'lg';
+
+export const iconNames = Object.keys(icons) as IconName[];
+
+const pixels = { sm: 16, lg: 24, none: 20 } as const;
+
+export interface IconProps {
+  name: IconName | (string & {});
+  size?: IconSize;
+  style?: CSSProperties;
+  class?: string;
+}
+
+/** A line icon in the current text colour; decorative, so hidden from assistive technology. */
+export function Icon({ name, size, style, class: cls }: IconProps) {
+  const Drawing = Object.hasOwn(icons, name) ? icons[name as IconName] : undefined;
+  if (!Drawing) return null;
+  return (
+    <Drawing
+      class={cls ? `icon ${cls}` : 'icon'}
+      size={pixels[size ?? 'none']}
+      strokeWidth={1.9}
+      style={style}
+      aria-hidden="true"
+      focusable="false"
+    />
+  );
+}
+
+/** The filled flame beside streak counts. */
+export function FlameGlyph({ size = 16 }: { size?: number }) {
+  return (
+    <svg
+      class="flame-glyph"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path
+        fill="var(--flame)"
+        d="M12.6 1.8c.5 3.1-.9 5-2.5 6.8-1.6 1.8-3.6 3.6-3.6 7 0 3.7 2.7 6.6 5.9 6.6 3.5 0 6.1-2.7 6.1-6.6 0-2.5-1.1-4.6-2.3-6-.3 1.5-1 2.6-2.1 3.1.4-3.6-.3-8.1-1.5-10.9Z"
+      />
+      <path
+        fill="#ffd089"
+        d="M12.3 13.2c-.2 1.6-1.9 2.4-1.9 4.5 0 1.5 1 2.7 2.1 2.7 1.3 0 2.2-1.1 2.2-2.6 0-1.7-1.1-3.2-2.4-4.6Z"
+      />
+    </svg>
+  );
+}
+
+/** Google's four-colour G, as its sign-in button guidelines draw it. */
+export function GoogleLogo({ size = 18 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 48 48" aria-hidden="true" focusable="false">
+      <path
+        fill="#EA4335"
+        d="M24 9.5c3.54 0 6.71 1.22 9.21 3.6l6.85-6.85C35.9 2.38 30.47 0 24 0 14.62 0 6.51 5.38 2.56 13.22l7.98 6.19C12.43 13.72 17.74 9.5 24 9.5z"
+      />
+      <path
+        fill="#4285F4"
+        d="M46.98 24.55c0-1.57-.15-3.09-.38-4.55H24v9.02h12.94c-.58 2.96-2.26 5.48-4.78 7.18l7.73 6c4.51-4.18 7.09-10.36 7.09-17.65z"
+      />
+      <path
+        fill="#FBBC05"
+        d="M10.53 28.59c-.48-1.45-.76-2.99-.76-4.59s.27-3.14.76-4.59l-7.98-6.19C.92 16.46 0 20.12 0 24c0 3.88.92 7.54 2.56 10.78l7.97-6.19z"
+      />
+      <path
+        fill="#34A853"
+        d="M24 48c6.48 0 11.93-2.13 15.89-5.81l-7.73-6c-2.15 1.45-4.92 2.3-8.16 2.3-6.26 0-11.57-4.22-13.47-9.91l-7.98 6.19C6.51 42.62 14.62 48 24 48z"
+      />
+    </svg>
+  );
+}
+
+/** Tendly's mark: a check stroke with a small four-pointed sparkle above its right end. */
+export function BrandMark({ size = 24 }: { size?: number }) {
+  return (
+    <svg
+      class="brand-mark"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path
+        d="M3.6 12.8l5 5L19.2 7.2"
+        fill="none"
+        stroke="var(--brand)"
+        stroke-width="2.8"
+        stroke-linecap="round"
+        stroke-linejoin="round"
+      />
+      <path fill="var(--flame)" d="M20 .9l.75 1.95L22.7 3.6l-1.95.75L20 6.3l-.75-1.95L17.3 3.6l1.95-.75Z" />
+    </svg>
+  );
+}

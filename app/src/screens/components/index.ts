@@ -1,0 +1,39 @@
+import './components.css';
+
+export { askConfirm, ConfirmDialog, type ConfirmOptions } from './confirm';
+export { type EmptyArt, EmptyState, type EmptyStateProps, ListSkeleton } from './EmptyState';
+export { type HabitColor, HabitIcon, type HabitIconProps, habitColorOf, habitGlyph } from './HabitIcon';
+export {
+  BrandMark,
+  FlameGlyph,
+  GoogleLogo,
+  Icon,
+  type IconName,
+  type IconProps,
+  type IconSize,
+  iconNames,
+} from './icons';
+export { type LastLog, lastLog, logWithUndo } from './logWithUndo';
+export { ProgressRing, type ProgressRingProps, ringFraction } from './ProgressRing';
+export { Segmented, type SegmentedProps, type SegmentOption } from './Segmented';
+export { SHEET_CLOSE_MS, Sheet, type SheetProps } from './Sheet';
+export {
+  type ComponentServices,
+  componentServices,
+  type HapticKind,
+  resetComponentServices,
+  setComponentServices,
+} from './services';
+export {
+  dismissToast,
+  ERROR_TOAST_MS,
+  errorToast,
+  TOAST_ACTION_MS,
+  TOAST_MS,
+  type Toast,
+  type ToastAction,
+  type ToastOptions,
+  Toasts,
+  toast,
+  toasts,
+} from './toast';

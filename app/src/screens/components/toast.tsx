@@ -1,0 +1,81 @@
+import { type ReadonlySignal, signal } from '@preact/signals';
+
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
+export interface Toast {
+  id: number;
+  msg: string;
+  kind?: 'err';
+  action?: ToastAction;
+}
+
+export interface ToastOptions {
+  kind?: 'err';
+  ms?: number;
+  /** Offers Undo, which runs this. */
+  undo?: () => void;
+  action?: ToastAction;
+}
+
+export const TOAST_MS = 3_500;
+export const TOAST_ACTION_MS = 6_000;
+export const ERROR_TOAST_MS = 5_000;
+const FALLBACK_ERROR = 'Something went wrong.';
+
+const toastsSignal = signal<readonly Toast[]>([]);
+export const toasts: ReadonlySignal<readonly Toast[]> = toastsSignal;
+let lastId = 0;
+
+export function toast(msg: string, options: ToastOptions = {}): number {
+  lastId += 1;
+  const id = lastId;
+  const action = options.undo ? { label: 'Undo', run: options.undo } : options.action;
+  const next: Toast = {
+    id,
+    msg,
+    ...(options.kind ? { kind: options.kind } : {}),
+    ...(action ? { action } : {}),
+  };
+  const shown = toastsSignal.value;
+  toastsSignal.value = [...shown.slice(-1), next];
+  setTimeout(() => dismissToast(id), options.ms ?? (action ? TOAST_ACTION_MS : TOAST_MS));
+  return id;
+}
+
+export function errorToast(error: unknown): number {
+  const text = error instanceof Error ? error.message : String(error ?? '');
+  return toast(text || FALLBACK_ERROR, { kind: 'err', ms: ERROR_TOAST_MS });
+}
+
+export function dismissToast(id: number): void {
+  const shown = toastsSignal.value;
+  if (shown.some((t) => t.id === id)) toastsSignal.value = shown.filter((t) => t.id !== id);
+}
+
+/** The toast stack; `low` puts it near the bottom edge on screens without a navigation bar. */
+export function Toasts({ low = false }: { low?: boolean }) {
+  return (
+    <div class={low ? 'toasts is-low' : 'toasts'} role="status" aria-live="polite">
+      {toastsSignal.value.map((t) => (
+        <div key={t.id} class={t.kind === 'err' ? 'toast is-error' : 'toast'}>
+          <span class="toast-msg">{t.msg}</span>
+          {t.action && (
+            <button
+              type="button"
+              class="toast-action"
+              onClick={() => {
+                dismissToast(t.id);
+                t.action?.run();
+              }}
+            >
+              {t.action.label}
+            </button>
+          )}
+        </div>
+      ))}
+    </div>
+  );
+}
