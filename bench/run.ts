@@ -132,6 +132,22 @@ const pageCases: PageCase[] = [
     runs: Math.max(minRuns, 40),
     target: '≤ 2 × floor',
   },
+  {
+    id: '3a',
+    name: 'statsOne',
+    title: 'all-time statistics of one habit (periodSummary, streaks, checkInBuckets over 1,000 days)',
+    floorTitle: 'one plain loop summing that habit’s values',
+    runs: Math.max(minRuns, 40),
+    target: 'none set (reported)',
+  },
+  {
+    id: '3b',
+    name: 'statsAll',
+    title: 'all-time statistics of all 100 habits (the same over 100,000 entries)',
+    floorTitle: 'one plain loop summing every value of the same maps',
+    runs: Math.max(minRuns, 20),
+    target: 'none set (reported)',
+  },
 ];
 
 async function main(): Promise<void> {

@@ -1,4 +1,5 @@
 import './cases/account';
+import './cases/stats';
 import { api, type BenchApi } from './harness';
 
 declare global {
