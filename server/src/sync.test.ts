@@ -1,0 +1,455 @@
+import { describe, expect, it } from 'vitest';
+import type { EntryRow, HabitRow } from '../../app/src/core/records';
+import type { ConfigOverrides } from './config';
+import type { PullAnswer, PushResult } from './sync';
+import { createTestServer, type SignedIn, TEST_ORIGIN, type TestServer } from './testing';
+
+const NOW = Date.UTC(2025, 0, 10, 12);
+const H1 = '11111111-1111-4111-8111-111111111111';
+const H2 = '22222222-2222-4222-8222-222222222222';
+
+const habit = (over: Partial<HabitRow> = {}): HabitRow => ({
+  id: H1,
+  name: 'Walk',
+  kind: 'build',
+  unit: null,
+  target: null,
+  color: 'c1',
+  icon: null,
+  quick: null,
+  sort: 0,
+  archived: false,
+  reminder: null,
+  createdAt: NOW - 1000,
+  updatedAt: NOW - 1000,
+  device: 'dev-a',
+  deleted: false,
+  ...over,
+});
+
+const entry = (over: Partial<EntryRow> = {}): EntryRow => ({
+  habitId: H1,
+  day: '2025-01-09',
+  value: 1,
+  note: null,
+  updatedAt: NOW - 500,
+  device: 'dev-a',
+  deleted: false,
+  ...over,
+});
+
+type Mutation = { kind: 'habit' | 'entry'; row: unknown };
+const h = (row: unknown): Mutation => ({ kind: 'habit', row });
+const e = (row: unknown): Mutation => ({ kind: 'entry', row });
+
+interface Ctx {
+  t: TestServer;
+  s: SignedIn;
+}
+
+async function setup(config?: ConfigOverrides): Promise<Ctx> {
+  const t = await createTestServer({ config, now: NOW });
+  return { t, s: await t.signIn('ann@example.com') };
+}
+
+function post(ctx: Ctx, path: string, body: unknown, raw = false) {
+  return ctx.t.fetch(`${TEST_ORIGIN}${path}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${ctx.s.token}`, 'Content-Type': 'application/json' },
+    body: raw ? (body as string) : JSON.stringify(body),
+  });
+}
+
+async function push(ctx: Ctx, mutations: Mutation[]): Promise<PushResult[]> {
+  const res = await post(ctx, '/api/sync/push', { userId: ctx.s.user.id, mutations });
+  expect(res.status).toBe(200);
+  const body = (await res.json()) as { userId: string; epoch: string; results: PushResult[] };
+  expect(body).toMatchObject({ userId: ctx.s.user.id, epoch: ctx.s.user.epoch });
+  return body.results;
+}
+
+async function pullPage(ctx: Ctx, habits: string | null, entries: string | null): Promise<PullAnswer> {
+  const res = await post(ctx, '/api/sync/pull', { userId: ctx.s.user.id, habits, entries });
+  expect(res.status).toBe(200);
+  return (await res.json()) as PullAnswer;
+}
+
+/** Pulls every page as the client does, calling between() after each page. */
+async function pullAll(ctx: Ctx, between: (page: number) => Promise<void> = async () => {}) {
+  let habits: string | null = null;
+  let entries: string | null = null;
+  const pages: PullAnswer[] = [];
+  for (;;) {
+    const p = await pullPage(ctx, habits, entries);
+    pages.push(p);
+    habits = p.nextHabits ?? habits;
+    entries = p.nextEntries ?? entries;
+    if (!p.hasMore) return pages;
+    await between(pages.length);
+  }
+}
+
+async function errorOf(res: Response) {
+  return { status: res.status, ...((await res.json()) as { error: string; message: string }) };
+}
+
+describe('push verdicts', () => {
+  it('takes new rows and answers a stale one with the row the server holds', async () => {
+    const ctx = await setup();
+    expect(await push(ctx, [h(habit()), e(entry())])).toEqual([
+      { i: 0, status: 'ok' },
+      { i: 1, status: 'ok' },
+    ]);
+    const newer = habit({ name: 'Run', updatedAt: NOW });
+    expect(await push(ctx, [h(newer)])).toEqual([{ i: 0, status: 'ok' }]);
+    expect(await push(ctx, [h(habit({ name: 'Old' }))])).toEqual([{ i: 0, status: 'ok', server: newer }]);
+  });
+
+  it('stores only the fields of a row, in their usual order', async () => {
+    const ctx = await setup();
+    const { deleted, ...rest } = habit();
+    await push(ctx, [h({ deleted, ...rest })]);
+    const [page] = await pullAll(ctx);
+    expect(Object.keys(page.habits[0])).toEqual(Object.keys(habit()));
+  });
+
+  const refusals: [string, Mutation[], Partial<PushResult>][] = [
+    [
+      'a habit failing its check',
+      [h(habit({ name: ' ' }))],
+      { reason: 'invalid', detail: 'name', server: null },
+    ],
+    [
+      'a habit with an unknown field',
+      [h({ ...habit(), extra: 1 })],
+      { reason: 'invalid', detail: 'unknown field extra' },
+    ],
+    [
+      'an entry failing its check',
+      [h(habit()), e(entry({ value: -1 }))],
+      { reason: 'invalid', detail: 'value' },
+    ],
+    ['an entry with no usable key', [e({ habitId: 'x' })], { reason: 'invalid', detail: 'habitId' }],
+    [
+      'an entry for a day not yet begun anywhere',
+      [h(habit()), e(entry({ day: '2025-01-12' }))],
+      { reason: 'invalid', detail: 'future day' },
+    ],
+    [
+      'a habit stamped too far ahead',
+      [h(habit({ updatedAt: NOW + 300_001 }))],
+      { reason: 'clock_skew', detail: 'ahead of the server clock', server: null },
+    ],
+    [
+      'an entry stamped too far ahead',
+      [h(habit()), e(entry({ updatedAt: NOW + 300_001 }))],
+      { reason: 'clock_skew', server: null },
+    ],
+    ['an entry of an unknown habit', [e(entry())], { reason: 'habit_missing', server: null }],
+    ['an entry of a deleted habit', [h(habit({ deleted: true })), e(entry())], { reason: 'habit_deleted' }],
+  ];
+
+  it.each(refusals)('refuses %s', async (_, mutations, expected) => {
+    const ctx = await setup();
+    const results = await push(ctx, mutations);
+    const last = results.at(-1);
+    expect(last).toMatchObject({ i: mutations.length - 1, status: 'rejected', ...expected });
+    const [page] = await pullAll(ctx);
+    expect(page.entries).toEqual([]);
+  });
+
+  it('takes a stamp exactly at the skew allowance', async () => {
+    const ctx = await setup();
+    expect(await push(ctx, [h(habit({ updatedAt: NOW + 300_000 }))])).toEqual([{ i: 0, status: 'ok' }]);
+  });
+
+  it('gives the held row with an invalid change of a known key', async () => {
+    const ctx = await setup();
+    await push(ctx, [h(habit())]);
+    expect(await push(ctx, [h(habit({ kind: 'x' as 'build' }))])).toEqual([
+      { i: 0, status: 'rejected', reason: 'invalid', detail: 'kind', server: habit() },
+    ]);
+  });
+
+  it.each([
+    ['live habits', { maxHabits: 1 }, [h(habit()), h(habit({ id: H2 }))], 'at most 1 habits'],
+    [
+      'habit rows, deleted ones included',
+      { maxHabitRows: 1 },
+      [h(habit({ deleted: true })), h(habit({ id: H2 }))],
+      'at most 1 habits, deleted ones included',
+    ],
+    [
+      'entries',
+      { maxEntries: 1 },
+      [h(habit()), e(entry()), e(entry({ day: '2025-01-08' }))],
+      'at most 1 entries',
+    ],
+  ])('refuses with cap_exceeded past the cap of %s', async (_, limits, mutations, detail) => {
+    const ctx = await setup({ limits });
+    const results = await push(ctx, mutations);
+    expect(results.at(-1)).toEqual({
+      i: mutations.length - 1,
+      status: 'rejected',
+      reason: 'cap_exceeded',
+      detail,
+      server: null,
+    });
+  });
+
+  it('frees room under the caps when a habit is deleted, and lets its edits through at the cap', async () => {
+    const ctx = await setup({ limits: { maxHabits: 1, maxEntries: 1 } });
+    await push(ctx, [h(habit()), e(entry())]);
+    expect(await push(ctx, [e(entry({ value: 2, updatedAt: NOW }))])).toEqual([{ i: 0, status: 'ok' }]);
+    const results = await push(ctx, [
+      h(habit({ deleted: true, updatedAt: NOW })),
+      h(habit({ id: H2 })),
+      e(entry({ habitId: H2 })),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'ok']);
+  });
+
+  it('changes nothing when the same mutations are pushed twice', async () => {
+    const ctx = await setup();
+    const batch = [h(habit()), e(entry()), e(entry({ day: '2025-01-08', deleted: true }))];
+    await push(ctx, batch);
+    const before = await pullAll(ctx);
+    const again = await push(ctx, batch);
+    expect(again.every((r) => r.status === 'ok')).toBe(true);
+    const cursors = before.at(-1)!;
+    const after = await pullPage(ctx, cursors.nextHabits, cursors.nextEntries);
+    expect(after).toMatchObject({ habits: [], entries: [], hasMore: false });
+    expect(await pullAll(ctx)).toEqual(before);
+  });
+
+  it('deletes the entries of a deleted habit on the server', async () => {
+    const ctx = await setup();
+    await push(ctx, [h(habit()), h(habit({ id: H2 })), e(entry()), e(entry({ habitId: H2 }))]);
+    await push(ctx, [h(habit({ deleted: true, updatedAt: NOW }))]);
+    const [page] = await pullAll(ctx);
+    expect(page.entries).toEqual([entry({ habitId: H2 })]);
+    expect(page.habits.find((x) => x.id === H1)?.deleted).toBe(true);
+  });
+
+  it.each([
+    [
+      'a later stamp wins',
+      { updatedAt: NOW - 10, device: 'dev-a' },
+      { updatedAt: NOW - 20, device: 'dev-z' },
+    ],
+    [
+      'on equal stamps the greater device wins',
+      { updatedAt: NOW - 10, device: 'dev-b' },
+      { updatedAt: NOW - 10, device: 'dev-a' },
+    ],
+  ])('converges on one winner in both orders: %s', async (_, winner, loser) => {
+    const finals: unknown[] = [];
+    for (const order of [
+      [winner, loser],
+      [loser, winner],
+    ]) {
+      const t = await createTestServer({ now: NOW });
+      const s = await t.signIn('ann@example.com');
+      const one = { t, s };
+      const two = { t, s: await t.signIn('ann@example.com') };
+      await push(one, [h(habit())]);
+      const [first, second] = order.map((o) => e(entry({ ...o, value: o === winner ? 7 : 3 })));
+      await push(one, [first]);
+      const verdict = await push(two, [second]);
+      if (order[1] === loser) expect(verdict[0].server).toMatchObject({ value: 7 });
+      finals.push((await pullAll(one))[0].entries);
+    }
+    expect(finals[0]).toEqual(finals[1]);
+    expect(finals[0]).toEqual([expect.objectContaining({ value: 7, ...winner })]);
+  });
+});
+
+describe('pull', () => {
+  it('delivers habits before entries, empty answers keeping the cursors', async () => {
+    const ctx = await setup();
+    const empty = await pullPage(ctx, null, null);
+    expect(empty).toEqual({
+      userId: ctx.s.user.id,
+      epoch: ctx.s.user.epoch,
+      habits: [],
+      entries: [],
+      nextHabits: null,
+      nextEntries: null,
+      hasMore: false,
+    });
+    await push(ctx, [h(habit()), e(entry())]);
+    const page = await pullPage(ctx, null, null);
+    expect(page).toMatchObject({ habits: [habit()], entries: [entry()], hasMore: false });
+    expect(await pullPage(ctx, page.nextHabits, page.nextEntries)).toMatchObject({
+      habits: [],
+      entries: [],
+      nextHabits: page.nextHabits,
+      nextEntries: page.nextEntries,
+    });
+  });
+
+  it('pulls 10,000 rows in pages of 2,000 while writes land between pages, skipping none', async () => {
+    const ctx = await setup({ limits: { dailyRowsWrittenBudget: 1e6, globalDailyRowsWrittenBudget: 1e6 } });
+    const habits = Array.from({ length: 5 }, (_, k) =>
+      habit({ id: `${k}0000000-0000-4000-8000-000000000000`, sort: k }),
+    );
+    await push(ctx, habits.map(h));
+    const days = Array.from({ length: 1999 }, (_, k) =>
+      new Date(Date.UTC(2019, 0, 1) + k * 86_400_000).toISOString().slice(0, 10),
+    );
+    const all = habits.flatMap((x) => days.map((day) => entry({ habitId: x.id, day })));
+    for (let k = 0; k < all.length; k += 500) await push(ctx, all.slice(k, k + 500).map(e));
+    expect(habits.length + all.length).toBe(10_000);
+
+    // Between pages: rewrite rows already delivered and rows not yet reached, and add new ones.
+    const later: EntryRow[] = [];
+    const seen = new Map<string, number>();
+    const pages = await pullAll(ctx, async (n) => {
+      const stamp = NOW - 100 + n;
+      const batch = [
+        entry({ ...all[n], value: 50 + n, updatedAt: stamp }),
+        entry({ ...all[all.length - n], value: 80 + n, updatedAt: stamp }),
+        entry({ habitId: habits[0].id, day: `2025-01-0${n}`, updatedAt: stamp }),
+      ];
+      later.push(...batch);
+      await push(ctx, batch.map(e));
+    });
+    const local = new Map<string, unknown>();
+    for (const p of pages) {
+      expect(p.habits.length + p.entries.length).toBeLessThanOrEqual(2000);
+      for (const x of p.habits) local.set(x.id, x);
+      for (const x of p.entries) {
+        const key = `${x.habitId}|${x.day}`;
+        seen.set(key, (seen.get(key) ?? 0) + 1);
+        local.set(key, x);
+      }
+    }
+    expect(pages.length).toBeGreaterThanOrEqual(5);
+    const rewritten = new Set(later.map((x) => `${x.habitId}|${x.day}`));
+    for (const x of [...all, ...later]) expect(local.has(`${x.habitId}|${x.day}`)).toBe(true);
+    for (const [key, n] of seen) if (!rewritten.has(key)) expect(n).toBe(1);
+
+    const server = new Map<string, unknown>();
+    for (const x of ctx.t.store.habitsAfter(ctx.s.user.id, 0, 1e9)) server.set(x.row.id, x.row);
+    for (const x of ctx.t.store.entriesAfter(ctx.s.user.id, 0, 1e9))
+      server.set(`${x.row.habitId}|${x.row.day}`, x.row);
+    expect(local).toEqual(server);
+  });
+
+  it('refuses a cursor it did not give', async () => {
+    const ctx = await setup();
+    expect(
+      await errorOf(await post(ctx, '/api/sync/pull', { userId: ctx.s.user.id, habits: 5, entries: null })),
+    ).toMatchObject({
+      status: 400,
+      error: 'bad_request',
+    });
+  });
+});
+
+describe('sync guards', () => {
+  it.each(['/api/sync/push', '/api/sync/pull'])(
+    '%s names another account with user_mismatch',
+    async (path) => {
+      const ctx = await setup();
+      const other = await ctx.t.signIn('bob@example.com');
+      const body = path.endsWith('push')
+        ? { userId: other.user.id, mutations: [] }
+        : { userId: other.user.id, habits: null, entries: null };
+      expect(await errorOf(await post(ctx, path, body))).toMatchObject({
+        status: 403,
+        error: 'user_mismatch',
+      });
+    },
+  );
+
+  const withHabit = (uid: string, extra: Record<string, unknown>, more: unknown[] = []) =>
+    JSON.stringify({ userId: uid, mutations: [h(habit()), ...more], ...extra });
+  it.each<[string, (uid: string) => string, string]>([
+    ['malformed JSON', () => '{"userId":', 'bad_json'],
+    ['a body that is not an object', () => '"push"', 'bad_request'],
+    ['mutations that are not a list', (uid) => JSON.stringify({ userId: uid, mutations: {} }), 'bad_request'],
+    [
+      'a mutation of an unknown kind',
+      (uid) => withHabit(uid, {}, [{ kind: 'note', row: entry() }]),
+      'bad_request',
+    ],
+    [
+      'a mutation whose row is not an object',
+      (uid) => withHabit(uid, {}, [{ kind: 'entry', row: [1] }]),
+      'bad_request',
+    ],
+    [
+      'an unknown field in a mutation',
+      (uid) => withHabit(uid, {}, [{ ...e(entry()), seq: 1 }]),
+      'bad_request',
+    ],
+    ['an unknown field in the body', (uid) => withHabit(uid, { force: true }), 'bad_request'],
+    ['a userId that is not a text', () => withHabit('', { userId: 7 }), 'bad_request'],
+    ['a missing userId', () => JSON.stringify({ mutations: [h(habit())] }), 'bad_request'],
+  ])('answers %s with a clear error and changes nothing', async (_, body, code) => {
+    const ctx = await setup();
+    const err = await errorOf(await post(ctx, '/api/sync/push', body(ctx.s.user.id), true));
+    expect(err).toMatchObject({ status: 400, error: code });
+    expect(err.message.length).toBeGreaterThan(3);
+    expect(ctx.t.store.getHabit(ctx.s.user.id, H1)).toBeNull();
+  });
+
+  it('refuses an oversize body with too_large and changes nothing', async () => {
+    const ctx = await setup({ limits: { bodyMaxBytes: 2000 } });
+    const mutations = [
+      h(habit()),
+      ...Array.from({ length: 20 }, (_, k) => e(entry({ day: `2024-12-${10 + k}` }))),
+    ];
+    const res = await post(ctx, '/api/sync/push', { userId: ctx.s.user.id, mutations });
+    expect(await errorOf(res)).toMatchObject({ status: 413, error: 'too_large' });
+    expect(ctx.t.store.getHabit(ctx.s.user.id, H1)).toBeNull();
+  });
+
+  it('answers 401 without a valid session', async () => {
+    const ctx = await setup();
+    const res = await ctx.t.fetch(`${TEST_ORIGIN}/api/sync/push`, {
+      method: 'POST',
+      body: JSON.stringify({ userId: ctx.s.user.id, mutations: [h(habit())] }),
+    });
+    expect(await errorOf(res)).toMatchObject({ status: 401, error: 'unauthorized' });
+    expect(ctx.t.store.getHabit(ctx.s.user.id, H1)).toBeNull();
+  });
+
+  it.each([
+    ['written by the user', { dailyRowsWrittenBudget: 3 }],
+    ['written on the server', { globalDailyRowsWrittenBudget: 3 }],
+  ])('stops pushes past the daily budget of rows %s until the next day', async (_, limits) => {
+    const ctx = await setup({ limits });
+    await push(ctx, [h(habit()), e(entry())]);
+    const more = {
+      userId: ctx.s.user.id,
+      mutations: [e(entry({ day: '2025-01-08' })), e(entry({ day: '2025-01-07' }))],
+    };
+    expect(await errorOf(await post(ctx, '/api/sync/push', more))).toMatchObject({
+      status: 429,
+      error: 'try_tomorrow',
+    });
+    expect(ctx.t.store.getEntry(ctx.s.user.id, H1, '2025-01-08')).toBeNull();
+    ctx.t.clock.advance(12 * 3_600_000);
+    expect((await post(ctx, '/api/sync/push', more)).status).toBe(200);
+  });
+
+  it.each([
+    ['read by the user', { dailyRowsReadBudget: 3 }],
+    ['read on the server', { globalDailyRowsReadBudget: 3 }],
+  ])('shortens and then stops pulls past the daily budget of rows %s', async (_, limits) => {
+    const ctx = await setup({ limits });
+    await push(ctx, [h(habit()), h(habit({ id: H2 })), e(entry()), e(entry({ day: '2025-01-08' }))]);
+    const first = await pullPage(ctx, null, null);
+    expect(first.habits.length + first.entries.length).toBe(3);
+    expect(first.hasMore).toBe(true);
+    const next = { userId: ctx.s.user.id, habits: first.nextHabits, entries: first.nextEntries };
+    expect(await errorOf(await post(ctx, '/api/sync/pull', next))).toMatchObject({
+      status: 429,
+      error: 'try_tomorrow',
+    });
+    ctx.t.clock.advance(12 * 3_600_000);
+    expect((await pullPage(ctx, first.nextHabits, first.nextEntries)).entries).toHaveLength(1);
+  });
+});
