@@ -1,0 +1,166 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createServer } from './app';
+import { defaultConfig } from './config';
+import { createGoogleIdentity, createLocalIdentity } from './identity';
+import { openSqliteStore } from './sqliteStore';
+import { createTestServer, TEST_ORIGIN, type TestServer } from './testing';
+
+const DEV = 'http://127.0.0.1:5173';
+
+function form(t: TestServer, fields: Record<string, string>) {
+  return t.fetch(`${TEST_ORIGIN}/auth/local`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+}
+
+async function exchange(t: TestServer, idToken: string, nonce: string) {
+  return t.fetch(`${TEST_ORIGIN}/api/auth/google`, {
+    method: 'POST',
+    body: JSON.stringify({ idToken, nonce, deviceName: 'browser' }),
+  });
+}
+
+describe('local identity page', () => {
+  it('shows a form for the nonce, under a strict policy', async () => {
+    const t = await createTestServer({ config: { allowedOrigins: [DEV] } });
+    const res = await t.fetch(
+      `${TEST_ORIGIN}/auth/local?nonce=n1&mode=popup&origin=${encodeURIComponent(DEV)}`,
+    );
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    expect(html).toContain('name="email"');
+    expect(html).toContain('value="n1"');
+    expect(res.headers.get('Content-Security-Policy')).toMatch(/frame-ancestors 'none'/);
+    expect(res.headers.get('Cache-Control')).toBe('no-store');
+  });
+
+  it('redirects back with an ID token in the fragment that the exchange accepts', async () => {
+    const t = await createTestServer();
+    const nonce = await t.nonce();
+    const res = await form(t, {
+      nonce,
+      mode: 'redirect',
+      return_to: `${TEST_ORIGIN}/#/today`,
+      state: '/today',
+      email: 'ann@example.com',
+      name: 'Ann',
+    });
+    expect(res.status).toBe(303);
+    const back = new URL(res.headers.get('Location') ?? '');
+    expect(back.origin + back.pathname).toBe(`${TEST_ORIGIN}/`);
+    const got = new URLSearchParams(back.hash.slice(1));
+    expect(got.get('nonce')).toBe(nonce);
+    expect(got.get('state')).toBe('/today');
+    const signed = await exchange(t, got.get('id_token') ?? '', nonce);
+    expect(signed.status).toBe(200);
+    expect(((await signed.json()) as { user: { email: string; name: string } }).user).toMatchObject({
+      email: 'ann@example.com',
+      name: 'Ann',
+    });
+  });
+
+  it('posts the ID token to the opener, for the allowed origin only', async () => {
+    const t = await createTestServer({ config: { allowedOrigins: [DEV] } });
+    const nonce = await t.nonce();
+    const res = await form(t, { nonce, mode: 'popup', origin: DEV, email: 'ann@example.com', name: 'Ann' });
+    const html = await res.text();
+    const data = JSON.parse(/const d=(\{.*?\});/.exec(html)?.[1] ?? '{}');
+    expect(data.origin).toBe(DEV);
+    expect(data.message).toMatchObject({ type: 'tendly-local-identity', nonce });
+    expect((await exchange(t, data.message.id_token, nonce)).status).toBe(200);
+  });
+
+  it('hands back a cancellation without a token', async () => {
+    const t = await createTestServer();
+    const res = await form(t, {
+      nonce: 'n',
+      mode: 'redirect',
+      return_to: `${TEST_ORIGIN}/`,
+      action: 'cancel',
+    });
+    expect(new URL(res.headers.get('Location') ?? '').hash).toBe('#error=cancelled');
+  });
+
+  it.each([
+    ['a return address on another origin', { mode: 'redirect', return_to: 'https://evil.example/' }],
+    ['a return address that looks alike', { mode: 'redirect', return_to: `${TEST_ORIGIN}.evil.example/` }],
+    ['a popup opener on another origin', { mode: 'popup', origin: 'https://evil.example' }],
+    ['no mode', {}],
+  ])('refuses %s', async (_, where) => {
+    const t = await createTestServer({ config: { allowedOrigins: [DEV] } });
+    const res = await form(t, { nonce: 'n', email: 'ann@example.com', name: 'Ann', ...where });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('Location')).toBeNull();
+    expect(await res.text()).not.toContain('eyJ');
+  });
+
+  it('is not served without the local identity', async () => {
+    const app = createServer({
+      store: openSqliteStore(':memory:'),
+      identity: createGoogleIdentity(),
+      config: defaultConfig({ googleClientId: 'web-client' }),
+    });
+    expect(
+      (await app.request(`${TEST_ORIGIN}/auth/local?nonce=n&mode=popup&origin=${TEST_ORIGIN}`)).status,
+    ).toBe(404);
+  });
+});
+
+describe('web app', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tendly-web-'));
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tendly</title>');
+  writeFileSync(join(dir, 'assets', 'index-B3x9kQ2a.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const app = async () =>
+    createServer({
+      store: openSqliteStore(':memory:'),
+      identity: await createLocalIdentity(),
+      config: defaultConfig({
+        connectOrigins: ['https://downloads.example'],
+        version: { versionCode: 10203, versionName: '1.2.3', url: '/' },
+      }),
+      staticDir: dir,
+    });
+
+  it('serves the page uncached under its content security policy', async () => {
+    const res = await (await app()).request(`${TEST_ORIGIN}/`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Cache-Control')).toBe('no-store');
+    expect(res.headers.get('X-Frame-Options')).toBe('DENY');
+    expect(res.headers.get('X-Content-Type-Options')).toBe('nosniff');
+    const csp = res.headers.get('Content-Security-Policy') ?? '';
+    for (const part of [
+      "script-src 'self'",
+      "style-src 'self'",
+      "font-src 'self'",
+      "connect-src 'self' https://downloads.example",
+      "img-src 'self' data: https://lh3.googleusercontent.com",
+      "frame-ancestors 'none'",
+    ]) {
+      expect(csp).toContain(part);
+    }
+  });
+
+  it.each([
+    ['/assets/index-B3x9kQ2a.js', 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', 'no-cache'],
+  ])('caches %s as %s', async (path, cache) => {
+    const res = await (await app()).request(`${TEST_ORIGIN}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Cache-Control')).toBe(cache);
+  });
+
+  it('serves version.json uncached', async () => {
+    const res = await (await app()).request(`${TEST_ORIGIN}/version.json`);
+    expect(res.headers.get('Cache-Control')).toBe('no-cache');
+    expect(await res.json()).toEqual({ versionCode: 10203, versionName: '1.2.3', url: '/' });
+  });
+});
