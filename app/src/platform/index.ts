@@ -1,5 +1,6 @@
 export * from './db';
 export * from './files';
+export * from './googleSignIn';
 export * from './haptics';
 export * from './http';
 export * from './lifecycle';
