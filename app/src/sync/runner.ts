@@ -15,6 +15,7 @@ import {
   clearInflight,
   loadSyncState,
   pendingCount,
+  refreshOutboxCounts,
   type SyncContext,
   SyncFatal,
   type SyncFatalKind,
@@ -244,8 +245,13 @@ export async function handleFatal(fatal: FatalOutcome): Promise<void> {
   else await removeAccount(fatal.userId);
 }
 
-/** Restarts the debounce after a local change, so a burst of edits gives one run after the last one. */
+/**
+ * Restarts the debounce after a local change, so a burst of edits gives one run after the last one. The
+ * counts follow at once, so the badge never calls a fresh change synced while the run waits.
+ */
 export function armChangeTimer(): void {
+  const db = currentDb.value;
+  if (db) refreshOutboxCounts(db).catch(() => {});
   if (changeTimer !== null) clearTimeout(changeTimer);
   changeTimer = setTimeout(() => {
     changeTimer = null;
@@ -317,4 +323,9 @@ export function resetSyncRunner(): void {
 /** Whether a retry or debounce timer is pending (tests and diagnostics). */
 export function pendingTimers(): { retry: boolean; change: boolean } {
   return { retry: retryTimer !== null, change: changeTimer !== null };
+}
+
+/** Settles once no run is in progress (tests). */
+export async function whenSyncIdle(): Promise<void> {
+  while (run) await run.outcome.catch(() => {});
 }

@@ -13,16 +13,24 @@ import {
 } from '../../../server/src';
 import {
   type AccountDb,
+  type AccountSummary,
+  accountsSignal,
   type ChangeKind,
   type EntryRow,
   enqueueChange,
   type HabitRow,
+  initAccounts,
   nextUpdatedAt,
   openAccountDb,
+  resetAccountServices,
+  setAccountServices,
+  switchAccount,
 } from '../core';
-import { inTransaction, setHttpImpl } from '../platform';
+import { inTransaction, manualNetwork, setHttpImpl, setLockImpl, setNetworkImpl } from '../platform';
 import { apiRequest, setApiBase } from './api';
 import { rowKey } from './engine';
+import { resetSyncRunner, syncServices, whenSyncIdle } from './runner';
+import { signInWithIdToken } from './sessions';
 
 export const API_BASE = 'http://tendly.test';
 
@@ -136,4 +144,49 @@ export async function localEdit(db: AccountDb, row: HabitRow | EntryRow, now = D
 export async function snapshot(db: AccountDb): Promise<{ habits: HabitRow[]; entries: EntryRow[] }> {
   const [habits, entries] = await Promise.all([db.getAll('habits'), db.getAll('entries')]);
   return { habits, entries };
+}
+
+export interface TestApp {
+  server: TestServer;
+  network: ReturnType<typeof manualNetwork>;
+}
+
+/** Starts the client as the app's entry point does, against a fresh in-process server. */
+export async function startTestApp(overrides: ConfigOverrides = {}): Promise<TestApp> {
+  const server = await startTestServer(overrides);
+  const network = manualNetwork(true);
+  setNetworkImpl(network);
+  setLockImpl((_name, body) => body());
+  resetSyncRunner();
+  setAccountServices(syncServices);
+  await initAccounts();
+  return { server, network };
+}
+
+export async function stopTestApp(): Promise<void> {
+  await whenSyncIdle();
+  await switchAccount(null);
+  accountsSignal.value = [];
+  resetSyncRunner();
+  resetAccountServices();
+}
+
+/** Signs in through the whole client path and waits for the run it starts. */
+export async function signIn(
+  server: TestServer,
+  email: string,
+  expectedSub?: string,
+): Promise<AccountSummary> {
+  const { idToken, nonce } = await idTokenFor(server, email);
+  const summary = await signInWithIdToken(idToken, nonce, expectedSub);
+  await whenSyncIdle();
+  return summary;
+}
+
+/** Lets the in-memory database and server work that timers started run to its end. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await whenSyncIdle();
+  }
 }

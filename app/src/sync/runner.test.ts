@@ -1,0 +1,254 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type AccountSummary,
+  accountState,
+  accounts,
+  accountsSignal,
+  activeUserId,
+  addDays,
+  chooseAccount,
+  createHabit,
+  currentDay,
+  currentDb,
+  loadState,
+  logDay,
+  putSignedInAccount,
+} from '../core';
+import { setLockImpl } from '../platform';
+import { apiRequest } from './api';
+import { pendingCount } from './engine';
+import {
+  pendingTimers,
+  requestSync,
+  syncBadge,
+  syncBanner,
+  syncError,
+  syncStatus,
+  whenSyncIdle,
+} from './runner';
+import { serverSession, settle, signIn, startTestApp, stopTestApp, type TestApp } from './testServer';
+
+let app: TestApp;
+let ann: AccountSummary;
+
+const PULL = '/api/sync/pull';
+const PUSH = '/api/sync/push';
+
+function pulls(): number {
+  return app.server.count(PULL);
+}
+
+async function databaseNames(): Promise<string[]> {
+  return (await indexedDB.databases()).map((d) => d.name ?? '');
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((r) => setImmediate(r));
+  expect(condition()).toBe(true);
+}
+
+async function logDays(habitId: string, count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) await logDay(habitId, addDays(currentDay.value, -i), 1);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  app = await startTestApp();
+  ann = await signIn(app.server, 'ann@example.com');
+});
+
+afterEach(async () => {
+  app.server.fault = null;
+  app.server.release();
+  await stopTestApp();
+  vi.useRealTimers();
+});
+
+describe('requestSync', () => {
+  it('after sign-in has synced; ten edits within 2 s give one run, 2 s after the last', async () => {
+    expect(syncStatus.value).toBe('idle');
+    expect(syncBadge.value).toEqual({ s: 'ok', label: 'All changes synced' });
+    const h = await createHabit({ name: 'Read', kind: 'build' });
+    await vi.advanceTimersByTimeAsync(200);
+    for (let i = 0; i < 9; i += 1) {
+      await logDay(h.id, addDays(currentDay.value, -i), 1);
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    await settle();
+    expect(syncBadge.value.label).toBe('10 changes waiting to sync');
+    const before = app.server.count(PUSH);
+    await vi.advanceTimersByTimeAsync(1799);
+    expect(app.server.count(PUSH)).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(app.server.count(PUSH)).toBe(before + 1);
+    expect(pendingCount.value).toBe(0);
+  });
+
+  it('requests during a run share its outcome and cause exactly one more attempt', async () => {
+    app.server.hold = (path) => path === PULL;
+    const before = pulls();
+    const first = requestSync();
+    await until(() => pulls() === before + 1);
+    const joined = [requestSync(), requestSync(), requestSync()];
+    expect(joined.every((p) => p === first)).toBe(true);
+    app.server.hold = null;
+    app.server.release();
+    expect(await Promise.all([first, ...joined])).toEqual([true, true, true, true]);
+    expect(pulls()).toBe(before + 2);
+  });
+
+  it('with the lock held elsewhere settles to false and runs again 5 to 6 s later', async () => {
+    setLockImpl(async () => 'busy');
+    const before = pulls();
+    expect(await requestSync()).toBe(false);
+    setLockImpl((_name, body) => body());
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(pulls()).toBe(before);
+    await vi.advanceTimersByTimeAsync(1_001);
+    await settle();
+    expect(pulls()).toBe(before + 1);
+  });
+
+  it('offline settles to false without a request or a retry, and the network coming back syncs', async () => {
+    const h = await createHabit({ name: 'Walk', kind: 'build' });
+    app.network.set(false);
+    expect(syncBadge.value.s).toBe('offline');
+    expect(syncBanner.value).toBe('offline');
+    const before = app.server.requests.length;
+    expect(await requestSync()).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await settle();
+    expect(app.server.requests.length).toBe(before);
+    expect([syncStatus.value, pendingTimers().retry]).toEqual(['offline', false]);
+    app.network.set(true);
+    await settle();
+    expect(syncStatus.value).toBe('idle');
+    expect(pendingCount.value).toBe(0);
+    expect(h.id).toBeTruthy();
+  });
+});
+
+describe('failures', () => {
+  it('retries a failing server after 2 s, 4 s, 8 s … 300 s, jittered, and resets the delay on success', async () => {
+    app.server.fault = (path) =>
+      path === PULL ? Response.json({ error: 'internal' }, { status: 500 }) : undefined;
+    expect(await requestSync()).toBe(false);
+    expect([syncStatus.value, syncError.value, syncBadge.value.label]).toEqual([
+      'error',
+      'internal',
+      'Sync paused · will retry',
+    ]);
+    for (const delay of [2, 4, 8, 16, 32, 64, 128, 256, 300, 300].map((s) => s * 1_000)) {
+      const before = pulls();
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(pulls()).toBe(before);
+      await vi.advanceTimersByTimeAsync(1_001);
+      await settle();
+      expect(pulls()).toBe(before + 1);
+    }
+    app.server.fault = null;
+    await vi.advanceTimersByTimeAsync(301_000);
+    await settle();
+    expect([syncStatus.value, syncError.value]).toEqual(['idle', undefined]);
+
+    app.server.fault = (path) =>
+      path === PULL ? Response.json({ error: 'internal' }, { status: 500 }) : undefined;
+    await requestSync();
+    const before = pulls();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await settle();
+    expect(pulls()).toBe(before + 1);
+  });
+
+  it('names the daily limit, and raises the clock banner for a clock failure', async () => {
+    app.server.fault = () =>
+      Response.json({ error: 'try_tomorrow', message: 'Budget spent' }, { status: 429 });
+    await requestSync();
+    expect(syncError.value).toBe('Daily sync limit reached — it resumes tomorrow.');
+    expect(syncBanner.value).toBeNull();
+    app.server.fault = () => Response.json({ error: 'bad', message: 'Check your CLOCK' }, { status: 400 });
+    await requestSync();
+    expect(syncBanner.value).toBe('clock');
+  });
+
+  it('a refused session drops the token, keeps the data, shows signed out and sets no retry', async () => {
+    const h = await createHabit({ name: 'Read', kind: 'build' });
+    const other = await serverSession(app.server, 'ann@example.com');
+    await apiRequest('/api/auth/sessions', { method: 'DELETE', token: other.token });
+    expect(await requestSync()).toBe(false);
+    expect(accounts.value[0].token).toBeNull();
+    expect(syncStatus.value).toBe('signed_out');
+    expect(syncBadge.value.label).toBe('Signed out · sign in to sync');
+    expect(pendingTimers().retry).toBe(false);
+    expect([loadState.value, pendingCount.value]).toEqual(['ready', 1]);
+    expect(await currentDb.value?.get('habits', h.id)).toBeTruthy();
+    const before = app.server.requests.length;
+    expect(await requestSync()).toBe(false);
+    expect(app.server.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['the server names another account', 'token'],
+    ['the answer carries another epoch', 'epoch'],
+  ] as const)('when %s, the account is removed with its database', async (_name, field) => {
+    const bob = await serverSession(app.server, 'bob@example.com');
+    const record = accounts.value[0];
+    await putSignedInAccount(
+      field === 'token' ? { ...record, token: bob.token } : { ...record, epoch: 'old' },
+    );
+    expect(await requestSync()).toBe(false);
+    expect(accounts.value).toEqual([]);
+    expect([activeUserId.value, accountState.value]).toEqual([null, 'signed_out']);
+    expect(await databaseNames()).not.toContain(`tendly-${ann.userId}`);
+  });
+
+  it('an account switch mid-pass cancels it: no status written, no repeat, nothing in flight, nothing lost', async () => {
+    const bob = await signIn(app.server, 'bob@example.com');
+    await chooseAccount(ann.userId);
+    await whenSyncIdle();
+    const h = await createHabit({ name: 'Swim', kind: 'build' });
+    await logDays(h.id, 2);
+    app.server.hold = (path) => path === PUSH;
+    const pushes = app.server.count(PUSH);
+    const run = requestSync();
+    await until(() => app.server.count(PUSH) === pushes + 1);
+    void requestSync();
+    const annPulls = pulls();
+    const switched = chooseAccount(bob.userId);
+    expect(await run).toBe(false);
+    expect(syncError.value).toBeUndefined();
+    expect(syncStatus.value).toBe('syncing');
+    app.server.hold = null;
+    app.server.release();
+    await switched;
+    await whenSyncIdle();
+    // Only bob's run pulled; ann's stale run neither repeated nor went on to its pull.
+    expect(pulls()).toBe(annPulls + 1);
+    expect(app.server.count(PUSH)).toBe(pushes + 1);
+
+    await chooseAccount(ann.userId);
+    const outbox = (await currentDb.value?.getAll('outbox')) ?? [];
+    expect(outbox.length === 0 || outbox.every((i) => !i.inflight)).toBe(true);
+    await whenSyncIdle();
+    expect(await currentDb.value?.count('outbox')).toBe(0);
+    expect(syncStatus.value).toBe('idle');
+  });
+});
+
+describe('syncBadge', () => {
+  it('labels one waiting change in the singular, and the demo account as local, never syncing it', async () => {
+    const h = await createHabit({ name: 'Read', kind: 'build' });
+    await settle();
+    expect(syncBadge.value).toEqual({ s: 'pending', label: '1 change waiting to sync' });
+    await logDay(h.id, currentDay.value, 1);
+    await settle();
+    expect(syncBadge.value.label).toBe('2 changes waiting to sync');
+    accountsSignal.value = [{ ...accounts.value[0], googleSub: 'demo' }];
+    expect(syncBadge.value).toEqual({ s: 'local', label: 'Demo · stays on this device' });
+    const before = app.server.requests.length;
+    const status = syncStatus.value;
+    expect(await requestSync()).toBe(false);
+    expect([app.server.requests.length, syncStatus.value]).toEqual([before, status]);
+  });
+});
