@@ -1,14 +1,16 @@
 // Benchmarks at full scale: each case prints its timings beside the bare platform doing the same work in the
 // same run. `npm run bench` runs every case; `npm run bench -- load logDay` runs some; `--write` also puts
 // the figures into bench/RESULTS.md.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { initialJs } from './lib/bundle';
 import { chromiumArgs, chromiumPath } from './lib/chromium';
 import { serveFolder } from './lib/serve';
-import { formatMs, type Spread, spread } from './lib/stats';
+import { formatBytes, formatMs, type Spread, spread } from './lib/stats';
 import type { BenchApi } from './page/harness';
 
 declare global {
@@ -21,6 +23,7 @@ const root = resolve(import.meta.dirname, '..');
 const dist = resolve(root, 'bench/dist');
 const args = process.argv.slice(2);
 
+const writeResults = args.includes('--write');
 const only = args.filter((a) => !a.startsWith('--'));
 const minRuns = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -33,7 +36,19 @@ interface Row {
   target: string;
 }
 
+interface SizeRow {
+  id: string;
+  title: string;
+  raw: number;
+  gzip: number;
+  floorGzip: number;
+  target: string;
+}
+
 const rows: Row[] = [];
+const sizeRows: SizeRow[] = [];
+/** Cases that could not run yet, with the reason. */
+const notYet: { id: string; title: string; why: string }[] = [];
 const lines: string[] = [];
 
 function say(line: string): void {
@@ -42,13 +57,13 @@ function say(line: string): void {
 }
 
 function wanted(id: string): boolean {
-  return only.length === 0 || only.some((o) => id === o || id.startsWith(`${o}.`) || id.startsWith(o));
+  return only.length === 0 || only.some((o) => id.startsWith(o));
 }
 
-async function buildPage(): Promise<string> {
-  const outDir = join(dist, 'page');
+async function buildPage(folder: string): Promise<string> {
+  const outDir = join(dist, folder);
   await build({
-    root: resolve(root, 'bench/page'),
+    root: resolve(root, 'bench', folder),
     configFile: false,
     logLevel: 'warn',
     base: './',
@@ -115,6 +130,7 @@ function printRow(row: Row): void {
   say(`     ratio of medians ${ratio(row).toFixed(2)} × floor   target ${row.target}`);
 }
 
+// Statistics run before logDay, whose taps clear some of the heavy account's days.
 const pageCases: PageCase[] = [
   {
     id: '1',
@@ -123,14 +139,6 @@ const pageCases: PageCase[] = [
     floorTitle: 'bare IndexedDB open + getAll of habits and entries',
     runs: Math.max(minRuns, 5),
     target: '≤ 1.3 × floor',
-  },
-  {
-    id: '2',
-    name: 'logDay',
-    title: 'logDay on that account, until the views are updated and the transaction has committed',
-    floorTitle: 'one bare transaction: put one entry, add one outbox record',
-    runs: Math.max(minRuns, 40),
-    target: '≤ 2 × floor',
   },
   {
     id: '3a',
@@ -148,13 +156,114 @@ const pageCases: PageCase[] = [
     runs: Math.max(minRuns, 20),
     target: 'none set (reported)',
   },
+  {
+    id: '2',
+    name: 'logDay',
+    title: 'logDay on that account, until the views are updated and the transaction has committed',
+    floorTitle: 'one bare transaction: put one entry, add one outbox record',
+    runs: Math.max(minRuns, 40),
+    target: '≤ 2 × floor',
+  },
 ];
 
-async function main(): Promise<void> {
-  say(
-    `Tendly bench — ${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores, ${cpus()[0]?.model ?? ''}`,
+/** Builds the web app as the local run does, into bench/dist/app; null while the app has no entry page. */
+function buildApp(): string | null {
+  const appRoot = resolve(root, 'app');
+  if (!existsSync(join(appRoot, 'index.html'))) return null;
+  const outDir = join(dist, 'app');
+  const result = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: appRoot,
+      stdio: 'inherit',
+      env: { ...process.env, VITE_GOOGLE_WEB_CLIENT_ID: process.env.VITE_GOOGLE_WEB_CLIENT_ID ?? 'local' },
+    },
   );
-  const pageDir = await buildPage();
+  if (result.status !== 0) throw new Error('the app build failed');
+  return outDir;
+}
+
+async function initialJsCase(appDir: string | null): Promise<void> {
+  const id = '7';
+  const title = 'initial JavaScript before the first frame (entry + modulepreloads, gzip level 6)';
+  const floor = initialJs(await buildPage('floor-app'));
+  if (!appDir) {
+    notYet.push({ id, title, why: 'the app has no index.html to build yet' });
+    say(`${id}  ${title}`);
+    say('     not yet: the app has no index.html to build yet');
+    say(
+      `     floor    ${formatBytes(floor.gzip)} gzipped (${formatBytes(floor.raw)} raw) — one Preact + signals component`,
+    );
+    return;
+  }
+  const app = initialJs(appDir);
+  const row: SizeRow = {
+    id,
+    title,
+    raw: app.raw,
+    gzip: app.gzip,
+    floorGzip: floor.gzip,
+    target: '< 60 KB gzipped',
+  };
+  sizeRows.push(row);
+  say(`${id}  ${title}`);
+  say(
+    `     app      ${formatBytes(app.gzip)} gzipped, ${formatBytes(app.raw)} raw, in ${app.files.length} files`,
+  );
+  say(
+    `     floor    ${formatBytes(floor.gzip)} gzipped (${formatBytes(floor.raw)} raw) — one Preact + signals component`,
+  );
+  say(`     ratio ${(app.gzip / floor.gzip).toFixed(2)} × floor   target ${row.target}`);
+}
+
+function cell(s: Spread): string {
+  return `${formatMs(s.median)} (${formatMs(s.min)} – ${formatMs(s.max)})`;
+}
+
+function figuresMarkdown(header: string[]): string {
+  const out = [...header.map((h) => `${h}  `), ''];
+  if (rows.length > 0) {
+    out.push('| # | work | median (min – max) | floor: median (min – max) | ratio | target |');
+    out.push('|---|---|---|---|---|---|');
+    for (const r of [...rows].sort((a, b) => a.id.localeCompare(b.id))) {
+      out.push(
+        `| ${r.id} | ${r.title}, ${r.subject.runs.length} runs | ${cell(r.subject)} | ${r.floorTitle}: ${cell(r.floor)} | ${ratio(r).toFixed(2)} | ${r.target} |`,
+      );
+    }
+    out.push('');
+  }
+  for (const r of sizeRows) {
+    out.push(
+      `- ${r.id}. ${r.title}: **${formatBytes(r.gzip)} gzipped** (${formatBytes(r.raw)} raw); floor, one Preact + signals component: ${formatBytes(r.floorGzip)} gzipped; ratio ${(r.gzip / r.floorGzip).toFixed(2)}; target ${r.target}.`,
+    );
+  }
+  for (const n of notYet) out.push(`- ${n.id}. ${n.title}: not yet — ${n.why}.`);
+  return out.join('\n');
+}
+
+const startMark = '<!-- figures:start -->';
+const endMark = '<!-- figures:end -->';
+
+/** Replaces the generated block of bench/RESULTS.md, keeping the notes written around it. */
+function writeFigures(markdown: string): void {
+  const file = resolve(root, 'bench/RESULTS.md');
+  const text = existsSync(file)
+    ? readFileSync(file, 'utf8')
+    : `# Benchmark results\n\n${startMark}\n${endMark}\n`;
+  const start = text.indexOf(startMark);
+  const end = text.indexOf(endMark);
+  if (start < 0 || end < start) throw new Error('bench/RESULTS.md lost its figure markers');
+  writeFileSync(file, `${text.slice(0, start + startMark.length)}\n${markdown}\n${text.slice(end)}`);
+  console.log('figures written to bench/RESULTS.md');
+}
+
+async function main(): Promise<void> {
+  const header = [
+    `Run of ${new Date().toISOString().slice(0, 10)} on ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}`,
+  ];
+  say(header[0]);
+  const pageDir = await buildPage('page');
   const benchServer = await serveFolder(pageDir);
   const profile = mkdtempSync(join(tmpdir(), 'tendly-bench-'));
   let context: BrowserContext | null = null;
@@ -165,7 +274,10 @@ async function main(): Promise<void> {
       headless: true,
       viewport: { width: 390, height: 844 },
     });
-    say(`Chromium ${context.browser()?.version() ?? ''}, storage on disk (persistent profile)`);
+    header.push(
+      `Headless Chromium ${context.browser()?.version() ?? ''}, storage on disk (persistent profile)`,
+    );
+    say(header[1]);
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (err) => console.error(`page error: ${err.message}`));
     await page.goto(`${benchServer.url}/index.html`);
@@ -174,6 +286,8 @@ async function main(): Promise<void> {
       say('warning: the bench page is not cross-origin isolated; timings are coarse');
     }
     for (const c of pageCases) if (wanted(c.id) || wanted(c.name)) await runPageCase(page, c);
+    if (wanted('7')) await initialJsCase(buildApp());
+    if (writeResults) writeFigures(figuresMarkdown(header));
   } finally {
     await context?.close();
     await benchServer.close();

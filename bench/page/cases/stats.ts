@@ -42,7 +42,7 @@ async function prepare(): Promise<Record<string, unknown>> {
   await loadHeavy();
   let entries = 0;
   for (const days of valueMap.value.values()) entries += days.size;
-  return { habits: habitList.value.length, entries, sink };
+  return { habits: habitList.value.length, entries };
 }
 
 defineCase('statsOne', {
