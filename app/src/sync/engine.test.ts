@@ -1,6 +1,8 @@
+import { effect } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type AccountDb,
+  addDays,
   type EntryRow,
   type HabitRow,
   loadAccount,
@@ -19,6 +21,7 @@ import {
   SyncFatal,
   syncIssues,
   syncPass,
+  syncProgress,
 } from './engine';
 import {
   localEdit,
@@ -87,6 +90,30 @@ describe('syncPass', () => {
     expect(await snapshot(deviceB)).toEqual(await snapshot(deviceA));
     expect((await snapshot(deviceB)).entries).toHaveLength(3);
     expect(await deviceA.get('meta', 'lastSyncAt')).toEqual(expect.any(Number));
+  });
+
+  it('sends 501 changes in batches of 500 and 1, habits before entries whatever their order', async () => {
+    const h = habit({ device: 'device-a' });
+    const days = Array.from({ length: 500 }, (_, i) => addDays('2024-12-31', -i));
+    for (const day of days) await localEdit(deviceA, entry({ habitId: h.id, day, device: 'device-a' }));
+    await localEdit(deviceA, h);
+    const progress: unknown[] = [];
+    const stop = effect(() => {
+      progress.push(syncProgress.value);
+    });
+    await syncPass(ctx(deviceA));
+    stop();
+    expect(server.count('/api/sync/push')).toBe(2);
+    expect(progress).toEqual([
+      undefined,
+      { sent: 0, total: 501 },
+      { sent: 500, total: 501 },
+      { sent: 501, total: 501 },
+      undefined,
+    ]);
+    expect(await outbox(deviceA)).toEqual([]);
+    await syncPass(ctx(deviceB));
+    expect((await snapshot(deviceB)).entries).toHaveLength(500);
   });
 
   it('a habit deleted on one device takes its entries and waiting entry changes along on the other', async () => {
