@@ -1,0 +1,225 @@
+import { useEffect, useState } from 'preact/hooks';
+import { config } from '../../config';
+import { accountState, activeAccount, loadState } from '../../core';
+import { syncBadge, syncBanner } from '../../sync';
+import { BrandMark, ConfirmDialog, EmptyState, Icon, ListSkeleton, Toasts } from '../components';
+import { shellHost } from './host';
+import { AccountSheet, Avatar, accountSheetOpen, SyncPanel, syncPanelOpen } from './panels';
+import {
+  currentRoute,
+  goBack,
+  navItems,
+  navigate,
+  type RouteTitle,
+  routeTitle,
+  shownRoute,
+  startRouting,
+} from './routes';
+import { preloadOrder, RouteView, SetupScreen, SignIn } from './screens';
+
+const PRELOAD_FALLBACK_MS = 1_200;
+const SHADOW_AFTER_PX = 8;
+
+function useScrolled(): boolean {
+  const [scrolled, setScrolled] = useState(false);
+  useEffect(() => {
+    const host = shellHost();
+    const check = () => setScrolled(host.scrollY() > SHADOW_AFTER_PX);
+    check();
+    return host.onScroll(check);
+  }, []);
+  return scrolled;
+}
+
+export function AppBar({ title, eyebrow, back }: RouteTitle) {
+  const scrolled = useScrolled();
+  const badge = syncBadge.value;
+  const account = activeAccount.value;
+  const cls = ['app-bar', back ? 'is-compact' : '', scrolled ? 'is-scrolled' : ''].filter(Boolean).join(' ');
+  return (
+    <header class={cls}>
+      <div class="app-bar-inner">
+        {back && (
+          <button type="button" class="icon-btn app-bar-back" aria-label="Back" onClick={() => goBack(back)}>
+            <Icon name="back" />
+          </button>
+        )}
+        <div class="app-bar-titles">
+          {eyebrow && <p class="app-bar-eyebrow">{eyebrow}</p>}
+          <h1 class="app-bar-title">{title}</h1>
+        </div>
+        <button
+          type="button"
+          class="icon-btn sync-button"
+          aria-label={`Sync status: ${badge.label}`}
+          title={badge.label}
+          onClick={() => (syncPanelOpen.value = true)}
+        >
+          <span class={`sync-dot is-${badge.s}`} />
+        </button>
+        {account && (
+          <button
+            type="button"
+            class="icon-btn account-button"
+            aria-label={`Account: ${account.email}. Switch or manage accounts`}
+            onClick={() => (accountSheetOpen.value = true)}
+          >
+            <Avatar account={account} />
+          </button>
+        )}
+      </div>
+    </header>
+  );
+}
+
+function currentNavPath(): string {
+  const first = currentRoute.value.parts[0] ?? 'today';
+  return first === 'import' ? 'settings' : first;
+}
+
+export function NavBar() {
+  const current = currentNavPath();
+  return (
+    <nav class="nav-bar" aria-label="Main">
+      <div class="nav-brand" aria-hidden="true">
+        <BrandMark size={28} />
+        <span>Tendly</span>
+      </div>
+      <ul class="nav-items">
+        {navItems.map((item) => {
+          const isCurrent = item.path.slice(1) === current;
+          return (
+            <li key={item.path}>
+              <a
+                href={`#${item.path}`}
+                class={isCurrent ? 'nav-item is-current' : 'nav-item'}
+                aria-current={isCurrent ? 'page' : undefined}
+                onClick={(e) => {
+                  e.preventDefault();
+                  if (item.path === currentRoute.value.path) shellHost().scrollToTop(true);
+                  else navigate(item.path, true);
+                }}
+              >
+                <span class="nav-pill">
+                  <Icon name={item.icon} />
+                </span>
+                <span class="nav-label">{item.label}</span>
+              </a>
+            </li>
+          );
+        })}
+      </ul>
+    </nav>
+  );
+}
+
+/** The banner under the app bar: offline, or a clock that makes the server refuse changes. */
+export function SyncBanner() {
+  const kind = syncBanner.value;
+  if (kind === 'offline') {
+    return (
+      <div class="sync-banner" role="status">
+        <Icon name="cloudOff" />
+        <span>You’re offline. Changes are saved here and sync when you’re back.</span>
+      </div>
+    );
+  }
+  if (kind === 'clock') {
+    return (
+      <div class="sync-banner is-warning" role="alert">
+        <Icon name="clock" />
+        <span>Your phone’s clock looks wrong. Fix the date and time to keep syncing.</span>
+      </div>
+    );
+  }
+  return null;
+}
+
+export function BootSkeleton() {
+  return (
+    <div class="app-frame is-booting" aria-busy="true">
+      <header class="app-bar">
+        <div class="app-bar-inner">
+          <div class="app-bar-titles">
+            <div class="skeleton" style={{ width: '120px', height: '14px', borderRadius: '7px' }} />
+            <div
+              class="skeleton"
+              style={{ width: '90px', height: '26px', borderRadius: '9px', marginTop: '6px' }}
+            />
+          </div>
+          <div class="skeleton" style={{ width: '36px', height: '36px', borderRadius: '50%' }} />
+        </div>
+      </header>
+      <main class="app-main">
+        <ListSkeleton />
+      </main>
+    </div>
+  );
+}
+
+function MainArea() {
+  const route = shownRoute.value;
+  const state = loadState.value;
+  const page = route.parts[0] ?? 'today';
+  let body = <ListSkeleton />;
+  if (state === 'error') {
+    body = (
+      <EmptyState
+        art="error"
+        title="Couldn’t open your data"
+        text="Your habits are stored on this device. Reloading usually fixes this."
+        actions={
+          <button type="button" class="btn btn-primary" onClick={() => shellHost().reload()}>
+            Reload
+          </button>
+        }
+      />
+    );
+  } else if (state === 'ready') {
+    body = <RouteView route={route} />;
+  }
+  return (
+    <main class="app-main" data-page={page}>
+      {body}
+    </main>
+  );
+}
+
+export function AppFrame() {
+  useEffect(
+    () =>
+      shellHost().onIdle(() => {
+        for (const screen of preloadOrder) screen.preload();
+      }, PRELOAD_FALLBACK_MS),
+    [],
+  );
+  return (
+    <div class="app-frame">
+      <AppBar {...routeTitle(shownRoute.value)} />
+      <SyncBanner />
+      <MainArea />
+      <NavBar />
+      <Toasts />
+      <AccountSheet />
+      <SyncPanel />
+      <ConfirmDialog />
+    </div>
+  );
+}
+
+/** The root view: the frame for a loaded account, else the start-up placeholder, sign-in or setup. */
+export function Root({ configComplete = config.complete }: { configComplete?: boolean }) {
+  useEffect(() => startRouting(), []);
+  const state = accountState.value;
+  if (state === 'ready' && activeAccount.value) return <AppFrame />;
+  if (configComplete && state === 'booting') return <BootSkeleton />;
+  if (configComplete) {
+    return (
+      <>
+        <SignIn />
+        <ConfirmDialog />
+      </>
+    );
+  }
+  return <SetupScreen />;
+}

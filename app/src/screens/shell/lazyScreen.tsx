@@ -1,0 +1,75 @@
+import type { ComponentType, FunctionComponent } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { EmptyState, ListSkeleton } from '../components';
+
+export interface LazyScreen<P extends object> extends FunctionComponent<P> {
+  /** Starts the load in the background; a failure is ignored here and retried on first use. */
+  preload(): void;
+}
+
+/** A screen that loads its code the first time it is shown, with a retry state when that fails. */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+
+  const start = (): Promise<ComponentType<P>> => {
+    pending ??= load().then(
+      (screen) => {
+        loaded = screen;
+        return screen;
+      },
+      (err: unknown) => {
+        pending = null;
+        throw err;
+      },
+    );
+    return pending;
+  };
+
+  function Lazy(props: P) {
+    const [failed, setFailed] = useState(false);
+    const [, setReady] = useState<ComponentType<P> | null>(null);
+    const [attempt, setAttempt] = useState(0);
+
+    useEffect(() => {
+      if (loaded) return;
+      let live = true;
+      start().then(
+        (screen) => live && setReady(() => screen),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [attempt]);
+
+    if (loaded) {
+      const Screen = loaded;
+      return <Screen {...props} />;
+    }
+    if (failed) {
+      return (
+        <EmptyState
+          art="error"
+          title="Couldn't load this screen"
+          text="Check your connection and try again."
+          actions={
+            <button
+              type="button"
+              class="btn btn-primary"
+              onClick={() => {
+                setFailed(false);
+                setAttempt((n) => n + 1);
+              }}
+            >
+              Try again
+            </button>
+          }
+        />
+      );
+    }
+    return <ListSkeleton />;
+  }
+
+  return Object.assign(Lazy, { preload: () => void start().catch(() => {}) });
+}

@@ -1,0 +1,30 @@
+import type { Route } from './routes';
+
+/** Plain stand-ins for the screens that are not built yet. */
+export function Placeholder({ title }: { title: string }) {
+  return (
+    <section class="card placeholder-screen">
+      <p>{title} is on its way.</p>
+    </section>
+  );
+}
+
+export function Habits(_: { query: Route['query'] }) {
+  return <Placeholder title="The habit list" />;
+}
+
+export function HabitDetail(_: { id: string; query: Route['query'] }) {
+  return <Placeholder title="This habit's history" />;
+}
+
+export function Insights(_: { query: Route['query'] }) {
+  return <Placeholder title="Insights" />;
+}
+
+export function ImportScreen() {
+  return <Placeholder title="Import and export" />;
+}
+
+export function Settings() {
+  return <Placeholder title="Settings" />;
+}
