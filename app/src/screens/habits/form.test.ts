@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { habit } from '../../test/fixtures';
+import {
+  EMOJI_CHOICES,
+  type FormResult,
+  formErrors,
+  formFromHabit,
+  type HabitForm,
+  kindLabel,
+  readHabitForm,
+} from './form';
+
+const form = (over: Partial<HabitForm> = {}): HabitForm => ({
+  ...formFromHabit(null, () => 0),
+  name: 'Read',
+  ...over,
+});
+const patchOf = (r: FormResult) => {
+  if (!r.ok) throw new Error(`unexpected form error: ${r.error}`);
+  return r.patch;
+};
+
+describe('readHabitForm', () => {
+  it.each([
+    ['1,5', 1.5],
+    [' 2.25 ', 2.25],
+    ['', null],
+    ['   ', null],
+  ])('target %j is stored as %j', (target, stored) => {
+    expect(patchOf(readHabitForm(form({ unit: 'km', target }))).target).toBe(stored);
+  });
+
+  it('splits quick amounts at runs of commas and blanks and keeps the first three', () => {
+    expect(patchOf(readHabitForm(form({ unit: 'min', quick: '5, 10  30,,40' }))).quick).toEqual([5, 10, 30]);
+    expect(patchOf(readHabitForm(form({ unit: 'min', quick: ' , ' }))).quick).toBeNull();
+  });
+
+  it('ignores quick text while the unit is empty and unit, target and quick for a quit habit', () => {
+    expect(patchOf(readHabitForm(form({ unit: '  ', quick: 'abc' }))).quick).toBeNull();
+    const quit = patchOf(
+      readHabitForm(form({ kind: 'quit', unit: 'cigarettes!!', target: 'x', quick: '0' })),
+    );
+    expect(quit).toMatchObject({ kind: 'quit', unit: null, target: null, quick: null });
+  });
+
+  it('trims name and unit, accepting exactly 60 and 12 characters', () => {
+    const patch = patchOf(readHabitForm(form({ name: `  ${'n'.repeat(60)} `, unit: ` ${'u'.repeat(12)} ` })));
+    expect(patch.name).toHaveLength(60);
+    expect(patch.unit).toHaveLength(12);
+  });
+
+  it.each([
+    ['a blank name', { name: '   ' }, formErrors.noName],
+    ['61 characters of name', { name: 'n'.repeat(61) }, formErrors.longName],
+    ['13 characters of unit', { unit: 'u'.repeat(13) }, formErrors.longUnit],
+    ['a zero target', { target: '0' }, formErrors.target],
+    ['a negative target', { target: '-2' }, formErrors.target],
+    ['letters as target', { target: 'ten' }, formErrors.target],
+    ['a target with junk after the number', { target: '1,5kg' }, formErrors.target],
+    ['a zero quick amount', { unit: 'min', quick: '5, 0, 10' }, formErrors.quick],
+    ['letters among quick amounts', { unit: 'min', quick: '5 x' }, formErrors.quick],
+  ] as const)('%s is refused', (_, over, error) => {
+    expect(readHabitForm(form(over))).toEqual({ ok: false, error });
+  });
+
+  it('stops at the first failing field', () => {
+    expect(readHabitForm(form({ name: '', unit: 'u'.repeat(20), target: '0' }))).toEqual({
+      ok: false,
+      error: formErrors.noName,
+    });
+  });
+
+  it('carries the reminder only while it is on', () => {
+    expect(patchOf(readHabitForm(form({ reminderOn: true, reminder: '07:30' }))).reminder).toBe('07:30');
+    expect(patchOf(readHabitForm(form({ reminderOn: false, reminder: '07:30' }))).reminder).toBeNull();
+  });
+});
+
+describe('formFromHabit', () => {
+  it('starts a new habit empty, as a build habit with a drawn colour and 20:00', () => {
+    expect(formFromHabit(null, () => 0.99)).toEqual({
+      name: '',
+      kind: 'build',
+      unit: '',
+      target: '',
+      quick: '',
+      icon: null,
+      color: 'c6',
+      reminderOn: false,
+      reminder: '20:00',
+    });
+  });
+
+  it('copies a habit, writing its target as a number and its quick amounts joined', () => {
+    const h = habit({
+      unit: 'min',
+      target: 1.5,
+      quick: [5, 10, 30],
+      icon: '📚',
+      color: 'c3',
+      reminder: '07:15',
+    });
+    expect(formFromHabit(h)).toMatchObject({
+      unit: 'min',
+      target: '1.5',
+      quick: '5, 10, 30',
+      icon: '📚',
+      color: 'c3',
+      reminderOn: true,
+      reminder: '07:15',
+    });
+  });
+
+  it.each([
+    [0, ''],
+    [null, ''],
+  ])('a target of %j shows empty', (target, text) => {
+    expect(formFromHabit(habit({ target })).target).toBe(text);
+  });
+
+  it('draws a colour for a habit without one', () => {
+    expect(formFromHabit(habit({ color: null }), () => 0.5).color).toBe('c4');
+  });
+});
+
+describe('texts', () => {
+  it.each([
+    [{ kind: 'quit', unit: null }, 'Quit'],
+    [{ kind: 'build', unit: 'km' }, 'Build · km'],
+    [{ kind: 'build', unit: null }, 'Build · daily check'],
+  ] as const)('kindLabel of %j', (h, text) => {
+    expect(kindLabel(h)).toBe(text);
+  });
+
+  it('offers 24 icons, four with the emoji presentation selector', () => {
+    expect(EMOJI_CHOICES).toHaveLength(24);
+    expect(new Set(EMOJI_CHOICES).size).toBe(24);
+    expect(EMOJI_CHOICES.filter((e) => e.endsWith('\u{FE0F}'))).toEqual(['🏋️', '✍️', '☀️', '❤️']);
+  });
+});

@@ -1,0 +1,164 @@
+import { type HabitKind, type HabitRow, habitColors, Limits } from '../../core';
+
+export type ColorToken = (typeof habitColors)[number];
+
+/** The editor's working copy of a habit, every field as typed. */
+export interface HabitForm {
+  name: string;
+  kind: HabitKind;
+  unit: string;
+  target: string;
+  quick: string;
+  icon: string | null;
+  color: ColorToken;
+  reminderOn: boolean;
+  reminder: string;
+}
+
+/** What a valid form saves: a patch of the habit's fields. */
+export interface HabitPatch {
+  name: string;
+  kind: HabitKind;
+  unit: string | null;
+  target: number | null;
+  color: ColorToken;
+  icon: string | null;
+  quick: number[] | null;
+  reminder: string | null;
+}
+
+export const DEFAULT_REMINDER = '20:00';
+const QUICK_MAX = 3;
+
+export const formErrors = {
+  noName: 'Give the habit a name.',
+  longName: 'Keep the name under 60 characters.',
+  longUnit: 'Keep the unit under 12 characters.',
+  target: 'The daily target must be a positive number.',
+  quick: 'Quick-add values must be positive numbers, like 5, 10, 30.',
+} as const;
+
+export function randomColor(random: () => number = Math.random): ColorToken {
+  return habitColors[Math.min(habitColors.length - 1, Math.floor(random() * habitColors.length))];
+}
+
+function isColorToken(c: string | null): c is ColorToken {
+  return (habitColors as readonly string[]).includes(c ?? '');
+}
+
+export function formFromHabit(
+  habit: HabitRow | null | undefined,
+  random: () => number = Math.random,
+): HabitForm {
+  if (!habit) {
+    return {
+      name: '',
+      kind: 'build',
+      unit: '',
+      target: '',
+      quick: '',
+      icon: null,
+      color: randomColor(random),
+      reminderOn: false,
+      reminder: DEFAULT_REMINDER,
+    };
+  }
+  return {
+    name: habit.name,
+    kind: habit.kind,
+    unit: habit.unit ?? '',
+    target: habit.target && habit.target > 0 ? String(habit.target) : '',
+    quick: habit.quick?.join(', ') ?? '',
+    icon: habit.icon,
+    color: isColorToken(habit.color) ? habit.color : randomColor(random),
+    reminderOn: habit.reminder !== null,
+    reminder: habit.reminder ?? DEFAULT_REMINDER,
+  };
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** A typed decimal number; a comma stands for the decimal point. NaN when the text is not a number. */
+export function readDecimal(text: string): number {
+  const t = text.trim().replace(',', '.');
+  return DECIMAL.test(t) ? Number(t) : Number.NaN;
+}
+
+const isPositive = (n: number) => Number.isFinite(n) && n > 0;
+
+export type FormResult = { ok: true; patch: HabitPatch } | { ok: false; error: string };
+
+/** Checks the form in order and stops at the first failing field. */
+export function readHabitForm(form: HabitForm): FormResult {
+  const fail = (error: string): FormResult => ({ ok: false, error });
+  const name = form.name.trim();
+  if (name === '') return fail(formErrors.noName);
+  if (name.length > Limits.nameMax) return fail(formErrors.longName);
+
+  const build = form.kind === 'build';
+  const unit = build ? form.unit.trim() : '';
+  if (unit.length > Limits.unitMax) return fail(formErrors.longUnit);
+
+  let target: number | null = null;
+  if (build && form.target.trim() !== '') {
+    target = readDecimal(form.target);
+    if (!isPositive(target)) return fail(formErrors.target);
+  }
+
+  let quick: number[] = [];
+  if (build && unit !== '') {
+    // Commas separate the amounts here, so a comma is never a decimal point.
+    quick = form.quick
+      .split(/[\s,]+/)
+      .filter((piece) => piece !== '')
+      .map(readDecimal);
+    if (!quick.every(isPositive)) return fail(formErrors.quick);
+  }
+
+  return {
+    ok: true,
+    patch: {
+      name,
+      kind: form.kind,
+      unit: unit === '' ? null : unit,
+      target,
+      color: form.color,
+      icon: form.icon,
+      quick: quick.length > 0 ? quick.slice(0, QUICK_MAX) : null,
+      reminder: form.reminderOn ? form.reminder : null,
+    },
+  };
+}
+
+export function kindLabel(habit: Pick<HabitRow, 'kind' | 'unit'>): string {
+  if (habit.kind === 'quit') return 'Quit';
+  return habit.unit ? `Build · ${habit.unit}` : 'Build · daily check';
+}
+
+/** The icons the editor offers; four carry U+FE0F, which is part of the stored text. */
+export const EMOJI_CHOICES: readonly string[] = [
+  '\u{1F9D8}',
+  '\u{1F3C3}',
+  '\u{1F6B4}',
+  '\u{1F3CB}\u{FE0F}',
+  '\u{1F4DA}',
+  '\u{1F4A7}',
+  '\u{1F957}',
+  '\u{1F634}',
+  '\u{1F9E0}',
+  '\u{270D}\u{FE0F}',
+  '\u{1F3B8}',
+  '\u{1F33F}',
+  '\u{1F64F}',
+  '\u{1F48A}',
+  '\u{1F6AD}',
+  '\u{1F377}',
+  '\u{1F36C}',
+  '\u{1F4F5}',
+  '\u{1F319}',
+  '\u{2600}\u{FE0F}',
+  '\u{1F9F9}',
+  '\u{1F4BB}',
+  '\u{1F3AF}',
+  '\u{2764}\u{FE0F}',
+];
