@@ -1,0 +1,105 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { type Day, formatNumber, type HabitRow, valueInputText } from '../../core';
+import { round6 } from '../../stats';
+import { errorToast, logWithUndo } from '../components';
+import { AMOUNT_REFUSED, parseAmount } from './amount';
+
+export interface AmountRowProps {
+  habit: HabitRow;
+  day: Day;
+  value: number | undefined;
+}
+
+const DEFAULT_QUICK = [5, 10, 30];
+
+function fieldText(value: number | undefined): string {
+  return value === undefined ? '' : valueInputText(value);
+}
+
+/** The day's amount as a field, with quick-add chips after it. */
+export function AmountRow({ habit, day, value }: AmountRowProps) {
+  const unit = habit.unit ?? '';
+  const [text, setText] = useState(() => fieldText(value));
+  const focused = useRef(false);
+  const stored = useRef(value);
+  stored.current = value;
+
+  // What is being typed stays; otherwise the field follows the stored value and the shown day.
+  useEffect(() => {
+    if (!focused.current) setText(fieldText(value));
+  }, [value, day]);
+
+  const commit = async (typed: string) => {
+    const before = stored.current;
+    const amount = parseAmount(typed);
+    if (amount === 'refused') {
+      errorToast(new Error(AMOUNT_REFUSED));
+      setText(fieldText(before));
+      return;
+    }
+    if (amount === null) {
+      if (before !== undefined) await logWithUndo(habit, day, null, `${habit.name} cleared`, 'light');
+    } else if (amount !== before) {
+      const message = `${habit.name} · ${formatNumber(amount)} ${unit}`;
+      await logWithUndo(habit, day, amount, message, amount > 0 ? 'success' : 'light');
+    }
+    // A refused write leaves the stored value as it was; the field shows whatever is stored now.
+    if (!focused.current) setText(fieldText(stored.current));
+  };
+
+  const quick = (habit.quick && habit.quick.length > 0 ? habit.quick : DEFAULT_QUICK).slice(0, 3);
+
+  return (
+    <div class="amount-row">
+      <label class="amount-field">
+        <input
+          class="input amount-input num"
+          type="text"
+          inputMode="decimal"
+          enterKeyHint="done"
+          autoComplete="off"
+          placeholder="0"
+          aria-label={`${habit.name} amount in ${unit}`}
+          value={text}
+          onInput={(e) => setText(e.currentTarget.value)}
+          onFocus={(e) => {
+            focused.current = true;
+            e.currentTarget.select();
+          }}
+          onBlur={(e) => {
+            focused.current = false;
+            void commit(e.currentTarget.value);
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              e.currentTarget.blur();
+            } else if (e.key === 'Escape') {
+              e.preventDefault();
+              setText(fieldText(stored.current));
+            }
+          }}
+        />
+        <span class="amount-unit" aria-hidden="true">
+          {unit}
+        </span>
+      </label>
+      <div class="amount-chips">
+        {quick.map((amount) => (
+          <button
+            key={amount}
+            type="button"
+            class="chip amount-chip num"
+            aria-label={`Add ${amount} ${unit}`}
+            onClick={() => {
+              const next = round6((stored.current ?? 0) + amount);
+              void logWithUndo(habit, day, next, `${habit.name} · ${formatNumber(next)} ${unit}`, 'success');
+            }}
+          >
+            +{formatNumber(amount)}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,76 @@
+import { countText, type Day, formatNumber, type HabitRow } from '../../core';
+import { Icon, logWithUndo } from '../components';
+
+export interface QuitRowProps {
+  habit: HabitRow;
+  day: Day;
+  value: number | undefined;
+}
+
+function StateLabel({ value }: { value: number | undefined }) {
+  if (value === undefined) {
+    return (
+      <span class="quit-state">
+        <Icon name="info" size="sm" />
+        Not logged
+      </span>
+    );
+  }
+  if (value === 0) {
+    return (
+      <span class="quit-state is-clean">
+        <Icon name="check" size="sm" />
+        Clean day
+      </span>
+    );
+  }
+  return <span class="quit-state is-slipped num">{countText(value, 'slip')}</span>;
+}
+
+/** A quit habit's day: its state, the clean-day button and the slip stepper. */
+export function QuitRow({ habit, day, value }: QuitRowProps) {
+  const clean = value === 0;
+  const slips = (next: number) =>
+    void logWithUndo(habit, day, next, `${habit.name} · ${countText(next, 'slip')}`, 'light');
+
+  return (
+    <div class="quit-row">
+      <StateLabel value={value} />
+      <button
+        type="button"
+        class={clean ? 'btn quit-clean is-on' : 'btn quit-clean'}
+        aria-pressed={clean}
+        onClick={() =>
+          clean
+            ? void logWithUndo(habit, day, null, `${habit.name} · not logged`, 'light')
+            : void logWithUndo(habit, day, 0, `${habit.name} · clean day`, 'success')
+        }
+      >
+        <Icon name="check" size="sm" />
+        Clean
+      </button>
+      <fieldset class="slip-stepper" aria-label={`${habit.name} slips`}>
+        <button
+          type="button"
+          class="icon-btn"
+          aria-label="One slip fewer"
+          disabled={value === undefined || value === 0}
+          onClick={() => slips(Math.max(0, (value ?? 0) - 1))}
+        >
+          <Icon name="minus" />
+        </button>
+        <span class="slip-count num" aria-live="polite">
+          {formatNumber(value ?? 0)}
+        </span>
+        <button
+          type="button"
+          class="icon-btn"
+          aria-label="One more slip"
+          onClick={() => slips((value ?? 0) + 1)}
+        >
+          <Icon name="plus" />
+        </button>
+      </fieldset>
+    </div>
+  );
+}

@@ -1,0 +1,371 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type AccountDb,
+  addDays,
+  createHabit,
+  currentDay,
+  type Day,
+  dateText,
+  type HabitRow,
+  logDay,
+  type NewHabit,
+  noteMap,
+  setNote,
+  updateHabit,
+  valueMap,
+} from '../../core';
+import { openTestAccount } from '../../test/account';
+import { dismissToast, Toasts, toasts } from '../components';
+import { TodayScreen } from './TodayScreen';
+import { movedDay, weekHeading } from './WeekStrip';
+
+let db: AccountDb;
+let navigate: ReturnType<typeof vi.fn<(path: string, replace?: boolean) => void>>;
+
+const today = () => currentDay.value;
+const yesterday = () => addDays(today(), -1);
+
+const build = (name: string, extra: Partial<NewHabit> = {}) => createHabit({ name, kind: 'build', ...extra });
+const quit = (name: string) => createHabit({ name, kind: 'quit' });
+
+function show(day: Day = today()) {
+  return render(
+    <>
+      <TodayScreen day={day} navigate={navigate} />
+      <Toasts />
+    </>,
+  );
+}
+
+const card = (name: string) => screen.getByRole('article', { name });
+const value = (h: HabitRow, day: Day = today()) => valueMap.value.get(h.id)?.get(day);
+const messages = () => toasts.value.map((t) => t.msg);
+const outboxSize = () => db.count('outbox');
+
+function pressUndo() {
+  fireEvent.click(within(screen.getByRole('status')).getAllByRole('button', { name: 'Undo' }).at(-1)!);
+}
+
+beforeEach(async () => {
+  db = await openTestAccount();
+  navigate = vi.fn<(path: string, replace?: boolean) => void>();
+});
+
+afterEach(() => {
+  cleanup();
+  for (const t of toasts.value) dismissToast(t.id);
+  db.close();
+});
+
+describe('TodayScreen with no habits', () => {
+  it('shows only the empty state, whose buttons open the editor and the import screen', () => {
+    show();
+    expect(screen.getByRole('heading', { name: 'Start your first habit' })).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Choose a day' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Create your first habit' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Import your data' }));
+    expect(navigate.mock.calls).toEqual([['/habits?new=1'], ['/import']]);
+  });
+
+  it('with every habit archived shows an empty ring and no cards', async () => {
+    const h = await build('Read');
+    await updateHabit(h.id, { archived: true });
+    show();
+    expect(screen.getByText('Nothing to track')).toBeTruthy();
+    expect(screen.getByText('All habits are archived.')).toBeTruthy();
+    expect(screen.getByRole('img', { name: '0 of 0 done' })).toBeTruthy();
+    expect(screen.getByText('0 active')).toBeTruthy();
+    expect(screen.queryByRole('article')).toBeNull();
+  });
+});
+
+describe('progress card', () => {
+  it('reads 2 of 5 done with the short date on a past day', async () => {
+    const habits = await Promise.all(['A', 'B', 'C', 'D', 'E'].map((n) => build(n)));
+    const day = addDays(today(), -3);
+    await logDay(habits[0].id, day, 1);
+    await logDay(habits[3].id, day, 2);
+    show(day);
+    const progress = screen.getByRole('region', { name: 'Progress' });
+    expect(within(progress).getByText('2 of 5 done', { selector: 'p' })).toBeTruthy();
+    expect(progress.querySelector('.today-line')?.textContent).toBe(`3 to go on ${dateText(day, 'short')}`);
+  });
+
+  it.each([
+    ['today', 0, 'Perfect day. Lovely work.', 'Your habits'],
+    ['yesterday', -1, 'Everything was done', 'Yesterday'],
+  ])('with everything done %s', async (_when, offset, title, listTitle) => {
+    const h = await build('Read');
+    const day = addDays(today(), offset);
+    await logDay(h.id, day, 1);
+    show(day);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText('Every habit checked off.')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: listTitle })).toBeTruthy();
+  });
+
+  it('counts what is left today', async () => {
+    await build('A');
+    await build('B');
+    show();
+    expect(screen.getByText('2 to go · keep your streaks alive')).toBeTruthy();
+    expect(screen.getByText('2 active')).toBeTruthy();
+  });
+});
+
+describe('check toggle', () => {
+  it('logs 1 and clears again, with the toasts and an Undo', async () => {
+    const h = await build('Read');
+    show();
+    const toggle = screen.getByRole('button', { name: 'Read done' });
+    expect(toggle.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(toggle);
+    await waitFor(() => expect(messages()).toContain('Read · done'));
+    expect(value(h)).toBe(1);
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(toggle);
+    await waitFor(() => expect(messages()).toContain('Read cleared'));
+    expect(value(h)).toBeUndefined();
+    pressUndo();
+    await waitFor(() => expect(value(h)).toBe(1));
+  });
+
+  it('plays the burst after the tap but not for a value that arrives otherwise', async () => {
+    const tapped = await build('Read');
+    const synced = await build('Walk');
+    show();
+    fireEvent.click(screen.getByRole('button', { name: 'Read done' }));
+    await waitFor(() => expect(value(tapped)).toBe(1));
+    await act(async () => {
+      await logDay(synced.id, today(), 1);
+    });
+    expect(card('Read').querySelector('.habit-icon-burst')).not.toBeNull();
+    expect(card('Walk').querySelector('.habit-icon-burst')).toBeNull();
+  });
+});
+
+describe('amount row', () => {
+  async function water(extra: Partial<NewHabit> = {}) {
+    const h = await build('Water', { unit: 'glasses', ...extra });
+    show();
+    return { h, field: screen.getByRole('textbox', { name: 'Water amount in glasses' }) as HTMLInputElement };
+  }
+
+  function type(field: HTMLInputElement, text: string) {
+    fireEvent.focus(field);
+    fireEvent.input(field, { target: { value: text } });
+    fireEvent.blur(field);
+  }
+
+  it('logs "2,5" as 2.5', async () => {
+    const { h, field } = await water({ target: 8 });
+    type(field, '2,5');
+    await waitFor(() => expect(messages()).toContain('Water · 2.5 glasses'));
+    expect(value(h)).toBe(2.5);
+    expect(within(card('Water')).getByText('2.5 / 8 glasses')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Daily goal' }).getAttribute('aria-valuenow')).toBe('2.5');
+  });
+
+  it.each(['-1', 'lots', '1000001'])('refuses %j and shows the stored value again', async (text) => {
+    const { h, field } = await water();
+    await act(async () => {
+      await logDay(h.id, today(), 3);
+    });
+    const before = await outboxSize();
+    type(field, text);
+    await waitFor(() => expect(messages()).toContain('Enter a number from 0 to 1,000,000.'));
+    expect(field.value).toBe('3');
+    expect(value(h)).toBe(3);
+    expect(await outboxSize()).toBe(before);
+  });
+
+  it('writes nothing when the stored value is typed again, and clears the day when emptied', async () => {
+    const { h, field } = await water();
+    await act(async () => {
+      await logDay(h.id, today(), 2.5);
+    });
+    await db.clear('outbox');
+    type(field, '2,50');
+    await Promise.resolve();
+    expect(await outboxSize()).toBe(0);
+    type(field, '');
+    await waitFor(() => expect(messages()).toContain('Water cleared'));
+    expect(value(h)).toBeUndefined();
+  });
+
+  it('Escape puts the stored value back while typing', async () => {
+    const { h, field } = await water();
+    await act(async () => {
+      await logDay(h.id, today(), 4);
+    });
+    fireEvent.focus(field);
+    fireEvent.input(field, { target: { value: '9' } });
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(field.value).toBe('4');
+  });
+
+  it.each<[number[] | null, string[]]>([
+    [
+      [1, 2, 3, 4],
+      ['+1', '+2', '+3'],
+    ],
+    [null, ['+5', '+10', '+30']],
+  ])('quick amounts %j show %j', async (quickAmounts, chips) => {
+    await water({ quick: quickAmounts });
+    const shown = within(card('Water'))
+      .getAllByRole('button')
+      .filter((b) => b.getAttribute('aria-label')?.startsWith('Add '));
+    expect(shown.map((b) => b.textContent)).toEqual(chips);
+  });
+
+  it('adds a quick amount without floating-point residue', async () => {
+    const { h } = await water();
+    await act(async () => {
+      await logDay(h.id, today(), 0.1);
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Add 10 glasses' }));
+    await waitFor(() => expect(messages()).toContain('Water · 10.1 glasses'));
+    expect(value(h)).toBe(10.1);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear Water' }));
+    await waitFor(() => expect(value(h)).toBeUndefined());
+  });
+});
+
+describe('quit row', () => {
+  it('counts slips with the stepper and marks a clean day', async () => {
+    const h = await quit('Smoking');
+    show();
+    const fewer = screen.getByRole('button', { name: 'One slip fewer' }) as HTMLButtonElement;
+    expect(within(card('Smoking')).getByText('Not logged')).toBeTruthy();
+    expect(fewer.disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'One more slip' }));
+    await waitFor(() => expect(messages()).toContain('Smoking · 1 slip'));
+    expect(value(h)).toBe(1);
+    expect(within(card('Smoking')).getByText('1 slip')).toBeTruthy();
+    fireEvent.click(fewer);
+    await waitFor(() => expect(messages()).toContain('Smoking · 0 slips'));
+    expect(value(h)).toBe(0);
+    expect(within(card('Smoking')).getByText('Clean day')).toBeTruthy();
+    expect(fewer.disabled).toBe(true);
+    const clean = screen.getByRole('button', { name: 'Clean' });
+    expect(clean.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(clean);
+    await waitFor(() => expect(messages()).toContain('Smoking · not logged'));
+    expect(value(h)).toBeUndefined();
+  });
+
+  it('marks the one remaining quit habit clean, and Undo clears it again', async () => {
+    const h = await quit('Sugar');
+    await quit('Soda').then((s) => logDay(s.id, yesterday(), 2));
+    await build('Read');
+    show(yesterday());
+    fireEvent.click(screen.getByRole('button', { name: 'Mark remaining quit habit clean' }));
+    await waitFor(() => expect(messages()).toContain('1 quit habit marked clean'));
+    expect(value(h, yesterday())).toBe(0);
+    expect(screen.queryByRole('button', { name: /quit habits? clean/ })).toBeNull();
+    pressUndo();
+    await waitFor(() => expect(value(h, yesterday())).toBeUndefined());
+  });
+
+  it('names the count when several are left', async () => {
+    await quit('Sugar');
+    await quit('Soda');
+    show();
+    expect(screen.getByRole('button', { name: 'Mark 2 quit habits clean' })).toBeTruthy();
+  });
+});
+
+describe('day card meta', () => {
+  it('shows the streak up to today on a past day, and the goal chip once the target is met', async () => {
+    const h = await build('Run', { unit: 'km', target: 5 });
+    for (const offset of [-1, -2, -3]) await logDay(h.id, addDays(today(), offset), 6);
+    show(addDays(today(), -2));
+    const run = card('Run');
+    expect(within(run).getByRole('img', { name: '3 day streak' })).toBeTruthy();
+    expect(within(run).getByText('Goal met')).toBeTruthy();
+    expect(run.classList.contains('is-goal-met')).toBe(true);
+  });
+
+  it('offers a note only on a logged day without one, and edits it in the sheet', async () => {
+    const h = await build('Read');
+    show();
+    expect(screen.queryByRole('button', { name: 'Add a note to Read' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Read done' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Add a note to Read' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Note · Read' });
+    const box = within(sheet).getByRole('textbox', { name: 'Today' });
+    expect(within(sheet).queryByRole('button', { name: 'Remove' })).toBeNull();
+    fireEvent.input(box, { target: { value: '  20 pages  ' } });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Save note' }));
+    await waitFor(() => expect(messages()).toContain('Note saved'));
+    expect(noteMap.value.get(h.id)?.get(today())).toBe('20 pages');
+    fireEvent.click(await screen.findByRole('button', { name: 'Edit note: 20 pages' }));
+    const again = await screen.findByRole('dialog', { name: 'Note · Read' });
+    fireEvent.click(within(again).getByRole('button', { name: 'Remove' }));
+    await waitFor(() => expect(messages()).toContain('Note removed'));
+    expect(noteMap.value.get(h.id)?.get(today())).toBeUndefined();
+  });
+
+  it('keeps the sheet open when the note cannot be saved', async () => {
+    const h = await build('Read');
+    await logDay(h.id, today(), 1);
+    await setNote(h.id, today(), 'old');
+    show();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit note: old' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Note · Read' });
+    await act(async () => {
+      await logDay(h.id, today(), null);
+    });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Save note' }));
+    await waitFor(() => expect(messages()).toContain('Log the day first, then add a note.'));
+    expect(screen.getByRole('dialog', { name: 'Note · Read' })).toBeTruthy();
+  });
+});
+
+describe('week strip', () => {
+  it('in the current week has Next week disabled and moves back by a week', async () => {
+    const h = await build('Read');
+    await logDay(h.id, today(), 1);
+    show();
+    const strip = screen.getByRole('region', { name: 'Choose a day' });
+    expect((within(strip).getByRole('button', { name: 'Next week' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    expect(within(strip).queryByRole('button', { name: 'Today' })).toBeNull();
+    const todayButton = within(strip).getByRole('button', {
+      name: `${dateText(today(), 'long')}, 1 of 1 done`,
+    });
+    expect(todayButton.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(within(strip).getByRole('button', { name: 'Previous week' }));
+    expect(navigate).toHaveBeenLastCalledWith(`/today?d=${addDays(today(), -7)}`, true);
+  });
+
+  it('on a past day offers Today and selects days by their buttons', async () => {
+    await build('Read');
+    const day = addDays(today(), -14);
+    show(day);
+    const strip = screen.getByRole('region', { name: 'Choose a day' });
+    fireEvent.click(within(strip).getByRole('button', { name: 'Today' }));
+    expect(navigate).toHaveBeenLastCalledWith('/today', true);
+    fireEvent.click(within(strip).getByRole('button', { name: 'Next week' }));
+    expect(navigate).toHaveBeenLastCalledWith(`/today?d=${addDays(day, 7)}`, true);
+    fireEvent.change(within(strip).getByLabelText('Jump to a date'), { target: { value: yesterday() } });
+    expect(navigate).toHaveBeenLastCalledWith(`/today?d=${yesterday()}`, true);
+  });
+
+  it.each<[string, Day, number, Day, Day]>([
+    ['Previous week from a Wednesday', '2026-01-07', -1, '2026-01-07', '2025-12-31'],
+    ['Next week from last Friday when today is Wednesday', '2026-01-02', 1, '2026-01-07', '2026-01-07'],
+  ])('%s', (_case, from, weeks, todayDay, expected) => {
+    expect(movedDay(from, weeks, todayDay)).toBe(expected);
+  });
+
+  it.each([
+    ['2025-12-29', '2026-01-04', 'Dec – Jan 2026'],
+    ['2026-01-05', '2026-01-11', 'January 2026'],
+  ])('heads the week %s to %s with %j', (first, last, heading) => {
+    expect(weekHeading(first, last)).toBe(heading);
+  });
+});

@@ -1,0 +1,191 @@
+import { useState } from 'preact/hooks';
+import {
+  activeHabits,
+  appSettings,
+  countText,
+  currentDay,
+  type Day,
+  dateText,
+  fillCleanDays,
+  formatNumber,
+  type HabitRow,
+  habitList,
+  logDay,
+  noteMap,
+  relativeDayLabel,
+  valueMap,
+} from '../../core';
+import { isDone } from '../../stats';
+import { componentServices, EmptyState, errorToast, Icon, ProgressRing, toast } from '../components';
+import { DayHabitCard } from './DayHabitCard';
+import { NoteSheet, type NoteTarget } from './NoteSheet';
+import { WeekStrip } from './WeekStrip';
+
+export interface TodayScreenProps {
+  /** The day to show; today unless the route names another. */
+  day: Day;
+  /** Moves to another route; the screen passes replace when it changes the shown day. */
+  navigate: (path: string, replace?: boolean) => void;
+}
+
+function headline(n: number, done: number, day: Day, today: Day): { title: string; line: string } {
+  if (n === 0) return { title: 'Nothing to track', line: 'All habits are archived.' };
+  const left = n - done;
+  if (left === 0) {
+    return {
+      title: day === today ? 'Perfect day. Lovely work.' : 'Everything was done',
+      line: 'Every habit checked off.',
+    };
+  }
+  return {
+    title: `${formatNumber(done)} of ${formatNumber(n)} done`,
+    line:
+      day === today
+        ? `${formatNumber(left)} to go · keep your streaks alive`
+        : `${formatNumber(left)} to go on ${dateText(day, 'short')}`,
+  };
+}
+
+async function markClean(day: Day, habitIds: readonly string[]): Promise<void> {
+  try {
+    const count = await fillCleanDays(day);
+    void Promise.resolve()
+      .then(() => componentServices().haptic('success'))
+      .catch(() => {});
+    toast(`${countText(count, 'quit habit')} marked clean`, {
+      undo: () => {
+        Promise.all(habitIds.map((id) => logDay(id, day, null))).catch(errorToast);
+      },
+    });
+  } catch (err) {
+    errorToast(err);
+  }
+}
+
+/** One day of every active habit, with the week strip, the day's progress and the cards. */
+export function TodayScreen({ day, navigate }: TodayScreenProps) {
+  const [noteTarget, setNoteTarget] = useState<NoteTarget | null>(null);
+  const today = currentDay.value;
+  const habits = habitList.value;
+  const active = activeHabits.value;
+  const values = valueMap.value;
+  const notes = noteMap.value;
+  const weekStart = appSettings.value.weekStart;
+
+  if (habits.length === 0) {
+    return (
+      <div class="today is-empty">
+        <EmptyState
+          title="Start your first habit"
+          text="Build something new or quit something old. Already tracking elsewhere? Bring your history with a CSV."
+          actions={
+            <>
+              <button
+                type="button"
+                class="btn btn-primary btn-block"
+                onClick={() => navigate('/habits?new=1')}
+              >
+                <Icon name="plus" />
+                Create your first habit
+              </button>
+              <button type="button" class="btn btn-plain btn-block" onClick={() => navigate('/import')}>
+                <Icon name="upload" />
+                Import your data
+              </button>
+            </>
+          }
+        />
+      </div>
+    );
+  }
+
+  const n = active.length;
+  const done = active.filter((h) => isDone(h.kind, values.get(h.id)?.get(day))).length;
+  const unloggedQuit = active.filter((h) => h.kind === 'quit' && values.get(h.id)?.get(day) === undefined);
+  const { title, line } = headline(n, done, day, today);
+
+  const select = (d: Day) => navigate(d === today ? '/today' : `/today?d=${d}`, true);
+  const openNote = (habit: HabitRow) =>
+    setNoteTarget({
+      habitId: habit.id,
+      name: habit.name,
+      day,
+      dayLabel: relativeDayLabel(day, today),
+      note: notes.get(habit.id)?.get(day) ?? '',
+    });
+
+  return (
+    <div class="today">
+      <div class="today-side">
+        <WeekStrip
+          day={day}
+          today={today}
+          weekStart={weekStart}
+          habits={active}
+          values={values}
+          onSelect={select}
+        />
+        <section class="card today-progress" aria-label="Progress">
+          <ProgressRing
+            value={done}
+            max={n}
+            size={76}
+            stroke={8}
+            label={`${formatNumber(done)} of ${formatNumber(n)} done`}
+          >
+            <span class="today-ring-done num">{formatNumber(done)}</span>
+            <span class="today-ring-of num">of {formatNumber(n)}</span>
+          </ProgressRing>
+          <div class="today-progress-text">
+            <p class="today-headline">{title}</p>
+            <p class="today-line">{line}</p>
+          </div>
+        </section>
+        {unloggedQuit.length > 0 && (
+          <button
+            type="button"
+            class="btn btn-plain btn-block today-mark-clean"
+            onClick={() =>
+              void markClean(
+                day,
+                unloggedQuit.map((h) => h.id),
+              )
+            }
+          >
+            <Icon name="sparkle" />
+            {unloggedQuit.length === 1
+              ? 'Mark remaining quit habit clean'
+              : `Mark ${formatNumber(unloggedQuit.length)} quit habits clean`}
+          </button>
+        )}
+      </div>
+      <section class="today-list" aria-labelledby="today-list-title">
+        <div class="today-list-head">
+          <h2 id="today-list-title" class="today-list-title">
+            {day === today ? 'Your habits' : relativeDayLabel(day, today)}
+          </h2>
+          <span class="muted num">{formatNumber(n)} active</span>
+        </div>
+        <div key={day} class="today-cards">
+          {active.map((habit, i) => (
+            <div
+              key={habit.id}
+              class="today-card-slot"
+              style={{ '--enter-delay': `${Math.min(i, 4) * 40}ms` }}
+            >
+              <DayHabitCard
+                habit={habit}
+                day={day}
+                today={today}
+                days={values.get(habit.id)}
+                note={notes.get(habit.id)?.get(day)}
+                onOpenNote={openNote}
+              />
+            </div>
+          ))}
+        </div>
+      </section>
+      <NoteSheet target={noteTarget} onClose={() => setNoteTarget(null)} />
+    </div>
+  );
+}
