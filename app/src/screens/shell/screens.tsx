@@ -1,13 +1,10 @@
-import type { FunctionComponent } from 'preact';
-import type { Day } from '../../core';
+import { TodayScreen } from '../today';
 import { lazyScreen } from './lazyScreen';
-import { chosenDay, pageOf, type Route } from './routes';
-import { TodayPlaceholder } from './todayPending';
+import { chosenDay, navigate, pageOf, type Route } from './routes';
 
 type Query = Route['query'];
 
-// The Today screen, the frame and the shared components ship in the first bundle; the rest load on use.
-export const TodayScreen: FunctionComponent<{ day: Day }> = TodayPlaceholder;
+// Today, the frame and the shared components ship in the first bundle; the other screens load on use.
 export const Habits = lazyScreen<{ query: Query }>(() => import('./placeholders').then((m) => m.Habits));
 export const HabitDetail = lazyScreen<{ id: string; query: Query }>(() =>
   import('./placeholders').then((m) => m.HabitDetail),
@@ -38,6 +35,6 @@ export function RouteView({ route }: { route: Route }) {
     case 'settings':
       return <Settings />;
     default:
-      return <TodayScreen day={chosenDay(route)} />;
+      return <TodayScreen day={chosenDay(route)} navigate={navigate} />;
   }
 }
