@@ -1,0 +1,152 @@
+import { type Day, dateText, formatNumber, type HabitRow } from '../../core';
+import { type DayStateKind, dayStates, type HabitDays, periodSummary, streaks } from '../../stats';
+import { FlameGlyph, HabitIcon, Icon } from '../components';
+import { kindLabel } from './form';
+import { useLongPress } from './longPress';
+
+export interface HabitCardProps {
+  habit: HabitRow;
+  /** The habit's values by day. */
+  days: HabitDays | undefined;
+  today: Day;
+  ordering: boolean;
+  first: boolean;
+  last: boolean;
+  onMove?: (dir: -1 | 1) => void;
+  onGrip?: (e: PointerEvent) => void;
+  onLongPress?: () => void;
+  /** Vertical shift in pixels while a drag runs. */
+  shift?: number;
+  dragging?: boolean;
+}
+
+const ALL_TIME = { kind: 'all' } as const;
+
+function stateText(kind: HabitRow['kind'], state: DayStateKind): string {
+  if (state === 'empty') return 'not logged';
+  if (state === 'done') return kind === 'quit' ? 'clean' : 'done';
+  return kind === 'quit' ? 'slipped' : 'not done';
+}
+
+function headline(habit: HabitRow, days: HabitDays | undefined): { value: number; label: string } {
+  const summary = periodSummary(habit, days, ALL_TIME);
+  if (habit.kind === 'quit') return { value: summary.doneDays, label: 'clean days' };
+  if (habit.unit) return { value: summary.total, label: `${habit.unit} all time` };
+  return { value: summary.doneDays, label: 'active days' };
+}
+
+function WeekStrip({ habit, days, today }: { habit: HabitRow; days: HabitDays | undefined; today: Day }) {
+  return (
+    <div class="habit-week" role="img" aria-label="Last 7 days">
+      {dayStates(habit.kind, days, today, 7).map(({ day, state }) => (
+        <span
+          key={day}
+          class="habit-day"
+          title={`${dateText(day, 'short')}: ${stateText(habit.kind, state)}`}
+        >
+          <span
+            class={`habit-dot is-${state}${state === 'missed' && habit.kind === 'quit' ? ' is-slip' : ''}`}
+          />
+          <span class="habit-wd">{dateText(day, 'wdLetter').charAt(0)}</span>
+        </span>
+      ))}
+    </div>
+  );
+}
+
+export function HabitCard({
+  habit,
+  days,
+  today,
+  ordering,
+  first,
+  last,
+  onMove,
+  onGrip,
+  onLongPress,
+  shift = 0,
+  dragging = false,
+}: HabitCardProps) {
+  const press = useLongPress(onLongPress);
+  const streak = ordering ? 0 : streaks(habit.kind, days, today).current;
+  const head = ordering ? null : headline(habit, days);
+  const cls = ['card', 'habit-card', ordering ? 'is-ordering' : '', dragging ? 'is-dragging' : '']
+    .filter(Boolean)
+    .join(' ');
+
+  const style = shift ? { transform: `translateY(${shift}px)` } : undefined;
+  const content = (
+    <>
+      <div class="habit-card-top">
+        <HabitIcon habit={habit} />
+        <div class="habit-card-title">
+          <span class="habit-name">{habit.name}</span>
+          <span class="habit-kind">{kindLabel(habit)}</span>
+        </div>
+        {ordering ? (
+          <div class="habit-move">
+            <button
+              type="button"
+              class="icon-btn"
+              aria-label={`Move ${habit.name} up`}
+              disabled={first}
+              data-move="up"
+              onClick={() => onMove?.(-1)}
+            >
+              <Icon name="up" />
+            </button>
+            <button
+              type="button"
+              class="icon-btn"
+              aria-label={`Move ${habit.name} down`}
+              disabled={last}
+              data-move="down"
+              onClick={() => onMove?.(1)}
+            >
+              <Icon name="down" />
+            </button>
+            <span
+              class="habit-grip"
+              role="img"
+              aria-label={`Drag ${habit.name}`}
+              onPointerDown={(e) => onGrip?.(e)}
+            >
+              <Icon name="grip" />
+            </span>
+          </div>
+        ) : (
+          <>
+            <span
+              class={streak > 0 ? 'habit-streak' : 'habit-streak is-zero'}
+              role="img"
+              aria-label={`${formatNumber(streak)} day streak`}
+            >
+              <FlameGlyph />
+              <span class="num">{formatNumber(streak)}</span>
+            </span>
+            <Icon name="right" class="habit-chevron" />
+          </>
+        )}
+      </div>
+      {head && (
+        <div class="habit-card-bottom">
+          <WeekStrip habit={habit} days={days} today={today} />
+          <p class="habit-headline">
+            <span class="habit-headline-value num">{formatNumber(head.value)}</span>
+            <span class="habit-headline-label">{head.label}</span>
+          </p>
+        </div>
+      )}
+    </>
+  );
+  // The press handlers stay on in ordering mode: the click and context menu that end a long press land here.
+  return ordering ? (
+    <div class={cls} style={style} {...press}>
+      {content}
+    </div>
+  ) : (
+    <a class={cls} href={`#/habits/${habit.id}`} style={style} {...press}>
+      {content}
+    </a>
+  );
+}

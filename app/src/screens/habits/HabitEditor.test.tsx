@@ -1,0 +1,267 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type AccountDb, createHabit, type HabitRow, habitList, type NewHabit } from '../../core';
+import { type NotificationService, setNotificationService } from '../../platform';
+import { openTestAccount } from '../../test/account';
+import { dismissToast, Toasts, toasts } from '../components';
+import { formErrors } from './form';
+import { editorTexts, HabitEditor } from './HabitEditor';
+
+let db: AccountDb;
+let permission: string;
+let answer: string;
+let onClose: ReturnType<typeof vi.fn<() => void>>;
+
+const notifications = (): NotificationService => ({
+  ready: async () => {},
+  checkPermission: async () => permission,
+  requestPermission: async () => {
+    permission = answer;
+    return answer;
+  },
+  pending: async () => [],
+  cancel: async () => {},
+  schedule: async () => {},
+  onTap: async () => {},
+});
+
+function open(habit: HabitRow | null = null) {
+  return render(
+    <>
+      <HabitEditor open habit={habit} onClose={onClose} />
+      <Toasts />
+    </>,
+  );
+}
+
+const dialog = () => screen.getByRole('dialog');
+const field = (name: string) => within(dialog()).getByRole('textbox', { name }) as HTMLInputElement;
+const type = (name: string, value: string) => fireEvent.input(field(name), { target: { value } });
+const submit = (label = 'Create habit') => fireEvent.click(screen.getByRole('button', { name: label }));
+const messages = () => toasts.value.map((t) => t.msg);
+const reminderSwitch = () => screen.getByRole('switch', { name: 'Daily reminder' });
+const timeInput = () => screen.queryByLabelText('Reminder time') as HTMLInputElement | null;
+const stored = (name: string) => habitList.value.find((h) => h.name === name);
+
+beforeEach(async () => {
+  db = await openTestAccount();
+  permission = 'granted';
+  answer = 'granted';
+  setNotificationService(notifications());
+  onClose = vi.fn<() => void>();
+});
+
+afterEach(() => {
+  cleanup();
+  for (const t of toasts.value) dismissToast(t.id);
+  db.close();
+});
+
+describe('HabitEditor for a new habit', () => {
+  it('stores a build habit with a decimal-comma target and the first three quick amounts', async () => {
+    open();
+    expect(screen.getByRole('dialog', { name: 'New habit' })).toBeTruthy();
+    expect(field('Name').placeholder).toBe('e.g. Meditation');
+    expect(within(dialog()).queryByRole('textbox', { name: 'Quick-add buttons' })).toBeNull();
+    type('Name', '  Read ');
+    type('Unit', 'pages');
+    type('Daily target', '1,5');
+    type('Quick-add buttons', '5, 10  30,,40');
+    fireEvent.click(screen.getByRole('radio', { name: '📚' }));
+    fireEvent.click(screen.getByRole('radio', { name: 'Colour 3' }));
+    submit();
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(stored('Read')).toMatchObject({
+      kind: 'build',
+      unit: 'pages',
+      target: 1.5,
+      quick: [5, 10, 30],
+      icon: '📚',
+      color: 'c3',
+      reminder: null,
+    });
+    expect(messages()).toEqual(['Read added']);
+  });
+
+  it('stores a quit habit without unit, target or quick amounts though they were typed', async () => {
+    open();
+    type('Name', 'Smoking');
+    type('Unit', 'cigs');
+    type('Daily target', '3');
+    fireEvent.click(screen.getByRole('radio', { name: 'Quit' }));
+    expect(screen.getByText(editorTexts.quitHint)).toBeTruthy();
+    expect(within(dialog()).queryByRole('textbox', { name: 'Unit' })).toBeNull();
+    submit();
+    await waitFor(() => expect(stored('Smoking')).toBeTruthy());
+    expect(stored('Smoking')).toMatchObject({
+      kind: 'quit',
+      unit: null,
+      target: null,
+      quick: null,
+      icon: null,
+    });
+  });
+
+  it.each([
+    ['no name', {}, formErrors.noName],
+    ['a unit of 13 characters', { Name: 'Run', Unit: 'kilometres!!!' }, formErrors.longUnit],
+    ['a zero target', { Name: 'Run', 'Daily target': '0' }, formErrors.target],
+    ['a negative target', { Name: 'Run', 'Daily target': '-1' }, formErrors.target],
+    ['letters as target', { Name: 'Run', 'Daily target': 'lots' }, formErrors.target],
+    ['a zero quick amount', { Name: 'Run', Unit: 'km', 'Quick-add buttons': '1, 0' }, formErrors.quick],
+  ] as const)('with %s shows the error in the form and saves nothing', async (_, fields, error) => {
+    open();
+    for (const [name, value] of Object.entries(fields)) type(name, value);
+    submit();
+    expect(screen.getByRole('alert').textContent).toBe(error);
+    await Promise.resolve();
+    expect(habitList.value).toHaveLength(0);
+    expect(await db.count('outbox')).toBe(0);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog', { name: 'New habit' })).toBeTruthy();
+  });
+
+  it('a name over 60 characters is refused (the input alone caps what is typed)', () => {
+    open();
+    expect(field('Name').maxLength).toBe(60);
+    type('Name', 'n'.repeat(61));
+    submit();
+    expect(screen.getByRole('alert').textContent).toBe(formErrors.longName);
+  });
+
+  it('a record check that fails keeps the sheet open with the form as it was, and it saves once mended', async () => {
+    open();
+    type('Name', 'Walk');
+    type('Unit', 'steps');
+    type('Daily target', '2000000');
+    submit();
+    await waitFor(() => expect(messages()).toEqual(['Invalid habit: target']));
+    expect(toasts.value[0].kind).toBe('err');
+    expect(onClose).not.toHaveBeenCalled();
+    expect(field('Daily target').value).toBe('2000000');
+    expect(screen.getByRole('button', { name: 'Create habit' })).toHaveProperty('disabled', false);
+    type('Daily target', '8000');
+    submit();
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(stored('Walk')?.target).toBe(8000);
+  });
+
+  it('disables the submit button while saving, so one editor cannot save twice', async () => {
+    open();
+    type('Name', 'Stretch');
+    const button = screen.getByRole('button', { name: 'Create habit' });
+    submit();
+    fireEvent.submit(button.closest('form')!);
+    await waitFor(() => expect(button).toHaveProperty('disabled', true));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(habitList.value).toHaveLength(1);
+  });
+
+  it('Cancel closes without saving', () => {
+    open();
+    type('Name', 'Nap');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(onClose).toHaveBeenCalled();
+    expect(habitList.value).toHaveLength(0);
+  });
+});
+
+describe('HabitEditor for an existing habit', () => {
+  const existing = (over: Partial<NewHabit> = {}) =>
+    createHabit({
+      name: 'Run',
+      kind: 'build',
+      unit: 'km',
+      target: 5,
+      quick: [1, 2, 3],
+      color: 'c2',
+      ...over,
+    });
+
+  it('changing build to quit shows the hint and clears unit, target and quick on save', async () => {
+    const h = await existing();
+    open(h);
+    expect(screen.getByRole('dialog', { name: 'Edit habit' })).toBeTruthy();
+    expect(field('Daily target').value).toBe('5');
+    expect(field('Quick-add buttons').value).toBe('1, 2, 3');
+    fireEvent.click(screen.getByRole('radio', { name: 'Quit' }));
+    expect(screen.getByText(editorTexts.quitHint + editorTexts.kindChanged)).toBeTruthy();
+    fireEvent.click(screen.getByRole('radio', { name: 'Build' }));
+    expect(screen.getByText(editorTexts.buildHint)).toBeTruthy();
+    fireEvent.click(screen.getByRole('radio', { name: 'Quit' }));
+    submit('Save changes');
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(stored('Run')).toMatchObject({ kind: 'quit', unit: null, target: null, quick: null, color: 'c2' });
+    expect(messages()).toEqual(['Habit updated']);
+  });
+
+  it('a habit deleted meanwhile gives an error toast and keeps the sheet open', async () => {
+    const h = await existing();
+    open({ ...h, id: crypto.randomUUID() });
+    submit('Save changes');
+    await waitFor(() => expect(messages()).toEqual(['Habit not found.']));
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('rebuilds the form from the habit on every opening', async () => {
+    const h = await existing();
+    const { rerender } = open(h);
+    type('Name', 'Sprint');
+    rerender(<HabitEditor open={false} habit={h} onClose={onClose} />);
+    rerender(<HabitEditor open habit={h} onClose={onClose} />);
+    expect(field('Name').value).toBe('Run');
+  });
+});
+
+describe('the reminder switch', () => {
+  it.each(['denied', 'prompt'])(
+    'with the permission %s and refused shows the blocked text and stays off',
+    async (p) => {
+      permission = p;
+      answer = 'denied';
+      open();
+      fireEvent.click(reminderSwitch());
+      await waitFor(() => expect(screen.getByText(editorTexts.blocked)).toBeTruthy());
+      expect(reminderSwitch().getAttribute('aria-checked')).toBe('false');
+      expect(timeInput()).toBeNull();
+    },
+  );
+
+  it('once granted shows the time at 20:00, restores 20:00 when cleared, and saves it', async () => {
+    permission = 'prompt';
+    open();
+    type('Name', 'Journal');
+    fireEvent.click(reminderSwitch());
+    await waitFor(() => expect(reminderSwitch().getAttribute('aria-checked')).toBe('true'));
+    expect(timeInput()?.value).toBe('20:00');
+    fireEvent.input(timeInput()!, { target: { value: '07:45' } });
+    expect(timeInput()?.value).toBe('07:45');
+    fireEvent.input(timeInput()!, { target: { value: '' } });
+    expect(timeInput()?.value).toBe('20:00');
+    submit();
+    await waitFor(() => expect(stored('Journal')?.reminder).toBe('20:00'));
+  });
+
+  it("shows the habit's own time, and turning it off saves no reminder", async () => {
+    const h = await createHabit({ name: 'Pills', kind: 'build', reminder: '08:15' });
+    open(h);
+    expect(timeInput()?.value).toBe('08:15');
+    fireEvent.click(reminderSwitch());
+    expect(timeInput()).toBeNull();
+    submit('Save changes');
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(stored('Pills')?.reminder).toBeNull();
+  });
+
+  it('shows the failure of the permission check as the reminder error', async () => {
+    setNotificationService({
+      ...notifications(),
+      checkPermission: () => Promise.reject(new Error('Notifications unavailable')),
+    });
+    open();
+    fireEvent.click(reminderSwitch());
+    await waitFor(() => expect(screen.getByText('Notifications unavailable')).toBeTruthy());
+    expect(reminderSwitch().getAttribute('aria-checked')).toBe('false');
+  });
+});

@@ -1,0 +1,277 @@
+import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { createHabit, type HabitRow, habitColors, Limits, updateHabit } from '../../core';
+import { checkReminderPermission, requestReminderPermission } from '../../device';
+import { errorToast, HabitIcon, Icon, Segmented, Sheet, toast } from '../components';
+import { Switch } from '../switch';
+import { DEFAULT_REMINDER, EMOJI_CHOICES, formFromHabit, type HabitForm, readHabitForm } from './form';
+
+export interface HabitEditorProps {
+  open: boolean;
+  /** The habit to edit; none for a new habit. */
+  habit?: HabitRow | null;
+  onClose: () => void;
+}
+
+export const editorTexts = {
+  buildHint: 'Something to do more of. A day counts when you log more than 0.',
+  quitHint: 'Something to stop. Log a clean day, or count slips.',
+  kindChanged: ' Changing the type changes how past days count.',
+  unitHint: 'Leave the unit empty for a simple done / not done check.',
+  blocked:
+    'Notifications are blocked for Tendly. Turn them on in Android Settings › Apps › Tendly › Notifications, then try again.',
+} as const;
+
+const KIND_OPTIONS = [
+  { value: 'build', label: 'Build' },
+  { value: 'quit', label: 'Quit' },
+] as const;
+
+function messageOf(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err ?? '');
+  return text || 'Something went wrong.';
+}
+
+export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
+  const [form, setForm] = useState<HabitForm>(() => formFromHabit(habit));
+  const [formError, setFormError] = useState<string | null>(null);
+  const [reminderError, setReminderError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
+  const ids = useId();
+  const habitId = habit?.id ?? null;
+
+  // A fresh form for every opening and for every other habit shown while open; nothing of a closed one stays.
+  useLayoutEffect(() => {
+    if (!open) return;
+    setForm(formFromHabit(habit));
+    setFormError(null);
+    setReminderError(null);
+  }, [open, habitId]);
+
+  const set = (patch: Partial<HabitForm>) => setForm((f) => ({ ...f, ...patch }));
+
+  const onReminderSwitch = async (on: boolean) => {
+    if (!on) {
+      set({ reminderOn: false });
+      return;
+    }
+    setReminderError(null);
+    try {
+      let permission = await checkReminderPermission();
+      if (permission === 'prompt') permission = (await requestReminderPermission()) ? 'granted' : 'denied';
+      if (permission !== 'granted') {
+        setReminderError(editorTexts.blocked);
+        set({ reminderOn: false });
+        return;
+      }
+      set({ reminderOn: true });
+    } catch (err) {
+      setReminderError(messageOf(err));
+    }
+  };
+
+  const onSubmit = async (e: Event) => {
+    e.preventDefault();
+    if (savingNow.current) return;
+    setFormError(null);
+    const result = readHabitForm(form);
+    if (!result.ok) {
+      setFormError(result.error);
+      return;
+    }
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      if (habit) {
+        await updateHabit(habit.id, result.patch);
+        toast('Habit updated');
+      } else {
+        const row = await createHabit(result.patch);
+        toast(`${row.name} added`);
+      }
+      onClose();
+    } catch (err) {
+      errorToast(err);
+    } finally {
+      savingNow.current = false;
+      setSaving(false);
+    }
+  };
+
+  const build = form.kind === 'build';
+  const hint =
+    (build ? editorTexts.buildHint : editorTexts.quitHint) +
+    (habit && habit.kind !== form.kind ? editorTexts.kindChanged : '');
+  const reminderErrorId = `${ids}-reminder-error`;
+
+  return (
+    <Sheet open={open} onClose={onClose} title={habit ? 'Edit habit' : 'New habit'} class="habit-editor">
+      <form class="editor-form" noValidate onSubmit={onSubmit}>
+        <div class="editor-name-row">
+          <HabitIcon habit={{ icon: form.icon, color: form.color, name: form.name || '?' }} size="lg" />
+          <label class="field">
+            <span class="field-label">Name</span>
+            <input
+              class="input"
+              type="text"
+              value={form.name}
+              maxLength={Limits.nameMax}
+              placeholder="e.g. Meditation"
+              autoComplete="off"
+              autoCorrect="off"
+              data-autofocus={habit ? undefined : true}
+              onInput={(e) => set({ name: e.currentTarget.value })}
+            />
+          </label>
+        </div>
+
+        <div class="field">
+          <span class="field-label" aria-hidden="true">
+            Type
+          </span>
+          <Segmented
+            value={form.kind}
+            options={KIND_OPTIONS}
+            onChange={(kind) => set({ kind })}
+            label="Habit type"
+          />
+          <p class="field-hint">{hint}</p>
+        </div>
+
+        {build && (
+          <>
+            <div class="editor-pair">
+              <label class="field">
+                <span class="field-label">Unit</span>
+                <input
+                  class="input"
+                  type="text"
+                  value={form.unit}
+                  maxLength={Limits.unitMax}
+                  placeholder="min, km, pages"
+                  autoComplete="off"
+                  onInput={(e) => set({ unit: e.currentTarget.value })}
+                />
+              </label>
+              <label class="field">
+                <span class="field-label">Daily target</span>
+                <input
+                  class="input"
+                  type="text"
+                  inputMode="decimal"
+                  value={form.target}
+                  placeholder="Optional"
+                  autoComplete="off"
+                  onInput={(e) => set({ target: e.currentTarget.value })}
+                />
+              </label>
+            </div>
+            <p class="field-hint">{editorTexts.unitHint}</p>
+            {form.unit.trim() !== '' && (
+              <label class="field">
+                <span class="field-label">Quick-add buttons</span>
+                <input
+                  class="input"
+                  type="text"
+                  inputMode="decimal"
+                  value={form.quick}
+                  placeholder="5, 10, 30"
+                  autoComplete="off"
+                  onInput={(e) => set({ quick: e.currentTarget.value })}
+                />
+              </label>
+            )}
+          </>
+        )}
+
+        <div class="field">
+          <span class="field-label" id={`${ids}-icon`}>
+            Icon
+          </span>
+          <div class="editor-choices" role="radiogroup" aria-labelledby={`${ids}-icon`}>
+            {[null, ...EMOJI_CHOICES].map((icon) => (
+              <label key={icon ?? 'none'} class="emoji-choice">
+                <input
+                  type="radio"
+                  class="visually-hidden"
+                  name={`${ids}-icon`}
+                  checked={form.icon === icon}
+                  aria-label={icon === null ? 'No icon' : undefined}
+                  onChange={() => set({ icon })}
+                />
+                <span class="emoji-face" aria-hidden={icon === null ? 'true' : undefined}>
+                  {icon ?? 'Aa'}
+                </span>
+              </label>
+            ))}
+          </div>
+        </div>
+
+        <div class="field">
+          <span class="field-label" id={`${ids}-colour`}>
+            Colour
+          </span>
+          <div class="editor-swatches" role="radiogroup" aria-labelledby={`${ids}-colour`}>
+            {habitColors.map((color, i) => (
+              <label key={color} class="swatch" style={{ '--hc': `var(--${color})` }}>
+                <input
+                  type="radio"
+                  class="visually-hidden"
+                  name={`${ids}-colour`}
+                  checked={form.color === color}
+                  aria-label={`Colour ${i + 1}`}
+                  onChange={() => set({ color })}
+                />
+                <span class="swatch-face">{form.color === color && <Icon name="check" size="sm" />}</span>
+              </label>
+            ))}
+          </div>
+        </div>
+
+        <div class="field">
+          <div class="editor-reminder">
+            <Icon name="bell" />
+            <span class="editor-reminder-label" aria-hidden="true">
+              Daily reminder
+            </span>
+            {form.reminderOn && (
+              <input
+                class="input editor-time"
+                type="time"
+                aria-label="Reminder time"
+                value={form.reminder}
+                onInput={(e) => set({ reminder: e.currentTarget.value || DEFAULT_REMINDER })}
+              />
+            )}
+            <Switch
+              checked={form.reminderOn}
+              onChange={(on) => void onReminderSwitch(on)}
+              label="Daily reminder"
+              describedBy={reminderError ? reminderErrorId : undefined}
+            />
+          </div>
+          {reminderError && (
+            <p class="field-error" id={reminderErrorId}>
+              {reminderError}
+            </p>
+          )}
+        </div>
+
+        {formError && (
+          <p class="form-error" role="alert">
+            {formError}
+          </p>
+        )}
+
+        <div class="editor-actions">
+          <button type="button" class="btn btn-plain" onClick={onClose}>
+            Cancel
+          </button>
+          <button type="submit" class="btn btn-primary" disabled={saving}>
+            {habit ? 'Save changes' : 'Create habit'}
+          </button>
+        </div>
+      </form>
+    </Sheet>
+  );
+}

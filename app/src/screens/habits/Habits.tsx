@@ -1,0 +1,274 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { countText, currentDay, type HabitRow, habitList, reorderHabits, valueMap } from '../../core';
+import { componentServices, EmptyState, errorToast, Icon } from '../components';
+import { navigate, type Route } from '../shell';
+import { HabitCard } from './HabitCard';
+import { HabitEditor } from './HabitEditor';
+import {
+  type CardBox,
+  cardShift,
+  type DragState,
+  dragStep,
+  dropIndex,
+  fullOrder,
+  moveItem,
+  swapWithNeighbour,
+} from './order';
+
+export interface HabitsProps {
+  query: Route['query'];
+}
+
+interface RunningDrag {
+  grip: HTMLElement;
+  pointerId: number;
+  startY: number;
+  centres: number[];
+  state: DragState;
+  end: () => void;
+}
+
+function saveOrder(activeIds: readonly string[], archived: readonly HabitRow[]): Promise<void> {
+  return reorderHabits(
+    fullOrder(
+      activeIds,
+      archived.map((h) => h.id),
+    ),
+  ).catch((err: unknown) => {
+    errorToast(err);
+  });
+}
+
+export function Habits({ query }: HabitsProps) {
+  const habits = habitList.value;
+  const values = valueMap.value;
+  const today = currentDay.value;
+  const active = habits.filter((h) => !h.archived);
+  const archived = habits.filter((h) => h.archived);
+  const canOrder = active.length > 1;
+
+  const [editorOpen, setEditorOpen] = useState(false);
+  const [ordering, setOrdering] = useState(false);
+  const [archivedOpen, setArchivedOpen] = useState(false);
+  const [drag, setDrag] = useState<DragState | null>(null);
+  const cards = useRef(new Map<string, HTMLElement>());
+  const running = useRef<RunningDrag | null>(null);
+  const refocus = useRef<{ id: string; dir: 'up' | 'down' } | null>(null);
+
+  useEffect(() => {
+    if (query.new !== '1') return;
+    setEditorOpen(true);
+    navigate('/habits', true);
+  }, [query.new]);
+
+  // With one active habit left there is nothing to order.
+  const inOrdering = ordering && canOrder;
+  useEffect(() => {
+    if (!canOrder) setOrdering(false);
+  }, [canOrder]);
+  useEffect(() => {
+    if (!inOrdering) return;
+    return componentServices().pushBackHandler(() => setOrdering(false));
+  }, [inOrdering]);
+
+  useEffect(() => () => running.current?.end(), []);
+
+  // A card moved by its arrow keeps the focus on that arrow, or on the other one once it reaches an end.
+  useLayoutEffect(() => {
+    const want = refocus.current;
+    if (!want) return;
+    const focused = document.activeElement;
+    if (focused && focused !== document.body) return;
+    const card = cards.current.get(want.id);
+    const button =
+      card?.querySelector<HTMLButtonElement>(`[data-move="${want.dir}"]:not(:disabled)`) ??
+      card?.querySelector<HTMLButtonElement>('[data-move]:not(:disabled)');
+    button?.focus({ preventScroll: true });
+  });
+
+  const activeIds = active.map((h) => h.id);
+
+  const move = (id: string, dir: -1 | 1) => {
+    const next = swapWithNeighbour(activeIds, activeIds.indexOf(id), dir);
+    if (!next) return;
+    const marker = { id, dir: dir < 0 ? ('up' as const) : ('down' as const) };
+    refocus.current = marker;
+    void saveOrder(next, archived).then(() => {
+      if (refocus.current === marker) refocus.current = null;
+    });
+  };
+
+  const startDrag = (id: string, e: PointerEvent) => {
+    const grip = e.currentTarget;
+    if (!(grip instanceof HTMLElement) || running.current) return;
+    const boxes: CardBox[] = [];
+    for (const habitId of activeIds) {
+      const r = cards.current.get(habitId)?.getBoundingClientRect();
+      boxes.push(r ? { top: r.top, bottom: r.bottom, height: r.height } : { top: 0, bottom: 0, height: 0 });
+    }
+    const from = activeIds.indexOf(id);
+    if (from < 0 || !cards.current.has(id)) return;
+    const order = activeIds.slice();
+    const drag: RunningDrag = {
+      grip,
+      pointerId: e.pointerId,
+      startY: e.clientY,
+      centres: boxes.map((b) => b.top + b.height / 2),
+      state: { id, from, to: from, dy: 0, step: dragStep(boxes, from) },
+      end: () => {},
+    };
+    const onMove = (ev: PointerEvent) => {
+      if (ev.pointerId !== drag.pointerId) return;
+      const dy = ev.clientY - drag.startY;
+      const to = dropIndex(drag.centres, from, dy);
+      if (to !== drag.state.to) void componentServices().haptic('light');
+      drag.state = { ...drag.state, dy, to };
+      setDrag(drag.state);
+    };
+    const onEnd = (ev: PointerEvent) => {
+      if (ev.pointerId !== drag.pointerId) return;
+      drag.end();
+      const { to } = drag.state;
+      if (to !== from) void saveOrder(moveItem(order, from, to), archived);
+    };
+    drag.end = () => {
+      grip.removeEventListener('pointermove', onMove);
+      grip.removeEventListener('pointerup', onEnd);
+      grip.removeEventListener('pointercancel', onEnd);
+      if (running.current === drag) running.current = null;
+      setDrag(null);
+    };
+    grip.addEventListener('pointermove', onMove);
+    grip.addEventListener('pointerup', onEnd);
+    grip.addEventListener('pointercancel', onEnd);
+    try {
+      grip.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer that is already gone ends the drag with its own pointerup or pointercancel.
+    }
+    e.preventDefault();
+    void componentServices().haptic('light');
+    running.current = drag;
+    setDrag(drag.state);
+  };
+
+  const openEditor = () => setEditorOpen(true);
+  const editor = <HabitEditor open={editorOpen} habit={null} onClose={() => setEditorOpen(false)} />;
+
+  if (habits.length === 0) {
+    return (
+      <div class="habits-screen">
+        <EmptyState
+          title="No habits yet"
+          text="Create a habit to start tracking, or import your history from a CSV export."
+          actions={
+            <>
+              <button type="button" class="btn btn-primary btn-block" onClick={openEditor}>
+                <Icon name="plus" />
+                Create your first habit
+              </button>
+              <button type="button" class="btn btn-plain btn-block" onClick={() => navigate('/import')}>
+                <Icon name="upload" />
+                Import your data
+              </button>
+            </>
+          }
+        />
+        {editor}
+      </div>
+    );
+  }
+
+  const header =
+    countText(active.length, 'active habit') + (archived.length ? ` · ${archived.length} archived` : '');
+
+  return (
+    <div class={inOrdering ? 'habits-screen is-ordering' : 'habits-screen'}>
+      <div class="habits-header">
+        <p class="habits-count">{header}</p>
+        {canOrder && (
+          <button
+            type="button"
+            class={inOrdering ? 'btn btn-primary habits-order-toggle' : 'btn btn-plain habits-order-toggle'}
+            onClick={() => setOrdering(!inOrdering)}
+          >
+            <Icon name={inOrdering ? 'check' : 'sort'} size="sm" />
+            {inOrdering ? 'Done' : 'Edit order'}
+          </button>
+        )}
+      </div>
+      {inOrdering && (
+        <p class="habits-hint">Drag the handle, or use the arrows, to change the order on Today.</p>
+      )}
+
+      {active.length === 0 ? (
+        <p class="habits-none">All habits are archived.</p>
+      ) : (
+        <ul class={drag ? 'habit-list is-dragging' : 'habit-list'}>
+          {active.map((h, i) => (
+            <li
+              key={h.id}
+              ref={(el) => {
+                if (el) cards.current.set(h.id, el);
+                else cards.current.delete(h.id);
+              }}
+            >
+              <HabitCard
+                habit={h}
+                days={values.get(h.id)}
+                today={today}
+                ordering={inOrdering}
+                first={i === 0}
+                last={i === active.length - 1}
+                onMove={(dir) => move(h.id, dir)}
+                onGrip={(e) => startDrag(h.id, e)}
+                onLongPress={canOrder && !inOrdering ? () => setOrdering(true) : undefined}
+                shift={cardShift(i, drag)}
+                dragging={drag?.id === h.id}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+
+      {!inOrdering && archived.length > 0 && (
+        <section class="habits-archived">
+          <button
+            type="button"
+            class="habits-archived-toggle"
+            aria-expanded={archivedOpen}
+            onClick={() => setArchivedOpen(!archivedOpen)}
+          >
+            <Icon name="archive" />
+            <span class="habits-archived-label">Archived · {archived.length}</span>
+            <Icon name={archivedOpen ? 'up' : 'down'} />
+          </button>
+          {archivedOpen && (
+            <ul class="habit-list">
+              {archived.map((h) => (
+                <li key={h.id}>
+                  <HabitCard
+                    habit={h}
+                    days={values.get(h.id)}
+                    today={today}
+                    ordering={false}
+                    first={false}
+                    last={false}
+                  />
+                </li>
+              ))}
+            </ul>
+          )}
+        </section>
+      )}
+
+      {!inOrdering && (
+        <button type="button" class="btn btn-primary habits-fab" onClick={openEditor}>
+          <Icon name="plus" />
+          New habit
+        </button>
+      )}
+      {editor}
+    </div>
+  );
+}

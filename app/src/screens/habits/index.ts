@@ -1,0 +1,8 @@
+import './habits.css';
+import { Habits } from './Habits';
+
+export { EMOJI_CHOICES, kindLabel } from './form';
+export { HabitCard, type HabitCardProps } from './HabitCard';
+export { HabitEditor, type HabitEditorProps } from './HabitEditor';
+export { Habits, type HabitsProps } from './Habits';
+export default Habits;
