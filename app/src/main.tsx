@@ -2,10 +2,13 @@ import { render } from 'preact';
 import { config } from './config';
 import { boot, setAccountServices } from './core';
 import { cancelAccountReminders, initNative } from './device';
-import { hideSplashScreen } from './platform';
-import { Root } from './screens';
+import { browserShellHost, hideSplashScreen, requestPersistentStorage } from './platform';
+import { Root, setShellHost } from './screens';
 import { syncServices } from './sync';
 
+setShellHost(browserShellHost());
+// Keeps the browser from evicting the local database under storage pressure; a refusal changes nothing.
+void requestPersistentStorage();
 setAccountServices({ ...syncServices, cancelAccountReminders });
 
 void boot({

@@ -114,3 +114,69 @@ export function nextFrame(): Promise<void> {
 export function sinceLaunchMs(): number {
   return typeof performance === 'undefined' ? 0 : performance.now();
 }
+
+/**
+ * What the shell needs from the window: the location fragment and history, visibility, reduced motion,
+ * animated transitions, scrolling and idle time. Tests and other hosts swap it with `setShellHost`.
+ */
+export interface ShellHost {
+  /** The fragment with its "#", or the empty text. */
+  fragment(): string;
+  setFragment(fragment: string, replace: boolean): void;
+  onFragmentChange(cb: () => void): () => void;
+  /** Whether going back one entry stays inside the app. */
+  canGoBack(): boolean;
+  back(): void;
+  isVisible(): boolean;
+  reducedMotion(): boolean;
+  /** Runs the update inside an animated transition; absent where the platform has none. */
+  startViewTransition?: (update: () => Promise<void>) => Promise<void>;
+  scrollToTop(smooth: boolean): void;
+  scrollY(): number;
+  onScroll(cb: () => void): () => void;
+  onIdle(cb: () => void, fallbackMs: number): () => void;
+  /** Starts the app again from its start-up sequence. */
+  reload(): void;
+}
+
+interface DocumentWithTransitions {
+  startViewTransition?: (update: () => Promise<void>) => { finished: Promise<void> };
+}
+
+/** The shell's view of the real browser window. */
+export function browserShellHost(): ShellHost {
+  const doc = document as Document & DocumentWithTransitions;
+  return {
+    fragment: locationFragment,
+    setFragment(fragment, replace) {
+      // The shell updates its route itself, so unlike setLocationFragment no hashchange is sent.
+      const url = `${location.pathname}${location.search}${fragment}`;
+      if (replace) history.replaceState(history.state, '', url);
+      else history.pushState(history.state, '', url);
+    },
+    onFragmentChange,
+    canGoBack: () => historyLength() > 1,
+    back: historyBack,
+    isVisible,
+    reducedMotion: prefersReducedMotion,
+    startViewTransition:
+      typeof doc.startViewTransition === 'function'
+        ? (update) => doc.startViewTransition!(update).finished
+        : undefined,
+    scrollToTop: (smooth) => scrollTo({ top: 0, behavior: smooth ? 'smooth' : 'instant' }),
+    scrollY: () => scrollY,
+    onScroll(cb) {
+      addEventListener('scroll', cb, { passive: true });
+      return () => removeEventListener('scroll', cb);
+    },
+    onIdle(cb, fallbackMs) {
+      if (typeof requestIdleCallback === 'function') {
+        const id = requestIdleCallback(cb);
+        return () => cancelIdleCallback(id);
+      }
+      const id = setTimeout(cb, fallbackMs);
+      return () => clearTimeout(id);
+    },
+    reload: () => location.reload(),
+  };
+}

@@ -1,73 +1,6 @@
-/**
- * What the shell needs from the window: the location fragment and history, visibility, reduced motion,
- * animated transitions, scrolling and idle time. Tests and other hosts swap it with `setShellHost`.
- */
-export interface ShellHost {
-  /** The fragment with its "#", or the empty text. */
-  fragment(): string;
-  setFragment(fragment: string, replace: boolean): void;
-  onFragmentChange(cb: () => void): () => void;
-  /** Whether going back one entry stays inside the app. */
-  canGoBack(): boolean;
-  back(): void;
-  isVisible(): boolean;
-  reducedMotion(): boolean;
-  /** Runs the update inside an animated transition; absent where the platform has none. */
-  startViewTransition?: (update: () => Promise<void>) => Promise<void>;
-  scrollToTop(smooth: boolean): void;
-  scrollY(): number;
-  onScroll(cb: () => void): () => void;
-  onIdle(cb: () => void, fallbackMs: number): () => void;
-  /** Starts the app again from its start-up sequence. */
-  reload(): void;
-}
+import type { ShellHost } from '../../platform';
 
-interface DocumentWithTransitions {
-  startViewTransition?: (update: () => Promise<void>) => { finished: Promise<void> };
-}
-
-function browserHost(): ShellHost {
-  const doc = document as Document & DocumentWithTransitions;
-  return {
-    fragment: () => location.hash,
-    setFragment(fragment, replace) {
-      const url = `${location.pathname}${location.search}${fragment}`;
-      if (replace) history.replaceState(history.state, '', url);
-      else history.pushState(history.state, '', url);
-    },
-    onFragmentChange(cb) {
-      addEventListener('hashchange', cb);
-      addEventListener('popstate', cb);
-      return () => {
-        removeEventListener('hashchange', cb);
-        removeEventListener('popstate', cb);
-      };
-    },
-    canGoBack: () => history.length > 1,
-    back: () => history.back(),
-    isVisible: () => document.visibilityState !== 'hidden',
-    reducedMotion: () => matchMedia('(prefers-reduced-motion: reduce)').matches,
-    startViewTransition:
-      typeof doc.startViewTransition === 'function'
-        ? (update) => doc.startViewTransition!(update).finished
-        : undefined,
-    scrollToTop: (smooth) => scrollTo({ top: 0, behavior: smooth ? 'smooth' : 'instant' }),
-    scrollY: () => scrollY,
-    onScroll(cb) {
-      addEventListener('scroll', cb, { passive: true });
-      return () => removeEventListener('scroll', cb);
-    },
-    onIdle(cb, fallbackMs) {
-      if (typeof requestIdleCallback === 'function') {
-        const id = requestIdleCallback(cb);
-        return () => cancelIdleCallback(id);
-      }
-      const id = setTimeout(cb, fallbackMs);
-      return () => clearTimeout(id);
-    },
-    reload: () => location.reload(),
-  };
-}
+export type { ShellHost };
 
 /** A host without a window: one in-memory history, always visible, no animations. */
 export function memoryHost(initial = ''): ShellHost & { entries: string[] } {
@@ -103,7 +36,8 @@ export function memoryHost(initial = ''): ShellHost & { entries: string[] } {
 let current: ShellHost | null = null;
 
 export function shellHost(): ShellHost {
-  current ??= typeof window === 'undefined' ? memoryHost() : browserHost();
+  // The app's entry point hands in the browser's host; anything else (tests, previews) runs in memory.
+  current ??= memoryHost();
   return current;
 }
 
