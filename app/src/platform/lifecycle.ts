@@ -20,10 +20,12 @@ export interface LifecycleService {
 
 type Plugin = typeof import('@capacitor/app')['App'];
 
-let loading: Promise<Plugin> | null = null;
+// Capacitor's plugin objects are proxies that answer every property, `then` included, so a promise must
+// never resolve to one: it would be taken for a thenable. The promise holds the module instead.
+let loading: Promise<{ App: Plugin }> | null = null;
 
-function plugin(): Promise<Plugin> {
-  loading ??= import('@capacitor/app').then((m) => m.App);
+function pluginModule(): Promise<{ App: Plugin }> {
+  loading ??= import('@capacitor/app');
   loading.catch(() => {
     loading = null;
   });
@@ -33,20 +35,20 @@ function plugin(): Promise<Plugin> {
 // The web page has no back button and no app to minimise; its return to view is the visibility notice.
 const capacitorLifecycle: LifecycleService = {
   async ready() {
-    if (isNativeApp()) await plugin();
+    if (isNativeApp()) await pluginModule();
   },
   async onBackButton(listener) {
-    if (isNativeApp()) await (await plugin()).addListener('backButton', () => listener());
+    if (isNativeApp()) await (await pluginModule()).App.addListener('backButton', () => listener());
   },
   async onResume(listener) {
-    if (isNativeApp()) await (await plugin()).addListener('resume', () => listener());
+    if (isNativeApp()) await (await pluginModule()).App.addListener('resume', () => listener());
   },
   async minimise() {
-    if (isNativeApp()) await (await plugin()).minimizeApp();
+    if (isNativeApp()) await (await pluginModule()).App.minimizeApp();
   },
   async appInfo() {
     if (!isNativeApp()) return null;
-    const { build, version } = await (await plugin()).getInfo();
+    const { build, version } = await (await pluginModule()).App.getInfo();
     return { build, version };
   },
 };

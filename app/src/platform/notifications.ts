@@ -36,10 +36,12 @@ export interface NotificationService {
 
 type Plugin = typeof import('@capacitor/local-notifications')['LocalNotifications'];
 
-let loading: Promise<Plugin> | null = null;
+// Capacitor's plugin objects are proxies that answer every property, `then` included, so a promise must
+// never resolve to one: it would be taken for a thenable. The promise holds the module instead.
+let loading: Promise<{ LocalNotifications: Plugin }> | null = null;
 
-function plugin(): Promise<Plugin> {
-  loading ??= import('@capacitor/local-notifications').then((m) => m.LocalNotifications);
+function pluginModule(): Promise<{ LocalNotifications: Plugin }> {
+  loading ??= import('@capacitor/local-notifications');
   // A failed load is tried again on the next use instead of failing for the rest of the session.
   loading.catch(() => {
     loading = null;
@@ -49,23 +51,23 @@ function plugin(): Promise<Plugin> {
 
 const capacitorNotifications: NotificationService = {
   async ready() {
-    await plugin();
+    await pluginModule();
   },
   async checkPermission() {
-    return (await (await plugin()).checkPermissions()).display;
+    return (await (await pluginModule()).LocalNotifications.checkPermissions()).display;
   },
   async requestPermission() {
-    return (await (await plugin()).requestPermissions()).display;
+    return (await (await pluginModule()).LocalNotifications.requestPermissions()).display;
   },
   async pending() {
-    const { notifications } = await (await plugin()).getPending();
+    const { notifications } = await (await pluginModule()).LocalNotifications.getPending();
     return notifications.map((n) => ({ id: n.id, extra: n.extra as unknown }));
   },
   async cancel(ids) {
-    await (await plugin()).cancel({ notifications: ids.map((id) => ({ id })) });
+    await (await pluginModule()).LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
   },
   async schedule(list) {
-    await (await plugin()).schedule({
+    await (await pluginModule()).LocalNotifications.schedule({
       notifications: list.map((n) => ({
         id: n.id,
         title: n.title,
@@ -79,9 +81,12 @@ const capacitorNotifications: NotificationService = {
     });
   },
   async onTap(listener) {
-    await (await plugin()).addListener('localNotificationActionPerformed', (action) => {
-      listener(action.notification.extra as unknown);
-    });
+    await (await pluginModule()).LocalNotifications.addListener(
+      'localNotificationActionPerformed',
+      (action) => {
+        listener(action.notification.extra as unknown);
+      },
+    );
   },
 };
 
