@@ -39,6 +39,28 @@ function plugin(): Promise<Plugin> {
   return loading;
 }
 
+// The plugin's web prompt is a popup that Google sends back to this very page; the plugin finishes it
+// there as soon as it is imported. Since it is otherwise loaded only on the first prompt, such a return
+// (the plugin's pending state, and the popup's name or Google's answer in the fragment, since Google's
+// pages may cut the opener) loads it at once.
+const PLUGIN_PENDING_KEY = 'social_login_oauth_pending';
+const PLUGIN_POPUP_NAME = 'Google Sign In';
+
+function isPluginPopupReturn(): boolean {
+  try {
+    if (typeof window === 'undefined' || !localStorage.getItem(PLUGIN_PENDING_KEY)) return false;
+    return (
+      !!window.opener ||
+      window.name === PLUGIN_POPUP_NAME ||
+      /(^#|&)(id_token|access_token|error)=/.test(location.hash)
+    );
+  } catch {
+    return false;
+  }
+}
+
+if (isPluginPopupReturn()) void plugin().catch(() => {});
+
 const socialLogin: GoogleSignInService = {
   async initialize({ webClientId }) {
     const { SocialLogin } = await plugin();
