@@ -239,10 +239,10 @@ function ready(): GoogleSignInService {
   return active;
 }
 
-export function googleLogin(options: GoogleLoginOptions): Promise<GoogleLoginResult> {
+export async function googleLogin(options: GoogleLoginOptions): Promise<GoogleLoginResult> {
   return ready().login(options);
 }
 
-export function googleLogout(): Promise<void> {
+export async function googleLogout(): Promise<void> {
   return ready().logout();
 }

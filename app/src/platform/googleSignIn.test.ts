@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  googleInitialize,
+  googleLogin,
+  setGoogleSignInService,
+  takeGoogleRedirectResult,
+} from './googleSignIn';
+
+const PENDING = 'tendly.localIdentity';
+
+function returnedWith(fragment: string, pending: object | null) {
+  if (pending) sessionStorage.setItem(PENDING, JSON.stringify(pending));
+  history.replaceState(null, '', `/${fragment}`);
+}
+
+beforeEach(() => {
+  sessionStorage.clear();
+  history.replaceState(null, '', '/');
+});
+
+afterEach(() => setGoogleSignInService(null));
+
+describe('takeGoogleRedirectResult', () => {
+  it('takes the token once and puts the route back', () => {
+    returnedWith('#id_token=tok.en.sig&nonce=n1&state=s1', {
+      state: 's1',
+      nonce: 'n1',
+      fragment: '#/today?d=2025-01-09',
+    });
+    const onHash = vi.fn();
+    addEventListener('hashchange', onHash);
+    expect(takeGoogleRedirectResult()).toEqual({ idToken: 'tok.en.sig', nonce: 'n1' });
+    expect(location.hash).toBe('#/today?d=2025-01-09');
+    expect(onHash).toHaveBeenCalled();
+    expect(takeGoogleRedirectResult()).toBeNull();
+    removeEventListener('hashchange', onHash);
+  });
+
+  it.each([
+    ['no round trip was started', '#id_token=tok&state=s1', null],
+    ['the state is another one', '#id_token=tok&state=forged', { state: 's1', nonce: 'n1', fragment: '' }],
+    ['the page holds an ordinary route', '#/habits', { state: 's1', nonce: 'n1', fragment: '' }],
+  ])('ignores the location when %s', (_case, fragment, pending) => {
+    returnedWith(fragment, pending);
+    expect(takeGoogleRedirectResult()).toBeNull();
+    expect(location.hash).toBe(fragment);
+  });
+
+  it('raises a cancelled round trip as a cancellation', () => {
+    returnedWith('#error=cancelled&state=s1', { state: 's1', nonce: 'n1', fragment: '#/today' });
+    expect(() => takeGoogleRedirectResult()).toThrow('Sign-in cancelled');
+    expect(location.hash).toBe('#/today');
+  });
+});
+
+describe('the chosen service', () => {
+  it('is initialised before use and then serves every prompt', async () => {
+    const service = {
+      initialize: vi.fn(async () => {}),
+      login: vi.fn(async () => ({ idToken: 'id' })),
+      logout: vi.fn(async () => {}),
+    };
+    setGoogleSignInService(service);
+    await expect(googleLogin({ nonce: 'n', forceChooser: false })).rejects.toThrow('not initialised');
+    await googleInitialize({ webClientId: 'client', apiBase: 'http://api.test' });
+    await expect(googleLogin({ nonce: 'n', forceChooser: true })).resolves.toEqual({ idToken: 'id' });
+    expect(service.initialize).toHaveBeenCalledWith({ webClientId: 'client', apiBase: 'http://api.test' });
+    expect(service.login).toHaveBeenCalledWith({ nonce: 'n', forceChooser: true });
+  });
+});
