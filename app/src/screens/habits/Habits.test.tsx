@@ -45,6 +45,7 @@ function show(query: Record<string, string> = {}) {
 
 const names = (list = habitList.value) => list.filter((h) => !h.archived).map((h) => h.name);
 const allNames = () => habitList.value.map((h) => h.name);
+const shownNames = () => [...document.querySelectorAll('.habit-name')].map((n) => n.textContent);
 const cardLink = (name: string) => screen.getByRole('link', { name: new RegExp(`^${name} `) });
 const button = (name: string) => screen.getByRole('button', { name });
 const pressBack = () => act(() => backStack.at(-1)?.());
@@ -223,6 +224,19 @@ describe('ordering mode', () => {
     fireEvent.click(button('Move First down'));
     await waitFor(() => expect(allNames()).toEqual(['Third', 'First', 'Second', 'Old']));
     expect(habitList.value.map((h) => h.sort)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('a failed save shows an error toast and the list falls back to the stored order', async () => {
+    await three();
+    show();
+    fireEvent.click(button('Edit order'));
+    db.close();
+    fireEvent.click(button('Move Third up'));
+    // Shown at once, before the writes are through.
+    expect(shownNames()).toEqual(['First', 'Third', 'Second']);
+    await waitFor(() => expect(toasts.value.map((t) => t.kind)).toEqual(['err']));
+    await waitFor(() => expect(shownNames()).toEqual(['First', 'Second', 'Third']));
+    expect(names()).toEqual(['First', 'Second', 'Third']);
   });
 
   it('is not offered with one active habit, and a long press does nothing then', async () => {

@@ -28,23 +28,24 @@ interface RunningDrag {
   end: () => void;
 }
 
-function saveOrder(activeIds: readonly string[], archived: readonly HabitRow[]): Promise<void> {
-  return reorderHabits(
-    fullOrder(
-      activeIds,
-      archived.map((h) => h.id),
-    ),
-  ).catch((err: unknown) => {
-    errorToast(err);
-  });
+/** The active habits in the order being saved, while the one-by-one writes of that order are under way. */
+function inOrder(active: readonly HabitRow[], order: readonly string[] | null): readonly HabitRow[] {
+  if (!order) return active;
+  const at = new Map(order.map((id, i) => [id, i]));
+  const rank = (h: HabitRow) => at.get(h.id) ?? order.length;
+  return active.slice().sort((a, b) => rank(a) - rank(b));
 }
 
 export function Habits({ query }: HabitsProps) {
   const habits = habitList.value;
   const values = valueMap.value;
   const today = currentDay.value;
-  const active = habits.filter((h) => !h.archived);
   const archived = habits.filter((h) => h.archived);
+  const [saving, setSaving] = useState<readonly string[] | null>(null);
+  const active = inOrder(
+    habits.filter((h) => !h.archived),
+    saving,
+  );
   const canOrder = active.length > 1;
 
   const [editorOpen, setEditorOpen] = useState(false);
@@ -88,12 +89,27 @@ export function Habits({ query }: HabitsProps) {
 
   const activeIds = active.map((h) => h.id);
 
+  // Shown at once, and until every write of it is through; a failure falls back to what the views hold.
+  const saveOrder = (ids: readonly string[]): Promise<void> => {
+    setSaving(ids);
+    return reorderHabits(
+      fullOrder(
+        ids,
+        archived.map((h) => h.id),
+      ),
+    )
+      .catch((err: unknown) => {
+        errorToast(err);
+      })
+      .finally(() => setSaving((now) => (now === ids ? null : now)));
+  };
+
   const move = (id: string, dir: -1 | 1) => {
     const next = swapWithNeighbour(activeIds, activeIds.indexOf(id), dir);
     if (!next) return;
     const marker = { id, dir: dir < 0 ? ('up' as const) : ('down' as const) };
     refocus.current = marker;
-    void saveOrder(next, archived).then(() => {
+    void saveOrder(next).then(() => {
       if (refocus.current === marker) refocus.current = null;
     });
   };
@@ -129,7 +145,7 @@ export function Habits({ query }: HabitsProps) {
       if (ev.pointerId !== drag.pointerId) return;
       drag.end();
       const { to } = drag.state;
-      if (to !== from) void saveOrder(moveItem(order, from, to), archived);
+      if (to !== from) void saveOrder(moveItem(order, from, to));
     };
     drag.end = () => {
       grip.removeEventListener('pointermove', onMove);
