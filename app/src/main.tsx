@@ -2,13 +2,21 @@ import { render } from 'preact';
 import { config } from './config';
 import { boot, setAccountServices } from './core';
 import { cancelAccountReminders, initNative } from './device';
-import { browserShellHost, hideSplashScreen, requestPersistentStorage } from './platform';
+import {
+  browserShellHost,
+  googleSignInAdapter,
+  hideSplashScreen,
+  requestPersistentStorage,
+} from './platform';
 import { Root, setShellHost } from './screens';
 import { syncServices } from './sync';
 
 setShellHost(browserShellHost());
 // Keeps the browser from evicting the local database under storage pressure; a refusal changes nothing.
 void requestPersistentStorage();
+// The sign-in screens load on first use; they get the Google adapter from here, since screens never reach
+// the platform themselves.
+void import('./screens/auth').then((auth) => auth.installGoogleSignIn(googleSignInAdapter));
 setAccountServices({ ...syncServices, cancelAccountReminders });
 
 void boot({

@@ -9,10 +9,6 @@ export function Placeholder({ title }: { title: string }) {
   );
 }
 
-export function Habits(_: { query: Route['query'] }) {
-  return <Placeholder title="The habit list" />;
-}
-
 export function HabitDetail(_: { id: string; query: Route['query'] }) {
   return <Placeholder title="This habit's history" />;
 }

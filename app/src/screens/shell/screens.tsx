@@ -5,7 +5,7 @@ import { chosenDay, navigate, pageOf, type Route } from './routes';
 type Query = Route['query'];
 
 // Today, the frame and the shared components ship in the first bundle; the other screens load on use.
-export const Habits = lazyScreen<{ query: Query }>(() => import('./placeholders').then((m) => m.Habits));
+export const Habits = lazyScreen<{ query: Query }>(() => import('../habits').then((m) => m.Habits));
 export const HabitDetail = lazyScreen<{ id: string; query: Query }>(() =>
   import('./placeholders').then((m) => m.HabitDetail),
 );
