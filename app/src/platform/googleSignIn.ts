@@ -1,3 +1,5 @@
+import { lazyModule } from './lazy';
+
 /**
  * Google sign-in: the social-login plugin on the phone and the web, or the reference server's local
  * identity page when the build's client ID is "local". Either way the result is an ID token bound to the
@@ -27,17 +29,7 @@ export interface GoogleSignInService {
   logout(): Promise<void>;
 }
 
-type Plugin = typeof import('@capgo/capacitor-social-login');
-
-let loading: Promise<Plugin> | null = null;
-
-function plugin(): Promise<Plugin> {
-  loading ??= import('@capgo/capacitor-social-login');
-  loading.catch(() => {
-    loading = null;
-  });
-  return loading;
-}
+const plugin = lazyModule(() => import('@capgo/capacitor-social-login'));
 
 // The plugin's web prompt is a popup that Google sends back to this very page; the plugin finishes it
 // there as soon as it is imported. Since it is otherwise loaded only on the first prompt, such a return

@@ -1,3 +1,5 @@
+import { lazyModule } from './lazy';
+
 /** Haptic feedback: an impact of light or medium strength, or a success or warning notification. */
 
 export interface HapticsService {
@@ -5,17 +7,7 @@ export interface HapticsService {
   notification(type: 'success' | 'warning'): Promise<void>;
 }
 
-type Module = typeof import('@capacitor/haptics');
-
-let loading: Promise<Module> | null = null;
-
-function plugin(): Promise<Module> {
-  loading ??= import('@capacitor/haptics');
-  loading.catch(() => {
-    loading = null;
-  });
-  return loading;
-}
+const plugin = lazyModule(() => import('@capacitor/haptics'));
 
 // On the web the plugin vibrates where the browser can and fails where it cannot.
 const capacitorHaptics: HapticsService = {

@@ -1,3 +1,4 @@
+import { lazyModule } from './lazy';
 import { isNativeApp } from './native';
 
 /** The app's lifecycle on the phone: back button, return to the foreground, minimise, build number. */
@@ -18,19 +19,7 @@ export interface LifecycleService {
   appInfo(): Promise<AppInfo | null>;
 }
 
-type Plugin = typeof import('@capacitor/app')['App'];
-
-// Capacitor's plugin objects are proxies that answer every property, `then` included, so a promise must
-// never resolve to one: it would be taken for a thenable. The promise holds the module instead.
-let loading: Promise<{ App: Plugin }> | null = null;
-
-function pluginModule(): Promise<{ App: Plugin }> {
-  loading ??= import('@capacitor/app');
-  loading.catch(() => {
-    loading = null;
-  });
-  return loading;
-}
+const pluginModule = lazyModule(() => import('@capacitor/app'));
 
 // The web page has no back button and no app to minimise; its return to view is the visibility notice.
 const capacitorLifecycle: LifecycleService = {

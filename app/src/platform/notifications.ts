@@ -1,3 +1,5 @@
+import { lazyModule } from './lazy';
+
 /** The phone's local-notification service: permission, pending list, cancel, schedule and tap events. */
 
 export interface ScheduledNotification {
@@ -34,20 +36,7 @@ export interface NotificationService {
   onTap(listener: (extra: unknown) => void): Promise<void>;
 }
 
-type Plugin = typeof import('@capacitor/local-notifications')['LocalNotifications'];
-
-// Capacitor's plugin objects are proxies that answer every property, `then` included, so a promise must
-// never resolve to one: it would be taken for a thenable. The promise holds the module instead.
-let loading: Promise<{ LocalNotifications: Plugin }> | null = null;
-
-function pluginModule(): Promise<{ LocalNotifications: Plugin }> {
-  loading ??= import('@capacitor/local-notifications');
-  // A failed load is tried again on the next use instead of failing for the rest of the session.
-  loading.catch(() => {
-    loading = null;
-  });
-  return loading;
-}
+const pluginModule = lazyModule(() => import('@capacitor/local-notifications'));
 
 const capacitorNotifications: NotificationService = {
   async ready() {

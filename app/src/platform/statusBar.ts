@@ -1,3 +1,4 @@
+import { lazyModule } from './lazy';
 import { isNativeApp } from './native';
 
 /** "dark" is the style for a dark app background (light text), "light" the one for a light background. */
@@ -8,17 +9,7 @@ export interface StatusBarService {
   setStyle(style: StatusBarStyle): Promise<void>;
 }
 
-type Module = typeof import('@capacitor/status-bar');
-
-let loading: Promise<Module> | null = null;
-
-function plugin(): Promise<Module> {
-  loading ??= import('@capacitor/status-bar');
-  loading.catch(() => {
-    loading = null;
-  });
-  return loading;
-}
+const plugin = lazyModule(() => import('@capacitor/status-bar'));
 
 // A web page has no status bar of its own; the theme colour of the page stands in for it.
 const capacitorStatusBar: StatusBarService = {
