@@ -59,6 +59,7 @@ const app = createServer({ store, identity, config, staticDir });
 const server = serve({ fetch: app.fetch, hostname: host, port }, (info) => {
   const where = `http://${info.family === 'IPv6' ? `[${info.address}]` : info.address}:${info.port}`;
   console.log(`Tendly server on ${where}${local ? ` (local identity: ${where}/auth/local)` : ''}`);
+  if (staticDir) console.log(`Open ${where}/ in your browser.`);
 });
 
 function stop() {
