@@ -9,6 +9,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { initialJs } from './lib/bundle';
 import { chromiumArgs, chromiumPath } from './lib/chromium';
+import { type RefServer, signIn, startRefServer } from './lib/refServer';
 import { serveFolder } from './lib/serve';
 import { formatBytes, formatMs, type Spread, spread } from './lib/stats';
 import type { BenchApi } from './page/harness';
@@ -75,6 +76,8 @@ async function buildPage(folder: string): Promise<string> {
 
 interface PageCase {
   id: string;
+  /** Needs the reference server and a signed-in session. */
+  server?: boolean;
   name: string;
   title: string;
   floorTitle: string;
@@ -163,6 +166,24 @@ const pageCases: PageCase[] = [
     floorTitle: 'one bare transaction: put one entry, add one outbox record',
     runs: Math.max(minRuns, 40),
     target: '≤ 2 × floor',
+  },
+  {
+    id: '4',
+    name: 'pull',
+    server: true,
+    title: 'full sync from empty: pullChanges of 100 habits + 100,000 entries from the server on loopback',
+    floorTitle: 'the same rows written with bare IndexedDB, one transaction per page of 2,000',
+    runs: Math.max(minRuns, 5),
+    target: '≤ 2 × floor',
+  },
+  {
+    id: '5',
+    name: 'push',
+    server: true,
+    title: 'pushOutbox of 20,000 waiting changes',
+    floorTitle: 'the same 40 requests sent with plain fetch, no database work',
+    runs: Math.max(minRuns, 5),
+    target: '≤ 1.5 × floor',
   },
 ];
 
@@ -264,7 +285,10 @@ async function main(): Promise<void> {
   ];
   say(header[0]);
   const pageDir = await buildPage('page');
-  const benchServer = await serveFolder(pageDir);
+  const chosen = pageCases.filter((c) => wanted(c.id) || wanted(c.name));
+  let refServer: RefServer | null = null;
+  if (chosen.some((c) => c.server)) refServer = await startRefServer(root);
+  const benchServer = await serveFolder(pageDir, refServer?.url);
   const profile = mkdtempSync(join(tmpdir(), 'tendly-bench-'));
   let context: BrowserContext | null = null;
   try {
@@ -285,12 +309,21 @@ async function main(): Promise<void> {
     if (!(await page.evaluate(() => window.bench.isolated()))) {
       say('warning: the bench page is not cross-origin isolated; timings are coarse');
     }
-    for (const c of pageCases) if (wanted(c.id) || wanted(c.name)) await runPageCase(page, c);
+    if (refServer) {
+      const { token, user } = await signIn(refServer.url, 'bench@example.com');
+      await page.evaluate((s) => window.bench.setServerSession(s), {
+        token,
+        userId: user.id,
+        epoch: user.epoch,
+      });
+    }
+    for (const c of chosen) await runPageCase(page, c);
     if (wanted('7')) await initialJsCase(buildApp());
     if (writeResults) writeFigures(figuresMarkdown(header));
   } finally {
     await context?.close();
     await benchServer.close();
+    await refServer?.stop();
     rmSync(profile, { recursive: true, force: true });
   }
 }

@@ -1,8 +1,10 @@
+import { type ServerSession, setServerSession } from './session';
+
 /** One side of a case: untimed set-up, the timed work, untimed clean-up. */
 export interface Side {
-  before?(): Promise<void> | void;
+  before?(): Promise<unknown> | unknown;
   body(): Promise<unknown> | unknown;
-  after?(): Promise<void> | void;
+  after?(): Promise<unknown> | unknown;
 }
 
 export interface BenchCase {
@@ -33,6 +35,7 @@ function collectGarbage(): void {
 export const api = {
   names: () => [...registry.keys()],
   isolated: () => crossOriginIsolated,
+  setServerSession: (s: ServerSession) => setServerSession(s),
   async prepare(name: string): Promise<Record<string, unknown> | undefined> {
     return (await caseOf(name).prepare?.()) ?? undefined;
   },
@@ -42,8 +45,10 @@ export const api = {
     await side.before?.();
     collectGarbage();
     const t0 = performance.now();
-    await side.body();
+    const result = await side.body();
     const ms = performance.now() - t0;
+    // Kept where the engine cannot prove it unused, so it cannot skip the work that made it.
+    (globalThis as { benchResult?: unknown }).benchResult = result;
     await side.after?.();
     return ms;
   },

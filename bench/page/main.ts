@@ -1,5 +1,6 @@
 import './cases/account';
 import './cases/stats';
+import './cases/sync';
 import { api, type BenchApi } from './harness';
 
 declare global {

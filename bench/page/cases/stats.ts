@@ -5,10 +5,10 @@ import { defineCase } from '../harness';
 import { loadHeavy } from './account';
 
 const allTime: Period = { kind: 'all' };
-let sink = 0;
 
 /** What the statistics screen derives for the chosen habits over all time. */
-function allTimeStats(habits: readonly HabitRow[]): void {
+function allTimeStats(habits: readonly HabitRow[]): number {
+  let sink = 0;
   const values = valueMap.value;
   const today = localDay();
   const keys = periodKeys(
@@ -25,9 +25,10 @@ function allTimeStats(habits: readonly HabitRow[]): void {
     sink += streaks(habit.kind, days, today).longest;
   }
   sink += checkInBuckets(habits, values, allTime, keys).length;
+  return sink;
 }
 
-function plainSum(habits: readonly HabitRow[]): void {
+function plainSum(habits: readonly HabitRow[]): number {
   const values = valueMap.value;
   let sum = 0;
   for (const habit of habits) {
@@ -35,7 +36,7 @@ function plainSum(habits: readonly HabitRow[]): void {
     if (!days) continue;
     for (const value of days.values()) sum += value;
   }
-  sink += sum;
+  return sum;
 }
 
 async function prepare(): Promise<Record<string, unknown>> {

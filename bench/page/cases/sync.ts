@@ -1,0 +1,210 @@
+import {
+  type AccountDb,
+  accountDbName,
+  currentDeviceId,
+  deleteAccountDb,
+  type EntryRow,
+  entryKey,
+  type HabitRow,
+  Limits,
+  loadAccount,
+  loadDeviceId,
+  type OutboxItem,
+  openAccountDb,
+  unloadAccount,
+  valueMap,
+} from '../../../app/src/core';
+import { pullChanges, pushOutbox, type SyncContext } from '../../../app/src/sync';
+import { defineCase } from '../harness';
+import { committed, deleteRaw, openRaw, putAll } from '../rawDb';
+import { requireSession } from '../session';
+import { heavy } from './account';
+
+/** The same request the app sends, through plain fetch: no library, no database. */
+async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${requireSession().token}` },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+type Mutation = { kind: 'habit' | 'entry'; row: HabitRow | EntryRow };
+
+function batches(mutations: readonly Mutation[]): { userId: string; mutations: Mutation[] }[] {
+  const { userId } = requireSession();
+  const out = [];
+  for (let i = 0; i < mutations.length; i += Limits.pushBatch) {
+    out.push({ userId, mutations: mutations.slice(i, i + Limits.pushBatch) });
+  }
+  return out;
+}
+
+async function pushPlain(bodies: readonly { userId: string; mutations: Mutation[] }[]): Promise<number> {
+  let refused = 0;
+  for (const body of bodies) {
+    const answer = await post('/api/sync/push', body);
+    for (const r of answer.results as { status: string }[]) if (r.status !== 'ok') refused++;
+  }
+  return refused;
+}
+
+let serverSeeded = false;
+
+/** Puts the heavy account on the server once, through its push endpoint. */
+async function seedServer(): Promise<Record<string, unknown>> {
+  if (serverSeeded) return {};
+  const t0 = performance.now();
+  const refused = await pushPlain(
+    batches([
+      ...heavy.habits.map((row) => ({ kind: 'habit' as const, row })),
+      ...heavy.entries.map((row) => ({ kind: 'entry' as const, row })),
+    ]),
+  );
+  if (refused > 0) throw new Error(`the server refused ${refused} seed rows`);
+  serverSeeded = true;
+  return {
+    serverRows: heavy.habits.length + heavy.entries.length,
+    seedPushMs: Math.round(performance.now() - t0),
+  };
+}
+
+let db: AccountDb | null = null;
+let raw: IDBDatabase | null = null;
+
+function ctxOf(conn: AccountDb): SyncContext {
+  const { userId, epoch, token } = requireSession();
+  return { userId, epoch, token, db: conn, signal: new AbortController().signal };
+}
+
+function closeAll(): void {
+  unloadAccount();
+  db?.close();
+  db = null;
+  raw?.close();
+  raw = null;
+}
+
+/** A new device's empty database for the account, loaded as the account switch does after sign-in. */
+async function freshDevice(): Promise<AccountDb> {
+  const { userId } = requireSession();
+  closeAll();
+  await loadDeviceId();
+  await deleteAccountDb(userId);
+  db = await openAccountDb(userId);
+  await loadAccount(userId, db);
+  return db;
+}
+
+function loadedEntryCount(): number {
+  let n = 0;
+  for (const days of valueMap.value.values()) n += days.size;
+  return n;
+}
+
+let pages: { habits: HabitRow[]; entries: EntryRow[] }[] = [];
+
+/** Every page of the full pull, fetched once, for the floor to write. */
+async function fetchPages(): Promise<void> {
+  const { userId } = requireSession();
+  pages = [];
+  let habits: unknown = null;
+  let entries: unknown = null;
+  for (;;) {
+    const a = await post('/api/sync/pull', { userId, habits, entries });
+    pages.push({ habits: a.habits as HabitRow[], entries: a.entries as EntryRow[] });
+    habits = a.nextHabits ?? habits;
+    entries = a.nextEntries ?? entries;
+    if (a.hasMore !== true) return;
+  }
+}
+
+defineCase('pull', {
+  async prepare() {
+    const facts = await seedServer();
+    await fetchPages();
+    return {
+      ...facts,
+      pages: pages.length,
+      rows: pages.reduce((n, p) => n + p.habits.length + p.entries.length, 0),
+    };
+  },
+  subject: {
+    before: freshDevice,
+    body: () => pullChanges(ctxOf(db!)),
+    after() {
+      const n = loadedEntryCount();
+      if (n !== heavy.entries.length) throw new Error(`pulled ${n} entries`);
+    },
+  },
+  floor: {
+    async before() {
+      const { userId } = requireSession();
+      closeAll();
+      await deleteRaw(accountDbName(userId));
+      (await openAccountDb(userId)).close();
+      raw = await openRaw(accountDbName(userId));
+    },
+    async body() {
+      for (const page of pages) await putAll(raw!, { habits: page.habits, entries: page.entries });
+    },
+  },
+});
+
+const pushCount = 20_000;
+
+/** Changes of 20,000 existing days, newer than anything the server holds, as edits made offline would be. */
+function changedEntries(): EntryRow[] {
+  const now = Date.now();
+  const device = currentDeviceId();
+  return heavy.entries.slice(0, pushCount).map((e) => ({ ...e, value: e.value + 1, updatedAt: now, device }));
+}
+
+/** The pulled account, loaded, as a device that has synced before. */
+async function syncedDevice(): Promise<void> {
+  if (db && loadedEntryCount() === heavy.entries.length) return;
+  await seedServer();
+  await freshDevice();
+  await pullChanges(ctxOf(db!));
+}
+
+defineCase('push', {
+  async prepare() {
+    await syncedDevice();
+    return undefined;
+  },
+  subject: {
+    async before() {
+      const conn = await openRaw(accountDbName(requireSession().userId));
+      const rows = changedEntries();
+      const tx = conn.transaction(['entries', 'outbox'], 'readwrite');
+      const done = committed(tx);
+      const entries = tx.objectStore('entries');
+      const outbox = tx.objectStore('outbox');
+      for (const row of rows) {
+        entries.put(row);
+        const item: Omit<OutboxItem, 'seq'> = {
+          key: entryKey(row.habitId, row.day),
+          kind: 'entry',
+          row,
+          inflight: false,
+          rejected: null,
+        };
+        outbox.add(item);
+      }
+      await done;
+      conn.close();
+    },
+    body: () => pushOutbox(ctxOf(db!)),
+    async after() {
+      const left = await db!.count('outbox');
+      if (left !== 0) throw new Error(`${left} changes still waiting after the push`);
+    },
+  },
+  floor: {
+    body: () => pushPlain(batches(changedEntries().map((row) => ({ kind: 'entry' as const, row })))),
+  },
+});
