@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import { config } from './config';
-import { boot, setAccountServices } from './core';
+import { boot, setAccountServices, startDayWatch } from './core';
 import { cancelAccountReminders, initNative } from './device';
 import {
   browserShellHost,
@@ -11,6 +11,7 @@ import {
 import { Root, setShellHost } from './screens';
 import { syncServices } from './sync';
 
+startDayWatch();
 setShellHost(browserShellHost());
 // Keeps the browser from evicting the local database under storage pressure; a refusal changes nothing.
 void requestPersistentStorage();

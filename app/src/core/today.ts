@@ -1,4 +1,5 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
+import { onBecameVisible } from '../platform';
 import { localDay } from './records';
 
 const ROLLOVER_CAP_MS = 21_600_000;
@@ -23,7 +24,20 @@ export function refreshToday(): void {
   rolloverTimer = setTimeout(refreshToday, wait);
 }
 
+let stopVisibilityWatch: (() => void) | null = null;
+
+/**
+ * Sets the day and arms its rollover when the app starts, and checks the day again whenever the app comes
+ * back into view: a page left open overnight in a background tab must not keep showing yesterday.
+ */
+export function startDayWatch(): void {
+  refreshToday();
+  stopVisibilityWatch ??= onBecameVisible(refreshToday);
+}
+
 export function stopRolloverTimer(): void {
+  stopVisibilityWatch?.();
+  stopVisibilityWatch = null;
   if (rolloverTimer !== null) clearTimeout(rolloverTimer);
   rolloverTimer = null;
 }
