@@ -10,15 +10,8 @@ import { build } from 'vite';
 import { initialJs } from './lib/bundle';
 import { chromiumArgs, chromiumPath } from './lib/chromium';
 import { type RefServer, signIn, startRefServer } from './lib/refServer';
-import { serveFolder } from './lib/serve';
+import { serveFolders } from './lib/serve';
 import { formatBytes, formatMs, type Spread, spread } from './lib/stats';
-import type { BenchApi } from './page/harness';
-
-declare global {
-  interface Window {
-    bench: BenchApi;
-  }
-}
 
 const root = resolve(import.meta.dirname, '..');
 const dist = resolve(root, 'bench/dist');
@@ -61,6 +54,11 @@ function wanted(id: string): boolean {
   return only.length === 0 || only.some((o) => id.startsWith(o));
 }
 
+const pageInputs = {
+  main: resolve(root, 'bench/page/index.html'),
+  launch: resolve(root, 'bench/page/launch.html'),
+};
+
 async function buildPage(folder: string): Promise<string> {
   const outDir = join(dist, folder);
   await build({
@@ -69,7 +67,13 @@ async function buildPage(folder: string): Promise<string> {
     logLevel: 'warn',
     base: './',
     oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-    build: { outDir, emptyOutDir: true, target: 'esnext', reportCompressedSize: false },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'esnext',
+      reportCompressedSize: false,
+      rolldownOptions: folder === 'page' ? { input: pageInputs } : undefined,
+    },
   });
   return outDir;
 }
@@ -238,6 +242,135 @@ async function initialJsCase(appDir: string | null): Promise<void> {
   say(`     ratio ${(app.gzip / floor.gzip).toFixed(2)} × floor   target ${row.target}`);
 }
 
+const heavyUser = 'bench-heavy';
+const typicalUser = 'bench-typical';
+
+async function openBenchPage(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/bench/index.html`);
+  await page.waitForFunction(() => typeof window.bench === 'object');
+}
+
+/** One launch of a page, to the first animation frame with `cards` habit cards in it, in page time. */
+async function launchOnce(page: Page, url: string, cards: number): Promise<number> {
+  await page.evaluate((n) => sessionStorage.setItem('benchCards', String(n)), cards);
+  await page.goto(url);
+  const handle = await page.waitForFunction(() => window.benchFirstFrame, undefined, { timeout: 120_000 });
+  return (await handle.jsonValue()) as number;
+}
+
+// Runs in every document before its own scripts: notes the first animation frame in which the Today
+// screen shows as many cards as the account has habits. The app's own startupMs is taken the same way,
+// in the frame after its start-up, but it stays inside the app. A text, since the runner's compiler
+// rewrites functions with helpers the page does not have.
+const watchFirstCards = `(() => {
+  if (location.pathname !== '/') return;
+  const want = Number(sessionStorage.getItem('benchCards') ?? '0');
+  const observer = new MutationObserver(() => {
+    if (want === 0 || document.querySelectorAll('article.day-card').length < want) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.benchFirstFrame = performance.now(); });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+/** One tap on the i-th check toggle, to just after the frame that shows its new state. */
+const tapScript = (i: number) => `(async () => {
+  const toggles = document.querySelectorAll('button.check-toggle');
+  const button = toggles[${i} % toggles.length];
+  const before = button.getAttribute('aria-pressed');
+  const t0 = performance.now();
+  button.click();
+  await new Promise((resolve) => {
+    if (button.getAttribute('aria-pressed') !== before) return resolve();
+    const observer = new MutationObserver(() => {
+      if (button.getAttribute('aria-pressed') === before) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(button, { attributes: true });
+  });
+  await new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(0);
+    }),
+  );
+  return performance.now() - t0;
+})()`;
+
+async function tapOnce(page: Page, index: number): Promise<number> {
+  return (await page.evaluate(tapScript(index))) as number;
+}
+
+function record(c: Omit<Row, 'subject' | 'floor'>, subject: number[], floor: number[]): void {
+  const row: Row = { ...c, subject: spread(subject), floor: spread(floor) };
+  rows.push(row);
+  printRow(row);
+}
+
+/** Case 6: the Today screen of the built app, launched from this origin's storage. */
+async function todayCases(page: Page, url: string, appDir: string | null): Promise<void> {
+  if (!appDir) {
+    const why = 'the app has no index.html to build yet';
+    notYet.push({ id: '6', title: 'Today screen: tap to paint, launch to first frame', why });
+    say(`6  Today screen: not yet — ${why}`);
+    return;
+  }
+  await page.context().addInitScript({ content: watchFirstCards });
+  const runs = Math.max(minRuns, 5);
+  for (const [id, user, cards, target] of [
+    ['6b', typicalUser, 10, '< 400 ms'],
+    ['6c', heavyUser, 100, '≤ 1.3 × floor'],
+  ] as const) {
+    await openBenchPage(page, url);
+    const facts = await page.evaluate((u) => window.bench.prepareLaunch(u), user);
+    say(`  (launch ${user}: ${JSON.stringify(facts)})`);
+    const floorUrl = `${url}/bench/launch.html?db=tendly-${user}`;
+    const subject: number[] = [];
+    const floor: number[] = [];
+    await launchOnce(page, `${url}/`, cards);
+    await launchOnce(page, floorUrl, cards);
+    for (let i = 0; i < runs; i++) {
+      subject.push(await launchOnce(page, `${url}/`, cards));
+      floor.push(await launchOnce(page, floorUrl, cards));
+    }
+    record(
+      {
+        id,
+        title: `launch to the first frame showing the Today cards, ${cards === 10 ? 'typical account (10 habits × 3 years)' : 'heavy account (100 habits × 1,000 days)'}`,
+        floorTitle: 'bare page: open + getAll of both stores + one plain card per habit, to its first frame',
+        target,
+      },
+      subject,
+      floor,
+    );
+  }
+  // The heavy account is the active one now and its Today screen is up: tap its check toggles.
+  await launchOnce(page, `${url}/`, 100);
+  const tapRuns = Math.max(minRuns, 30);
+  const subject: number[] = [];
+  await tapOnce(page, 0);
+  for (let i = 1; i <= tapRuns; i++) {
+    await page.waitForTimeout(50);
+    subject.push(await tapOnce(page, i));
+  }
+  await openBenchPage(page, url);
+  const floor: number[] = [];
+  await page.evaluate(() => window.bench.bareTap());
+  for (let i = 0; i < tapRuns; i++) floor.push(await page.evaluate(() => window.bench.bareTap()));
+  record(
+    {
+      id: '6a',
+      title: 'tap on a check toggle until the card shows the new state (next paint), 100 habits on Today',
+      floorTitle: 'a bare button among 100 plain cards toggling its state, to its next paint',
+      target: '≤ 16 ms (one frame)',
+    },
+    subject,
+    floor,
+  );
+}
+
 function cell(s: Spread): string {
   return `${formatMs(s.median)} (${formatMs(s.min)} – ${formatMs(s.max)})`;
 }
@@ -288,7 +421,11 @@ async function main(): Promise<void> {
   const chosen = pageCases.filter((c) => wanted(c.id) || wanted(c.name));
   let refServer: RefServer | null = null;
   if (chosen.some((c) => c.server)) refServer = await startRefServer(root);
-  const benchServer = await serveFolder(pageDir, refServer?.url);
+  const appDir = wanted('6') || wanted('7') ? buildApp() : null;
+  const benchServer = await serveFolders(
+    appDir ? { '/bench/': pageDir, '/': appDir } : { '/bench/': pageDir },
+    refServer?.url,
+  );
   const profile = mkdtempSync(join(tmpdir(), 'tendly-bench-'));
   let context: BrowserContext | null = null;
   try {
@@ -304,7 +441,7 @@ async function main(): Promise<void> {
     say(header[1]);
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (err) => console.error(`page error: ${err.message}`));
-    await page.goto(`${benchServer.url}/index.html`);
+    await page.goto(`${benchServer.url}/bench/index.html`);
     await page.waitForFunction(() => typeof window.bench === 'object');
     if (!(await page.evaluate(() => window.bench.isolated()))) {
       say('warning: the bench page is not cross-origin isolated; timings are coarse');
@@ -318,7 +455,8 @@ async function main(): Promise<void> {
       });
     }
     for (const c of chosen) await runPageCase(page, c);
-    if (wanted('7')) await initialJsCase(buildApp());
+    if (wanted('6')) await todayCases(page, benchServer.url, appDir);
+    if (wanted('7')) await initialJsCase(appDir);
     if (writeResults) writeFigures(figuresMarkdown(header));
   } finally {
     await context?.close();

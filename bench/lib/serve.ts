@@ -27,11 +27,16 @@ export interface StaticServer {
 }
 
 /**
- * Serves a built folder on loopback, cross-origin isolated. Paths under /api/ go to the reference server
- * when one is given, so the page calls its API from its own origin as the web app does.
+ * Serves built folders on loopback, cross-origin isolated: each under its path prefix, the longest prefix
+ * first. Paths under /api/ go to the reference server when one is given, so pages call its API from their
+ * own origin as the web app does. Pages of one origin share their storage, so the bench page can lay out
+ * the accounts the app then opens.
  */
-export async function serveFolder(dir: string, apiTarget?: string): Promise<StaticServer> {
-  const root = normalize(dir);
+export async function serveFolders(
+  mounts: Record<string, string>,
+  apiTarget?: string,
+): Promise<StaticServer> {
+  const prefixes = Object.keys(mounts).sort((a, b) => b.length - a.length);
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (apiTarget && url.pathname.startsWith('/api/')) {
@@ -51,7 +56,14 @@ export async function serveFolder(dir: string, apiTarget?: string): Promise<Stat
       req.pipe(upstream);
       return;
     }
-    let path = normalize(join(root, decodeURIComponent(url.pathname)));
+    const prefix = prefixes.find((p) => url.pathname.startsWith(p));
+    if (prefix === undefined) {
+      res.writeHead(404, isolation);
+      res.end();
+      return;
+    }
+    const root = normalize(mounts[prefix]);
+    let path = normalize(join(root, decodeURIComponent(url.pathname.slice(prefix.length))));
     if (path !== root && !path.startsWith(root + sep)) {
       res.writeHead(403, isolation);
       res.end();

@@ -1,5 +1,3 @@
-import { type ServerSession, setServerSession } from './session';
-
 /** One side of a case: untimed set-up, the timed work, untimed clean-up. */
 export interface Side {
   before?(): Promise<unknown> | unknown;
@@ -35,7 +33,6 @@ function collectGarbage(): void {
 export const api = {
   names: () => [...registry.keys()],
   isolated: () => crossOriginIsolated,
-  setServerSession: (s: ServerSession) => setServerSession(s),
   async prepare(name: string): Promise<Record<string, unknown> | undefined> {
     return (await caseOf(name).prepare?.()) ?? undefined;
   },
@@ -53,5 +50,3 @@ export const api = {
     return ms;
   },
 };
-
-export type BenchApi = typeof api;

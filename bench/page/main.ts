@@ -1,7 +1,24 @@
 import './cases/account';
 import './cases/stats';
 import './cases/sync';
-import { api, type BenchApi } from './harness';
+import { closeAll, heavyUser, seedHeavy } from './cases/account';
+import { bareTap, prepareLaunch, setActive } from './cases/today';
+import { api } from './harness';
+import { setServerSession } from './session';
+
+const bench = {
+  ...api,
+  setServerSession,
+  async prepareLaunch(active: string) {
+    await seedHeavy();
+    closeAll();
+    return prepareLaunch(active, heavyUser);
+  },
+  setActive,
+  bareTap,
+};
+
+export type BenchApi = typeof bench;
 
 declare global {
   interface Window {
@@ -9,4 +26,4 @@ declare global {
   }
 }
 
-window.bench = api;
+window.bench = bench;

@@ -15,7 +15,7 @@ import {
 } from '../../../app/src/core';
 import { defineCase } from '../harness';
 import { committed, openRaw, putAll, request } from '../rawDb';
-import { makeAccount } from '../seed';
+import { makeAccount, type SeedAccount } from '../seed';
 
 export const heavyUser = 'bench-heavy';
 export const heavy = makeAccount(100, 1000);
@@ -24,17 +24,23 @@ let seeded = false;
 let db: AccountDb | null = null;
 let raw: IDBDatabase | null = null;
 
-/** Writes the heavy account straight into its database, in one transaction, once per page. */
+/** Writes an account straight into a fresh database of its own, in one transaction. */
+export async function seedAccount(userId: string, rows: SeedAccount): Promise<number> {
+  await loadDeviceId();
+  await deleteAccountDb(userId);
+  (await openAccountDb(userId)).close();
+  const conn = await openRaw(accountDbName(userId));
+  const t0 = performance.now();
+  await putAll(conn, { habits: rows.habits, entries: rows.entries });
+  const ms = performance.now() - t0;
+  conn.close();
+  return ms;
+}
+
+/** The heavy account, written once per page. */
 export async function seedHeavy(): Promise<Record<string, unknown>> {
   if (seeded) return {};
-  await loadDeviceId();
-  await deleteAccountDb(heavyUser);
-  (await openAccountDb(heavyUser)).close();
-  const conn = await openRaw(accountDbName(heavyUser));
-  const t0 = performance.now();
-  await putAll(conn, { habits: heavy.habits, entries: heavy.entries });
-  const seedMs = performance.now() - t0;
-  conn.close();
+  const seedMs = await seedAccount(heavyUser, heavy);
   seeded = true;
   return { habits: heavy.habits.length, entries: heavy.entries.length, seedMs: Math.round(seedMs) };
 }
@@ -50,7 +56,7 @@ export async function loadHeavy(): Promise<AccountDb> {
   return db;
 }
 
-function closeAll(): void {
+export function closeAll(): void {
   unloadAccount();
   db?.close();
   db = null;

@@ -1,0 +1,78 @@
+import { type Account, PrefKeys, unloadAccount, writePref } from '../../../app/src/core';
+import { makeAccount } from '../seed';
+import { seedAccount } from './account';
+
+export const typicalUser = 'bench-typical';
+
+function account(userId: string): Account {
+  return {
+    userId,
+    googleSub: userId,
+    email: `${userId}@example.com`,
+    name: userId,
+    picture: null,
+    epoch: null,
+    token: null,
+  };
+}
+
+/**
+ * Lays out, on this origin, what the app finds at launch: a typical account (10 habits × 3 years) and the
+ * heavy one, both signed out so no sync starts, and which of them is active.
+ */
+export async function prepareLaunch(active: string, heavyUser: string): Promise<Record<string, unknown>> {
+  const typical = makeAccount(10, 1095, 1);
+  await seedAccount(typicalUser, typical);
+  unloadAccount();
+  await writePref(PrefKeys.accounts, [account(typicalUser), account(heavyUser)]);
+  await writePref(PrefKeys.active, active);
+  return { typicalEntries: typical.entries.length };
+}
+
+export async function setActive(userId: string): Promise<void> {
+  await writePref(PrefKeys.active, userId);
+}
+
+const cards: HTMLButtonElement[] = [];
+let taps = 0;
+
+/** What the next frame costs after a tap on a bare button among 100 plain cards: the platform's floor. */
+export async function bareTap(): Promise<number> {
+  if (cards.length === 0) {
+    const root = document.getElementById('root')!;
+    for (let i = 0; i < 100; i++) {
+      const card = document.createElement('article');
+      const name = document.createElement('h3');
+      name.textContent = `Habit ${i + 1}`;
+      const toggle = document.createElement('button');
+      toggle.type = 'button';
+      toggle.setAttribute('aria-pressed', 'false');
+      toggle.textContent = '✓';
+      toggle.addEventListener('click', () =>
+        toggle.setAttribute(
+          'aria-pressed',
+          toggle.getAttribute('aria-pressed') === 'true' ? 'false' : 'true',
+        ),
+      );
+      card.append(name, toggle);
+      root.append(card);
+      cards.push(toggle);
+    }
+  }
+  const button = cards[taps++ % cards.length];
+  const t0 = performance.now();
+  button.click();
+  await afterNextPaint();
+  return performance.now() - t0;
+}
+
+/** Resolves just after the next frame has been produced. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(0);
+    }),
+  );
+}
