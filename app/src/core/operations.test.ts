@@ -6,6 +6,7 @@ import {
   type AccountDb,
   createHabit,
   deleteHabit,
+  type EntryRow,
   entryKey,
   fillCleanDays,
   habitList,
@@ -86,12 +87,15 @@ describe('logDay', () => {
     const h = await createHabit({ name: 'Read', kind: 'build' });
     await logDay(h.id, today, 1, 'first');
     const values = valueMap.value;
+    const before = changes;
     failNextTransaction();
     await expect(logDay(h.id, today, 5, 'second')).rejects.toThrow();
     expect(valueMap.value.get(h.id)?.get(today)).toBe(1);
     expect(noteMap.value.get(h.id)?.get(today)).toBe('first');
     expect(valueMap.value.get(h.id)).toEqual(values.get(h.id));
     expect((await db.get('entries', [h.id, today]))?.value).toBe(1);
+    expect(((await db.getAll('outbox')).at(-1)?.row as EntryRow).value).toBe(1);
+    expect(changes).toBe(before);
   });
 
   it('takes a never-logged day out of the views again when the write fails', async () => {
@@ -178,15 +182,25 @@ describe('habits', () => {
     await expect(updateHabit(h.id, { name: ' ' })).rejects.toThrow('Give the habit a name.');
   });
 
-  it('restores the list and views after a failed habit write', async () => {
+  it('leaves views, database and outbox as they were when a deletion fails, cascade included', async () => {
     const h = await createHabit({ name: 'Read', kind: 'build' });
-    await logDay(h.id, today, 1);
+    await logDay(h.id, today, 1, 'kept');
     const list = habitList.value;
     const values = valueMap.value;
+    const notes = noteMap.value;
+    const stored = { habits: await db.getAll('habits'), entries: await db.getAll('entries') };
+    const outbox = await db.getAll('outbox');
+    const before = changes;
     failNextTransaction();
     await expect(deleteHabit(h.id)).rejects.toThrow();
     expect(habitList.value).toEqual(list);
     expect(valueMap.value).toEqual(values);
+    expect(noteMap.value).toEqual(notes);
+    expect(requireLoaded().habitRows.get(h.id)?.deleted).toBe(false);
+    expect(requireLoaded().entryRows.size).toBe(1);
+    expect({ habits: await db.getAll('habits'), entries: await db.getAll('entries') }).toEqual(stored);
+    expect(await db.getAll('outbox')).toEqual(outbox);
+    expect(changes).toBe(before);
   });
 
   it('deletes a habit with its entries and waiting changes, but leaves changes in flight', async () => {
