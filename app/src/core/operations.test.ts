@@ -94,7 +94,7 @@ describe('logDay', () => {
     expect(noteMap.value.get(h.id)?.get(today)).toBe('first');
     expect(valueMap.value.get(h.id)).toEqual(values.get(h.id));
     expect((await db.get('entries', [h.id, today]))?.value).toBe(1);
-    expect(((await db.getAll('outbox')).at(-1)?.row as EntryRow).value).toBe(1);
+    expect((await db.getAll('outbox')).at(-1)?.row).toMatchObject({ value: 1 });
     expect(changes).toBe(before);
   });
 
