@@ -6,7 +6,6 @@ import {
   type AccountDb,
   createHabit,
   deleteHabit,
-  type EntryRow,
   entryKey,
   fillCleanDays,
   habitList,
