@@ -149,6 +149,7 @@ export async function checkForUpdate(source: UpdateSource = config): Promise<Upd
     const url = new URL(record.url, base);
     if (url.protocol !== 'https:' || url.origin !== base.origin) return undefined;
     const { versionCode, versionName } = record;
+    // Without a version name the offer would read "Version undefined is available": a malformed answer.
     if (typeof versionCode !== 'number' || typeof versionName !== 'string') return undefined;
     if (!(versionCode > installed)) return undefined;
     return { ...record, versionCode, versionName, url: url.href };
