@@ -125,5 +125,7 @@ export function countText(n: number, singular: string, plural: string = `${singu
 }
 
 export function valueInputText(v: number): string {
-  return String(Math.round(v * 100) / 100);
+  // v × 100 lands just below a half for values such as 1.005 (100.49999…); 15 significant digits drop
+  // that binary residue so the half rounds up as it reads.
+  return String(Math.round(Number((v * 100).toPrecision(15))) / 100);
 }
