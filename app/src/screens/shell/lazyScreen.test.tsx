@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { render as renderPlain } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lazyScreen } from './lazyScreen';
 
@@ -42,5 +43,20 @@ describe('lazyScreen', () => {
     render(<Screen />);
     expect(await screen.findAllByText('Loaded')).toHaveLength(2);
     expect(calls).toBe(2);
+  });
+
+  it('shows the screen when a preload finishes between the placeholder and its effect', async () => {
+    let finish!: (screen: () => preact.JSX.Element) => void;
+    const Screen = lazyScreen<object>(() => new Promise((resolve) => (finish = resolve)));
+    Screen.preload();
+    const host = document.createElement('div');
+    document.body.append(host);
+    // Outside act(), so the effect waits for the next frame, as in a browser.
+    renderPlain(<Screen />, host);
+    expect(host.textContent).not.toContain('Loaded');
+    finish(() => <p>Loaded</p>);
+    await waitFor(() => expect(host.textContent).toContain('Loaded'));
+    renderPlain(null, host);
+    host.remove();
   });
 });

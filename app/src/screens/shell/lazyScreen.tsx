@@ -31,8 +31,10 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     const [, setReady] = useState<ComponentType<P> | null>(null);
     const [attempt, setAttempt] = useState(0);
 
+    // A preload may finish between this render and its effect; only a render that showed the screen is done.
+    const shown = loaded;
     useEffect(() => {
-      if (loaded) return;
+      if (shown) return;
       let live = true;
       start().then(
         (screen) => live && setReady(() => screen),
