@@ -21,6 +21,8 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
   const unit = habit.unit ?? '';
   const [text, setText] = useState(() => fieldText(value));
   const focused = useRef(false);
+  // Whether anything was typed since the field took the focus (Escape counts as taking it back).
+  const edited = useRef(false);
   const stored = useRef(value);
   stored.current = value;
 
@@ -31,6 +33,12 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
 
   const commit = async (typed: string) => {
     const before = stored.current;
+    // Leaving an untouched field writes nothing: its text may be a value rounded to two decimals, or one
+    // that sync has replaced meanwhile, and neither should be written back.
+    if (!edited.current) {
+      setText(fieldText(before));
+      return;
+    }
     const amount = parseAmount(typed);
     if (amount === 'refused') {
       errorToast(new Error(AMOUNT_REFUSED));
@@ -61,9 +69,13 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
           placeholder="0"
           aria-label={`${habit.name} amount in ${unit}`}
           value={text}
-          onInput={(e) => setText(e.currentTarget.value)}
+          onInput={(e) => {
+            edited.current = true;
+            setText(e.currentTarget.value);
+          }}
           onFocus={(e) => {
             focused.current = true;
+            edited.current = false;
             e.currentTarget.select();
           }}
           onBlur={(e) => {
@@ -76,6 +88,7 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
               e.currentTarget.blur();
             } else if (e.key === 'Escape') {
               e.preventDefault();
+              edited.current = false;
               setText(fieldText(stored.current));
             }
           }}

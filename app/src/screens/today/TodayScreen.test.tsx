@@ -195,6 +195,26 @@ describe('amount row', () => {
     expect(value(h)).toBeUndefined();
   });
 
+  it.each([
+    ['a value with more decimals than the field shows', 2.499, 2.499],
+    ['a value that changed elsewhere while it had the focus', 3, 7],
+  ])('leaves %s alone when left untouched', async (_case, first, later) => {
+    const { h, field } = await water();
+    await act(async () => {
+      await logDay(h.id, today(), first);
+    });
+    fireEvent.focus(field);
+    await act(async () => {
+      await logDay(h.id, today(), later);
+    });
+    await db.clear('outbox');
+    fireEvent.blur(field);
+    await Promise.resolve();
+    expect(value(h)).toBe(later);
+    expect(await outboxSize()).toBe(0);
+    expect(field.value).toBe(String(Math.round(later * 100) / 100));
+  });
+
   it('Escape puts the stored value back while typing', async () => {
     const { h, field } = await water();
     await act(async () => {
