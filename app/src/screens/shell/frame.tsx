@@ -96,7 +96,9 @@ export function NavBar() {
                 aria-current={isCurrent ? 'page' : undefined}
                 onClick={(e) => {
                   e.preventDefault();
-                  if (item.path === currentRoute.value.path) shellHost().scrollToTop(true);
+                  const host = shellHost();
+                  // A script's smooth scroll ignores the style sheet's reduced-motion rule, so it asks here.
+                  if (item.path === currentRoute.value.path) host.scrollToTop(!host.reducedMotion());
                   else navigate(item.path, true);
                 }}
               >
