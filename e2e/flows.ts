@@ -87,3 +87,82 @@ export async function seedHabits(server: RunningServer, email: string, habits: S
   expect(res.status, body).toBe(200);
   return rows;
 }
+
+export interface SeedEntry {
+  habitId: string;
+  day: string;
+  value: number;
+  note?: string | null;
+}
+
+/** Pushes logged days to the server as another device would; every row must be accepted. */
+export async function seedEntries(server: RunningServer, email: string, entries: SeedEntry[]): Promise<void> {
+  const { token, userId } = await apiSession(server, email);
+  const now = Date.now();
+  const mutations = entries.map((e, i) => ({
+    kind: 'entry',
+    row: {
+      habitId: e.habitId,
+      day: e.day,
+      value: e.value,
+      note: e.note ?? null,
+      updatedAt: now - entries.length + i,
+      device: 'other-device',
+      deleted: false,
+    },
+  }));
+  const res = await fetch(`${server.url}/api/sync/push`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ userId, mutations }),
+  });
+  const body = await res.text();
+  expect(res.status, body).toBe(200);
+  const refused = (JSON.parse(body) as { results: { status: string }[] }).results.filter(
+    (r) => r.status !== 'ok',
+  );
+  expect(refused, body).toEqual([]);
+}
+
+/** A day as the browser on this machine counts it, `offsetDays` from today. */
+export function localDay(offsetDays = 0): string {
+  const d = new Date();
+  d.setHours(12, 0, 0, 0);
+  d.setDate(d.getDate() + offsetDays);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/**
+ * An account with a few weeks of history, as screenshots and audits want it: six habits of every kind, today
+ * partly logged (a goal met, a note, one quit habit still open).
+ */
+export async function seedShowcase(server: RunningServer, email: string) {
+  const habits = await seedHabits(server, email, [
+    { name: 'Meditation', unit: 'min', target: 10, quick: [5, 10, 20] },
+    { name: 'Morning walk' },
+    { name: 'Water', unit: 'glasses', target: 8, quick: [1, 2] },
+    { name: 'Reading', unit: 'pages' },
+    { name: 'No sugar', kind: 'quit' },
+    { name: 'Smoking', kind: 'quit' },
+  ]);
+  const [meditation, walk, water, reading, sugar, smoking] = habits;
+  const entries: SeedEntry[] = [];
+  for (let back = 21; back >= 1; back--) {
+    const day = localDay(-back);
+    entries.push({ habitId: meditation.id, day, value: back % 5 === 0 ? 5 : 10 + (back % 3) * 5 });
+    if (back % 6 !== 0) entries.push({ habitId: walk.id, day, value: 1 });
+    entries.push({ habitId: water.id, day, value: 5 + (back % 4) });
+    if (back % 2 === 0) entries.push({ habitId: reading.id, day, value: 10 + back });
+    entries.push({ habitId: sugar.id, day, value: back === 9 ? 1 : 0 });
+    entries.push({ habitId: smoking.id, day, value: back > 12 ? 2 : 0 });
+  }
+  const today = localDay();
+  entries.push(
+    { habitId: meditation.id, day: today, value: 15 },
+    { habitId: walk.id, day: today, value: 1, note: 'Around the lake' },
+    { habitId: water.id, day: today, value: 3 },
+    { habitId: sugar.id, day: today, value: 0 },
+  );
+  await seedEntries(server, email, entries);
+  return habits;
+}

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiSession, type SeedHabit, seedHabits, signInThroughPage } from './flows';
+import { apiSession, localDay, type SeedHabit, seedHabits, signInThroughPage } from './flows';
 import { appDir, launchBrowser, newDevice, type RunningServer, startServer } from './harness';
 
 let server: RunningServer;
@@ -34,14 +34,6 @@ function localDate(offsetDays = 0): Date {
   d.setHours(12, 0, 0, 0);
   d.setDate(d.getDate() + offsetDays);
   return d;
-}
-
-function dayOf(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
-function localDay(offsetDays = 0): string {
-  return dayOf(localDate(offsetDays));
 }
 
 /** How the app names a day that is neither today nor yesterday: "Mon, 5 Jan", with the year when it differs. */
