@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiSession, localDay, type SeedHabit, seedHabits, signInThroughPage } from './flows';
+import { apiSession, localDay, type SeedHabit, seedEntries, seedHabits, signInThroughPage } from './flows';
 import { appDir, launchBrowser, newDevice, type RunningServer, startServer } from './harness';
 
 let server: RunningServer;
@@ -381,6 +381,26 @@ describe('logging a day', () => {
       .poll(() => serverEntries(email, habits), { timeout: 15_000 })
       .toEqual({ [`Walk|${today}`]: { value: 1, note: null } });
   });
+});
+
+it.each(['light', 'dark'] as const)('a met goal outlines its card in the %s theme', async (colorScheme) => {
+  const email = freshEmail();
+  const [met, short] = await seedHabits(server, email, [
+    { name: 'Met', unit: 'km', target: 5 },
+    { name: 'Short', unit: 'km', target: 5 },
+  ]);
+  await seedEntries(server, email, [
+    { habitId: met.id, day: localDay(), value: 5 },
+    { habitId: short.id, day: localDay(), value: 4 },
+  ]);
+  const { context, page } = await newDevice(browser, { colorScheme });
+  contexts.push(context);
+  await signIn(page, email);
+  await expect.poll(() => card(page, 'Met').getByText('Goal met').isVisible()).toBe(true);
+  expect(await card(page, 'Short').getByText('Goal met').count()).toBe(0);
+  const ring = (name: string) => card(page, name).evaluate((el) => getComputedStyle(el).boxShadow);
+  expect(await ring('Met')).toContain('inset');
+  expect(await ring('Short')).not.toContain('inset');
 });
 
 describe('choosing the day', () => {
