@@ -69,3 +69,39 @@ describe('the chosen service', () => {
     expect(service.login).toHaveBeenCalledWith({ nonce: 'n', forceChooser: true });
   });
 });
+
+describe('the local identity popup', () => {
+  function openPopup() {
+    const popup = { closed: false };
+    const open = vi.spyOn(window, 'open').mockReturnValue(popup as unknown as Window);
+    return { popup, state: () => new URL(String(open.mock.calls[0]?.[0])).searchParams.get('state') };
+  }
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('takes the answer the page posted just before it closed itself', async () => {
+    const { popup, state } = openPopup();
+    await googleInitialize({ webClientId: 'local', apiBase: location.origin });
+    const login = googleLogin({ nonce: 'n', forceChooser: false });
+    popup.closed = true;
+    await vi.advanceTimersByTimeAsync(500);
+    dispatchEvent(
+      new MessageEvent('message', { origin: location.origin, data: { state: state(), id_token: 't' } }),
+    );
+    await expect(login).resolves.toEqual({ idToken: 't' });
+  });
+
+  it('reports a popup closed without an answer as a cancellation', async () => {
+    const { popup } = openPopup();
+    await googleInitialize({ webClientId: 'local', apiBase: location.origin });
+    const login = googleLogin({ nonce: 'n', forceChooser: false });
+    const outcome = expect(login).rejects.toThrow('Sign-in cancelled');
+    popup.closed = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    await outcome;
+  });
+});

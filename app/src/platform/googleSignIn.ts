@@ -128,11 +128,17 @@ function localPopup(apiBase: string, nonce: string): Promise<GoogleLoginResult> 
       if (answer.error) reject(answerError(answer.error));
       else resolve({ idToken: answer.idToken });
     };
+    // The page posts its answer and closes at once, so a closed popup's message may still be on its way:
+    // only a popup found closed on two ticks in a row was closed without an answer.
+    let closedOnce = false;
     const watch = setInterval(() => {
-      if (popup.closed) {
-        done();
-        reject(new Error('Sign-in cancelled'));
+      if (!popup.closed) return;
+      if (!closedOnce) {
+        closedOnce = true;
+        return;
       }
+      done();
+      reject(new Error('Sign-in cancelled'));
     }, 500);
     window.addEventListener('message', onMessage);
   });
