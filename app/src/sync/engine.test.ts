@@ -296,6 +296,31 @@ describe('refused changes', () => {
     expect(await deviceA.get('entries', [orphan.habitId, orphan.day])).toBeUndefined();
   });
 
+  it.each([
+    ['the server holds no such row', false],
+    ['the server holds its own row', true],
+  ])('a discard after a local edit merged into the refused change keeps that edit (%s)', async (_n, held) => {
+    await loadAccount(ann.user.id, deviceA);
+    const h = habit({ device: 'device-a' });
+    if (held) {
+      await habitWithDays(deviceA, ['2025-01-10'], h);
+      await syncPass(ctx(deviceA));
+    }
+    const day = '2025-01-10';
+    // Without the habit on the server the entry is refused as habit_missing; ahead of its clock, as clock_skew.
+    const stamp = held ? Date.now() + 3_600_000 : Date.now();
+    await localEdit(deviceA, entry({ habitId: h.id, day, value: 5, device: 'device-a' }), stamp);
+    await syncPass(ctx(deviceA));
+    const [issue] = syncIssues.value;
+    expect(issue?.reason).toBe(held ? 'clock_skew' : 'habit_missing');
+
+    await localEdit(deviceA, entry({ habitId: h.id, day, value: 7, device: 'device-a' }));
+    await discardRejected(deviceA, issue.seq);
+    expect(await outbox(deviceA)).toMatchObject([{ seq: issue.seq, rejected: null, row: { value: 7 } }]);
+    expect((await deviceA.get('entries', [h.id, day]))?.value).toBe(7);
+    expect([pendingCount.value, syncIssues.value]).toEqual([1, []]);
+  });
+
   it('a clock too far ahead is refused with clock_skew, and discarding brings back the server row', async () => {
     await loadAccount(ann.user.id, deviceA);
     const h = await habitWithDays(deviceA, ['2025-01-10']);

@@ -375,11 +375,13 @@ export async function retryRejected(db: AccountDb, seq: number): Promise<void> {
 /** Drops a refused change and brings back what the server holds for its row. */
 export async function discardRejected(db: AccountDb, seq: number): Promise<void> {
   const item = await db.get('outbox', seq);
-  if (!item) {
+  // A local edit since the issue was listed merged into the item and cleared its rejection: that change
+  // is the user's newest and must still go out, so the stale discard finds nothing to drop.
+  if (!item?.rejected) {
     await refreshOutboxCounts(db);
     return;
   }
-  const server = item.rejected?.server;
+  const server = item.rejected.server;
   if (server === undefined) {
     // Nothing known of the server's row: read the kind again from the beginning, which brings it back.
     await inTransaction(db, ['outbox', 'meta'], async (tx) => {
