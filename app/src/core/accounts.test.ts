@@ -3,6 +3,7 @@ import { memoryPrefs, setPrefsStore } from '../platform';
 import { habit } from '../test/fixtures';
 import {
   type Account,
+  type AccountDb,
   accountState,
   accounts,
   activeUserId,
@@ -132,6 +133,20 @@ describe('switchAccount', () => {
       await expect(runSerial(async () => 'later')).resolves.toBe('later');
     },
   );
+
+  it('the next switch closes the connection that a switch failing after the load left with the model', async () => {
+    let left: AccountDb | undefined;
+    setAccountServices({
+      loadSyncState: async (db) => {
+        left = db;
+        throw new Error('disk full');
+      },
+    });
+    await expect(switchAccount('u2')).rejects.toThrow('disk full');
+    resetAccountServices();
+    await switchAccount('u3');
+    expect(() => left?.transaction('habits')).toThrow();
+  });
 
   it('ends in "signed_out" with no account and stores null', async () => {
     await switchAccount(null);

@@ -6,7 +6,7 @@ import {
   currentDbSignal,
 } from './accountState';
 import { type AccountDb, deleteAccountDb, openAccountDb } from './database';
-import { loadAccount, unloadAccount, userIdOfDb } from './model';
+import { loadAccount, loadedUserId, requireLoaded, unloadAccount, userIdOfDb } from './model';
 import { PrefKeys, writePref } from './prefs';
 
 /**
@@ -97,6 +97,9 @@ async function switchSteps(userId: string | null): Promise<void> {
     old.close();
     currentDbSignal.value = null;
   }
+  // After a switch that failed once the model had loaded, the model alone holds the connection.
+  const held = loadedUserId() === undefined ? null : requireLoaded().db;
+  if (held && held !== old) held.close();
   unloadAccount();
   activeUserIdSignal.value = userId;
   await saveAccounts();
