@@ -642,5 +642,7 @@ it('the Habits screen and the open editor pass the accessibility audit; screensh
     })
     .toBe(true);
   expect(await seriousViolations(page)).toEqual([]);
+  // The pointer rests off the choices, so that no hover look shows in the picture.
+  await page.mouse.move(1, 1);
   await page.screenshot({ path: resolve(screenshots, 'habit-editor-phone.png') });
 });
