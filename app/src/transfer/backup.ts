@@ -1,0 +1,215 @@
+import {
+  type Day,
+  type EntryRow,
+  type HabitKind,
+  type HabitRow,
+  habitList,
+  requireLoaded,
+  updateHabit,
+  validateEntry,
+  validateHabit,
+} from '../core';
+import { type FileHabit, type ImportRow, normalizeName, type SkipGroup } from './merge';
+
+export const BACKUP_FORMAT = 'tendly-backup';
+export const BACKUP_VERSION = 1;
+
+export interface BackupHabit {
+  id: string;
+  name: string;
+  kind: HabitKind;
+  unit: string | null;
+  target: number | null;
+  color: string | null;
+  icon: string | null;
+  quick: number[] | null;
+  sort: number;
+  archived: boolean;
+  reminder: string | null;
+  createdAt: number;
+}
+
+export interface BackupEntry {
+  habitId: string;
+  day: Day;
+  value: number;
+  note: string | null;
+}
+
+/** A backup as written; what `parseBackup` returns has only the shape checked, not its elements. */
+export interface BackupFile {
+  format: typeof BACKUP_FORMAT;
+  version: typeof BACKUP_VERSION;
+  exportedAt: string;
+  habits: BackupHabit[];
+  entries: BackupEntry[];
+}
+
+export interface ParsedBackup {
+  format: typeof BACKUP_FORMAT;
+  version: typeof BACKUP_VERSION;
+  exportedAt?: unknown;
+  habits: unknown[];
+  entries: unknown[];
+}
+
+export interface BackupReadResult {
+  habits: FileHabit[];
+  rows: ImportRow[];
+  skipped: SkipGroup[];
+}
+
+export const NOT_A_BACKUP = 'This is not a Tendly backup file.';
+
+/** Key order matters: the file lists the fields in this order. */
+function backupHabit(h: HabitRow): BackupHabit {
+  return {
+    id: h.id,
+    name: h.name,
+    kind: h.kind,
+    unit: h.unit,
+    target: h.target,
+    color: h.color,
+    icon: h.icon,
+    quick: h.quick,
+    sort: h.sort,
+    archived: h.archived,
+    reminder: h.reminder,
+    createdAt: h.createdAt,
+  };
+}
+
+function backupEntry(e: EntryRow): BackupEntry {
+  return { habitId: e.habitId, day: e.day, value: e.value, note: e.note };
+}
+
+/** The active account as a compact JSON backup, taken from the in-memory model. */
+export function exportBackupJson(): string {
+  const m = requireLoaded();
+  const habits = habitList.value;
+  const live = new Set(habits.map((h) => h.id));
+  const entries: BackupEntry[] = [];
+  // An entry whose habit has not arrived yet could only be skipped when read back.
+  for (const e of m.entryRows.values()) if (!e.deleted && live.has(e.habitId)) entries.push(backupEntry(e));
+  const file: BackupFile = {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    exportedAt: new Date().toISOString(),
+    habits: habits.map(backupHabit),
+    entries,
+  };
+  return JSON.stringify(file);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Checks the top level only. A text that is not JSON fails with the JSON reader's SyntaxError. */
+export function parseBackup(text: string): ParsedBackup {
+  const value: unknown = JSON.parse(text);
+  if (
+    !isRecord(value) ||
+    value.format !== BACKUP_FORMAT ||
+    value.version !== BACKUP_VERSION ||
+    !Array.isArray(value.habits) ||
+    !Array.isArray(value.entries)
+  ) {
+    throw new Error(NOT_A_BACKUP);
+  }
+  return value as unknown as ParsedBackup;
+}
+
+const importStamp = { updatedAt: 1, device: 'import', deleted: false } as const;
+
+/**
+ * Reads a backup into the import model. Invalid habits and entries are counted, not fatal; duplicate days
+ * are kept as separate rows, so the later one wins when merged.
+ */
+export function readBackup(text: string, today: Day): BackupReadResult {
+  const file = parseBackup(text);
+  const byId = new Map<string, FileHabit>();
+  const habits: FileHabit[] = [];
+  let droppedHabits = 0;
+  for (const raw of file.habits) {
+    const h = isRecord(raw) ? { ...raw, ...importStamp } : raw;
+    if (!isRecord(h) || validateHabit(h) !== null) {
+      droppedHabits += 1;
+      continue;
+    }
+    const row = h as unknown as HabitRow;
+    const fileHabit: FileHabit = {
+      name: row.name,
+      normalized: normalizeName(row.name),
+      kind: row.kind,
+      unit: row.unit,
+      rows: 0,
+      first: today,
+      last: today,
+      typeConflict: false,
+      extra: {
+        icon: row.icon,
+        color: row.color,
+        target: row.target,
+        quick: row.quick,
+        archived: row.archived,
+        reminder: row.reminder,
+      },
+    };
+    habits.push(fileHabit);
+    if (!byId.has(row.id)) byId.set(row.id, fileHabit);
+  }
+
+  const rows: ImportRow[] = [];
+  let skippedEntries = 0;
+  for (const raw of file.entries) {
+    const habit = isRecord(raw) && typeof raw.habitId === 'string' ? byId.get(raw.habitId) : undefined;
+    if (!isRecord(raw) || habit === undefined || validateEntry({ ...raw, ...importStamp }, today) !== null) {
+      skippedEntries += 1;
+      continue;
+    }
+    const e = raw as unknown as BackupEntry;
+    if (habit.rows === 0 || e.day < habit.first) habit.first = e.day;
+    if (habit.rows === 0 || e.day > habit.last) habit.last = e.day;
+    habit.rows += 1;
+    rows.push({ normalized: habit.normalized, day: e.day, value: e.value, note: e.note });
+  }
+
+  const skipped: SkipGroup[] = [];
+  if (droppedHabits > 0) {
+    skipped.push({
+      reason: `${droppedHabits === 1 ? 'Habit' : 'Habits'} with invalid settings`,
+      count: droppedHabits,
+      lines: [],
+    });
+  }
+  if (skippedEntries > 0) {
+    skipped.push({ reason: 'Unknown habit, invalid date or bad value', count: skippedEntries, lines: [] });
+  }
+  return { habits, rows, skipped };
+}
+
+/**
+ * Gives each habit that an import created the settings its backup holds. `idsBefore` are the ids of all
+ * habits noted before the import; habits among them keep their settings.
+ */
+export async function applyBackupSettings(
+  fileHabits: readonly FileHabit[],
+  idsBefore: Iterable<string>,
+): Promise<void> {
+  const before = new Set(idsBefore);
+  for (const habit of habitList.value) {
+    if (before.has(habit.id)) continue;
+    const key = normalizeName(habit.name);
+    const extra = fileHabits.find((f) => f.normalized === key)?.extra;
+    if (!extra) continue;
+    await updateHabit(habit.id, {
+      icon: extra.icon ?? null,
+      color: extra.color ?? habit.color,
+      target: extra.target ?? null,
+      quick: extra.quick ?? null,
+      archived: extra.archived ?? false,
+      reminder: extra.reminder ?? null,
+    });
+  }
+}

@@ -1,0 +1,236 @@
+import {
+  type Day,
+  type DayMap,
+  type HabitKind,
+  type HabitRow,
+  habitList,
+  isDay,
+  Limits,
+  type NoteMap,
+  noteMap,
+  valueMap,
+} from '../core';
+import { type FileHabit, type ImportRow, normalizeName, type SkipGroup } from './merge';
+
+export const CSV_HEADERS = ['Habit', 'Date', 'Value', 'Unit', 'Memo', 'Tag', 'Habit Type'] as const;
+
+/** One accepted row of a CSV file. */
+export interface CsvRow {
+  /** Line number of its record, the header being line 1; blank records are not counted. */
+  line: number;
+  habit: string;
+  day: Day;
+  value: number;
+  unit: string | null;
+  note: string | null;
+  kind: HabitKind;
+}
+
+export interface CsvParseResult {
+  ok: boolean;
+  fatal: string | null;
+  rows: CsvRow[];
+  skipped: SkipGroup[];
+  /** Rows that replaced an earlier row of the same habit and day. */
+  duplicates: number;
+  habits: FileHabit[];
+}
+
+export interface CsvParseOptions {
+  /** The last day that may be imported; the import screen passes today. */
+  latestDay?: Day;
+}
+
+type Papa = typeof import('papaparse');
+
+/** The reader is loaded only when a CSV file is read or written, to keep it out of the start-up bundle. */
+async function loadPapa(): Promise<Papa> {
+  const mod: Papa & { default?: Papa } = await import('papaparse');
+  return mod.default ?? mod;
+}
+
+/** Writes habits' logged days in the seven-column layout; a habit without logged days writes nothing. */
+export async function exportHabitCsv(
+  habits: readonly HabitRow[],
+  values: DayMap,
+  notes: NoteMap,
+): Promise<string> {
+  const Papa = await loadPapa();
+  const data: string[][] = [];
+  for (const habit of habits) {
+    const days = values.get(habit.id);
+    if (!days) continue;
+    const habitNotes = notes.get(habit.id);
+    for (const day of [...days.keys()].sort()) {
+      data.push([
+        habit.name,
+        day,
+        String(days.get(day)),
+        habit.unit ?? '',
+        habitNotes?.get(day) ?? '',
+        '',
+        habit.kind === 'build' ? 'Build' : 'Quit',
+      ]);
+    }
+  }
+  const body = data.length === 0 ? '' : `${Papa.unparse(data, { newline: '\n', quotes: false })}\n`;
+  return `${CSV_HEADERS.join(',')}\n${body}`;
+}
+
+/** The active account's history as CSV. */
+export function exportCsv(): Promise<string> {
+  return exportHabitCsv(habitList.value, valueMap.value, noteMap.value);
+}
+
+const VALUE_RE = /^-?[0-9]+(\.[0-9]+)?$/;
+const MAX_LINES_PER_REASON = 5;
+
+function fatalResult(message: string): CsvParseResult {
+  return { ok: false, fatal: message, rows: [], skipped: [], duplicates: 0, habits: [] };
+}
+
+function skipReason(habit: string, date: string, kind: string, valueText: string, latestDay?: Day) {
+  if (habit === '') return 'Missing habit name';
+  if (habit.length > Limits.nameMax) return 'Habit name longer than 60 characters';
+  if (!isDay(date)) return 'Invalid date (expected YYYY-MM-DD)';
+  if (latestDay !== undefined && date > latestDay) return 'Date is in the future';
+  if (kind !== 'build' && kind !== 'quit') return 'Habit Type must be Build or Quit';
+  if (!VALUE_RE.test(valueText)) return 'Value is not a number';
+  const value = Number(valueText);
+  if (!Number.isFinite(value) || value < 0 || value > Limits.valueMax) return 'Value out of range';
+  return null;
+}
+
+/**
+ * Reads a CSV text into accepted rows, skipped-row groups and a per-habit summary. It never fails on
+ * content: every problem is a fatal message or a skipped row. For one habit and day the last row wins.
+ */
+export async function parseHabitCsv(text: string, options: CsvParseOptions = {}): Promise<CsvParseResult> {
+  const Papa = await loadPapa();
+  const source = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  // Parse errors (a stray quote, an uneven record) still leave records to judge row by row.
+  const records = Papa.parse<string[]>(source, {
+    delimitersToGuess: [',', '\t', '|', ';'],
+    skipEmptyLines: 'greedy',
+    header: false,
+    dynamicTyping: false,
+  }).data;
+  if (records.length === 0) return fatalResult('The file is empty.');
+
+  const header = records[0].map((cell) =>
+    cell
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .toLowerCase(),
+  );
+  const positions: number[] = [];
+  for (const name of CSV_HEADERS) {
+    const at = header.indexOf(name.toLowerCase());
+    if (at < 0) return fatalResult(`Missing column "${name}". Expected: ${CSV_HEADERS.join(', ')}.`);
+    positions.push(at);
+  }
+  const [habitAt, dateAt, valueAt, unitAt, memoAt, , typeAt] = positions;
+
+  const held = new Map<string, CsvRow>();
+  const groups = new Map<string, SkipGroup>();
+  let duplicates = 0;
+  for (let k = 1; k < records.length; k += 1) {
+    const record = records[k];
+    const line = k + 1;
+    const field = (at: number) => (record[at] ?? '').trim();
+    const habit = field(habitAt).normalize('NFKC').replace(/\s+/g, ' ');
+    const date = field(dateAt);
+    const valueText = field(valueAt);
+    const kind = field(typeAt).toLowerCase();
+
+    const reason = skipReason(habit, date, kind, valueText, options.latestDay);
+    if (reason !== null) {
+      let group = groups.get(reason);
+      if (!group) {
+        group = { reason, count: 0, lines: [] };
+        groups.set(reason, group);
+      }
+      group.count += 1;
+      if (group.lines.length < MAX_LINES_PER_REASON) group.lines.push(line);
+      continue;
+    }
+
+    const unit = field(unitAt);
+    const memo = field(memoAt);
+    const row: CsvRow = {
+      line,
+      habit,
+      day: date,
+      // Adding 0 turns a "-0" into 0.
+      value: Number(valueText) + 0,
+      unit: unit === '' ? null : unit.slice(0, Limits.unitMax),
+      note: memo === '' ? null : memo.slice(0, Limits.noteMax),
+      kind: kind as HabitKind,
+    };
+    const key = `${normalizeName(habit)}\u0000${date}`;
+    if (held.delete(key)) duplicates += 1;
+    held.set(key, row);
+  }
+
+  const rows = [...held.values()];
+  // Array sort is stable, so reasons of equal count keep the order in which they were met.
+  const skipped = [...groups.values()].sort((a, b) => b.count - a.count);
+  if (rows.length === 0) return { ...fatalResult('No valid rows found.'), skipped, duplicates };
+  return { ok: true, fatal: null, rows, skipped, duplicates, habits: summarizeHabits(rows) };
+}
+
+interface HabitGroup {
+  habit: FileHabit;
+  kinds: Set<HabitKind>;
+  units: Map<string, number>;
+}
+
+function summarizeHabits(rows: readonly CsvRow[]): FileHabit[] {
+  const groups = new Map<string, HabitGroup>();
+  for (const row of rows) {
+    const normalized = normalizeName(row.habit);
+    let group = groups.get(normalized);
+    if (!group) {
+      group = {
+        habit: {
+          name: row.habit,
+          normalized,
+          kind: row.kind,
+          unit: null,
+          rows: 0,
+          first: row.day,
+          last: row.day,
+          typeConflict: false,
+          extra: null,
+        },
+        kinds: new Set(),
+        units: new Map(),
+      };
+      groups.set(normalized, group);
+    }
+    const h = group.habit;
+    h.kind = row.kind;
+    h.rows += 1;
+    if (row.day < h.first) h.first = row.day;
+    if (row.day > h.last) h.last = row.day;
+    group.kinds.add(row.kind);
+    if (row.unit !== null) group.units.set(row.unit, (group.units.get(row.unit) ?? 0) + 1);
+  }
+  return [...groups.values()].map(({ habit, kinds, units }) => {
+    let unit: string | null = null;
+    let best = 0;
+    // Map order is first-met order, and only a strictly larger count takes over.
+    for (const [u, n] of units) {
+      if (n > best) {
+        unit = u;
+        best = n;
+      }
+    }
+    return { ...habit, unit, typeConflict: kinds.size > 1 };
+  });
+}
+
+/** The accepted CSV rows in the import model; the habit's unit comes from the summary, not the row. */
+export function csvImportRows(rows: readonly CsvRow[]): ImportRow[] {
+  return rows.map((r) => ({ normalized: normalizeName(r.habit), day: r.day, value: r.value, note: r.note }));
+}

@@ -1,0 +1,38 @@
+export {
+  applyBackupSettings,
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  type BackupEntry,
+  type BackupFile,
+  type BackupHabit,
+  type BackupReadResult,
+  exportBackupJson,
+  NOT_A_BACKUP,
+  type ParsedBackup,
+  parseBackup,
+  readBackup,
+} from './backup';
+export {
+  CSV_HEADERS,
+  type CsvParseOptions,
+  type CsvParseResult,
+  type CsvRow,
+  csvImportRows,
+  exportCsv,
+  exportHabitCsv,
+  parseHabitCsv,
+} from './csv';
+export {
+  type FileHabit,
+  type HabitExtra,
+  type HabitPlan,
+  type ImportMode,
+  type ImportProgress,
+  type ImportProgressCallback,
+  type ImportRow,
+  type MergeResult,
+  mergeImport,
+  normalizeName,
+  PROGRESS_STEP,
+  type SkipGroup,
+} from './merge';

@@ -1,0 +1,204 @@
+import {
+  cleanText,
+  createHabit,
+  currentDay,
+  currentDeviceId,
+  type Day,
+  type EntryRow,
+  enqueueChange,
+  entryKey,
+  entryMapKey,
+  type HabitKind,
+  isDay,
+  nextUpdatedAt,
+  notifyChange,
+  rebuildDayMaps,
+  requireLoaded,
+  validateEntry,
+} from '../core';
+import { inTransaction } from '../platform';
+
+/** Settings a backup holds for one of its habits; restored onto habits that an import created. */
+export interface HabitExtra {
+  icon: string | null;
+  color: string | null;
+  target: number | null;
+  quick: number[] | null;
+  archived: boolean;
+  reminder: string | null;
+}
+
+/** One habit found in a file, summarised for the import preview. */
+export interface FileHabit {
+  /** As the file spells it. */
+  name: string;
+  /** The name key, see `normalizeName`. */
+  normalized: string;
+  kind: HabitKind;
+  unit: string | null;
+  /** Number of accepted rows for this habit. */
+  rows: number;
+  first: Day;
+  last: Day;
+  /** CSV only: its rows disagree on the kind; the last row's kind is the one given. */
+  typeConflict: boolean;
+  /** Backup only; null for CSV habits. */
+  extra: HabitExtra | null;
+}
+
+/** One day to import. */
+export interface ImportRow {
+  normalized: string;
+  day: Day;
+  value: number;
+  note: string | null;
+}
+
+/** The rows left out for one reason. */
+export interface SkipGroup {
+  reason: string;
+  count: number;
+  /** Line numbers of the first few such rows; empty for backups. */
+  lines: number[];
+}
+
+/** Where one file habit goes: into the habit `targetId`, or, when that is null or gone, into a new habit. */
+export interface HabitPlan {
+  normalized: string;
+  targetId: string | null;
+  create: { name: string; kind: HabitKind; unit: string | null };
+}
+
+/** "fill" writes only days without anything; "overwrite" lets the file's value replace what is there. */
+export type ImportMode = 'fill' | 'overwrite';
+
+export interface MergeResult {
+  habitsCreated: number;
+  entriesAdded: number;
+  entriesExisting: number;
+  entriesSkipped: number;
+  mode: ImportMode;
+}
+
+/**
+ * Progress of a running `mergeImport`. `stage` "habits" counts plans resolved (each creation is its own
+ * save); "entries" counts rows judged inside the one entries transaction. `done` equal to `total` in the
+ * "entries" stage means every row is written and the commit is under way.
+ */
+export interface ImportProgress {
+  stage: 'habits' | 'entries';
+  done: number;
+  total: number;
+}
+
+/**
+ * Called synchronously from inside `mergeImport`, at the start of each stage, every `PROGRESS_STEP` rows
+ * and at the end of each stage. It must not throw and must not wait for anything: the entries
+ * transaction is open while it runs.
+ */
+export type ImportProgressCallback = (progress: ImportProgress) => void;
+
+export const PROGRESS_STEP = 250;
+
+/** The key by which file habits match account habits: the stored-name form, lower-cased. */
+export function normalizeName(name: string): string {
+  return (cleanText(name) ?? '').toLowerCase();
+}
+
+/**
+ * Writes imported rows into the loaded account: resolves each plan to a habit (creating the missing ones
+ * first), then writes every row and its outbox change in one transaction. All rows are judged against the
+ * account as it was before the import, so the model is updated only after the commit.
+ */
+export async function mergeImport(
+  plans: readonly HabitPlan[],
+  rows: readonly ImportRow[],
+  mode: ImportMode,
+  onProgress?: ImportProgressCallback,
+): Promise<MergeResult> {
+  const m = requireLoaded();
+  const deviceId = currentDeviceId();
+  const result: MergeResult = {
+    habitsCreated: 0,
+    entriesAdded: 0,
+    entriesExisting: 0,
+    entriesSkipped: 0,
+    mode,
+  };
+
+  const habitIds = new Map<string, string>();
+  onProgress?.({ stage: 'habits', done: 0, total: plans.length });
+  for (const [i, plan] of plans.entries()) {
+    const target = plan.targetId === null ? undefined : m.habitRows.get(plan.targetId);
+    if (target && !target.deleted) {
+      habitIds.set(plan.normalized, target.id);
+    } else {
+      const created = await createHabit({
+        name: plan.create.name,
+        kind: plan.create.kind,
+        unit: plan.create.unit,
+      });
+      habitIds.set(plan.normalized, created.id);
+      result.habitsCreated += 1;
+    }
+    onProgress?.({ stage: 'habits', done: i + 1, total: plans.length });
+  }
+
+  const today = currentDay.value;
+  // Rows later in the import replace earlier ones of the same day; the later stamp keeps that order.
+  const written = new Map<string, EntryRow>();
+  await inTransaction(m.db, ['entries', 'outbox'], async (tx) => {
+    const pendingKeys = new Set<string>();
+    let cursor = await tx.objectStore('outbox').index('byKey').openKeyCursor();
+    while (cursor) {
+      pendingKeys.add(cursor.key);
+      cursor = await cursor.continue();
+    }
+    const entries = tx.objectStore('entries');
+
+    onProgress?.({ stage: 'entries', done: 0, total: rows.length });
+    for (const [i, row] of rows.entries()) {
+      if ((i + 1) % PROGRESS_STEP === 0) onProgress?.({ stage: 'entries', done: i + 1, total: rows.length });
+      const habitId = habitIds.get(row.normalized);
+      const candidate: EntryRow = {
+        habitId: habitId ?? '',
+        day: row.day,
+        value: row.value,
+        note: row.note ?? null,
+        updatedAt: 1,
+        device: deviceId,
+        deleted: false,
+      };
+      if (habitId === undefined || !isDay(row.day) || validateEntry(candidate, today) !== null) {
+        result.entriesSkipped += 1;
+        continue;
+      }
+      const mapKey = entryMapKey(habitId, row.day);
+      const key = entryKey(habitId, row.day);
+      const before = m.entryRows.get(mapKey);
+      if (mode === 'fill' && (before !== undefined || pendingKeys.has(key))) {
+        result.entriesExisting += 1;
+        continue;
+      }
+      if (before && !before.deleted) result.entriesExisting += 1;
+      else result.entriesAdded += 1;
+
+      const stored: EntryRow =
+        mode === 'fill'
+          ? { ...candidate, device: `import:${deviceId}` }
+          : { ...candidate, updatedAt: nextUpdatedAt(written.get(mapKey) ?? before) };
+      await entries.put(stored);
+      await enqueueChange(tx, { kind: 'entry', key, row: stored });
+      written.set(mapKey, stored);
+    }
+    if (rows.length % PROGRESS_STEP !== 0)
+      onProgress?.({ stage: 'entries', done: rows.length, total: rows.length });
+  });
+
+  for (const [mapKey, row] of written) m.entryRows.set(mapKey, row);
+  if (written.size > 0) {
+    rebuildDayMaps();
+    notifyChange();
+  }
+  return result;
+}
