@@ -1,0 +1,328 @@
+import fc from 'fast-check';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { addDays, cleanText, createHabit, currentDay, habitList, logDay, noteMap, valueMap } from '../core';
+import { openTestAccount } from '../test/account';
+import { habit } from '../test/fixtures';
+import { csvImportRows, exportCsv, exportHabitCsv, mergeImport, normalizeName, parseHabitCsv } from '.';
+
+const today = currentDay.value;
+const HEADER = 'Habit,Date,Value,Unit,Memo,Tag,Habit Type';
+
+function csv(...lines: string[]) {
+  return [HEADER, ...lines].join('\n');
+}
+
+function dayMap<V>(entries: Record<string, Record<string, V>>) {
+  return new Map(Object.entries(entries).map(([id, days]) => [id, new Map(Object.entries(days))]));
+}
+
+describe('exportHabitCsv', () => {
+  it('writes one line per logged day in the given habit order, quoting only what needs it', async () => {
+    const run = habit({ name: 'Run, fast', unit: 'km' });
+    const quit = habit({ name: 'Say "no"', kind: 'quit' });
+    const idle = habit({ name: 'Idle' });
+    const text = await exportHabitCsv(
+      [quit, idle, run],
+      dayMap({
+        [run.id]: { '2025-01-03': 2.5, '2025-01-01': 30 },
+        [quit.id]: { '2025-01-02': 0 },
+      }),
+      dayMap({ [run.id]: { '2025-01-01': 'line one\nline two', '2025-01-05': 'no value' } }),
+    );
+    expect(text).toBe(
+      [
+        HEADER,
+        '"Say ""no""",2025-01-02,0,,,,Quit',
+        '"Run, fast",2025-01-01,30,km,"line one\nline two",,Build',
+        '"Run, fast",2025-01-03,2.5,km,,,Build',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('writes only the header for an account with nothing logged', async () => {
+    expect(await exportHabitCsv([habit()], new Map(), new Map())).toBe(`${HEADER}\n`);
+  });
+});
+
+describe('parseHabitCsv records', () => {
+  const expected = [
+    { line: 2, habit: 'Run', day: '2025-01-01', value: 2.5, unit: 'km', note: 'a, b', kind: 'build' },
+    { line: 3, habit: 'Smoke', day: '2025-01-02', value: 0, unit: null, note: null, kind: 'quit' },
+  ];
+
+  it.each([
+    ['comma', csv('Run,2025-01-01,2.5,km,"a, b",,Build', 'Smoke,2025-01-02,0,,,,Quit')],
+    [
+      'semicolon',
+      'Habit;Date;Value;Unit;Memo;Tag;Habit Type\nRun;2025-01-01;2.5;km;a, b;;Build\nSmoke;2025-01-02;0;;;;Quit',
+    ],
+    [
+      'tab with CRLF',
+      'Habit\tDate\tValue\tUnit\tMemo\tTag\tHabit Type\r\nRun\t2025-01-01\t2.5\tkm\ta, b\t\tBuild\r\nSmoke\t2025-01-02\t0\t\t\t\tQuit\r\n',
+    ],
+    [
+      'bar with CR',
+      'Habit|Date|Value|Unit|Memo|Tag|Habit Type\rRun|2025-01-01|2.5|km|a, b||Build\rSmoke|2025-01-02|0||||Quit',
+    ],
+    [
+      'BOM, lower-case header, other column order, extra column, blank lines',
+      '\uFEFFtag,habit type,memo,unit,value,date,habit,extra\n\n,build,"a, b",km,2.5,2025-01-01,Run,x\n  ,  \n,QUIT,,,0,2025-01-02,Smoke,y\n',
+    ],
+    ['padded fields', csv(' Run , 2025-01-01 , 2.5 , km ,"a, b",, Build ', 'Smoke,2025-01-02,0,,,,quit')],
+  ])('reads a %s file', async (_label, text) => {
+    const result = await parseHabitCsv(text);
+    expect(result).toMatchObject({ ok: true, fatal: null, skipped: [], duplicates: 0 });
+    expect(result.rows).toEqual(expected);
+  });
+
+  it('keeps separators, quotes and line breaks inside quoted fields', async () => {
+    const result = await parseHabitCsv(csv('"Run\nfast",2025-01-01,1,,"He said ""go""\r\nthen; ran",,Build'));
+    expect(result.rows).toMatchObject([{ habit: 'Run fast', note: 'He said "go"\r\nthen; ran', line: 2 }]);
+  });
+
+  it('folds the name to NFKC with single blanks and cuts long units and notes', async () => {
+    const result = await parseHabitCsv(
+      csv(`ＲＵＮ   far\t away,2025-01-01,1,${'k'.repeat(20)},${'n'.repeat(1200)},,Build`),
+    );
+    expect(result.rows[0]).toMatchObject({
+      habit: 'RUN far away',
+      unit: 'k'.repeat(12),
+      note: 'n'.repeat(1000),
+    });
+  });
+});
+
+describe('parseHabitCsv failures', () => {
+  it.each([
+    ['', 'The file is empty.'],
+    ['\uFEFF\n \n', 'The file is empty.'],
+    [HEADER, 'No valid rows found.'],
+    [csv(',2025-01-01,1,,,,Build'), 'No valid rows found.'],
+    ['Habit,Date,Value,Unit,Memo,Habit Type\nRun,2025-01-01,1,,,Build', 'Missing column "Tag".'],
+    ['Name,Day\nRun,2025-01-01', 'Missing column "Habit".'],
+  ])('%j is fatal: %s', async (text, message) => {
+    const result = await parseHabitCsv(text);
+    expect(result.ok).toBe(false);
+    expect(result.rows).toEqual([]);
+    expect(result.habits).toEqual([]);
+    const fatal = message.startsWith('Missing')
+      ? `${message} Expected: Habit, Date, Value, Unit, Memo, Tag, Habit Type.`
+      : message;
+    expect(result.fatal).toBe(fatal);
+  });
+
+  const tomorrow = addDays(today, 1);
+  it.each([
+    ['', today, '1', 'Build', 'Missing habit name'],
+    ['x'.repeat(61), today, '1', 'Build', 'Habit name longer than 60 characters'],
+    ['Run', '2025-02-30', '1', 'Build', 'Invalid date (expected YYYY-MM-DD)'],
+    ['Run', '2025-1-05', '1', 'Build', 'Invalid date (expected YYYY-MM-DD)'],
+    ['Run', '1969-12-31', '1', 'Build', 'Invalid date (expected YYYY-MM-DD)'],
+    ['Run', tomorrow, '1', 'Build', 'Date is in the future'],
+    ['Run', today, '1', 'Habit', 'Habit Type must be Build or Quit'],
+    ['Run', today, '', 'Build', 'Value is not a number'],
+    ['Run', today, '.5', 'Build', 'Value is not a number'],
+    ['Run', today, '1e3', 'Build', 'Value is not a number'],
+    ['Run', today, '"2,5"', 'Build', 'Value is not a number'],
+    ['Run', today, '5km', 'Build', 'Value is not a number'],
+    ['Run', today, '1000000.5', 'Build', 'Value out of range'],
+    ['Run', today, '-1', 'Build', 'Value out of range'],
+  ])('skips %j, %s, value %j, type %j: %s', async (name, day, value, type, reason) => {
+    const text = csv(`${name},${day},${value},,,,${type}`, `Ok,${today},1000000,,,,Build`);
+    const result = await parseHabitCsv(text, { latestDay: today });
+    expect(result.skipped).toEqual([{ reason, count: 1, lines: [2] }]);
+    expect(result.rows).toMatchObject([{ habit: 'Ok', value: 1_000_000, line: 3 }]);
+  });
+
+  it('groups skipped rows by reason, most first, listing the first five lines', async () => {
+    const bad = (n: number, line: string) => Array.from({ length: n }, () => line);
+    const text = csv(
+      'Run,2025-01-01,x,,,,Build',
+      ...bad(7, 'Run,2025-13-01,1,,,,Build'),
+      '',
+      ...bad(1, 'Run,2025-01-01,1,,,,Maybe'),
+      ...bad(1, 'Run,2025-01-01,x,,,,Build'),
+      'Run,2025-01-01,1,,,,Build',
+    );
+    const result = await parseHabitCsv(text);
+    expect(result.skipped).toEqual([
+      { reason: 'Invalid date (expected YYYY-MM-DD)', count: 7, lines: [3, 4, 5, 6, 7] },
+      { reason: 'Value is not a number', count: 2, lines: [2, 11] },
+      { reason: 'Habit Type must be Build or Quit', count: 1, lines: [10] },
+    ]);
+    expect(result.rows).toMatchObject([{ line: 12 }]);
+  });
+});
+
+describe('parseHabitCsv habits', () => {
+  it('keeps the last row of a habit and day and summarises each habit', async () => {
+    const result = await parseHabitCsv(
+      csv(
+        'Run,2025-01-03,1,km,,,Build',
+        'Swim,2025-01-01,1,m,,,Build',
+        'Run,2025-01-01,1,mi,,,Build',
+        ' RUN ,2025-01-03,4,mi,,,Quit',
+        'run,2025-01-02,2,km,,,Build',
+        'Swim,2025-01-02,1,,,,Build',
+      ),
+    );
+    expect(result.duplicates).toBe(1);
+    expect(result.rows.map((r) => [r.habit, r.day, r.value])).toEqual([
+      ['Swim', '2025-01-01', 1],
+      ['Run', '2025-01-01', 1],
+      ['RUN', '2025-01-03', 4],
+      ['run', '2025-01-02', 2],
+      ['Swim', '2025-01-02', 1],
+    ]);
+    expect(result.habits).toEqual([
+      {
+        name: 'Swim',
+        normalized: 'swim',
+        kind: 'build',
+        unit: 'm',
+        rows: 2,
+        first: '2025-01-01',
+        last: '2025-01-02',
+        typeConflict: false,
+        extra: null,
+      },
+      {
+        name: 'Run',
+        normalized: 'run',
+        kind: 'build',
+        unit: 'mi',
+        rows: 3,
+        first: '2025-01-01',
+        last: '2025-01-03',
+        typeConflict: true,
+        extra: null,
+      },
+    ]);
+  });
+
+  it('takes the kind of the last row', async () => {
+    const result = await parseHabitCsv(csv('Run,2025-01-01,1,,,,Build', 'Run,2025-01-02,0,,,,Quit'));
+    expect(result.habits[0]).toMatchObject({ kind: 'quit', typeConflict: true });
+  });
+});
+
+/** Each habit's logged days with their notes, by name. */
+function history() {
+  return habitList.value
+    .filter((h) => valueMap.value.get(h.id)?.size)
+    .map((h) => ({
+      name: h.name,
+      days: [...valueMap.value.get(h.id)!]
+        .sort(([a], [b]) => (a < b ? -1 : 1))
+        .map(([day, value]) => [day, value, noteMap.value.get(h.id)?.get(day) ?? null]),
+    }));
+}
+
+describe('CSV export and import', () => {
+  beforeEach(async () => {
+    await openTestAccount();
+  });
+
+  it('an account’s export imports into another account unchanged', async () => {
+    const run = await createHabit({ name: 'Run', kind: 'build', unit: 'km' });
+    const smoke = await createHabit({ name: 'Smoke', kind: 'quit' });
+    await createHabit({ name: 'Idle', kind: 'build' });
+    await logDay(run.id, addDays(today, -2), 3.25, 'hill, "steep"\nand long');
+    await logDay(run.id, today, 0.5);
+    await logDay(smoke.id, addDays(today, -1), 0);
+    const before = history();
+    const text = await exportCsv();
+
+    await openTestAccount('user-2');
+    const read = await parseHabitCsv(text, { latestDay: today });
+    expect(read.skipped).toEqual([]);
+    const plans = read.habits.map((f) => ({
+      normalized: f.normalized,
+      targetId: null,
+      create: { name: f.name, kind: f.kind, unit: f.unit },
+    }));
+    const result = await mergeImport(plans, csvImportRows(read.rows), 'fill');
+    expect(result).toMatchObject({ habitsCreated: 2, entriesAdded: 3 });
+    expect(habitList.value.map((h) => [h.name, h.kind, h.unit])).toEqual([
+      ['Run', 'build', 'km'],
+      ['Smoke', 'quit', null],
+    ]);
+    expect(history()).toEqual(before);
+  });
+
+  it('names and notes with quotes, separators and line breaks read back as written', async () => {
+    const char = fc.constantFrom(
+      'a',
+      'Z',
+      'é',
+      ' ',
+      ',',
+      ';',
+      '|',
+      '\t',
+      '"',
+      "'",
+      '\n',
+      '\r',
+      '\r\n',
+      '=',
+      '1',
+    );
+    const nameArb = fc
+      .string({ unit: char, minLength: 1, maxLength: 60 })
+      .map((s) => cleanText(s) ?? '')
+      .filter((s) => s !== '' && s.length <= 60);
+    const noteArb = fc.option(
+      fc
+        .string({ unit: char, minLength: 1, maxLength: 200 })
+        .map((s) => s.trim())
+        .filter((s) => s !== ''),
+      { nil: undefined },
+    );
+    const habitArb = fc.record({
+      name: nameArb,
+      kind: fc.constantFrom('build' as const, 'quit' as const),
+      days: fc.array(
+        fc.record({
+          offset: fc.integer({ min: 0, max: 400 }),
+          value: fc.oneof(fc.constant(0), fc.double({ min: 0.000001, max: 1_000_000, noNaN: true })),
+          note: noteArb,
+        }),
+        { minLength: 1, maxLength: 4, selector: (d) => d.offset },
+      ),
+    });
+
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uniqueArray(habitArb, { minLength: 1, maxLength: 4, selector: (h) => normalizeName(h.name) }),
+        async (specs) => {
+          const habits = specs.map((s) => habit({ name: s.name, kind: s.kind }));
+          const values = new Map(
+            specs.map((s, i) => [
+              habits[i].id,
+              new Map(s.days.map((d) => [addDays(today, -d.offset), d.value])),
+            ]),
+          );
+          const notes = new Map(
+            specs.map((s, i) => [
+              habits[i].id,
+              new Map(s.days.flatMap((d) => (d.note ? [[addDays(today, -d.offset), d.note] as const] : []))),
+            ]),
+          );
+          const read = await parseHabitCsv(await exportHabitCsv(habits, values, notes), { latestDay: today });
+          expect(read.skipped).toEqual([]);
+          expect(read.duplicates).toBe(0);
+          const got = read.rows.map((r) => [r.habit, r.day, r.value, r.note, r.kind]);
+          const want = habits.flatMap((h) =>
+            [...values.get(h.id)!]
+              .sort(([a], [b]) => (a < b ? -1 : 1))
+              .map(([day, value]) => [h.name, day, value, notes.get(h.id)?.get(day) ?? null, h.kind]),
+          );
+          expect(got).toEqual(want);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+});
