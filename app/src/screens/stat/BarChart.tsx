@@ -1,0 +1,115 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { formatNumber } from '../../core';
+import { AXIS_BAND, barLayout, PLOT_LEFT, PLOT_TOP, tooltipCentre, tooltipTop, valueText } from './geometry';
+import { useMeasuredWidth } from './measuredWidth';
+import { ChartGrid, ColumnTicks, selectionKey } from './parts';
+
+export interface ChartPoint {
+  key: string;
+  value: number;
+  tick: string;
+  title: string;
+}
+
+export interface BarChartProps {
+  data: readonly ChartPoint[];
+  unit?: string | null;
+  /** Accessible title of the chart. */
+  label: string;
+  height?: number;
+  target?: number | null;
+  tone?: 'bad' | null;
+}
+
+export function BarChart({ data, unit, label, height = 188, target, tone }: BarChartProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const width = useMeasuredWidth(box);
+  const [selected, setSelected] = useState<number | null>(null);
+  // Another period brings other columns; a selection of the old ones would point at the wrong bucket.
+  const keys = selectionKey(data);
+  useEffect(() => setSelected(null), [keys]);
+
+  const layout = barLayout(
+    data.map((d) => d.value),
+    data.map((d) => d.key),
+    data.map((d) => d.tick),
+    width,
+    height,
+    target,
+  );
+  const sum = data.reduce((s, d) => s + d.value, 0);
+  const name = `${label}. Total ${valueText(sum, unit)} across ${formatNumber(data.length)} periods.`;
+  const pick = selected !== null && selected < data.length ? selected : null;
+  const chosen = pick === null ? null : layout.columns[pick];
+
+  return (
+    <div class={tone === 'bad' ? 'bar-chart is-bad' : 'bar-chart'} ref={box}>
+      <svg
+        width={width}
+        height={height}
+        viewBox={`0 0 ${width} ${height}`}
+        role="img"
+        aria-label={name}
+        focusable="false"
+      >
+        <ChartGrid box={layout.box} />
+        {layout.targetY !== null && (
+          <line
+            class="chart-target"
+            x1={PLOT_LEFT}
+            x2={PLOT_LEFT + layout.box.plotWidth}
+            y1={layout.targetY}
+            y2={layout.targetY}
+          />
+        )}
+        {layout.columns.map((c, i) =>
+          c.path ? (
+            <path
+              key={data[i].key}
+              class="chart-bar"
+              d={c.path}
+              opacity={pick !== null && pick !== i ? 0.3 : 1}
+              style={{ animationDelay: `${Math.min(18 * i, 360)}ms` }}
+            />
+          ) : null,
+        )}
+        <ColumnTicks columns={layout.columns} selected={pick} />
+        {layout.columns.map((c, i) => (
+          // biome-ignore lint/a11y/noStaticElementInteractions: the chart is one image; its hidden table reads the data
+          <rect
+            key={data[i].key}
+            class="chart-hit"
+            x={c.slotX}
+            y={PLOT_TOP}
+            width={layout.box.slot}
+            height={layout.box.plotHeight + AXIS_BAND}
+            onClick={() => setSelected((s) => (s === i ? null : i))}
+          >
+            <title>{`${data[i].title}: ${valueText(data[i].value, unit)}`}</title>
+          </rect>
+        ))}
+      </svg>
+      {chosen && pick !== null && (
+        <div
+          class="chart-tooltip"
+          aria-hidden="true"
+          style={{ left: `${tooltipCentre(chosen.centre, width, 60)}px`, top: `${tooltipTop(chosen.y)}px` }}
+        >
+          <strong class="num">{valueText(data[pick].value, unit)}</strong>
+          <span>{data[pick].title}</span>
+        </div>
+      )}
+      <table class="visually-hidden">
+        <caption>{label}</caption>
+        <tbody>
+          {data.map((d) => (
+            <tr key={d.key}>
+              <th scope="row">{d.title}</th>
+              <td>{valueText(d.value, unit)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
