@@ -289,6 +289,17 @@ describe('quit row', () => {
     await waitFor(() => expect(value(h, yesterday())).toBeUndefined());
   });
 
+  it('takes a quick second press as the same one', async () => {
+    await quit('Sugar');
+    await quit('Soda');
+    show();
+    const button = screen.getByRole('button', { name: 'Mark 2 quit habits clean' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(messages()).toContain('2 quit habits marked clean'));
+    expect(messages()).not.toContain('0 quit habits marked clean');
+  });
+
   it('names the count when several are left', async () => {
     await quit('Sugar');
     await quit('Soda');

@@ -46,7 +46,13 @@ function headline(n: number, done: number, day: Day, today: Day): { title: strin
   };
 }
 
+let marking = false;
+
 async function markClean(day: Day, habitIds: readonly string[]): Promise<void> {
+  // A second press while the first is still writing would report 0 and offer an Undo that clears the days
+  // the first press logged.
+  if (marking) return;
+  marking = true;
   try {
     const count = await fillCleanDays(day);
     void Promise.resolve()
@@ -59,6 +65,8 @@ async function markClean(day: Day, habitIds: readonly string[]): Promise<void> {
     });
   } catch (err) {
     errorToast(err);
+  } finally {
+    marking = false;
   }
 }
 
