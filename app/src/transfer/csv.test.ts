@@ -283,7 +283,7 @@ describe('CSV export and import', () => {
     const habitArb = fc.record({
       name: nameArb,
       kind: fc.constantFrom('build' as const, 'quit' as const),
-      days: fc.array(
+      days: fc.uniqueArray(
         fc.record({
           offset: fc.integer({ min: 0, max: 400 }),
           value: fc.oneof(fc.constant(0), fc.double({ min: 0.000001, max: 1_000_000, noNaN: true })),
