@@ -1,0 +1,102 @@
+import { useEffect, useState } from 'preact/hooks';
+import { activeAccount, formatNumber, isDemoAccount, relativeTime } from '../../core';
+import {
+  lastSyncAt,
+  pendingCount,
+  requestSync,
+  syncBadge,
+  syncError,
+  syncIssues,
+  syncStatus,
+} from '../../sync';
+import { errorToast, Icon, Sheet, toast } from '../components';
+import { SyncIssues } from './SyncIssues';
+import { accountSheetOpen, syncPanelOpen } from './state';
+
+/** How often the open panel redraws, so "Last synced" keeps up with the clock. */
+export const SYNC_PANEL_REFRESH_MS = 30_000;
+
+const SYNC_FAILED = 'Couldn’t sync right now.';
+
+function close(): void {
+  syncPanelOpen.value = false;
+}
+
+async function syncNow(): Promise<void> {
+  try {
+    if (await requestSync()) toast('Everything is up to date.');
+    else if (syncStatus.value !== 'syncing') errorToast(syncError.value || SYNC_FAILED);
+  } catch (err) {
+    errorToast(err);
+  }
+}
+
+function useRedrawWhile(active: boolean, everyMs: number): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!active) return;
+    const timer = setInterval(() => setTick((t) => t + 1), everyMs);
+    return () => clearInterval(timer);
+  }, [active, everyMs]);
+}
+
+function SyncButton({ demo }: { demo: boolean }) {
+  const state = syncBadge.value.s;
+  if (state === 'signed_out') {
+    return (
+      <button
+        type="button"
+        class="btn btn-primary btn-block"
+        onClick={() => {
+          close();
+          accountSheetOpen.value = true;
+        }}
+      >
+        Sign in to sync
+      </button>
+    );
+  }
+  const syncing = state === 'syncing';
+  return (
+    <button type="button" class="btn btn-primary btn-block" disabled={demo || syncing} onClick={syncNow}>
+      <Icon name="sync" />
+      {syncing ? 'Syncing…' : 'Sync now'}
+    </button>
+  );
+}
+
+/** Where sync stands: the badge, the last sync, what waits and what the server refused. */
+export function SyncPanel() {
+  const open = syncPanelOpen.value;
+  useRedrawWhile(open, SYNC_PANEL_REFRESH_MS);
+  const badge = syncBadge.value;
+  const account = activeAccount.value;
+  const demo = account !== undefined && isDemoAccount(account);
+  const error = syncError.value;
+  return (
+    <Sheet open={open} onClose={close} title="Sync" class="sync-panel">
+      <div class="sync-panel-status">
+        <span class={`sync-dot is-lg is-${badge.s}`} aria-hidden="true" />
+        <div class="sync-panel-status-text">
+          <strong>{badge.label}</strong>
+          <span class="muted">
+            {demo ? 'Demo data is never uploaded.' : `Last synced ${relativeTime(lastSyncAt.value)}`}
+          </span>
+        </div>
+      </div>
+      <dl class="sync-figures">
+        <div class="sync-figure card">
+          <dt>Waiting to upload</dt>
+          <dd class="num">{formatNumber(pendingCount.value)}</dd>
+        </div>
+        <div class="sync-figure card">
+          <dt>Issues</dt>
+          <dd class="num">{formatNumber(syncIssues.value.length)}</dd>
+        </div>
+      </dl>
+      {error && badge.s === 'error' && <p class="sync-panel-error">{error}</p>}
+      <SyncIssues />
+      <SyncButton demo={demo} />
+    </Sheet>
+  );
+}

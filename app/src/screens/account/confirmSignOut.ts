@@ -1,0 +1,32 @@
+import { type AccountSummary, formatNumber } from '../../core';
+import { signOut } from '../../sync';
+import { askConfirm, errorToast, toast } from '../components';
+
+export function unsyncedWarning(n: number): string {
+  return n === 1
+    ? `${formatNumber(n)} change on this device haven’t reached the server. Signing out deletes it from this device for good.`
+    : `${formatNumber(n)} changes on this device haven’t reached the server. Signing out deletes them from this device for good.`;
+}
+
+/** Signs the account out, asking first when that would lose changes; true when it was signed out. */
+export async function confirmSignOut(account: AccountSummary): Promise<boolean> {
+  try {
+    const { unsynced } = await signOut(account.userId);
+    if (unsynced > 0) {
+      const sure = await askConfirm({
+        title: 'Unsynced changes',
+        body: unsyncedWarning(unsynced),
+        confirm: 'Sign out anyway',
+        cancel: 'Keep me signed in',
+        danger: true,
+      });
+      if (!sure) return false;
+      await signOut(account.userId, true);
+    }
+    toast(`Signed out of ${account.email}`);
+    return true;
+  } catch (err) {
+    errorToast(err);
+    return false;
+  }
+}

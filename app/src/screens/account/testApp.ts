@@ -1,0 +1,100 @@
+/** Test harness of this unit: the real server in-process, the real sync runner, a stand-in Google prompt. */
+import { vi } from 'vitest';
+import { type ConfigOverrides, createTestServer, type TestServer } from '../../../../server/src';
+import {
+  type Account,
+  type AccountSummary,
+  accounts,
+  accountsSignal,
+  loadDeviceId,
+  removeAccount,
+  saveAccounts,
+  setAccountServices,
+  switchAccount,
+} from '../../core';
+import { manualNetwork, setHttpImpl, setLockImpl, setNetworkImpl } from '../../platform';
+import { requestSync, setApiBase, signInWithIdToken, syncServices } from '../../sync';
+import { type GoogleSignInPort, installGoogleSignIn } from '../auth';
+
+export interface TestApp {
+  server: TestServer;
+  /** "METHOD /path" of every request the client made, in order. */
+  requests: string[];
+  network: ReturnType<typeof manualNetwork>;
+  /** The address the Google prompt answers for next. */
+  google: { email: string; port: GoogleSignInPort };
+  /** Signs in as the sign-in screen would and waits for the first run. */
+  signIn(email: string, name?: string): Promise<AccountSummary>;
+  count(request: string): number;
+}
+
+export async function startTestApp(config: ConfigOverrides = {}): Promise<TestApp> {
+  await loadDeviceId();
+  const server = await createTestServer({ now: Date.now(), config });
+  const requests: string[] = [];
+  setApiBase('http://tendly.test');
+  setHttpImpl((url, init) => {
+    requests.push(`${init.method ?? 'GET'} ${new URL(url).pathname}`);
+    return server.fetch(url, init);
+  });
+  const network = manualNetwork(true);
+  setNetworkImpl(network);
+  setLockImpl((_name, body) => body());
+  setAccountServices(syncServices);
+  const google: TestApp['google'] = {
+    email: 'ann@example.com',
+    port: {
+      initialize: async () => {},
+      login: async ({ nonce }: { nonce: string }): Promise<{ idToken: string }> => ({
+        idToken: await server.identity.issueIdToken({
+          email: google.email,
+          name: nameOf(google.email),
+          nonce,
+        }),
+      }),
+      logout: async () => {},
+    } satisfies GoogleSignInPort,
+  };
+  installGoogleSignIn(google.port);
+  return {
+    server,
+    requests,
+    network,
+    google,
+    async signIn(email, name = nameOf(email)) {
+      const { idToken, nonce } = await server.idToken(email, name);
+      const summary = await signInWithIdToken(idToken, nonce);
+      await requestSync();
+      return summary;
+    },
+    count: (request) => requests.filter((r) => r === request).length,
+  };
+}
+
+function nameOf(email: string): string {
+  const local = email.split('@')[0];
+  return local.charAt(0).toUpperCase() + local.slice(1);
+}
+
+/** A demo account as a server may hand one out; it never syncs. */
+export async function addDemoAccount(): Promise<Account> {
+  const demo: Account = {
+    userId: 'demo-user',
+    googleSub: 'demo',
+    email: 'demo@tendly.app',
+    name: 'Demo',
+    picture: null,
+    epoch: 'e1',
+    token: 'demo-token',
+  };
+  accountsSignal.value = [...accountsSignal.value, demo];
+  await saveAccounts();
+  return demo;
+}
+
+/** Removes every account, so the next test starts on an empty device. */
+export async function stopTestApp(): Promise<void> {
+  vi.useRealTimers();
+  for (const a of accounts.value) await removeAccount(a.userId);
+  await switchAccount(null);
+}
