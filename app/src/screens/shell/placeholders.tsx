@@ -20,7 +20,3 @@ export function Insights(_: { query: Route['query'] }) {
 export function ImportScreen() {
   return <Placeholder title="Import and export" />;
 }
-
-export function Settings() {
-  return <Placeholder title="Settings" />;
-}

@@ -11,7 +11,7 @@ export const HabitDetail = lazyScreen<{ id: string; query: Query }>(() =>
 );
 export const Insights = lazyScreen<{ query: Query }>(() => import('./placeholders').then((m) => m.Insights));
 export const ImportScreen = lazyScreen<object>(() => import('./placeholders').then((m) => m.ImportScreen));
-export const Settings = lazyScreen<object>(() => import('./placeholders').then((m) => m.Settings));
+export const Settings = lazyScreen<object>(() => import('../settings').then((m) => m.Settings));
 export const SignIn = lazyScreen<object>(() => import('../auth').then((m) => m.SignIn));
 export const SetupScreen = lazyScreen<{ missing?: readonly string[] }>(() =>
   import('../auth').then((m) => m.SetupScreen),

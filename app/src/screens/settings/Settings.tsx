@@ -1,0 +1,269 @@
+import { useEffect, useState } from 'preact/hooks';
+import { config } from '../../config';
+import {
+  type AppSettings,
+  activeAccount,
+  appSettings,
+  formatNumber,
+  isDemoAccount,
+  relativeTime,
+  startupMs,
+  updateSettings,
+} from '../../core';
+import { checkReminderPermission } from '../../device';
+import { lastSyncAt, pendingCount, requestSync, syncBadge } from '../../sync';
+import { Avatar, accountSheetOpen, confirmSignOut, SyncIssues } from '../account';
+import { errorToast, Segmented, type SegmentOption, toast } from '../components';
+import { navigate } from '../shell';
+import { Switch } from '../switch';
+import { DeleteAccountSheet } from './DeleteAccountSheet';
+import {
+  changeReminders,
+  confirmSignOutEverywhere,
+  type PermissionState,
+  runUpdateCheck,
+  settingsTexts,
+} from './flows';
+import { watchForeground } from './foreground';
+import { SettingsGroup, SettingsRow } from './SettingsRow';
+
+// The privacy policy ships beside the app's page.
+const PRIVACY_PATH = 'privacy.html';
+
+const themeOptions: readonly SegmentOption<AppSettings['theme']>[] = [
+  { value: 'system', label: 'System' },
+  { value: 'light', label: 'Light' },
+  { value: 'dark', label: 'Dark' },
+];
+
+const weekStartOptions: readonly SegmentOption<AppSettings['weekStart']>[] = [
+  { value: 1, label: 'Mon' },
+  { value: 0, label: 'Sun' },
+];
+
+const reminderLines = {
+  denied: 'Notifications are off for Tendly. Allow them in Android Settings › Apps › Tendly › Notifications.',
+  other:
+    'Set a time in each habit. None arriving? Allow Tendly to run in the background in battery settings.',
+} as const;
+
+/** Keeps the notification permission current while the screen is shown, the app's return included. */
+function useReminderPermission() {
+  const [permission, setPermission] = useState<PermissionState>('unsupported');
+  useEffect(() => {
+    let live = true;
+    const ask = () => {
+      checkReminderPermission().then(
+        (state) => {
+          if (live) setPermission(state);
+        },
+        // An unanswered question keeps what the screen knew.
+        () => {},
+      );
+    };
+    ask();
+    const stop = watchForeground(ask);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+  return [permission, setPermission] as const;
+}
+
+function SyncDot({ state }: { state: string }) {
+  return <span class={`sync-dot is-${state}`} aria-hidden="true" />;
+}
+
+async function syncNow() {
+  try {
+    if (await requestSync()) toast(settingsTexts.upToDate);
+    else errorToast(settingsTexts.syncFailed);
+  } catch {
+    errorToast(settingsTexts.syncFailed);
+  }
+}
+
+export function Settings() {
+  const account = activeAccount.value;
+  const settings = appSettings.value;
+  const badge = syncBadge.value;
+  const demo = account ? isDemoAccount(account) : false;
+  const [permission, setPermission] = useReminderPermission();
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const [checking, setChecking] = useState(false);
+  const started = startupMs.value;
+  const pending = pendingCount.value;
+
+  const flipReminders = async (on: boolean) => {
+    setPermission(await changeReminders(on, permission));
+  };
+
+  const checkUpdates = async () => {
+    if (checking) return;
+    setChecking(true);
+    try {
+      await runUpdateCheck();
+    } finally {
+      setChecking(false);
+    }
+  };
+
+  return (
+    <div class="settings-screen">
+      {account && (
+        <section class="card settings-account" aria-label="Current account">
+          <Avatar account={account} size="xl" />
+          <div class="settings-account-text">
+            <p class="settings-account-name">{account.name || account.email}</p>
+            <p class="settings-account-email">{account.email}</p>
+            <p class="settings-account-status">
+              <SyncDot state={badge.s} />
+              <span>{badge.label}</span>
+            </p>
+          </div>
+          <button type="button" class="btn btn-plain" onClick={() => (accountSheetOpen.value = true)}>
+            Switch
+          </button>
+        </section>
+      )}
+
+      <SettingsGroup title="Appearance">
+        <div class="settings-stack">
+          <SettingsRow icon="sun" title="Theme" />
+          <div class="settings-below">
+            <Segmented
+              label="Theme"
+              value={settings.theme}
+              options={themeOptions}
+              onChange={(theme) => updateSettings({ theme })}
+            />
+          </div>
+        </div>
+        <SettingsRow
+          icon="calendar"
+          title="Week starts on"
+          trailing={
+            <Segmented
+              label="Week starts on"
+              size="sm"
+              value={settings.weekStart}
+              options={weekStartOptions}
+              onChange={(weekStart) => updateSettings({ weekStart })}
+            />
+          }
+        />
+      </SettingsGroup>
+
+      <SettingsGroup title="Reminders">
+        <SettingsRow
+          icon="bell"
+          title="Habit reminders"
+          line={permission === 'denied' ? reminderLines.denied : reminderLines.other}
+          trailing={
+            <Switch
+              label="Habit reminders"
+              checked={settings.reminders && permission === 'granted'}
+              onChange={(on) => void flipReminders(on)}
+            />
+          }
+        />
+      </SettingsGroup>
+
+      <SettingsGroup title="Data">
+        <SettingsRow
+          icon="upload"
+          title="Import & export"
+          line="Bring in a CSV, export, or back up to JSON"
+          onPress={() => navigate('/import')}
+        />
+      </SettingsGroup>
+
+      <SettingsGroup title="Sync">
+        <SettingsRow
+          icon="cloud"
+          title="Sync status"
+          line={
+            <>
+              <SyncDot state={badge.s} />
+              <span>
+                {demo
+                  ? 'Demo data stays on this device'
+                  : `${badge.label} · ${relativeTime(lastSyncAt.value)}`}
+              </span>
+            </>
+          }
+          trailing={
+            <button
+              type="button"
+              class="btn btn-plain settings-sync-now"
+              disabled={demo || badge.s === 'syncing' || badge.s === 'signed_out'}
+              onClick={() => void syncNow()}
+            >
+              {badge.s === 'syncing' ? 'Syncing…' : 'Sync now'}
+            </button>
+          }
+        />
+        {!demo && pending > 0 && (
+          <SettingsRow
+            icon="layers"
+            title="Waiting to upload"
+            trailing={<span class="settings-value num">{formatNumber(pending)}</span>}
+          />
+        )}
+        <SyncIssues />
+      </SettingsGroup>
+
+      <SettingsGroup title="App">
+        <SettingsRow
+          icon="download"
+          title="Check for updates"
+          line={checking ? 'Checking…' : `You have ${config.versionName}`}
+          onPress={() => void checkUpdates()}
+        />
+        <SettingsRow icon="shield" title="Privacy policy" href={PRIVACY_PATH} />
+        {started !== null && (
+          <SettingsRow
+            icon="bolt"
+            title="Startup time"
+            line="Launch to first screen, this session"
+            trailing={<span class="settings-value num">{`${formatNumber(started)} ms`}</span>}
+          />
+        )}
+        <SettingsRow
+          icon="info"
+          title="Version"
+          trailing={<span class="settings-value num">{config.versionName}</span>}
+        />
+      </SettingsGroup>
+
+      {account && !demo && (
+        <SettingsGroup title="Account">
+          <SettingsRow
+            icon="logout"
+            title="Sign out"
+            line="Removes this account’s data from this device"
+            onPress={() => void confirmSignOut(account)}
+          />
+          <SettingsRow
+            icon="devices"
+            title="Sign out of all devices"
+            line="Ends every session for this account"
+            onPress={() => void confirmSignOutEverywhere(account.email)}
+          />
+          <SettingsRow
+            icon="trash"
+            title="Delete account"
+            line="Permanently removes your data from the server"
+            danger
+            onPress={() => setDeleteOpen(true)}
+          />
+        </SettingsGroup>
+      )}
+
+      <p class="settings-footnote">Tendly · made with care, offline-first</p>
+
+      <DeleteAccountSheet open={deleteOpen} onClose={() => setDeleteOpen(false)} />
+    </div>
+  );
+}

@@ -1,0 +1,84 @@
+import { type AppSettings, updateSettings } from '../../core';
+import {
+  checkForUpdate,
+  openExternal,
+  type ReminderPermission,
+  requestReminderPermission,
+} from '../../device';
+import { signOutEverywhere } from '../../sync';
+import { unsyncedWarning } from '../account';
+import { askConfirm, errorToast, toast } from '../components';
+
+export type PermissionState = ReminderPermission | 'unsupported';
+
+export const settingsTexts = {
+  blocked: 'Notifications are blocked. Allow them in Android Settings › Apps › Tendly.',
+  latest: 'You’re on the latest version.',
+  updateAvailable: (versionName: string) => `Version ${versionName} is available`,
+  signedOutEverywhere: 'Signed out on all devices',
+  upToDate: 'Everything is up to date.',
+  syncFailed: 'Couldn’t sync right now.',
+} as const;
+
+export const UPDATE_TOAST_MS = 10_000;
+
+/**
+ * Turns reminders on or off; turning them on first asks for the permission when it is not granted yet.
+ * Gives the permission state that the answer leaves, or the old one when nothing was asked.
+ */
+export async function changeReminders(on: boolean, permission: PermissionState): Promise<PermissionState> {
+  let next = permission;
+  if (on && permission !== 'granted') {
+    const granted = await requestReminderPermission().catch(() => false);
+    next = granted ? 'granted' : 'denied';
+    if (!granted) {
+      errorToast(settingsTexts.blocked);
+      return next;
+    }
+  }
+  updateSettings({ reminders: on } satisfies Partial<AppSettings>);
+  return next;
+}
+
+/** Looks for a newer version and says what it found; a failed check reads as no newer version. */
+export async function runUpdateCheck(): Promise<void> {
+  const info = await checkForUpdate().catch(() => undefined);
+  if (info) {
+    toast(settingsTexts.updateAvailable(info.versionName), {
+      ms: UPDATE_TOAST_MS,
+      action: { label: 'Download', run: () => openExternal(info.url) },
+    });
+  } else {
+    toast(settingsTexts.latest);
+  }
+}
+
+/** Ends every session of the active account after the user agreed, and once more about unsynced changes. */
+export async function confirmSignOutEverywhere(email: string): Promise<boolean> {
+  try {
+    const yes = await askConfirm({
+      title: 'Sign out everywhere?',
+      body: `This ends every Tendly session for ${email}, including this one. Unsynced changes on other devices are lost.`,
+      confirm: 'Sign out everywhere',
+      danger: true,
+    });
+    if (!yes) return false;
+    const { unsynced } = await signOutEverywhere();
+    if (unsynced > 0) {
+      const sure = await askConfirm({
+        title: 'Unsynced changes',
+        body: unsyncedWarning(unsynced),
+        confirm: 'Sign out anyway',
+        cancel: 'Keep me signed in',
+        danger: true,
+      });
+      if (!sure) return false;
+      await signOutEverywhere(true);
+    }
+    toast(settingsTexts.signedOutEverywhere);
+    return true;
+  } catch (err) {
+    errorToast(err);
+    return false;
+  }
+}
