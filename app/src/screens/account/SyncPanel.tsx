@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'preact/hooks';
-import { activeAccount, formatNumber, isDemoAccount, relativeTime } from '../../core';
+import { activeAccount, currentDb, formatNumber, isDemoAccount, relativeTime } from '../../core';
 import {
   lastSyncAt,
   pendingCount,
+  refreshOutboxCounts,
   requestSync,
   syncBadge,
   syncError,
@@ -31,13 +32,24 @@ async function syncNow(): Promise<void> {
   }
 }
 
-function useRedrawWhile(active: boolean, everyMs: number): void {
+/** Counts local edits too, which change the outbox between passes. */
+function recount(): void {
+  const db = currentDb.value;
+  if (db) refreshOutboxCounts(db).catch(() => {});
+}
+
+/** While open: redraws every so often and recounts the outbox, on opening and on every redraw. */
+function useRefreshWhile(open: boolean, everyMs: number): void {
   const [, setTick] = useState(0);
   useEffect(() => {
-    if (!active) return;
-    const timer = setInterval(() => setTick((t) => t + 1), everyMs);
+    if (!open) return;
+    recount();
+    const timer = setInterval(() => {
+      recount();
+      setTick((t) => t + 1);
+    }, everyMs);
     return () => clearInterval(timer);
-  }, [active, everyMs]);
+  }, [open, everyMs]);
 }
 
 function SyncButton({ demo }: { demo: boolean }) {
@@ -68,7 +80,7 @@ function SyncButton({ demo }: { demo: boolean }) {
 /** Where sync stands: the badge, the last sync, what waits and what the server refused. */
 export function SyncPanel() {
   const open = syncPanelOpen.value;
-  useRedrawWhile(open, SYNC_PANEL_REFRESH_MS);
+  useRefreshWhile(open, SYNC_PANEL_REFRESH_MS);
   const badge = syncBadge.value;
   const account = activeAccount.value;
   const demo = account !== undefined && isDemoAccount(account);

@@ -21,6 +21,8 @@ export interface TestApp {
   /** "METHOD /path" of every request the client made, in order. */
   requests: string[];
   network: ReturnType<typeof manualNetwork>;
+  /** Answers a request instead of the server when it gives a response. */
+  fault: ((path: string) => Response | undefined) | null;
   /** The address the Google prompt answers for next. */
   google: { email: string; port: GoogleSignInPort };
   /** Signs in as the sign-in screen would and waits for the first run. */
@@ -33,9 +35,10 @@ export async function startTestApp(config: ConfigOverrides = {}): Promise<TestAp
   const server = await createTestServer({ now: Date.now(), config });
   const requests: string[] = [];
   setApiBase('http://tendly.test');
-  setHttpImpl((url, init) => {
-    requests.push(`${init.method ?? 'GET'} ${new URL(url).pathname}`);
-    return server.fetch(url, init);
+  setHttpImpl(async (url, init) => {
+    const path = new URL(url).pathname;
+    requests.push(`${init.method ?? 'GET'} ${path}`);
+    return testApp.fault?.(path) ?? server.fetch(url, init);
   });
   const network = manualNetwork(true);
   setNetworkImpl(network);
@@ -56,10 +59,11 @@ export async function startTestApp(config: ConfigOverrides = {}): Promise<TestAp
     } satisfies GoogleSignInPort,
   };
   installGoogleSignIn(google.port);
-  return {
+  const testApp: TestApp = {
     server,
     requests,
     network,
+    fault: null,
     google,
     async signIn(email, name = nameOf(email)) {
       const { idToken, nonce } = await server.idToken(email, name);
@@ -69,6 +73,7 @@ export async function startTestApp(config: ConfigOverrides = {}): Promise<TestAp
     },
     count: (request) => requests.filter((r) => r === request).length,
   };
+  return testApp;
 }
 
 function nameOf(email: string): string {
