@@ -9,10 +9,6 @@ export function Placeholder({ title }: { title: string }) {
   );
 }
 
-export function HabitDetail(_: { id: string; query: Route['query'] }) {
-  return <Placeholder title="This habit's history" />;
-}
-
 export function Insights(_: { query: Route['query'] }) {
   return <Placeholder title="Insights" />;
 }

@@ -7,7 +7,7 @@ type Query = Route['query'];
 // Today, the frame and the shared components ship in the first bundle; the other screens load on use.
 export const Habits = lazyScreen<{ query: Query }>(() => import('../habits').then((m) => m.Habits));
 export const HabitDetail = lazyScreen<{ id: string; query: Query }>(() =>
-  import('./placeholders').then((m) => m.HabitDetail),
+  import('../detail').then((m) => m.HabitDetail),
 );
 export const Insights = lazyScreen<{ query: Query }>(() => import('./placeholders').then((m) => m.Insights));
 export const ImportScreen = lazyScreen<object>(() => import('./placeholders').then((m) => m.ImportScreen));

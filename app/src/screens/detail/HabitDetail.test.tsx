@@ -1,0 +1,268 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type AccountDb,
+  createHabit,
+  currentDay,
+  habitList,
+  logDay,
+  type NewHabit,
+  refreshToday,
+  stopRolloverTimer,
+  updateHabit,
+} from '../../core';
+import { openTestAccount } from '../../test/account';
+import { ConfirmDialog, dismissToast, Toasts, toasts } from '../components';
+import { memoryHost, setShellHost } from '../shell';
+import { HabitDetail } from './HabitDetail';
+
+const NBSP = '\u00A0';
+let db: AccountDb;
+let host: ReturnType<typeof memoryHost>;
+
+const habit = (name: string, extra: Partial<NewHabit> = {}) => createHabit({ name, kind: 'build', ...extra });
+const log = (id: string, entries: Record<string, number>) =>
+  Promise.all(Object.entries(entries).map(([day, v]) => logDay(id, day, v)));
+
+function show(id: string, query: Record<string, string> = {}) {
+  return render(
+    <>
+      <HabitDetail id={id} query={query} />
+      <Toasts />
+      <ConfirmDialog />
+    </>,
+  );
+}
+
+/** The tile with that label: its value, unit and foot as one text. */
+const tile = (label: string) => {
+  const el = [...document.querySelectorAll('.stat-tile')].find(
+    (t) => t.querySelector('.stat-tile-label')?.textContent === label,
+  );
+  if (!el) throw new Error(`no tile ${label}`);
+  return {
+    value: el.querySelector('.stat-tile-value')?.textContent,
+    foot: el.querySelector('.stat-tile-sub')?.textContent,
+    trend: el.querySelector('.trend-badge')?.getAttribute('aria-label') ?? null,
+  };
+};
+const chartName = () => document.querySelector('.bar-chart svg')?.getAttribute('aria-label');
+const breakdown = () => within(screen.getByRole('table', { name: 'Breakdown' }));
+const tableRows = () =>
+  [...document.querySelectorAll('.detail-table tbody tr')].map((r) =>
+    [...r.querySelectorAll('th, td')].map((c) => c.textContent).slice(0, 4),
+  );
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: new Date(2025, 2, 15, 12), toFake: ['Date'] });
+  refreshToday();
+  db = await openTestAccount();
+  host = memoryHost('#/habits/x');
+  setShellHost(host);
+});
+
+afterEach(() => {
+  cleanup();
+  for (const t of toasts.value) dismissToast(t.id);
+  stopRolloverTimer();
+  vi.useRealTimers();
+  db.close();
+});
+
+describe('HabitDetail figures', () => {
+  it('a plain habit without entries: zeros, the period title, no trends and 12 empty columns', async () => {
+    const h = await habit('Stretch');
+    expect(currentDay.value).toBe('2025-03-15');
+    show(h.id);
+    expect(screen.getByRole('heading', { name: 'Stretch' })).toBeTruthy();
+    expect(document.querySelector('.detail-line')?.textContent).toBe('Build · daily check');
+    expect(tile('Done days')).toEqual({ value: '0', foot: '', trend: null });
+    expect(tile('Logged days')).toMatchObject({ value: '0', foot: '2025' });
+    expect(document.querySelector('.detail-streaks')?.textContent).toContain('Current streak0 days');
+    expect(document.querySelector('.detail-streaks')?.textContent).toContain(
+      'Streaks are all-time · a streak is consecutive active days',
+    );
+    expect(chartName()).toBe('Stretch, active days per month, 2025. Total 0 days across 12 periods.');
+    expect(screen.queryByRole('radiogroup', { name: 'Metric' })).toBeNull();
+    expect(screen.getByRole('img', { name: '2025: 0 logged days. Tap a day to edit it.' })).toBeTruthy();
+    expect(document.querySelector('.detail-footnote')).toBeNull();
+    expect(tableRows()).toEqual([
+      ['Mar 2025', '–', '–', '–'],
+      ['Feb 2025', '–', '–', '–'],
+      ['Jan 2025', '–', '–', '–'],
+    ]);
+  });
+
+  it('a habit with a unit and target: head line, tiles with trends against the same days last year', async () => {
+    const h = await habit('Reading', { unit: 'min', target: 10 });
+    await log(h.id, {
+      '2024-02-10': 10,
+      '2024-03-10': 10,
+      '2024-03-20': 50,
+      '2025-03-01': 0,
+      '2025-03-13': 20,
+      '2025-03-14': 10,
+      '2025-03-15': 15,
+    });
+    show(h.id);
+    expect(document.querySelector('.detail-line')?.textContent).toBe(
+      'Build · min · goal 10 min · since Feb 2024',
+    );
+    // 2025 up to 15 March against 2024 up to 15 March: 45 min over 3 active days against 20 over 2.
+    expect(tile('Total min')).toEqual({ value: '45', foot: '+125%', trend: 'Up 125 percent, good' });
+    expect(tile('Active days')).toEqual({ value: '3', foot: '+50.0%', trend: 'Up 50 percent, good' });
+    expect(tile('Logged days')).toMatchObject({ value: '4', foot: '2025' });
+    expect(tile('Avg per active day')).toMatchObject({ value: '15min', foot: 'when you showed up' });
+    expect(tile('Best day')).toMatchObject({ value: '20min', foot: `13${NBSP}Mar${NBSP}2025` });
+    expect(document.querySelector('.detail-streaks')?.textContent).toContain('Current streak3 days');
+    expect(document.querySelector('.detail-footnote')?.textContent).toBe(
+      'Trends compare 2025 vs the same days last year.',
+    );
+    expect(chartName()).toBe('Reading, total min per month, 2025. Total 45 min across 12 periods.');
+    expect(document.querySelector('.chart-target')).toBeNull();
+    fireEvent.click(screen.getByRole('radio', { name: 'Active days' }));
+    expect(chartName()).toBe('Reading, active days per month, 2025. Total 3 days across 12 periods.');
+    expect(tableRows()[0]).toEqual(['Mar 2025', '45', '3', '4']);
+  });
+
+  it('a month period with the total metric draws the target line and lists days up to today', async () => {
+    const h = await habit('Reading', { unit: 'min', target: 10 });
+    await log(h.id, { '2025-03-14': 12 });
+    show(h.id, { s: '2025-03' });
+    expect(document.querySelector('.chart-target')).not.toBeNull();
+    expect(chartName()).toMatch(
+      /^Reading, total min per day, March 2025\. Total 12 min across 31 periods\.$/,
+    );
+    const rows = tableRows();
+    expect(rows).toHaveLength(15);
+    expect(rows[1]).toEqual([`Fri 14${NBSP}Mar`, '12', '1', '1']);
+    expect(
+      screen.getByText('Tap a day to edit', { selector: '.detail-card-head:has(+ table) span' }),
+    ).toBeTruthy();
+  });
+
+  it('a quit habit: inverted slips trend, clean rate, the worst day in slips and the warning tone', async () => {
+    const h = await habit('Smoking', { kind: 'quit' });
+    await log(h.id, { '2025-02-01': 4, '2025-03-10': 1, '2025-03-11': 0, '2025-03-12': 0, '2025-03-14': 0 });
+    show(h.id, { s: '2025-03' });
+    // March up to the 15th against February up to the 15th: 1 slip against 4.
+    expect(tile('Slips')).toMatchObject({ value: '1', trend: 'Down 75 percent, good' });
+    expect(tile('Clean days').trend).toBeNull();
+    expect(tile('Logged days')).toMatchObject({ value: '4', foot: '75% clean' });
+    expect(tile('Worst day')).toMatchObject({ value: '1slip', foot: `10${NBSP}Mar${NBSP}2025` });
+    expect(document.querySelector('.detail-footnote')?.textContent).toBe(
+      'Trends compare March 2025 vs the same days last month.',
+    );
+    expect(document.querySelector('.bar-chart.is-bad')).toBeNull();
+    fireEvent.click(screen.getByRole('radio', { name: 'Slips' }));
+    expect(document.querySelector('.bar-chart.is-bad')).not.toBeNull();
+    expect(chartName()).toBe('Smoking, slips per day, March 2025. Total 1 slips across 31 periods.');
+  });
+
+  it('the all-time period has no trends and no footnote, and buckets from the first year', async () => {
+    const h = await habit('Stretch');
+    await log(h.id, { '2023-05-01': 1, '2025-03-01': 1 });
+    show(h.id, { s: 'all' });
+    expect(tile('Done days')).toEqual({ value: '2', foot: '', trend: null });
+    expect(tile('Logged days').foot).toBe('100% done');
+    expect(document.querySelector('.detail-footnote')).toBeNull();
+    expect(tableRows().map((r) => r[0])).toEqual(['2025', '2024', '2023']);
+    expect(screen.getByRole('heading', { name: '2025 at a glance' })).toBeTruthy();
+    expect(screen.queryByRole('group', { name: 'Year' })).toBeNull();
+  });
+
+  it('follows a log made elsewhere', async () => {
+    const h = await habit('Stretch');
+    show(h.id);
+    await act(async () => {
+      await logDay(h.id, '2025-03-15', 1);
+    });
+    expect(tile('Done days').value).toBe('1');
+  });
+});
+
+describe('HabitDetail navigation', () => {
+  it('the time range replaces the history entry; a row drills in as a new entry', async () => {
+    const h = await habit('Stretch');
+    show(h.id);
+    fireEvent.click(screen.getByRole('radio', { name: 'Month' }));
+    expect(host.entries).toEqual([`#/habits/${h.id}?s=2025-03`]);
+    fireEvent.click(breakdown().getByRole('row', { name: /^Feb 2025/ }));
+    expect(host.entries.at(-1)).toBe(`#/habits/${h.id}?s=2025-02`);
+    expect(host.entries).toHaveLength(2);
+  });
+
+  it('a day row and a heatmap day open that day on Today; Enter opens a row', async () => {
+    const h = await habit('Stretch');
+    show(h.id, { s: '2025-03' });
+    fireEvent.keyDown(breakdown().getByRole('row', { name: new RegExp(`^Thu 13${NBSP}Mar`) }), {
+      key: 'Enter',
+    });
+    expect(host.entries.at(-1)).toBe('#/today?d=2025-03-13');
+    fireEvent.click(document.querySelector('[data-day="2025-03-02"]') as Element);
+    expect(host.entries.at(-1)).toBe('#/today?d=2025-03-02');
+  });
+
+  it('an unknown habit shows only the not-found state, whose button returns to the list', () => {
+    show('missing');
+    expect(screen.getByRole('heading', { name: 'Habit not found' })).toBeTruthy();
+    expect(screen.getByText('It may have been deleted on another device.')).toBeTruthy();
+    expect(document.querySelector('.detail-screen')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to habits' }));
+    expect(host.entries).toEqual(['#/habits']);
+  });
+});
+
+describe('HabitDetail actions', () => {
+  it('archives with a toast whose Undo unarchives, and unarchives with its own toast', async () => {
+    const h = await habit('Stretch');
+    show(h.id);
+    fireEvent.click(screen.getByRole('button', { name: 'Archive' }));
+    await screen.findByText('Stretch archived');
+    expect(habitList.value[0].archived).toBe(true);
+    expect(screen.getByRole('button', { name: 'Unarchive' })).toBeTruthy();
+    expect(document.querySelector('.detail-line')?.textContent).toBe('Build · daily check · archived');
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(habitList.value[0].archived).toBe(false));
+    expect(screen.getByRole('button', { name: 'Archive' })).toBeTruthy();
+    await act(() => updateHabit(h.id, { archived: true }));
+    fireEvent.click(screen.getByRole('button', { name: 'Unarchive' }));
+    await screen.findByText('Stretch is back on Today');
+    expect(habitList.value[0].archived).toBe(false);
+  });
+
+  it('asks before deleting; declining keeps the habit, confirming deletes it and returns to the list', async () => {
+    const h = await habit('Stretch');
+    await log(h.id, { '2025-03-14': 1, '2025-03-15': 1 });
+    show(h.id);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Delete Stretch?' });
+    expect(
+      within(dialog).getByText(/This permanently deletes the habit and its 2 entries on every device\./),
+    ).toBeTruthy();
+    expect(
+      within(dialog).getByText(/It can’t be undone\. To keep the history, archive it instead\./),
+    ).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Delete' })).toBeTruthy());
+    expect(habitList.value).toHaveLength(1);
+    expect(host.entries).toEqual(['#/habits/x']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    const again = await screen.findByRole('dialog', { name: 'Delete Stretch?' });
+    fireEvent.click(within(again).getByRole('button', { name: 'Delete forever' }));
+    await screen.findByText('Stretch deleted');
+    expect(habitList.value).toEqual([]);
+    expect(host.entries).toEqual(['#/habits']);
+    expect(screen.getByRole('heading', { name: 'Habit not found' })).toBeTruthy();
+  });
+
+  it('Edit opens the habit editor for this habit', async () => {
+    const h = await habit('Stretch');
+    show(h.id);
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    const editor = await screen.findByRole('dialog', { name: 'Edit habit' });
+    expect(within(editor).getByRole('textbox', { name: 'Name' })).toHaveProperty('value', 'Stretch');
+  });
+});

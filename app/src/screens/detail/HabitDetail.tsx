@@ -1,0 +1,286 @@
+import { useMemo, useState } from 'preact/hooks';
+import {
+  appSettings,
+  countText,
+  currentDay,
+  type Day,
+  deleteHabit,
+  type HabitRow,
+  habitList,
+  updateHabit,
+  valueMap,
+} from '../../core';
+import { axisLabel, bucketTitle, type Period, parsePeriodKey, periodTitle, periodToQuery } from '../../stats';
+import {
+  askConfirm,
+  EmptyState,
+  errorToast,
+  FlameGlyph,
+  HabitIcon,
+  Icon,
+  Segmented,
+  toast,
+} from '../components';
+import { HabitEditor } from '../habits';
+import { navigate, type Route } from '../shell';
+import { BarChart, ScopePicker, StatTile, YearHeatmap } from '../stat';
+import {
+  breakdownHeads,
+  breakdownRows,
+  chartSpec,
+  detailFigures,
+  footnote,
+  headLine,
+  initialMetric,
+  type Metric,
+  metricOptions,
+  streakText,
+  tileSpecs,
+} from './figures';
+
+export interface HabitDetailProps {
+  id: string;
+  query: Route['query'];
+}
+
+export function HabitDetail({ id, query }: HabitDetailProps) {
+  const habit = habitList.value.find((h) => h.id === id);
+  const [metric, setMetric] = useState<Metric>(() => initialMetric(habit));
+  const [editorOpen, setEditorOpen] = useState(false);
+
+  if (!habit) {
+    return (
+      <EmptyState
+        art="error"
+        title="Habit not found"
+        text="It may have been deleted on another device."
+        actions={
+          <button type="button" class="btn btn-primary" onClick={() => navigate('/habits', true)}>
+            Back to habits
+          </button>
+        }
+      />
+    );
+  }
+  return (
+    <>
+      <DetailBody
+        habit={habit}
+        query={query}
+        metric={metric}
+        onMetric={setMetric}
+        onEdit={() => setEditorOpen(true)}
+      />
+      <HabitEditor open={editorOpen} habit={habit} onClose={() => setEditorOpen(false)} />
+    </>
+  );
+}
+
+interface BodyProps {
+  habit: HabitRow;
+  query: Route['query'];
+  metric: Metric;
+  onMetric: (m: Metric) => void;
+  onEdit: () => void;
+}
+
+function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
+  const days = valueMap.value.get(habit.id);
+  const today = currentDay.value;
+  const weekStart = appSettings.value.weekStart;
+  const s = query.s;
+  const f = useMemo(() => detailFigures(habit, days, today, s), [habit, days, today, s]);
+  const { period } = f;
+  const options = metricOptions(habit);
+  const shownMetric: Metric = options ? metric : 'done';
+  const chart = chartSpec(habit, shownMetric, period);
+  const note = footnote(f);
+  const heatYear = period.kind === 'all' ? Number(today.slice(0, 4)) : period.year;
+  const rows = breakdownRows(f.series, today);
+  const heads = breakdownHeads(habit, period);
+
+  const toPeriod = (p: Period, replace: boolean) =>
+    navigate(`/habits/${habit.id}?s=${periodToQuery(p)}`, replace);
+  const openDay = (day: Day) => navigate(`/today?d=${day}`);
+  const openRow = (key: string) => {
+    const narrower = parsePeriodKey(key);
+    if (narrower) toPeriod(narrower, false);
+    else openDay(key);
+  };
+
+  const flipArchived = async () => {
+    const was = habit.archived;
+    const { id, name } = habit;
+    try {
+      await updateHabit(id, { archived: !was });
+      toast(was ? `${name} is back on Today` : `${name} archived`, {
+        undo: () => void updateHabit(id, { archived: was }).catch(errorToast),
+      });
+    } catch (err) {
+      errorToast(err);
+    }
+  };
+
+  const remove = async () => {
+    const { id, name } = habit;
+    const yes = await askConfirm({
+      title: `Delete ${name}?`,
+      body:
+        `This permanently deletes the habit and its ${countText(f.entryCount, 'entry', 'entries')} on every device. ` +
+        'It can\u2019t be undone. To keep the history, archive it instead.',
+      confirm: 'Delete forever',
+      danger: true,
+    });
+    if (!yes) return;
+    try {
+      await deleteHabit(id);
+      toast(`${name} deleted`);
+      navigate('/habits', true);
+    } catch (err) {
+      errorToast(err);
+    }
+  };
+
+  return (
+    <div class="detail-screen">
+      <section class="card detail-head">
+        <div class="detail-head-top">
+          <HabitIcon habit={habit} size="lg" />
+          <div class="detail-head-text">
+            <h2 class="detail-name">{habit.name}</h2>
+            <p class="detail-line">{headLine(habit, f.firstDay)}</p>
+          </div>
+        </div>
+        <div class="detail-actions">
+          <button type="button" class="btn btn-plain" onClick={onEdit}>
+            <Icon name="edit" size="sm" />
+            Edit
+          </button>
+          <button type="button" class="btn btn-plain" onClick={() => void flipArchived()}>
+            <Icon name="archive" size="sm" />
+            {habit.archived ? 'Unarchive' : 'Archive'}
+          </button>
+          <button type="button" class="btn btn-plain detail-delete" onClick={() => void remove()}>
+            <Icon name="trash" size="sm" />
+            Delete
+          </button>
+        </div>
+      </section>
+
+      <ScopePicker period={period} years={f.years} today={today} onChange={(p) => toPeriod(p, true)} />
+
+      <div class="stat-tiles">
+        {tileSpecs(habit, f).map((t) => (
+          <StatTile key={t.label} {...t} />
+        ))}
+        <div class="card stat-tile is-wide detail-streaks">
+          <div class="detail-streak-halves">
+            <div class="detail-streak">
+              <span class="stat-tile-label">
+                <span class="stat-tile-icon is-flame">
+                  <FlameGlyph />
+                </span>
+                Current streak
+              </span>
+              <span class="detail-streak-value num">{streakText(f.streaks.current)}</span>
+            </div>
+            <div class="detail-streak">
+              <span class="stat-tile-label">
+                <span class="stat-tile-icon">
+                  <Icon name="star" size="sm" />
+                </span>
+                Longest streak
+              </span>
+              <span class="detail-streak-value num">{streakText(f.streaks.longest)}</span>
+            </div>
+          </div>
+          <p class="detail-streak-note muted">
+            {habit.kind === 'quit'
+              ? 'Streaks are all-time · a streak is consecutive clean days'
+              : 'Streaks are all-time · a streak is consecutive active days'}
+          </p>
+        </div>
+      </div>
+      {note && <p class="detail-footnote muted">{note}</p>}
+
+      <section class="card detail-card">
+        <div class="detail-card-head">
+          <h3>{periodTitle(period)}</h3>
+          {options && (
+            <Segmented label="Metric" size="sm" value={shownMetric} options={options} onChange={onMetric} />
+          )}
+        </div>
+        <BarChart
+          data={f.series.map((b) => ({
+            key: b.key,
+            value: shownMetric === 'total' ? b.total : b.done,
+            tick: axisLabel(b.key),
+            title: bucketTitle(b.key),
+          }))}
+          unit={chart.unit}
+          target={chart.target}
+          tone={chart.tone}
+          label={chart.label}
+        />
+      </section>
+
+      <section class="card detail-card">
+        <div class="detail-card-head">
+          <h3>{`${heatYear} at a glance`}</h3>
+          <span class="muted detail-hint">Tap a day to edit</span>
+        </div>
+        <YearHeatmap
+          year={heatYear}
+          days={days}
+          kind={habit.kind}
+          unit={habit.unit}
+          today={today}
+          weekStart={weekStart}
+          onPick={openDay}
+        />
+      </section>
+
+      <section class="card detail-card">
+        <div class="detail-card-head">
+          <h3>Breakdown</h3>
+          <span class="muted detail-hint">
+            {period.kind === 'month' ? 'Tap a day to edit' : 'Tap to drill in'}
+          </span>
+        </div>
+        <table class="detail-table" aria-label="Breakdown">
+          <thead>
+            <tr>
+              {heads.map((h) => (
+                <th key={h} scope="col">
+                  {h}
+                </th>
+              ))}
+              <td aria-hidden="true" />
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((r) => (
+              <tr
+                key={r.key}
+                class={r.empty ? 'is-empty' : undefined}
+                tabIndex={0}
+                onClick={() => openRow(r.key)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') openRow(r.key);
+                }}
+              >
+                <th scope="row">{bucketTitle(r.key)}</th>
+                <td class="num">{r.total}</td>
+                <td class="num">{r.done}</td>
+                <td class="num">{r.logged}</td>
+                <td class="detail-chevron">
+                  <Icon name="right" size="sm" />
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,256 @@
+import { type Day, dateText, formatNumber, type HabitRow } from '../../core';
+import {
+  type Bucket,
+  bucketSummaries,
+  type Comparison,
+  comparisonWindow,
+  cutAt,
+  type HabitDays,
+  type Period,
+  type PeriodSummary,
+  percentChange,
+  periodFromQuery,
+  periodKeys,
+  periodSummary,
+  periodTitle,
+  type Streaks,
+  streaks,
+} from '../../stats';
+import type { IconName } from '../components';
+import { kindLabel } from '../habits';
+import type { StatTileProps } from '../stat';
+
+export type Metric = 'done' | 'total';
+
+export interface DetailFigures {
+  period: Period;
+  firstDay: Day | null;
+  entryCount: number;
+  series: Bucket[];
+  stats: PeriodSummary;
+  comparison: Comparison | null;
+  streaks: Streaks;
+  years: number[];
+  doneChange: number | null;
+  totalChange: number | null;
+}
+
+const DASH = '\u2013';
+
+export function detailFigures(
+  habit: Pick<HabitRow, 'kind'>,
+  days: HabitDays | undefined,
+  today: Day,
+  s: string | undefined,
+): DetailFigures {
+  let firstDay: Day | null = null;
+  for (const day of days?.keys() ?? []) if (firstDay === null || day < firstDay) firstDay = day;
+  const period = periodFromQuery(s, today);
+  const series = bucketSummaries(habit, days, period, periodKeys(period, firstDay, today));
+  const stats = periodSummary(habit, days, period);
+  const comparison = comparisonWindow(period, today);
+  const previous = comparison ? periodSummary(habit, cutAt(days, comparison.cutoff), comparison.scope) : null;
+  const lastYear = Number(today.slice(0, 4));
+  const firstYear = firstDay ? Math.min(Number(firstDay.slice(0, 4)), lastYear) : lastYear;
+  return {
+    period,
+    firstDay,
+    entryCount: days?.size ?? 0,
+    series,
+    stats,
+    comparison,
+    streaks: streaks(habit.kind, days, today),
+    years: Array.from({ length: lastYear - firstYear + 1 }, (_, i) => firstYear + i),
+    doneChange: previous ? percentChange(stats.doneDays, previous.doneDays) : null,
+    totalChange: previous ? percentChange(stats.total, previous.total) : null,
+  };
+}
+
+/** The muted line under the habit's name. */
+export function headLine(habit: HabitRow, firstDay: Day | null): string {
+  let line = kindLabel(habit);
+  if (habit.target) line += ` · goal ${formatNumber(habit.target)}${habit.unit ? ` ${habit.unit}` : ''}`;
+  if (firstDay) line += ` · since ${dateText(firstDay, 'monthShortYear')}`;
+  if (habit.archived) line += ' · archived';
+  return line;
+}
+
+export type TileSpec = StatTileProps & { icon: IconName };
+
+const percentOf = (fraction: number) => Math.round(fraction * 100);
+
+/** The statistic tiles for the habit's kind; trends only where there is a previous period to compare with. */
+export function tileSpecs(habit: HabitRow, f: DetailFigures): TileSpec[] {
+  const { stats, series, comparison } = f;
+  const trend = (percent: number | null, invert = false) => (comparison ? { percent, invert } : null);
+  const doneSpark = series.map((b) => b.done);
+  const totalSpark = series.map((b) => b.total);
+  const title = periodTitle(f.period);
+  const bestDate = stats.best ? dateText(stats.best.day, 'full') : null;
+  const best = stats.best ? formatNumber(stats.best.value) : DASH;
+
+  if (habit.kind === 'quit') {
+    return [
+      {
+        icon: 'check',
+        label: 'Clean days',
+        value: formatNumber(stats.doneDays),
+        trend: trend(f.doneChange),
+        spark: doneSpark,
+      },
+      {
+        icon: 'alert',
+        label: 'Slips',
+        value: formatNumber(stats.total),
+        trend: trend(f.totalChange, true),
+        spark: totalSpark,
+      },
+      {
+        icon: 'calendar',
+        label: 'Logged days',
+        value: formatNumber(stats.loggedDays),
+        sub: stats.cleanRate === null ? 'No logs yet' : `${percentOf(stats.cleanRate)}% clean`,
+      },
+      {
+        icon: 'bolt',
+        label: 'Worst day',
+        value: best,
+        unit: stats.best ? (stats.best.value === 1 ? 'slip' : 'slips') : null,
+        sub: bestDate ?? 'No slips. Nice.',
+      },
+    ];
+  }
+  if (habit.unit) {
+    return [
+      {
+        icon: 'layers',
+        label: `Total ${habit.unit}`,
+        value: formatNumber(stats.total),
+        trend: trend(f.totalChange),
+        spark: totalSpark,
+      },
+      {
+        icon: 'check',
+        label: 'Active days',
+        value: formatNumber(stats.doneDays),
+        trend: trend(f.doneChange),
+        spark: doneSpark,
+      },
+      { icon: 'calendar', label: 'Logged days', value: formatNumber(stats.loggedDays), sub: title },
+      {
+        icon: 'target',
+        label: 'Avg per active day',
+        value: stats.avgPerActiveDay === null ? DASH : formatNumber(stats.avgPerActiveDay),
+        unit: stats.avgPerActiveDay === null ? null : habit.unit,
+        sub: 'when you showed up',
+      },
+      {
+        icon: 'star',
+        label: 'Best day',
+        value: best,
+        unit: stats.best ? habit.unit : null,
+        sub: bestDate ?? 'No data yet',
+        wide: true,
+      },
+    ];
+  }
+  return [
+    {
+      icon: 'check',
+      label: 'Done days',
+      value: formatNumber(stats.doneDays),
+      trend: trend(f.doneChange),
+      spark: doneSpark,
+    },
+    {
+      icon: 'calendar',
+      label: 'Logged days',
+      value: formatNumber(stats.loggedDays),
+      sub: stats.loggedDays > 0 ? `${percentOf(stats.doneDays / stats.loggedDays)}% done` : title,
+    },
+  ];
+}
+
+export function streakText(n: number): string {
+  return `${formatNumber(n)} ${n === 1 ? 'day' : 'days'}`;
+}
+
+/** The trend footnote, when the period has something to compare with and a trend shows. */
+export function footnote(f: DetailFigures): string | null {
+  if (!f.comparison || (f.doneChange === null && f.totalChange === null)) return null;
+  return `Trends compare ${periodTitle(f.period)} ${f.comparison.label}.`;
+}
+
+/** Metrics the chart can switch between; a plain build habit always charts done days. */
+export function metricOptions(habit: HabitRow): { value: Metric; label: string }[] | null {
+  if (habit.kind === 'quit') {
+    return [
+      { value: 'done', label: 'Clean days' },
+      { value: 'total', label: 'Slips' },
+    ];
+  }
+  if (habit.unit) {
+    return [
+      { value: 'total', label: 'Total' },
+      { value: 'done', label: 'Active days' },
+    ];
+  }
+  return null;
+}
+
+export function initialMetric(habit: Pick<HabitRow, 'kind' | 'unit'> | undefined): Metric {
+  return habit?.kind === 'build' && habit.unit ? 'total' : 'done';
+}
+
+export interface ChartSpec {
+  unit: string | null;
+  target: number | null;
+  tone: 'bad' | null;
+  label: string;
+}
+
+const bucketWord = { all: 'year', year: 'month', month: 'day' } as const;
+
+export function chartSpec(habit: HabitRow, metric: Metric, period: Period): ChartSpec {
+  const quit = habit.kind === 'quit';
+  const total = metric === 'total';
+  const measure = total
+    ? quit
+      ? 'slips'
+      : `total ${habit.unit ?? ''}`.trim()
+    : quit
+      ? 'clean days'
+      : 'active days';
+  return {
+    unit: total ? (quit ? 'slips' : habit.unit) : 'days',
+    target: !quit && total && period.kind === 'month' ? habit.target : null,
+    tone: quit && total ? 'bad' : null,
+    label: `${habit.name}, ${measure} per ${bucketWord[period.kind]}, ${periodTitle(period)}`,
+  };
+}
+
+export interface BreakdownRow {
+  key: string;
+  total: string;
+  done: string;
+  logged: string;
+  empty: boolean;
+}
+
+/** Buckets up to today, newest first; a bucket without entries shows dashes. */
+export function breakdownRows(series: readonly Bucket[], today: Day): BreakdownRow[] {
+  return series
+    .filter((b) => b.key <= today.slice(0, b.key.length))
+    .reverse()
+    .map((b) => {
+      const empty = b.logged === 0;
+      const text = (n: number) => (empty ? DASH : formatNumber(n));
+      return { key: b.key, total: text(b.total), done: text(b.done), logged: text(b.logged), empty };
+    });
+}
+
+export function breakdownHeads(habit: HabitRow, period: Period): [string, string, string, string] {
+  const first = period.kind === 'all' ? 'Year' : period.kind === 'year' ? 'Month' : 'Day';
+  const total = habit.kind === 'quit' ? 'Slips' : habit.unit ? `Total ${habit.unit}` : 'Total';
+  return [first, total, habit.kind === 'quit' ? 'Clean' : 'Active', 'Logged'];
+}
