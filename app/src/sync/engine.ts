@@ -230,16 +230,29 @@ export async function applyPushResults(
   const serverRows: Row[] = [];
   await inTransaction(ctx.db, ['outbox'], async (tx) => {
     const outbox = tx.objectStore('outbox');
+    // Requests issued together run in order within the transaction, and nothing else writes the outbox
+    // while it is open: this map follows the store as the verdicts change it, so no item is read twice
+    // and no request has to wait for the one before it.
+    const stored = await Promise.all(sent.map((item) => outbox.get(item.seq)));
+    const current = new Map<number, OutboxItem | undefined>(sent.map((item, i) => [item.seq, stored[i]]));
+    const writes: Promise<unknown>[] = [];
     const settled = new Set<number>();
     for (const result of results) {
       if (!isRecord(result) || typeof result.i !== 'number') continue;
       const item = sent[result.i];
       if (!item) continue;
-      const current = await outbox.get(item.seq);
+      const now = current.get(item.seq);
       if (result.status === 'rejected' && result.reason !== 'habit_deleted') {
-        if (current) await outbox.put({ ...current, inflight: false, rejected: rejectionOf(result) });
+        if (now) {
+          const refused = { ...now, inflight: false, rejected: rejectionOf(result) };
+          writes.push(outbox.put(refused));
+          current.set(item.seq, refused);
+        }
       } else {
-        if (current) await outbox.delete(item.seq);
+        if (now) {
+          writes.push(outbox.delete(item.seq));
+          current.set(item.seq, undefined);
+        }
         if (isRecord(result.server)) serverRows.push(result.server as unknown as Row);
       }
       settled.add(item.seq);
@@ -247,9 +260,10 @@ export async function applyPushResults(
     // A change the answer said nothing about waits again and goes out with a later pass.
     for (const item of sent) {
       if (settled.has(item.seq)) continue;
-      const current = await outbox.get(item.seq);
-      if (current?.inflight) await outbox.put({ ...current, inflight: false });
+      const now = current.get(item.seq);
+      if (now?.inflight) writes.push(outbox.put({ ...now, inflight: false }));
     }
+    await Promise.all(writes);
   });
   await applyServerRows(ctx.userId, ctx.db, serverRows);
 }
@@ -272,14 +286,16 @@ export async function pushOutbox(ctx: SyncContext): Promise<void> {
     const slice = seqs.slice(start, start + Limits.pushBatch);
     const kept = await inTransaction(db, ['outbox'], async (tx) => {
       const outbox = tx.objectStore('outbox');
+      // Read again, not taken from the list above: an edit since then may have merged a newer row in, or the
+      // item may be gone or refused by now. The requests go out together; each waited for on its own would
+      // cost a round trip to the storage process.
+      const items = await Promise.all(slice.map((seq) => outbox.get(seq)));
       const marked: OutboxItem[] = [];
-      for (const seq of slice) {
-        const item = await outbox.get(seq);
+      for (const item of items) {
         if (!item || item.rejected) continue;
-        const flying = { ...item, inflight: true };
-        await outbox.put(flying);
-        marked.push(flying);
+        marked.push({ ...item, inflight: true });
       }
+      await Promise.all(marked.map((item) => outbox.put(item)));
       return marked;
     });
     if (kept.length > 0) {
