@@ -10,7 +10,7 @@ export {
   periodToQuery,
   previousPeriod,
 } from './periods';
-export { streaks } from './streaks';
+export { currentStreak, streaks } from './streaks';
 export {
   bucketSummaries,
   checkInBuckets,

@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { HabitKind } from '../core';
-import { streaks } from './streaks';
+import { addDays, type HabitKind, utcMsToDay } from '../core';
+import { currentStreak, streaks } from './streaks';
 
 const today = '2026-03-10';
 
@@ -31,11 +32,14 @@ describe('streaks', () => {
     ['nothing logged', 'build', {}, 0, 0],
   ])('%s', (_name, kind, values, current, longest) => {
     expect(streaks(kind, ago(values), today)).toEqual({ current, longest });
+    expect(currentStreak(kind, ago(values), today)).toBe(current);
   });
 
   it('gives zeros without a day map', () => {
     expect(streaks('build', undefined, today)).toEqual({ current: 0, longest: 0 });
     expect(streaks('quit', null, today)).toEqual({ current: 0, longest: 0 });
+    expect(currentStreak('build', undefined, today)).toBe(0);
+    expect(currentStreak('quit', null, today)).toBe(0);
   });
 
   it('ignores days after today', () => {
@@ -54,5 +58,30 @@ describe('streaks', () => {
       ['2024-01-01', 1],
     ]);
     expect(streaks('build', days, '2024-03-05')).toEqual({ current: 0, longest: 3 });
+  });
+
+  it('currentStreak agrees with streaks across month, year and leap-day boundaries', () => {
+    // Todays near the turn of a month or year, and maps dense enough to hold long runs.
+    const todayArb = fc
+      .integer({ min: Date.UTC(1970, 0, 1), max: Date.UTC(2400, 11, 31) })
+      .map((ms) => utcMsToDay(ms - (ms % 86_400_000)))
+      .chain((d) =>
+        fc.constantFrom(d, `${d.slice(0, 8)}01`, `${d.slice(0, 5)}01-01`, `${d.slice(0, 5)}03-01`),
+      );
+    fc.assert(
+      fc.property(
+        fc.constantFrom<HabitKind>('build', 'quit'),
+        todayArb,
+        fc.integer({ min: 0, max: 800 }),
+        fc.array(fc.tuple(fc.integer({ min: -3, max: 800 }), fc.constantFrom(0, 1, 2)), { maxLength: 60 }),
+        (kind, day, run, offsets) => {
+          // A run of done days back from today, broken up by a few other entries.
+          const doneValue = kind === 'build' ? 1 : 0;
+          const days = new Map(Array.from({ length: run }, (_, n) => [addDays(day, -n), doneValue]));
+          for (const [n, v] of offsets) days.set(addDays(day, -n), v);
+          expect(currentStreak(kind, days, day)).toBe(streaks(kind, days, day).current);
+        },
+      ),
+    );
   });
 });
