@@ -112,11 +112,13 @@ export function checkAccount(ctx: Pick<SyncContext, 'userId' | 'epoch'>, answer:
 
 export async function clearInflight(db: AccountDb): Promise<void> {
   await inTransaction(db, ['outbox'], async (tx) => {
-    let cursor = await tx.objectStore('outbox').openCursor();
-    while (cursor) {
-      if (cursor.value.inflight) await cursor.update({ ...cursor.value, inflight: false });
-      cursor = await cursor.continue();
-    }
+    // One read of the whole store and the writes issued together: a cursor waits a round trip to the
+    // storage process per item, which a large outbox turns into seconds at every open of the account.
+    const outbox = tx.objectStore('outbox');
+    const items = await outbox.getAll();
+    await Promise.all(
+      items.filter((item) => item.inflight).map((item) => outbox.put({ ...item, inflight: false })),
+    );
   });
 }
 
