@@ -1,5 +1,3 @@
-import type { Route } from './routes';
-
 /** Plain stand-ins for the screens that are not built yet. */
 export function Placeholder({ title }: { title: string }) {
   return (
@@ -7,10 +5,6 @@ export function Placeholder({ title }: { title: string }) {
       <p>{title} is on its way.</p>
     </section>
   );
-}
-
-export function Insights(_: { query: Route['query'] }) {
-  return <Placeholder title="Insights" />;
 }
 
 export function ImportScreen() {

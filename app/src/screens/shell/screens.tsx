@@ -9,7 +9,7 @@ export const Habits = lazyScreen<{ query: Query }>(() => import('../habits').the
 export const HabitDetail = lazyScreen<{ id: string; query: Query }>(() =>
   import('../detail').then((m) => m.HabitDetail),
 );
-export const Insights = lazyScreen<{ query: Query }>(() => import('./placeholders').then((m) => m.Insights));
+export const Insights = lazyScreen<{ query: Query }>(() => import('../insights').then((m) => m.Insights));
 export const ImportScreen = lazyScreen<object>(() => import('./placeholders').then((m) => m.ImportScreen));
 export const Settings = lazyScreen<object>(() => import('../settings').then((m) => m.Settings));
 export const SignIn = lazyScreen<object>(() => import('../auth').then((m) => m.SignIn));

@@ -1,0 +1,176 @@
+import { useMemo } from 'preact/hooks';
+import { currentDay, type Day, formatNumber, habitList, valueMap } from '../../core';
+import { axisLabel, bucketTitle, type Period, parsePeriodKey, periodTitle, periodToQuery } from '../../stats';
+import { EmptyState, HabitIcon, habitColorOf, Icon } from '../components';
+import { navigate, type Route } from '../shell';
+import { ScopePicker, StackedBarChart, StatTile, TrendBadge } from '../stat';
+import { cardFigure, footnote, type InsightsFigures, insightsFigures, tableRows, tileSpecs } from './figures';
+import { InsightsHero } from './InsightsHero';
+
+export interface InsightsProps {
+  query: Route['query'];
+}
+
+const DASH = '\u2013';
+const capital = (word: string) => word[0].toUpperCase() + word.slice(1);
+
+export function Insights({ query }: InsightsProps) {
+  const habits = habitList.value;
+  const values = valueMap.value;
+  const today = currentDay.value;
+  const s = query.s;
+  const f = useMemo(() => insightsFigures(habits, values, today, s), [habits, values, today, s]);
+
+  if (f.firstDay === null) {
+    return (
+      <EmptyState
+        art="chart"
+        title="Insights appear as you log"
+        text="Trends, streaks and monthly comparisons show up after a few days of tracking. Bring your history to see them right away."
+        actions={
+          <>
+            <button type="button" class="btn btn-primary btn-block" onClick={() => navigate('/import')}>
+              <Icon name="upload" />
+              Import your data
+            </button>
+            <button type="button" class="btn btn-plain btn-block" onClick={() => navigate('/today', true)}>
+              Log today
+            </button>
+          </>
+        }
+      />
+    );
+  }
+  return <InsightsBody f={f} today={today} />;
+}
+
+function InsightsBody({ f, today }: { f: InsightsFigures; today: Day }) {
+  const { period, word } = f;
+  const title = periodTitle(period);
+  const query = periodToQuery(period);
+  const note = footnote(f);
+  const toPeriod = (p: Period, replace: boolean) => navigate(`/overview?s=${periodToQuery(p)}`, replace);
+  const openRow = (key: string) => {
+    const narrower = parsePeriodKey(key);
+    if (narrower) toPeriod(narrower, false);
+    else navigate(`/today?d=${key}`);
+  };
+
+  return (
+    <div class="insights-screen">
+      <InsightsHero hero={f.hero} />
+
+      <ScopePicker period={period} years={f.years} today={today} onChange={(p) => toPeriod(p, true)} />
+
+      <div class="stat-tiles">
+        {tileSpecs(f, today).map((t) => (
+          <StatTile key={t.label} {...t} />
+        ))}
+      </div>
+      {note && <p class="insights-footnote muted">{note}</p>}
+
+      <section class="insights-section" aria-labelledby="insights-by-habit">
+        <div class="insights-section-head">
+          <h2 id="insights-by-habit">By habit</h2>
+          <span class="muted">{title}</span>
+        </div>
+        <div class="insights-cards">
+          {f.perHabit.map((h) => {
+            const c = cardFigure(h);
+            return (
+              <a key={h.habit.id} class="card insights-card" href={`#/habits/${h.habit.id}?s=${query}`}>
+                <span class="insights-card-head">
+                  <HabitIcon habit={h.habit} size="sm" />
+                  <span class="insights-card-name">{h.habit.name}</span>
+                </span>
+                <span class="insights-card-figure">
+                  <span class="num">{c.value}</span>
+                  <span class="insights-card-unit">{c.unit}</span>
+                </span>
+                <span class="insights-card-line muted">{c.line}</span>
+                {f.comparison && (
+                  <span class="insights-card-trend">
+                    <TrendBadge percent={c.change} invert={c.invert} suffix={c.suffix} />
+                  </span>
+                )}
+              </a>
+            );
+          })}
+        </div>
+      </section>
+
+      <section class="card insights-panel">
+        <div class="insights-panel-head">
+          <h2>{`Check-ins per ${word}`}</h2>
+          <span class="muted insights-hint">Tap a bar</span>
+        </div>
+        <StackedBarChart
+          label={`Check-ins per ${word}, ${title}, by habit`}
+          series={f.perHabit.map(({ habit }) => ({
+            id: habit.id,
+            name: habit.name,
+            color: habitColorOf(habit),
+          }))}
+          rows={f.rows.map((r) => ({ ...r, tick: axisLabel(r.key), title: bucketTitle(r.key) }))}
+        />
+      </section>
+
+      <section class="card insights-panel">
+        <div class="insights-panel-head">
+          <h2>Breakdown</h2>
+          <span class="muted insights-hint">
+            {period.kind === 'month' ? 'Check-ins · tap a day' : 'Check-ins · tap to drill in'}
+          </span>
+        </div>
+        <div class="insights-table-wrap">
+          <div class="insights-table-scroll">
+            <table class="insights-table">
+              <thead>
+                <tr>
+                  <th scope="col">{capital(word)}</th>
+                  {f.perHabit.map(({ habit }) => (
+                    <th key={habit.id} scope="col" title={habit.name}>
+                      <span class="insights-col-head">
+                        <span
+                          class="chart-swatch"
+                          style={{ background: `var(--${habitColorOf(habit)})` }}
+                          aria-hidden="true"
+                        />
+                        <span class="insights-col-name">{habit.name}</span>
+                      </span>
+                    </th>
+                  ))}
+                  <th scope="col">Total</th>
+                </tr>
+              </thead>
+              <tbody>
+                {tableRows(f.rows, today).map((r) => (
+                  <tr
+                    key={r.key}
+                    class={r.total === 0 ? 'is-empty' : undefined}
+                    tabIndex={0}
+                    onClick={() => openRow(r.key)}
+                    onKeyDown={(e) => {
+                      if (e.key === 'Enter') openRow(r.key);
+                    }}
+                  >
+                    <th scope="row">{bucketTitle(r.key)}</th>
+                    {f.perHabit.map(({ habit }) => {
+                      const n = r.perHabit.get(habit.id) ?? 0;
+                      return (
+                        <td key={habit.id} class="num">
+                          {n === 0 ? DASH : formatNumber(n)}
+                        </td>
+                      );
+                    })}
+                    <td class="num insights-row-total">{formatNumber(r.total)}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        </div>
+      </section>
+    </div>
+  );
+}

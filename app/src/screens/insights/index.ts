@@ -1,0 +1,5 @@
+import './insights.css';
+import { Insights } from './Insights';
+
+export { Insights, type InsightsProps } from './Insights';
+export default Insights;
