@@ -1,0 +1,106 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { seedHabits, signInThroughPage } from './flows';
+import { launchBrowser, newDevice, type RunningServer, startServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+let open: BrowserContext[] = [];
+const shots = resolve(import.meta.dirname, '../.tmp/screenshots');
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([
+    startServer(undefined, { AUTH_RATE_LIMIT: '10000' }),
+    launchBrowser(),
+  ]);
+});
+
+afterEach(async () => {
+  await Promise.all(open.map((c) => c.close()));
+  open = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+function poll<T>(read: () => T | Promise<T>, message?: string) {
+  return expect.poll(read, { timeout: 10_000, interval: 100, message });
+}
+
+/** The habit names the Today screen shows. */
+function todayNames(page: Page): Promise<string[]> {
+  return page
+    .getByRole('region', { name: 'Your habits' })
+    .getByRole('article')
+    .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
+}
+
+async function openAccounts(page: Page) {
+  await page.getByRole('button', { name: /^Account: / }).click();
+  const sheet = page.getByRole('dialog', { name: 'Accounts' });
+  await sheet.waitFor();
+  return sheet;
+}
+
+function toast(page: Page, text: string) {
+  return page.getByRole('status').getByText(text, { exact: true });
+}
+
+it('adds a second account through the sheet, switches between the two and signs one out', async () => {
+  const stamp = Date.now();
+  const ann = `ann-${stamp}@example.com`;
+  const bob = `bob-${stamp}@example.com`;
+  await seedHabits(server, ann, [{ name: 'Stretch' }]);
+  await seedHabits(server, bob, [{ name: 'Journal' }, { name: 'No soda', kind: 'quit' }]);
+
+  const { context, page } = await newDevice(browser);
+  open.push(context);
+  await page.goto(server.url);
+  await signInThroughPage(page, ann, 'Ann Archer');
+  await poll(() => todayNames(page)).toEqual(['Stretch']);
+
+  let sheet = await openAccounts(page);
+  await sheet.getByText('All changes synced').waitFor();
+  await sheet.getByRole('button', { name: /Add another account/ }).click();
+
+  const popupPromise = context.waitForEvent('page');
+  await sheet.getByRole('button', { name: 'Choose a Google account' }).click();
+  const popup = await popupPromise;
+  await popup.getByLabel('E-mail').fill(bob);
+  await popup.getByLabel('Name').fill('Bob Baker');
+  await popup.getByRole('button', { name: 'Sign in' }).click();
+  await toast(page, `Signed in as ${bob}`).waitFor();
+  await sheet.waitFor({ state: 'detached' });
+  await poll(() => todayNames(page)).toEqual(['Journal', 'No soda']);
+
+  sheet = await openAccounts(page);
+  await sheet.locator('.account-card').getByText('Bob Baker').waitFor();
+  await sheet.getByRole('button', { name: /Ann Archer/ }).click();
+  await toast(page, `Switched to ${ann}`).waitFor();
+  await poll(() => todayNames(page)).toEqual(['Stretch']);
+
+  await page.getByRole('button', { name: /^Sync status: / }).click();
+  const panel = page.getByRole('dialog', { name: 'Sync' });
+  await panel.getByText('Last synced just now').waitFor();
+  await panel.getByText('Waiting to upload').waitFor();
+  // The toasts of the switch sit over the sheet's foot until they time out.
+  await page.locator('.toast').first().waitFor({ state: 'detached' });
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: resolve(shots, 'sync-panel.png') });
+  await page.keyboard.press('Escape');
+  await panel.waitFor({ state: 'detached' });
+
+  sheet = await openAccounts(page);
+  await sheet.getByRole('button', { name: /Bob Baker/ }).waitFor();
+  await page.screenshot({ path: resolve(shots, 'account-sheet.png') });
+  await sheet.getByRole('button', { name: /Sign out of this account/ }).click();
+  await toast(page, `Signed out of ${ann}`).waitFor();
+  await poll(() => todayNames(page)).toEqual(['Journal', 'No soda']);
+  sheet = await openAccounts(page);
+  await sheet.locator('.account-card').getByText(bob).waitFor();
+  expect(await sheet.locator('.account-list .account-row').count()).toBe(0);
+});
