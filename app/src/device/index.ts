@@ -3,6 +3,7 @@ export {
   type HapticKind,
   haptic,
   initNative,
+  onForeground,
   openExternal,
   pushBackHandler,
   ROOT_ROUTES,

@@ -23,7 +23,7 @@ import {
   setStatusBarService,
 } from '../platform';
 import { openTestAccount } from '../test/account';
-import { checkForUpdate, haptic, initNative, pushBackHandler, saveAndShare } from './native';
+import { checkForUpdate, haptic, initNative, onForeground, pushBackHandler, saveAndShare } from './native';
 import { type FakeNotifications, fakeNotifications, settle } from './testFakes';
 
 interface FakeLifecycle extends LifecycleService {
@@ -181,6 +181,20 @@ describe('initNative', () => {
     expect(before).toBe('2025-05-31');
     expect(currentDay.value).toBe('2025-06-01');
     expect(requestSync).toHaveBeenCalledTimes(2);
+  });
+
+  it('tells foreground watchers of a resume and of the page coming back into view, until they stop', async () => {
+    setAccountServices({ requestSync: async () => true });
+    await initNative();
+    await initNative();
+    const seen = vi.fn();
+    const stop = onForeground(seen);
+    lifecycle.resume();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toHaveBeenCalledTimes(2);
+    stop();
+    lifecycle.resume();
+    expect(seen).toHaveBeenCalledTimes(2);
   });
 
   it('keeps the status bar in step with the theme and ignores its failures', async () => {

@@ -8,11 +8,13 @@ import {
   hapticNotification,
   historyBack,
   httpRequest,
+  isNativeApp,
   lifecycleReady,
   locationFragment,
   minimiseApp,
   onAppResume,
   onBackButton,
+  onBecameVisible,
   openExternalUrl,
   setLocationFragment,
   setStatusBarStyle,
@@ -64,11 +66,32 @@ function onBack(): void {
   else minimiseApp().catch(() => {});
 }
 
+const foregroundListeners = new Set<() => void>();
+
+/**
+ * Calls back each time the app comes back to the foreground (resume on the phone, the page becoming
+ * visible on the web), for screens that must re-read something the user may have changed meanwhile, such
+ * as the notification permission. Gives the function that stops the watch.
+ */
+export function onForeground(listener: () => void): () => void {
+  foregroundListeners.add(listener);
+  return () => {
+    foregroundListeners.delete(listener);
+  };
+}
+
+let watchingVisibility = false;
+
+function notifyForeground(): void {
+  for (const listener of [...foregroundListeners]) listener();
+}
+
 function onResume(): void {
   refreshToday();
   accountServices()
     .requestSync()
     .catch(() => {});
+  notifyForeground();
 }
 
 let stopStatusBar: (() => void) | null = null;
@@ -98,6 +121,11 @@ export async function initNative(): Promise<void> {
   await Promise.all([step('starting the app lifecycle', lifecycleReady), statusBarReady().catch(() => {})]);
   await step('listening for the back button', () => onBackButton(onBack));
   await step('listening for resume', () => onAppResume(onResume));
+  // The web page has no resume; its return to view is the visibility notice.
+  if (!isNativeApp() && !watchingVisibility) {
+    watchingVisibility = true;
+    onBecameVisible(notifyForeground);
+  }
   followThemeWithStatusBar();
   startReminderWatcher();
   await step('listening for reminder taps', listenReminderTaps);
