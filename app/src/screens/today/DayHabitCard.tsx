@@ -1,6 +1,7 @@
+import { Component } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { type Day, formatNumber, type HabitRow } from '../../core';
-import { isDone, streaks } from '../../stats';
+import { currentStreak, isDone } from '../../stats';
 import { FlameGlyph, HabitIcon, Icon, lastLog, logWithUndo } from '../components';
 import { AmountRow } from './AmountRow';
 import { BURST_MS, type CardState, shouldBurst } from './burst';
@@ -13,6 +14,7 @@ export interface DayHabitCardProps {
   /** The habit's values by day. */
   days: ReadonlyMap<Day, number> | undefined;
   note: string | undefined;
+  /** Keep it the same function across renders, or every card redraws on every change. */
   onOpenNote: (habit: HabitRow) => void;
 }
 
@@ -44,13 +46,38 @@ function useBurst(habitId: string, state: CardState): boolean {
   return playing;
 }
 
+function sameProps(a: DayHabitCardProps, b: DayHabitCardProps): boolean {
+  return (
+    a.habit === b.habit &&
+    a.day === b.day &&
+    a.today === b.today &&
+    a.days === b.days &&
+    a.note === b.note &&
+    a.onOpenNote === b.onOpenNote
+  );
+}
+
+/**
+ * One habit on the shown day. A log replaces only its own habit's day map, so the other cards of the list
+ * keep all their props and skip the redraw.
+ */
+export class DayHabitCard extends Component<DayHabitCardProps> {
+  override shouldComponentUpdate(next: DayHabitCardProps): boolean {
+    return !sameProps(this.props, next);
+  }
+
+  render() {
+    return <CardBody {...this.props} />;
+  }
+}
+
 /** One habit on the shown day, with the controls that log it. */
-export function DayHabitCard({ habit, day, today, days, note, onOpenNote }: DayHabitCardProps) {
+function CardBody({ habit, day, today, days, note, onOpenNote }: DayHabitCardProps) {
   const value = days?.get(day);
   const logged = value !== undefined;
   const done = isDone(habit.kind, value);
   const burst = useBurst(habit.id, { done, day });
-  const streak = useMemo(() => streaks(habit.kind, days, today).current, [habit.kind, days, today]);
+  const streak = useMemo(() => currentStreak(habit.kind, days, today), [habit.kind, days, today]);
   const build = habit.kind === 'build';
   const target = build ? habit.target : null;
   const goalMet = target !== null && value !== undefined && value >= target;

@@ -353,6 +353,25 @@ describe('day card meta', () => {
     await waitFor(() => expect(messages()).toContain('Log the day first, then add a note.'));
     expect(screen.getByRole('dialog', { name: 'Note · Read' })).toBeTruthy();
   });
+  it('keeps each card current while other cards are logged', async () => {
+    const read = await build('Read');
+    const walk = await build('Walk');
+    show();
+    fireEvent.click(screen.getByRole('button', { name: 'Read done' }));
+    await waitFor(() => expect(value(read)).toBe(1));
+    await act(async () => {
+      await logDay(walk.id, yesterday(), 1);
+      await updateHabit(walk.id, { name: 'Stroll' });
+      await setNote(read.id, today(), 'chapter 3');
+    });
+    expect(within(card('Stroll')).getByRole('img', { name: '1 day streak' })).toBeTruthy();
+    expect(within(card('Read')).getByRole('img', { name: '1 day streak' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit note: chapter 3' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Note · Read' });
+    expect((within(sheet).getByRole('textbox', { name: 'Today' }) as HTMLTextAreaElement).value).toBe(
+      'chapter 3',
+    );
+  });
 });
 
 describe('week strip', () => {

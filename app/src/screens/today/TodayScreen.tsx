@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useCallback, useState } from 'preact/hooks';
 import {
   activeHabits,
   appSettings,
@@ -79,6 +79,18 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
   const values = valueMap.value;
   const notes = noteMap.value;
   const weekStart = appSettings.value.weekStart;
+  // The same function across logs, so that a log redraws only its own card; the note is read when pressed.
+  const openNote = useCallback(
+    (habit: HabitRow) =>
+      setNoteTarget({
+        habitId: habit.id,
+        name: habit.name,
+        day,
+        dayLabel: relativeDayLabel(day, today),
+        note: noteMap.peek().get(habit.id)?.get(day) ?? '',
+      }),
+    [day, today],
+  );
 
   if (habits.length === 0) {
     return (
@@ -113,14 +125,6 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
   const { title, line } = headline(n, done, day, today);
 
   const select = (d: Day) => navigate(d === today ? '/today' : `/today?d=${d}`, true);
-  const openNote = (habit: HabitRow) =>
-    setNoteTarget({
-      habitId: habit.id,
-      name: habit.name,
-      day,
-      dayLabel: relativeDayLabel(day, today),
-      note: notes.get(habit.id)?.get(day) ?? '',
-    });
 
   return (
     <div class="today">
