@@ -45,7 +45,9 @@ export interface HabitDetailProps {
 
 export function HabitDetail({ id, query }: HabitDetailProps) {
   const habit = habitList.value.find((h) => h.id === id);
-  const [metric, setMetric] = useState<Metric>(() => initialMetric(habit));
+  // Until the user picks one, the metric follows the habit's kind: the habit may arrive by sync after the
+  // screen opened, and its first look must not be fixed by a render that had no habit yet.
+  const [picked, setPicked] = useState<Metric | null>(null);
   const [editorOpen, setEditorOpen] = useState(false);
 
   if (!habit) {
@@ -67,8 +69,8 @@ export function HabitDetail({ id, query }: HabitDetailProps) {
       <DetailBody
         habit={habit}
         query={query}
-        metric={metric}
-        onMetric={setMetric}
+        metric={picked ?? initialMetric(habit)}
+        onMetric={setPicked}
         onEdit={() => setEditorOpen(true)}
       />
       <HabitEditor open={editorOpen} habit={habit} onClose={() => setEditorOpen(false)} />
