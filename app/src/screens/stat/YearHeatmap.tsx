@@ -85,7 +85,9 @@ export function YearHeatmap({ year, days, kind, unit, today, weekStart, onPick }
             </text>
           ))}
         </svg>
-        <div class="heatmap-scroll" ref={scroller}>
+        {/* Focusable so that the keyboard can scroll the weeks as well as a pointer. */}
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region has to take the focus to scroll by keys */}
+        <div class="heatmap-scroll" ref={scroller} tabIndex={0}>
           <svg
             width={layout.width}
             height={HEATMAP_HEIGHT}
