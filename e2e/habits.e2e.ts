@@ -329,8 +329,8 @@ describe('creating habits', () => {
   });
 });
 
-// The habit detail screen opens the editor for a habit and holds the Archive action; it is still a stand-in.
-describe.skip('from the habit detail screen', () => {
+// The habit detail screen opens the editor for a habit and holds the Archive action.
+describe('from the habit detail screen', () => {
   async function openDetail(page: Page, email: string, name: string) {
     await signIn(page, email);
     await openHabits(page);
@@ -599,6 +599,7 @@ describe('ordering', () => {
     await poll(() => page.getByRole('button', { name: 'Done' }).isVisible()).toBe(true);
     await page.goBack();
     await poll(() => page.evaluate(() => location.hash)).not.toBe('#/habits');
+    await poll(() => page.getByRole('button', { name: 'Done', exact: true }).count()).toBe(0);
     await page.goForward();
     await poll(() => page.getByRole('button', { name: 'Edit order' }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Move Walk down' }).count()).toBe(0);

@@ -6,7 +6,3 @@ export function Placeholder({ title }: { title: string }) {
     </section>
   );
 }
-
-export function ImportScreen() {
-  return <Placeholder title="Import and export" />;
-}

@@ -90,6 +90,24 @@ describe('routeTitle', () => {
     expect(scrolls).toHaveBeenCalledWith(false);
   });
 
+  it('a quick Back and Forward while the animation waits to run ends on the screen of the address', async () => {
+    const host = memoryHost('#/habits');
+    const updates: (() => Promise<void>)[] = [];
+    const transition = vi.fn(async (update: () => Promise<void>) => {
+      updates.push(update);
+    });
+    setShellHost({ ...host, startViewTransition: transition });
+    stop = startRouting();
+    navigate('/today');
+    navigate('/habits');
+    expect(shownRoute.value.path).toBe('/habits');
+    const done = Promise.all(updates.map((update) => update()));
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(shownRoute.value.path).toBe('/habits');
+    expect(currentRoute.value.path).toBe('/habits');
+  });
+
   it('under reduced motion the new screen is shown at once, without an animation', () => {
     const transition = vi.fn();
     setShellHost({ ...memoryHost('#/habits'), reducedMotion: () => true, startViewTransition: transition });

@@ -80,8 +80,10 @@ function showRoute(next: Route): void {
     shownRouteSignal.value = next;
     return;
   }
+  // The browser runs the update later; by then Back and Forward may have moved on, and the screen shown
+  // must be the one the address names then, not the one that started the animation.
   const apply = () => {
-    shownRouteSignal.value = next;
+    shownRouteSignal.value = currentRouteSignal.peek();
     host.scrollToTop(false);
   };
   const start = host.startViewTransition;

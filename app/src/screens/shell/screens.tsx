@@ -10,7 +10,7 @@ export const HabitDetail = lazyScreen<{ id: string; query: Query }>(() =>
   import('../detail').then((m) => m.HabitDetail),
 );
 export const Insights = lazyScreen<{ query: Query }>(() => import('../insights').then((m) => m.Insights));
-export const ImportScreen = lazyScreen<object>(() => import('./placeholders').then((m) => m.ImportScreen));
+export const ImportScreen = lazyScreen<object>(() => import('../import').then((m) => m.ImportScreen));
 export const Settings = lazyScreen<object>(() => import('../settings').then((m) => m.Settings));
 export const SignIn = lazyScreen<object>(() => import('../auth').then((m) => m.SignIn));
 export const SetupScreen = lazyScreen<{ missing?: readonly string[] }>(() =>
