@@ -1,10 +1,13 @@
 import { useRef } from 'preact/hooks';
+import { Icon, type IconName } from './icons';
 
 export interface SegmentOption<T extends string | number> {
   value: T;
   label: string;
   /** Its own accessible label, when the visible one is too short. */
   aria?: string;
+  /** Drawn small before the label. */
+  icon?: IconName;
 }
 
 export interface SegmentedProps<T extends string | number> {
@@ -59,6 +62,7 @@ export function Segmented<T extends string | number>({
             class={checked ? 'segmented-option is-checked' : 'segmented-option'}
             onClick={() => onChange(o.value)}
           >
+            {o.icon && <Icon name={o.icon} size="sm" />}
             {o.label}
           </button>
         );

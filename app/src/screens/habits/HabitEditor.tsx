@@ -22,8 +22,8 @@ export const editorTexts = {
 } as const;
 
 const KIND_OPTIONS = [
-  { value: 'build', label: 'Build' },
-  { value: 'quit', label: 'Quit' },
+  { value: 'build', label: 'Build', icon: 'trendUp' },
+  { value: 'quit', label: 'Quit', icon: 'shield' },
 ] as const;
 
 function messageOf(err: unknown): string {

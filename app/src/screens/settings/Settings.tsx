@@ -31,9 +31,9 @@ import { SettingsGroup, SettingsRow } from './SettingsRow';
 const PRIVACY_PATH = 'privacy.html';
 
 const themeOptions: readonly SegmentOption<AppSettings['theme']>[] = [
-  { value: 'system', label: 'System' },
-  { value: 'light', label: 'Light' },
-  { value: 'dark', label: 'Dark' },
+  { value: 'system', label: 'System', icon: 'monitor' },
+  { value: 'light', label: 'Light', icon: 'sun' },
+  { value: 'dark', label: 'Dark', icon: 'moon' },
 ];
 
 const weekStartOptions: readonly SegmentOption<AppSettings['weekStart']>[] = [
