@@ -48,7 +48,9 @@ export async function startServer(
 ): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tendly-e2e-'));
-  const child: ChildProcess = spawn('npx', ['tsx', 'src/main.ts'], {
+  // One process, loaded through tsx's hook: through npx the server ran two launchers deep, and a SIGTERM to
+  // the outer one left the server itself running after the tests.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: resolve(root, 'server'),
     env: {
       ...process.env,
