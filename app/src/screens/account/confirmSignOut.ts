@@ -8,19 +8,23 @@ export function unsyncedWarning(n: number): string {
     : `${formatNumber(n)} changes on this device haven’t reached the server. Signing out deletes them from this device for good.`;
 }
 
+/** Asks whether to sign out although `unsynced` changes would be lost; true when the user agrees. */
+export function confirmUnsyncedLoss(unsynced: number): Promise<boolean> {
+  return askConfirm({
+    title: 'Unsynced changes',
+    body: unsyncedWarning(unsynced),
+    confirm: 'Sign out anyway',
+    cancel: 'Keep me signed in',
+    danger: true,
+  });
+}
+
 /** Signs the account out, asking first when that would lose changes; true when it was signed out. */
 export async function confirmSignOut(account: AccountSummary): Promise<boolean> {
   try {
     const { unsynced } = await signOut(account.userId);
     if (unsynced > 0) {
-      const sure = await askConfirm({
-        title: 'Unsynced changes',
-        body: unsyncedWarning(unsynced),
-        confirm: 'Sign out anyway',
-        cancel: 'Keep me signed in',
-        danger: true,
-      });
-      if (!sure) return false;
+      if (!(await confirmUnsyncedLoss(unsynced))) return false;
       await signOut(account.userId, true);
     }
     toast(`Signed out of ${account.email}`);

@@ -6,7 +6,7 @@ import {
   requestReminderPermission,
 } from '../../device';
 import { signOutEverywhere } from '../../sync';
-import { unsyncedWarning } from '../account';
+import { confirmUnsyncedLoss } from '../account';
 import { askConfirm, errorToast, toast } from '../components';
 
 export type PermissionState = ReminderPermission | 'unsupported';
@@ -65,14 +65,7 @@ export async function confirmSignOutEverywhere(email: string): Promise<boolean> 
     if (!yes) return false;
     const { unsynced } = await signOutEverywhere();
     if (unsynced > 0) {
-      const sure = await askConfirm({
-        title: 'Unsynced changes',
-        body: unsyncedWarning(unsynced),
-        confirm: 'Sign out anyway',
-        cancel: 'Keep me signed in',
-        danger: true,
-      });
-      if (!sure) return false;
+      if (!(await confirmUnsyncedLoss(unsynced))) return false;
       await signOutEverywhere(true);
     }
     toast(settingsTexts.signedOutEverywhere);
