@@ -1,0 +1,133 @@
+import { type Day, dateText, type HabitKind, type HabitRow } from '../../core';
+import {
+  type FileHabit,
+  type HabitPlan,
+  type ImportRow,
+  type MergeResult,
+  normalizeName,
+  type SkipGroup,
+} from '../../transfer';
+
+export type ImportPhase = 'idle' | 'parsing' | 'preview' | 'checking' | 'writing' | 'uploading' | 'done';
+
+/** What a chosen file holds, kept between reading it and importing it. */
+export interface ImportPreview {
+  source: 'csv' | 'backup';
+  fileName: string;
+  habits: FileHabit[];
+  rows: ImportRow[];
+  skipped: SkipGroup[];
+  /** Rows dropped for a later row of the same habit and day; 0 for a backup. */
+  duplicates: number;
+}
+
+/** For each file habit's name key, the id of the account habit it goes into, or "new". */
+export type Mapping = Record<string, string>;
+
+export const NEW_HABIT = 'new';
+
+export interface ImportOutcome {
+  result: MergeResult;
+  skipped: number;
+  synced: boolean;
+}
+
+export const importTexts = {
+  notJson: 'That file isn’t valid JSON.',
+  unreadable: 'Couldn’t read that file.',
+  noRows: 'No valid rows found.',
+  syncFirst: 'Connect to sync first so we don’t create duplicates.',
+  typeConflict: 'Rows disagree on Build/Quit. The last row’s type is used.',
+} as const;
+
+export function isBusy(phase: ImportPhase): boolean {
+  return phase === 'checking' || phase === 'writing' || phase === 'uploading';
+}
+
+/** Each file habit goes into the first account habit (archived ones too) with the same name key. */
+export function proposeMapping(fileHabits: readonly FileHabit[], habits: readonly HabitRow[]): Mapping {
+  const keys = habits.map((h) => normalizeName(h.name));
+  const mapping: Mapping = {};
+  for (const f of fileHabits) {
+    const at = keys.indexOf(f.normalized);
+    mapping[f.normalized] = at === -1 ? NEW_HABIT : habits[at].id;
+  }
+  return mapping;
+}
+
+export function habitPlans(fileHabits: readonly FileHabit[], mapping: Mapping): HabitPlan[] {
+  return fileHabits.map((f) => {
+    const chosen = mapping[f.normalized];
+    return {
+      normalized: f.normalized,
+      targetId: chosen === undefined || chosen === NEW_HABIT ? null : chosen,
+      create: { name: f.name, kind: f.kind, unit: f.unit },
+    };
+  });
+}
+
+export function skippedTotal(groups: readonly SkipGroup[]): number {
+  return groups.reduce((sum, g) => sum + g.count, 0);
+}
+
+/** The months of two days: one month once when both lie in it, else both joined by an en dash. */
+export function spanText(first: Day, last: Day): string {
+  const a = dateText(first, 'monthShortYear');
+  return first.slice(0, 7) === last.slice(0, 7) ? a : `${a} – ${dateText(last, 'monthShortYear')}`;
+}
+
+/** The earliest and the latest day of the rows, or null when there are none. */
+export function rowSpan(rows: readonly ImportRow[]): { first: Day; last: Day } | null {
+  if (rows.length === 0) return null;
+  let first = rows[0].day;
+  let last = first;
+  for (const r of rows) {
+    if (r.day < first) first = r.day;
+    if (r.day > last) last = r.day;
+  }
+  return { first, last };
+}
+
+export function kindText(kind: HabitKind): string {
+  return kind === 'build' ? 'Build' : 'Quit';
+}
+
+function unitText(unit: string | null): string {
+  return unit ? `“${unit}”` : 'no unit';
+}
+
+/** What the user should know before a file habit goes into the chosen habit. */
+export function habitWarnings(file: FileHabit, chosen: HabitRow | undefined): string[] {
+  const out: string[] = [];
+  if (file.typeConflict) out.push(importTexts.typeConflict);
+  if (!chosen) return out;
+  if (chosen.kind !== file.kind) {
+    out.push(
+      `Type differs: the file says ${kindText(file.kind)}, “${chosen.name}” is ${kindText(chosen.kind)}.`,
+    );
+  }
+  if ((chosen.unit ?? '') !== (file.unit ?? '')) {
+    out.push(
+      `Unit differs: the file uses ${unitText(file.unit)}, “${chosen.name}” uses ${unitText(chosen.unit)}.`,
+    );
+  }
+  return out;
+}
+
+/** "Line 4" or "Lines 2, 5, 9…", the dots telling that the group holds more rows than it lists. */
+export function linesText(group: SkipGroup): string {
+  if (group.lines.length === 0) return '';
+  const word = group.lines.length === 1 ? 'Line' : 'Lines';
+  const more = group.count > group.lines.length ? '…' : '';
+  return `${word} ${group.lines.join(', ')}${more}`;
+}
+
+/** The bar's fill in percent: the share pushed while uploading with a known count, else a fixed fill under the animation. */
+export function progressFill(
+  phase: ImportPhase,
+  push: { sent: number; total: number } | undefined,
+): { percent: number; determinate: boolean } {
+  if (phase === 'uploading' && push)
+    return { percent: Math.max(4, (push.sent / Math.max(1, push.total)) * 100), determinate: true };
+  return { percent: phase === 'writing' ? 45 : 15, determinate: false };
+}
