@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emailMaker, seriousViolations } from './checks';
 import { seedShowcase, signInThroughPage } from './flows';
 import { appDir, launchBrowser, newDevice, type RunningServer, startServer } from './harness';
 
@@ -16,19 +16,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-let accounts = 0;
-function freshEmail(): string {
-  accounts += 1;
-  return `a11y-${accounts}-${Date.now()}@example.com`;
-}
-
-/** Serious and critical findings only, with the elements they point at, so a failure reads as a to-do list. */
-async function seriousViolations(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-}
+const freshEmail = emailMaker('a11y');
 
 /** Waits until entrance animations and colour transitions have ended, so contrast is measured on final colours. */
 async function settled(page: Page): Promise<void> {

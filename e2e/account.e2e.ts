@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { poll } from './checks';
 import { seedHabits, signInThroughPage } from './flows';
 import { launchBrowser, newDevice, type RunningServer, startServer } from './harness';
 
@@ -26,10 +27,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-function poll<T>(read: () => T | Promise<T>, message?: string) {
-  return expect.poll(read, { timeout: 10_000, interval: 100, message });
-}
 
 /** The habit names the Today screen shows. */
 function todayNames(page: Page): Promise<string[]> {

@@ -49,6 +49,23 @@ export async function apiSession(
   return { token: body.token, userId: body.user.id };
 }
 
+const sessions = new WeakMap<RunningServer, Map<string, Promise<{ token: string; userId: string }>>>();
+
+/** One API session per account and server: the local identity page limits how often an address signs in. */
+export function sessionFor(server: RunningServer, email: string): Promise<{ token: string; userId: string }> {
+  let byEmail = sessions.get(server);
+  if (!byEmail) {
+    byEmail = new Map();
+    sessions.set(server, byEmail);
+  }
+  let session = byEmail.get(email);
+  if (!session) {
+    session = apiSession(server, email);
+    byEmail.set(email, session);
+  }
+  return session;
+}
+
 export interface SeedHabit {
   name: string;
   kind?: 'build' | 'quit';

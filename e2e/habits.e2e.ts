@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { apiSession, seedHabits, signInThroughPage } from './flows';
+import { emailMaker, poll, seriousViolations } from './checks';
+import { seedHabits, sessionFor, signInThroughPage } from './flows';
 import { launchBrowser, newDevice, type RunningServer, startServer } from './harness';
 
 let server: RunningServer;
@@ -30,16 +30,9 @@ afterAll(async () => {
 });
 
 /** Waits for the app: pushes wait out a two-second quiet spell, and a sheet takes a moment to appear. */
-function poll<T>(read: () => T | Promise<T>, message?: string) {
-  return expect.poll(read, { timeout: 10_000, interval: 100, message });
-}
 
-let accounts = 0;
 /** A fresh account per test, so no test sees another's habits. */
-function freshEmail(): string {
-  accounts += 1;
-  return `habits-${accounts}-${Date.now()}@example.com`;
-}
+const freshEmail = emailMaker('habits');
 
 interface ServerHabit {
   id: string;
@@ -56,16 +49,7 @@ interface ServerHabit {
   [field: string]: unknown;
 }
 
-// One session per account: the local identity page limits how often it signs in.
-const sessions = new Map<string, Promise<{ token: string; userId: string }>>();
-function sessionOf(email: string) {
-  let s = sessions.get(email);
-  if (!s) {
-    s = apiSession(server, email);
-    sessions.set(email, s);
-  }
-  return s;
-}
+const sessionOf = (email: string) => sessionFor(server, email);
 
 async function sync(email: string, path: 'pull' | 'push', body: object): Promise<unknown> {
   const { token, userId } = await sessionOf(email);
@@ -183,15 +167,6 @@ async function syncNow(page: Page): Promise<void> {
   await panel.getByRole('button', { name: 'Sync now' }).click();
   await page.keyboard.press('Escape');
   await poll(() => panel.count()).toBe(0);
-}
-
-async function seriousViolations(page: Page, include?: string) {
-  let builder = new AxeBuilder({ page });
-  if (include) builder = builder.include(include);
-  const { violations } = await builder.analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
 }
 
 describe('creating habits', () => {

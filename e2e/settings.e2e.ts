@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emailMaker } from './checks';
 import { apiSession, seedHabits, signInThroughPage } from './flows';
 import { appDir, launchBrowser, newDevice, type RunningServer, startServer } from './harness';
 
@@ -19,11 +20,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-let accounts = 0;
-function freshEmail(): string {
-  accounts += 1;
-  return `settings-${accounts}-${Date.now()}@example.com`;
-}
+const freshEmail = emailMaker('settings');
 
 async function openSettings(email: string): Promise<Page> {
   const { page } = await newDevice(browser);

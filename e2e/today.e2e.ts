@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiSession, localDay, type SeedHabit, seedEntries, seedHabits, signInThroughPage } from './flows';
+import { emailMaker } from './checks';
+import { localDay, type SeedHabit, seedEntries, seedHabits, sessionFor, signInThroughPage } from './flows';
 import { appDir, launchBrowser, newDevice, type RunningServer, startServer } from './harness';
 
 let server: RunningServer;
@@ -17,11 +18,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-let accounts = 0;
-function freshEmail(): string {
-  accounts += 1;
-  return `today-${accounts}-${Date.now()}@example.com`;
-}
+const freshEmail = emailMaker('today');
 
 // ---- days, as the browser on this machine counts them ----
 
@@ -45,15 +42,7 @@ function olderDayTitle(offsetDays: number): string {
 
 // ---- the server, seen from another device ----
 
-const sessions = new Map<string, Promise<{ token: string; userId: string }>>();
-function sessionOf(email: string) {
-  let s = sessions.get(email);
-  if (!s) {
-    s = apiSession(server, email);
-    sessions.set(email, s);
-  }
-  return s;
-}
+const sessionOf = (email: string) => sessionFor(server, email);
 
 interface ServerEntry {
   habitId: string;
