@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { formatNumber } from '../../core';
-import { AXIS_BAND, barLayout, PLOT_LEFT, PLOT_TOP, tooltipCentre, tooltipTop, valueText } from './geometry';
+import { barLayout, PLOT_LEFT, tooltipCentre, tooltipTop, valueText } from './geometry';
 import { useMeasuredWidth } from './measuredWidth';
-import { ChartGrid, ColumnTicks, selectionKey } from './parts';
+import { ChartGrid, ColumnHits, ColumnTicks, selectionKey } from './parts';
 
 export interface ChartPoint {
   key: string;
@@ -74,20 +74,12 @@ export function BarChart({ data, unit, label, height = 188, target, tone }: BarC
           ) : null,
         )}
         <ColumnTicks columns={layout.columns} selected={pick} />
-        {layout.columns.map((c, i) => (
-          // biome-ignore lint/a11y/noStaticElementInteractions: the chart is one image; its hidden table reads the data
-          <rect
-            key={data[i].key}
-            class="chart-hit"
-            x={c.slotX}
-            y={PLOT_TOP}
-            width={layout.box.slot}
-            height={layout.box.plotHeight + AXIS_BAND}
-            onClick={() => setSelected((s) => (s === i ? null : i))}
-          >
-            <title>{`${data[i].title}: ${valueText(data[i].value, unit)}`}</title>
-          </rect>
-        ))}
+        <ColumnHits
+          columns={layout.columns}
+          box={layout.box}
+          titles={data.map((d) => ({ key: d.key, text: `${d.title}: ${valueText(d.value, unit)}` }))}
+          onToggle={(i) => setSelected((s) => (s === i ? null : i))}
+        />
       </svg>
       {chosen && pick !== null && (
         <div

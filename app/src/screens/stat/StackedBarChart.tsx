@@ -2,9 +2,9 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { formatNumber } from '../../core';
 import type { CheckInBucket } from '../../stats';
 import type { HabitColor } from '../components';
-import { AXIS_BAND, PLOT_TOP, stackedLayout, tooltipCentre } from './geometry';
+import { stackedLayout, tooltipCentre } from './geometry';
 import { useMeasuredWidth } from './measuredWidth';
-import { ChartGrid, ColumnTicks, selectionKey } from './parts';
+import { ChartGrid, ColumnHits, ColumnTicks, selectionKey } from './parts';
 
 export interface StackedRow extends CheckInBucket {
   tick: string;
@@ -84,20 +84,12 @@ export function StackedBarChart({ rows, series, label, height = 210 }: StackedBa
             </g>
           ))}
           <ColumnTicks columns={layout.columns} selected={pick} />
-          {layout.columns.map((c, i) => (
-            // biome-ignore lint/a11y/noStaticElementInteractions: the chart is one image; the screen's table reads the data
-            <rect
-              key={rows[i].key}
-              class="chart-hit"
-              x={c.slotX}
-              y={PLOT_TOP}
-              width={layout.box.slot}
-              height={layout.box.plotHeight + AXIS_BAND}
-              onClick={() => setSelected((s) => (s === i ? null : i))}
-            >
-              <title>{`${rows[i].title}: ${rows[i].total} check-ins`}</title>
-            </rect>
-          ))}
+          <ColumnHits
+            columns={layout.columns}
+            box={layout.box}
+            titles={rows.map((r) => ({ key: r.key, text: `${r.title}: ${r.total} check-ins` }))}
+            onToggle={(i) => setSelected((s) => (s === i ? null : i))}
+          />
         </svg>
         {chosen && pick !== null && (
           <div

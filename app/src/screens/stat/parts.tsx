@@ -1,4 +1,4 @@
-import type { ColumnSlot, PlotBox } from './geometry';
+import { AXIS_BAND, type ColumnSlot, PLOT_TOP, type PlotBox } from './geometry';
 
 /** Grid lines at 0, half and all of the chart's top, each with its amount at the left. */
 export function ChartGrid({ box }: { box: PlotBox }) {
@@ -45,6 +45,41 @@ export function ColumnTicks({
         ) : null,
       )}
     </g>
+  );
+}
+
+/**
+ * Invisible full-height columns that take the pointer, so a thin or empty bar is as easy to pick as a tall
+ * one; a second press on the picked column lets it go. Each names its column and figure for a hover.
+ */
+export function ColumnHits({
+  columns,
+  box,
+  titles,
+  onToggle,
+}: {
+  columns: readonly ColumnSlot[];
+  box: PlotBox;
+  titles: readonly { key: string; text: string }[];
+  onToggle: (index: number) => void;
+}) {
+  return (
+    <>
+      {columns.map((c, i) => (
+        // biome-ignore lint/a11y/noStaticElementInteractions: the chart is one image; a table reads out its data
+        <rect
+          key={titles[i].key}
+          class="chart-hit"
+          x={c.slotX}
+          y={PLOT_TOP}
+          width={box.slot}
+          height={box.plotHeight + AXIS_BAND}
+          onClick={() => onToggle(i)}
+        >
+          <title>{titles[i].text}</title>
+        </rect>
+      ))}
+    </>
   );
 }
 
