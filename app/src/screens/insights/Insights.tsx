@@ -117,14 +117,14 @@ function InsightsBody({ f, today }: { f: InsightsFigures; today: Day }) {
 
       <section class="card insights-panel">
         <div class="insights-panel-head">
-          <h2>Breakdown</h2>
+          <h2 id="insights-breakdown">Breakdown</h2>
           <span class="muted insights-hint">
             {period.kind === 'month' ? 'Check-ins · tap a day' : 'Check-ins · tap to drill in'}
           </span>
         </div>
         <div class="insights-table-wrap">
           <div class="insights-table-scroll">
-            <table class="insights-table">
+            <table class="insights-table" aria-labelledby="insights-breakdown">
               <thead>
                 <tr>
                   <th scope="col">{capital(word)}</th>

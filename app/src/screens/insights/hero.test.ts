@@ -77,6 +77,14 @@ describe('heroFigures', () => {
     expect(onlyRead.detail).toBe(`14 pages in March so far, against 20 pages by 15${NBSP}Feb.`);
   });
 
+  it('an empty unit, as a row from another device may carry, counts days like a plain habit', () => {
+    const walk = habit('Walk', { unit: '' });
+    const values = valuesOf([walk, { ...run('2025-03', 4), ...run('2025-02', 2) }]);
+    const hero = heroFigures([walk], values, '2025-03-10');
+    expect(hero.sentence).toBe('Walk check-ins are up 100% on the same days last month');
+    expect(hero.detail).toBe(`4 days in March so far, against 2 days by 10${NBSP}Feb.`);
+  });
+
   it('between equal changes the habit earlier in the list wins', () => {
     const a = habit('A');
     const b = habit('B');

@@ -21,7 +21,8 @@ export interface HeroFigures {
   previous: number[];
 }
 
-const hasUnit = (h: HeroHabit) => h.kind === 'build' && h.unit != null;
+// An empty unit reads as none, as on the habit cards.
+const hasUnit = (h: HeroHabit) => h.kind === 'build' && !!h.unit;
 
 /** A build habit with a unit counts its amount, every other habit its done days; one decimal. */
 export function monthMeasure(habit: HeroHabit, days: HabitDays | undefined, from: Day, to: Day): number {
