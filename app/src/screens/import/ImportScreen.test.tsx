@@ -368,6 +368,16 @@ describe('ImportScreen CSV import', () => {
     expect(pendingCount.value).toBe(0);
     expect(toastTexts()).toEqual([]);
   });
+  it('starts over when another account becomes active, as the preview was matched against the first', async () => {
+    await app.signIn('ann@example.com');
+    await createHabit({ name: 'Reading', kind: 'build' });
+    show();
+    await showPreview();
+    expect(chosenText('Reading')).toBe('Reading');
+    await app.signIn('bob@example.com');
+    await screen.findByRole('heading', { name: 'Import your history' });
+    expect(screen.queryByRole('heading', { name: 'Match habits' })).toBeNull();
+  });
 });
 
 describe('ImportScreen bad files', () => {

@@ -73,7 +73,12 @@ function takeFile(e: Event): File | undefined {
   return file;
 }
 
+/** A preview is matched against one account's habits; another account starts over from the start view. */
 export function ImportScreen() {
+  return <ImportFlow key={activeAccount.value?.userId ?? ''} />;
+}
+
+function ImportFlow() {
   const account = activeAccount.value;
   const demo = account ? isDemoAccount(account) : false;
   const habits = habitList.value;
