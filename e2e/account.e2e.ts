@@ -9,7 +9,7 @@ import { launchBrowser, newDevice, type RunningServer, startServer } from './har
 let server: RunningServer;
 let browser: Browser;
 let open: BrowserContext[] = [];
-const shots = resolve(import.meta.dirname, '../.tmp/screenshots');
+const shots = resolve(import.meta.dirname, '../docs/screenshots');
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([

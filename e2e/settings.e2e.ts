@@ -8,7 +8,7 @@ import { appDir, launchBrowser, newDevice, type RunningServer, startServer } fro
 
 let server: RunningServer;
 let browser: Browser;
-const shots = resolve(import.meta.dirname, '../.tmp/screenshots');
+const shots = resolve(import.meta.dirname, '../docs/screenshots');
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(appDir, { AUTH_RATE_LIMIT: '1000' }), launchBrowser()]);
