@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { poll } from './checks';
+import { atRest, poll } from './checks';
 import { seedHabits, signInThroughPage } from './flows';
 import { launchBrowser, newDevice, type RunningServer, startServer } from './harness';
 
@@ -87,12 +87,14 @@ it('adds a second account through the sheet, switches between the two and signs 
   // The toasts of the switch sit over the sheet's foot until they time out.
   await page.locator('.toast').first().waitFor({ state: 'detached' });
   mkdirSync(shots, { recursive: true });
+  await atRest(page);
   await page.screenshot({ path: resolve(shots, 'sync-panel.png') });
   await page.keyboard.press('Escape');
   await panel.waitFor({ state: 'detached' });
 
   sheet = await openAccounts(page);
   await sheet.getByRole('button', { name: /Bob Baker/ }).waitFor();
+  await atRest(page);
   await page.screenshot({ path: resolve(shots, 'account-sheet.png') });
   await sheet.getByRole('button', { name: /Sign out of this account/ }).click();
   await toast(page, `Signed out of ${ann}`).waitFor();

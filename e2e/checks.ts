@@ -28,3 +28,10 @@ export function emailMaker(prefix: string): () => string {
     return `${prefix}-${made}-${Date.now()}@example.com`;
   };
 }
+
+/** Waits until no animation runs, so that a screenshot shows the screen at rest. */
+export async function atRest(page: Page): Promise<void> {
+  await poll(() =>
+    page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length),
+  ).toBe(0);
+}

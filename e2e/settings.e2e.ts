@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emailMaker } from './checks';
+import { atRest, emailMaker } from './checks';
 import { apiSession, seedHabits, signInThroughPage } from './flows';
 import { appDir, launchBrowser, newDevice, type RunningServer, startServer } from './harness';
 
@@ -34,13 +34,6 @@ async function openSettings(email: string): Promise<Page> {
 const theme = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
 const themeColor = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content);
-
-/** Waits until no animation runs, so a screenshot shows the screen at rest. */
-async function atRest(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length))
-    .toBe(0);
-}
 
 describe('Settings in the browser', () => {
   it('switches the palette to dark and back, and keeps the choice after a reload', async () => {
