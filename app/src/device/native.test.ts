@@ -23,7 +23,15 @@ import {
   setStatusBarService,
 } from '../platform';
 import { openTestAccount } from '../test/account';
-import { checkForUpdate, haptic, initNative, onForeground, pushBackHandler, saveAndShare } from './native';
+import {
+  checkForUpdate,
+  haptic,
+  initNative,
+  onForeground,
+  pushBackHandler,
+  saveAndShare,
+  UPDATE_CHECK_TIMEOUT_MS,
+} from './native';
 import { type FakeNotifications, fakeNotifications, settle } from './testFakes';
 
 interface FakeLifecycle extends LifecycleService {
@@ -407,8 +415,23 @@ describe('checkForUpdate', () => {
       notes: 'Faster sync',
     });
     expect(requests).toEqual([
-      { url: 'https://dl.example.com/builds/version.json', init: { cache: 'no-store' } },
+      {
+        url: 'https://dl.example.com/builds/version.json',
+        init: { cache: 'no-store', signal: expect.any(AbortSignal) },
+      },
     ]);
+  });
+
+  it('offers nothing when the download server does not answer in time', async () => {
+    vi.useFakeTimers();
+    try {
+      setHttpImpl(() => new Promise<Response>(() => {}));
+      const answer = checkForUpdate(source);
+      await vi.advanceTimersByTimeAsync(UPDATE_CHECK_TIMEOUT_MS);
+      expect(await answer).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -163,6 +163,9 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** The newer version the download server offers, or undefined; every failure counts as no update. */
+/** How long the update check waits for the download server. */
+export const UPDATE_CHECK_TIMEOUT_MS = 15_000;
+
 export async function checkForUpdate(source: UpdateSource = config): Promise<UpdateInfo | undefined> {
   try {
     if (!source.downloadBase) return undefined;
@@ -170,9 +173,20 @@ export async function checkForUpdate(source: UpdateSource = config): Promise<Upd
     const base = new URL(`${source.downloadBase}/`);
     const info = await appInfo();
     const installed = Number(info ? info.build : source.versionCode);
-    const res = await httpRequest(new URL('version.json', base).href, { cache: 'no-store' });
-    if (!res.ok) return undefined;
-    const record: unknown = await res.json();
+    // The Settings row waits on this answer; a download server that never answers must not hold it forever.
+    const stop = new AbortController();
+    const timer = setTimeout(() => stop.abort(), UPDATE_CHECK_TIMEOUT_MS);
+    let record: unknown;
+    try {
+      const res = await httpRequest(new URL('version.json', base).href, {
+        cache: 'no-store',
+        signal: stop.signal,
+      });
+      if (!res.ok) return undefined;
+      record = await res.json();
+    } finally {
+      clearTimeout(timer);
+    }
     if (!isRecord(record) || typeof record.url !== 'string') return undefined;
     const url = new URL(record.url, base);
     if (url.protocol !== 'https:' || url.origin !== base.origin) return undefined;
