@@ -321,6 +321,30 @@ describe('refused changes', () => {
     expect([pendingCount.value, syncIssues.value]).toEqual([1, []]);
   });
 
+  it('leave the outbox alone while the accepted changes around them in the same batch are settled', async () => {
+    const h = await habitWithDays(deviceA, []);
+    await syncPass(ctx(deviceA));
+    const days = ['2025-01-06', '2025-01-07', '2025-01-08', '2025-01-09', '2025-01-10'];
+    const edit = (day: string, habitId = h.id) => entry({ habitId, day, device: 'device-a' });
+    await localEdit(deviceA, edit(days[0]));
+    await localEdit(deviceA, edit(days[1], habit().id));
+    await localEdit(deviceA, edit(days[2]));
+    await localEdit(deviceA, edit(days[3]), Date.now() + 3_600_000);
+    await localEdit(deviceA, edit(days[4]));
+    await syncPass(ctx(deviceA));
+    const left = (await outbox(deviceA)).map((i) => [
+      (i.row as EntryRow).day,
+      i.rejected?.reason,
+      i.inflight,
+    ]);
+    expect(left).toEqual([
+      [days[1], 'habit_missing', false],
+      [days[3], 'clock_skew', false],
+    ]);
+    await syncPass(ctx(deviceB));
+    expect((await snapshot(deviceB)).entries.map((e) => e.day)).toEqual([days[0], days[2], days[4]]);
+  });
+
   it('a clock too far ahead is refused with clock_skew, and discarding brings back the server row', async () => {
     await loadAccount(ann.user.id, deviceA);
     const h = await habitWithDays(deviceA, ['2025-01-10']);

@@ -223,6 +223,72 @@ function rejectionOf(result: Record<string, unknown>): Rejection {
   return rejection;
 }
 
+/** The outbox requests a push issues, as its transaction's store offers them. */
+interface OutboxStore {
+  get(seq: number): Promise<OutboxItem | undefined>;
+  getAll(range: IDBKeyRange): Promise<OutboxItem[]>;
+  put(item: OutboxItem): Promise<unknown>;
+  delete(range: number | IDBKeyRange): Promise<unknown>;
+}
+
+interface BatchRead {
+  /** The stored item of each asked seq, in the order asked; undefined where it is gone. */
+  items: (OutboxItem | undefined)[];
+  /** Every item stored between the lowest and the highest asked seq, by seq; null when read one by one. */
+  span: OutboxItem[] | null;
+}
+
+/**
+ * Reads the outbox items of one batch. Their seqs mostly follow one another, so one read of the span they
+ * cover replaces a request per item, each a round trip to the storage process; seqs spread far apart are
+ * still read one by one, so the span never holds much more than the batch.
+ */
+async function readBatch(outbox: OutboxStore, seqs: readonly number[]): Promise<BatchRead> {
+  if (seqs.length === 0) return { items: [], span: null };
+  let low = seqs[0];
+  let high = seqs[0];
+  for (const seq of seqs) {
+    if (seq < low) low = seq;
+    if (seq > high) high = seq;
+  }
+  if (high - low + 1 > 2 * seqs.length) {
+    return { items: await Promise.all(seqs.map((seq) => outbox.get(seq))), span: null };
+  }
+  const span = await outbox.getAll(IDBKeyRange.bound(low, high));
+  const bySeq = new Map(span.map((item) => [item.seq, item]));
+  return { items: seqs.map((seq) => bySeq.get(seq)), span };
+}
+
+/**
+ * Deletes the given items. Where the span read in this transaction shows a run of them with nothing else
+ * stored in between, one request deletes the whole run.
+ */
+function deleteItems(
+  outbox: OutboxStore,
+  gone: ReadonlySet<number>,
+  span: OutboxItem[] | null,
+): Promise<unknown>[] {
+  if (!span) return [...gone].map((seq) => outbox.delete(seq));
+  const writes: Promise<unknown>[] = [];
+  let first: number | null = null;
+  let last = 0;
+  const flush = () => {
+    if (first === null) return;
+    writes.push(outbox.delete(first === last ? first : IDBKeyRange.bound(first, last)));
+    first = null;
+  };
+  for (const item of span) {
+    if (!gone.has(item.seq)) {
+      flush();
+      continue;
+    }
+    if (first === null) first = item.seq;
+    last = item.seq;
+  }
+  flush();
+  return writes;
+}
+
 /** Records the server's verdict on each change of one push batch. */
 export async function applyPushResults(
   ctx: Pick<SyncContext, 'userId' | 'db'>,
@@ -231,13 +297,14 @@ export async function applyPushResults(
 ): Promise<void> {
   const serverRows: Row[] = [];
   await inTransaction(ctx.db, ['outbox'], async (tx) => {
-    const outbox = tx.objectStore('outbox');
-    // Requests issued together run in order within the transaction, and nothing else writes the outbox
-    // while it is open: this map follows the store as the verdicts change it, so no item is read twice
-    // and no request has to wait for the one before it.
-    const stored = await Promise.all(sent.map((item) => outbox.get(item.seq)));
+    const outbox: OutboxStore = tx.objectStore('outbox');
+    // Nothing else writes the outbox while this transaction is open: the verdicts are followed in this map
+    // and only each item's final state is written, all requests issued together.
+    const { items: stored, span } = await readBatch(
+      outbox,
+      sent.map((item) => item.seq),
+    );
     const current = new Map<number, OutboxItem | undefined>(sent.map((item, i) => [item.seq, stored[i]]));
-    const writes: Promise<unknown>[] = [];
     const settled = new Set<number>();
     for (const result of results) {
       if (!isRecord(result) || typeof result.i !== 'number') continue;
@@ -245,16 +312,9 @@ export async function applyPushResults(
       if (!item) continue;
       const now = current.get(item.seq);
       if (result.status === 'rejected' && result.reason !== 'habit_deleted') {
-        if (now) {
-          const refused = { ...now, inflight: false, rejected: rejectionOf(result) };
-          writes.push(outbox.put(refused));
-          current.set(item.seq, refused);
-        }
+        if (now) current.set(item.seq, { ...now, inflight: false, rejected: rejectionOf(result) });
       } else {
-        if (now) {
-          writes.push(outbox.delete(item.seq));
-          current.set(item.seq, undefined);
-        }
+        current.set(item.seq, undefined);
         if (isRecord(result.server)) serverRows.push(result.server as unknown as Row);
       }
       settled.add(item.seq);
@@ -263,8 +323,18 @@ export async function applyPushResults(
     for (const item of sent) {
       if (settled.has(item.seq)) continue;
       const now = current.get(item.seq);
-      if (now?.inflight) writes.push(outbox.put({ ...now, inflight: false }));
+      if (now?.inflight) current.set(item.seq, { ...now, inflight: false });
     }
+    const writes: Promise<unknown>[] = [];
+    const gone = new Set<number>();
+    sent.forEach((item, i) => {
+      const before = stored[i];
+      const after = current.get(item.seq);
+      if (!before || after === before) return;
+      if (after) writes.push(outbox.put(after));
+      else gone.add(item.seq);
+    });
+    writes.push(...deleteItems(outbox, gone, span));
     await Promise.all(writes);
   });
   await applyServerRows(ctx.userId, ctx.db, serverRows);
@@ -287,11 +357,11 @@ export async function pushOutbox(ctx: SyncContext): Promise<void> {
     if (ctx.signal.aborted) throw abortedError();
     const slice = seqs.slice(start, start + Limits.pushBatch);
     const kept = await inTransaction(db, ['outbox'], async (tx) => {
-      const outbox = tx.objectStore('outbox');
+      const outbox: OutboxStore = tx.objectStore('outbox');
       // Read again, not taken from the list above: an edit since then may have merged a newer row in, or the
-      // item may be gone or refused by now. The requests go out together; each waited for on its own would
+      // item may be gone or refused by now. The puts go out together; each waited for on its own would
       // cost a round trip to the storage process.
-      const items = await Promise.all(slice.map((seq) => outbox.get(seq)));
+      const { items } = await readBatch(outbox, slice);
       const marked: OutboxItem[] = [];
       for (const item of items) {
         if (!item || item.rejected) continue;
