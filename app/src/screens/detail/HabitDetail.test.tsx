@@ -204,6 +204,14 @@ describe('HabitDetail navigation', () => {
     expect(host.entries.at(-1)).toBe('#/today?d=2025-03-02');
   });
 
+  it('an address naming the last four-digit year shows that year, months and heatmap included', async () => {
+    const h = await habit('Stretch');
+    show(h.id, { s: '9999-12' });
+    expect(screen.getByRole('heading', { name: '9999 at a glance' })).toBeTruthy();
+    expect(document.querySelector('[data-day="9999-12-31"]')).not.toBeNull();
+    expect(tableRows()).toEqual([]);
+  });
+
   it('an unknown habit shows only the not-found state, whose button returns to the list', () => {
     show('missing');
     expect(screen.getByRole('heading', { name: 'Habit not found' })).toBeTruthy();

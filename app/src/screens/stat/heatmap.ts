@@ -1,4 +1,4 @@
-import { addDays, type Day, dateText, formatNumber, type HabitKind, weekStartOf } from '../../core';
+import { type Day, dateText, daysInMonth, formatNumber, type HabitKind, pad2, weekdayOf } from '../../core';
 import type { HabitDays } from '../../stats';
 
 export const CELL = 14;
@@ -27,23 +27,25 @@ export interface HeatLayout {
 /** Weeks as columns, starting with the week that holds 1 January; the days before it leave their places free. */
 export function heatmapLayout(year: number, weekStart: 0 | 1): HeatLayout {
   const y = String(year).padStart(4, '0');
-  const first = `${y}-01-01`;
-  const last = `${y}-12-31`;
   const cells: HeatCell[] = [];
   const columnOf = new Map<Day, number>();
   const months: { text: string; x: number }[] = [];
-  let day = weekStartOf(first, weekStart);
-  for (let k = 0; day <= last; k++, day = addDays(day, 1)) {
-    if (day < first) continue;
-    const col = Math.floor(k / 7);
-    const row = k % 7;
-    cells.push({ day, col, row, x: col * PITCH + 1, y: MONTH_BAND + row * PITCH });
-    columnOf.set(day, col);
-    if (day.endsWith('-01')) {
-      const month = Number(day.slice(5, 7));
-      // A month whose 1st falls below the top row is named over its first full week.
-      const labelCol = month === 1 || row === 0 ? col : col + 1;
-      months.push({ text: dateText(month, 'monthShort'), x: labelCol * PITCH + 1 });
+  // The year's days come from the calendar rather than by stepping on from 1 January: a step past
+  // 31 December 9999 (a year the address may name) is no day at all.
+  let k = (weekdayOf(`${y}-01-01`) - weekStart + 7) % 7;
+  for (let month = 1; month <= 12; month++) {
+    const length = daysInMonth(year, month);
+    for (let date = 1; date <= length; date++, k++) {
+      const day = `${y}-${pad2(month)}-${pad2(date)}`;
+      const col = Math.floor(k / 7);
+      const row = k % 7;
+      cells.push({ day, col, row, x: col * PITCH + 1, y: MONTH_BAND + row * PITCH });
+      columnOf.set(day, col);
+      if (date === 1) {
+        // A month whose 1st falls below the top row is named over its first full week.
+        const labelCol = month === 1 || row === 0 ? col : col + 1;
+        months.push({ text: dateText(month, 'monthShort'), x: labelCol * PITCH + 1 });
+      }
     }
   }
   const columns = (cells.at(-1)?.col ?? 0) + 1;
