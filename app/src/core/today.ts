@@ -10,7 +10,7 @@ export const currentDay: ReadonlySignal<string> = currentDaySignal;
 let rolloverTimer: ReturnType<typeof setTimeout> | null = null;
 
 /**
- * Re-reads the local day and arms the next check at 00:05 past midnight. The six-hour cap makes sure the
+ * Re-reads the local day and arms the next check five seconds past midnight. The six-hour cap makes sure the
  * day is tested again soon even when a sleeping device held a timer back.
  */
 export function refreshToday(): void {
