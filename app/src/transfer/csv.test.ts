@@ -70,15 +70,28 @@ describe('parseHabitCsv records', () => {
       '\uFEFFtag,habit type,memo,unit,value,date,habit,extra\n\n,build,"a, b",km,2.5,2025-01-01,Run,x\n  ,  \n,QUIT,,,0,2025-01-02,Smoke,y\n',
     ],
     ['padded fields', csv(' Run , 2025-01-01 , 2.5 , km ,"a, b",, Build ', 'Smoke,2025-01-02,0,,,,quit')],
+    ['mixed line ends', `${HEADER}\r\nRun,2025-01-01,2.5,km,"a, b",,Build\nSmoke,2025-01-02,0,,,,Quit\r`],
+    [
+      'LF file with one CRLF line',
+      `${HEADER}\nRun,2025-01-01,2.5,km,"a, b",,Build\r\nSmoke,2025-01-02,0,,,,Quit\n`,
+    ],
   ])('reads a %s file', async (_label, text) => {
     const result = await parseHabitCsv(text);
     expect(result).toMatchObject({ ok: true, fatal: null, skipped: [], duplicates: 0 });
     expect(result.rows).toEqual(expected);
   });
 
-  it('keeps separators, quotes and line breaks inside quoted fields', async () => {
-    const result = await parseHabitCsv(csv('"Run\nfast",2025-01-01,1,,"He said ""go""\r\nthen; ran",,Build'));
-    expect(result.rows).toMatchObject([{ habit: 'Run fast', note: 'He said "go"\r\nthen; ran', line: 2 }]);
+  const quoted = '"Run\nfast",2025-01-01,1,,"He said ""go""\r\nthen; ran",,Build';
+  const lone = 'Swim,2025-01-02,1,,"a\rb",,Build';
+  it.each([
+    ['LF', `${HEADER}\n${quoted}\n${lone}`],
+    ['mixed', `${HEADER}\r\n${quoted}\r${lone}\n`],
+  ])('keeps separators, quotes and line breaks inside quoted fields (%s line ends)', async (_label, text) => {
+    const result = await parseHabitCsv(text);
+    expect(result.rows).toMatchObject([
+      { habit: 'Run fast', note: 'He said "go"\r\nthen; ran', line: 2 },
+      { habit: 'Swim', note: 'a\rb', line: 3 },
+    ]);
   });
 
   it('folds the name to NFKC with single blanks and cuts long units and notes', async () => {

@@ -82,6 +82,24 @@ export function exportCsv(): Promise<string> {
   return exportHabitCsv(habitList.value, valueMap.value, noteMap.value);
 }
 
+// A quoted stretch (up to its closing quote, or to the end when it never closes) or one line end.
+const QUOTED_OR_LINE_END = /"[^"]*(?:"|$)|\r\n|\r|\n/g;
+
+/**
+ * The reader settles on one kind of line end per file, so a file that mixes CRLF, LF and CR would run
+ * several lines into one record. Such a file gets LF outside its quoted fields; line breaks inside quoted
+ * fields are kept as they are. Files with one kind are left to the reader untouched.
+ */
+function unifyLineEnds(text: string): string | null {
+  let seen: string | null = null;
+  for (const [match] of text.matchAll(QUOTED_OR_LINE_END)) {
+    if (match[0] === '"') continue;
+    if (seen === null) seen = match;
+    else if (match !== seen) return text.replace(QUOTED_OR_LINE_END, (m) => (m[0] === '"' ? m : '\n'));
+  }
+  return null;
+}
+
 const VALUE_RE = /^-?[0-9]+(\.[0-9]+)?$/;
 const MAX_LINES_PER_REASON = 5;
 
@@ -107,9 +125,11 @@ function skipReason(habit: string, date: string, kind: string, valueText: string
  */
 export async function parseHabitCsv(text: string, options: CsvParseOptions = {}): Promise<CsvParseResult> {
   const Papa = await loadPapa();
-  const source = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const raw = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const unified = unifyLineEnds(raw);
   // Parse errors (a stray quote, an uneven record) still leave records to judge row by row.
-  const records = Papa.parse<string[]>(source, {
+  const records = Papa.parse<string[]>(unified ?? raw, {
+    ...(unified === null ? {} : { newline: '\n' as const }),
     delimitersToGuess: [',', '\t', '|', ';'],
     skipEmptyLines: 'greedy',
     header: false,
