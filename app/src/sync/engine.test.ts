@@ -14,6 +14,7 @@ import { entry, habit } from '../test/fixtures';
 import { ApiError } from './api';
 import {
   applyServerRows,
+  clearInflight,
   discardRejected,
   pendingCount,
   retryRejected,
@@ -251,6 +252,37 @@ describe('faults during a pass', () => {
     expect(left).toHaveLength(2);
     expect(left.some((i) => i.inflight)).toBe(false);
   });
+
+  it.each([
+    ['taken', true],
+    ['refused', false],
+  ])(
+    'an edit merged into a %s change after another instance cleared its mark still goes out',
+    async (_n, held) => {
+      const h = habit({ device: 'device-a' });
+      if (held) {
+        await habitWithDays(deviceA, ['2025-01-10'], h);
+        await syncPass(ctx(deviceA));
+      }
+      // Without the habit on the server the entry is refused as habit_missing.
+      await localEdit(deviceA, entry({ habitId: h.id, day: '2025-01-10', value: 2, device: 'device-a' }));
+      server.hold = (path) => path === '/api/sync/push';
+      const pass = syncPass(ctx(deviceA));
+      await new Promise((r) => setTimeout(r, 20));
+      // A second tab opening the account clears every mark, so the next edit merges into the item being sent.
+      await clearInflight(deviceA);
+      await localEdit(deviceA, entry({ habitId: h.id, day: '2025-01-10', value: 3, device: 'device-a' }));
+      server.hold = null;
+      server.release();
+      await pass;
+      expect(await outbox(deviceA)).toMatchObject([{ inflight: false, rejected: null, row: { value: 3 } }]);
+      expect((await deviceA.get('entries', [h.id, '2025-01-10']))?.value).toBe(3);
+      if (!held) return;
+      await syncPass(ctx(deviceA));
+      await syncPass(ctx(deviceB));
+      expect((await deviceB.get('entries', [h.id, '2025-01-10']))?.value).toBe(3);
+    },
+  );
 
   it('an aborted pass raises "aborted" and leaves nothing in flight', async () => {
     await habitWithDays(deviceA, ['2025-01-10']);

@@ -311,6 +311,13 @@ export async function applyPushResults(
       const item = sent[result.i];
       if (!item) continue;
       const now = current.get(item.seq);
+      // Another open instance loading the account clears every mark, and an edit can then merge into the
+      // item while it is on its way: the verdict is on the row sent, and the newer row still has to go out.
+      if (now && !sameJson(now.row, item.row)) {
+        if (now.inflight) current.set(item.seq, { ...now, inflight: false });
+        settled.add(item.seq);
+        continue;
+      }
       if (result.status === 'rejected' && result.reason !== 'habit_deleted') {
         if (now) current.set(item.seq, { ...now, inflight: false, rejected: rejectionOf(result) });
       } else {
