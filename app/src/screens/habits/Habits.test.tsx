@@ -367,6 +367,23 @@ describe('dragging the grip', () => {
     await waitFor(() => expect(allNames()).toEqual(['Third', 'First', 'Second', 'Old']));
   });
 
+  it('ends a drag cut short by leaving ordering mode: nothing saved, no card left shifted, the next drag starts', async () => {
+    await showOrdering();
+    const before = habitList.value;
+    const g = grip('Third');
+    fireEvent.pointerDown(g, { pointerId: 1, button: 0, clientY: 200 });
+    fireEvent.pointerMove(g, { pointerId: 1, clientY: 100 });
+    // The grip goes with ordering mode, so its pointer up never comes.
+    pressBack();
+    expect([shiftOf('First'), shiftOf('Second'), shiftOf('Third')]).toEqual(['', '', '']);
+    await Promise.resolve();
+    expect(habitList.value).toBe(before);
+    fireEvent.click(button('Edit order'));
+    haptics.length = 0;
+    fireEvent.pointerDown(grip('First'), { pointerId: 2, button: 0, clientY: 40 });
+    expect(haptics).toEqual(['light']);
+  });
+
   it('released before passing a neighbour centre saves nothing', async () => {
     await showOrdering();
     const before = habitList.value;

@@ -68,7 +68,11 @@ export function Habits({ query }: HabitsProps) {
     if (!canOrder) setOrdering(false);
   }, [canOrder]);
   useEffect(() => {
-    if (!inOrdering) return;
+    // The grip goes with ordering mode, and with it the pointer up that would end a running drag.
+    if (!inOrdering) {
+      running.current?.end();
+      return;
+    }
     return componentServices().pushBackHandler(() => setOrdering(false));
   }, [inOrdering]);
 
