@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { addDays, type HabitKind, utcMsToDay } from '../core';
+import { addDays, type Day, dayToUtcMs, type HabitKind, utcMsToDay } from '../core';
+import { isDone } from './done';
 import { currentStreak, streaks } from './streaks';
 
 const today = '2026-03-10';
@@ -17,6 +18,12 @@ function ago(values: Record<number, number>): Map<string, number> {
 }
 
 describe('streaks', () => {
+  // Todays near the turn of a month or year, and maps dense enough to hold long runs.
+  const todayArb = fc
+    .integer({ min: Date.UTC(1970, 0, 1), max: Date.UTC(2400, 11, 31) })
+    .map((ms) => utcMsToDay(ms - (ms % 86_400_000)))
+    .chain((d) => fc.constantFrom(d, `${d.slice(0, 8)}01`, `${d.slice(0, 5)}01-01`, `${d.slice(0, 5)}03-01`));
+
   it.each<[string, HabitKind, Record<number, number>, number, number]>([
     ['today unlogged, three days before done', 'build', { 1: 1, 2: 3, 3: 1 }, 3, 3],
     ['today logged done', 'build', { 0: 2, 1: 1, 2: 3, 3: 1 }, 4, 4],
@@ -61,13 +68,6 @@ describe('streaks', () => {
   });
 
   it('currentStreak agrees with streaks across month, year and leap-day boundaries', () => {
-    // Todays near the turn of a month or year, and maps dense enough to hold long runs.
-    const todayArb = fc
-      .integer({ min: Date.UTC(1970, 0, 1), max: Date.UTC(2400, 11, 31) })
-      .map((ms) => utcMsToDay(ms - (ms % 86_400_000)))
-      .chain((d) =>
-        fc.constantFrom(d, `${d.slice(0, 8)}01`, `${d.slice(0, 5)}01-01`, `${d.slice(0, 5)}03-01`),
-      );
     fc.assert(
       fc.property(
         fc.constantFrom<HabitKind>('build', 'quit'),
@@ -80,6 +80,51 @@ describe('streaks', () => {
           const days = new Map(Array.from({ length: run }, (_, n) => [addDays(day, -n), doneValue]));
           for (const [n, v] of offsets) days.set(addDays(day, -n), v);
           expect(currentStreak(kind, days, day)).toBe(streaks(kind, days, day).current);
+        },
+      ),
+    );
+  });
+
+  it('agrees with a plain count over sorted day texts', () => {
+    // The rules as they read: walk back from today (or yesterday) day by day; for the longest run, sort
+    // the done days as texts and compare their UTC midnights.
+    const reference = (kind: HabitKind, days: Map<Day, number>, day: Day) => {
+      let current = 0;
+      const todayValue = days.get(day);
+      if (todayValue === undefined || isDone(kind, todayValue)) {
+        let d = todayValue === undefined ? addDays(day, -1) : day;
+        for (; isDone(kind, days.get(d)); d = addDays(d, -1)) current++;
+      }
+      const done = [...days].filter(([d, v]) => d <= day && isDone(kind, v)).map(([d]) => d);
+      done.sort();
+      let longest = 0;
+      let run = 0;
+      done.forEach((d, i) => {
+        run = i > 0 && dayToUtcMs(d) - dayToUtcMs(done[i - 1]) === 86_400_000 ? run + 1 : 1;
+        longest = Math.max(longest, run);
+      });
+      return { current, longest: Math.max(longest, current) };
+    };
+    fc.assert(
+      fc.property(
+        fc.constantFrom<HabitKind>('build', 'quit'),
+        todayArb,
+        // Runs of days back from today (some past it), in any order, so that runs meet, break and cross
+        // the turn of months, years and leap days.
+        fc.array(
+          fc.tuple(
+            fc.integer({ min: -5, max: 1500 }),
+            fc.integer({ min: 1, max: 60 }),
+            fc.constantFrom(0, 1, 2),
+          ),
+          { maxLength: 25 },
+        ),
+        (kind, day, runs) => {
+          const days = new Map<Day, number>();
+          for (const [from, length, value] of runs) {
+            for (let n = 0; n < length; n++) days.set(addDays(day, -(from + n)), value);
+          }
+          expect(streaks(kind, days, day)).toEqual(reference(kind, days, day));
         },
       ),
     );

@@ -1,8 +1,28 @@
-import { addDays, type Day, dayToUtcMs, type HabitKind } from '../core';
+import type { Day, HabitKind } from '../core';
 import { isDone } from './done';
 import type { HabitDays, Streaks } from './types';
 
-const DAY_MS = 86_400_000;
+/** The digit at position i of a day text; a function of its own, as a closure made per day is far slower. */
+function digit(day: Day, i: number): number {
+  return day.charCodeAt(i) - 48;
+}
+
+/**
+ * Days since 1970-01-01 of a valid `Day`, read from its digits: the same count as its UTC midnight in days,
+ * without building a date for each of the thousands of days a habit may hold.
+ */
+function dayNumber(day: Day): number {
+  const month = digit(day, 5) * 10 + digit(day, 6);
+  // Counted from March, so that the leap day falls at the end of the counting year.
+  const year =
+    digit(day, 0) * 1000 + digit(day, 1) * 100 + digit(day, 2) * 10 + digit(day, 3) - (month <= 2 ? 1 : 0);
+  const era = Math.floor(year / 400);
+  const yearOfEra = year - era * 400;
+  const dayOfYear =
+    Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + digit(day, 8) * 10 + digit(day, 9) - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
 
 /**
  * Streaks up to today. Today without an entry does not break the current streak (it may still be logged),
@@ -11,27 +31,28 @@ const DAY_MS = 86_400_000;
 export function streaks(kind: HabitKind, days: HabitDays | null | undefined, today: Day): Streaks {
   if (!days) return { current: 0, longest: 0 };
 
-  let current = 0;
-  const todayValue = days.get(today);
-  if (todayValue === undefined || isDone(kind, todayValue)) {
-    let day = todayValue === undefined ? addDays(today, -1) : today;
-    while (isDone(kind, days.get(day))) {
-      current++;
-      day = addDays(day, -1);
-    }
-  }
+  // The done days up to today as day numbers, in order: a run is a stretch of numbers one apart.
+  const numbers = new Int32Array(days.size);
+  let count = 0;
+  for (const [day, value] of days) if (day <= today && isDone(kind, value)) numbers[count++] = dayNumber(day);
+  const done = numbers.subarray(0, count).sort();
 
-  const doneDays: Day[] = [];
-  for (const [day, value] of days) if (day <= today && isDone(kind, value)) doneDays.push(day);
-  doneDays.sort();
   let longest = 0;
   let run = 0;
-  let previousMs = Number.NaN;
-  for (const day of doneDays) {
-    const ms = dayToUtcMs(day);
-    run = ms - previousMs === DAY_MS ? run + 1 : 1;
+  for (let i = 0; i < count; i++) {
+    run = i > 0 && done[i] - done[i - 1] === 1 ? run + 1 : 1;
     if (run > longest) longest = run;
-    previousMs = ms;
+  }
+
+  // The current streak is the run that ends on today, or on yesterday while today is not logged yet.
+  let current = 0;
+  const todayValue = days.get(today);
+  if (count > 0 && (todayValue === undefined || isDone(kind, todayValue))) {
+    const end = dayNumber(today) - (todayValue === undefined ? 1 : 0);
+    if (done[count - 1] === end) {
+      current = 1;
+      while (current < count && done[count - 1 - current] === end - current) current++;
+    }
   }
 
   return { current, longest: Math.max(longest, current) };
