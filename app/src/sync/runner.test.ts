@@ -10,13 +10,16 @@ import {
   createHabit,
   currentDay,
   currentDb,
+  enqueueChange,
+  entryKey,
   loadState,
   logDay,
   putSignedInAccount,
 } from '../core';
-import { setLockImpl } from '../platform';
+import { inTransaction, setLockImpl } from '../platform';
+import { entry } from '../test/fixtures';
 import { apiRequest } from './api';
-import { pendingCount } from './engine';
+import { pendingCount, refreshOutboxCounts } from './engine';
 import {
   pendingTimers,
   requestSync,
@@ -250,5 +253,18 @@ describe('syncBadge', () => {
     const status = syncStatus.value;
     expect(await requestSync()).toBe(false);
     expect([app.server.requests.length, syncStatus.value]).toEqual([before, status]);
+  });
+
+  it('writes a large count of waiting changes with a thousands comma', async () => {
+    const db = currentDb.value;
+    if (!db) throw new Error('no database');
+    await inTransaction(db, ['outbox'], async (tx) => {
+      for (let i = 0; i < 1234; i += 1) {
+        const row = entry({ day: addDays('2024-12-31', -i) });
+        await enqueueChange(tx, { kind: 'entry', key: entryKey(row.habitId, row.day), row });
+      }
+    });
+    await refreshOutboxCounts(db);
+    expect(syncBadge.value).toEqual({ s: 'pending', label: '1,234 changes waiting to sync' });
   });
 });

@@ -5,6 +5,7 @@ import {
   activeAccount,
   activeUserId,
   clearAccountToken,
+  countText,
   currentDb,
   isDemoAccount,
   removeAccount,
@@ -79,8 +80,7 @@ export const syncBadge: ReadonlySignal<SyncBadge> = computed(() => {
   }
   if (status === 'error') return { s: 'error', label: 'Sync paused · will retry' };
   const n = pendingCount.value;
-  if (n > 0)
-    return { s: 'pending', label: n === 1 ? '1 change waiting to sync' : `${n} changes waiting to sync` };
+  if (n > 0) return { s: 'pending', label: `${countText(n, 'change')} waiting to sync` };
   return { s: 'ok', label: 'All changes synced' };
 });
 
