@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NavBar } from './frame';
+import { installSyncTriggers, requestSync } from '../../sync';
+import { startTestApp, stopTestApp } from '../account/testApp';
+import { NavBar, SyncBanner } from './frame';
 import { memoryHost, setShellHost } from './host';
 import { startRouting } from './routes';
 
@@ -46,5 +48,33 @@ describe('NavBar', () => {
     fireEvent.click(item('Habits'));
     expect(scrolls).toHaveBeenCalledWith(smooth);
     expect(host.entries).toEqual(['#/habits']);
+  });
+});
+
+describe('SyncBanner', () => {
+  let untrack = () => {};
+  afterEach(async () => {
+    untrack();
+    await stopTestApp();
+  });
+
+  it('tells of the offline device as a status and of a wrong clock as an alert, else shows nothing', async () => {
+    const app = await startTestApp();
+    untrack = installSyncTriggers();
+    await app.signIn('ann@example.com');
+    const { container } = render(<SyncBanner />);
+    expect(container.innerHTML).toBe('');
+
+    app.fault = () => Response.json({ error: 'bad', message: 'Device Clock is off' }, { status: 400 });
+    await act(async () => void (await requestSync()));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Your phone’s clock looks wrong. Fix the date and time to keep syncing.',
+    );
+
+    act(() => app.network.set(false));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe(
+      'You’re offline. Changes are saved here and sync when you’re back.',
+    );
   });
 });
