@@ -117,6 +117,19 @@ describe('syncPass', () => {
     expect((await snapshot(deviceB)).entries).toHaveLength(500);
   });
 
+  it('splits a batch too large for the server, so long notes in any script still go out', async () => {
+    const h = habit({ device: 'device-a' });
+    await localEdit(deviceA, h);
+    // 500 notes of 1,000 two-byte letters make a request of about 1.1 MB, over the server's body limit.
+    const note = 'é'.repeat(1000);
+    const days = Array.from({ length: 500 }, (_, i) => addDays('2024-12-31', -i));
+    for (const day of days) await localEdit(deviceA, entry({ habitId: h.id, day, note, device: 'device-a' }));
+    await syncPass(ctx(deviceA));
+    expect(await outbox(deviceA)).toEqual([]);
+    await syncPass(ctx(deviceB));
+    expect(await snapshot(deviceB)).toEqual(await snapshot(deviceA));
+  });
+
   it('a habit deleted on one device takes its entries and waiting entry changes along on the other', async () => {
     const h = await habitWithDays(deviceA, ['2025-01-09']);
     await syncPass(ctx(deviceA));

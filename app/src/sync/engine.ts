@@ -351,6 +351,32 @@ function kindOrder(kind: ChangeKind): number {
   return kind === 'habit' ? 0 : 1;
 }
 
+/**
+ * Sends marked items and records the verdicts. Full-length notes in most scripts make a batch larger than
+ * the server takes in one body; such a batch goes again in halves, or it would be refused on every pass
+ * and hold back every change behind it.
+ */
+async function sendBatch(ctx: SyncContext, items: readonly OutboxItem[]): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await apiRequest('/api/sync/push', {
+      body: { userId: ctx.userId, mutations: items.map((item) => ({ kind: item.kind, row: item.row })) },
+      token: ctx.token,
+      signal: ctx.signal,
+    });
+  } catch (err) {
+    if (!(err instanceof ApiError && err.status === 413 && items.length > 1)) throw err;
+    const half = Math.ceil(items.length / 2);
+    await sendBatch(ctx, items.slice(0, half));
+    await sendBatch(ctx, items.slice(half));
+    return;
+  }
+  checkAccount(ctx, answer);
+  const results = (answer as Record<string, unknown>).results;
+  if (!Array.isArray(results)) throw new Error(UNREADABLE);
+  await applyPushResults(ctx, items, results);
+}
+
 export async function pushOutbox(ctx: SyncContext): Promise<void> {
   const { db } = ctx;
   const all = await db.getAll('outbox');
@@ -379,15 +405,7 @@ export async function pushOutbox(ctx: SyncContext): Promise<void> {
     });
     if (kept.length > 0) {
       try {
-        const answer = await apiRequest('/api/sync/push', {
-          body: { userId: ctx.userId, mutations: kept.map((item) => ({ kind: item.kind, row: item.row })) },
-          token: ctx.token,
-          signal: ctx.signal,
-        });
-        checkAccount(ctx, answer);
-        const results = (answer as Record<string, unknown>).results;
-        if (!Array.isArray(results)) throw new Error(UNREADABLE);
-        await applyPushResults(ctx, kept, results);
+        await sendBatch(ctx, kept);
       } catch (err) {
         // Nothing may stay marked in flight: a later edit would queue behind it and it would never go out.
         await clearInflight(db);
