@@ -1,9 +1,11 @@
 import { signal } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
 import { Sheet } from './Sheet';
 
 export interface ConfirmOptions {
   title: string;
-  body?: string;
+  /** A text is one paragraph; richer content (several paragraphs, bold figures) is drawn as given. */
+  body?: string | ComponentChildren;
   confirm: string;
   cancel?: string;
   danger?: boolean;
@@ -42,7 +44,11 @@ export function ConfirmDialog() {
   const { title, body, confirm, cancel = 'Cancel', danger = false } = q.options;
   return (
     <Sheet open={isOpen.value} onClose={() => q.answer(false)} title={title} class="confirm-sheet">
-      {body && <p class="confirm-body">{body}</p>}
+      {typeof body === 'string' ? (
+        body && <p class="confirm-body">{body}</p>
+      ) : body ? (
+        <div class="confirm-body">{body}</div>
+      ) : null}
       <div class="confirm-actions">
         <button type="button" class="btn btn-plain" onClick={() => q.answer(false)}>
           {cancel}

@@ -246,12 +246,12 @@ describe('HabitDetail actions', () => {
     show(h.id);
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     const dialog = await screen.findByRole('dialog', { name: 'Delete Stretch?' });
-    expect(
-      within(dialog).getByText(/This permanently deletes the habit and its 2 entries on every device\./),
-    ).toBeTruthy();
-    expect(
-      within(dialog).getByText(/It can’t be undone\. To keep the history, archive it instead\./),
-    ).toBeTruthy();
+    const paragraphs = [...dialog.querySelectorAll('.confirm-body p')].map((p) => p.textContent);
+    expect(paragraphs).toEqual([
+      'This permanently deletes the habit and its 2 entries on every device.',
+      'It can’t be undone. To keep the history, archive it instead.',
+    ]);
+    expect(dialog.querySelector('.confirm-body strong')?.textContent).toBe('2 entries');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Delete' })).toBeTruthy());
     expect(habitList.value).toHaveLength(1);

@@ -127,9 +127,15 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
     const { id, name } = habit;
     const yes = await askConfirm({
       title: `Delete ${name}?`,
-      body:
-        `This permanently deletes the habit and its ${countText(f.entryCount, 'entry', 'entries')} on every device. ` +
-        'It can\u2019t be undone. To keep the history, archive it instead.',
+      body: (
+        <>
+          <p>
+            This permanently deletes the habit and its{' '}
+            <strong>{countText(f.entryCount, 'entry', 'entries')}</strong> on every device.
+          </p>
+          <p>It can’t be undone. To keep the history, archive it instead.</p>
+        </>
+      ),
       confirm: 'Delete forever',
       danger: true,
     });
