@@ -73,7 +73,8 @@ export function setLocationFragment(fragment: string, replace = false): void {
   if (typeof location === 'undefined') return;
   const url = `${location.pathname}${location.search}${fragment}`;
   if (replace) history.replaceState(history.state, '', url);
-  else history.pushState(history.state, '', url);
+  // A new entry starts without the shell's depth mark, so the shell counts it as one more of its own.
+  else history.pushState(withoutDepth(history.state), '', url);
   dispatchEvent(new HashChangeEvent('hashchange'));
 }
 
@@ -89,10 +90,6 @@ export function onFragmentChange(cb: () => void): Unsubscribe {
 
 export function historyBack(): void {
   if (typeof history !== 'undefined') history.back();
-}
-
-export function historyLength(): number {
-  return typeof history === 'undefined' ? 0 : history.length;
 }
 
 /** Asks the browser to keep this origin's storage; a refusal is fine, only eviction gets likelier. */
@@ -143,19 +140,63 @@ interface DocumentWithTransitions {
   startViewTransition?: (update: () => Promise<void>) => { finished: Promise<void> };
 }
 
+// The number of the app's own entries behind the current one, kept in each entry's state so that Back,
+// Forward and a reload find it again. The tab's history length also counts pages seen before the app, and
+// going back into those would leave the app.
+const DEPTH_KEY = 'tendlyDepth';
+
+function entryDepth(): number | undefined {
+  const state: unknown = history.state;
+  if (typeof state !== 'object' || state === null) return undefined;
+  const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+  return typeof depth === 'number' ? depth : undefined;
+}
+
+function withoutDepth(state: unknown): unknown {
+  if (typeof state !== 'object' || state === null) return state;
+  const { [DEPTH_KEY]: _, ...rest } = state as Record<string, unknown>;
+  return rest;
+}
+
+function stateWithDepth(depth: number): Record<string, unknown> {
+  const state: unknown = history.state;
+  return { ...(typeof state === 'object' && state !== null ? state : {}), [DEPTH_KEY]: depth };
+}
+
 /** The shell's view of the real browser window. */
 export function browserShellHost(): ShellHost {
   const doc = document as Document & DocumentWithTransitions;
+  let depth = entryDepth() ?? 0;
+  if (entryDepth() === undefined) history.replaceState(stateWithDepth(depth), '', location.href);
+  // An entry made by a link or by the address bar arrives without a depth: it lies one past the last one.
+  const trackDepth = () => {
+    const known = entryDepth();
+    if (known === undefined) {
+      depth += 1;
+      history.replaceState(stateWithDepth(depth), '', location.href);
+    } else {
+      depth = known;
+    }
+  };
   return {
     fragment: locationFragment,
     setFragment(fragment, replace) {
       // The shell updates its route itself, so unlike setLocationFragment no hashchange is sent.
       const url = `${location.pathname}${location.search}${fragment}`;
-      if (replace) history.replaceState(history.state, '', url);
-      else history.pushState(history.state, '', url);
+      if (replace) {
+        history.replaceState(stateWithDepth(depth), '', url);
+      } else {
+        depth += 1;
+        history.pushState(stateWithDepth(depth), '', url);
+      }
     },
-    onFragmentChange,
-    canGoBack: () => historyLength() > 1,
+    onFragmentChange(cb) {
+      return onFragmentChange(() => {
+        trackDepth();
+        cb();
+      });
+    },
+    canGoBack: () => (entryDepth() ?? depth) > 0,
     back: historyBack,
     isVisible,
     reducedMotion: prefersReducedMotion,
