@@ -11,7 +11,7 @@ import {
   switchAccount,
 } from '../core';
 import { ApiError, apiRequest } from './api';
-import { requestSync, syncStatus, whenSyncIdle } from './runner';
+import { dropToken, requestSync, syncStatus, whenSyncIdle } from './runner';
 import {
   countUnsynced,
   deleteAccount,
@@ -197,6 +197,12 @@ describe('signOutEverywhere', () => {
     const other = await serverSession(app.server, 'ann@example.com');
     await apiRequest('/api/auth/sessions', { method: 'DELETE', token: other.token });
     await expect(signOutEverywhere(true)).rejects.toThrow('Sign in again first.');
+    expect(accounts.value).toHaveLength(1);
+  });
+
+  it('for a signed-out account asks to sign in again and keeps it', async () => {
+    await dropToken(accounts.value[0].userId);
+    await expect(signOutEverywhere()).rejects.toThrow('Sign in again first.');
     expect(accounts.value).toHaveLength(1);
   });
 });

@@ -144,7 +144,9 @@ export async function signOut(userId: string, force = false): Promise<SignOutRes
 
 export async function signOutEverywhere(force = false): Promise<SignOutResult> {
   const active = findAccount(activeUserId.value);
-  if (!active?.token) return { unsynced: 0 };
+  // Without a session there is nothing the server could end; answering 0 would let the screen report
+  // every device signed out while nothing happened.
+  if (!active?.token) throw new Error(SIGN_IN_AGAIN);
   const unsynced = await countUnsynced(active.userId);
   if (unsynced > 0 && !force) return { unsynced };
   // The run that counted may have found the session refused and dropped the token.
