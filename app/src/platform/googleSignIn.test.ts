@@ -104,4 +104,14 @@ describe('the local identity popup', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await outcome;
   });
+
+  it('with the popup blocked inside the app asks to allow pop-ups instead of leaving the page', async () => {
+    vi.spyOn(window, 'open').mockReturnValue(null);
+    const assign = vi.spyOn(location, 'assign').mockImplementation(() => {});
+    await googleInitialize({ webClientId: 'local', apiBase: location.origin });
+    await expect(googleLogin({ nonce: 'n', forceChooser: true })).rejects.toThrow(
+      'The sign-in window was blocked. Allow pop-ups for this site and try again.',
+    );
+    expect(assign).not.toHaveBeenCalled();
+  });
 });

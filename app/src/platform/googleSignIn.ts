@@ -81,6 +81,7 @@ const socialLogin: GoogleSignInService = {
 };
 
 const LOCAL_PATH = '/auth/local';
+const POPUP_BLOCKED = 'The sign-in window was blocked. Allow pop-ups for this site and try again.';
 const POPUP_FEATURES = 'popup=1,width=460,height=620';
 
 interface LocalAnswer {
@@ -105,12 +106,15 @@ function randomState(): string {
 }
 
 /** The local identity page in a popup that posts its answer back to this window. */
-function localPopup(apiBase: string, nonce: string): Promise<GoogleLoginResult> {
+function localPopup(apiBase: string, nonce: string, canLeavePage: boolean): Promise<GoogleLoginResult> {
   const state = randomState();
   const url = new URL(`${apiBase}${LOCAL_PATH}`, location.href);
   url.search = new URLSearchParams({ nonce, mode: 'popup', origin: location.origin, state }).toString();
   const popup = window.open(url.href, 'tendly-local-identity', POPUP_FEATURES);
   if (!popup) {
+    // Only the first screen picks the answer up when the page comes back; adding an account, signing in
+    // again or confirming a deletion would leave the ID token unread in the address.
+    if (!canLeavePage) return Promise.reject(new Error(POPUP_BLOCKED));
     redirectToLocalPage(apiBase, nonce, state);
     // The page leaves; nothing more happens in this run.
     return new Promise<GoogleLoginResult>(() => {});
@@ -201,7 +205,8 @@ export function takeGoogleRedirectResult(): RedirectResult | null {
 
 const localIdentity = (setup: { apiBase: string }): GoogleSignInService => ({
   async initialize() {},
-  login: ({ nonce }) => localPopup(setup.apiBase, nonce),
+  // A forced chooser means a sign-in from inside the app rather than from the first screen.
+  login: ({ nonce, forceChooser }) => localPopup(setup.apiBase, nonce, !forceChooser),
   // The local page keeps no Google session to forget.
   async logout() {},
 });
