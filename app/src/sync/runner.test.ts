@@ -191,6 +191,25 @@ describe('failures', () => {
     expect(app.server.requests.length).toBe(before);
   });
 
+  it('a refusal of the old token keeps the new one of a sign-in again made while the run was under way', async () => {
+    const other = await serverSession(app.server, 'ann@example.com');
+    await apiRequest('/api/auth/sessions', { method: 'DELETE', token: other.token });
+    const fresh = await serverSession(app.server, 'ann@example.com');
+    app.server.hold = () => true;
+    const before = app.server.requests.length;
+    const outcome = requestSync();
+    await until(() => app.server.requests.length > before);
+    // The user signs in again while the refusal of the old token is on its way back.
+    await putSignedInAccount({ ...accounts.value[0], token: fresh.token });
+    app.server.hold = null;
+    app.server.release();
+    expect(await outcome).toBe(false);
+    expect(accounts.value[0].token).toBe(fresh.token);
+    await settle();
+    await until(() => syncStatus.value === 'idle');
+    expect(accounts.value[0].token).toBe(fresh.token);
+  });
+
   it.each([
     ['the server names another account', 'token'],
     ['the answer carries another epoch', 'epoch'],

@@ -28,6 +28,8 @@ export type SyncStatus = 'idle' | 'syncing' | 'offline' | 'error' | 'signed_out'
 export interface FatalOutcome {
   kind: SyncFatalKind;
   userId: string;
+  /** The session token the refused run was sent with. */
+  token?: string | null;
 }
 
 export interface AttemptResult {
@@ -190,7 +192,9 @@ export async function syncAttempt(generation: number): Promise<AttemptResult> {
         return { ok: true };
       } catch (err) {
         if (err instanceof ApiError && err.code === 'aborted') return { ok: false };
-        if (err instanceof SyncFatal) return { ok: false, fatal: { kind: err.kind, userId: account.userId } };
+        if (err instanceof SyncFatal) {
+          return { ok: false, fatal: { kind: err.kind, userId: account.userId, token: ctx.token } };
+        }
         if (isCurrent()) {
           const network = err instanceof ApiError && err.code === 'network';
           syncStatusSignal.value = network ? 'offline' : 'error';
@@ -241,8 +245,18 @@ export async function dropToken(userId: string): Promise<void> {
 }
 
 export async function handleFatal(fatal: FatalOutcome): Promise<void> {
-  if (fatal.kind === 'unauthorized') await dropToken(fatal.userId);
-  else await removeAccount(fatal.userId);
+  if (fatal.kind === 'unauthorized') {
+    // The server refused the token the run was sent with. A sign-in again while it ran has brought a new
+    // one, which nobody has refused: forgetting it would sign the user out right after signing in.
+    const current = accounts.value.find((a) => a.userId === fatal.userId)?.token;
+    if (fatal.token !== undefined && current && current !== fatal.token) {
+      requestQuietly();
+      return;
+    }
+    await dropToken(fatal.userId);
+  } else {
+    await removeAccount(fatal.userId);
+  }
 }
 
 /**
