@@ -16,6 +16,7 @@ import {
   requireLoaded,
   setChangeHook,
   setNote,
+  unloadAccount,
   updateHabit,
   valueMap,
 } from '.';
@@ -136,6 +137,14 @@ describe('fillCleanDays', () => {
     expect(valueMap.value.get(smoke.id)?.get(today)).toBe(0);
     expect(valueMap.value.get(sugar.id)?.get(today)).toBe(2);
     expect(await fillCleanDays(today)).toBe(0);
+  });
+
+  it('stops when the account it started on is no longer the loaded one', async () => {
+    const smoke = await createHabit({ name: 'Smoke', kind: 'quit' });
+    await createHabit({ name: 'Sugar', kind: 'quit' });
+    setChangeHook(() => unloadAccount());
+    expect(await fillCleanDays(today)).toBe(1);
+    expect((await db.getAll('entries')).map((e) => e.habitId)).toEqual([smoke.id]);
   });
 });
 

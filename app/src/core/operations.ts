@@ -9,6 +9,7 @@ import {
   rebuildHabitList,
   requireLoaded,
   updateDayMaps,
+  userIdOfDb,
 } from './model';
 import {
   cleanText,
@@ -103,6 +104,8 @@ export async function fillCleanDays(day: Day): Promise<number> {
     if (habit.kind !== 'quit') continue;
     const entry = m.entryRows.get(entryMapKey(habit.id, day));
     if (entry && !entry.deleted) continue;
+    // An account switch between two writes would send the rest of the walk to the other account.
+    if (userIdOfDb(m.db) === undefined) break;
     await logDay(habit.id, day, 0);
     count += 1;
   }
