@@ -168,6 +168,18 @@ describe('mergeImport modes', () => {
     expect(noteMap.value.get(run.id)?.get(dayA)).toBe('file');
   });
 
+  it('a day logged while the import writes keeps the logged value on screen and on disk', async () => {
+    let logged: Promise<unknown> | undefined;
+    await mergeImport([plan('Run', run.id)], rows(), 'overwrite', (p) => {
+      // The tap comes in while the import's transaction is open; its own write waits behind it.
+      if (p.stage === 'entries' && p.done === 0) logged = logDay(run.id, dayB, 5);
+    });
+    await logged;
+    expect(valueMap.value.get(run.id)?.get(dayB)).toBe(5);
+    expect((await db.get('entries', [run.id, dayB]))?.value).toBe(5);
+    expect(valueMap.value.get(run.id)?.get(dayA)).toBe(9);
+  });
+
   it('leaves an in-flight change alone and queues the new row behind it', async () => {
     await mergeImport([plan('Run', run.id)], rows(), 'overwrite');
     const items = (await db.getAll('outbox')).filter((i) => i.key === entryKey(run.id, dayC));

@@ -14,6 +14,7 @@ import {
   notifyChange,
   rebuildDayMaps,
   requireLoaded,
+  userIdOfDb,
   validateEntry,
 } from '../core';
 import { inTransaction } from '../platform';
@@ -147,6 +148,15 @@ export async function mergeImport(
   const today = currentDay.value;
   // Rows later in the import replace earlier ones of the same day; the later stamp keeps that order.
   const written = new Map<string, EntryRow>();
+  // The account's days as they were before the import: every row is judged against these, and a day whose
+  // row is another by the end was logged or synced meanwhile.
+  const judged = new Map<string, EntryRow | undefined>();
+  for (const row of rows) {
+    const habitId = habitIds.get(row.normalized);
+    if (habitId === undefined) continue;
+    const mapKey = entryMapKey(habitId, row.day);
+    judged.set(mapKey, m.entryRows.get(mapKey));
+  }
   await inTransaction(m.db, ['entries', 'outbox'], async (tx) => {
     const pendingKeys = new Set<string>();
     let cursor = await tx.objectStore('outbox').index('byKey').openKeyCursor();
@@ -175,7 +185,7 @@ export async function mergeImport(
       }
       const mapKey = entryMapKey(habitId, row.day);
       const key = entryKey(habitId, row.day);
-      const before = m.entryRows.get(mapKey);
+      const before = judged.get(mapKey);
       if (mode === 'fill' && (before !== undefined || pendingKeys.has(key))) {
         result.entriesExisting += 1;
         continue;
@@ -195,7 +205,24 @@ export async function mergeImport(
       onProgress?.({ stage: 'entries', done: rows.length, total: rows.length });
   });
 
-  for (const [mapKey, row] of written) m.entryRows.set(mapKey, row);
+  // A day logged or synced while the import was writing has its own write queued behind the import's or
+  // ahead of it; the database's last write is the truth, so such days are read back instead of assumed.
+  const changed: EntryRow[] = [];
+  for (const [mapKey, row] of written) {
+    if (m.entryRows.get(mapKey) === judged.get(mapKey)) m.entryRows.set(mapKey, row);
+    else changed.push(row);
+  }
+  if (changed.length > 0 && userIdOfDb(m.db) !== undefined) {
+    const tx = m.db.transaction('entries');
+    const current = await Promise.all(changed.map((r) => tx.store.get([r.habitId, r.day])));
+    await tx.done;
+    for (const [i, r] of changed.entries()) {
+      const stored = current[i];
+      const mapKey = entryMapKey(r.habitId, r.day);
+      if (stored) m.entryRows.set(mapKey, stored);
+      else m.entryRows.delete(mapKey);
+    }
+  }
   if (written.size > 0) {
     rebuildDayMaps();
     notifyChange();
