@@ -64,6 +64,17 @@ describe('Settings in the browser', () => {
     await page.context().close();
   });
 
+  it('the app bar’s Back stays inside the app when the tab showed another page before it', async () => {
+    const page = await openSettings(freshEmail());
+    await page.goto(`${server.url}/privacy.html`);
+    await page.goto(`${server.url}/#/import`);
+    const back = page.getByRole('button', { name: 'Back' });
+    await back.click();
+    await expect.poll(() => page.evaluate(() => location.href)).toBe(`${server.url}/#/settings`);
+    await page.getByRole('region', { name: 'Appearance' }).waitFor();
+    await page.context().close();
+  });
+
   it('starts the week strip of Today on Sunday once Sun is chosen', async () => {
     const email = freshEmail();
     await seedHabits(server, email, [{ name: 'Walk' }]);
