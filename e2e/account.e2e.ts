@@ -1,32 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { atRest, poll } from './checks';
 import { seedHabits, signInThroughPage } from './flows';
-import { launchBrowser, newDevice, type RunningServer, startServer } from './harness';
+import { browserSuite } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-let open: BrowserContext[] = [];
+const suite = browserSuite();
 const shots = resolve(import.meta.dirname, '../docs/screenshots');
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer(undefined, { AUTH_RATE_LIMIT: '10000' }),
-    launchBrowser(),
-  ]);
-});
-
-afterEach(async () => {
-  await Promise.all(open.map((c) => c.close()));
-  open = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 /** The habit names the Today screen shows. */
 function todayNames(page: Page): Promise<string[]> {
@@ -51,12 +32,11 @@ it('adds a second account through the sheet, switches between the two and signs 
   const stamp = Date.now();
   const ann = `ann-${stamp}@example.com`;
   const bob = `bob-${stamp}@example.com`;
-  await seedHabits(server, ann, [{ name: 'Stretch' }]);
-  await seedHabits(server, bob, [{ name: 'Journal' }, { name: 'No soda', kind: 'quit' }]);
+  await seedHabits(suite.server, ann, [{ name: 'Stretch' }]);
+  await seedHabits(suite.server, bob, [{ name: 'Journal' }, { name: 'No soda', kind: 'quit' }]);
 
-  const { context, page } = await newDevice(browser);
-  open.push(context);
-  await page.goto(server.url);
+  const { context, page } = await suite.device();
+  await page.goto(suite.server.url);
   await signInThroughPage(page, ann, 'Ann Archer');
   await poll(() => todayNames(page)).toEqual(['Stretch']);
 

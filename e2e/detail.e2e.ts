@@ -1,36 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { poll, seriousViolations } from './checks';
 import { localDay, type SeedEntry, seedEntries, seedHabits, signInThroughPage } from './flows';
-import { launchBrowser, newDevice, type RunningServer, startServer } from './harness';
+import { browserSuite } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-let open: BrowserContext[] = [];
+const suite = browserSuite();
 const screenshots = resolve(import.meta.dirname, '../docs/screenshots');
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer(undefined, { AUTH_RATE_LIMIT: '10000' }),
-    launchBrowser(),
-  ]);
-});
-
-afterEach(async () => {
-  await Promise.all(open.map((c) => c.close()));
-  open = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 /** Reading logged on the last five days and every other day of the fortnight before; Old habit once. */
 async function seedAccount(email: string) {
-  const [reading, old] = await seedHabits(server, email, [
+  const [reading, old] = await seedHabits(suite.server, email, [
     { name: 'Reading', unit: 'pages', target: 20 },
     { name: 'Old habit' },
     { name: 'No sugar', kind: 'quit' },
@@ -41,7 +22,7 @@ async function seedAccount(email: string) {
   for (let back = 6; back < 20; back += 2)
     entries.push({ habitId: reading.id, day: localDay(-back), value: 12 });
   entries.push({ habitId: old.id, day: localDay(-3), value: 1 });
-  await seedEntries(server, email, entries);
+  await seedEntries(suite.server, email, entries);
   return { reading, old };
 }
 
@@ -54,9 +35,8 @@ async function openFromHabits(page: Page, name: string) {
 it('opens a habit from the Habits screen with its streak and chart, archives it and deletes another', async () => {
   const email = `detail-${Date.now()}@example.com`;
   const { reading, old } = await seedAccount(email);
-  const { context, page } = await newDevice(browser);
-  open.push(context);
-  await page.goto(server.url);
+  const { page } = await suite.device();
+  await page.goto(suite.server.url);
   await signInThroughPage(page, email);
 
   await openFromHabits(page, 'Reading');
@@ -103,13 +83,12 @@ it('the detail screen passes the accessibility audit; screenshots on a phone and
     ['phone', { width: 390, height: 844 }],
     ['desktop', { width: 1280, height: 900 }],
   ] as const) {
-    const { context, page } = await newDevice(browser, size);
-    open.push(context);
+    const { page } = await suite.device(size);
     // Columns and lines are drawn at once, so the picture shows them finished.
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await signInThroughPage(page, email);
-    await page.goto(`${server.url}/#/habits/${reading.id}`);
+    await page.goto(`${suite.server.url}/#/habits/${reading.id}`);
     await poll(() => page.locator('.detail-streaks').textContent()).toContain('Current streak5 days');
     expect(await seriousViolations(page)).toEqual([]);
     await page.screenshot({ path: resolve(screenshots, `detail-${name}.png`), fullPage: true });

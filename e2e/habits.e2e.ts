@@ -1,33 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { emailMaker, poll, seriousViolations } from './checks';
 import { seedHabits, sessionFor, signInThroughPage } from './flows';
-import { launchBrowser, newDevice, type RunningServer, startServer } from './harness';
+import { browserSuite } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-let open: BrowserContext[] = [];
+const suite = browserSuite();
 const screenshots = resolve(import.meta.dirname, '../docs/screenshots');
-
-beforeAll(async () => {
-  // Every test signs in more than once; the sign-in limit per address is for people, not for this suite.
-  [server, browser] = await Promise.all([
-    startServer(undefined, { AUTH_RATE_LIMIT: '10000' }),
-    launchBrowser(),
-  ]);
-});
-
-afterEach(async () => {
-  await Promise.all(open.map((c) => c.close()));
-  open = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 /** Waits for the app: pushes wait out a two-second quiet spell, and a sheet takes a moment to appear. */
 
@@ -49,11 +29,11 @@ interface ServerHabit {
   [field: string]: unknown;
 }
 
-const sessionOf = (email: string) => sessionFor(server, email);
+const sessionOf = (email: string) => sessionFor(suite.server, email);
 
 async function sync(email: string, path: 'pull' | 'push', body: object): Promise<unknown> {
   const { token, userId } = await sessionOf(email);
-  const res = await fetch(`${server.url}/api/sync/${path}`, {
+  const res = await fetch(`${suite.server.url}/api/sync/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ userId, ...body }),
@@ -87,14 +67,13 @@ async function archiveElsewhere(email: string, name: string): Promise<void> {
 }
 
 async function device(options: { notifications?: boolean } = {}): Promise<Page> {
-  const { context, page } = await newDevice(browser);
-  open.push(context);
-  if (options.notifications) await context.grantPermissions(['notifications'], { origin: server.url });
+  const { context, page } = await suite.device();
+  if (options.notifications) await context.grantPermissions(['notifications'], { origin: suite.server.url });
   return page;
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   await signInThroughPage(page, email);
 }
 
@@ -298,7 +277,7 @@ describe('creating habits', () => {
   it('opens the editor from /habits?new=1 and leaves the address at /habits', async () => {
     const page = await device();
     await signIn(page, freshEmail());
-    await page.goto(`${server.url}/#/habits?new=1`);
+    await page.goto(`${suite.server.url}/#/habits?new=1`);
     await poll(() => editor(page).isVisible()).toBe(true);
     await poll(() => page.evaluate(() => location.hash)).toBe('#/habits');
   });
@@ -315,7 +294,9 @@ describe('from the habit detail screen', () => {
 
   it('edits a build habit into a quit habit: the hint warns, and unit, target and quick amounts are cleared', async () => {
     const email = freshEmail();
-    await seedHabits(server, email, [{ name: 'Reading', unit: 'pages', target: 20, quick: [5, 10, 30] }]);
+    await seedHabits(suite.server, email, [
+      { name: 'Reading', unit: 'pages', target: 20, quick: [5, 10, 30] },
+    ]);
     const page = await device();
     await openDetail(page, email, 'Reading');
     await page.getByRole('button', { name: 'Edit' }).click();
@@ -342,7 +323,7 @@ describe('from the habit detail screen', () => {
 
   it('archives a habit, which then waits in the archived section', async () => {
     const email = freshEmail();
-    await seedHabits(server, email, [{ name: 'Walk' }, { name: 'Swim' }]);
+    await seedHabits(suite.server, email, [{ name: 'Walk' }, { name: 'Swim' }]);
     const page = await device();
     await openDetail(page, email, 'Swim');
     await page.getByRole('button', { name: 'Archive' }).click();
@@ -425,7 +406,7 @@ describe('reminder switch', () => {
 describe('ordering', () => {
   async function seededOrderingAccount() {
     const email = freshEmail();
-    await seedHabits(server, email, [
+    await seedHabits(suite.server, email, [
       { name: 'Alpha' },
       { name: 'Zeta' },
       { name: 'Beta', kind: 'quit' },
@@ -544,11 +525,11 @@ describe('ordering', () => {
 
   it('a long press enters ordering mode without opening the habit; a tap opens it; back leaves ordering mode', async () => {
     const email = freshEmail();
-    await seedHabits(server, email, [{ name: 'Walk' }, { name: 'Water', unit: 'glasses' }]);
+    await seedHabits(suite.server, email, [{ name: 'Walk' }, { name: 'Water', unit: 'glasses' }]);
     const page = await device();
     await signIn(page, email);
     // Reached through the address, so that Back has an entry to return to.
-    await page.goto(`${server.url}/#/habits`);
+    await page.goto(`${suite.server.url}/#/habits`);
     const walk = page.getByRole('link', { name: /^Walk/ });
     await poll(() => walk.isVisible()).toBe(true);
 
@@ -583,7 +564,7 @@ describe('ordering', () => {
 
 it('the Habits screen and the open editor pass the accessibility audit; screenshots', async () => {
   const email = freshEmail();
-  await seedHabits(server, email, [
+  await seedHabits(suite.server, email, [
     { name: 'Meditation', unit: 'min', target: 10, quick: [5, 10, 20] },
     { name: 'Reading', unit: 'pages' },
     { name: 'No sugar', kind: 'quit' },

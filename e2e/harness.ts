@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 const root = resolve(import.meta.dirname, '..');
 export const appDir = resolve(root, '.tmp/e2e-app');
@@ -123,4 +124,47 @@ export async function newDevice(
   });
   const page = await context.newPage();
   return { context, page };
+}
+
+export interface BrowserSuite {
+  /** The server of this file's tests; set once the suite has started. */
+  readonly server: RunningServer;
+  /** A new device (browser context) for one test, closed when the test ends. */
+  device(options?: Parameters<typeof newDevice>[1]): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+/**
+ * One server and one browser for the tests of a file, started before them and stopped after them. Sign-ins
+ * are not limited: the limit per address is for people, and a suite signs in many times a minute.
+ */
+export function browserSuite(extraEnv: Record<string, string> = {}): BrowserSuite {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  let open: BrowserContext[] = [];
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([
+      startServer(undefined, { AUTH_RATE_LIMIT: '10000', ...extraEnv }),
+      launchBrowser(),
+    ]);
+  });
+  afterEach(async () => {
+    await Promise.all(open.map((c) => c.close()));
+    open = [];
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the suite has not started');
+      return server;
+    },
+    async device(options) {
+      if (!browser) throw new Error('the suite has not started');
+      const made = await newDevice(browser, options);
+      open.push(made.context);
+      return made;
+    },
+  };
 }

@@ -1,33 +1,14 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Download, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { emailMaker, poll, seriousViolations } from './checks';
 import { localDay, seedEntries, seedHabits, sessionFor, signInThroughPage } from './flows';
-import { launchBrowser, newDevice, type RunningServer, startServer } from './harness';
+import { browserSuite } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-let open: BrowserContext[] = [];
+const suite = browserSuite();
 const screenshots = resolve(import.meta.dirname, '../docs/screenshots');
 const freshEmail = emailMaker('import');
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer(undefined, { AUTH_RATE_LIMIT: '10000' }),
-    launchBrowser(),
-  ]);
-});
-
-afterEach(async () => {
-  await Promise.all(open.map((c) => c.close()));
-  open = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 const HEADER = 'Habit,Date,Value,Unit,Memo,Tag,Habit Type';
 const csvFile = (name: string, lines: string[]) => ({
@@ -37,10 +18,9 @@ const csvFile = (name: string, lines: string[]) => ({
 });
 
 async function signedIn(email: string, size?: { width: number; height: number }): Promise<Page> {
-  const { context, page } = await newDevice(browser, size);
-  open.push(context);
+  const { page } = await suite.device(size);
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   await signInThroughPage(page, email);
   return page;
 }
@@ -69,8 +49,8 @@ function figures(page: Page) {
 
 /** The account's live entries on the server as "habit name|day" → value and note. */
 async function serverData(email: string) {
-  const { token, userId } = await sessionFor(server, email);
-  const res = await fetch(`${server.url}/api/sync/pull`, {
+  const { token, userId } = await sessionFor(suite.server, email);
+  const res = await fetch(`${suite.server.url}/api/sync/pull`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ userId, habits: null, entries: null }),
@@ -100,7 +80,7 @@ async function downloaded(page: Page, button: RegExp): Promise<{ name: string; t
 
 it('imports a CSV through the file chooser; the habits and days show on Today, on Habits and on the server', async () => {
   const email = freshEmail();
-  await seedHabits(server, email, [{ name: 'Walk' }]);
+  await seedHabits(suite.server, email, [{ name: 'Walk' }]);
   const page = await signedIn(email);
   await page.getByRole('article', { name: 'Walk', exact: true }).waitFor();
   await openImport(page);
@@ -171,11 +151,11 @@ it('imports a CSV through the file chooser; the habits and days show on Today, o
 
 it('exports the CSV and a backup as downloads and restores the backup into another account', async () => {
   const email = freshEmail();
-  const [run, sugar] = await seedHabits(server, email, [
+  const [run, sugar] = await seedHabits(suite.server, email, [
     { name: 'Run', unit: 'km', target: 5, quick: [1, 5] },
     { name: 'No sugar', kind: 'quit' },
   ]);
-  await seedEntries(server, email, [
+  await seedEntries(suite.server, email, [
     { habitId: run.id, day: localDay(-1), value: 3.5, note: 'Hills, "steep"' },
     { habitId: run.id, day: localDay(-3), value: 5 },
     { habitId: sugar.id, day: localDay(-1), value: 0 },
@@ -237,7 +217,7 @@ it('exports the CSV and a backup as downloads and restores the backup into anoth
 
 it('the import screen passes the accessibility audit; phone screenshots of the start, the preview and the outcome', async () => {
   const email = freshEmail();
-  await seedHabits(server, email, [
+  await seedHabits(suite.server, email, [
     { name: 'Meditation', unit: 'min', target: 10 },
     { name: 'Reading', unit: 'pages' },
     { name: 'Sugar', kind: 'quit' },

@@ -1,33 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { poll, seriousViolations } from './checks';
 import { localDay, type SeedEntry, seedEntries, seedHabits, seedShowcase, signInThroughPage } from './flows';
-import { launchBrowser, newDevice, type RunningServer, startServer } from './harness';
+import { browserSuite } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-let open: BrowserContext[] = [];
+const suite = browserSuite();
 const screenshots = resolve(import.meta.dirname, '../docs/screenshots');
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer(undefined, { AUTH_RATE_LIMIT: '10000' }),
-    launchBrowser(),
-  ]);
-});
-
-afterEach(async () => {
-  await Promise.all(open.map((c) => c.close()));
-  open = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
 const tileValue = (page: Page, label: string) =>
@@ -43,7 +24,7 @@ const rowOf = (page: Page, title: string) =>
 
 it('opens from the nav with its figures, keeps the time range in the address and drills in to a day', async () => {
   const email = `insights-${Date.now()}@example.com`;
-  const [walk, reading, sugar] = await seedHabits(server, email, [
+  const [walk, reading, sugar] = await seedHabits(suite.server, email, [
     { name: 'Walk' },
     { name: 'Reading', unit: 'pages' },
     { name: 'No sugar', kind: 'quit' },
@@ -57,7 +38,7 @@ it('opens from the nav with its figures, keeps the time range in the address and
     { habitId: sugar.id, day: localDay(0), value: 0 },
     { habitId: sugar.id, day: localDay(-1), value: 2 },
   );
-  await seedEntries(server, email, entries);
+  await seedEntries(suite.server, email, entries);
   const today = localDay();
   const year = today.slice(0, 4);
   const month = today.slice(0, 7);
@@ -66,9 +47,8 @@ it('opens from the nav with its figures, keeps the time range in the address and
   const checkIns = inYear.filter((e) => !(e.habitId === sugar.id && e.value > 0)).length;
   const pages = inYear.filter((e) => e.habitId === reading.id).reduce((s, e) => s + e.value, 0);
 
-  const { context, page } = await newDevice(browser);
-  open.push(context);
-  await page.goto(server.url);
+  const { page } = await suite.device();
+  await page.goto(suite.server.url);
   await signInThroughPage(page, email);
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Insights' }).click();
   await poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Insights');
@@ -112,7 +92,7 @@ it('opens from the nav with its figures, keeps the time range in the address and
 
 it('the Insights screen passes the accessibility audit; screenshots on a phone and a desktop', async () => {
   const email = `insights-shots-${Date.now()}@example.com`;
-  const habits = await seedShowcase(server, email);
+  const habits = await seedShowcase(suite.server, email);
   // A few weeks further back, so the month compares with the one before.
   const [meditation, walk] = habits;
   const older: SeedEntry[] = [];
@@ -120,19 +100,18 @@ it('the Insights screen passes the accessibility audit; screenshots on a phone a
     older.push({ habitId: meditation.id, day: localDay(-back), value: 10 });
     if (back % 3 === 0) older.push({ habitId: walk.id, day: localDay(-back), value: 1 });
   }
-  await seedEntries(server, email, older);
+  await seedEntries(suite.server, email, older);
   mkdirSync(screenshots, { recursive: true });
   for (const [name, size] of [
     ['phone', { width: 390, height: 844 }],
     ['desktop', { width: 1280, height: 900 }],
   ] as const) {
-    const { context, page } = await newDevice(browser, size);
-    open.push(context);
+    const { page } = await suite.device(size);
     // Columns and lines are drawn at once, so the picture shows them finished.
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await signInThroughPage(page, email);
-    await page.goto(`${server.url}/#/overview`);
+    await page.goto(`${suite.server.url}/#/overview`);
     await poll(() => breakdown(page).locator('tbody tr').count()).toBeGreaterThan(0);
     await poll(() => page.getByRole('link', { name: /^Meditation/ }).count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
