@@ -420,7 +420,7 @@ async function main(): Promise<void> {
   const pageDir = await buildPage('page');
   const chosen = pageCases.filter((c) => wanted(c.id) || wanted(c.name));
   let refServer: RefServer | null = null;
-  if (chosen.some((c) => c.server)) refServer = await startRefServer(root);
+  if (chosen.some((c) => c.server)) refServer = await startRefServer();
   const appDir = wanted('6') || wanted('7') ? buildApp() : null;
   const benchServer = await serveFolders(
     appDir ? { '/bench/': pageDir, '/': appDir } : { '/bench/': pageDir },

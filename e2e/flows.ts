@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { RunningServer } from './harness';
+import { apiSignIn } from './support';
 
 /** Signs in from the first screen through the local identity popup, as a person would. */
 export async function signInThroughPage(page: Page, email: string, name = 'Test Person'): Promise<void> {
@@ -25,28 +26,8 @@ export async function apiSession(
   server: RunningServer,
   email: string,
 ): Promise<{ token: string; userId: string }> {
-  const { nonce } = (await (await fetch(`${server.url}/api/auth/nonce`)).json()) as { nonce: string };
-  const form = new URLSearchParams({
-    nonce,
-    mode: 'redirect',
-    return_to: `${server.url}/`,
-    state: 'seed',
-    email,
-    name: 'Seeder',
-    action: 'sign_in',
-  });
-  const page = await fetch(`${server.url}/auth/local`, { method: 'POST', body: form, redirect: 'manual' });
-  const location = page.headers.get('location') ?? '';
-  const idToken = new URLSearchParams(location.split('#')[1] ?? '').get('id_token');
-  if (!idToken) throw new Error(`no ID token from the local identity page (${page.status} ${location})`);
-  const res = await fetch(`${server.url}/api/auth/google`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ idToken, nonce, deviceName: 'seed' }),
-  });
-  expect(res.status).toBe(200);
-  const body = (await res.json()) as { token: string; user: { id: string } };
-  return { token: body.token, userId: body.user.id };
+  const { token, user } = await apiSignIn(server.url, email, 'Seeder', 'seed');
+  return { token, userId: user.id };
 }
 
 const sessions = new WeakMap<RunningServer, Map<string, Promise<{ token: string; userId: string }>>>();

@@ -1,0 +1,145 @@
+// What the browser tests and the benchmarks both need, without the test runner: Debian's Chromium, the
+// reference server as a child process on loopback, and a session made over its API.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const serverDir = resolve(import.meta.dirname, '../server');
+
+/** Debian's Chromium, from CHROMIUM_PATH or the PATH; a browser is never downloaded. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        if (statSync(candidate).isFile()) return candidate;
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+/** Flags for a quiet headless Chromium that reaches nothing but the loopback server. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The reference server on a free loopback port with a fresh SQLite folder and the local identity page;
+ * `env` adds or overrides its settings (STATIC_DIR serves a built app).
+ */
+export async function spawnServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tendly-server-'));
+  // One process, loaded through tsx's hook: through launchers the server ran two processes deep, and a
+  // SIGTERM to the outer one left the server itself running afterwards.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      TENDLY_LOCAL_IDENTITY: '1',
+      GOOGLE_CLIENT_ID: 'local',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (d) => {
+    output += d;
+  });
+  child.stderr?.on('data', (d) => {
+    output += d;
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited early:\n${output}`);
+    try {
+      if ((await fetch(`${url}/api/auth/nonce`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill();
+      throw new Error(`the server did not start:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ApiSession {
+  token: string;
+  user: { id: string; epoch: unknown };
+}
+
+/** Signs in through the local identity page as a browser would, without the browser. */
+export async function apiSignIn(
+  url: string,
+  email: string,
+  name: string,
+  deviceName: string,
+): Promise<ApiSession> {
+  const { nonce } = (await (await fetch(`${url}/api/auth/nonce`)).json()) as { nonce: string };
+  const form = new URLSearchParams({
+    nonce,
+    mode: 'redirect',
+    return_to: `${url}/`,
+    state: 'api',
+    email,
+    name,
+    action: 'sign_in',
+  });
+  const handed = await fetch(`${url}/auth/local`, { method: 'POST', body: form, redirect: 'manual' });
+  const location = handed.headers.get('location') ?? '';
+  const idToken = new URLSearchParams(location.split('#')[1] ?? '').get('id_token');
+  if (!idToken) throw new Error(`no ID token from the local identity page (${handed.status} ${location})`);
+  const answer = await fetch(`${url}/api/auth/google`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ idToken, nonce, deviceName }),
+  });
+  if (!answer.ok) throw new Error(`sign-in refused: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as ApiSession;
+}
