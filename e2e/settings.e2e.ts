@@ -68,7 +68,7 @@ describe('Settings in the browser', () => {
     const page = await openSettings(freshEmail());
     await page.goto(`${server.url}/privacy.html`);
     await page.goto(`${server.url}/#/import`);
-    const back = page.getByRole('button', { name: 'Back' });
+    const back = page.getByRole('button', { name: 'Back', exact: true });
     await back.click();
     await expect.poll(() => page.evaluate(() => location.href)).toBe(`${server.url}/#/settings`);
     await page.getByRole('region', { name: 'Appearance' }).waitFor();
