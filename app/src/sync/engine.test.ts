@@ -10,6 +10,7 @@ import {
   unloadAccount,
   valueMap,
 } from '../core';
+import { inTransaction } from '../platform';
 import { entry, habit } from '../test/fixtures';
 import { ApiError } from './api';
 import {
@@ -91,6 +92,26 @@ describe('syncPass', () => {
     expect(await snapshot(deviceB)).toEqual(await snapshot(deviceA));
     expect((await snapshot(deviceB)).entries).toHaveLength(3);
     expect(await deviceA.get('meta', 'lastSyncAt')).toEqual(expect.any(Number));
+  });
+
+  it('a habit deleted here but edited later on another device comes back with its days', async () => {
+    const days = ['2025-01-08', '2025-01-09', '2025-01-10'];
+    const h = await habitWithDays(deviceA, days);
+    await syncPass(ctx(deviceA));
+    await syncPass(ctx(deviceB));
+    // Device B deletes the habit, which takes its days off this device with it.
+    const t = Date.now();
+    await inTransaction(deviceB, ['entries'], async (tx) => {
+      for (const day of days) await tx.objectStore('entries').delete([h.id, day]);
+    });
+    await localEdit(deviceB, { ...h, deleted: true }, t);
+    // Device A renames it later, and its change reaches the server first: the server keeps the newer row.
+    await localEdit(deviceA, { ...h, name: 'Renamed' }, t + 60_000);
+    await syncPass(ctx(deviceA));
+    await syncPass(ctx(deviceB));
+    expect((await snapshot(deviceB)).habits.map((r) => [r.name, r.deleted])).toEqual([['Renamed', false]]);
+    expect((await snapshot(deviceB)).entries.map((e) => e.day)).toEqual(days);
+    expect(await snapshot(deviceB)).toEqual(await snapshot(deviceA));
   });
 
   it('sends 501 changes in batches of 500 and 1, habits before entries whatever their order', async () => {

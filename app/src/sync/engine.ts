@@ -161,16 +161,22 @@ export async function loadSyncState(db: AccountDb): Promise<void> {
  * Writes rows from the server unless an outbox item of the same key shadows them: a local change that
  * has not reached the server yet always wins over what the server says.
  */
+/**
+ * Writes rows from the server. Gives true when a habit deleted on this device came back live (the server
+ * kept a newer edit from another device): its entries were removed here, so the entries cursor has been
+ * reset for the next pull to bring them back.
+ */
 export async function applyServerRows(
   userId: string | undefined,
   db: AccountDb,
   rows: readonly Row[],
-): Promise<void> {
-  if (rows.length === 0) return;
+): Promise<boolean> {
+  if (rows.length === 0) return false;
   const habitsWritten: HabitRow[] = [];
   const entriesWritten: EntryRow[] = [];
   const deletedHabits = new Set<string>();
-  await inTransaction(db, ['habits', 'entries', 'outbox'], async (tx) => {
+  let revived = false;
+  await inTransaction(db, ['habits', 'entries', 'outbox', 'meta'], async (tx) => {
     const habits = tx.objectStore('habits');
     const entries = tx.objectStore('entries');
     const outbox = tx.objectStore('outbox');
@@ -178,15 +184,16 @@ export async function applyServerRows(
     const shadowed = new Set(items.map((item) => item.key));
     // Whether each habit is a tombstone, as stored at this point of the transaction.
     const habitGone = new Map<string, boolean>();
-    const entryHabitIds = new Set<string>();
-    for (const row of rows) if (!isHabitRow(row)) entryHabitIds.add(row.habitId);
+    const habitIds = new Set<string>();
+    for (const row of rows) habitIds.add(isHabitRow(row) ? row.id : row.habitId);
     await Promise.all(
-      [...entryHabitIds].map(async (id) => habitGone.set(id, (await habits.get(id))?.deleted === true)),
+      [...habitIds].map(async (id) => habitGone.set(id, (await habits.get(id))?.deleted === true)),
     );
     const writes: Promise<unknown>[] = [];
     for (const row of rows) {
       if (shadowed.has(rowKey(row))) continue;
       if (isHabitRow(row)) {
+        if (habitGone.get(row.id) && !row.deleted) revived = true;
         writes.push(habits.put(row));
         habitsWritten.push(row);
         habitGone.set(row.id, row.deleted);
@@ -205,13 +212,20 @@ export async function applyServerRows(
       );
       await Promise.all(orphaned.map((item) => outbox.delete(item.seq)));
     }
+    if (revived) {
+      const meta = tx.objectStore('meta');
+      const cursors = ((await meta.get('cursors')) as Cursors | undefined) ?? { habits: null, entries: null };
+      await meta.put({ ...cursors, entries: null }, 'cursors');
+    }
   });
-  if (userId === undefined) return;
-  applyRowsToModel(
-    userId,
-    habitsWritten,
-    entriesWritten.filter((e) => !deletedHabits.has(e.habitId)),
-  );
+  if (userId !== undefined) {
+    applyRowsToModel(
+      userId,
+      habitsWritten,
+      entriesWritten.filter((e) => !deletedHabits.has(e.habitId)),
+    );
+  }
+  return revived;
 }
 
 function rejectionOf(result: Record<string, unknown>): Rejection {
@@ -435,12 +449,15 @@ export async function pullChanges(ctx: SyncContext): Promise<void> {
     checkAccount(ctx, answer);
     const a = answer as Record<string, unknown>;
     // Habits first, so an entry of a habit deleted on the same page is skipped.
-    await applyServerRows(ctx.userId, db, [...rowList(a.habits), ...rowList(a.entries)]);
+    const revived = await applyServerRows(ctx.userId, db, [...rowList(a.habits), ...rowList(a.entries)]);
+    // A habit that came back needs its entries again: unless this pull reads them from the start anyway,
+    // they are read once more from the start.
+    const rereadEntries = revived && cursors.entries !== null;
     const next: Cursors = {
       habits: a.nextHabits ?? cursors.habits,
-      entries: a.nextEntries ?? cursors.entries,
+      entries: rereadEntries ? null : (a.nextEntries ?? cursors.entries),
     };
-    const hasMore = a.hasMore === true;
+    const hasMore = a.hasMore === true || rereadEntries;
     if (hasMore && sameJson(next, cursors)) throw new Error(CURSOR_STUCK);
     await writeMeta(db, 'cursors', next);
     cursors = next;
