@@ -232,6 +232,29 @@ describe('push verdicts', () => {
   });
 
   it.each([
+    ['the deletion arrives first', 'delete-first'],
+    ['an edit with a later stamp arrives first', 'edit-first'],
+  ] as const)('a deleted habit stays deleted with its entries gone when %s', async (_, order) => {
+    const ctx = await setup();
+    await push(ctx, [h(habit()), e(entry())]);
+    const tombstone = habit({ deleted: true, updatedAt: NOW - 100, device: 'dev-b' });
+    const edit = habit({ name: 'Renamed', updatedAt: NOW - 50 });
+    if (order === 'delete-first') {
+      expect(await push(ctx, [h(tombstone)])).toEqual([{ i: 0, status: 'ok' }]);
+      expect(await push(ctx, [h(edit), e(entry({ day: '2025-01-08' }))])).toEqual([
+        { i: 0, status: 'ok', server: tombstone },
+        { i: 1, status: 'rejected', reason: 'habit_deleted' },
+      ]);
+    } else {
+      await push(ctx, [h(edit)]);
+      expect(await push(ctx, [h(tombstone)])).toEqual([{ i: 0, status: 'ok' }]);
+    }
+    const [page] = await pullAll(ctx);
+    expect(page.habits).toEqual([tombstone]);
+    expect(page.entries).toEqual([]);
+  });
+
+  it.each([
     [
       'a later stamp wins',
       { updatedAt: NOW - 10, device: 'dev-a' },

@@ -148,7 +148,13 @@ export function push(
         };
       }
       const stored = store.getHabit(uid, row.id);
-      if (stored && !isNewer(row, stored.row)) return { i, status: 'ok', server: stored.row };
+      // A deleted habit stays deleted, whatever the stamps say: no device can bring one back, so a live row
+      // for it comes from a device that has not seen the deletion yet and must take it, and a deletion that
+      // arrives after an edit made elsewhere still deletes. Otherwise the habit lived on one device without
+      // the entries that the deletion had taken off another.
+      if (stored?.row.deleted && !row.deleted) return { i, status: 'ok', server: stored.row };
+      const deletes = row.deleted && stored != null && !stored.row.deleted;
+      if (stored && !deletes && !isNewer(row, stored.row)) return { i, status: 'ok', server: stored.row };
       const becomesLive = !row.deleted && (!stored || stored.row.deleted);
       if (!stored && habitCounts.rows >= limits.maxHabitRows) {
         return {

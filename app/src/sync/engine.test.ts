@@ -94,22 +94,22 @@ describe('syncPass', () => {
     expect(await deviceA.get('meta', 'lastSyncAt')).toEqual(expect.any(Number));
   });
 
-  it('a habit deleted here but edited later on another device comes back with its days', async () => {
+  it('a habit deleted here that the server sends back live gets its days again', async () => {
     const days = ['2025-01-08', '2025-01-09', '2025-01-10'];
     const h = await habitWithDays(deviceA, days);
     await syncPass(ctx(deviceA));
     await syncPass(ctx(deviceB));
-    // Device B deletes the habit, which takes its days off this device with it.
-    const t = Date.now();
-    await inTransaction(deviceB, ['entries'], async (tx) => {
+    // Device B's copy is deleted with its days, as a local deletion leaves it before its push.
+    await inTransaction(deviceB, ['habits', 'entries'], async (tx) => {
+      await tx.objectStore('habits').put({ ...h, deleted: true, updatedAt: h.updatedAt + 1 });
       for (const day of days) await tx.objectStore('entries').delete([h.id, day]);
     });
-    await localEdit(deviceB, { ...h, deleted: true }, t);
-    // Device A renames it later, and its change reaches the server first: the server keeps the newer row.
-    await localEdit(deviceA, { ...h, name: 'Renamed' }, t + 60_000);
+    // A server that keeps a newer edit from elsewhere answers with the live habit.
+    const live = { ...h, name: 'Renamed', updatedAt: h.updatedAt + 2 };
+    await localEdit(deviceA, live, live.updatedAt);
     await syncPass(ctx(deviceA));
+    expect(await applyServerRows(undefined, deviceB, [(await deviceA.get('habits', h.id))!])).toBe(true);
     await syncPass(ctx(deviceB));
-    expect((await snapshot(deviceB)).habits.map((r) => [r.name, r.deleted])).toEqual([['Renamed', false]]);
     expect((await snapshot(deviceB)).entries.map((e) => e.day)).toEqual(days);
     expect(await snapshot(deviceB)).toEqual(await snapshot(deviceA));
   });
