@@ -81,3 +81,115 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
     await other.context.close();
   });
 });
+
+/**
+ * What a 320 px phone crowds: controls past the right edge, tap areas below 44 px and names cut short. Areas
+ * are found by hit testing, so that a pseudo-element that widens a small control counts.
+ */
+function crowding(page: Page, uncut: string, controls: string) {
+  return page.evaluate(
+    ({ uncut, controls }) => {
+      const width = document.documentElement.clientWidth;
+      const found: string[] = [];
+      if (document.documentElement.scrollWidth > width) found.push('the page scrolls sideways');
+      const name = (el: Element) => el.getAttribute('aria-label') ?? el.textContent;
+      for (const el of document.querySelectorAll('button, a[href], input')) {
+        const r = el.getBoundingClientRect();
+        if (r.width > 0 && r.right > width + 0.5) found.push(`past the edge: ${name(el)}`);
+      }
+      for (const el of document.querySelectorAll(controls)) {
+        el.scrollIntoView({ block: 'center', behavior: 'instant' });
+        const r = el.getBoundingClientRect();
+        const inside = (x: number, y: number) => {
+          const hit = document.elementFromPoint(x, y);
+          return hit !== null && (hit === el || el.contains(hit));
+        };
+        const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
+        const reach = (dx: number, dy: number) => {
+          let n = 0;
+          while (n < 100 && inside(cx + dx * (n + 1), cy + dy * (n + 1))) n += 1;
+          return n;
+        };
+        const [w, h] = [reach(-1, 0) + reach(1, 0) + 1, reach(0, -1) + reach(0, 1) + 1];
+        if (w < 44 || h < 44) found.push(`tap area ${w} × ${h}: ${name(el)}`);
+      }
+      for (const el of document.querySelectorAll(uncut)) {
+        if (el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight + 1) {
+          found.push(`cut: ${el.textContent}`);
+        }
+      }
+      return found;
+    },
+    { uncut, controls },
+  );
+}
+
+describe('at 320 px', () => {
+  const cases: {
+    screen: string;
+    open: (page: Page) => Promise<void>;
+    uncut: string;
+    controls: string;
+  }[] = [
+    {
+      screen: 'Today on a past day',
+      open: async (page) => {
+        await page.getByRole('button', { name: 'Previous week' }).click();
+        await page.getByRole('button', { name: 'Today', exact: true }).waitFor();
+      },
+      uncut: '.day-card-name',
+      controls: '.week-head button, .week-jump-input',
+    },
+    {
+      screen: 'Habits while ordering',
+      open: async (page) => {
+        await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Habits' }).click();
+        await page.getByRole('button', { name: 'Edit order' }).click();
+        await page.getByRole('button', { name: 'Move Meditation down' }).waitFor();
+      },
+      uncut: '.habit-name',
+      controls: '.habits-order-toggle',
+    },
+    {
+      screen: 'Insights',
+      open: async (page) => {
+        await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Insights' }).click();
+        await page.getByRole('link', { name: /^Meditation/ }).waitFor();
+      },
+      uncut: '.insights-card-name',
+      controls: '.insights-card',
+    },
+    {
+      screen: 'Settings',
+      open: async (page) => {
+        await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Settings' }).click();
+        await page.getByRole('region', { name: 'Appearance' }).waitFor();
+      },
+      uncut: '.settings-account-name, .settings-account-status',
+      controls: '.settings-account .btn, .settings-sync-now',
+    },
+    {
+      screen: 'the account sheet',
+      open: async (page) => {
+        await page.getByRole('button', { name: /^Account: / }).click();
+        await page.getByRole('dialog', { name: 'Accounts' }).getByText('All changes synced').waitFor();
+      },
+      uncut: '.account-name, .account-status, .account-row-text > .muted',
+      controls: '.account-manage',
+    },
+  ];
+
+  it.each(cases)('$screen keeps its controls and names whole', async ({ open, uncut, controls }) => {
+    const email = freshEmail();
+    await seedShowcase(server, email);
+    const { context, page } = await newDevice(browser, { width: 320, height: 640 });
+    // Without motion every screen and sheet is in place as soon as it shows.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(server.url);
+    await signInThroughPage(page, email);
+    await page.getByRole('button', { name: 'Edit note: Around the lake' }).waitFor();
+    await open(page);
+    expect(await crowding(page, uncut, controls)).toEqual([]);
+    await context.close();
+  });
+});
