@@ -255,6 +255,20 @@ describe('habits', () => {
     ]);
   });
 
+  it('two orders asked for at once are written one after the other, the later one standing', async () => {
+    const [a, b, c] = [
+      await createHabit({ name: 'A', kind: 'build' }),
+      await createHabit({ name: 'B', kind: 'build' }),
+      await createHabit({ name: 'C', kind: 'build' }),
+    ];
+    await Promise.all([reorderHabits([c.id, b.id, a.id]), reorderHabits([b.id, a.id, c.id])]);
+    expect(habitList.value.map((h) => [h.name, h.sort])).toEqual([
+      ['B', 1],
+      ['A', 2],
+      ['C', 3],
+    ]);
+  });
+
   it.each([
     [[], 'c1'],
     [['c1', 'c1', 'c2'], 'c3'],

@@ -225,13 +225,21 @@ export async function deleteHabit(id: string): Promise<void> {
   );
 }
 
-export async function reorderHabits(ids: readonly string[]): Promise<void> {
-  const m = requireLoaded();
-  for (const [p, id] of ids.entries()) {
-    const habit = m.habitRows.get(id);
-    if (!habit || habit.deleted || habit.sort === p + 1) continue;
-    await updateHabit(id, { sort: p + 1 });
-  }
+// Orders are written one after another: two quick moves would otherwise interleave their writes and leave
+// some habits with the places of the first order and others with those of the second.
+let reordering: Promise<void> = Promise.resolve();
+
+export function reorderHabits(ids: readonly string[]): Promise<void> {
+  const run = reordering.then(async () => {
+    const m = requireLoaded();
+    for (const [p, id] of ids.entries()) {
+      const habit = m.habitRows.get(id);
+      if (!habit || habit.deleted || habit.sort === p + 1) continue;
+      await updateHabit(id, { sort: p + 1 });
+    }
+  });
+  reordering = run.catch(() => {});
+  return run;
 }
 
 /** The least used colour among live habits, the lowest token on ties. */
