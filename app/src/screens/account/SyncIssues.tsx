@@ -24,7 +24,8 @@ async function act(action: IssueAction, seq: number): Promise<void> {
   if (!db) return;
   if (action === 'retry') {
     await retryRejected(db, seq);
-    void requestSync();
+    // The sync runs on after the press; a failure of its own (storage, mostly) still reaches the user.
+    requestSync().catch(errorToast);
   } else {
     await discardRejected(db, seq);
   }
