@@ -1,7 +1,6 @@
 import {
   type Day,
   type EntryRow,
-  type HabitKind,
   type HabitRow,
   habitList,
   requireLoaded,
@@ -14,27 +13,11 @@ import { type FileHabit, type ImportRow, normalizeName, type SkipGroup } from '.
 export const BACKUP_FORMAT = 'tendly-backup';
 export const BACKUP_VERSION = 1;
 
-export interface BackupHabit {
-  id: string;
-  name: string;
-  kind: HabitKind;
-  unit: string | null;
-  target: number | null;
-  color: string | null;
-  icon: string | null;
-  quick: number[] | null;
-  sort: number;
-  archived: boolean;
-  reminder: string | null;
-  createdAt: number;
-}
+/** A habit in a backup: its row without the sync fields (`updatedAt`, `device`, `deleted`). */
+export type BackupHabit = Omit<HabitRow, 'updatedAt' | 'device' | 'deleted'>;
 
-export interface BackupEntry {
-  habitId: string;
-  day: Day;
-  value: number;
-  note: string | null;
-}
+/** An entry in a backup: its day's value and note, without the sync fields. */
+export type BackupEntry = Pick<EntryRow, 'habitId' | 'day' | 'value' | 'note'>;
 
 /** A backup as written; what `parseBackup` returns has only the shape checked, not its elements. */
 export interface BackupFile {
