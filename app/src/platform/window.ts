@@ -166,8 +166,9 @@ function stateWithDepth(depth: number): Record<string, unknown> {
 /** The shell's view of the real browser window. */
 export function browserShellHost(): ShellHost {
   const doc = document as Document & DocumentWithTransitions;
-  let depth = entryDepth() ?? 0;
-  if (entryDepth() === undefined) history.replaceState(stateWithDepth(depth), '', location.href);
+  const known = entryDepth();
+  let depth = known ?? 0;
+  if (known === undefined) history.replaceState(stateWithDepth(depth), '', location.href);
   // An entry made by a link or by the address bar arrives without a depth: it lies one past the last one.
   const trackDepth = () => {
     const known = entryDepth();
