@@ -1,10 +1,39 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
-  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-  build: {
-    target: 'es2022',
-    sourcemap: true,
-  },
-  server: { host: '127.0.0.1' },
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  // The phone app carries its files in the package: a service worker there would only add a second cache.
+  const native = env.VITE_NATIVE === '1';
+  return {
+    oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+    },
+    server: { host: '127.0.0.1' },
+    plugins: [
+      VitePWA({
+        disable: native,
+        strategies: 'generateSW',
+        // The app asks before it swaps versions, and registers the worker from its own module: the page's
+        // content security policy allows no inline script.
+        registerType: 'prompt',
+        injectRegister: false,
+        // public/manifest.webmanifest is the manifest; the plugin only precaches it.
+        manifest: false,
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+          navigateFallback: 'index.html',
+          // The server's own pages and answers must never come from the app's cache.
+          navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/version\.json$/],
+          // Quiet and minified whatever NODE_ENV the build runs under (the test runner sets it to test).
+          mode: 'production',
+          cleanupOutdatedCaches: true,
+          clientsClaim: true,
+          skipWaiting: false,
+        },
+      }),
+    ],
+  };
 });

@@ -164,3 +164,34 @@ export async function seedShowcase(server: RunningServer, email: string) {
   await seedEntries(server, email, entries);
   return habits;
 }
+
+interface ServerEntry {
+  habitId: string;
+  day: string;
+  value: number;
+  note: string | null;
+  deleted: boolean;
+}
+
+/** The account's live entries on the server as "habit name|day" → value and note, read as a device would. */
+export async function entriesOnServer(
+  server: RunningServer,
+  email: string,
+  habits: { id: string; name: string }[],
+): Promise<Record<string, { value: number; note: string | null }>> {
+  const { token, userId } = await sessionFor(server, email);
+  const res = await fetch(`${server.url}/api/sync/pull`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ userId, habits: null, entries: null }),
+  });
+  const text = await res.text();
+  expect(res.status, text).toBe(200);
+  const { entries } = JSON.parse(text) as { entries: ServerEntry[] };
+  const names = new Map(habits.map((h) => [h.id, h.name]));
+  const out: Record<string, { value: number; note: string | null }> = {};
+  for (const e of entries) {
+    if (!e.deleted) out[`${names.get(e.habitId)}|${e.day}`] = { value: e.value, note: e.note };
+  }
+  return out;
+}

@@ -1,7 +1,14 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emailMaker } from './checks';
-import { localDay, type SeedHabit, seedEntries, seedHabits, sessionFor, signInThroughPage } from './flows';
+import {
+  entriesOnServer,
+  localDay,
+  type SeedHabit,
+  seedEntries,
+  seedHabits,
+  signInThroughPage,
+} from './flows';
 import { appDir, launchBrowser, newDevice, type RunningServer, startServer } from './harness';
 
 let server: RunningServer;
@@ -42,34 +49,9 @@ function olderDayTitle(offsetDays: number): string {
 
 // ---- the server, seen from another device ----
 
-const sessionOf = (email: string) => sessionFor(server, email);
-
-interface ServerEntry {
-  habitId: string;
-  day: string;
-  value: number;
-  note: string | null;
-  deleted: boolean;
-}
-
 /** The account's live entries on the server as "habit name|day" → value and note. */
-async function serverEntries(email: string, habits: { id: string; name: string }[]) {
-  const { token, userId } = await sessionOf(email);
-  const res = await fetch(`${server.url}/api/sync/pull`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ userId, habits: null, entries: null }),
-  });
-  const text = await res.text();
-  expect(res.status, text).toBe(200);
-  const { entries } = JSON.parse(text) as { entries: ServerEntry[] };
-  const names = new Map(habits.map((h) => [h.id, h.name]));
-  const out: Record<string, { value: number; note: string | null }> = {};
-  for (const e of entries) {
-    if (!e.deleted) out[`${names.get(e.habitId)}|${e.day}`] = { value: e.value, note: e.note };
-  }
-  return out;
-}
+const serverEntries = (email: string, habits: { id: string; name: string }[]) =>
+  entriesOnServer(server, email, habits);
 
 // ---- the page ----
 

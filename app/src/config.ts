@@ -19,6 +19,7 @@ interface Env {
   VITE_DOWNLOAD_BASE?: string;
   VITE_GOOGLE_WEB_CLIENT_ID?: string;
   VITE_NATIVE?: string;
+  VITE_APP_VERSION?: string;
 }
 
 function trimSlash(url: string): string {
@@ -53,8 +54,11 @@ export function readConfig(env: Env, pageOrigin: string | null, version: string)
   };
 }
 
+const env = import.meta.env as Env;
+
 export const config: BuildConfig = readConfig(
-  import.meta.env as Env,
+  env,
   typeof location === 'undefined' ? null : location.origin,
-  pkg.version,
+  // A deployment may stamp its own version text into the build; by default it is the package's.
+  env.VITE_APP_VERSION?.trim() || pkg.version,
 );

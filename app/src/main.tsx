@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { config } from './config';
 import { boot, setAccountServices, startDayWatch } from './core';
-import { cancelAccountReminders, initNative } from './device';
+import { cancelAccountReminders, initNative, startWebApp } from './device';
 import {
   browserShellHost,
   googleSignInAdapter,
@@ -12,6 +12,9 @@ import { Root, setShellHost } from './screens';
 import { syncServices } from './sync';
 
 startDayWatch();
+// The offline cache and the watch for new versions start before the accounts, so that a page opened with
+// no network is already served from the cache the next time.
+startWebApp();
 setShellHost(browserShellHost());
 // Keeps the browser from evicting the local database under storage pressure; a refusal changes nothing.
 void requestPersistentStorage();

@@ -35,6 +35,8 @@ const newSecret = () => randomBytes(32).toString('base64url');
 const DEVICE_NAME_MAX = 60;
 const GOOGLE_PICTURES = 'https://lh3.googleusercontent.com';
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+// The service worker script decides which version of the app a browser runs: it must never be stale.
+const SERVICE_WORKER = /\/sw\.js$/;
 
 function errorBody(c: Context, e: HttpError) {
   return c.json({ error: e.code, message: e.message }, e.status);
@@ -257,6 +259,8 @@ export function createServer(options: ServerOptions): TendlyApp {
       "script-src 'self'",
       "style-src 'self'",
       "font-src 'self'",
+      "worker-src 'self'",
+      "manifest-src 'self'",
       `img-src 'self' data: ${GOOGLE_PICTURES}`,
       `connect-src ${connect}`,
       "object-src 'none'",
@@ -270,10 +274,10 @@ export function createServer(options: ServerOptions): TendlyApp {
         onFound: (path, c) => {
           const page = path.endsWith('.html');
           if (page) c.header('Content-Security-Policy', csp);
-          c.header(
-            'Cache-Control',
-            page ? 'no-store' : HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-          );
+          let cache = 'no-cache';
+          if (page || SERVICE_WORKER.test(path)) cache = 'no-store';
+          else if (HASHED_ASSET.test(path)) cache = 'public, max-age=31536000, immutable';
+          c.header('Cache-Control', cache);
         },
       }),
     );

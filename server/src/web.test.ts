@@ -117,6 +117,8 @@ describe('web app', () => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tendly</title>');
   writeFileSync(join(dir, 'assets', 'index-B3x9kQ2a.js'), 'console.log(1)');
   writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(dir, 'sw.js'), 'self.skipWaiting');
+  writeFileSync(join(dir, 'workbox-d8ed3718.js'), 'self.define');
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   const app = async () =>
@@ -141,6 +143,7 @@ describe('web app', () => {
       "script-src 'self'",
       "style-src 'self'",
       "font-src 'self'",
+      "worker-src 'self'",
       "connect-src 'self' https://downloads.example",
       "img-src 'self' data: https://lh3.googleusercontent.com",
       "frame-ancestors 'none'",
@@ -152,6 +155,8 @@ describe('web app', () => {
   it.each([
     ['/assets/index-B3x9kQ2a.js', 'public, max-age=31536000, immutable'],
     ['/manifest.webmanifest', 'no-cache'],
+    ['/sw.js', 'no-store'],
+    ['/workbox-d8ed3718.js', 'public, max-age=31536000, immutable'],
   ])('caches %s as %s', async (path, cache) => {
     const res = await (await app()).request(`${TEST_ORIGIN}${path}`);
     expect(res.status).toBe(200);

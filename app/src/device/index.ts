@@ -1,4 +1,14 @@
 export {
+  checkWebAppUpdate,
+  installOffered,
+  installWebApp,
+  putOffUpdate,
+  reloadIntoUpdate,
+  startWebApp,
+  updateNoticeShown,
+  updateReady,
+} from './appUpdate';
+export {
   checkForUpdate,
   type HapticKind,
   haptic,

@@ -36,6 +36,26 @@ export function deleteDatabase(name: string): Promise<void> {
   return deleteDB(name);
 }
 
+let openWrites = 0;
+let settledWaiters: (() => void)[] = [];
+
+function writeEnded(): void {
+  openWrites -= 1;
+  if (openWrites > 0) return;
+  const waiters = settledWaiters;
+  settledWaiters = [];
+  for (const resolve of waiters) resolve();
+}
+
+/**
+ * Resolves once no read-write transaction is open: a page that is about to unload waits for this, since an
+ * unload aborts a transaction that has not committed and the change in it would be lost.
+ */
+export function writesSettled(): Promise<void> {
+  if (openWrites === 0) return Promise.resolve();
+  return new Promise((resolve) => settledWaiters.push(resolve));
+}
+
 /**
  * Runs `work` inside one read-write transaction over `stores` and resolves only once the transaction has
  * committed. A failure of `work` aborts the transaction, so every write in it is undone together.
@@ -46,9 +66,10 @@ export async function inTransaction<S extends DBSchema, N extends StoreNames<S>,
   work: (tx: IDBPTransaction<S, N[], 'readwrite'>) => Promise<R>,
 ): Promise<R> {
   const tx = db.transaction(stores, 'readwrite');
+  openWrites += 1;
   // Attach the handler at once: if work fails we abort, and an unobserved rejected `done` must not escape.
   const done = tx.done;
-  done.catch(() => {});
+  done.then(writeEnded, writeEnded);
   let result: R;
   try {
     result = await work(tx);

@@ -16,11 +16,12 @@ import {
   logDay,
   putSignedInAccount,
 } from '../core';
-import { inTransaction, setLockImpl } from '../platform';
+import { inTransaction, manualNetwork, setLockImpl, setNetworkImpl } from '../platform';
 import { entry } from '../test/fixtures';
 import { apiRequest } from './api';
 import { pendingCount, refreshOutboxCounts } from './engine';
 import {
+  installSyncTriggers,
   pendingTimers,
   requestSync,
   syncBadge,
@@ -111,6 +112,17 @@ describe('requestSync', () => {
     await vi.advanceTimersByTimeAsync(1_001);
     await settle();
     expect(pulls()).toBe(before + 1);
+  });
+
+  it('reads the network again when its triggers are installed: a drop before anyone listened still counts', async () => {
+    const unheard = manualNetwork(true);
+    setNetworkImpl(unheard);
+    unheard.set(false);
+    expect(syncBanner.value).toBe(null);
+    const stop = installSyncTriggers();
+    expect(syncBanner.value).toBe('offline');
+    stop();
+    setNetworkImpl(app.network);
   });
 
   it('offline settles to false without a request or a retry, and the network coming back syncs', async () => {

@@ -291,6 +291,8 @@ let triggersInstalled: (() => void) | null = null;
 /** The device events that start runs: the network coming back, the app becoming visible again. */
 export function installSyncTriggers(): () => void {
   triggersInstalled?.();
+  // The network may have come or gone since this module loaded, before anyone listened.
+  isOnlineSignal.value = networkOnline();
   const offNetwork = onNetworkChange((online) => {
     isOnlineSignal.value = online;
     if (online) requestQuietly();

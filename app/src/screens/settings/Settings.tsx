@@ -10,7 +10,7 @@ import {
   startupMs,
   updateSettings,
 } from '../../core';
-import { checkReminderPermission } from '../../device';
+import { checkReminderPermission, installOffered } from '../../device';
 import { lastSyncAt, pendingCount, requestSync, syncBadge } from '../../sync';
 import { Avatar, accountSheetOpen, confirmSignOut, SyncIssues } from '../account';
 import { errorToast, Segmented, type SegmentOption, toast } from '../components';
@@ -20,6 +20,7 @@ import { DeleteAccountSheet } from './DeleteAccountSheet';
 import {
   changeReminders,
   confirmSignOutEverywhere,
+  installApp,
   type PermissionState,
   runUpdateCheck,
   settingsTexts,
@@ -215,6 +216,14 @@ export function Settings() {
       </SettingsGroup>
 
       <SettingsGroup title="App">
+        {installOffered.value && (
+          <SettingsRow
+            icon="devices"
+            title="Install app"
+            line="Open Tendly from your home screen or desktop, online or not"
+            onPress={() => void installApp()}
+          />
+        )}
         <SettingsRow
           icon="download"
           title="Check for updates"

@@ -1,6 +1,8 @@
 import { type AppSettings, updateSettings } from '../../core';
 import {
   checkForUpdate,
+  checkWebAppUpdate,
+  installWebApp,
   openExternal,
   type ReminderPermission,
   requestReminderPermission,
@@ -18,6 +20,7 @@ export const settingsTexts = {
   signedOutEverywhere: 'Signed out on all devices',
   upToDate: 'Everything is up to date.',
   syncFailed: 'Couldn’t sync right now.',
+  installFailed: 'Couldn’t install Tendly. Use your browser’s menu to install it.',
 } as const;
 
 export const UPDATE_TOAST_MS = 10_000;
@@ -40,8 +43,12 @@ export async function changeReminders(on: boolean, permission: PermissionState):
   return next;
 }
 
-/** Looks for a newer version and says what it found; a failed check reads as no newer version. */
+/**
+ * Looks for a newer version and says what it found; a failed check reads as no newer version. On the web a
+ * new version installs itself beside the running one, and its notice (with Reload) is the one answer then.
+ */
 export async function runUpdateCheck(): Promise<void> {
+  if (await checkWebAppUpdate().catch(() => false)) return;
   const info = await checkForUpdate().catch(() => undefined);
   if (info) {
     toast(settingsTexts.updateAvailable(info.versionName), {
@@ -50,6 +57,15 @@ export async function runUpdateCheck(): Promise<void> {
     });
   } else {
     toast(settingsTexts.latest);
+  }
+}
+
+/** Shows the browser's install dialog for the web app; an install that fails to start says so. */
+export async function installApp(): Promise<void> {
+  try {
+    await installWebApp();
+  } catch {
+    errorToast(settingsTexts.installFailed);
   }
 }
 

@@ -16,6 +16,7 @@ import {
   startRouting,
 } from './routes';
 import { preloadOrder, RouteView, SetupScreen, SignIn } from './screens';
+import { UpdateBanner } from './UpdateBanner';
 
 const PRELOAD_FALLBACK_MS = 1_200;
 const SHADOW_AFTER_PX = 8;
@@ -199,6 +200,7 @@ export function AppFrame() {
     <div class="app-frame">
       <AppBar {...routeTitle(shownRoute.value)} />
       <SyncBanner />
+      <UpdateBanner />
       <MainArea />
       <NavBar />
       <Toasts />
@@ -218,6 +220,7 @@ export function Root({ configComplete = config.complete }: { configComplete?: bo
   if (configComplete) {
     return (
       <>
+        <UpdateBanner standalone />
         <SignIn />
         <ConfirmDialog />
       </>

@@ -1,0 +1,119 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { emailMaker, poll } from './checks';
+import { entriesOnServer, localDay, seedHabits, signInThroughPage } from './flows';
+import { browserSuite } from './harness';
+
+const suite = browserSuite();
+const freshEmail = emailMaker('offline');
+const OFFLINE = 'You’re offline. Changes are saved here and sync when you’re back.';
+
+function card(page: Page, name: string): Locator {
+  return page.getByRole('article', { name, exact: true });
+}
+
+/** Waits until the service worker has the app cached and answers this page's requests. */
+async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+const conditions = (offline: boolean) => ({
+  offline,
+  latency: 0,
+  downloadThroughput: -1,
+  uploadThroughput: -1,
+});
+
+/**
+ * Tells a page loaded with the network off that it is off. Chromium passes an emulated offline state to a
+ * document only as a change, so a page loaded under it reads `navigator.onLine` as true, unlike a device
+ * with no network; a second emulation from a session of the page's own makes that change.
+ */
+async function tellOffline(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.emulateNetworkConditions', conditions(true));
+  return {
+    async backOnline() {
+      await session.send('Network.emulateNetworkConditions', conditions(false));
+      await page.context().setOffline(false);
+    },
+  };
+}
+
+/** What Today shows of the three habits: done, the amounts, the note. */
+async function shown(page: Page) {
+  await card(page, 'Walk').waitFor();
+  return {
+    walk: await card(page, 'Walk').getByRole('button', { name: 'Walk done' }).getAttribute('aria-pressed'),
+    water: await card(page, 'Water').getByRole('textbox', { name: 'Water amount in glasses' }).inputValue(),
+    reading: await card(page, 'Reading')
+      .getByRole('textbox', { name: 'Reading amount in pages' })
+      .inputValue(),
+    note: await card(page, 'Walk').getByRole('button', { name: 'Edit note: Before work' }).count(),
+  };
+}
+
+describe('the web app offline', () => {
+  it('opens, logs and keeps everything with no network, and syncs when the network is back', async () => {
+    const email = freshEmail();
+    const habits = await seedHabits(suite.server, email, [
+      { name: 'Walk' },
+      { name: 'Water', unit: 'glasses', target: 8, quick: [1, 2] },
+      { name: 'Reading', unit: 'pages' },
+    ]);
+    const { context, page } = await suite.device();
+    await page.goto(suite.server.url);
+    await signInThroughPage(page, email);
+    await controlledByWorker(page);
+
+    await card(page, 'Walk').getByRole('button', { name: 'Walk done' }).click();
+    await card(page, 'Water').getByRole('button', { name: 'Add 2 glasses' }).click();
+    const today = localDay();
+    await poll(() => entriesOnServer(suite.server, email, habits)).toEqual({
+      [`Walk|${today}`]: { value: 1, note: null },
+      [`Water|${today}`]: { value: 2, note: null },
+    });
+
+    // A reload with no network comes from the worker's cache, and the day from the device's database.
+    await context.setOffline(true);
+    await page.reload();
+    await tellOffline(page);
+    await page.getByText(OFFLINE, { exact: true }).waitFor();
+    expect(await shown(page)).toEqual({ walk: 'true', water: '2', reading: '', note: 0 });
+
+    const reading = card(page, 'Reading').getByRole('textbox', { name: 'Reading amount in pages' });
+    await reading.fill('12');
+    await reading.press('Enter');
+    await card(page, 'Walk').getByRole('button', { name: 'Add a note to Walk' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Note · Walk' });
+    await sheet.getByRole('textbox', { name: 'Today' }).fill('Before work');
+    await sheet.getByRole('button', { name: 'Save note' }).click();
+    await poll(() => shown(page)).toEqual({ walk: 'true', water: '2', reading: '12', note: 1 });
+
+    // A new page of the same browser, still offline, opens with all of it.
+    await page.close();
+    const again = await context.newPage();
+    await again.goto(suite.server.url);
+    const network = await tellOffline(again);
+    await again.getByText(OFFLINE, { exact: true }).waitFor();
+    expect(await shown(again)).toEqual({ walk: 'true', water: '2', reading: '12', note: 1 });
+    expect(await entriesOnServer(suite.server, email, habits)).toEqual({
+      [`Walk|${today}`]: { value: 1, note: null },
+      [`Water|${today}`]: { value: 2, note: null },
+    });
+
+    await network.backOnline();
+    await poll(() => entriesOnServer(suite.server, email, habits)).toEqual({
+      [`Walk|${today}`]: { value: 1, note: 'Before work' },
+      [`Water|${today}`]: { value: 2, note: null },
+      [`Reading|${today}`]: { value: 12, note: null },
+    });
+    await poll(() => again.getByText(OFFLINE, { exact: true }).count()).toBe(0);
+
+    const other = await suite.device();
+    await other.page.goto(suite.server.url);
+    await signInThroughPage(other.page, email);
+    await poll(() => shown(other.page)).toEqual({ walk: 'true', water: '2', reading: '12', note: 1 });
+  });
+});
