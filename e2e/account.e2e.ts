@@ -4,10 +4,10 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { atRest, poll } from './checks';
 import { seedHabits, signInThroughPage } from './flows';
-import { browserSuite } from './harness';
+import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
-const shots = resolve(import.meta.dirname, '../docs/screenshots');
+const shots = screenshotDir;
 
 /** The habit names the Today screen shows. */
 function todayNames(page: Page): Promise<string[]> {

@@ -4,10 +4,9 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { poll, seriousViolations } from './checks';
 import { localDay, type SeedEntry, seedEntries, seedHabits, signInThroughPage } from './flows';
-import { browserSuite } from './harness';
+import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
-const screenshots = resolve(import.meta.dirname, '../docs/screenshots');
 
 /** Reading logged on the last five days and every other day of the fortnight before; Old habit once. */
 async function seedAccount(email: string) {
@@ -78,7 +77,7 @@ it('opens a habit from the Habits screen with its streak and chart, archives it 
 it('the detail screen passes the accessibility audit; screenshots on a phone and a desktop', async () => {
   const email = `detail-shots-${Date.now()}@example.com`;
   const { reading } = await seedAccount(email);
-  mkdirSync(screenshots, { recursive: true });
+  mkdirSync(screenshotDir, { recursive: true });
   for (const [name, size] of [
     ['phone', { width: 390, height: 844 }],
     ['desktop', { width: 1280, height: 900 }],
@@ -91,6 +90,6 @@ it('the detail screen passes the accessibility audit; screenshots on a phone and
     await page.goto(`${suite.server.url}/#/habits/${reading.id}`);
     await poll(() => page.locator('.detail-streaks').textContent()).toContain('Current streak5 days');
     expect(await seriousViolations(page)).toEqual([]);
-    await page.screenshot({ path: resolve(screenshots, `detail-${name}.png`), fullPage: true });
+    await page.screenshot({ path: resolve(screenshotDir, `detail-${name}.png`), fullPage: true });
   }
 });

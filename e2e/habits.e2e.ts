@@ -4,10 +4,9 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { emailMaker, poll, seriousViolations } from './checks';
 import { seedHabits, sessionFor, signInThroughPage } from './flows';
-import { browserSuite } from './harness';
+import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
-const screenshots = resolve(import.meta.dirname, '../docs/screenshots');
 
 /** Waits for the app: pushes wait out a two-second quiet spell, and a sheet takes a moment to appear. */
 
@@ -578,9 +577,9 @@ it('the Habits screen and the open editor pass the accessibility audit; screensh
   await page.getByRole('button', { name: 'Archived · 1' }).click();
 
   expect(await seriousViolations(page)).toEqual([]);
-  mkdirSync(screenshots, { recursive: true });
+  mkdirSync(screenshotDir, { recursive: true });
   await page.getByRole('button', { name: 'Archived · 1' }).click();
-  await page.screenshot({ path: resolve(screenshots, 'habits-phone.png') });
+  await page.screenshot({ path: resolve(screenshotDir, 'habits-phone.png') });
 
   await page.getByRole('button', { name: 'Edit order' }).click();
   await poll(() => page.getByRole('button', { name: 'Done' }).isVisible()).toBe(true);
@@ -601,5 +600,5 @@ it('the Habits screen and the open editor pass the accessibility audit; screensh
   expect(await seriousViolations(page)).toEqual([]);
   // The pointer rests off the choices, so that no hover look shows in the picture.
   await page.mouse.move(1, 1);
-  await page.screenshot({ path: resolve(screenshots, 'habit-editor-phone.png') });
+  await page.screenshot({ path: resolve(screenshotDir, 'habit-editor-phone.png') });
 });

@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
@@ -6,6 +7,16 @@ import { chromiumArgs, chromiumPath, type RunningServer, spawnServer } from './s
 const root = resolve(import.meta.dirname, '..');
 export const appDir = resolve(root, '.tmp/e2e-app');
 export const unconfiguredAppDir = resolve(root, '.tmp/e2e-app-unconfigured');
+/**
+ * Where browser tests put their pictures: the docs' own folder when asked for (`npm run screenshots`),
+ * otherwise a scratch folder, so that a test run leaves the tracked pictures as they are.
+ */
+export const screenshotDir =
+  process.env.E2E_SCREENSHOTS === '1' ? resolve(root, 'docs/screenshots') : resolve(root, '.tmp/screenshots');
+mkdirSync(screenshotDir, { recursive: true });
+
+/** The same app as `appDir` with another version text: a new deployment. */
+export const nextAppDir = resolve(root, '.tmp/e2e-app-next');
 
 export type { RunningServer } from './support';
 

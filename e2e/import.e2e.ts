@@ -4,10 +4,9 @@ import type { Download, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { emailMaker, poll, seriousViolations } from './checks';
 import { localDay, seedEntries, seedHabits, sessionFor, signInThroughPage } from './flows';
-import { browserSuite } from './harness';
+import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
-const screenshots = resolve(import.meta.dirname, '../docs/screenshots');
 const freshEmail = emailMaker('import');
 
 const HEADER = 'Habit,Date,Value,Unit,Memo,Tag,Habit Type';
@@ -222,12 +221,12 @@ it('the import screen passes the accessibility audit; phone screenshots of the s
     { name: 'Reading', unit: 'pages' },
     { name: 'Sugar', kind: 'quit' },
   ]);
-  mkdirSync(screenshots, { recursive: true });
+  mkdirSync(screenshotDir, { recursive: true });
   const page = await signedIn(email, { width: 390, height: 844 });
   await page.getByRole('article', { name: 'Reading', exact: true }).waitFor();
   await openImport(page);
   expect(await seriousViolations(page)).toEqual([]);
-  await page.screenshot({ path: resolve(screenshots, 'import-idle.png'), fullPage: true });
+  await page.screenshot({ path: resolve(screenshotDir, 'import-idle.png'), fullPage: true });
 
   const days = Array.from({ length: 40 }, (_, i) => localDay(-i - 1));
   await page.setInputFiles(
@@ -245,13 +244,13 @@ it('the import screen passes the accessibility audit; phone screenshots of the s
   await page.getByRole('heading', { name: 'Match habits' }).waitFor();
   expect(await seriousViolations(page)).toEqual([]);
   // The viewport, not the full page: the actions stay in view above the floating navigation bar.
-  await page.screenshot({ path: resolve(screenshots, 'import-preview.png') });
+  await page.screenshot({ path: resolve(screenshotDir, 'import-preview.png') });
   await page.getByRole('radiogroup', { name: 'Import mode' }).scrollIntoViewIfNeeded();
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-  await page.screenshot({ path: resolve(screenshots, 'import-preview-end.png') });
+  await page.screenshot({ path: resolve(screenshotDir, 'import-preview-end.png') });
 
   await page.getByRole('button', { name: 'Import 96 entries' }).click();
   await page.getByRole('heading', { name: 'Import complete' }).waitFor();
   expect(await seriousViolations(page)).toEqual([]);
-  await page.screenshot({ path: resolve(screenshots, 'import-done.png') });
+  await page.screenshot({ path: resolve(screenshotDir, 'import-done.png') });
 });

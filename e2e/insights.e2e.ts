@@ -4,10 +4,9 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { poll, seriousViolations } from './checks';
 import { localDay, type SeedEntry, seedEntries, seedHabits, seedShowcase, signInThroughPage } from './flows';
-import { browserSuite } from './harness';
+import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
-const screenshots = resolve(import.meta.dirname, '../docs/screenshots');
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
@@ -101,7 +100,7 @@ it('the Insights screen passes the accessibility audit; screenshots on a phone a
     if (back % 3 === 0) older.push({ habitId: walk.id, day: localDay(-back), value: 1 });
   }
   await seedEntries(suite.server, email, older);
-  mkdirSync(screenshots, { recursive: true });
+  mkdirSync(screenshotDir, { recursive: true });
   for (const [name, size] of [
     ['phone', { width: 390, height: 844 }],
     ['desktop', { width: 1280, height: 900 }],
@@ -123,6 +122,6 @@ it('the Insights screen passes the accessibility audit; screenshots on a phone a
     await poll(fade).toBe(name === 'phone' ? '1' : '0');
     // The pointer rests where the sign-in button was, which would draw a card in its hover state.
     await page.mouse.move(0, 0);
-    await page.screenshot({ path: resolve(screenshots, `insights-${name}.png`), fullPage: true });
+    await page.screenshot({ path: resolve(screenshotDir, `insights-${name}.png`), fullPage: true });
   }
 });

@@ -3,10 +3,10 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { seedShowcase, signInThroughPage } from './flows';
-import { appDir, launchBrowser, newDevice, type RunningServer, startServer } from './harness';
+import { appDir, launchBrowser, newDevice, type RunningServer, screenshotDir, startServer } from './harness';
 
 // The pictures of the README and the docs, made from the real app on every run.
-const folder = resolve(import.meta.dirname, '../docs/screenshots');
+const folder = screenshotDir;
 
 let server: RunningServer;
 let browser: Browser;

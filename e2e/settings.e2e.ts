@@ -4,11 +4,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { atRest, emailMaker } from './checks';
 import { apiSession, seedHabits, signInThroughPage } from './flows';
-import { appDir, launchBrowser, newDevice, type RunningServer, startServer } from './harness';
+import { appDir, launchBrowser, newDevice, type RunningServer, screenshotDir, startServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
-const shots = resolve(import.meta.dirname, '../docs/screenshots');
+const shots = screenshotDir;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(appDir, { AUTH_RATE_LIMIT: '1000' }), launchBrowser()]);
