@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../../../server/src';
 import { config } from '../../config';
@@ -22,12 +22,20 @@ import {
   switchAccount,
   updateSettings,
 } from '../../core';
-import { type NotificationService, setHttpImpl, setLinkOpener, setNotificationService } from '../../platform';
+import { startWebApp } from '../../device';
+import {
+  type NotificationService,
+  setAppWorkerImpl,
+  setHttpImpl,
+  setInstallImpl,
+  setLinkOpener,
+  setNotificationService,
+} from '../../platform';
 import { refreshOutboxCounts, requestSync, setApiBase, signInWithIdToken, syncServices } from '../../sync';
 import { accountSheetOpen } from '../account';
 import { type GoogleSignInPort, installGoogleSignIn } from '../auth';
 import { ConfirmDialog, dismissToast, Toasts, toasts } from '../components';
-import { memoryHost, setShellHost } from '../shell';
+import { memoryHost, setShellHost, UpdateBanner } from '../shell';
 import { setForegroundWatch } from './foreground';
 import { Settings } from './Settings';
 
@@ -471,3 +479,64 @@ describe('DeleteAccountSheet', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Delete account' })).toBeNull());
   });
 });
+
+// Last in the file: a version found waiting stays ready for the rest of the page's life, as in the app.
+describe('Settings on the web: a new version and the install offer', () => {
+  let waiting = false;
+  let applied = 0;
+  let offerInstall: ((available: boolean) => void) | null = null;
+  let prompted = 0;
+
+  beforeEach(() => {
+    setAppWorkerImpl({
+      start: () => {},
+      checkForUpdate: async () => waiting,
+      applyUpdate: async () => {
+        applied += 1;
+      },
+    });
+    setInstallImpl({
+      watch(onChange) {
+        offerInstall = onChange;
+        onChange(false);
+        return () => {};
+      },
+      async prompt() {
+        prompted += 1;
+        offerInstall?.(false);
+        return 'accepted';
+      },
+    });
+    startWebApp();
+  });
+
+  it('shows Install app only while the browser offers it, and spends the offer', async () => {
+    show();
+    expect(screen.queryByRole('button', { name: /^Install app/ })).toBeNull();
+    act(() => offerInstall?.(true));
+    fireEvent.click(button(/^Install app/));
+    await waitFor(() => expect(prompted).toBe(1));
+    expect(screen.queryByRole('button', { name: /^Install app/ })).toBeNull();
+  });
+
+  it('answers Check for updates with the Reload notice alone when a new web version waits', async () => {
+    offerVersion();
+    waiting = true;
+    render(<UpdateBanner />);
+    show();
+    fireEvent.click(button(/^Check for updates/));
+    const notice = await screen.findByText('A new version of Tendly is ready.');
+    expect(toastTexts()).toEqual([]);
+    fireEvent.click(
+      within(notice.closest('.update-banner') as HTMLElement).getByRole('button', { name: 'Reload' }),
+    );
+    await waitFor(() => expect(applied).toBe(1));
+  });
+});
+
+function offerVersion() {
+  config.downloadBase = DOWNLOADS;
+  answers.set('/version.json', () =>
+    Response.json({ versionCode: config.versionCode + 1, versionName: '9.9.9', url: 'a.apk' }),
+  );
+}

@@ -25,18 +25,20 @@ export function UpdateBanner({ standalone = false }: { standalone?: boolean }) {
         <div class="update-banner">
           <Icon name="sparkle" class="update-banner-icon" />
           <span class="update-banner-text">{updateTexts.ready}</span>
-          <button type="button" class="btn btn-plain update-banner-later" onClick={putOffUpdate}>
-            {updateTexts.later}
-          </button>
-          <button
-            type="button"
-            class="btn btn-primary update-banner-reload"
-            onClick={() => {
-              reloadIntoUpdate().catch(() => errorToast(updateTexts.failed));
-            }}
-          >
-            {updateTexts.reload}
-          </button>
+          <span class="update-banner-actions">
+            <button type="button" class="btn btn-plain update-banner-later" onClick={putOffUpdate}>
+              {updateTexts.later}
+            </button>
+            <button
+              type="button"
+              class="btn btn-primary update-banner-reload"
+              onClick={() => {
+                reloadIntoUpdate().catch(() => errorToast(updateTexts.failed));
+              }}
+            >
+              {updateTexts.reload}
+            </button>
+          </span>
         </div>
       )}
     </div>

@@ -21,3 +21,4 @@ export {
   startRouting,
 } from './routes';
 export { RouteView } from './screens';
+export { UpdateBanner, updateTexts } from './UpdateBanner';
