@@ -5,8 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { build, type Plugin } from 'vite';
 import { initialJs } from './lib/bundle';
 import { chromiumArgs, chromiumPath } from './lib/chromium';
 import { type RefServer, signIn, startRefServer } from './lib/refServer';
@@ -59,6 +59,14 @@ const pageInputs = {
   launch: resolve(root, 'bench/page/launch.html'),
 };
 
+// The bench pages use the app's modules but never start its service worker, and the module that registers
+// it comes from the app build's own plugin: here it resolves to one that registers nothing.
+const noAppWorker: Plugin = {
+  name: 'bench-no-app-worker',
+  resolveId: (id) => (id === 'virtual:pwa-register' ? '\0bench-pwa-register' : null),
+  load: (id) => (id === '\0bench-pwa-register' ? 'export const registerSW = () => async () => {};' : null),
+};
+
 async function buildPage(folder: string): Promise<string> {
   const outDir = join(dist, folder);
   await build({
@@ -67,6 +75,7 @@ async function buildPage(folder: string): Promise<string> {
     logLevel: 'warn',
     base: './',
     oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+    plugins: [noAppWorker],
     build: {
       outDir,
       emptyOutDir: true,
@@ -245,10 +254,92 @@ async function initialJsCase(appDir: string | null): Promise<void> {
 const heavyUser = 'bench-heavy';
 const typicalUser = 'bench-typical';
 
-async function openBenchPage(page: Page, url: string): Promise<void> {
+/**
+ * The page's own DevTools session, for what Playwright offers only for a whole context: letting the app's
+ * service worker answer this page or not, and stopping it. Once the app has run, its worker's scope is the
+ * whole origin and it would answer the bench pages' navigations with the app's index.html, so those always
+ * skip it; only the launches of the app itself may go through it.
+ */
+interface AppWorker {
+  use(on: boolean): Promise<void>;
+  /** Stops the running worker, as the browser does once it has been idle for a while. */
+  stop(): Promise<void>;
+  /** Waits until a worker is active and controls the page, from its first launch. */
+  inControl(): Promise<void>;
+}
+
+async function appWorkerOf(page: Page): Promise<AppWorker> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  // The skip applies only while this session's network domain is on.
+  await cdp.send('Network.enable');
+  await cdp.send('ServiceWorker.enable');
+  let bypassed: boolean | null = null;
+  return {
+    async use(on) {
+      if (bypassed === !on) return;
+      await cdp.send('Network.setBypassServiceWorker', { bypass: !on });
+      bypassed = !on;
+    },
+    async stop() {
+      await cdp.send('ServiceWorker.stopAllWorkers');
+    },
+    async inControl() {
+      await page.waitForFunction(
+        async () => {
+          if (!('serviceWorker' in navigator)) throw new Error('this page has no service workers');
+          await navigator.serviceWorker.ready;
+          return navigator.serviceWorker.controller !== null;
+        },
+        undefined,
+        { timeout: 60_000, polling: 100 },
+      );
+    },
+  };
+}
+
+async function openBenchPage(page: Page, url: string, worker: AppWorker): Promise<void> {
+  await worker.use(false);
   await page.goto(`${url}/bench/index.html`);
   await page.waitForFunction(() => typeof window.bench === 'object');
 }
+
+/** Where the time of one launch went, read from the launched page after its first frame with the cards. */
+interface LaunchTiming {
+  firstFrame: number;
+  /** navigator.serviceWorker.controller was set. */
+  controlled: boolean;
+  /** What navigator.onLine read in the launched page. */
+  onLine: boolean;
+  /** Navigation timing of the document; workerStart is 0 when no worker answered. */
+  workerStart: number;
+  fetchStart: number;
+  responseStart: number;
+  responseEnd: number;
+  domContentLoaded: number;
+  loadEnd: number;
+  /** The last file (script, style sheet, font, icon) to arrive before the first frame. */
+  filesEnd: number;
+  files: number;
+}
+
+const readLaunchTiming = `(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  const frame = window.benchFirstFrame;
+  const files = performance.getEntriesByType('resource').filter((r) => r.responseEnd <= frame);
+  return {
+    firstFrame: frame,
+    controlled: navigator.serviceWorker.controller !== null,
+    onLine: navigator.onLine,
+    workerStart: nav.workerStart,
+    fetchStart: nav.fetchStart,
+    responseStart: nav.responseStart,
+    responseEnd: nav.responseEnd,
+    domContentLoaded: nav.domContentLoadedEventEnd,
+    loadEnd: nav.loadEventEnd,
+    filesEnd: Math.max(nav.responseEnd, ...files.map((r) => r.responseEnd)),
+    files: files.length,
+  };
+})()`;
 
 /** One launch of a page, to the first animation frame with `cards` habit cards in it, in page time. */
 async function launchOnce(page: Page, url: string, cards: number): Promise<number> {
@@ -256,6 +347,11 @@ async function launchOnce(page: Page, url: string, cards: number): Promise<numbe
   await page.goto(url);
   const handle = await page.waitForFunction(() => window.benchFirstFrame, undefined, { timeout: 120_000 });
   return (await handle.jsonValue()) as number;
+}
+
+async function launchTimed(page: Page, url: string, cards: number): Promise<LaunchTiming> {
+  await launchOnce(page, url, cards);
+  return (await page.evaluate(readLaunchTiming)) as LaunchTiming;
 }
 
 // Runs in every document before its own scripts: notes the first animation frame in which the Today
@@ -309,7 +405,11 @@ function record(c: Omit<Row, 'subject' | 'floor'>, subject: number[], floor: num
   printRow(row);
 }
 
-/** Case 6: the Today screen of the built app, launched from this origin's storage. */
+/**
+ * Case 6: the Today screen of the built app, launched from this origin's storage. The app's launches run
+ * as a returning user's do, under the service worker its first launch installed; the floors are bench
+ * pages and skip it.
+ */
 async function todayCases(page: Page, url: string, appDir: string | null): Promise<void> {
   if (!appDir) {
     const why = 'the app has no index.html to build yet';
@@ -318,56 +418,181 @@ async function todayCases(page: Page, url: string, appDir: string | null): Promi
     return;
   }
   await page.context().addInitScript({ content: watchFirstCards });
+  const worker = await appWorkerOf(page);
   const runs = Math.max(minRuns, 5);
-  for (const [id, user, cards, target] of [
-    ['6b', typicalUser, 10, '< 400 ms'],
-    ['6c', heavyUser, 100, '≤ 1.3 × floor'],
-  ] as const) {
-    await openBenchPage(page, url);
-    const facts = await page.evaluate((u) => window.bench.prepareLaunch(u), user);
-    say(`  (launch ${user}: ${JSON.stringify(facts)})`);
-    const floorUrl = `${url}/bench/launch.html?db=tendly-${user}`;
-    const subject: number[] = [];
-    const floor: number[] = [];
-    await launchOnce(page, `${url}/`, cards);
-    await launchOnce(page, floorUrl, cards);
-    for (let i = 0; i < runs; i++) {
-      subject.push(await launchOnce(page, `${url}/`, cards));
-      floor.push(await launchOnce(page, floorUrl, cards));
+  const launchApp = async (cards: number) => {
+    await worker.use(true);
+    return launchOnce(page, `${url}/`, cards);
+  };
+  if (['6a', '6b', '6c'].some(wanted)) {
+    for (const [id, user, cards, target] of [
+      ['6b', typicalUser, 10, '< 400 ms'],
+      ['6c', heavyUser, 100, '≤ 1.3 × floor'],
+    ] as const) {
+      await openBenchPage(page, url, worker);
+      const facts = await page.evaluate((u) => window.bench.prepareLaunch(u), user);
+      say(`  (launch ${user}: ${JSON.stringify(facts)})`);
+      const floorUrl = `${url}/bench/launch.html?db=tendly-${user}`;
+      const launchFloor = async () => {
+        await worker.use(false);
+        return launchOnce(page, floorUrl, cards);
+      };
+      const subject: number[] = [];
+      const floor: number[] = [];
+      await launchApp(cards);
+      await worker.inControl();
+      await launchApp(cards);
+      await launchFloor();
+      for (let i = 0; i < runs; i++) {
+        subject.push(await launchApp(cards));
+        floor.push(await launchFloor());
+      }
+      record(
+        {
+          id,
+          title: `launch to the first frame showing the Today cards, ${cards === 10 ? 'typical account (10 habits × 3 years)' : 'heavy account (100 habits × 1,000 days)'}`,
+          floorTitle:
+            'bare page: open + getAll of both stores + one plain card per habit, to its first frame',
+          target,
+        },
+        subject,
+        floor,
+      );
     }
+    // The heavy account is the active one now and its Today screen is up: tap its check toggles.
+    await launchApp(100);
+    const tapRuns = Math.max(minRuns, 30);
+    const subject: number[] = [];
+    await tapOnce(page, 0);
+    for (let i = 1; i <= tapRuns; i++) {
+      await page.waitForTimeout(50);
+      subject.push(await tapOnce(page, i));
+    }
+    await openBenchPage(page, url, worker);
+    const floor: number[] = [];
+    await page.evaluate(() => window.bench.bareTap());
+    for (let i = 0; i < tapRuns; i++) floor.push(await page.evaluate(() => window.bench.bareTap()));
     record(
       {
-        id,
-        title: `launch to the first frame showing the Today cards, ${cards === 10 ? 'typical account (10 habits × 3 years)' : 'heavy account (100 habits × 1,000 days)'}`,
-        floorTitle: 'bare page: open + getAll of both stores + one plain card per habit, to its first frame',
-        target,
+        id: '6a',
+        title: 'tap on a check toggle until the card shows the new state (next paint), 100 habits on Today',
+        floorTitle: 'a bare button among 100 plain cards toggling its state, to its next paint',
+        target: '≤ 16 ms (one frame)',
       },
       subject,
       floor,
     );
   }
-  // The heavy account is the active one now and its Today screen is up: tap its check toggles.
-  await launchOnce(page, `${url}/`, 100);
-  const tapRuns = Math.max(minRuns, 30);
-  const subject: number[] = [];
-  await tapOnce(page, 0);
-  for (let i = 1; i <= tapRuns; i++) {
-    await page.waitForTimeout(50);
-    subject.push(await tapOnce(page, i));
+  // The two sides differ by less than the launches' spread, and a launch is cheap: more runs keep the
+  // medians steady.
+  if (wanted('6d')) await offlineLaunchCase(page, url, worker, Math.max(minRuns, 15));
+}
+
+function median(values: readonly number[]): number {
+  return spread(values).median;
+}
+
+/** Medians of where the launches of one side spent their time, in ms from the navigation. */
+function launchBreakdown(timings: readonly LaunchTiming[]): Record<string, number> {
+  const of = (f: (t: LaunchTiming) => number) => Math.round(median(timings.map(f)) * 10) / 10;
+  return {
+    workerStartup: of((t) => (t.workerStart > 0 ? t.fetchStart - t.workerStart : 0)),
+    documentIn: of((t) => t.responseEnd),
+    filesIn: of((t) => t.filesEnd),
+    files: of((t) => t.files),
+    domContentLoaded: of((t) => t.domContentLoaded),
+    load: of((t) => t.loadEnd),
+    // The app's own start-up once its files are in: the account's database read and the first render.
+    afterFiles: of((t) => t.firstFrame - t.filesEnd),
+    firstFrame: of((t) => t.firstFrame),
+  };
+}
+
+/**
+ * Case 6d: the typical account's launch with the network off, every file from the worker's cache, beside
+ * the same launch with the network on and the worker skipped. The worker is stopped before every offline
+ * launch: the browser stops an idle worker within a minute, so a launch from the home screen starts it.
+ * The online launches do not touch the worker, so stopping it there would change nothing they do.
+ *
+ * Chromium reads navigator.onLine as true in a document loaded while the context is emulated offline, so
+ * the offline launches draw no offline banner, as the online ones do not either: both sides draw the same
+ * first frame. The network is off all the same: a request the worker does not answer fails (checked).
+ */
+async function offlineLaunchCase(page: Page, url: string, worker: AppWorker, runs: number): Promise<void> {
+  const context = page.context();
+  const cards = 10;
+  await openBenchPage(page, url, worker);
+  const facts = await page.evaluate((u) => window.bench.prepareLaunch(u), typicalUser);
+  say(`  (launch ${typicalUser}: ${JSON.stringify(facts)})`);
+  await worker.use(true);
+  await launchOnce(page, `${url}/`, cards);
+  await worker.inControl();
+
+  // Offline before the stop: Playwright carries the offline state to the worker too, and a message to a
+  // stopped worker waits until it runs again, so the context must not change state while it is stopped.
+  const offline = async (cold: boolean): Promise<LaunchTiming> => {
+    await worker.use(true);
+    await context.setOffline(true);
+    try {
+      if (cold) await worker.stop();
+      const t = await launchTimed(page, `${url}/`, cards);
+      if (!t.controlled || t.workerStart === 0) {
+        throw new Error('an offline launch was not answered by the worker');
+      }
+      return t;
+    } finally {
+      await context.setOffline(false);
+    }
+  };
+  const online = async (): Promise<LaunchTiming> => {
+    await worker.use(false);
+    const t = await launchTimed(page, `${url}/`, cards);
+    if (t.controlled || t.workerStart !== 0) throw new Error('an online launch went through the worker');
+    return t;
+  };
+
+  await offline(true);
+  await context.setOffline(true);
+  const reached = await page.evaluate(() =>
+    fetch('/bench/index.html', { cache: 'no-store' }).then(
+      () => true,
+      () => false,
+    ),
+  );
+  await context.setOffline(false);
+  if (reached) throw new Error('the network stayed on in the offline launches');
+  await online();
+
+  // A cold offline launch leaves the worker running and an online one does not touch it, so the launch
+  // that closes each round is the same offline launch without the worker's start-up: what that costs.
+  const subject: LaunchTiming[] = [];
+  const floor: LaunchTiming[] = [];
+  const warm: LaunchTiming[] = [];
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 0) {
+      subject.push(await offline(true));
+      floor.push(await online());
+    } else {
+      floor.push(await online());
+      subject.push(await offline(true));
+    }
+    warm.push(await offline(false));
   }
-  await openBenchPage(page, url);
-  const floor: number[] = [];
-  await page.evaluate(() => window.bench.bareTap());
-  for (let i = 0; i < tapRuns; i++) floor.push(await page.evaluate(() => window.bench.bareTap()));
+  say(
+    `  (6d offline, worker stopped: ${JSON.stringify({ ...launchBreakdown(subject), onLine: subject.every((t) => t.onLine) })})`,
+  );
+  say(`  (6d offline, worker running: ${JSON.stringify(launchBreakdown(warm))})`);
+  say(`  (6d online: ${JSON.stringify(launchBreakdown(floor))})`);
   record(
     {
-      id: '6a',
-      title: 'tap on a check toggle until the card shows the new state (next paint), 100 habits on Today',
-      floorTitle: 'a bare button among 100 plain cards toggling its state, to its next paint',
-      target: '≤ 16 ms (one frame)',
+      id: '6d',
+      title:
+        'launch to the first frame showing the Today cards offline, every file from the service worker’s cache (worker stopped before), typical account (10 habits × 3 years)',
+      floorTitle: 'the same launch online, every file from the server on loopback, worker skipped',
+      target: 'offline ≤ 1.0 × online',
     },
-    subject,
-    floor,
+    subject.map((t) => t.firstFrame),
+    floor.map((t) => t.firstFrame),
   );
 }
 
@@ -421,7 +646,8 @@ async function main(): Promise<void> {
   const chosen = pageCases.filter((c) => wanted(c.id) || wanted(c.name));
   let refServer: RefServer | null = null;
   if (chosen.some((c) => c.server)) refServer = await startRefServer();
-  const appDir = wanted('6') || wanted('7') ? buildApp() : null;
+  const todayWanted = ['6a', '6b', '6c', '6d'].some(wanted);
+  const appDir = todayWanted || wanted('7') ? buildApp() : null;
   const benchServer = await serveFolders(
     appDir ? { '/bench/': pageDir, '/': appDir } : { '/bench/': pageDir },
     refServer?.url,
@@ -455,7 +681,7 @@ async function main(): Promise<void> {
       });
     }
     for (const c of chosen) await runPageCase(page, c);
-    if (wanted('6')) await todayCases(page, benchServer.url, appDir);
+    if (todayWanted) await todayCases(page, benchServer.url, appDir);
     if (wanted('7')) await initialJsCase(appDir);
     if (writeResults) writeFigures(figuresMarkdown(header));
   } finally {
