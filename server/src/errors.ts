@@ -1,3 +1,4 @@
+import { isRecord } from '@tendly/records';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 /** A failure answered as `{ error, message }` with its status. */
@@ -12,10 +13,6 @@ export class HttpError extends Error {
 }
 
 export const badRequest = (message: string) => new HttpError(400, 'bad_request', message);
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The body as an object with exactly the given fields, so typos and stray fields are refused, not ignored. */
 export function fields(

@@ -1,5 +1,5 @@
+import type { EntryRow, HabitRow } from '@tendly/records';
 import { describe, expect, it } from 'vitest';
-import type { EntryRow, HabitRow } from '../../app/src/core/records';
 import type { ConfigOverrides } from './config';
 import type { PullAnswer, PushResult } from './sync';
 import { createTestServer, type SignedIn, TEST_ORIGIN, type TestServer } from './testing';

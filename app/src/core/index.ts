@@ -1,3 +1,4 @@
+export * from '@tendly/records';
 export * from './accountState';
 export * from './accounts';
 export * from './database';
@@ -6,7 +7,6 @@ export * from './log';
 export * from './model';
 export * from './operations';
 export * from './prefs';
-export * from './records';
 export * from './settings';
 export * from './startup';
 export * from './texts';
