@@ -1,6 +1,6 @@
 /** Test harness of this unit: the real server in-process, the real sync runner, a stand-in Google prompt. */
 import { vi } from 'vitest';
-import { type ConfigOverrides, createTestServer, type TestServer } from '../../../../server/src';
+import { type ConfigOverrides, createTestServer, type TestServer } from '../../../../server/src/test';
 import {
   type Account,
   type AccountSummary,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../../../../server/src';
+import { createTestServer, type TestServer } from '../../../../server/src/test';
 import { config } from '../../config';
 import {
   accounts,
