@@ -12,6 +12,15 @@ import {
 } from '../core';
 import { inTransaction } from '../platform';
 import { entry, habit } from '../test/fixtures';
+import {
+  localEdit,
+  otherDeviceDb,
+  type Session,
+  serverSession,
+  snapshot,
+  startTestServer,
+  type TestServer,
+} from '../test/syncServer';
 import { ApiError } from './api';
 import {
   applyServerRows,
@@ -25,15 +34,6 @@ import {
   syncPass,
   syncProgress,
 } from './engine';
-import {
-  localEdit,
-  otherDeviceDb,
-  type Session,
-  serverSession,
-  snapshot,
-  startTestServer,
-  type TestServer,
-} from './testServer';
 
 let server: TestServer;
 let ann: Session;

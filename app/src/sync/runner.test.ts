@@ -18,6 +18,7 @@ import {
 } from '../core';
 import { inTransaction, manualNetwork, setLockImpl, setNetworkImpl } from '../platform';
 import { entry } from '../test/fixtures';
+import { serverSession, settle, signIn, startTestApp, stopTestApp, type TestApp } from '../test/syncServer';
 import { apiRequest } from './api';
 import { pendingCount, refreshOutboxCounts } from './engine';
 import {
@@ -30,7 +31,6 @@ import {
   syncStatus,
   whenSyncIdle,
 } from './runner';
-import { serverSession, settle, signIn, startTestApp, stopTestApp, type TestApp } from './testServer';
 
 let app: TestApp;
 let ann: AccountSummary;

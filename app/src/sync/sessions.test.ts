@@ -10,6 +10,14 @@ import {
   setAccountServices,
   switchAccount,
 } from '../core';
+import {
+  idTokenFor,
+  serverSession,
+  signIn,
+  startTestApp,
+  stopTestApp,
+  type TestApp,
+} from '../test/syncServer';
 import { ApiError, apiRequest } from './api';
 import { dropToken, requestSync, syncStatus, whenSyncIdle } from './runner';
 import {
@@ -19,7 +27,6 @@ import {
   signOut,
   signOutEverywhere,
 } from './sessions';
-import { idTokenFor, serverSession, signIn, startTestApp, stopTestApp, type TestApp } from './testServer';
 
 let app: TestApp;
 let ann: AccountSummary;

@@ -27,10 +27,8 @@ import {
   switchAccount,
 } from '../core';
 import { inTransaction, manualNetwork, setHttpImpl, setLockImpl, setNetworkImpl } from '../platform';
-import { apiRequest, setApiBase } from './api';
-import { rowKey } from './engine';
-import { resetSyncRunner, syncServices, whenSyncIdle } from './runner';
-import { signInWithIdToken } from './sessions';
+import { apiRequest, rowKey, setApiBase, signInWithIdToken, syncServices } from '../sync';
+import { resetSyncRunner, whenSyncIdle } from '../sync/runner';
 
 export const API_BASE = 'http://tendly.test';
 
