@@ -9,7 +9,8 @@ import {
   snapshot,
   startTestServer,
 } from '../test/syncServer';
-import { rowKey, syncPass } from './engine';
+import { syncPass } from './engine';
+import { rowKey } from './rows';
 
 /** A small seeded generator, so a failing run can be replayed. */
 function random(seed: number): () => number {

@@ -1,28 +1,8 @@
 export { ApiError, type ApiOptions, apiRequest, setApiBase } from './api';
-export {
-  applyPushResults,
-  applyServerRows,
-  type Cursors,
-  checkAccount,
-  clearInflight,
-  discardRejected,
-  lastSyncAt,
-  loadSyncState,
-  pendingCount,
-  pullChanges,
-  pushOutbox,
-  refreshOutboxCounts,
-  retryRejected,
-  rowKey,
-  type SyncContext,
-  SyncFatal,
-  type SyncFatalKind,
-  type SyncIssue,
-  type SyncProgress,
-  syncIssues,
-  syncPass,
-  syncProgress,
-} from './engine';
+export { type SyncContext, SyncFatal, type SyncFatalKind } from './context';
+export { pullChanges } from './pull';
+export { pushOutbox } from './push';
+export { discardRejected, retryRejected } from './rejections';
 export {
   type AttemptResult,
   armChangeTimer,
@@ -57,3 +37,13 @@ export {
   signOut,
   signOutEverywhere,
 } from './sessions';
+export {
+  lastSyncAt,
+  loadSyncState,
+  pendingCount,
+  refreshOutboxCounts,
+  type SyncIssue,
+  type SyncProgress,
+  syncIssues,
+  syncProgress,
+} from './state';

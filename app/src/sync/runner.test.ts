@@ -20,7 +20,6 @@ import { inTransaction, manualNetwork, setLockImpl, setNetworkImpl } from '../pl
 import { entry } from '../test/fixtures';
 import { serverSession, settle, signIn, startTestApp, stopTestApp, type TestApp } from '../test/syncServer';
 import { apiRequest } from './api';
-import { pendingCount, refreshOutboxCounts } from './engine';
 import {
   installSyncTriggers,
   pendingTimers,
@@ -31,6 +30,7 @@ import {
   syncStatus,
   whenSyncIdle,
 } from './runner';
+import { pendingCount, refreshOutboxCounts } from './state';
 
 let app: TestApp;
 let ann: AccountSummary;

@@ -12,16 +12,10 @@ import {
 } from '../core';
 import { networkOnline, onBecameVisible, onNetworkChange, withLockIfAvailable } from '../platform';
 import { ApiError } from './api';
-import {
-  clearInflight,
-  loadSyncState,
-  pendingCount,
-  refreshOutboxCounts,
-  type SyncContext,
-  SyncFatal,
-  type SyncFatalKind,
-  syncPass,
-} from './engine';
+import { type SyncContext, SyncFatal, type SyncFatalKind } from './context';
+import { syncPass } from './engine';
+import { clearInflight } from './push';
+import { loadSyncState, pendingCount, refreshOutboxCounts } from './state';
 
 export type SyncStatus = 'idle' | 'syncing' | 'offline' | 'error' | 'signed_out';
 

@@ -18,17 +18,22 @@ import {
   type ChangeKind,
   type EntryRow,
   enqueueChange,
+  entryKey,
   type HabitRow,
+  habitKey,
   initAccounts,
   nextUpdatedAt,
+  type OutboxItem,
   openAccountDb,
   resetAccountServices,
   setAccountServices,
   switchAccount,
+  unloadAccount,
 } from '../core';
 import { inTransaction, manualNetwork, setHttpImpl, setLockImpl, setNetworkImpl } from '../platform';
-import { apiRequest, rowKey, setApiBase, signInWithIdToken, syncServices } from '../sync';
+import { apiRequest, type SyncContext, setApiBase, signInWithIdToken, syncServices } from '../sync';
 import { resetSyncRunner, whenSyncIdle } from '../sync/runner';
+import { entry, habit } from './fixtures';
 
 export const API_BASE = 'http://tendly.test';
 
@@ -134,8 +139,70 @@ export async function localEdit(db: AccountDb, row: HabitRow | EntryRow, now = D
     const stamped = { ...row, updatedAt: nextUpdatedAt(stored, now) };
     if (kind === 'habit') await tx.objectStore('habits').put(stamped as HabitRow);
     else await tx.objectStore('entries').put(stamped as EntryRow);
-    await enqueueChange(tx, { kind, key: rowKey(stamped), row: stamped });
+    const key = 'kind' in stamped ? habitKey(stamped.id) : entryKey(stamped.habitId, stamped.day);
+    await enqueueChange(tx, { kind, key, row: stamped });
   });
+}
+
+/** One account on a fresh server, seen from two devices, each with its own storage. */
+export interface TwoDevices {
+  server: TestServer;
+  session: Session;
+  deviceA: AccountDb;
+  deviceB: AccountDb;
+  /** A pass over a device's database with the account's session; overrides make a faulty one. */
+  ctx(db: AccountDb, overrides?: Partial<SyncContext>): SyncContext;
+  stop(): void;
+}
+
+export async function twoDevices(overrides: ConfigOverrides = {}): Promise<TwoDevices> {
+  const server = await startTestServer(overrides);
+  const session = await serverSession(server, 'ann@example.com');
+  const deviceA = await openAccountDb(session.user.id);
+  const deviceB = await otherDeviceDb(session.user.id);
+  return {
+    server,
+    session,
+    deviceA,
+    deviceB,
+    ctx: (db, more = {}) => ({
+      userId: session.user.id,
+      epoch: session.user.epoch,
+      token: session.token,
+      db,
+      signal: new AbortController().signal,
+      ...more,
+    }),
+    stop() {
+      unloadAccount();
+      deviceA.close();
+      deviceB.close();
+    },
+  };
+}
+
+/** A habit with a few logged days, written on a device as local edits. */
+export async function habitWithDays(
+  db: AccountDb,
+  days: readonly string[],
+  overrides: Partial<HabitRow> = {},
+): Promise<HabitRow> {
+  const h = habit({ device: 'device-a', ...overrides });
+  await localEdit(db, h);
+  for (const day of days) await localEdit(db, entry({ habitId: h.id, day, device: 'device-a' }));
+  return h;
+}
+
+export function outbox(db: AccountDb): Promise<OutboxItem[]> {
+  return db.getAll('outbox');
+}
+
+/** What a promise failed with, or undefined when it succeeded. */
+export async function caught(p: Promise<unknown>): Promise<unknown> {
+  return p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
 }
 
 /** Everything a database holds that sync must agree on, in a stable order. */
