@@ -1,45 +1,27 @@
 export { ApiError, type ApiOptions, apiRequest, setApiBase } from './api';
-export { type SyncContext, SyncFatal, type SyncFatalKind } from './context';
-export { pullChanges } from './pull';
-export { pushOutbox } from './push';
-export { discardRejected, retryRejected } from './rejections';
 export {
-  type AttemptResult,
-  armChangeTimer,
   dropToken,
-  type FatalOutcome,
-  handleFatal,
   installSyncTriggers,
   isOnline,
   requestSync,
-  type SyncBadge,
-  type SyncBadgeState,
-  type SyncBannerKind,
-  type SyncStatus,
-  scheduleRetry,
-  stopSync,
-  syncAttempt,
+  signInWithIdToken,
+  signOut,
+  signOutEverywhere,
   syncBadge,
   syncBanner,
   syncError,
   syncGeneration,
   syncServices,
   syncStatus,
-  withSyncLock,
-} from './runner';
-export {
-  countUnsynced,
-  deleteAccount,
-  fetchNonce,
-  type SignOutResult,
-  setDisableGoogleAutoSelect,
-  signInWithIdToken,
-  signOut,
-  signOutEverywhere,
-} from './sessions';
+} from './app';
+export { type SyncContext, SyncFatal, type SyncFatalKind } from './context';
+export { pullChanges } from './pull';
+export { pushOutbox } from './push';
+export { discardRejected, retryRejected } from './rejections';
+export type { SyncBadge, SyncBadgeState, SyncBannerKind, SyncStatus } from './runner';
+export { deleteAccount, fetchNonce, type SignOutResult, setDisableGoogleAutoSelect } from './sessions';
 export {
   lastSyncAt,
-  loadSyncState,
   pendingCount,
   refreshOutboxCounts,
   type SyncIssue,

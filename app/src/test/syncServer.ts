@@ -31,8 +31,9 @@ import {
   unloadAccount,
 } from '../core';
 import { inTransaction, manualNetwork, setHttpImpl, setLockImpl, setNetworkImpl } from '../platform';
-import { apiRequest, type SyncContext, setApiBase, signInWithIdToken, syncServices } from '../sync';
-import { resetSyncRunner, whenSyncIdle } from '../sync/runner';
+import { apiRequest, type SyncContext, setApiBase } from '../sync';
+import { SyncRunner } from '../sync/runner';
+import { createSessions, type Sessions } from '../sync/sessions';
 import { entry, habit } from './fixtures';
 
 export const API_BASE = 'http://tendly.test';
@@ -214,6 +215,14 @@ export async function snapshot(db: AccountDb): Promise<{ habits: HabitRow[]; ent
 export interface TestApp {
   server: TestServer;
   network: ReturnType<typeof manualNetwork>;
+  /** This app's own sync runner, wired into the account work as the entry point wires the app's. */
+  runner: InstanceType<typeof SyncRunner>;
+  sessions: Sessions;
+  /** Signs in through the whole client path and waits for the run it starts. */
+  signIn(email: string, expectedSub?: string): Promise<AccountSummary>;
+  /** Lets the in-memory database and server work that timers started run to its end. */
+  settle(): Promise<void>;
+  stop(): Promise<void>;
 }
 
 /** Starts the client as the app's entry point does, against a fresh in-process server. */
@@ -222,36 +231,33 @@ export async function startTestApp(overrides: ConfigOverrides = {}): Promise<Tes
   const network = manualNetwork(true);
   setNetworkImpl(network);
   setLockImpl((_name, body) => body());
-  resetSyncRunner();
-  setAccountServices(syncServices);
+  const runner = new SyncRunner();
+  const sessions = createSessions(runner);
+  setAccountServices(runner.services);
   await initAccounts();
-  return { server, network };
-}
-
-export async function stopTestApp(): Promise<void> {
-  await whenSyncIdle();
-  await switchAccount(null);
-  accountsSignal.value = [];
-  resetSyncRunner();
-  resetAccountServices();
-}
-
-/** Signs in through the whole client path and waits for the run it starts. */
-export async function signIn(
-  server: TestServer,
-  email: string,
-  expectedSub?: string,
-): Promise<AccountSummary> {
-  const { idToken, nonce } = await idTokenFor(server, email);
-  const summary = await signInWithIdToken(idToken, nonce, expectedSub);
-  await whenSyncIdle();
-  return summary;
-}
-
-/** Lets the in-memory database and server work that timers started run to its end. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-    await whenSyncIdle();
-  }
+  return {
+    server,
+    network,
+    runner,
+    sessions,
+    async signIn(email, expectedSub) {
+      const { idToken, nonce } = await idTokenFor(server, email);
+      const summary = await sessions.signInWithIdToken(idToken, nonce, expectedSub);
+      await runner.whenIdle();
+      return summary;
+    },
+    async settle() {
+      for (let i = 0; i < 5; i += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+        await runner.whenIdle();
+      }
+    },
+    async stop() {
+      await runner.whenIdle();
+      await switchAccount(null);
+      accountsSignal.value = [];
+      runner.dispose();
+      resetAccountServices();
+    },
+  };
 }
