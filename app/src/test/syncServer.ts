@@ -3,6 +3,7 @@
  * single requests fail the way networks and servers do. Used by the sync tests only.
  */
 import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach } from 'vitest';
 import {
   type ConfigOverrides,
   createLocalIdentity,
@@ -180,6 +181,16 @@ export async function twoDevices(overrides: ConfigOverrides = {}): Promise<TwoDe
       deviceB.close();
     },
   };
+}
+
+/** A fresh pair of devices for every test of the file; the object given is refilled before each. */
+export function eachTwoDevices(overrides: ConfigOverrides = {}): TwoDevices {
+  const current = {} as TwoDevices;
+  beforeEach(async () => {
+    Object.assign(current, await twoDevices(overrides));
+  });
+  afterEach(() => current.stop());
+  return current;
 }
 
 /** A habit with a few logged days, written on a device as local edits. */
