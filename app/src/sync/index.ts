@@ -1,59 +1,31 @@
 export { ApiError, type ApiOptions, apiRequest, setApiBase } from './api';
 export {
-  applyPushResults,
-  applyServerRows,
-  type Cursors,
-  checkAccount,
-  clearInflight,
-  discardRejected,
-  lastSyncAt,
-  loadSyncState,
-  pendingCount,
-  pullChanges,
-  pushOutbox,
-  refreshOutboxCounts,
-  retryRejected,
-  rowKey,
-  type SyncContext,
-  SyncFatal,
-  type SyncFatalKind,
-  type SyncIssue,
-  type SyncProgress,
-  syncIssues,
-  syncPass,
-  syncProgress,
-} from './engine';
-export {
-  type AttemptResult,
-  armChangeTimer,
   dropToken,
-  type FatalOutcome,
-  handleFatal,
   installSyncTriggers,
   isOnline,
   requestSync,
-  type SyncBadge,
-  type SyncBadgeState,
-  type SyncBannerKind,
-  type SyncStatus,
-  scheduleRetry,
-  stopSync,
-  syncAttempt,
+  signInWithIdToken,
+  signOut,
+  signOutEverywhere,
   syncBadge,
   syncBanner,
   syncError,
   syncGeneration,
   syncServices,
   syncStatus,
-  withSyncLock,
-} from './runner';
+} from './app';
+export { type SyncContext, SyncFatal, type SyncFatalKind } from './context';
+export { pullChanges } from './pull';
+export { pushOutbox } from './push';
+export { discardRejected, retryRejected } from './rejections';
+export type { SyncBadge, SyncBadgeState, SyncBannerKind, SyncStatus } from './runner';
+export { deleteAccount, fetchNonce, type SignOutResult, setDisableGoogleAutoSelect } from './sessions';
 export {
-  countUnsynced,
-  deleteAccount,
-  fetchNonce,
-  type SignOutResult,
-  setDisableGoogleAutoSelect,
-  signInWithIdToken,
-  signOut,
-  signOutEverywhere,
-} from './sessions';
+  lastSyncAt,
+  pendingCount,
+  refreshOutboxCounts,
+  type SyncIssue,
+  type SyncProgress,
+  syncIssues,
+  syncProgress,
+} from './state';

@@ -17,8 +17,8 @@ import {
 } from '../../core';
 import { type FileService, setFileService } from '../../platform';
 import { dropToken, pendingCount } from '../../sync';
+import { addDemoAccount, startTestApp, stopTestApp, type TestApp } from '../../test/app';
 import { exportBackupJson } from '../../transfer';
-import { addDemoAccount, startTestApp, stopTestApp, type TestApp } from '../account/testApp';
 import { ConfirmDialog, dismissToast, Toasts, toasts } from '../components';
 import { memoryHost, setShellHost } from '../shell';
 import { ImportScreen } from './ImportScreen';

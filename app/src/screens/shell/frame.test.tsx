@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installSyncTriggers, requestSync } from '../../sync';
-import { startTestApp, stopTestApp } from '../account/testApp';
+import { startTestApp, stopTestApp } from '../../test/app';
 import { NavBar, SyncBanner } from './frame';
 import { memoryHost, setShellHost } from './host';
 import { startRouting } from './routes';
