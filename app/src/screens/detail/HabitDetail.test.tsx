@@ -12,9 +12,9 @@ import {
   stopRolloverTimer,
   updateHabit,
 } from '../../core';
+import { memoryHost, setShellHost } from '../../routing';
 import { openTestAccount } from '../../test/account';
 import { ConfirmDialog, dismissToast, Toasts, toasts } from '../components';
-import { memoryHost, setShellHost } from '../shell';
 import { HabitDetail } from './HabitDetail';
 
 const NBSP = '\u00A0';

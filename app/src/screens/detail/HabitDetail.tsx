@@ -10,6 +10,7 @@ import {
   updateHabit,
   valueMap,
 } from '../../core';
+import { navigate, type Route } from '../../routing';
 import { axisLabel, bucketTitle, type Period, parsePeriodKey, periodTitle, periodToQuery } from '../../stats';
 import {
   askConfirm,
@@ -22,7 +23,6 @@ import {
   toast,
 } from '../components';
 import { HabitEditor } from '../habits';
-import { navigate, type Route } from '../shell';
 import { BarChart, ScopePicker, StatTile, YearHeatmap } from '../stat';
 import {
   breakdownHeads,

@@ -9,6 +9,7 @@ import {
   isDemoAccount,
 } from '../../core';
 import { saveAndShare } from '../../device';
+import { navigate } from '../../routing';
 import { requestSync, syncProgress } from '../../sync';
 import {
   applyBackupSettings,
@@ -22,7 +23,6 @@ import {
   readBackup,
 } from '../../transfer';
 import { askConfirm, errorToast, HabitIcon, Icon, type IconName, Segmented, toast } from '../components';
-import { navigate } from '../shell';
 import {
   habitPlans,
   habitWarnings,

@@ -10,8 +10,8 @@ import {
   stopRolloverTimer,
   updateHabit,
 } from '../../core';
+import { currentRoute, memoryHost, setShellHost, startRouting } from '../../routing';
 import { openTestAccount } from '../../test/account';
-import { currentRoute, memoryHost, setShellHost, startRouting } from '../shell';
 import { Insights } from './Insights';
 
 const NBSP = '\u00A0';

@@ -1,8 +1,8 @@
 import { useMemo } from 'preact/hooks';
 import { currentDay, type Day, formatNumber, habitList, valueMap } from '../../core';
+import { navigate, type Route } from '../../routing';
 import { axisLabel, bucketTitle, type Period, parsePeriodKey, periodTitle, periodToQuery } from '../../stats';
 import { EmptyState, HabitIcon, habitColorOf, Icon } from '../components';
-import { navigate, type Route } from '../shell';
 import { ScopePicker, StackedBarChart, StatTile, TrendBadge } from '../stat';
 import { cardFigure, footnote, type InsightsFigures, insightsFigures, tableRows, tileSpecs } from './figures';
 import { InsightsHero } from './InsightsHero';

@@ -31,11 +31,12 @@ import {
   setLinkOpener,
   setNotificationService,
 } from '../../platform';
+import { memoryHost, setShellHost } from '../../routing';
 import { refreshOutboxCounts, requestSync, setApiBase, signInWithIdToken, syncServices } from '../../sync';
 import { accountSheetOpen } from '../account';
 import { type GoogleSignInPort, installGoogleSignIn } from '../auth';
 import { ConfirmDialog, dismissToast, Toasts, toasts } from '../components';
-import { memoryHost, setShellHost, UpdateBanner } from '../shell';
+import { UpdateBanner } from '../shell';
 import { setForegroundWatch } from './foreground';
 import { Settings } from './Settings';
 

@@ -11,10 +11,10 @@ import {
   updateSettings,
 } from '../../core';
 import { checkReminderPermission, installOffered } from '../../device';
+import { navigate } from '../../routing';
 import { lastSyncAt, pendingCount, requestSync, syncBadge } from '../../sync';
 import { Avatar, accountSheetOpen, confirmSignOut, SyncIssues } from '../account';
 import { errorToast, Segmented, type SegmentOption, toast } from '../components';
-import { navigate } from '../shell';
 import { Switch } from '../switch';
 import { DeleteAccountSheet } from './DeleteAccountSheet';
 import {
