@@ -14,6 +14,7 @@ export {
   iconNames,
 } from './icons';
 export { type LastLog, lastLog, logWithUndo } from './logWithUndo';
+export { messageOf } from './messageOf';
 export { ProgressRing, type ProgressRingProps, ringFraction } from './ProgressRing';
 export { Segmented, type SegmentedProps, type SegmentOption } from './Segmented';
 export { SHEET_CLOSE_MS, Sheet, type SheetProps } from './Sheet';
