@@ -34,7 +34,7 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
   return (
     <>
       <section class="card import-file" aria-label="Chosen file">
-        <span class="import-file-icon" aria-hidden="true">
+        <span class="list-row-icon" aria-hidden="true">
           <Icon name="file" />
         </span>
         <div class="import-file-text">

@@ -1,6 +1,6 @@
 import { currentDay } from '../../core';
 import { exportBackupJson, exportCsv } from '../../transfer';
-import { Icon, type IconName } from '../components';
+import { Icon, ListRow } from '../components';
 import type { ImportFlowModel } from './flow';
 
 interface StartViewProps {
@@ -40,14 +40,14 @@ export function StartView({ flow, onChooseCsv, onChooseBackup }: StartViewProps)
         <h2 id="import-export-title" class="import-group-title">
           Export &amp; backup
         </h2>
-        <div class="card import-rows">
-          <ActionRow
+        <div class="card list-rows">
+          <ListRow
             icon="download"
             title="Export CSV"
             line="Same 7 columns, ready to re-import anywhere"
             onPress={() => void flow.exportFile(`tendly-${today}.csv`, 'text/csv', exportCsv, 'CSV exported')}
           />
-          <ActionRow
+          <ListRow
             icon="archive"
             title="Back up everything"
             line="JSON with habit settings, entries and notes"
@@ -60,7 +60,7 @@ export function StartView({ flow, onChooseCsv, onChooseBackup }: StartViewProps)
               )
             }
           />
-          <ActionRow
+          <ListRow
             icon="repeat"
             title="Restore from backup"
             line="Adds a Tendly JSON backup to this account"
@@ -76,26 +76,5 @@ export function StartView({ flow, onChooseCsv, onChooseBackup }: StartViewProps)
         </p>
       )}
     </>
-  );
-}
-
-function ActionRow(props: {
-  icon: IconName;
-  title: string;
-  line: string;
-  disabled?: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <button type="button" class="import-row" disabled={props.disabled} onClick={props.onPress}>
-      <span class="import-row-icon" aria-hidden="true">
-        <Icon name={props.icon} />
-      </span>
-      <span class="import-row-text">
-        <span class="import-row-title">{props.title}</span>
-        <span class="import-row-line">{props.line}</span>
-      </span>
-      <Icon name="right" />
-    </button>
   );
 }

@@ -172,7 +172,7 @@ describe('Settings account card and rows', () => {
 
   it('shows the version, and the start-up time only once it is measured', () => {
     const { rerender } = show();
-    expect(screen.getByText('Version').closest('.settings-row')?.textContent).toContain(config.versionName);
+    expect(group('App')?.textContent).toContain(`Version${config.versionName}`);
     expect(screen.queryByText('Startup time')).toBeNull();
     startupMsSignal.value = 1234;
     rerender(
@@ -181,9 +181,7 @@ describe('Settings account card and rows', () => {
         <Toasts />
       </>,
     );
-    const row = screen.getByText('Startup time').closest('.settings-row');
-    expect(row?.textContent).toContain('Launch to first screen, this session');
-    expect(row?.textContent).toContain('1,234 ms');
+    expect(group('App')?.textContent).toContain('Startup timeLaunch to first screen, this session1,234 ms');
   });
 });
 
@@ -289,9 +287,7 @@ describe('Settings sync', () => {
     await waitFor(() => expect(toastTexts()).toEqual(['Everything is up to date.']));
     answers.set('/api/sync/push', () => Response.json({ error: 'internal' }, { status: 500 }));
     await createHabit({ name: 'Read', kind: 'build' });
-    await waitFor(() =>
-      expect(screen.getByText('Waiting to upload').closest('.settings-row')?.textContent).toContain('1'),
-    );
+    await waitFor(() => expect(group('Sync')?.textContent).toContain('Waiting to upload1'));
     fireEvent.click(button('Sync now'));
     await waitFor(() => expect(toastTexts()).toContain('Couldn’t sync right now.'));
   });
