@@ -117,7 +117,7 @@ it('the Insights screen passes the accessibility audit; screenshots on a phone a
     // Six habit columns overflow a phone, so the fade tells there is more; on a desktop the table fits.
     const fade = () =>
       page.evaluate(
-        () => getComputedStyle(document.querySelector('.insights-table-wrap') as Element, '::after').opacity,
+        () => getComputedStyle(document.querySelector('.data-table-wrap') as Element, '::after').opacity,
       );
     await poll(fade).toBe(name === 'phone' ? '1' : '0');
     // The pointer rests where the sign-in button was, which would draw a card in its hover state.

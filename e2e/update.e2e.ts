@@ -51,10 +51,9 @@ async function controlledByWorker(page: Page): Promise<void> {
 
 async function versionShown(page: Page): Promise<string | null> {
   await page.getByRole('link', { name: 'Settings' }).click();
-  return page
-    .locator('.settings-row', { hasText: /^Version/ })
-    .locator('.settings-value')
-    .textContent();
+  // The Version row ends the App group: its figure is what follows the word.
+  const app = await page.getByRole('region', { name: 'App', exact: true }).textContent();
+  return /Version(.*)$/.exec(app ?? '')?.[1] ?? null;
 }
 
 describe('a new version of the web app', () => {
