@@ -1,3 +1,23 @@
+export {
+  addDays,
+  cleanText,
+  type Day,
+  daysInMonth,
+  dayToUtcMs,
+  type EntryRow,
+  type HabitKind,
+  type HabitRow,
+  isDay,
+  isReminderTime,
+  Limits,
+  localDay,
+  nextUpdatedAt,
+  pad2,
+  utcMsToDay,
+  validateEntry,
+  validateHabit,
+  weekdayOf,
+} from '@tendly/records';
 export type { Account, AccountSummary } from './accountState';
 export {
   accountState,
@@ -69,26 +89,6 @@ export {
   updateHabit,
 } from './operations';
 export { PrefKeys, readPref, writePref } from './prefs';
-export {
-  addDays,
-  cleanText,
-  type Day,
-  daysInMonth,
-  dayToUtcMs,
-  type EntryRow,
-  type HabitKind,
-  type HabitRow,
-  isDay,
-  isReminderTime,
-  Limits,
-  localDay,
-  nextUpdatedAt,
-  pad2,
-  utcMsToDay,
-  validateEntry,
-  validateHabit,
-  weekdayOf,
-} from '@tendly/records';
 export type { AppSettings } from './settings';
 export { appSettings, defaultSettings, effectiveTheme, loadSettings, updateSettings } from './settings';
 export type { BootSeams } from './startup';

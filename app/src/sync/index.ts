@@ -18,8 +18,21 @@ export { type SyncContext, SyncFatal, type SyncFatalKind } from './context';
 export { pullChanges } from './pull';
 export { pushOutbox } from './push';
 export { discardRejected, retryRejected } from './rejections';
-export type { SyncBadge, SyncBadgeState, SyncBannerKind, SyncStatus } from './runner';
-export { deleteAccount, fetchNonce, type SignOutResult, setDisableGoogleAutoSelect } from './sessions';
+export {
+  type SyncBadge,
+  type SyncBadgeState,
+  type SyncBannerKind,
+  SyncRunner,
+  type SyncStatus,
+} from './runner';
+export {
+  createSessions,
+  deleteAccount,
+  fetchNonce,
+  type Sessions,
+  type SignOutResult,
+  setDisableGoogleAutoSelect,
+} from './sessions';
 export {
   lastSyncAt,
   pendingCount,

@@ -64,8 +64,6 @@ function withSyncLock<T>(userId: string, body: () => Promise<T>): Promise<T | 'b
  * The sync runner: when runs start (a local change's debounce, the network's return, the app shown
  * again, a retry), that one runs at a time, and what the last one leaves for the badge and banner. The
  * app makes one; each test makes its own.
- *
- * @package
  */
 export const SyncRunner = createModel(() => {
   const status = signal<SyncStatus>('idle');

@@ -68,8 +68,6 @@ export interface SessionRunner {
 
 /**
  * The sign-in and sign-out work, which starts runs of the given sync runner.
- *
- * @package
  */
 export function createSessions(runner: SessionRunner) {
   /**

@@ -32,9 +32,7 @@ import {
   unloadAccount,
 } from '../core';
 import { inTransaction, manualNetwork, setHttpImpl, setLockImpl, setNetworkImpl } from '../platform';
-import { apiRequest, type SyncContext, setApiBase } from '../sync';
-import { SyncRunner } from '../sync/runner';
-import { createSessions, type Sessions } from '../sync/sessions';
+import { apiRequest, createSessions, type Sessions, type SyncContext, SyncRunner, setApiBase } from '../sync';
 import { entry, habit } from './fixtures';
 
 export const API_BASE = 'http://tendly.test';
