@@ -8,6 +8,7 @@ export {
   type HabitKind,
   type HabitRow,
   isDay,
+  isRecord,
   isReminderTime,
   Limits,
   localDay,

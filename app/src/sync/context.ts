@@ -1,4 +1,4 @@
-import type { AccountDb } from '../core';
+import { type AccountDb, isRecord } from '../core';
 import { ApiError } from './api';
 
 export interface SyncContext {
@@ -26,10 +26,6 @@ export const UNREADABLE = 'The Tendly server sent an answer this app can’t rea
 
 export function abortedError(): ApiError {
   return new ApiError(0, 'aborted', 'aborted');
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function sameJson(a: unknown, b: unknown): boolean {

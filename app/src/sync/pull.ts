@@ -1,6 +1,6 @@
-import { Limits, readMeta, writeMeta } from '../core';
+import { isRecord, Limits, readMeta, writeMeta } from '../core';
 import { apiRequest } from './api';
-import { abortedError, checkAccount, isRecord, type SyncContext, sameJson, UNREADABLE } from './context';
+import { abortedError, checkAccount, type SyncContext, sameJson, UNREADABLE } from './context';
 import { applyServerRows, type Cursors, type Row } from './rows';
 
 const CURSOR_STUCK = 'Sync cursor did not advance; stopping to protect your quota.';

@@ -1,7 +1,7 @@
-import { type AccountDb, type ChangeKind, Limits, type OutboxItem, type Rejection } from '../core';
+import { type AccountDb, type ChangeKind, isRecord, Limits, type OutboxItem, type Rejection } from '../core';
 import { inTransaction } from '../platform';
 import { ApiError, apiRequest } from './api';
-import { abortedError, checkAccount, isRecord, type SyncContext, sameJson, UNREADABLE } from './context';
+import { abortedError, checkAccount, type SyncContext, sameJson, UNREADABLE } from './context';
 import { applyServerRows, type Row } from './rows';
 import { setSyncProgress } from './state';
 
