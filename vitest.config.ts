@@ -6,7 +6,7 @@ export default defineConfig({
   // Only for its registration module, which the plugin gives as a no-op while the worker is off.
   plugins: [VitePWA({ disable: true, injectRegister: false, manifest: false })],
   test: {
-    include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts'],
+    include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts', 'packages/*/src/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['app/src/test/setup.ts'],
   },

@@ -1,31 +1,17 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { atRest, poll } from './checks';
-import { seedHabits, signInThroughPage } from './flows';
+import { atRest, poll, toastWith, todayNames } from './checks';
+import { seedHabits, signIn } from './flows';
 import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
-const shots = screenshotDir;
-
-/** The habit names the Today screen shows. */
-function todayNames(page: Page): Promise<string[]> {
-  return page
-    .getByRole('region', { name: 'Your habits' })
-    .getByRole('article')
-    .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
-}
 
 async function openAccounts(page: Page) {
   await page.getByRole('button', { name: /^Account: / }).click();
   const sheet = page.getByRole('dialog', { name: 'Accounts' });
   await sheet.waitFor();
   return sheet;
-}
-
-function toast(page: Page, text: string) {
-  return page.getByRole('status').getByText(text, { exact: true });
 }
 
 it('adds a second account through the sheet, switches between the two and signs one out', async () => {
@@ -36,8 +22,7 @@ it('adds a second account through the sheet, switches between the two and signs 
   await seedHabits(suite.server, bob, [{ name: 'Journal' }, { name: 'No soda', kind: 'quit' }]);
 
   const { context, page } = await suite.device();
-  await page.goto(suite.server.url);
-  await signInThroughPage(page, ann, 'Ann Archer');
+  await signIn(page, suite.server, ann, 'Ann Archer');
   await poll(() => todayNames(page)).toEqual(['Stretch']);
 
   let sheet = await openAccounts(page);
@@ -50,14 +35,14 @@ it('adds a second account through the sheet, switches between the two and signs 
   await popup.getByLabel('E-mail').fill(bob);
   await popup.getByLabel('Name').fill('Bob Baker');
   await popup.getByRole('button', { name: 'Sign in' }).click();
-  await toast(page, `Signed in as ${bob}`).waitFor();
+  await toastWith(page, `Signed in as ${bob}`).waitFor();
   await sheet.waitFor({ state: 'detached' });
   await poll(() => todayNames(page)).toEqual(['Journal', 'No soda']);
 
   sheet = await openAccounts(page);
   await sheet.locator('.account-card').getByText('Bob Baker').waitFor();
   await sheet.getByRole('button', { name: /Ann Archer/ }).click();
-  await toast(page, `Switched to ${ann}`).waitFor();
+  await toastWith(page, `Switched to ${ann}`).waitFor();
   await poll(() => todayNames(page)).toEqual(['Stretch']);
 
   await page.getByRole('button', { name: /^Sync status: / }).click();
@@ -66,18 +51,17 @@ it('adds a second account through the sheet, switches between the two and signs 
   await panel.getByText('Waiting to upload').waitFor();
   // The toasts of the switch sit over the sheet's foot until they time out.
   await page.locator('.toast').first().waitFor({ state: 'detached' });
-  mkdirSync(shots, { recursive: true });
   await atRest(page);
-  await page.screenshot({ path: resolve(shots, 'sync-panel.png') });
+  await page.screenshot({ path: resolve(screenshotDir, 'sync-panel.png') });
   await page.keyboard.press('Escape');
   await panel.waitFor({ state: 'detached' });
 
   sheet = await openAccounts(page);
   await sheet.getByRole('button', { name: /Bob Baker/ }).waitFor();
   await atRest(page);
-  await page.screenshot({ path: resolve(shots, 'account-sheet.png') });
+  await page.screenshot({ path: resolve(screenshotDir, 'account-sheet.png') });
   await sheet.getByRole('button', { name: /Sign out of this account/ }).click();
-  await toast(page, `Signed out of ${ann}`).waitFor();
+  await toastWith(page, `Signed out of ${ann}`).waitFor();
   await poll(() => todayNames(page)).toEqual(['Journal', 'No soda']);
   sheet = await openAccounts(page);
   await sheet.locator('.account-card').getByText(bob).waitFor();

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /** Waits for the page to reach a state: the app answers in its own time, from the database and the server. */
@@ -29,9 +29,47 @@ export function emailMaker(prefix: string): () => string {
   };
 }
 
-/** Waits until no animation runs, so that a screenshot shows the screen at rest. */
+/**
+ * Waits until every finite animation has ended, so that a screenshot shows the screen at rest and contrast is
+ * measured on final colours. Endless ones (a skeleton's shimmer) never end, so they are not waited for.
+ */
 export async function atRest(page: Page): Promise<void> {
   await poll(() =>
-    page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length),
+    page.evaluate(
+      () =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+          .length,
+    ),
   ).toBe(0);
+}
+
+/** Waits until the service worker has the app cached and answers this page's requests. */
+export async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** A habit's card on Today, by its name. */
+export function card(page: Page, name: string): Locator {
+  return page.getByRole('article', { name, exact: true });
+}
+
+/** The names of the habit cards on Today, top to bottom. */
+export function todayNames(page: Page): Promise<string[]> {
+  return page
+    .getByRole('region', { name: 'Your habits' })
+    .getByRole('article')
+    .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
+}
+
+/** The toast that says exactly `message`. */
+export function toastWith(page: Page, message: string): Locator {
+  return page.locator('.toasts .toast').filter({ has: page.getByText(message, { exact: true }) });
+}
+
+/** Waits for the one toast that an action should have shown. */
+export async function expectToast(page: Page, message: string): Promise<void> {
+  await poll(() => toastWith(page, message).count(), message).toBe(1);
 }

@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { poll, seriousViolations } from './checks';
-import { localDay, type SeedEntry, seedEntries, seedHabits, signInThroughPage } from './flows';
-import { browserSuite, screenshotDir } from './harness';
+import { localDay, type SeedEntry, seedEntries, seedHabits, signIn } from './flows';
+import { browserSuite, pictureSizes, screenshotDir } from './harness';
 
 const suite = browserSuite();
 
@@ -35,8 +34,7 @@ it('opens a habit from the Habits screen with its streak and chart, archives it 
   const email = `detail-${Date.now()}@example.com`;
   const { reading, old } = await seedAccount(email);
   const { page } = await suite.device();
-  await page.goto(suite.server.url);
-  await signInThroughPage(page, email);
+  await signIn(page, suite.server, email);
 
   await openFromHabits(page, 'Reading');
   expect(await page.evaluate(() => location.hash)).toBe(`#/habits/${reading.id}`);
@@ -77,16 +75,10 @@ it('opens a habit from the Habits screen with its streak and chart, archives it 
 it('the detail screen passes the accessibility audit; screenshots on a phone and a desktop', async () => {
   const email = `detail-shots-${Date.now()}@example.com`;
   const { reading } = await seedAccount(email);
-  mkdirSync(screenshotDir, { recursive: true });
-  for (const [name, size] of [
-    ['phone', { width: 390, height: 844 }],
-    ['desktop', { width: 1280, height: 900 }],
-  ] as const) {
-    const { page } = await suite.device(size);
+  for (const [name, size] of Object.entries(pictureSizes)) {
     // Columns and lines are drawn at once, so the picture shows them finished.
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.goto(suite.server.url);
-    await signInThroughPage(page, email);
+    const { page } = await suite.device({ ...size, reducedMotion: 'reduce' });
+    await signIn(page, suite.server, email);
     await page.goto(`${suite.server.url}/#/habits/${reading.id}`);
     await poll(() => page.locator('.detail-streaks').textContent()).toContain('Current streak5 days');
     expect(await seriousViolations(page)).toEqual([]);

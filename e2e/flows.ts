@@ -1,5 +1,6 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { poll } from './checks';
 import type { RunningServer } from './harness';
 import { apiSignIn } from './support';
 
@@ -14,11 +15,19 @@ export async function signInThroughPage(page: Page, email: string, name = 'Test 
   await page.getByRole('navigation').first().waitFor();
 }
 
-export async function openSignedIn(context: BrowserContext, server: RunningServer, email: string) {
-  const page = await context.newPage();
+/** Opens the app on `page` and signs in there, as a person on a new device would. */
+export async function signIn(page: Page, server: RunningServer, email: string, name?: string): Promise<void> {
   await page.goto(server.url);
-  await signInThroughPage(page, email);
-  return page;
+  await signInThroughPage(page, email, name);
+}
+
+/** Asks for a sync from the app bar's sync panel, as a person who wants the other device's changes would. */
+export async function syncNow(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Sync status/ }).click();
+  const panel = page.getByRole('dialog', { name: 'Sync' });
+  await panel.getByRole('button', { name: 'Sync now' }).click();
+  await page.keyboard.press('Escape');
+  await poll(() => panel.count()).toBe(0);
 }
 
 /** A session for the account of `email`, made over HTTP the way the app makes one, for seeding data. */

@@ -1,9 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { emailMaker, poll, seriousViolations } from './checks';
-import { seedHabits, sessionFor, signInThroughPage } from './flows';
+import { emailMaker, poll, seriousViolations, todayNames } from './checks';
+import { seedHabits, sessionFor, signIn, syncNow } from './flows';
 import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
@@ -71,11 +70,6 @@ async function device(options: { notifications?: boolean } = {}): Promise<Page> 
   return page;
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(suite.server.url);
-  await signInThroughPage(page, email);
-}
-
 function nav(page: Page, name: 'Today' | 'Habits'): Locator {
   return page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name });
 }
@@ -88,13 +82,6 @@ async function openHabits(page: Page): Promise<void> {
 /** The names of the active habit cards, top to bottom, in either mode. */
 function activeNames(page: Page): Promise<string[]> {
   return page.locator('.habits-screen > .habit-list .habit-name').allTextContents();
-}
-
-function todayNames(page: Page): Promise<string[]> {
-  return page
-    .getByRole('region', { name: 'Your habits' })
-    .getByRole('article')
-    .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
 }
 
 function header(page: Page): Locator {
@@ -138,20 +125,11 @@ async function createThroughEditor(page: Page, h: NewHabit): Promise<void> {
   await poll(() => sheet.count()).toBe(0);
 }
 
-/** Asks for a sync from the app bar's sync panel, as a person who wants the other device's changes would. */
-async function syncNow(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Sync status/ }).click();
-  const panel = page.getByRole('dialog', { name: 'Sync' });
-  await panel.getByRole('button', { name: 'Sync now' }).click();
-  await page.keyboard.press('Escape');
-  await poll(() => panel.count()).toBe(0);
-}
-
 describe('creating habits', () => {
   it('stores a build habit with a decimal-comma target and cleaned quick amounts, and a quit habit; both reach Today and a second device', async () => {
     const email = freshEmail();
     const page = await device();
-    await signIn(page, email);
+    await signIn(page, suite.server, email);
     await openHabits(page);
     await poll(() => page.getByText('No habits yet').isVisible()).toBe(true);
 
@@ -189,7 +167,7 @@ describe('creating habits', () => {
     expect(await readingCard.getByRole('button', { name: 'Add 40 pages' }).count()).toBe(0);
 
     const other = await device();
-    await signIn(other, email);
+    await signIn(other, suite.server, email);
     await poll(() => todayNames(other)).toEqual(['Reading', 'Smoking']);
     await openHabits(other);
     await poll(() => activeNames(other)).toEqual(['Reading', 'Smoking']);
@@ -199,7 +177,7 @@ describe('creating habits', () => {
   it('refuses each bad form with its message, keeps the sheet open and saves nothing', async () => {
     const email = freshEmail();
     const page = await device();
-    await signIn(page, email);
+    await signIn(page, suite.server, email);
     await openHabits(page);
     const sheet = await openNewHabit(page);
     const alert = sheet.getByRole('alert');
@@ -257,7 +235,7 @@ describe('creating habits', () => {
   it('closes the editor with Escape and with Cancel without saving, and a new opening starts blank', async () => {
     const email = freshEmail();
     const page = await device();
-    await signIn(page, email);
+    await signIn(page, suite.server, email);
     await openHabits(page);
     let sheet = await openNewHabit(page);
     await fillHabit(sheet, { name: 'Half done', unit: 'km' });
@@ -275,7 +253,7 @@ describe('creating habits', () => {
 
   it('opens the editor from /habits?new=1 and leaves the address at /habits', async () => {
     const page = await device();
-    await signIn(page, freshEmail());
+    await signIn(page, suite.server, freshEmail());
     await page.goto(`${suite.server.url}/#/habits?new=1`);
     await poll(() => editor(page).isVisible()).toBe(true);
     await poll(() => page.evaluate(() => location.hash)).toBe('#/habits');
@@ -285,7 +263,7 @@ describe('creating habits', () => {
 // The habit detail screen opens the editor for a habit and holds the Archive action.
 describe('from the habit detail screen', () => {
   async function openDetail(page: Page, email: string, name: string) {
-    await signIn(page, email);
+    await signIn(page, suite.server, email);
     await openHabits(page);
     await page.getByRole('link', { name: new RegExp(`^${name}`) }).click();
     await poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/habits\/[\w-]+$/);
@@ -339,7 +317,7 @@ describe('reminder switch', () => {
   it('stays off with the blocked text when notifications are refused', async () => {
     // Headless Chromium answers a permission request it was not granted with "denied".
     const page = await device();
-    await signIn(page, freshEmail());
+    await signIn(page, suite.server, freshEmail());
     await openHabits(page);
     const sheet = await openNewHabit(page);
     const reminder = sheet.getByRole('switch', { name: 'Daily reminder' });
@@ -356,7 +334,7 @@ describe('reminder switch', () => {
   it('with notifications allowed shows 20:00, saves the reminder and the watcher schedules it', async () => {
     const email = freshEmail();
     const page = await device({ notifications: true });
-    await signIn(page, email);
+    await signIn(page, suite.server, email);
     await openHabits(page);
     const sheet = await openNewHabit(page);
     await fillHabit(sheet, { name: 'Stretch' });
@@ -419,7 +397,7 @@ describe('ordering', () => {
   it('reorders by the arrows and by dragging the grip; archived habits keep their places after the active ones', async () => {
     const email = await seededOrderingAccount();
     const page = await device();
-    await signIn(page, email);
+    await signIn(page, suite.server, email);
     await openHabits(page);
     await poll(() => header(page).textContent()).toBe('4 active habits · 1 archived');
 
@@ -515,7 +493,7 @@ describe('ordering', () => {
     await poll(() => todayNames(page)).toEqual(['Gamma', 'Alpha', 'Beta']);
 
     const other = await device();
-    await signIn(other, email);
+    await signIn(other, suite.server, email);
     await poll(() => todayNames(other)).toEqual(['Gamma', 'Alpha', 'Beta']);
     await openHabits(other);
     await poll(() => activeNames(other)).toEqual(['Gamma', 'Alpha', 'Beta']);
@@ -526,7 +504,7 @@ describe('ordering', () => {
     const email = freshEmail();
     await seedHabits(suite.server, email, [{ name: 'Walk' }, { name: 'Water', unit: 'glasses' }]);
     const page = await device();
-    await signIn(page, email);
+    await signIn(page, suite.server, email);
     // Reached through the address, so that Back has an entry to return to.
     await page.goto(`${suite.server.url}/#/habits`);
     const walk = page.getByRole('link', { name: /^Walk/ });
@@ -571,13 +549,12 @@ it('the Habits screen and the open editor pass the accessibility audit; screensh
   ]);
   await archiveElsewhere(email, 'Stretch');
   const page = await device();
-  await signIn(page, email);
+  await signIn(page, suite.server, email);
   await openHabits(page);
   await poll(() => header(page).textContent()).toBe('3 active habits · 1 archived');
   await page.getByRole('button', { name: 'Archived · 1' }).click();
 
   expect(await seriousViolations(page)).toEqual([]);
-  mkdirSync(screenshotDir, { recursive: true });
   await page.getByRole('button', { name: 'Archived · 1' }).click();
   await page.screenshot({ path: resolve(screenshotDir, 'habits-phone.png') });
 

@@ -20,49 +20,47 @@ export const nextAppDir = resolve(root, '.tmp/e2e-app-next');
 
 export type { RunningServer } from './support';
 
-/** Starts the real reference server with a fresh data folder, serving the built app on a free port. */
-export function startServer(
-  staticDir = appDir,
-  extraEnv: Record<string, string> = {},
-): Promise<RunningServer> {
-  return spawnServer({ STATIC_DIR: staticDir, ...extraEnv });
+/** A phone-sized light-theme window with motion unless a test asks for another. */
+export interface DeviceOptions {
+  width?: number;
+  height?: number;
+  colorScheme?: 'light' | 'dark';
+  /** `reduce` draws every screen, sheet and chart in place at once, as pictures and layout checks want. */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-}
+/** The two windows the pictures of a screen are taken in. */
+export const pictureSizes = {
+  phone: { width: 390, height: 844 },
+  desktop: { width: 1280, height: 900 },
+} as const;
 
-export async function newDevice(
-  browser: Browser,
-  options: { width?: number; height?: number; colorScheme?: 'light' | 'dark' } = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
-    colorScheme: options.colorScheme ?? 'light',
-  });
-  const page = await context.newPage();
-  return { context, page };
+export interface SuiteOptions {
+  /** The built app the server serves: the configured build unless the file tests another. */
+  staticDir?: string;
+  /** More settings for the server, or other values for its own. */
+  env?: Record<string, string>;
 }
 
 export interface BrowserSuite {
   /** The server of this file's tests; set once the suite has started. */
   readonly server: RunningServer;
   /** A new device (browser context) for one test, closed when the test ends. */
-  device(options?: Parameters<typeof newDevice>[1]): Promise<{ context: BrowserContext; page: Page }>;
+  device(options?: DeviceOptions): Promise<{ context: BrowserContext; page: Page }>;
 }
 
 /**
  * One server and one browser for the tests of a file, started before them and stopped after them. Sign-ins
  * are not limited: the limit per address is for people, and a suite signs in many times a minute.
  */
-export function browserSuite(extraEnv: Record<string, string> = {}): BrowserSuite {
+export function browserSuite({ staticDir = appDir, env = {} }: SuiteOptions = {}): BrowserSuite {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let open: BrowserContext[] = [];
   beforeAll(async () => {
     [server, browser] = await Promise.all([
-      startServer(undefined, { AUTH_RATE_LIMIT: '10000', ...extraEnv }),
-      launchBrowser(),
+      spawnServer({ STATIC_DIR: staticDir, AUTH_RATE_LIMIT: '10000', ...env }),
+      chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs }),
     ]);
   });
   afterEach(async () => {
@@ -78,11 +76,11 @@ export function browserSuite(extraEnv: Record<string, string> = {}): BrowserSuit
       if (!server) throw new Error('the suite has not started');
       return server;
     },
-    async device(options) {
+    async device({ width = 390, height = 844, colorScheme = 'light', reducedMotion = 'no-preference' } = {}) {
       if (!browser) throw new Error('the suite has not started');
-      const made = await newDevice(browser, options);
-      open.push(made.context);
-      return made;
+      const context = await browser.newContext({ viewport: { width, height }, colorScheme, reducedMotion });
+      open.push(context);
+      return { context, page: await context.newPage() };
     },
   };
 }

@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { emailMaker, poll, seriousViolations } from './checks';
-import { localDay, seedEntries, seedHabits, sessionFor, signInThroughPage } from './flows';
+import { localDay, seedEntries, seedHabits, sessionFor, signIn } from './flows';
 import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
@@ -17,10 +17,8 @@ const csvFile = (name: string, lines: string[]) => ({
 });
 
 async function signedIn(email: string, size?: { width: number; height: number }): Promise<Page> {
-  const { page } = await suite.device(size);
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.goto(suite.server.url);
-  await signInThroughPage(page, email);
+  const { page } = await suite.device({ ...size, reducedMotion: 'reduce' });
+  await signIn(page, suite.server, email);
   return page;
 }
 
@@ -221,7 +219,6 @@ it('the import screen passes the accessibility audit; phone screenshots of the s
     { name: 'Reading', unit: 'pages' },
     { name: 'Sugar', kind: 'quit' },
   ]);
-  mkdirSync(screenshotDir, { recursive: true });
   const page = await signedIn(email, { width: 390, height: 844 });
   await page.getByRole('article', { name: 'Reading', exact: true }).waitFor();
   await openImport(page);

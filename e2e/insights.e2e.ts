@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { poll, seriousViolations } from './checks';
-import { localDay, type SeedEntry, seedEntries, seedHabits, seedShowcase, signInThroughPage } from './flows';
-import { browserSuite, screenshotDir } from './harness';
+import { localDay, type SeedEntry, seedEntries, seedHabits, seedShowcase, signIn } from './flows';
+import { browserSuite, pictureSizes, screenshotDir } from './harness';
 
 const suite = browserSuite();
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -47,8 +46,7 @@ it('opens from the nav with its figures, keeps the time range in the address and
   const pages = inYear.filter((e) => e.habitId === reading.id).reduce((s, e) => s + e.value, 0);
 
   const { page } = await suite.device();
-  await page.goto(suite.server.url);
-  await signInThroughPage(page, email);
+  await signIn(page, suite.server, email);
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Insights' }).click();
   await poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Insights');
   expect(await hash(page)).toBe('#/overview');
@@ -100,16 +98,10 @@ it('the Insights screen passes the accessibility audit; screenshots on a phone a
     if (back % 3 === 0) older.push({ habitId: walk.id, day: localDay(-back), value: 1 });
   }
   await seedEntries(suite.server, email, older);
-  mkdirSync(screenshotDir, { recursive: true });
-  for (const [name, size] of [
-    ['phone', { width: 390, height: 844 }],
-    ['desktop', { width: 1280, height: 900 }],
-  ] as const) {
-    const { page } = await suite.device(size);
+  for (const [name, size] of Object.entries(pictureSizes)) {
     // Columns and lines are drawn at once, so the picture shows them finished.
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.goto(suite.server.url);
-    await signInThroughPage(page, email);
+    const { page } = await suite.device({ ...size, reducedMotion: 'reduce' });
+    await signIn(page, suite.server, email);
     await page.goto(`${suite.server.url}/#/overview`);
     await poll(() => breakdown(page).locator('tbody tr').count()).toBeGreaterThan(0);
     await poll(() => page.getByRole('link', { name: /^Meditation/ }).count()).toBe(1);
@@ -117,7 +109,7 @@ it('the Insights screen passes the accessibility audit; screenshots on a phone a
     // Six habit columns overflow a phone, so the fade tells there is more; on a desktop the table fits.
     const fade = () =>
       page.evaluate(
-        () => getComputedStyle(document.querySelector('.insights-table-wrap') as Element, '::after').opacity,
+        () => getComputedStyle(document.querySelector('.data-table-wrap') as Element, '::after').opacity,
       );
     await poll(fade).toBe(name === 'phone' ? '1' : '0');
     // The pointer rests where the sign-in button was, which would draw a card in its hover state.

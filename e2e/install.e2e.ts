@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { emailMaker, poll, seriousViolations } from './checks';
-import { signInThroughPage } from './flows';
+import { signIn } from './flows';
 import { browserSuite, screenshotDir } from './harness';
 import { chromiumArgs, chromiumPath } from './support';
 
@@ -41,8 +41,7 @@ describe('installing the web app', () => {
 
   it('offers Install app in Settings only while the browser offers it, and spends the offer', async () => {
     const { page } = await suite.device();
-    await page.goto(suite.server.url);
-    await signInThroughPage(page, freshEmail());
+    await signIn(page, suite.server, freshEmail());
     await page.getByRole('link', { name: 'Settings' }).click();
     const install = page.getByRole('button', { name: /^Install app/ });
     await page.getByRole('button', { name: /^Check for updates/ }).waitFor();

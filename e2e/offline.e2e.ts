@@ -1,22 +1,12 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { emailMaker, poll } from './checks';
-import { entriesOnServer, localDay, seedHabits, signInThroughPage } from './flows';
+import { card, controlledByWorker, emailMaker, poll } from './checks';
+import { entriesOnServer, localDay, seedHabits, signIn } from './flows';
 import { browserSuite } from './harness';
 
 const suite = browserSuite();
 const freshEmail = emailMaker('offline');
 const OFFLINE = 'You’re offline. Changes are saved here and sync when you’re back.';
-
-function card(page: Page, name: string): Locator {
-  return page.getByRole('article', { name, exact: true });
-}
-
-/** Waits until the service worker has the app cached and answers this page's requests. */
-async function controlledByWorker(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
 
 const conditions = (offline: boolean) => ({
   offline,
@@ -63,8 +53,7 @@ describe('the web app offline', () => {
       { name: 'Reading', unit: 'pages' },
     ]);
     const { context, page } = await suite.device();
-    await page.goto(suite.server.url);
-    await signInThroughPage(page, email);
+    await signIn(page, suite.server, email);
     await controlledByWorker(page);
 
     await card(page, 'Walk').getByRole('button', { name: 'Walk done' }).click();
@@ -112,8 +101,7 @@ describe('the web app offline', () => {
     await poll(() => again.getByText(OFFLINE, { exact: true }).count()).toBe(0);
 
     const other = await suite.device();
-    await other.page.goto(suite.server.url);
-    await signInThroughPage(other.page, email);
+    await signIn(other.page, suite.server, email);
     await poll(() => shown(other.page)).toEqual({ walk: 'true', water: '2', reading: '12', note: 1 });
   });
 });

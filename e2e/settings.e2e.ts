@@ -1,31 +1,16 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { atRest, emailMaker } from './checks';
-import { apiSession, seedHabits, signInThroughPage } from './flows';
-import { appDir, launchBrowser, newDevice, type RunningServer, screenshotDir, startServer } from './harness';
+import { apiSession, seedHabits, signIn } from './flows';
+import { browserSuite, screenshotDir } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-const shots = screenshotDir;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(appDir, { AUTH_RATE_LIMIT: '1000' }), launchBrowser()]);
-  mkdirSync(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
+const suite = browserSuite();
 const freshEmail = emailMaker('settings');
 
 async function openSettings(email: string): Promise<Page> {
-  const { page } = await newDevice(browser);
-  await page.goto(server.url);
-  await signInThroughPage(page, email, 'Sam Rivers');
+  const { page } = await suite.device();
+  await signIn(page, suite.server, email, 'Sam Rivers');
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Settings' }).click();
   await page.getByRole('region', { name: 'Appearance' }).waitFor();
   return page;
@@ -40,44 +25,42 @@ describe('Settings in the browser', () => {
     const page = await openSettings(freshEmail());
     await page.getByRole('button', { name: /^Sync status: All changes synced/ }).waitFor();
     await atRest(page);
-    await page.screenshot({ path: resolve(shots, 'settings-phone.png'), fullPage: true });
+    await page.screenshot({ path: resolve(screenshotDir, 'settings-phone.png'), fullPage: true });
 
     const themes = page.getByRole('radiogroup', { name: 'Theme' });
     await themes.getByRole('radio', { name: 'Dark' }).click();
     await expect.poll(() => theme(page)).toBe('dark');
     expect((await themeColor(page))?.toUpperCase()).toBe('#0A0F17');
     await atRest(page);
-    await page.screenshot({ path: resolve(shots, 'settings-phone-dark.png'), fullPage: true });
+    await page.screenshot({ path: resolve(screenshotDir, 'settings-phone-dark.png'), fullPage: true });
     await page
       .getByRole('region', { name: 'Sync' })
       .evaluate((el) =>
         window.scrollTo({ top: el.getBoundingClientRect().top + window.scrollY - 80, behavior: 'instant' }),
       );
     await atRest(page);
-    await page.screenshot({ path: resolve(shots, 'settings-sync-phone-dark.png') });
+    await page.screenshot({ path: resolve(screenshotDir, 'settings-sync-phone-dark.png') });
 
     await page.reload();
     await page.getByRole('region', { name: 'Appearance' }).waitFor();
     expect(await theme(page)).toBe('dark');
     await page.getByRole('radiogroup', { name: 'Theme' }).getByRole('radio', { name: 'Light' }).click();
     await expect.poll(() => theme(page)).toBe('light');
-    await page.context().close();
   });
 
   it('the app bar’s Back stays inside the app when the tab showed another page before it', async () => {
     const page = await openSettings(freshEmail());
-    await page.goto(`${server.url}/privacy.html`);
-    await page.goto(`${server.url}/#/import`);
+    await page.goto(`${suite.server.url}/privacy.html`);
+    await page.goto(`${suite.server.url}/#/import`);
     const back = page.getByRole('button', { name: 'Back', exact: true });
     await back.click();
-    await expect.poll(() => page.evaluate(() => location.href)).toBe(`${server.url}/#/settings`);
+    await expect.poll(() => page.evaluate(() => location.href)).toBe(`${suite.server.url}/#/settings`);
     await page.getByRole('region', { name: 'Appearance' }).waitFor();
-    await page.context().close();
   });
 
   it('starts the week strip of Today on Sunday once Sun is chosen', async () => {
     const email = freshEmail();
-    await seedHabits(server, email, [{ name: 'Walk' }]);
+    await seedHabits(suite.server, email, [{ name: 'Walk' }]);
     const page = await openSettings(email);
     const firstDay = async () => {
       await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Today' }).click();
@@ -92,20 +75,19 @@ describe('Settings in the browser', () => {
     await weekStart.getByRole('radio', { name: 'Sun' }).click();
     expect(await weekStart.getByRole('radio', { name: 'Sun' }).getAttribute('aria-checked')).toBe('true');
     expect(await firstDay()).toMatch(/^Sun/);
-    await page.context().close();
   });
 
   it('deletes the account after a fresh sign-in through the identity popup and lands on the sign-in screen', async () => {
     const email = freshEmail();
     const page = await openSettings(email);
     // A session of the same account on another device, which the deletion must end too.
-    const other = await apiSession(server, email);
+    const other = await apiSession(suite.server, email);
     await page.getByRole('button', { name: /^Delete account/ }).click();
     const sheet = page.getByRole('dialog', { name: 'Delete account' });
     await sheet.getByRole('checkbox', { name: `I understand that deleting ${email} is permanent.` }).check();
     await sheet.getByText(`To confirm, sign in with Google as ${email}.`).waitFor();
     await atRest(page);
-    await page.screenshot({ path: resolve(shots, 'settings-delete-phone.png') });
+    await page.screenshot({ path: resolve(screenshotDir, 'settings-delete-phone.png') });
 
     const popupPromise = page.context().waitForEvent('page');
     await sheet.getByRole('button', { name: 'Confirm with Google' }).click();
@@ -117,12 +99,11 @@ describe('Settings in the browser', () => {
     await page.getByRole('button', { name: 'Continue with Google' }).waitFor();
     await expect.poll(() => page.getByText('Your account was deleted.').count()).toBe(1);
     expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
-    const pull = await fetch(`${server.url}/api/sync/pull`, {
+    const pull = await fetch(`${suite.server.url}/api/sync/pull`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${other.token}` },
       body: JSON.stringify({ userId: other.userId, habits: null, entries: null }),
     });
     expect(pull.status).toBe(401);
-    await page.context().close();
   });
 });

@@ -1,30 +1,19 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emailMaker } from './checks';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { card, emailMaker, expectToast, toastWith, todayNames } from './checks';
 import {
   entriesOnServer,
   localDay,
   type SeedHabit,
   seedEntries,
   seedHabits,
+  signIn,
   signInThroughPage,
+  syncNow,
 } from './flows';
-import { appDir, launchBrowser, newDevice, type RunningServer, startServer } from './harness';
+import { browserSuite } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  // Every test signs in several devices; the default per-address limit is meant for people, not a test run.
-  [server, browser] = await Promise.all([startServer(appDir, { AUTH_RATE_LIMIT: '1000' }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
+const suite = browserSuite();
 const freshEmail = emailMaker('today');
 
 // ---- days, as the browser on this machine counts them ----
@@ -51,43 +40,12 @@ function olderDayTitle(offsetDays: number): string {
 
 /** The account's live entries on the server as "habit name|day" → value and note. */
 const serverEntries = (email: string, habits: { id: string; name: string }[]) =>
-  entriesOnServer(server, email, habits);
+  entriesOnServer(suite.server, email, habits);
 
 // ---- the page ----
 
-async function device(): Promise<Page> {
-  const { context, page } = await newDevice(browser);
-  contexts.push(context);
-  return page;
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(server.url);
-  await signInThroughPage(page, email);
-}
-
 function title(page: Page): Promise<string | null> {
   return page.getByRole('heading', { level: 1 }).textContent();
-}
-
-function card(page: Page, name: string): Locator {
-  return page.getByRole('article', { name, exact: true });
-}
-
-function cardNames(page: Page): Promise<string[]> {
-  return page
-    .getByRole('region', { name: 'Your habits' })
-    .getByRole('article')
-    .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
-}
-
-function toastWith(page: Page, message: string): Locator {
-  return page.locator('.toasts .toast').filter({ has: page.getByText(message, { exact: true }) });
-}
-
-/** Waits for the toast that an action should have shown. */
-async function expectToast(page: Page, message: string): Promise<void> {
-  await expect.poll(() => toastWith(page, message).count(), { message }).toBe(1);
 }
 
 async function undo(page: Page, message: string): Promise<void> {
@@ -105,14 +63,6 @@ function progress(page: Page): Promise<string | null> {
 
 function badge(page: Page): Promise<string | null> {
   return page.getByRole('button', { name: /^Sync status: / }).getAttribute('aria-label');
-}
-
-async function syncNow(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Sync status/ }).click();
-  const panel = page.getByRole('dialog', { name: 'Sync' });
-  await panel.getByRole('button', { name: 'Sync now' }).click();
-  await page.keyboard.press('Escape');
-  await expect.poll(() => panel.count()).toBe(0);
 }
 
 const walk: SeedHabit = { name: 'Walk' };
@@ -139,8 +89,8 @@ async function readCards(page: Page) {
 
 describe('first launch', () => {
   it('shows the sign-in screen, and signing in through the local identity page lands on the empty Today', async () => {
-    const page = await device();
-    await page.goto(server.url);
+    const { page } = await suite.device();
+    await page.goto(suite.server.url);
     await expect
       .poll(() => page.getByRole('heading', { name: 'Small habits, kept beautifully.' }).isVisible())
       .toBe(true);
@@ -176,10 +126,10 @@ describe('first launch', () => {
 describe('logging a day', () => {
   it('shows habits made on another device and logs a check, an amount, a chip, slips and a clean day, with Undo', async () => {
     const email = freshEmail();
-    const habits = await seedHabits(server, email, [walk, water, reading, smoking, sugar]);
-    const page = await device();
-    await signIn(page, email);
-    await expect.poll(() => cardNames(page)).toEqual(['Walk', 'Water', 'Reading', 'Smoking', 'Sugar']);
+    const habits = await seedHabits(suite.server, email, [walk, water, reading, smoking, sugar]);
+    const { page } = await suite.device();
+    await signIn(page, suite.server, email);
+    await expect.poll(() => todayNames(page)).toEqual(['Walk', 'Water', 'Reading', 'Smoking', 'Sugar']);
     expect(await progress(page)).toBe('0 of 5 done');
     expect(await page.getByRole('button', { name: 'Mark 2 quit habits clean' }).isVisible()).toBe(true);
     expect(await page.getByText('5 active', { exact: true }).isVisible()).toBe(true);
@@ -280,9 +230,9 @@ describe('logging a day', () => {
 
   it('refuses an amount out of range with its message and keeps the stored value', async () => {
     const email = freshEmail();
-    await seedHabits(server, email, [reading]);
-    const page = await device();
-    await signIn(page, email);
+    await seedHabits(suite.server, email, [reading]);
+    const { page } = await suite.device();
+    await signIn(page, suite.server, email);
     const field = card(page, 'Reading').getByRole('textbox', { name: 'Reading amount in pages' });
     await field.fill('12');
     await field.press('Enter');
@@ -312,9 +262,9 @@ describe('logging a day', () => {
 
   it('adds a note to a logged day and removes it', async () => {
     const email = freshEmail();
-    const habits = await seedHabits(server, email, [walk]);
-    const page = await device();
-    await signIn(page, email);
+    const habits = await seedHabits(suite.server, email, [walk]);
+    const { page } = await suite.device();
+    await signIn(page, suite.server, email);
     const walkCard = card(page, 'Walk');
     // An unlogged day offers no note.
     await expect.poll(() => walkCard.isVisible()).toBe(true);
@@ -356,17 +306,16 @@ describe('logging a day', () => {
 
 it.each(['light', 'dark'] as const)('a met goal outlines its card in the %s theme', async (colorScheme) => {
   const email = freshEmail();
-  const [met, short] = await seedHabits(server, email, [
+  const [met, short] = await seedHabits(suite.server, email, [
     { name: 'Met', unit: 'km', target: 5 },
     { name: 'Short', unit: 'km', target: 5 },
   ]);
-  await seedEntries(server, email, [
+  await seedEntries(suite.server, email, [
     { habitId: met.id, day: localDay(), value: 5 },
     { habitId: short.id, day: localDay(), value: 4 },
   ]);
-  const { context, page } = await newDevice(browser, { colorScheme });
-  contexts.push(context);
-  await signIn(page, email);
+  const { page } = await suite.device({ colorScheme });
+  await signIn(page, suite.server, email);
   await expect.poll(() => card(page, 'Met').getByText('Goal met').isVisible()).toBe(true);
   expect(await card(page, 'Short').getByText('Goal met').count()).toBe(0);
   const ring = (name: string) => card(page, name).evaluate((el) => getComputedStyle(el).boxShadow);
@@ -377,9 +326,9 @@ it.each(['light', 'dark'] as const)('a met goal outlines its card in the %s them
 describe('choosing the day', () => {
   it('moves back a week and returns with "Today"; a past day opened by its address shows its title', async () => {
     const email = freshEmail();
-    const habits = await seedHabits(server, email, [walk, smoking]);
-    const page = await device();
-    await signIn(page, email);
+    const habits = await seedHabits(suite.server, email, [walk, smoking]);
+    const { page } = await suite.device();
+    await signIn(page, suite.server, email);
     const strip = page.getByRole('region', { name: 'Choose a day' });
     await expect.poll(() => strip.isVisible()).toBe(true);
     expect(await strip.getByRole('button', { name: 'Next week' }).isDisabled()).toBe(true);
@@ -412,7 +361,7 @@ describe('choosing the day', () => {
     await expect.poll(() => title(page)).toBe(olderDayTitle(-7));
     expect(await page.evaluate(() => history.length)).toBe(before);
 
-    await page.goto(`${server.url}/#/today?d=${localDay(-1)}`);
+    await page.goto(`${suite.server.url}/#/today?d=${localDay(-1)}`);
     await expect.poll(() => title(page)).toBe('Yesterday');
     const d = localDate(-1);
     const monthYear = d.toLocaleString('en-US', { month: 'long', year: 'numeric' });
@@ -423,11 +372,11 @@ describe('choosing the day', () => {
       true,
     );
 
-    await page.goto(`${server.url}/#/today?d=${localDay(-3)}`);
+    await page.goto(`${suite.server.url}/#/today?d=${localDay(-3)}`);
     await expect.poll(() => title(page)).toBe(olderDayTitle(-3));
 
     // A day after today shows today.
-    await page.goto(`${server.url}/#/today?d=${localDay(2)}`);
+    await page.goto(`${suite.server.url}/#/today?d=${localDay(2)}`);
     await expect.poll(() => title(page)).toBe('Today');
   });
 });
@@ -447,18 +396,18 @@ describe('devices and connection', () => {
 
   it('a second device sees the logged values after its sync, and a reload keeps everything', async () => {
     const email = freshEmail();
-    const habits = await seedHabits(server, email, [walk, water, reading, smoking, sugar]);
-    const first = await device();
-    await signIn(first, email);
-    await expect.poll(() => cardNames(first)).toHaveLength(5);
+    const habits = await seedHabits(suite.server, email, [walk, water, reading, smoking, sugar]);
+    const { page: first } = await suite.device();
+    await signIn(first, suite.server, email);
+    await expect.poll(() => todayNames(first)).toHaveLength(5);
     await logSomeOf(first);
     await expect.poll(() => readCards(first)).toEqual(logged);
     await expect.poll(() => badge(first), { timeout: 15_000 }).toBe('Sync status: All changes synced');
     expect(Object.keys(await serverEntries(email, habits))).toHaveLength(5);
 
-    const second = await device();
-    await signIn(second, email);
-    await expect.poll(() => cardNames(second)).toHaveLength(5);
+    const { page: second } = await suite.device();
+    await signIn(second, suite.server, email);
+    await expect.poll(() => todayNames(second)).toHaveLength(5);
     await expect.poll(() => readCards(second)).toEqual(logged);
     expect(await progress(second)).toBe('4 of 5 done');
     expect(await second.getByText('1 to go · keep your streaks alive', { exact: true }).isVisible()).toBe(
@@ -474,20 +423,20 @@ describe('devices and connection', () => {
     await expect.poll(() => readCards(first)).toEqual({ ...logged, walk: 'false' });
 
     await first.reload();
-    await expect.poll(() => cardNames(first)).toHaveLength(5);
+    await expect.poll(() => todayNames(first)).toHaveLength(5);
     expect(await readCards(first)).toEqual({ ...logged, walk: 'false' });
     expect(await progress(first)).toBe('3 of 5 done');
     await second.reload();
-    await expect.poll(() => cardNames(second)).toHaveLength(5);
+    await expect.poll(() => todayNames(second)).toHaveLength(5);
     expect(await readCards(second)).toEqual({ ...logged, walk: 'false' });
   });
 
   it('keeps logging while offline, says so in the badge and the banner, and syncs when the network is back', async () => {
     const email = freshEmail();
-    const habits = await seedHabits(server, email, [walk, water, reading, smoking, sugar]);
-    const page = await device();
-    await signIn(page, email);
-    await expect.poll(() => cardNames(page)).toHaveLength(5);
+    const habits = await seedHabits(suite.server, email, [walk, water, reading, smoking, sugar]);
+    const { page } = await suite.device();
+    await signIn(page, suite.server, email);
+    await expect.poll(() => todayNames(page)).toHaveLength(5);
     await expect.poll(() => badge(page)).toBe('Sync status: All changes synced');
     const banner = page.getByText('You’re offline. Changes are saved here and sync when you’re back.', {
       exact: true,
@@ -517,9 +466,9 @@ describe('devices and connection', () => {
     await expect.poll(() => badge(page)).toBe('Sync status: All changes synced');
     expect(await banner.count()).toBe(0);
 
-    const other = await device();
-    await signIn(other, email);
-    await expect.poll(() => cardNames(other)).toHaveLength(5);
+    const { page: other } = await suite.device();
+    await signIn(other, suite.server, email);
+    await expect.poll(() => todayNames(other)).toHaveLength(5);
     await expect.poll(() => readCards(other)).toEqual(logged);
   });
 });

@@ -2,19 +2,11 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { atRest, emailMaker, poll, seriousViolations } from './checks';
-import { entriesOnServer, localDay, seedHabits, signInThroughPage } from './flows';
+import { afterAll, describe, expect, it } from 'vitest';
+import { atRest, card, controlledByWorker, emailMaker, poll, seriousViolations } from './checks';
+import { entriesOnServer, localDay, seedHabits, signIn } from './flows';
 import { NEXT_VERSION } from './globalSetup';
-import {
-  appDir,
-  launchBrowser,
-  newDevice,
-  nextAppDir,
-  type RunningServer,
-  screenshotDir,
-  startServer,
-} from './harness';
+import { appDir, browserSuite, nextAppDir, screenshotDir } from './harness';
 
 const READY = 'A new version of Tendly is ready.';
 const freshEmail = emailMaker('update');
@@ -26,101 +18,78 @@ function deploy(build: string): void {
   cpSync(build, site, { recursive: true });
 }
 
-let server: RunningServer;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-
-beforeAll(async () => {
-  deploy(appDir);
-  [server, browser] = await Promise.all([startServer(site, { AUTH_RATE_LIMIT: '10000' }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  rmSync(site, { recursive: true, force: true });
-});
+deploy(appDir);
+const suite = browserSuite({ staticDir: site });
+afterAll(() => rmSync(site, { recursive: true, force: true }));
 
 function banner(page: Page): Locator {
   return page.getByRole('status').filter({ hasText: READY });
 }
 
-async function controlledByWorker(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
-
 async function versionShown(page: Page): Promise<string | null> {
   await page.getByRole('link', { name: 'Settings' }).click();
-  return page
-    .locator('.settings-row', { hasText: /^Version/ })
-    .locator('.settings-value')
-    .textContent();
+  // The Version row ends the App group: its figure is what follows the word.
+  const app = await page.getByRole('region', { name: 'App', exact: true }).textContent();
+  return /Version(.*)$/.exec(app ?? '')?.[1] ?? null;
 }
 
 describe('a new version of the web app', () => {
   it('is offered with Reload, never taken by itself, and keeps a change made just before', async () => {
     const email = freshEmail();
-    const habits = await seedHabits(server, email, [{ name: 'Walk' }, { name: 'Read' }]);
-    const { context, page } = await newDevice(browser);
-    try {
-      await page.goto(server.url);
-      await signInThroughPage(page, email);
-      await controlledByWorker(page);
-      const installedVersion = await versionShown(page);
-      expect(installedVersion).not.toBe(NEXT_VERSION);
+    const habits = await seedHabits(suite.server, email, [{ name: 'Walk' }, { name: 'Read' }]);
+    const { context, page } = await suite.device();
+    await signIn(page, suite.server, email);
+    await controlledByWorker(page);
+    const installedVersion = await versionShown(page);
+    expect(installedVersion).not.toBe(NEXT_VERSION);
 
-      // A second page of the same browser, in the middle of writing a note.
-      const writer = await context.newPage();
-      await writer.goto(server.url);
-      const read = writer.getByRole('article', { name: 'Read', exact: true });
-      await read.getByRole('button', { name: 'Read done' }).click();
-      await read.getByRole('button', { name: 'Add a note to Read' }).click();
-      const note = writer
-        .getByRole('dialog', { name: 'Note · Read' })
-        .getByRole('textbox', { name: 'Today' });
-      await note.fill('Half a chapter');
+    // A second page of the same browser, in the middle of writing a note.
+    const writer = await context.newPage();
+    await writer.goto(suite.server.url);
+    const read = card(writer, 'Read');
+    await read.getByRole('button', { name: 'Read done' }).click();
+    await read.getByRole('button', { name: 'Add a note to Read' }).click();
+    const note = writer.getByRole('dialog', { name: 'Note · Read' }).getByRole('textbox', { name: 'Today' });
+    await note.fill('Half a chapter');
 
-      deploy(nextAppDir);
-      // Asking for updates finds the new version: its notice is the one answer, no toast beside it.
-      await page.getByRole('button', { name: /^Check for updates/ }).click();
-      await banner(page).waitFor();
-      expect(await page.locator('.toasts .toast').count()).toBe(0);
-      expect(await banner(page).getByRole('button', { name: 'Reload' }).isVisible()).toBe(true);
-      expect(await seriousViolations(page)).toEqual([]);
-      await page.emulateMedia({ colorScheme: 'dark' });
-      expect(await seriousViolations(page)).toEqual([]);
-      await page.emulateMedia({ colorScheme: 'light' });
+    deploy(nextAppDir);
+    // Asking for updates finds the new version: its notice is the one answer, no toast beside it.
+    await page.getByRole('button', { name: /^Check for updates/ }).click();
+    await banner(page).waitFor();
+    expect(await page.locator('.toasts .toast').count()).toBe(0);
+    expect(await banner(page).getByRole('button', { name: 'Reload' }).isVisible()).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'light' });
 
-      // The notice takes the keyboard: Later puts it off until the next check.
-      await banner(page).getByRole('button', { name: 'Later' }).focus();
-      await page.keyboard.press('Enter');
-      await poll(() => banner(page).count()).toBe(0);
-      await page.getByRole('button', { name: /^Check for updates/ }).click();
-      await banner(page).waitFor();
+    // The notice takes the keyboard: Later puts it off until the next check.
+    await banner(page).getByRole('button', { name: 'Later' }).focus();
+    await page.keyboard.press('Enter');
+    await poll(() => banner(page).count()).toBe(0);
+    await page.getByRole('button', { name: /^Check for updates/ }).click();
+    await banner(page).waitFor();
 
-      // A change made just before the reload is in the outbox, and reaches the server from the new version.
-      await page.getByRole('link', { name: 'Today' }).click();
-      await page.getByRole('article', { name: 'Walk', exact: true }).waitFor();
-      await atRest(page);
-      await page.screenshot({ path: resolve(screenshotDir, 'update-banner-phone.png') });
-      await page
-        .getByRole('article', { name: 'Walk', exact: true })
-        .getByRole('button', { name: 'Walk done' })
-        .click();
-      const reloaded = page.waitForEvent('load');
-      await banner(page).getByRole('button', { name: 'Reload' }).click();
-      await reloaded;
-      expect(await versionShown(page)).toBe(NEXT_VERSION);
-      await poll(() => entriesOnServer(server, email, habits)).toEqual({
-        [`Walk|${localDay()}`]: { value: 1, note: null },
-        [`Read|${localDay()}`]: { value: 1, note: null },
-      });
+    // A change made just before the reload is in the outbox, and reaches the server from the new version.
+    await page.getByRole('link', { name: 'Today' }).click();
+    await card(page, 'Walk').waitFor();
+    await atRest(page);
+    await page.screenshot({ path: resolve(screenshotDir, 'update-banner-phone.png') });
+    await page
+      .getByRole('article', { name: 'Walk', exact: true })
+      .getByRole('button', { name: 'Walk done' })
+      .click();
+    const reloaded = page.waitForEvent('load');
+    await banner(page).getByRole('button', { name: 'Reload' }).click();
+    await reloaded;
+    expect(await versionShown(page)).toBe(NEXT_VERSION);
+    await poll(() => entriesOnServer(suite.server, email, habits)).toEqual({
+      [`Walk|${localDay()}`]: { value: 1, note: null },
+      [`Read|${localDay()}`]: { value: 1, note: null },
+    });
 
-      // The other page kept its note and waits for its own Reload.
-      expect(await note.inputValue()).toBe('Half a chapter');
-      await banner(writer).waitFor();
-    } finally {
-      await context.close();
-    }
+    // The other page kept its note and waits for its own Reload.
+    expect(await note.inputValue()).toBe('Half a chapter');
+    await banner(writer).waitFor();
   });
 });

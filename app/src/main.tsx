@@ -8,7 +8,8 @@ import {
   hideSplashScreen,
   requestPersistentStorage,
 } from './platform';
-import { Root, setShellHost } from './screens';
+import { setShellHost } from './routing';
+import { Root } from './screens';
 import { syncServices } from './sync';
 
 startDayWatch();

@@ -6,7 +6,7 @@ import { createServer } from './app';
 import { defaultConfig } from './config';
 import { createLocalIdentity, localSubOf } from './identity';
 import { openSqliteStore } from './sqliteStore';
-import { createTestServer, manualClock, TEST_ORIGIN, type TestServer } from './testing';
+import { createTestServer, manualClock, TEST_ORIGIN, type TestServer } from './test';
 
 const url = (path: string) => `${TEST_ORIGIN}${path}`;
 
@@ -169,6 +169,25 @@ describe('sign-in exchange', () => {
     });
     t.clock.advance(60_000);
     expect((await call(t, 'GET', '/api/auth/nonce')).status).toBe(200);
+  });
+
+  it('counts the auth calls, account deletion and the local identity page in one window', async () => {
+    const t = await createTestServer({ config: { authRateLimit: { max: 3, windowMs: 60_000 } } });
+    expect((await call(t, 'GET', '/api/auth/nonce')).status).toBe(200);
+    expect((await call(t, 'DELETE', '/api/me')).status).toBe(401);
+    expect((await call(t, 'GET', '/auth/local')).status).toBe(400);
+    for (const [method, path] of [
+      ['GET', '/api/auth/nonce'],
+      ['DELETE', '/api/me'],
+      ['GET', '/auth/local'],
+    ]) {
+      expect(await errorOf(await call(t, method, path))).toMatchObject({
+        status: 429,
+        error: 'rate_limited',
+      });
+    }
+    // Sync is not a sign-in call: a spent window leaves it alone.
+    expect((await call(t, 'POST', '/api/sync/pull', { body: {} })).status).toBe(401);
   });
 });
 

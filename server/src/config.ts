@@ -1,4 +1,4 @@
-import { Limits } from '../../app/src/core/records';
+import { Limits } from '@tendly/records';
 
 /** The limits and budgets the server enforces; the defaults are the client's shared table. */
 export interface ServerLimits {

@@ -1,3 +1,5 @@
+import { isRecord } from '@tendly/records';
+import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 /** A failure answered as `{ error, message }` with its status. */
@@ -13,8 +15,19 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string) => new HttpError(400, 'bad_request', message);
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+export function errorBody(c: Context, e: HttpError) {
+  return c.json({ error: e.code, message: e.message }, e.status);
+}
+
+export const notFound = (c: Context) => c.json({ error: 'not_found', message: 'not_found' }, 404);
+
+export async function jsonBody(c: Context): Promise<unknown> {
+  const raw = await c.req.text();
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw new HttpError(400, 'bad_json', 'The body is not valid JSON.');
+  }
 }
 
 /** The body as an object with exactly the given fields, so typos and stray fields are refused, not ignored. */

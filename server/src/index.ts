@@ -1,4 +1,4 @@
-export { type Clock, createServer, type ServerOptions, systemClock, type TendlyApp } from './app';
+export { createServer, type ServerOptions } from './app';
 export {
   type ConfigOverrides,
   configFromEnv,
@@ -10,6 +10,7 @@ export {
   type ServerLimits,
   type VersionInfo,
 } from './config';
+export { type Clock, systemClock, type TendlyApp } from './env';
 export {
   createGoogleIdentity,
   createLocalIdentity,
@@ -21,11 +22,3 @@ export {
 } from './identity';
 export { openSqliteStore } from './sqliteStore';
 export type { SessionRecord, Store, Stored, Usage, UserRecord } from './store';
-export {
-  createTestServer,
-  type ManualClock,
-  manualClock,
-  type SignedIn,
-  TEST_ORIGIN,
-  type TestServer,
-} from './testing';

@@ -2,10 +2,15 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { serve } from '@hono/node-server';
-import { createServer } from './app';
-import { configFromEnv } from './config';
-import { createGoogleIdentity, createLocalIdentity, type Identity } from './identity';
-import { openSqliteStore } from './sqliteStore';
+// The command line host takes the server through its public surface, as any other host would.
+import {
+  configFromEnv,
+  createGoogleIdentity,
+  createLocalIdentity,
+  createServer,
+  type Identity,
+  openSqliteStore,
+} from './index';
 
 const env = process.env;
 const host = env.HOST || '127.0.0.1';

@@ -1,5 +1,5 @@
+import type { EntryRow, HabitRow } from '@tendly/records';
 import Database from 'better-sqlite3';
-import type { EntryRow, HabitRow } from '../../app/src/core/records';
 import type { Store, Stored, Usage, UserRecord } from './store';
 
 const SCHEMA = `

@@ -1,4 +1,4 @@
-import type { EntryRow, HabitRow } from '../../app/src/core/records';
+import type { EntryRow, HabitRow } from '@tendly/records';
 
 export interface UserRecord {
   id: string;

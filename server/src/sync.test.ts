@@ -1,8 +1,8 @@
+import type { EntryRow, HabitRow } from '@tendly/records';
 import { describe, expect, it } from 'vitest';
-import type { EntryRow, HabitRow } from '../../app/src/core/records';
 import type { ConfigOverrides } from './config';
 import type { PullAnswer, PushResult } from './sync';
-import { createTestServer, type SignedIn, TEST_ORIGIN, type TestServer } from './testing';
+import { createTestServer, type SignedIn, TEST_ORIGIN, type TestServer } from './test';
 
 const NOW = Date.UTC(2025, 0, 10, 12);
 const H1 = '11111111-1111-4111-8111-111111111111';

@@ -6,7 +6,7 @@ import {
   utcMsToDay,
   validateEntry,
   validateHabit,
-} from '../../app/src/core/records';
+} from '@tendly/records';
 import type { ServerLimits } from './config';
 import { badRequest, fields, HttpError } from './errors';
 import type { Store, UserRecord } from './store';

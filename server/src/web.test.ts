@@ -6,7 +6,7 @@ import { createServer } from './app';
 import { defaultConfig } from './config';
 import { createGoogleIdentity, createLocalIdentity } from './identity';
 import { openSqliteStore } from './sqliteStore';
-import { createTestServer, TEST_ORIGIN, type TestServer } from './testing';
+import { createTestServer, TEST_ORIGIN, type TestServer } from './test';
 
 const DEV = 'http://127.0.0.1:5173';
 
@@ -119,6 +119,8 @@ describe('web app', () => {
   writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dir, 'sw.js'), 'self.skipWaiting');
   writeFileSync(join(dir, 'workbox-d8ed3718.js'), 'self.define');
+  mkdirSync(join(dir, 'api'));
+  writeFileSync(join(dir, 'api', 'notes.txt'), 'a file of the web app');
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   const app = async () =>
@@ -144,6 +146,7 @@ describe('web app', () => {
       "style-src 'self'",
       "font-src 'self'",
       "worker-src 'self'",
+      "manifest-src 'self'",
       "connect-src 'self' https://downloads.example",
       "img-src 'self' data: https://lh3.googleusercontent.com",
       "frame-ancestors 'none'",
@@ -161,6 +164,12 @@ describe('web app', () => {
     const res = await (await app()).request(`${TEST_ORIGIN}${path}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('Cache-Control')).toBe(cache);
+  });
+
+  it('answers under /api from the API only, never with a file', async () => {
+    const res = await (await app()).request(`${TEST_ORIGIN}/api/notes.txt`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ error: 'not_found' });
   });
 
   it('serves version.json uncached', async () => {

@@ -14,11 +14,11 @@ import {
   openAccountDb,
   removeAccount,
   resetAccountServices,
-  runSerial,
   setAccountServices,
   switchAccount,
 } from '.';
 import { accountStateSignal, accountsSignal } from './accountState';
+import { runSerial } from './accounts';
 
 function account(overrides: Partial<Account> = {}): Account {
   const userId = overrides.userId ?? 'u1';

@@ -1,3 +1,4 @@
+import type { Day, EntryRow, HabitRow } from '@tendly/records';
 import {
   type DBSchema,
   deleteDatabase,
@@ -6,7 +7,6 @@ import {
   openDatabase,
   type StoreNames,
 } from '../platform';
-import type { Day, EntryRow, HabitRow } from './records';
 
 export interface Rejection {
   reason: string;

@@ -1,13 +1,113 @@
-export * from './accountState';
-export * from './accounts';
-export * from './database';
-export * from './device';
-export * from './log';
-export * from './model';
-export * from './operations';
-export * from './prefs';
-export * from './records';
-export * from './settings';
-export * from './startup';
-export * from './texts';
-export * from './today';
+export {
+  addDays,
+  cleanText,
+  type Day,
+  daysInMonth,
+  dayToUtcMs,
+  type EntryRow,
+  type HabitKind,
+  type HabitRow,
+  isDay,
+  isRecord,
+  isReminderTime,
+  Limits,
+  localDay,
+  nextUpdatedAt,
+  pad2,
+  utcMsToDay,
+  validateEntry,
+  validateHabit,
+  weekdayOf,
+} from '@tendly/records';
+export type { Account, AccountSummary } from './accountState';
+export {
+  accountState,
+  accountSummaries,
+  accounts,
+  accountsSignal,
+  activeAccount,
+  activeUserId,
+  activeUserIdSignal,
+  currentDb,
+  isDemoAccount,
+  startupMs,
+  startupMsSignal,
+  toSummary,
+} from './accountState';
+export type { AccountSyncServices } from './accounts';
+export {
+  accountServices,
+  activateAccount,
+  chooseAccount,
+  clearAccountToken,
+  findAccount,
+  putSignedInAccount,
+  removeAccount,
+  resetAccountServices,
+  saveAccounts,
+  setAccountServices,
+  switchAccount,
+} from './accounts';
+export type { AccountDb, ChangeKind, OutboxItem, Rejection } from './database';
+export {
+  accountDbName,
+  deleteAccountDb,
+  enqueueChange,
+  entryKey,
+  entryMapKey,
+  habitKey,
+  openAccountDb,
+  readMeta,
+  writeMeta,
+} from './database';
+export { currentDeviceId, loadDeviceId } from './device';
+export { logDiagnostic } from './log';
+export type { DayMap, NoteMap } from './model';
+export {
+  activeHabits,
+  applyRowsToModel,
+  habitList,
+  loadAccount,
+  loadedUserId,
+  loadState,
+  noteMap,
+  rebuildDayMaps,
+  removeRowsFromModel,
+  requireLoaded,
+  unloadAccount,
+  userIdOfDb,
+  valueMap,
+} from './model';
+export type { NewHabit } from './operations';
+export {
+  createHabit,
+  deleteHabit,
+  fillCleanDays,
+  habitColors,
+  logDay,
+  reorderHabits,
+  setNote,
+  updateHabit,
+} from './operations';
+export { PrefKeys, readPref, writePref } from './prefs';
+export type { AppSettings } from './settings';
+export { appSettings, defaultSettings, effectiveTheme, loadSettings, updateSettings } from './settings';
+export type { BootSeams } from './startup';
+export { boot, initAccounts } from './startup';
+export {
+  countText,
+  dateText,
+  formatNumber,
+  relativeDayLabel,
+  relativeTime,
+  valueInputText,
+  weekStartOf,
+} from './texts';
+export {
+  currentDay,
+  notifyChange,
+  refreshToday,
+  setChangeHook,
+  startDayWatch,
+  stopRolloverTimer,
+} from './today';

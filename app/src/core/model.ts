@@ -1,7 +1,7 @@
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
+import type { Day, EntryRow, HabitRow } from '@tendly/records';
 import { type AccountDb, entryMapKey } from './database';
 import { logDiagnostic } from './log';
-import type { Day, EntryRow, HabitRow } from './records';
 
 export type LoadState = 'empty' | 'loading' | 'ready' | 'error';
 

@@ -11,7 +11,6 @@ import {
   habitList,
   logDay,
   noteMap,
-  pickColor,
   reorderHabits,
   requireLoaded,
   setChangeHook,
@@ -20,6 +19,7 @@ import {
   updateHabit,
   valueMap,
 } from '.';
+import { pickColor } from './operations';
 import { currentDay } from './today';
 
 let db: AccountDb;

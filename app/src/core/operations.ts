@@ -1,3 +1,14 @@
+import {
+  cleanText,
+  type Day,
+  type EntryRow,
+  type HabitKind,
+  type HabitRow,
+  Limits,
+  nextUpdatedAt,
+  validateEntry,
+  validateHabit,
+} from '@tendly/records';
 import { inTransaction } from '../platform';
 import { enqueueChange, entryKey, entryMapKey, habitKey } from './database';
 import { currentDeviceId } from './device';
@@ -11,17 +22,6 @@ import {
   updateDayMaps,
   userIdOfDb,
 } from './model';
-import {
-  cleanText,
-  type Day,
-  type EntryRow,
-  type HabitKind,
-  type HabitRow,
-  Limits,
-  nextUpdatedAt,
-  validateEntry,
-  validateHabit,
-} from './records';
 import { currentDay, notifyChange } from './today';
 
 export const habitColors = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'] as const;

@@ -8,12 +8,12 @@ import {
   currentDb,
   notifyChange,
   resetAccountServices,
-  resetStartup,
   setAccountServices,
   startupMs,
   switchAccount,
 } from '.';
 import { accountStateSignal } from './accountState';
+import { resetStartup } from './startup';
 
 let steps: string[];
 

@@ -1,4 +1,4 @@
-import { addDays, type Day, weekdayOf } from './records';
+import { addDays, type Day, weekdayOf } from '@tendly/records';
 
 const NBSP = '\u00A0';
 

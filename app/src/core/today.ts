@@ -1,6 +1,6 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
+import { localDay } from '@tendly/records';
 import { onBecameVisible } from '../platform';
-import { localDay } from './records';
 
 const ROLLOVER_CAP_MS = 21_600_000;
 

@@ -23,6 +23,7 @@ import {
   setStatusBarService,
 } from '../platform';
 import { openTestAccount } from '../test/account';
+import { type FakeNotifications, fakeNotifications, settle } from '../test/notifications';
 import {
   checkForUpdate,
   haptic,
@@ -32,7 +33,6 @@ import {
   saveAndShare,
   UPDATE_CHECK_TIMEOUT_MS,
 } from './native';
-import { type FakeNotifications, fakeNotifications, settle } from './testFakes';
 
 interface FakeLifecycle extends LifecycleService {
   back(): void;

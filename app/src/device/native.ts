@@ -1,6 +1,6 @@
 import { effect } from '@preact/signals';
 import { config } from '../config';
-import { accountServices, effectiveTheme, logDiagnostic, refreshToday } from '../core';
+import { accountServices, effectiveTheme, isRecord, logDiagnostic, refreshToday } from '../core';
 import {
   appInfo,
   filesAreNative,
@@ -156,10 +156,6 @@ export interface UpdateSource {
   downloadBase: string;
   /** The installed build number where the app lifecycle has none (the web page). */
   versionCode: number;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The newer version the download server offers, or undefined; every failure counts as no update. */

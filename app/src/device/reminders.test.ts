@@ -15,6 +15,7 @@ import {
 import { setNotificationService } from '../platform';
 import { openTestAccount } from '../test/account';
 import { habit } from '../test/fixtures';
+import { type FakeNotifications, fakeNotifications, settle } from '../test/notifications';
 import {
   cancelAccountReminders,
   checkReminderPermission,
@@ -24,7 +25,6 @@ import {
   scheduleReminders,
   startReminderWatcher,
 } from './reminders';
-import { type FakeNotifications, fakeNotifications, settle } from './testFakes';
 
 const USER = 'user-1';
 const TODAY: Day = '2025-03-10';

@@ -1,17 +1,52 @@
-export * from './appWorker';
-export * from './db';
-export * from './files';
-export * from './googleSignIn';
-export * from './haptics';
-export * from './http';
-export * from './install';
-export * from './lifecycle';
-export * from './links';
-export * from './lock';
-export * from './native';
-export * from './network';
-export * from './notifications';
-export * from './prefs';
-export * from './splash';
-export * from './statusBar';
-export * from './window';
+export { applyAppUpdate, checkAppWorkerUpdate, setAppWorkerImpl, startAppWorker } from './appWorker';
+export type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from './db';
+export { deleteDatabase, inTransaction, openDatabase, writesSettled } from './db';
+export type { FileService } from './files';
+export { filesAreNative, setFileService, shareFileUri, shareOrDownload, writeCacheFile } from './files';
+export { googleSignInAdapter } from './googleSignIn';
+export type { HapticsService } from './haptics';
+export { hapticImpact, hapticNotification, setHapticsService } from './haptics';
+export { httpRequest, setHttpImpl, userAgentText } from './http';
+export type { InstallOutcome } from './install';
+export { promptInstall, setInstallImpl, watchInstallOffer } from './install';
+export type { AppInfo, LifecycleService } from './lifecycle';
+export {
+  appInfo,
+  lifecycleReady,
+  minimiseApp,
+  onAppResume,
+  onBackButton,
+  setLifecycleService,
+} from './lifecycle';
+export { openExternalUrl, setLinkOpener } from './links';
+export { setLockImpl, withLockIfAvailable } from './lock';
+export { isNativeApp } from './native';
+export { manualNetwork, networkOnline, onNetworkChange, setNetworkImpl } from './network';
+export type { NotificationService, PendingNotification, ScheduledNotification } from './notifications';
+export {
+  cancelNotifications,
+  notificationPermission,
+  notificationsReady,
+  onNotificationTap,
+  pendingNotifications,
+  requestNotificationPermission,
+  scheduleNotifications,
+  setNotificationService,
+} from './notifications';
+export { memoryPrefs, prefGet, prefSet, setPrefsStore } from './prefs';
+export { hideSplashScreen } from './splash';
+export { setStatusBarService, setStatusBarStyle, statusBarReady } from './statusBar';
+export type { ShellHost } from './window';
+export {
+  applyColorScheme,
+  browserShellHost,
+  historyBack,
+  locationFragment,
+  nextFrame,
+  onBecameVisible,
+  requestPersistentStorage,
+  setDarkPreference,
+  setLocationFragment,
+  sinceLaunchMs,
+  systemPrefersDark,
+} from './window';

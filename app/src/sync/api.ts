@@ -23,7 +23,11 @@ export interface ApiOptions {
 
 let apiBase: string | null = null;
 
-/** Points the client at another server (tests); by default the build configuration's API base. */
+/**
+ * Points the client at another server (tests); by default the build configuration's API base.
+ *
+ * @private
+ */
 export function setApiBase(base: string | null): void {
   apiBase = base;
 }

@@ -1,7 +1,6 @@
 import { expect, it } from 'vitest';
 import { type AccountDb, addDays, type EntryRow, type HabitRow, localDay } from '../core';
 import { habit } from '../test/fixtures';
-import { rowKey, syncPass } from './engine';
 import {
   localEdit,
   otherDeviceDb,
@@ -9,7 +8,9 @@ import {
   serverSession,
   snapshot,
   startTestServer,
-} from './testServer';
+} from '../test/syncServer';
+import { syncPass } from './engine';
+import { rowKey } from './rows';
 
 /** A small seeded generator, so a failing run can be replayed. */
 function random(seed: number): () => number {

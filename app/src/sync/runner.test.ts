@@ -18,21 +18,12 @@ import {
 } from '../core';
 import { inTransaction, manualNetwork, setLockImpl, setNetworkImpl } from '../platform';
 import { entry } from '../test/fixtures';
+import { serverSession, startTestApp, type TestApp } from '../test/syncServer';
 import { apiRequest } from './api';
-import { pendingCount, refreshOutboxCounts } from './engine';
-import {
-  installSyncTriggers,
-  pendingTimers,
-  requestSync,
-  syncBadge,
-  syncBanner,
-  syncError,
-  syncStatus,
-  whenSyncIdle,
-} from './runner';
-import { serverSession, settle, signIn, startTestApp, stopTestApp, type TestApp } from './testServer';
+import { pendingCount, refreshOutboxCounts } from './state';
 
 let app: TestApp;
+let runner: TestApp['runner'];
 let ann: AccountSummary;
 
 const PULL = '/api/sync/pull';
@@ -58,33 +49,34 @@ async function logDays(habitId: string, count: number): Promise<void> {
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   app = await startTestApp();
-  ann = await signIn(app.server, 'ann@example.com');
+  runner = app.runner;
+  ann = await app.signIn('ann@example.com');
 });
 
 afterEach(async () => {
   app.server.fault = null;
   app.server.release();
-  await stopTestApp();
+  await app.stop();
   vi.useRealTimers();
 });
 
 describe('requestSync', () => {
   it('after sign-in has synced; ten edits within 2 s give one run, 2 s after the last', async () => {
-    expect(syncStatus.value).toBe('idle');
-    expect(syncBadge.value).toEqual({ s: 'ok', label: 'All changes synced' });
+    expect(runner.status.value).toBe('idle');
+    expect(runner.badge.value).toEqual({ s: 'ok', label: 'All changes synced' });
     const h = await createHabit({ name: 'Read', kind: 'build' });
     await vi.advanceTimersByTimeAsync(200);
     for (let i = 0; i < 9; i += 1) {
       await logDay(h.id, addDays(currentDay.value, -i), 1);
       await vi.advanceTimersByTimeAsync(200);
     }
-    await settle();
-    expect(syncBadge.value.label).toBe('10 changes waiting to sync');
+    await app.settle();
+    expect(runner.badge.value.label).toBe('10 changes waiting to sync');
     const before = app.server.count(PUSH);
     await vi.advanceTimersByTimeAsync(1799);
     expect(app.server.count(PUSH)).toBe(before);
     await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    await app.settle();
     expect(app.server.count(PUSH)).toBe(before + 1);
     expect(pendingCount.value).toBe(0);
   });
@@ -92,9 +84,9 @@ describe('requestSync', () => {
   it('requests during a run share its outcome and cause exactly one more attempt', async () => {
     app.server.hold = (path) => path === PULL;
     const before = pulls();
-    const first = requestSync();
+    const first = runner.request();
     await until(() => pulls() === before + 1);
-    const joined = [requestSync(), requestSync(), requestSync()];
+    const joined = [runner.request(), runner.request(), runner.request()];
     expect(joined.every((p) => p === first)).toBe(true);
     app.server.hold = null;
     app.server.release();
@@ -105,12 +97,12 @@ describe('requestSync', () => {
   it('with the lock held elsewhere settles to false and runs again 5 to 6 s later', async () => {
     setLockImpl(async () => 'busy');
     const before = pulls();
-    expect(await requestSync()).toBe(false);
+    expect(await runner.request()).toBe(false);
     setLockImpl((_name, body) => body());
     await vi.advanceTimersByTimeAsync(4_999);
     expect(pulls()).toBe(before);
     await vi.advanceTimersByTimeAsync(1_001);
-    await settle();
+    await app.settle();
     expect(pulls()).toBe(before + 1);
   });
 
@@ -118,9 +110,9 @@ describe('requestSync', () => {
     const unheard = manualNetwork(true);
     setNetworkImpl(unheard);
     unheard.set(false);
-    expect(syncBanner.value).toBe(null);
-    const stop = installSyncTriggers();
-    expect(syncBanner.value).toBe('offline');
+    expect(runner.banner.value).toBe(null);
+    const stop = runner.installTriggers();
+    expect(runner.banner.value).toBe('offline');
     stop();
     setNetworkImpl(app.network);
   });
@@ -128,17 +120,17 @@ describe('requestSync', () => {
   it('offline settles to false without a request or a retry, and the network coming back syncs', async () => {
     const h = await createHabit({ name: 'Walk', kind: 'build' });
     app.network.set(false);
-    expect(syncBadge.value.s).toBe('offline');
-    expect(syncBanner.value).toBe('offline');
+    expect(runner.badge.value.s).toBe('offline');
+    expect(runner.banner.value).toBe('offline');
     const before = app.server.requests.length;
-    expect(await requestSync()).toBe(false);
+    expect(await runner.request()).toBe(false);
     await vi.advanceTimersByTimeAsync(2_000);
-    await settle();
+    await app.settle();
     expect(app.server.requests.length).toBe(before);
-    expect([syncStatus.value, pendingTimers().retry]).toEqual(['offline', false]);
+    expect([runner.status.value, runner.pendingTimers().retry]).toEqual(['offline', false]);
     app.network.set(true);
-    await settle();
-    expect(syncStatus.value).toBe('idle');
+    await app.settle();
+    expect(runner.status.value).toBe('idle');
     expect(pendingCount.value).toBe(0);
     expect(h.id).toBeTruthy();
   });
@@ -148,8 +140,8 @@ describe('failures', () => {
   it('retries a failing server after 2 s, 4 s, 8 s … 300 s, jittered, and resets the delay on success', async () => {
     app.server.fault = (path) =>
       path === PULL ? Response.json({ error: 'internal' }, { status: 500 }) : undefined;
-    expect(await requestSync()).toBe(false);
-    expect([syncStatus.value, syncError.value, syncBadge.value.label]).toEqual([
+    expect(await runner.request()).toBe(false);
+    expect([runner.status.value, runner.error.value, runner.badge.value.label]).toEqual([
       'error',
       'internal',
       'Sync paused · will retry',
@@ -159,47 +151,47 @@ describe('failures', () => {
       await vi.advanceTimersByTimeAsync(delay - 1);
       expect(pulls()).toBe(before);
       await vi.advanceTimersByTimeAsync(1_001);
-      await settle();
+      await app.settle();
       expect(pulls()).toBe(before + 1);
     }
     app.server.fault = null;
     await vi.advanceTimersByTimeAsync(301_000);
-    await settle();
-    expect([syncStatus.value, syncError.value]).toEqual(['idle', undefined]);
+    await app.settle();
+    expect([runner.status.value, runner.error.value]).toEqual(['idle', undefined]);
 
     app.server.fault = (path) =>
       path === PULL ? Response.json({ error: 'internal' }, { status: 500 }) : undefined;
-    await requestSync();
+    await runner.request();
     const before = pulls();
     await vi.advanceTimersByTimeAsync(3_000);
-    await settle();
+    await app.settle();
     expect(pulls()).toBe(before + 1);
   });
 
   it('names the daily limit, and raises the clock banner for a clock failure', async () => {
     app.server.fault = () =>
       Response.json({ error: 'try_tomorrow', message: 'Budget spent' }, { status: 429 });
-    await requestSync();
-    expect(syncError.value).toBe('Daily sync limit reached — it resumes tomorrow.');
-    expect(syncBanner.value).toBeNull();
+    await runner.request();
+    expect(runner.error.value).toBe('Daily sync limit reached — it resumes tomorrow.');
+    expect(runner.banner.value).toBeNull();
     app.server.fault = () => Response.json({ error: 'bad', message: 'Check your CLOCK' }, { status: 400 });
-    await requestSync();
-    expect(syncBanner.value).toBe('clock');
+    await runner.request();
+    expect(runner.banner.value).toBe('clock');
   });
 
   it('a refused session drops the token, keeps the data, shows signed out and sets no retry', async () => {
     const h = await createHabit({ name: 'Read', kind: 'build' });
     const other = await serverSession(app.server, 'ann@example.com');
     await apiRequest('/api/auth/sessions', { method: 'DELETE', token: other.token });
-    expect(await requestSync()).toBe(false);
+    expect(await runner.request()).toBe(false);
     expect(accounts.value[0].token).toBeNull();
-    expect(syncStatus.value).toBe('signed_out');
-    expect(syncBadge.value.label).toBe('Signed out · sign in to sync');
-    expect(pendingTimers().retry).toBe(false);
+    expect(runner.status.value).toBe('signed_out');
+    expect(runner.badge.value.label).toBe('Signed out · sign in to sync');
+    expect(runner.pendingTimers().retry).toBe(false);
     expect([loadState.value, pendingCount.value]).toEqual(['ready', 1]);
     expect(await currentDb.value?.get('habits', h.id)).toBeTruthy();
     const before = app.server.requests.length;
-    expect(await requestSync()).toBe(false);
+    expect(await runner.request()).toBe(false);
     expect(app.server.requests.length).toBe(before);
   });
 
@@ -209,7 +201,7 @@ describe('failures', () => {
     const fresh = await serverSession(app.server, 'ann@example.com');
     app.server.hold = () => true;
     const before = app.server.requests.length;
-    const outcome = requestSync();
+    const outcome = runner.request();
     await until(() => app.server.requests.length > before);
     // The user signs in again while the refusal of the old token is on its way back.
     await putSignedInAccount({ ...accounts.value[0], token: fresh.token });
@@ -217,8 +209,8 @@ describe('failures', () => {
     app.server.release();
     expect(await outcome).toBe(false);
     expect(accounts.value[0].token).toBe(fresh.token);
-    await settle();
-    await until(() => syncStatus.value === 'idle');
+    await app.settle();
+    await until(() => runner.status.value === 'idle');
     expect(accounts.value[0].token).toBe(fresh.token);
   });
 
@@ -231,32 +223,32 @@ describe('failures', () => {
     await putSignedInAccount(
       field === 'token' ? { ...record, token: bob.token } : { ...record, epoch: 'old' },
     );
-    expect(await requestSync()).toBe(false);
+    expect(await runner.request()).toBe(false);
     expect(accounts.value).toEqual([]);
     expect([activeUserId.value, accountState.value]).toEqual([null, 'signed_out']);
     expect(await databaseNames()).not.toContain(`tendly-${ann.userId}`);
   });
 
   it('an account switch mid-pass cancels it: no status written, no repeat, nothing in flight, nothing lost', async () => {
-    const bob = await signIn(app.server, 'bob@example.com');
+    const bob = await app.signIn('bob@example.com');
     await chooseAccount(ann.userId);
-    await whenSyncIdle();
+    await runner.whenIdle();
     const h = await createHabit({ name: 'Swim', kind: 'build' });
     await logDays(h.id, 2);
     app.server.hold = (path) => path === PUSH;
     const pushes = app.server.count(PUSH);
-    const run = requestSync();
+    const run = runner.request();
     await until(() => app.server.count(PUSH) === pushes + 1);
-    void requestSync();
+    void runner.request();
     const annPulls = pulls();
     const switched = chooseAccount(bob.userId);
     expect(await run).toBe(false);
-    expect(syncError.value).toBeUndefined();
-    expect(syncStatus.value).toBe('syncing');
+    expect(runner.error.value).toBeUndefined();
+    expect(runner.status.value).toBe('syncing');
     app.server.hold = null;
     app.server.release();
     await switched;
-    await whenSyncIdle();
+    await runner.whenIdle();
     // Only bob's run pulled; ann's stale run neither repeated nor went on to its pull.
     expect(pulls()).toBe(annPulls + 1);
     expect(app.server.count(PUSH)).toBe(pushes + 1);
@@ -264,26 +256,26 @@ describe('failures', () => {
     await chooseAccount(ann.userId);
     const outbox = (await currentDb.value?.getAll('outbox')) ?? [];
     expect(outbox.length === 0 || outbox.every((i) => !i.inflight)).toBe(true);
-    await whenSyncIdle();
+    await runner.whenIdle();
     expect(await currentDb.value?.count('outbox')).toBe(0);
-    expect(syncStatus.value).toBe('idle');
+    expect(runner.status.value).toBe('idle');
   });
 });
 
 describe('syncBadge', () => {
   it('labels one waiting change in the singular, and the demo account as local, never syncing it', async () => {
     const h = await createHabit({ name: 'Read', kind: 'build' });
-    await settle();
-    expect(syncBadge.value).toEqual({ s: 'pending', label: '1 change waiting to sync' });
+    await app.settle();
+    expect(runner.badge.value).toEqual({ s: 'pending', label: '1 change waiting to sync' });
     await logDay(h.id, currentDay.value, 1);
-    await settle();
-    expect(syncBadge.value.label).toBe('2 changes waiting to sync');
+    await app.settle();
+    expect(runner.badge.value.label).toBe('2 changes waiting to sync');
     accountsSignal.value = [{ ...accounts.value[0], googleSub: 'demo' }];
-    expect(syncBadge.value).toEqual({ s: 'local', label: 'Demo · stays on this device' });
+    expect(runner.badge.value).toEqual({ s: 'local', label: 'Demo · stays on this device' });
     const before = app.server.requests.length;
-    const status = syncStatus.value;
-    expect(await requestSync()).toBe(false);
-    expect([app.server.requests.length, syncStatus.value]).toEqual([before, status]);
+    const status = runner.status.value;
+    expect(await runner.request()).toBe(false);
+    expect([app.server.requests.length, runner.status.value]).toEqual([before, status]);
   });
 
   it('writes a large count of waiting changes with a thousands comma', async () => {
@@ -296,6 +288,6 @@ describe('syncBadge', () => {
       }
     });
     await refreshOutboxCounts(db);
-    expect(syncBadge.value).toEqual({ s: 'pending', label: '1,234 changes waiting to sync' });
+    expect(runner.badge.value).toEqual({ s: 'pending', label: '1,234 changes waiting to sync' });
   });
 });

@@ -10,18 +10,12 @@ import {
   setAccountServices,
   switchAccount,
 } from '../core';
+import { idTokenFor, serverSession, startTestApp, type TestApp } from '../test/syncServer';
 import { ApiError, apiRequest } from './api';
-import { dropToken, requestSync, syncStatus, whenSyncIdle } from './runner';
-import {
-  countUnsynced,
-  deleteAccount,
-  setDisableGoogleAutoSelect,
-  signOut,
-  signOutEverywhere,
-} from './sessions';
-import { idTokenFor, serverSession, signIn, startTestApp, stopTestApp, type TestApp } from './testServer';
+import { deleteAccount, setDisableGoogleAutoSelect } from './sessions';
 
 let app: TestApp;
+let runner: TestApp['runner'];
 let ann: AccountSummary;
 let cancelled: string[];
 let autoSelectOff: number;
@@ -48,12 +42,13 @@ function tokenOf(userId: string): string | null | undefined {
 async function revokeElsewhere(): Promise<void> {
   const other = await serverSession(app.server, 'ann@example.com');
   await apiRequest('/api/auth/sessions', { method: 'DELETE', token: other.token });
-  await requestSync();
+  await runner.request();
 }
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   app = await startTestApp();
+  runner = app.runner;
   cancelled = [];
   autoSelectOff = 0;
   setAccountServices({
@@ -64,36 +59,40 @@ beforeEach(async () => {
   setDisableGoogleAutoSelect(() => {
     autoSelectOff += 1;
   });
-  ann = await signIn(app.server, 'ann@example.com');
+  ann = await app.signIn('ann@example.com');
 });
 
 afterEach(async () => {
-  await stopTestApp();
+  await app.stop();
   vi.useRealTimers();
 });
 
 describe('signInWithIdToken', () => {
   it('adds a new account last, cancels the reminders of the one it leaves and loads it', async () => {
-    expect([accountState.value, activeUserId.value, syncStatus.value]).toEqual(['ready', ann.userId, 'idle']);
+    expect([accountState.value, activeUserId.value, runner.status.value]).toEqual([
+      'ready',
+      ann.userId,
+      'idle',
+    ]);
     expect(ann).toMatchObject({ email: 'ann@example.com', signedIn: true });
     expect(ann).not.toHaveProperty('token');
-    const bob = await signIn(app.server, 'bob@example.com');
+    const bob = await app.signIn('bob@example.com');
     expect(accounts.value.map((a) => a.email)).toEqual(['ann@example.com', 'bob@example.com']);
     expect(cancelled).toEqual([ann.userId]);
     expect(activeUserId.value).toBe(bob.userId);
   });
 
   it('re-authentication renews the token, keeps the local data and outbox, and moves the account last', async () => {
-    await signIn(app.server, 'bob@example.com');
+    await app.signIn('bob@example.com');
     await switchAccount(ann.userId);
     await createHabit({ name: 'Read', kind: 'build' });
     await revokeElsewhere();
-    expect([tokenOf(ann.userId), syncStatus.value]).toEqual([null, 'signed_out']);
+    expect([tokenOf(ann.userId), runner.status.value]).toEqual([null, 'signed_out']);
 
-    const again = await signIn(app.server, 'ann@example.com', ann.googleSub);
+    const again = await app.signIn('ann@example.com', ann.googleSub);
     expect(again.userId).toBe(ann.userId);
     expect(accounts.value.map((a) => a.email)).toEqual(['bob@example.com', 'ann@example.com']);
-    expect(syncStatus.value).toBe('idle');
+    expect(runner.status.value).toBe('idle');
     expect(habitList.value.map((h) => h.name)).toEqual(['Read']);
     expect(await currentDb.value?.count('outbox')).toBe(0);
   });
@@ -108,7 +107,7 @@ describe('signInWithIdToken', () => {
   ])('a different Google account %s, ends the new session and stores nothing', async (_n, sub, text) => {
     const before = accounts.value;
     const ends = app.server.count('/api/auth/session');
-    await expect(signIn(app.server, 'eve@example.com', sub())).rejects.toThrow(
+    await expect(app.signIn('eve@example.com', sub())).rejects.toThrow(
       `That's a different Google account. ${text}`,
     );
     expect(accounts.value).toBe(before);
@@ -117,14 +116,14 @@ describe('signInWithIdToken', () => {
 
   it('an account deleted on the server and made anew replaces the old one and its data', async () => {
     await createHabit({ name: 'Old', kind: 'build' });
-    await requestSync();
+    await runner.request();
     const other = await serverSession(app.server, 'ann@example.com');
     const fresh = await idTokenFor(app.server, 'ann@example.com');
     await apiRequest('/api/me', { method: 'DELETE', token: other.token, body: fresh });
-    await requestSync();
+    await runner.request();
     expect(tokenOf(ann.userId)).toBeNull();
 
-    const renewed = await signIn(app.server, 'ann@example.com', ann.googleSub);
+    const renewed = await app.signIn('ann@example.com', ann.googleSub);
     expect(renewed.userId).not.toBe(ann.userId);
     expect(renewed.epoch).not.toEqual(ann.epoch);
     expect(accounts.value.map((a) => a.userId)).toEqual([renewed.userId]);
@@ -141,15 +140,15 @@ describe('signOut', () => {
     await createHabit({ name: 'B', kind: 'build' });
     await createHabit({ name: 'C', kind: 'build' });
     const before = app.server.requests.length;
-    expect(await signOut(ann.userId)).toEqual({ unsynced: 3 });
+    expect(await app.sessions.signOut(ann.userId)).toEqual({ unsynced: 3 });
     expect(app.server.requests.length).toBe(before);
     expect(activeUserId.value).toBe(ann.userId);
 
     app.network.set(true);
-    await whenSyncIdle();
+    await runner.whenIdle();
     await createHabit({ name: 'D', kind: 'build' });
     app.network.set(false);
-    expect(await signOut(ann.userId, true)).toEqual({ unsynced: 0 });
+    expect(await app.sessions.signOut(ann.userId, true)).toEqual({ unsynced: 0 });
     expect(await serverTakes(token)).toBe(false);
     expect([accounts.value, accountState.value, autoSelectOff]).toEqual([[], 'signed_out', 1]);
     expect(cancelled).toContain(ann.userId);
@@ -159,7 +158,7 @@ describe('signOut', () => {
   it('of an account whose token was dropped removes it without a server call', async () => {
     await revokeElsewhere();
     const before = app.server.requests.length;
-    expect(await signOut(ann.userId)).toEqual({ unsynced: 0 });
+    expect(await app.sessions.signOut(ann.userId)).toEqual({ unsynced: 0 });
     expect(app.server.requests.length).toBe(before);
     expect(accounts.value).toEqual([]);
   });
@@ -178,7 +177,7 @@ describe('signOut', () => {
             })),
           })
         : undefined;
-    expect(await countUnsynced(ann.userId)).toBe(1);
+    expect(await app.sessions.countUnsynced(ann.userId)).toBe(1);
     expect(h.id).toBeTruthy();
     app.server.fault = null;
   });
@@ -187,7 +186,7 @@ describe('signOut', () => {
 describe('signOutEverywhere', () => {
   it('ends every session of the account and removes it', async () => {
     const other = await serverSession(app.server, 'ann@example.com');
-    expect(await signOutEverywhere()).toEqual({ unsynced: 0 });
+    expect(await app.sessions.signOutEverywhere()).toEqual({ unsynced: 0 });
     expect(await serverTakes(other.token)).toBe(false);
     expect(accounts.value).toEqual([]);
   });
@@ -196,13 +195,13 @@ describe('signOutEverywhere', () => {
     await createHabit({ name: 'A', kind: 'build' });
     const other = await serverSession(app.server, 'ann@example.com');
     await apiRequest('/api/auth/sessions', { method: 'DELETE', token: other.token });
-    await expect(signOutEverywhere(true)).rejects.toThrow('Sign in again first.');
+    await expect(app.sessions.signOutEverywhere(true)).rejects.toThrow('Sign in again first.');
     expect(accounts.value).toHaveLength(1);
   });
 
   it('for a signed-out account asks to sign in again and keeps it', async () => {
-    await dropToken(accounts.value[0].userId);
-    await expect(signOutEverywhere()).rejects.toThrow('Sign in again first.');
+    await runner.dropToken(accounts.value[0].userId);
+    await expect(app.sessions.signOutEverywhere()).rejects.toThrow('Sign in again first.');
     expect(accounts.value).toHaveLength(1);
   });
 });
@@ -212,7 +211,7 @@ describe('deleteAccount', () => {
     const fresh = await idTokenFor(app.server, 'ann@example.com');
     await deleteAccount(fresh.idToken, fresh.nonce);
     expect([accounts.value, accountState.value]).toEqual([[], 'signed_out']);
-    const again = await signIn(app.server, 'ann@example.com');
+    const again = await app.signIn('ann@example.com');
     expect(again.userId).not.toBe(ann.userId);
   });
 

@@ -13,7 +13,6 @@ import {
 } from '../core';
 import { userAgentText } from '../platform';
 import { apiRequest } from './api';
-import { requestSync, setSyncStatus } from './runner';
 
 export interface SignOutResult {
   /** Changes the server has not received that the sign-out would lose; 0 when it went through. */
@@ -61,101 +60,115 @@ async function endSessionQuietly(token: string): Promise<void> {
   }
 }
 
+/** What the session work needs of the app's sync runner. */
+export interface SessionRunner {
+  request(): Promise<boolean>;
+  resume(): void;
+}
+
 /**
- * Exchanges a Google ID token for a session and adds the account to the device, or renews it. With an
- * expected subject (re-authentication) another Google account is refused and nothing is stored.
+ * The sign-in and sign-out work, which starts runs of the given sync runner.
  */
-export async function signInWithIdToken(
-  idToken: string,
-  nonce: string,
-  expectedSub?: string,
-): Promise<AccountSummary> {
-  const answer = record(
-    await apiRequest('/api/auth/google', { body: { idToken, nonce, deviceName: deviceName() } }),
-  );
-  const user = record(answer.user);
-  const token = answer.token;
-  if (typeof token !== 'string' || typeof user.id !== 'string' || typeof user.googleSub !== 'string') {
-    throw new Error(UNREADABLE);
-  }
-  if (expectedSub !== undefined && user.googleSub !== expectedSub) {
-    await endSessionQuietly(token);
-    const expected = accounts.value.find((a) => a.googleSub === expectedSub);
-    throw new Error(
-      `That's a different Google account. Choose ${expected?.email ?? 'the original account'}.`,
+export function createSessions(runner: SessionRunner) {
+  /**
+   * Exchanges a Google ID token for a session and adds the account to the device, or renews it. With an
+   * expected subject (re-authentication) another Google account is refused and nothing is stored.
+   */
+  async function signInWithIdToken(
+    idToken: string,
+    nonce: string,
+    expectedSub?: string,
+  ): Promise<AccountSummary> {
+    const answer = record(
+      await apiRequest('/api/auth/google', { body: { idToken, nonce, deviceName: deviceName() } }),
     );
+    const user = record(answer.user);
+    const token = answer.token;
+    if (typeof token !== 'string' || typeof user.id !== 'string' || typeof user.googleSub !== 'string') {
+      throw new Error(UNREADABLE);
+    }
+    if (expectedSub !== undefined && user.googleSub !== expectedSub) {
+      await endSessionQuietly(token);
+      const expected = accounts.value.find((a) => a.googleSub === expectedSub);
+      throw new Error(
+        `That's a different Google account. Choose ${expected?.email ?? 'the original account'}.`,
+      );
+    }
+    const account: Account = {
+      userId: user.id,
+      googleSub: user.googleSub,
+      email: typeof user.email === 'string' ? user.email : '',
+      name: optionalText(user.name),
+      picture: optionalText(user.picture),
+      epoch: user.epoch,
+      token,
+    };
+    const stale = accounts.value.find(
+      (a) =>
+        a.googleSub === account.googleSub &&
+        (a.userId !== account.userId || !sameEpoch(a.epoch, account.epoch)),
+    );
+    // Its local data belonged to a server account that no longer exists.
+    if (stale) await removeAccount(stale.userId);
+    await putSignedInAccount(account);
+    if (activeUserId.value === account.userId && currentDb.value) {
+      runner.resume();
+    } else {
+      await activateAccount(account.userId);
+    }
+    return toSummary(account);
   }
-  const account: Account = {
-    userId: user.id,
-    googleSub: user.googleSub,
-    email: typeof user.email === 'string' ? user.email : '',
-    name: optionalText(user.name),
-    picture: optionalText(user.picture),
-    epoch: user.epoch,
-    token,
-  };
-  const stale = accounts.value.find(
-    (a) =>
-      a.googleSub === account.googleSub &&
-      (a.userId !== account.userId || !sameEpoch(a.epoch, account.epoch)),
-  );
-  // Its local data belonged to a server account that no longer exists.
-  if (stale) await removeAccount(stale.userId);
-  await putSignedInAccount(account);
-  if (activeUserId.value === account.userId && currentDb.value) {
-    setSyncStatus('idle');
-    requestSync().catch(() => {});
-  } else {
-    await activateAccount(account.userId);
+
+  /** Counts the changes of an account that the server has not received: waiting, in flight and rejected. */
+  async function countUnsynced(userId: string): Promise<number> {
+    // Give waiting changes a chance to reach the server first.
+    if (activeUserId.value === userId) await runner.request();
+    if (!findAccount(userId)) return 0;
+    const open = activeUserId.value === userId ? currentDb.value : null;
+    if (open) return open.count('outbox');
+    const db = await openAccountDb(userId);
+    try {
+      return await db.count('outbox');
+    } finally {
+      db.close();
+    }
   }
-  return toSummary(account);
+
+  async function signOut(userId: string, force = false): Promise<SignOutResult> {
+    if (!findAccount(userId)) return { unsynced: 0 };
+    const unsynced = await countUnsynced(userId);
+    if (unsynced > 0 && !force) return { unsynced };
+    const account = findAccount(userId);
+    if (!account) return { unsynced: 0 };
+    if (account.token) await endSessionQuietly(account.token);
+    try {
+      disableGoogleAutoSelect();
+    } catch {
+      // the next Google prompt may pick the account by itself; the sign-out stands
+    }
+    await removeAccount(userId);
+    return { unsynced: 0 };
+  }
+
+  async function signOutEverywhere(force = false): Promise<SignOutResult> {
+    const active = findAccount(activeUserId.value);
+    // Without a session there is nothing the server could end; answering 0 would let the screen report
+    // every device signed out while nothing happened.
+    if (!active?.token) throw new Error(SIGN_IN_AGAIN);
+    const unsynced = await countUnsynced(active.userId);
+    if (unsynced > 0 && !force) return { unsynced };
+    // The run that counted may have found the session refused and dropped the token.
+    const token = findAccount(active.userId)?.token;
+    if (!token) throw new Error(SIGN_IN_AGAIN);
+    await apiRequest('/api/auth/sessions', { method: 'DELETE', token });
+    await removeAccount(active.userId);
+    return { unsynced: 0 };
+  }
+
+  return { signInWithIdToken, countUnsynced, signOut, signOutEverywhere };
 }
 
-/** Counts the changes of an account that the server has not received: waiting, in flight and rejected. */
-export async function countUnsynced(userId: string): Promise<number> {
-  // Give waiting changes a chance to reach the server first.
-  if (activeUserId.value === userId) await requestSync();
-  if (!findAccount(userId)) return 0;
-  const open = activeUserId.value === userId ? currentDb.value : null;
-  if (open) return open.count('outbox');
-  const db = await openAccountDb(userId);
-  try {
-    return await db.count('outbox');
-  } finally {
-    db.close();
-  }
-}
-
-export async function signOut(userId: string, force = false): Promise<SignOutResult> {
-  if (!findAccount(userId)) return { unsynced: 0 };
-  const unsynced = await countUnsynced(userId);
-  if (unsynced > 0 && !force) return { unsynced };
-  const account = findAccount(userId);
-  if (!account) return { unsynced: 0 };
-  if (account.token) await endSessionQuietly(account.token);
-  try {
-    disableGoogleAutoSelect();
-  } catch {
-    // the next Google prompt may pick the account by itself; the sign-out stands
-  }
-  await removeAccount(userId);
-  return { unsynced: 0 };
-}
-
-export async function signOutEverywhere(force = false): Promise<SignOutResult> {
-  const active = findAccount(activeUserId.value);
-  // Without a session there is nothing the server could end; answering 0 would let the screen report
-  // every device signed out while nothing happened.
-  if (!active?.token) throw new Error(SIGN_IN_AGAIN);
-  const unsynced = await countUnsynced(active.userId);
-  if (unsynced > 0 && !force) return { unsynced };
-  // The run that counted may have found the session refused and dropped the token.
-  const token = findAccount(active.userId)?.token;
-  if (!token) throw new Error(SIGN_IN_AGAIN);
-  await apiRequest('/api/auth/sessions', { method: 'DELETE', token });
-  await removeAccount(active.userId);
-  return { unsynced: 0 };
-}
+export type Sessions = ReturnType<typeof createSessions>;
 
 /** Deletes the server account with a fresh ID token of the same Google account, then the device's copy. */
 export async function deleteAccount(idToken: string, nonce: string): Promise<void> {

@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach } from 'vitest';
-import { memoryPrefs, setPrefsStore } from '../platform/prefs';
+import { memoryPrefs, setPrefsStore } from '../platform';
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();

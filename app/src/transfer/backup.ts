@@ -3,6 +3,7 @@ import {
   type EntryRow,
   type HabitRow,
   habitList,
+  isRecord,
   requireLoaded,
   updateHabit,
   validateEntry,
@@ -82,10 +83,6 @@ export function exportBackupJson(): string {
     entries,
   };
   return JSON.stringify(file);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Checks the top level only. A text that is not JSON fails with the JSON reader's SyntaxError. */

@@ -2,12 +2,12 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accounts, activeUserId, createHabit, habitList, switchAccount } from '../../core';
+import { memoryHost, setShellHost } from '../../routing';
 import { dropToken, requestSync } from '../../sync';
+import { addDemoAccount, startTestApp, stopTestApp, type TestApp } from '../../test/app';
 import { ConfirmDialog, Toasts, toasts } from '../components';
-import { memoryHost, setShellHost } from '../shell';
 import { AccountSheet } from './AccountSheet';
 import { accountSheetOpen } from './state';
-import { addDemoAccount, startTestApp, stopTestApp, type TestApp } from './testApp';
 
 let app: TestApp;
 

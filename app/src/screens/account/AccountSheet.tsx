@@ -7,10 +7,10 @@ import {
   isDemoAccount,
 } from '../../core';
 import { openExternal } from '../../device';
+import { navigate } from '../../routing';
 import { signInWithIdToken, syncBadge } from '../../sync';
 import { GoogleButton } from '../auth';
 import { errorToast, Icon, Sheet, toast } from '../components';
-import { navigate } from '../shell';
 import { Avatar } from './Avatar';
 import { confirmSignOut } from './confirmSignOut';
 import { accountSheetOpen } from './state';

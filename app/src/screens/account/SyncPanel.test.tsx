@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHabit, habitList, switchAccount } from '../../core';
 import { dropToken, lastSyncAt, requestSync, syncIssues } from '../../sync';
+import { addDemoAccount, startTestApp, stopTestApp, type TestApp } from '../../test/app';
 import { Toasts, toasts } from '../components';
 import { SyncIssues } from './SyncIssues';
 import { SYNC_PANEL_REFRESH_MS, SyncPanel } from './SyncPanel';
 import { accountSheetOpen, syncPanelOpen } from './state';
-import { addDemoAccount, startTestApp, stopTestApp, type TestApp } from './testApp';
 
 let app: TestApp;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestServer, type TestServer } from '../../../../server/src';
+import { createTestServer, type TestServer } from '../../../../server/src/test';
 import { accountState, accounts, activeUserId, removeAccount } from '../../core';
 import { setHttpImpl } from '../../platform';
 import { setApiBase } from '../../sync';

@@ -1,18 +1,11 @@
+import { messageOf } from '../components';
+
 const SERVER_UNREACHABLE = 'Couldn’t reach the Tendly server. Try again in a moment.';
 // Server failures that came without a message carry their bare code as the message.
 const BARE_SERVER_CODES = new Set(['internal', 'not_found', 'rate_limited']);
 
 function codeOf(failure: unknown): unknown {
   return typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
-}
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null) {
-    const message = (failure as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return String(failure ?? '');
 }
 
 function textOf(failure: unknown): string {

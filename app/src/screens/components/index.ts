@@ -1,6 +1,7 @@
 import './components.css';
 
 export { askConfirm, ConfirmDialog, type ConfirmOptions } from './confirm';
+export { type DataColumn, type DataRow, DataTable, type DataTableProps } from './DataTable';
 export { type EmptyArt, EmptyState, type EmptyStateProps, ListSkeleton } from './EmptyState';
 export { type HabitColor, HabitIcon, type HabitIconProps, habitColorOf, habitGlyph } from './HabitIcon';
 export {
@@ -13,7 +14,9 @@ export {
   type IconSize,
   iconNames,
 } from './icons';
+export { ListRow, type ListRowProps } from './ListRow';
 export { type LastLog, lastLog, logWithUndo } from './logWithUndo';
+export { messageOf } from './messageOf';
 export { ProgressRing, type ProgressRingProps, ringFraction } from './ProgressRing';
 export { Segmented, type SegmentedProps, type SegmentOption } from './Segmented';
 export { SHEET_CLOSE_MS, Sheet, type SheetProps } from './Sheet';

@@ -1,4 +1,5 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
+import { messageOf } from './messageOf';
 
 export interface ToastAction {
   label: string;
@@ -46,8 +47,7 @@ export function toast(msg: string, options: ToastOptions = {}): number {
 }
 
 export function errorToast(error: unknown): number {
-  const text = error instanceof Error ? error.message : String(error ?? '');
-  return toast(text || FALLBACK_ERROR, { kind: 'err', ms: ERROR_TOAST_MS });
+  return toast(messageOf(error) || FALLBACK_ERROR, { kind: 'err', ms: ERROR_TOAST_MS });
 }
 
 export function dismissToast(id: number): void {

@@ -12,9 +12,9 @@ import {
   stopRolloverTimer,
   updateHabit,
 } from '../../core';
+import { memoryHost, setShellHost } from '../../routing';
 import { openTestAccount } from '../../test/account';
 import { ConfirmDialog, dismissToast, Toasts, toasts } from '../components';
-import { memoryHost, setShellHost } from '../shell';
 import { HabitDetail } from './HabitDetail';
 
 const NBSP = '\u00A0';
@@ -50,8 +50,8 @@ const tile = (label: string) => {
 const chartName = () => document.querySelector('.bar-chart svg')?.getAttribute('aria-label');
 const breakdown = () => within(screen.getByRole('table', { name: 'Breakdown' }));
 const tableRows = () =>
-  [...document.querySelectorAll('.detail-table tbody tr')].map((r) =>
-    [...r.querySelectorAll('th, td')].map((c) => c.textContent).slice(0, 4),
+  (breakdown().getAllByRole('row').slice(1) as HTMLTableRowElement[]).map((r) =>
+    [...r.cells].map((c) => c.textContent).slice(0, 4),
   );
 
 beforeEach(async () => {

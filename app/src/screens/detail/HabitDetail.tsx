@@ -10,9 +10,11 @@ import {
   updateHabit,
   valueMap,
 } from '../../core';
+import { navigate, type Route } from '../../routing';
 import { axisLabel, bucketTitle, type Period, parsePeriodKey, periodTitle, periodToQuery } from '../../stats';
 import {
   askConfirm,
+  DataTable,
   EmptyState,
   errorToast,
   FlameGlyph,
@@ -22,7 +24,6 @@ import {
   toast,
 } from '../components';
 import { HabitEditor } from '../habits';
-import { navigate, type Route } from '../shell';
 import { BarChart, ScopePicker, StatTile, YearHeatmap } from '../stat';
 import {
   breakdownHeads,
@@ -255,39 +256,19 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
             {period.kind === 'month' ? 'Tap a day to edit' : 'Tap to drill in'}
           </span>
         </div>
-        <table class="detail-table" aria-label="Breakdown">
-          <thead>
-            <tr>
-              {heads.map((h) => (
-                <th key={h} scope="col">
-                  {h}
-                </th>
-              ))}
-              <td aria-hidden="true" />
-            </tr>
-          </thead>
-          <tbody>
-            {rows.map((r) => (
-              <tr
-                key={r.key}
-                class={r.empty ? 'is-empty' : undefined}
-                tabIndex={0}
-                onClick={() => openRow(r.key)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') openRow(r.key);
-                }}
-              >
-                <th scope="row">{bucketTitle(r.key)}</th>
-                <td class="num">{r.total}</td>
-                <td class="num">{r.done}</td>
-                <td class="num">{r.logged}</td>
-                <td class="detail-chevron">
-                  <Icon name="right" size="sm" />
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <DataTable
+          label="Breakdown"
+          rowHead={heads[0]}
+          columns={heads.slice(1).map((head) => ({ key: head, head }))}
+          rows={rows.map((r) => ({
+            key: r.key,
+            head: bucketTitle(r.key),
+            cells: [r.total, r.done, r.logged],
+            empty: r.empty,
+          }))}
+          onOpen={openRow}
+          chevron
+        />
       </section>
     </div>
   );

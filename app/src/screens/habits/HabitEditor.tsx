@@ -1,7 +1,7 @@
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { createHabit, type HabitRow, habitColors, Limits, updateHabit } from '../../core';
 import { checkReminderPermission, requestReminderPermission } from '../../device';
-import { errorToast, HabitIcon, Icon, Segmented, Sheet, toast } from '../components';
+import { errorToast, HabitIcon, Icon, messageOf, Segmented, Sheet, toast } from '../components';
 import { Switch } from '../switch';
 import { DEFAULT_REMINDER, EMOJI_CHOICES, formFromHabit, type HabitForm, readHabitForm } from './form';
 
@@ -25,11 +25,6 @@ const KIND_OPTIONS = [
   { value: 'build', label: 'Build', icon: 'trendUp' },
   { value: 'quit', label: 'Quit', icon: 'shield' },
 ] as const;
-
-function messageOf(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err ?? '');
-  return text || 'Something went wrong.';
-}
 
 export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
   const [form, setForm] = useState<HabitForm>(() => formFromHabit(habit));
@@ -66,7 +61,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
       }
       set({ reminderOn: true });
     } catch (err) {
-      setReminderError(messageOf(err));
+      setReminderError(messageOf(err) || 'Something went wrong.');
     }
   };
 

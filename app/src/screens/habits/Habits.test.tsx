@@ -13,6 +13,7 @@ import {
   type NewHabit,
   updateHabit,
 } from '../../core';
+import { memoryHost, setShellHost } from '../../routing';
 import { openTestAccount } from '../../test/account';
 import {
   dismissToast,
@@ -22,7 +23,6 @@ import {
   Toasts,
   toasts,
 } from '../components';
-import { memoryHost, setShellHost } from '../shell';
 import { Habits } from './Habits';
 import { LONG_PRESS_MS } from './longPress';
 

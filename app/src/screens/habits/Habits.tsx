@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { countText, currentDay, type HabitRow, habitList, reorderHabits, valueMap } from '../../core';
+import { navigate, type Route } from '../../routing';
 import { componentServices, EmptyState, errorToast, Icon } from '../components';
-import { navigate, type Route } from '../shell';
 import { HabitCard } from './HabitCard';
 import { HabitEditor } from './HabitEditor';
 import {

@@ -16,11 +16,11 @@ import {
   valueMap,
 } from '../../core';
 import { type FileService, setFileService } from '../../platform';
+import { memoryHost, setShellHost } from '../../routing';
 import { dropToken, pendingCount } from '../../sync';
+import { addDemoAccount, startTestApp, stopTestApp, type TestApp } from '../../test/app';
 import { exportBackupJson } from '../../transfer';
-import { addDemoAccount, startTestApp, stopTestApp, type TestApp } from '../account/testApp';
 import { ConfirmDialog, dismissToast, Toasts, toasts } from '../components';
-import { memoryHost, setShellHost } from '../shell';
 import { ImportScreen } from './ImportScreen';
 
 let app: TestApp;

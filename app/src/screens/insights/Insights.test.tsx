@@ -10,8 +10,8 @@ import {
   stopRolloverTimer,
   updateHabit,
 } from '../../core';
+import { currentRoute, memoryHost, setShellHost, startRouting } from '../../routing';
 import { openTestAccount } from '../../test/account';
-import { currentRoute, memoryHost, setShellHost, startRouting } from '../shell';
 import { Insights } from './Insights';
 
 const NBSP = '\u00A0';
@@ -95,11 +95,13 @@ const cards = () =>
   ]);
 
 const breakdown = () => within(screen.getByRole('table', { name: 'Breakdown' }));
-const tableHead = () => [...document.querySelectorAll('.insights-table thead th')].map((c) => c.textContent);
-const tableBody = () =>
-  [...document.querySelectorAll('.insights-table tbody tr')].map((r) =>
-    [...r.querySelectorAll('th, td')].map((c) => c.textContent),
-  );
+const tableHead = () =>
+  breakdown()
+    .getAllByRole('columnheader')
+    .map((c) => c.textContent);
+/** The rows under the heading row. */
+const bodyRows = () => breakdown().getAllByRole('row').slice(1) as HTMLTableRowElement[];
+const tableBody = () => bodyRows().map((r) => [...r.cells].map((c) => c.textContent));
 const footnote = () => document.querySelector('.insights-footnote')?.textContent ?? null;
 const hero = () => within(screen.getByRole('region', { name: 'This month' }));
 
@@ -151,9 +153,8 @@ describe('Insights figures', () => {
       ['Feb 2025', '3', '1', '–', '1', '5'],
       ['Jan 2025', '–', '–', '–', '–', '0'],
     ]);
-    const rows = document.querySelectorAll('.insights-table tbody tr');
-    expect([...rows].map((r) => r.classList.contains('is-empty'))).toEqual([false, false, true]);
-    expect(document.querySelector('.insights-table thead th[title="Old habit"]')).not.toBeNull();
+    expect(bodyRows().map((r) => r.classList.contains('is-empty'))).toEqual([false, false, true]);
+    expect(breakdown().getByRole('columnheader', { name: 'Old habit' }).title).toBe('Old habit');
   });
 
   it('the hero speaks of the biggest rise among the active habits only', async () => {

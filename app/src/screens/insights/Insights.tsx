@@ -1,8 +1,8 @@
 import { useMemo } from 'preact/hooks';
 import { currentDay, type Day, formatNumber, habitList, valueMap } from '../../core';
+import { navigate, type Route } from '../../routing';
 import { axisLabel, bucketTitle, type Period, parsePeriodKey, periodTitle, periodToQuery } from '../../stats';
-import { EmptyState, HabitIcon, habitColorOf, Icon } from '../components';
-import { navigate, type Route } from '../shell';
+import { DataTable, EmptyState, HabitIcon, habitColorOf, Icon } from '../components';
 import { ScopePicker, StackedBarChart, StatTile, TrendBadge } from '../stat';
 import { cardFigure, footnote, type InsightsFigures, insightsFigures, tableRows, tileSpecs } from './figures';
 import { InsightsHero } from './InsightsHero';
@@ -122,54 +122,41 @@ function InsightsBody({ f, today }: { f: InsightsFigures; today: Day }) {
             {period.kind === 'month' ? 'Check-ins · tap a day' : 'Check-ins · tap to drill in'}
           </span>
         </div>
-        <div class="insights-table-wrap">
-          <div class="insights-table-scroll">
-            <table class="insights-table" aria-labelledby="insights-breakdown">
-              <thead>
-                <tr>
-                  <th scope="col">{capital(word)}</th>
-                  {f.perHabit.map(({ habit }) => (
-                    <th key={habit.id} scope="col" title={habit.name}>
-                      <span class="insights-col-head">
-                        <span
-                          class="chart-swatch"
-                          style={{ background: `var(--${habitColorOf(habit)})` }}
-                          aria-hidden="true"
-                        />
-                        <span class="insights-col-name">{habit.name}</span>
-                      </span>
-                    </th>
-                  ))}
-                  <th scope="col">Total</th>
-                </tr>
-              </thead>
-              <tbody>
-                {tableRows(f.rows, today).map((r) => (
-                  <tr
-                    key={r.key}
-                    class={r.total === 0 ? 'is-empty' : undefined}
-                    tabIndex={0}
-                    onClick={() => openRow(r.key)}
-                    onKeyDown={(e) => {
-                      if (e.key === 'Enter') openRow(r.key);
-                    }}
-                  >
-                    <th scope="row">{bucketTitle(r.key)}</th>
-                    {f.perHabit.map(({ habit }) => {
-                      const n = r.perHabit.get(habit.id) ?? 0;
-                      return (
-                        <td key={habit.id} class="num">
-                          {n === 0 ? DASH : formatNumber(n)}
-                        </td>
-                      );
-                    })}
-                    <td class="num insights-row-total">{formatNumber(r.total)}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
-        </div>
+        <DataTable
+          labelledBy="insights-breakdown"
+          rowHead={capital(word)}
+          columns={[
+            ...f.perHabit.map(({ habit }) => ({
+              key: habit.id,
+              title: habit.name,
+              head: (
+                <span class="insights-col-head">
+                  <span
+                    class="chart-swatch"
+                    style={{ background: `var(--${habitColorOf(habit)})` }}
+                    aria-hidden="true"
+                  />
+                  <span class="insights-col-name">{habit.name}</span>
+                </span>
+              ),
+            })),
+            { key: 'total', head: 'Total', strong: true },
+          ]}
+          rows={tableRows(f.rows, today).map((r) => ({
+            key: r.key,
+            head: bucketTitle(r.key),
+            cells: [
+              ...f.perHabit.map(({ habit }) => {
+                const n = r.perHabit.get(habit.id) ?? 0;
+                return n === 0 ? DASH : formatNumber(n);
+              }),
+              formatNumber(r.total),
+            ],
+            empty: r.total === 0,
+          }))}
+          onOpen={openRow}
+          wide
+        />
       </section>
     </div>
   );

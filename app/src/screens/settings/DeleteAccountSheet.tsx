@@ -1,9 +1,9 @@
 import { useEffect, useId, useState } from 'preact/hooks';
 import { activeAccount } from '../../core';
+import { navigate } from '../../routing';
 import { deleteAccount } from '../../sync';
 import { GoogleButton } from '../auth';
 import { Icon, type IconName, Sheet, toast } from '../components';
-import { navigate } from '../shell';
 
 export interface DeleteAccountSheetProps {
   open: boolean;

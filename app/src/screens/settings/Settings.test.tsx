@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../../../../server/src';
+import { createTestServer, type TestServer } from '../../../../server/src/test';
 import { config } from '../../config';
 import {
   accounts,
@@ -31,11 +31,12 @@ import {
   setLinkOpener,
   setNotificationService,
 } from '../../platform';
+import { memoryHost, setShellHost } from '../../routing';
 import { refreshOutboxCounts, requestSync, setApiBase, signInWithIdToken, syncServices } from '../../sync';
 import { accountSheetOpen } from '../account';
 import { type GoogleSignInPort, installGoogleSignIn } from '../auth';
 import { ConfirmDialog, dismissToast, Toasts, toasts } from '../components';
-import { memoryHost, setShellHost, UpdateBanner } from '../shell';
+import { UpdateBanner } from '../shell';
 import { setForegroundWatch } from './foreground';
 import { Settings } from './Settings';
 
@@ -171,7 +172,7 @@ describe('Settings account card and rows', () => {
 
   it('shows the version, and the start-up time only once it is measured', () => {
     const { rerender } = show();
-    expect(screen.getByText('Version').closest('.settings-row')?.textContent).toContain(config.versionName);
+    expect(group('App')?.textContent).toContain(`Version${config.versionName}`);
     expect(screen.queryByText('Startup time')).toBeNull();
     startupMsSignal.value = 1234;
     rerender(
@@ -180,9 +181,7 @@ describe('Settings account card and rows', () => {
         <Toasts />
       </>,
     );
-    const row = screen.getByText('Startup time').closest('.settings-row');
-    expect(row?.textContent).toContain('Launch to first screen, this session');
-    expect(row?.textContent).toContain('1,234 ms');
+    expect(group('App')?.textContent).toContain('Startup timeLaunch to first screen, this session1,234 ms');
   });
 });
 
@@ -288,9 +287,7 @@ describe('Settings sync', () => {
     await waitFor(() => expect(toastTexts()).toEqual(['Everything is up to date.']));
     answers.set('/api/sync/push', () => Response.json({ error: 'internal' }, { status: 500 }));
     await createHabit({ name: 'Read', kind: 'build' });
-    await waitFor(() =>
-      expect(screen.getByText('Waiting to upload').closest('.settings-row')?.textContent).toContain('1'),
-    );
+    await waitFor(() => expect(group('Sync')?.textContent).toContain('Waiting to upload1'));
     fireEvent.click(button('Sync now'));
     await waitFor(() => expect(toastTexts()).toContain('Couldn’t sync right now.'));
   });

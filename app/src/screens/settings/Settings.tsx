@@ -11,10 +11,10 @@ import {
   updateSettings,
 } from '../../core';
 import { checkReminderPermission, installOffered } from '../../device';
+import { navigate } from '../../routing';
 import { lastSyncAt, pendingCount, requestSync, syncBadge } from '../../sync';
 import { Avatar, accountSheetOpen, confirmSignOut, SyncIssues } from '../account';
-import { errorToast, Segmented, type SegmentOption, toast } from '../components';
-import { navigate } from '../shell';
+import { errorToast, ListRow, Segmented, type SegmentOption, toast } from '../components';
 import { Switch } from '../switch';
 import { DeleteAccountSheet } from './DeleteAccountSheet';
 import {
@@ -26,7 +26,7 @@ import {
   settingsTexts,
 } from './flows';
 import { watchForeground } from './foreground';
-import { SettingsGroup, SettingsRow } from './SettingsRow';
+import { SettingsGroup } from './SettingsGroup';
 
 // The privacy policy ships beside the app's page.
 const PRIVACY_PATH = 'privacy.html';
@@ -131,7 +131,7 @@ export function Settings() {
 
       <SettingsGroup title="Appearance">
         <div class="settings-stack">
-          <SettingsRow icon="sun" title="Theme" />
+          <ListRow icon="sun" title="Theme" />
           <div class="settings-below">
             <Segmented
               label="Theme"
@@ -141,7 +141,7 @@ export function Settings() {
             />
           </div>
         </div>
-        <SettingsRow
+        <ListRow
           icon="calendar"
           title="Week starts on"
           trailing={
@@ -157,7 +157,7 @@ export function Settings() {
       </SettingsGroup>
 
       <SettingsGroup title="Reminders">
-        <SettingsRow
+        <ListRow
           icon="bell"
           title="Habit reminders"
           line={permission === 'denied' ? reminderLines.denied : reminderLines.other}
@@ -172,7 +172,7 @@ export function Settings() {
       </SettingsGroup>
 
       <SettingsGroup title="Data">
-        <SettingsRow
+        <ListRow
           icon="upload"
           title="Import & export"
           line="Bring in a CSV, export, or back up to JSON"
@@ -181,7 +181,7 @@ export function Settings() {
       </SettingsGroup>
 
       <SettingsGroup title="Sync">
-        <SettingsRow
+        <ListRow
           icon="cloud"
           title="Sync status"
           line={
@@ -206,7 +206,7 @@ export function Settings() {
           }
         />
         {!demo && pending > 0 && (
-          <SettingsRow
+          <ListRow
             icon="layers"
             title="Waiting to upload"
             trailing={<span class="settings-value num">{formatNumber(pending)}</span>}
@@ -217,29 +217,29 @@ export function Settings() {
 
       <SettingsGroup title="App">
         {installOffered.value && (
-          <SettingsRow
+          <ListRow
             icon="devices"
             title="Install app"
             line="Open Tendly from your home screen or desktop, online or not"
             onPress={() => void installApp()}
           />
         )}
-        <SettingsRow
+        <ListRow
           icon="download"
           title="Check for updates"
           line={checking ? 'Checking…' : `You have ${config.versionName}`}
           onPress={() => void checkUpdates()}
         />
-        <SettingsRow icon="shield" title="Privacy policy" href={PRIVACY_PATH} />
+        <ListRow icon="shield" title="Privacy policy" href={PRIVACY_PATH} />
         {started !== null && (
-          <SettingsRow
+          <ListRow
             icon="bolt"
             title="Startup time"
             line="Launch to first screen, this session"
             trailing={<span class="settings-value num">{`${formatNumber(started)} ms`}</span>}
           />
         )}
-        <SettingsRow
+        <ListRow
           icon="info"
           title="Version"
           trailing={<span class="settings-value num">{config.versionName}</span>}
@@ -248,19 +248,19 @@ export function Settings() {
 
       {account && !demo && (
         <SettingsGroup title="Account">
-          <SettingsRow
+          <ListRow
             icon="logout"
             title="Sign out"
             line="Removes this account’s data from this device"
             onPress={() => void confirmSignOut(account)}
           />
-          <SettingsRow
+          <ListRow
             icon="devices"
             title="Sign out of all devices"
             line="Ends every session for this account"
             onPress={() => void confirmSignOutEverywhere(account.email)}
           />
-          <SettingsRow
+          <ListRow
             icon="trash"
             title="Delete account"
             line="Permanently removes your data from the server"

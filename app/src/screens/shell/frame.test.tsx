@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryHost, setShellHost, startRouting } from '../../routing';
 import { installSyncTriggers, requestSync } from '../../sync';
-import { startTestApp, stopTestApp } from '../account/testApp';
+import { startTestApp, stopTestApp } from '../../test/app';
 import { NavBar, SyncBanner } from './frame';
-import { memoryHost, setShellHost } from './host';
-import { startRouting } from './routes';
 
 let stop = () => {};
 

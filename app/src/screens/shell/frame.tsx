@@ -1,10 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { config } from '../../config';
 import { accountState, activeAccount, loadState } from '../../core';
-import { syncBadge, syncBanner } from '../../sync';
-import { BrandMark, ConfirmDialog, EmptyState, Icon, ListSkeleton, Toasts } from '../components';
-import { shellHost } from './host';
-import { AccountSheet, Avatar, accountSheetOpen, SyncPanel, syncPanelOpen } from './panels';
 import {
   currentRoute,
   goBack,
@@ -12,9 +8,13 @@ import {
   navigate,
   type RouteTitle,
   routeTitle,
+  shellHost,
   shownRoute,
   startRouting,
-} from './routes';
+} from '../../routing';
+import { syncBadge, syncBanner } from '../../sync';
+import { AccountSheet, Avatar, accountSheetOpen, SyncPanel, syncPanelOpen } from '../account';
+import { BrandMark, ConfirmDialog, EmptyState, Icon, ListSkeleton, Toasts } from '../components';
 import { preloadOrder, RouteView, SetupScreen, SignIn } from './screens';
 import { UpdateBanner } from './UpdateBanner';
 

@@ -1,6 +1,6 @@
+import { chosenDay, navigate, pageOf, type Route } from '../../routing';
 import { TodayScreen } from '../today';
 import { lazyScreen } from './lazyScreen';
-import { chosenDay, navigate, pageOf, type Route } from './routes';
 
 type Query = Route['query'];
 

@@ -1,4 +1,4 @@
-import type { ShellHost } from '../../platform';
+import type { ShellHost } from '../platform';
 
 export type { ShellHost };
 

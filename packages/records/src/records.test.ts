@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { entry, habit } from '../test/fixtures';
 import {
   addDays,
   cleanText,
   isDay,
+  isRecord,
   isReminderTime,
   nextUpdatedAt,
   validateEntry,
   validateHabit,
   weekdayOf,
 } from './records';
+import { entry, habit } from './test/fixtures';
 
 describe('isDay', () => {
   it.each([
@@ -52,6 +53,18 @@ describe('isReminderTime', () => {
     ['12:60', false],
     ['12:30 ', false],
   ])('%s → %s', (v, ok) => expect(isReminderTime(v)).toBe(ok));
+});
+
+describe('isRecord', () => {
+  it.each([
+    ['an object', { a: 1 }, true],
+    ['an empty object', {}, true],
+    ['null', null, false],
+    ['an array', [], false],
+    ['a text', 'a', false],
+    ['a number', 1, false],
+    ['undefined', undefined, false],
+  ])('%s', (_name, v, ok) => expect(isRecord(v)).toBe(ok));
 });
 
 describe('validateHabit', () => {

@@ -123,7 +123,8 @@ export function weekdayOf(day: Day): number {
   return new Date(dayToUtcMs(day)).getUTCDay();
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
+/** A plain object read from JSON: not null and not an array. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 

@@ -3,6 +3,7 @@
  * single requests fail the way networks and servers do. Used by the sync tests only.
  */
 import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach } from 'vitest';
 import {
   type ConfigOverrides,
   createLocalIdentity,
@@ -18,19 +19,21 @@ import {
   type ChangeKind,
   type EntryRow,
   enqueueChange,
+  entryKey,
   type HabitRow,
+  habitKey,
   initAccounts,
   nextUpdatedAt,
+  type OutboxItem,
   openAccountDb,
   resetAccountServices,
   setAccountServices,
   switchAccount,
+  unloadAccount,
 } from '../core';
 import { inTransaction, manualNetwork, setHttpImpl, setLockImpl, setNetworkImpl } from '../platform';
-import { apiRequest, setApiBase } from './api';
-import { rowKey } from './engine';
-import { resetSyncRunner, syncServices, whenSyncIdle } from './runner';
-import { signInWithIdToken } from './sessions';
+import { apiRequest, createSessions, type Sessions, type SyncContext, SyncRunner, setApiBase } from '../sync';
+import { entry, habit } from './fixtures';
 
 export const API_BASE = 'http://tendly.test';
 
@@ -136,8 +139,80 @@ export async function localEdit(db: AccountDb, row: HabitRow | EntryRow, now = D
     const stamped = { ...row, updatedAt: nextUpdatedAt(stored, now) };
     if (kind === 'habit') await tx.objectStore('habits').put(stamped as HabitRow);
     else await tx.objectStore('entries').put(stamped as EntryRow);
-    await enqueueChange(tx, { kind, key: rowKey(stamped), row: stamped });
+    const key = 'kind' in stamped ? habitKey(stamped.id) : entryKey(stamped.habitId, stamped.day);
+    await enqueueChange(tx, { kind, key, row: stamped });
   });
+}
+
+/** One account on a fresh server, seen from two devices, each with its own storage. */
+export interface TwoDevices {
+  server: TestServer;
+  session: Session;
+  deviceA: AccountDb;
+  deviceB: AccountDb;
+  /** A pass over a device's database with the account's session; overrides make a faulty one. */
+  ctx(db: AccountDb, overrides?: Partial<SyncContext>): SyncContext;
+  stop(): void;
+}
+
+export async function twoDevices(overrides: ConfigOverrides = {}): Promise<TwoDevices> {
+  const server = await startTestServer(overrides);
+  const session = await serverSession(server, 'ann@example.com');
+  const deviceA = await openAccountDb(session.user.id);
+  const deviceB = await otherDeviceDb(session.user.id);
+  return {
+    server,
+    session,
+    deviceA,
+    deviceB,
+    ctx: (db, more = {}) => ({
+      userId: session.user.id,
+      epoch: session.user.epoch,
+      token: session.token,
+      db,
+      signal: new AbortController().signal,
+      ...more,
+    }),
+    stop() {
+      unloadAccount();
+      deviceA.close();
+      deviceB.close();
+    },
+  };
+}
+
+/** A fresh pair of devices for every test of the file; the object given is refilled before each. */
+export function eachTwoDevices(overrides: ConfigOverrides = {}): TwoDevices {
+  const current = {} as TwoDevices;
+  beforeEach(async () => {
+    Object.assign(current, await twoDevices(overrides));
+  });
+  afterEach(() => current.stop());
+  return current;
+}
+
+/** A habit with a few logged days, written on a device as local edits. */
+export async function habitWithDays(
+  db: AccountDb,
+  days: readonly string[],
+  overrides: Partial<HabitRow> = {},
+): Promise<HabitRow> {
+  const h = habit({ device: 'device-a', ...overrides });
+  await localEdit(db, h);
+  for (const day of days) await localEdit(db, entry({ habitId: h.id, day, device: 'device-a' }));
+  return h;
+}
+
+export function outbox(db: AccountDb): Promise<OutboxItem[]> {
+  return db.getAll('outbox');
+}
+
+/** What a promise failed with, or undefined when it succeeded. */
+export async function caught(p: Promise<unknown>): Promise<unknown> {
+  return p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
 }
 
 /** Everything a database holds that sync must agree on, in a stable order. */
@@ -149,6 +224,14 @@ export async function snapshot(db: AccountDb): Promise<{ habits: HabitRow[]; ent
 export interface TestApp {
   server: TestServer;
   network: ReturnType<typeof manualNetwork>;
+  /** This app's own sync runner, wired into the account work as the entry point wires the app's. */
+  runner: InstanceType<typeof SyncRunner>;
+  sessions: Sessions;
+  /** Signs in through the whole client path and waits for the run it starts. */
+  signIn(email: string, expectedSub?: string): Promise<AccountSummary>;
+  /** Lets the in-memory database and server work that timers started run to its end. */
+  settle(): Promise<void>;
+  stop(): Promise<void>;
 }
 
 /** Starts the client as the app's entry point does, against a fresh in-process server. */
@@ -157,36 +240,33 @@ export async function startTestApp(overrides: ConfigOverrides = {}): Promise<Tes
   const network = manualNetwork(true);
   setNetworkImpl(network);
   setLockImpl((_name, body) => body());
-  resetSyncRunner();
-  setAccountServices(syncServices);
+  const runner = new SyncRunner();
+  const sessions = createSessions(runner);
+  setAccountServices(runner.services);
   await initAccounts();
-  return { server, network };
-}
-
-export async function stopTestApp(): Promise<void> {
-  await whenSyncIdle();
-  await switchAccount(null);
-  accountsSignal.value = [];
-  resetSyncRunner();
-  resetAccountServices();
-}
-
-/** Signs in through the whole client path and waits for the run it starts. */
-export async function signIn(
-  server: TestServer,
-  email: string,
-  expectedSub?: string,
-): Promise<AccountSummary> {
-  const { idToken, nonce } = await idTokenFor(server, email);
-  const summary = await signInWithIdToken(idToken, nonce, expectedSub);
-  await whenSyncIdle();
-  return summary;
-}
-
-/** Lets the in-memory database and server work that timers started run to its end. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-    await whenSyncIdle();
-  }
+  return {
+    server,
+    network,
+    runner,
+    sessions,
+    async signIn(email, expectedSub) {
+      const { idToken, nonce } = await idTokenFor(server, email);
+      const summary = await sessions.signInWithIdToken(idToken, nonce, expectedSub);
+      await runner.whenIdle();
+      return summary;
+    },
+    async settle() {
+      for (let i = 0; i < 5; i += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+        await runner.whenIdle();
+      }
+    },
+    async stop() {
+      await runner.whenIdle();
+      await switchAccount(null);
+      accountsSignal.value = [];
+      runner.dispose();
+      resetAccountServices();
+    },
+  };
 }

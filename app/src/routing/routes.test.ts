@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHabit, refreshToday, stopRolloverTimer } from '../../core';
-import { openTestAccount } from '../../test/account';
+import { createHabit, refreshToday, stopRolloverTimer } from '../core';
+import { openTestAccount } from '../test/account';
 import { memoryHost, setShellHost } from './host';
 import { currentRoute, goBack, navigate, parseRoute, routeTitle, shownRoute, startRouting } from './routes';
 

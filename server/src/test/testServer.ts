@@ -1,8 +1,9 @@
-import { createServer, type TendlyApp } from './app';
-import { type ConfigOverrides, defaultConfig, type ServerConfig } from './config';
-import { createLocalIdentity, type LocalIdentity } from './identity';
-import { openSqliteStore } from './sqliteStore';
-import type { Store } from './store';
+import { createServer } from '../app';
+import { type ConfigOverrides, defaultConfig, type ServerConfig } from '../config';
+import type { TendlyApp } from '../env';
+import { createLocalIdentity, type LocalIdentity } from '../identity';
+import { openSqliteStore } from '../sqliteStore';
+import type { Store } from '../store';
 
 export interface ManualClock {
   now(): number;

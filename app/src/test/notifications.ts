@@ -1,4 +1,4 @@
-// Fakes of the phone services for the tests of this folder; the app never imports this file.
+// Fakes of the phone services, for the tests of reminders and phone services.
 import type { NotificationService, PendingNotification, ScheduledNotification } from '../platform';
 
 export interface FakeNotifications extends NotificationService {

@@ -1,6 +1,6 @@
-/** Test harness of this unit: the real server in-process, the real sync runner, a stand-in Google prompt. */
+/** Test harness of the screens: the real server in-process, the real sync runner, a stand-in Google prompt. */
 import { vi } from 'vitest';
-import { type ConfigOverrides, createTestServer, type TestServer } from '../../../../server/src';
+import { type ConfigOverrides, createTestServer, type TestServer } from '../../../server/src/test';
 import {
   type Account,
   type AccountSummary,
@@ -11,10 +11,10 @@ import {
   saveAccounts,
   setAccountServices,
   switchAccount,
-} from '../../core';
-import { manualNetwork, setHttpImpl, setLockImpl, setNetworkImpl } from '../../platform';
-import { requestSync, setApiBase, signInWithIdToken, syncServices } from '../../sync';
-import { type GoogleSignInPort, installGoogleSignIn } from '../auth';
+} from '../core';
+import { manualNetwork, setHttpImpl, setLockImpl, setNetworkImpl } from '../platform';
+import { type GoogleSignInPort, installGoogleSignIn } from '../screens/auth';
+import { requestSync, setApiBase, signInWithIdToken, syncServices } from '../sync';
 
 export interface TestApp {
   server: TestServer;

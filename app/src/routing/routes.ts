@@ -1,5 +1,5 @@
 import { effect, type ReadonlySignal, signal, untracked } from '@preact/signals';
-import { currentDay, type Day, dateText, habitList, isDay, relativeDayLabel } from '../../core';
+import { currentDay, type Day, dateText, habitList, isDay, relativeDayLabel } from '../core';
 import { shellHost } from './host';
 
 export interface Route {

@@ -1,0 +1,17 @@
+export { memoryHost, type ShellHost, setShellHost, shellHost } from './host';
+export {
+  chosenDay,
+  currentRoute,
+  goBack,
+  type NavItem,
+  navItems,
+  navigate,
+  type PageName,
+  pageOf,
+  parseRoute,
+  type Route,
+  type RouteTitle,
+  routeTitle,
+  shownRoute,
+  startRouting,
+} from './routes';

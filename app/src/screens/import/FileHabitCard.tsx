@@ -1,0 +1,60 @@
+import { useId } from 'preact/hooks';
+import { countText, type HabitRow } from '../../core';
+import type { FileHabit } from '../../transfer';
+import { HabitIcon, Icon } from '../components';
+import { habitWarnings, kindText, NEW_HABIT, spanText } from './preview';
+
+interface FileHabitCardProps {
+  file: FileHabit;
+  habits: readonly HabitRow[];
+  chosen: HabitRow | undefined;
+  disabled: boolean;
+  onChange: (id: string) => void;
+}
+
+/** One habit of the file, the account habit it goes into, and what differs between the two. */
+export function FileHabitCard({ file, habits, chosen, disabled, onChange }: FileHabitCardProps) {
+  const icon = file.extra?.icon ?? chosen?.icon ?? null;
+  const color = chosen?.color ?? file.extra?.color ?? null;
+  const facts = [kindText(file.kind), ...(file.unit ? [file.unit] : [])].join(' · ');
+  const selectId = useId();
+  const warnings = habitWarnings(file, chosen);
+  return (
+    <section class="card import-habit" aria-label={file.name}>
+      <div class="import-habit-head">
+        <HabitIcon habit={{ name: file.name, icon, color }} size="sm" />
+        <div class="import-habit-text">
+          <p class="import-habit-name">{file.name}</p>
+          <p class="import-habit-line">
+            {`${facts} · ${countText(file.rows, 'row')} · ${spanText(file.first, file.last)}`}
+          </p>
+        </div>
+      </div>
+      <div class="import-into">
+        <label class="import-into-label" for={selectId}>
+          Import into
+        </label>
+        <select
+          id={selectId}
+          class="input import-select"
+          value={chosen?.id ?? NEW_HABIT}
+          disabled={disabled}
+          onChange={(e) => onChange((e.currentTarget as HTMLSelectElement).value)}
+        >
+          <option value={NEW_HABIT}>{`Create new habit “${file.name}”`}</option>
+          {habits.map((h) => (
+            <option key={h.id} value={h.id}>
+              {h.archived ? `${h.name} (archived)` : h.name}
+            </option>
+          ))}
+        </select>
+      </div>
+      {warnings.map((w) => (
+        <p key={w} class="import-warning">
+          <Icon name="alert" size="sm" />
+          <span>{w}</span>
+        </p>
+      ))}
+    </section>
+  );
+}

@@ -1,0 +1,56 @@
+import { formatNumber } from '../../core';
+import { navigate } from '../../routing';
+import { Icon } from '../components';
+import { ImportFigure } from './ImportFigure';
+import type { ImportOutcome } from './preview';
+
+/** What the import did, and the ways on from it. */
+export function OutcomeView({
+  outcome,
+  demo,
+  onAgain,
+}: {
+  outcome: ImportOutcome;
+  demo: boolean;
+  onAgain: () => void;
+}) {
+  const { result } = outcome;
+  const line = demo
+    ? 'Saved in the demo account on this device.'
+    : outcome.synced
+      ? 'Saved and synced to your account.'
+      : 'Saved on this device. It uploads as soon as you’re online.';
+  return (
+    <>
+      <section class="card import-done" aria-labelledby="import-done-title">
+        <span class="import-done-mark" aria-hidden="true">
+          <Icon name="check" size="lg" />
+        </span>
+        <h2 id="import-done-title" class="import-title">
+          Import complete
+        </h2>
+        <p class="import-text">{line}</p>
+        <div class="import-figures is-four">
+          <ImportFigure label="Habits created" value={formatNumber(result.habitsCreated)} />
+          <ImportFigure label="Entries added" value={formatNumber(result.entriesAdded)} />
+          <ImportFigure
+            label={result.mode === 'fill' ? 'Already there' : 'Overwritten'}
+            value={formatNumber(result.entriesExisting)}
+          />
+          <ImportFigure label="Rows skipped" value={formatNumber(outcome.skipped)} />
+        </div>
+        <div class="import-done-actions">
+          <button type="button" class="btn btn-plain" onClick={() => navigate('/overview', true)}>
+            See insights
+          </button>
+          <button type="button" class="btn btn-primary" onClick={() => navigate('/today', true)}>
+            Go to Today
+          </button>
+        </div>
+      </section>
+      <button type="button" class="btn btn-text import-again" onClick={onAgain}>
+        Import another file
+      </button>
+    </>
+  );
+}

@@ -1,0 +1,147 @@
+import { useMemo } from 'preact/hooks';
+import { countText, formatNumber, habitList } from '../../core';
+import type { ImportMode } from '../../transfer';
+import { Icon, Segmented } from '../components';
+import { FileHabitCard } from './FileHabitCard';
+import type { ImportFlowModel } from './flow';
+import { ImportFigure } from './ImportFigure';
+import { ProgressCard } from './ProgressCard';
+import { type ImportPreview, isBusy, linesText, NEW_HABIT, rowSpan, skippedTotal, spanText } from './preview';
+
+const modeOptions = [
+  { value: 'fill', label: 'Fill gaps only' },
+  { value: 'overwrite', label: 'Overwrite' },
+] as const;
+
+const modeLines: Record<ImportMode, string> = {
+  fill: 'Recommended. Only empty days are filled; anything you’ve logged (or cleared) stays. Importing the same file twice changes nothing.',
+  overwrite: 'Values from the file replace existing values for the same days, on every device.',
+};
+
+/** The chosen file before anything is saved: its figures, the habit matches, the mode, and the import. */
+export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview: ImportPreview }) {
+  const phase = flow.phase.value;
+  const mapping = flow.mapping.value;
+  const mode = flow.mode.value;
+  const error = flow.error.value;
+  const habits = habitList.value;
+  const busy = isBusy(phase);
+  const span = useMemo(() => rowSpan(preview.rows), [preview]);
+  const skipped = skippedTotal(preview.skipped);
+  const sourceText = preview.source === 'csv' ? 'CSV export' : 'Tendly backup';
+  const byId = useMemo(() => new Map(habits.map((h) => [h.id, h])), [habits]);
+
+  return (
+    <>
+      <section class="card import-file" aria-label="Chosen file">
+        <span class="list-row-icon" aria-hidden="true">
+          <Icon name="file" />
+        </span>
+        <div class="import-file-text">
+          <p class="import-file-name">{preview.fileName}</p>
+          <p class="import-file-line">
+            {span ? `${sourceText} · ${spanText(span.first, span.last)}` : sourceText}
+          </p>
+        </div>
+        <button
+          type="button"
+          class="icon-btn"
+          aria-label="Choose another file"
+          title="Choose another file"
+          disabled={busy}
+          onClick={flow.reset}
+        >
+          <Icon name="close" />
+        </button>
+      </section>
+
+      <div class="import-figures">
+        <ImportFigure label="Entries" value={formatNumber(preview.rows.length)} />
+        <ImportFigure label="Habits" value={formatNumber(preview.habits.length)} />
+        <ImportFigure label="Skipped" value={formatNumber(skipped)} warn={skipped > 0} />
+      </div>
+
+      {preview.duplicates > 0 && (
+        <p class="import-hint">
+          <Icon name="info" size="sm" />
+          <span>
+            {`${countText(preview.duplicates, 'duplicate row')} for the same habit and day: the last one wins.`}
+          </span>
+        </p>
+      )}
+
+      <section class="import-group" aria-labelledby="import-match-title">
+        <div class="import-group-head">
+          <h2 id="import-match-title" class="import-group-title">
+            Match habits
+          </h2>
+          <span class="import-side-note">Existing habits keep their settings</span>
+        </div>
+        <div class="import-habits">
+          {preview.habits.map((f) => {
+            // A chosen habit that is gone by now (deleted on another device) gets a new habit on import.
+            const chosen = byId.get(mapping[f.normalized] ?? NEW_HABIT);
+            return (
+              <FileHabitCard
+                key={f.normalized}
+                file={f}
+                habits={habits}
+                chosen={chosen}
+                disabled={busy}
+                onChange={(id) => flow.matchHabit(f.normalized, id)}
+              />
+            );
+          })}
+        </div>
+      </section>
+
+      {preview.skipped.length > 0 && (
+        <section class="card import-skipped" aria-labelledby="import-skipped-title">
+          <h2 id="import-skipped-title" class="import-card-title">
+            Skipped rows
+          </h2>
+          <ul class="import-skip-list">
+            {preview.skipped.map((g) => (
+              <li key={g.reason} class="import-skip">
+                <span class="import-skip-count num">{formatNumber(g.count)}</span>
+                <span class="import-skip-text">
+                  <span>{g.reason}</span>
+                  {g.lines.length > 0 && <span class="import-skip-lines">{linesText(g)}</span>}
+                </span>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+
+      <fieldset class="import-group import-mode" disabled={busy}>
+        <legend class="import-group-title">When a day already has a value</legend>
+        <Segmented label="Import mode" value={mode} options={modeOptions} onChange={flow.chooseMode} />
+        <p class="import-mode-line">{modeLines[mode]}</p>
+      </fieldset>
+
+      {error && (
+        <div class="import-banner" role="alert">
+          <Icon name="cloudOff" />
+          <span>{error}</span>
+        </div>
+      )}
+
+      {busy && <ProgressCard phase={phase} />}
+
+      <div class="import-actions">
+        <button type="button" class="btn btn-plain" disabled={busy} onClick={flow.reset}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          class="btn btn-primary import-go"
+          disabled={busy}
+          onClick={() => void flow.startImport()}
+        >
+          {busy ? 'Importing…' : `Import ${formatNumber(preview.rows.length)} entries`}
+        </button>
+      </div>
+    </>
+  );
+}

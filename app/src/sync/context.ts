@@ -1,0 +1,46 @@
+import { type AccountDb, isRecord } from '../core';
+import { ApiError } from './api';
+
+export interface SyncContext {
+  userId: string;
+  epoch: unknown;
+  token: string;
+  db: AccountDb;
+  signal: AbortSignal;
+}
+
+export type SyncFatalKind = 'unauthorized' | 'mismatch';
+
+/** Stops sync for an account: its session was refused, or the server knows it as another account. */
+export class SyncFatal extends Error {
+  readonly kind: SyncFatalKind;
+
+  constructor(kind: SyncFatalKind, message: string) {
+    super(message);
+    this.name = 'SyncFatal';
+    this.kind = kind;
+  }
+}
+
+export const UNREADABLE = 'The Tendly server sent an answer this app can’t read.';
+
+export function abortedError(): ApiError {
+  return new ApiError(0, 'aborted', 'aborted');
+}
+
+export function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * Raises the mismatch when an answer names another account or epoch. An answer that names no account at
+ * all is unreadable rather than foreign: it must not cost the user an account and its data.
+ */
+export function checkAccount(ctx: Pick<SyncContext, 'userId' | 'epoch'>, answer: unknown): void {
+  if (!isRecord(answer) || typeof answer.userId !== 'string' || !('epoch' in answer)) {
+    throw new Error(UNREADABLE);
+  }
+  if (answer.userId !== ctx.userId || !sameJson(answer.epoch, ctx.epoch)) {
+    throw new SyncFatal('mismatch', 'Server returned a different account.');
+  }
+}

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { caught, eachTwoDevices, habitWithDays, snapshot, twoDevices } from '../test/syncServer';
+import { syncPass } from './engine';
+
+const t = eachTwoDevices();
+
+describe('pullChanges', () => {
+  it('stops when the cursors do not advance, stores none, and the next pass completes', async () => {
+    await habitWithDays(t.deviceA, ['2025-01-10']);
+    await syncPass(t.ctx(t.deviceA));
+    t.server.rewrite = (path, answer) =>
+      path === '/api/sync/pull' ? { ...answer, nextHabits: null, nextEntries: null, hasMore: true } : answer;
+    const err = await caught(syncPass(t.ctx(t.deviceB)));
+    expect((err as Error).message).toBe('Sync cursor did not advance; stopping to protect your quota.');
+    expect(await t.deviceB.get('meta', 'cursors')).toBeUndefined();
+    t.server.rewrite = null;
+    await syncPass(t.ctx(t.deviceB));
+    expect(await snapshot(t.deviceB)).toEqual(await snapshot(t.deviceA));
+  });
+
+  it('ends the pass normally after the hundredth page, and the next pass goes on from there', async () => {
+    const paged = await twoDevices({ limits: { pullPage: 1 } });
+    const days = Array.from(
+      { length: 101 },
+      (_, i) =>
+        `2024-${String(1 + Math.floor(i / 28)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`,
+    );
+    await habitWithDays(paged.deviceA, days);
+    await syncPass(paged.ctx(paged.deviceA));
+    const before = paged.server.count('/api/sync/pull');
+    await syncPass(paged.ctx(paged.deviceB));
+    expect(paged.server.count('/api/sync/pull') - before).toBe(100);
+    expect((await snapshot(paged.deviceB)).entries).toHaveLength(99);
+    await syncPass(paged.ctx(paged.deviceB));
+    expect(await snapshot(paged.deviceB)).toEqual(await snapshot(paged.deviceA));
+    paged.stop();
+  });
+});

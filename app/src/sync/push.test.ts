@@ -1,0 +1,159 @@
+import { effect } from '@preact/signals';
+import { describe, expect, it } from 'vitest';
+import { addDays, type EntryRow } from '../core';
+import { entry, habit } from '../test/fixtures';
+import { caught, eachTwoDevices, habitWithDays, localEdit, outbox, snapshot } from '../test/syncServer';
+import { ApiError } from './api';
+import { syncPass } from './engine';
+import { clearInflight } from './push';
+import { syncProgress } from './state';
+
+const t = eachTwoDevices();
+
+describe('pushOutbox', () => {
+  it('sends 501 changes in batches of 500 and 1, habits before entries whatever their order', async () => {
+    const h = habit({ device: 'device-a' });
+    const days = Array.from({ length: 500 }, (_, i) => addDays('2024-12-31', -i));
+    for (const day of days) await localEdit(t.deviceA, entry({ habitId: h.id, day, device: 'device-a' }));
+    await localEdit(t.deviceA, h);
+    const progress: unknown[] = [];
+    const stop = effect(() => {
+      progress.push(syncProgress.value);
+    });
+    await syncPass(t.ctx(t.deviceA));
+    stop();
+    expect(t.server.count('/api/sync/push')).toBe(2);
+    expect(progress).toEqual([
+      undefined,
+      { sent: 0, total: 501 },
+      { sent: 500, total: 501 },
+      { sent: 501, total: 501 },
+      undefined,
+    ]);
+    expect(await outbox(t.deviceA)).toEqual([]);
+    await syncPass(t.ctx(t.deviceB));
+    expect((await snapshot(t.deviceB)).entries).toHaveLength(500);
+  });
+
+  it('splits a batch too large for the server, so long notes in any script still go out', async () => {
+    const h = habit({ device: 'device-a' });
+    await localEdit(t.deviceA, h);
+    // 500 notes of 1,000 two-byte letters make a request of about 1.1 MB, over the server's body limit.
+    const note = 'é'.repeat(1000);
+    const days = Array.from({ length: 500 }, (_, i) => addDays('2024-12-31', -i));
+    for (const day of days)
+      await localEdit(t.deviceA, entry({ habitId: h.id, day, note, device: 'device-a' }));
+    await syncPass(t.ctx(t.deviceA));
+    expect(await outbox(t.deviceA)).toEqual([]);
+    await syncPass(t.ctx(t.deviceB));
+    expect(await snapshot(t.deviceB)).toEqual(await snapshot(t.deviceA));
+  });
+
+  it('keeps a row edited during the push, over the row the server answers with', async () => {
+    const h = await habitWithDays(t.deviceA, ['2025-01-10']);
+    await syncPass(t.ctx(t.deviceA));
+    await syncPass(t.ctx(t.deviceB));
+    // B's edit is older than A's newest version, so the server answers with A's row...
+    await localEdit(t.deviceB, entry({ habitId: h.id, day: '2025-01-10', value: 2, device: 'device-b' }), 1);
+    await localEdit(t.deviceA, entry({ habitId: h.id, day: '2025-01-10', value: 3, device: 'device-a' }));
+    await syncPass(t.ctx(t.deviceA));
+    t.server.hold = (path) => path === '/api/sync/push';
+    const pass = syncPass(t.ctx(t.deviceB));
+    await new Promise((r) => setTimeout(r, 20));
+    // ...but meanwhile B's user logs the day again, and that edit must win locally and then on the server.
+    await localEdit(t.deviceB, entry({ habitId: h.id, day: '2025-01-10', value: 4, device: 'device-b' }));
+    t.server.hold = null;
+    t.server.release();
+    await pass;
+    expect((await t.deviceB.get('entries', [h.id, '2025-01-10']))?.value).toBe(4);
+    await syncPass(t.ctx(t.deviceB));
+    await syncPass(t.ctx(t.deviceA));
+    expect((await t.deviceA.get('entries', [h.id, '2025-01-10']))?.value).toBe(4);
+    expect(await snapshot(t.deviceA)).toEqual(await snapshot(t.deviceB));
+  });
+
+  it('the network failing before the push answer arrives loses nothing and leaves nothing in flight', async () => {
+    await habitWithDays(t.deviceA, ['2025-01-09', '2025-01-10']);
+    t.server.fault = (path) => (path === '/api/sync/push' ? 'lose-answer' : undefined);
+    const err = await caught(syncPass(t.ctx(t.deviceA)));
+    expect(err).toMatchObject({ code: 'network' });
+    const left = await outbox(t.deviceA);
+    expect(left).toHaveLength(3);
+    expect(left.every((i) => !i.inflight)).toBe(true);
+
+    t.server.fault = null;
+    await syncPass(t.ctx(t.deviceA));
+    expect(await outbox(t.deviceA)).toEqual([]);
+    await syncPass(t.ctx(t.deviceB));
+    expect(await snapshot(t.deviceB)).toEqual(await snapshot(t.deviceA));
+  });
+
+  it.each([
+    ['taken', true],
+    ['refused', false],
+  ])(
+    'an edit merged into a %s change after another instance cleared its mark still goes out',
+    async (_n, held) => {
+      const h = habit({ device: 'device-a' });
+      if (held) {
+        await habitWithDays(t.deviceA, ['2025-01-10'], h);
+        await syncPass(t.ctx(t.deviceA));
+      }
+      // Without the habit on the server the entry is refused as habit_missing.
+      await localEdit(t.deviceA, entry({ habitId: h.id, day: '2025-01-10', value: 2, device: 'device-a' }));
+      t.server.hold = (path) => path === '/api/sync/push';
+      const pass = syncPass(t.ctx(t.deviceA));
+      await new Promise((r) => setTimeout(r, 20));
+      // A second tab opening the account clears every mark, so the next edit merges into the item being sent.
+      await clearInflight(t.deviceA);
+      await localEdit(t.deviceA, entry({ habitId: h.id, day: '2025-01-10', value: 3, device: 'device-a' }));
+      t.server.hold = null;
+      t.server.release();
+      await pass;
+      expect(await outbox(t.deviceA)).toMatchObject([{ inflight: false, rejected: null, row: { value: 3 } }]);
+      expect((await t.deviceA.get('entries', [h.id, '2025-01-10']))?.value).toBe(3);
+      if (!held) return;
+      await syncPass(t.ctx(t.deviceA));
+      await syncPass(t.ctx(t.deviceB));
+      expect((await t.deviceB.get('entries', [h.id, '2025-01-10']))?.value).toBe(3);
+    },
+  );
+
+  it('an aborted pass raises "aborted" and leaves nothing in flight', async () => {
+    await habitWithDays(t.deviceA, ['2025-01-10']);
+    const controller = new AbortController();
+    t.server.hold = (path) => path === '/api/sync/push';
+    const pass = caught(syncPass(t.ctx(t.deviceA, { signal: controller.signal })));
+    await new Promise((r) => setTimeout(r, 20));
+    controller.abort();
+    const err = await pass;
+    t.server.release();
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ code: 'aborted' });
+    expect((await outbox(t.deviceA)).some((i) => i.inflight)).toBe(false);
+  });
+
+  it('leave the outbox alone while the accepted changes around them in the same batch are settled', async () => {
+    const h = await habitWithDays(t.deviceA, []);
+    await syncPass(t.ctx(t.deviceA));
+    const days = ['2025-01-06', '2025-01-07', '2025-01-08', '2025-01-09', '2025-01-10'];
+    const edit = (day: string, habitId = h.id) => entry({ habitId, day, device: 'device-a' });
+    await localEdit(t.deviceA, edit(days[0]));
+    await localEdit(t.deviceA, edit(days[1], habit().id));
+    await localEdit(t.deviceA, edit(days[2]));
+    await localEdit(t.deviceA, edit(days[3]), Date.now() + 3_600_000);
+    await localEdit(t.deviceA, edit(days[4]));
+    await syncPass(t.ctx(t.deviceA));
+    const left = (await outbox(t.deviceA)).map((i) => [
+      (i.row as EntryRow).day,
+      i.rejected?.reason,
+      i.inflight,
+    ]);
+    expect(left).toEqual([
+      [days[1], 'habit_missing', false],
+      [days[3], 'clock_skew', false],
+    ]);
+    await syncPass(t.ctx(t.deviceB));
+    expect((await snapshot(t.deviceB)).entries.map((e) => e.day)).toEqual([days[0], days[2], days[4]]);
+  });
+});

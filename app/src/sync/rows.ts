@@ -1,0 +1,119 @@
+import {
+  type AccountDb,
+  applyRowsToModel,
+  type EntryRow,
+  entryKey,
+  type HabitRow,
+  habitKey,
+  type OutboxItem,
+} from '../core';
+import { inTransaction } from '../platform';
+
+export type Row = HabitRow | EntryRow;
+
+export interface Cursors {
+  habits: unknown;
+  entries: unknown;
+}
+
+export function isHabitRow(row: Row): row is HabitRow {
+  return 'kind' in row;
+}
+
+export function rowKey(row: Row): string {
+  return isHabitRow(row) ? habitKey(row.id) : entryKey(row.habitId, row.day);
+}
+
+/** The requests that dropping a habit's days issues, as a transaction's stores offer them. */
+interface DayStores {
+  entries: {
+    index(name: 'byHabit'): { getAllKeys(habitId: string): Promise<[string, string][]> };
+    delete(key: [string, string]): Promise<unknown>;
+  };
+  outbox: { delete(seq: number): Promise<unknown> };
+}
+
+/**
+ * Removes a habit's days from this device with their waiting changes, which the server would refuse as
+ * habit_deleted. A change already on its way stays: its verdict settles it.
+ */
+export async function dropHabitDays(
+  { entries, outbox }: DayStores,
+  habitId: string,
+  outboxItems: readonly OutboxItem[],
+): Promise<void> {
+  const keys = await entries.index('byHabit').getAllKeys(habitId);
+  await Promise.all(keys.map((k) => entries.delete(k)));
+  const orphaned = outboxItems.filter(
+    (item) => item.kind === 'entry' && !item.inflight && (item.row as EntryRow).habitId === habitId,
+  );
+  await Promise.all(orphaned.map((item) => outbox.delete(item.seq)));
+}
+
+interface MetaStore {
+  get(key: string): Promise<unknown>;
+  put(value: unknown, key: string): Promise<unknown>;
+}
+
+/** Makes the next pull read one kind again from the start, which brings back what the server holds. */
+export async function resetCursor(meta: MetaStore, kind: keyof Cursors): Promise<void> {
+  const cursors = ((await meta.get('cursors')) as Cursors | undefined) ?? { habits: null, entries: null };
+  await meta.put({ ...cursors, [kind]: null }, 'cursors');
+}
+
+/**
+ * Writes rows from the server unless an outbox item of the same key shadows them: a local change that
+ * has not reached the server yet always wins over what the server says. Gives true when a habit deleted
+ * on this device came back live (the server kept a newer edit from another device): its entries were
+ * removed here, so the entries cursor has been reset for the next pull to bring them back.
+ */
+export async function applyServerRows(
+  userId: string | undefined,
+  db: AccountDb,
+  rows: readonly Row[],
+): Promise<boolean> {
+  if (rows.length === 0) return false;
+  const habitsWritten: HabitRow[] = [];
+  const entriesWritten: EntryRow[] = [];
+  const deletedHabits = new Set<string>();
+  let revived = false;
+  await inTransaction(db, ['habits', 'entries', 'outbox', 'meta'], async (tx) => {
+    const habits = tx.objectStore('habits');
+    const entries = tx.objectStore('entries');
+    const outbox = tx.objectStore('outbox');
+    const items = await outbox.getAll();
+    const shadowed = new Set(items.map((item) => item.key));
+    // Whether each habit is a tombstone, as stored at this point of the transaction.
+    const habitGone = new Map<string, boolean>();
+    const habitIds = new Set<string>();
+    for (const row of rows) habitIds.add(isHabitRow(row) ? row.id : row.habitId);
+    await Promise.all(
+      [...habitIds].map(async (id) => habitGone.set(id, (await habits.get(id))?.deleted === true)),
+    );
+    const writes: Promise<unknown>[] = [];
+    for (const row of rows) {
+      if (shadowed.has(rowKey(row))) continue;
+      if (isHabitRow(row)) {
+        if (habitGone.get(row.id) && !row.deleted) revived = true;
+        writes.push(habits.put(row));
+        habitsWritten.push(row);
+        habitGone.set(row.id, row.deleted);
+        if (row.deleted) deletedHabits.add(row.id);
+      } else if (!habitGone.get(row.habitId)) {
+        writes.push(entries.put(row));
+        entriesWritten.push(row);
+      }
+    }
+    await Promise.all(writes);
+    for (const habitId of deletedHabits) await dropHabitDays({ entries, outbox }, habitId, items);
+    if (revived) await resetCursor(tx.objectStore('meta'), 'entries');
+  });
+  if (userId !== undefined) {
+    applyRowsToModel(
+      userId,
+      habitsWritten,
+      entriesWritten.filter((e) => !deletedHabits.has(e.habitId)),
+    );
+  }
+  return revived;
+}

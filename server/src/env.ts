@@ -1,0 +1,28 @@
+import type { IncomingMessage } from 'node:http';
+import type { Hono } from 'hono';
+import type { ServerConfig } from './config';
+import type { Identity } from './identity';
+import type { SessionRecord, Store, UserRecord } from './store';
+
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+/** Set by the session check for the handlers behind it. */
+type Vars = { session: SessionRecord; user: UserRecord };
+export type AppEnv = { Variables: Vars; Bindings: { incoming?: IncomingMessage } };
+export type TendlyApp = Hono<AppEnv>;
+
+/** What the middleware and the route groups are made with. */
+export interface Deps {
+  store: Store;
+  clock: Clock;
+  config: ServerConfig;
+}
+
+/** For the routes that verify an ID token. */
+export interface SignInDeps extends Deps {
+  identity: Identity;
+}

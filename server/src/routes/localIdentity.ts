@@ -1,0 +1,111 @@
+import { type Context, Hono, type MiddlewareHandler } from 'hono';
+import type { ServerConfig } from '../config';
+import type { AppEnv, Clock } from '../env';
+import { badRequest, HttpError } from '../errors';
+import type { LocalIdentity } from '../identity';
+import { errorPage, type Handoff, type Page, popupResultPage, signInPage } from '../localPage';
+
+export interface LocalIdentityDeps {
+  identity: LocalIdentity;
+  clock: Clock;
+  config: ServerConfig;
+  /** The limiter of the sign-in API, so that the page and the API count against one window. */
+  signInLimit: MiddlewareHandler<AppEnv>;
+}
+
+/** The development sign-in page at /auth/local, which issues local ID tokens to anyone. */
+export function localIdentityRoutes({ identity, clock, config, signInLimit }: LocalIdentityDeps) {
+  const local = new Hono<AppEnv>();
+
+  const isAllowedOrigin = (c: Context, origin: string) =>
+    origin === new URL(c.req.url).origin || config.allowedOrigins.includes(origin);
+
+  const send = (c: Context, p: Page, status: 200 | 400 = 200) => {
+    c.header('Content-Security-Policy', p.csp);
+    c.header('Cache-Control', 'no-store');
+    return c.html(p.html, status);
+  };
+
+  /** Where the token may go: only the server's own origin or an allowed one, never an open redirect. */
+  const handoffOf = (c: Context, get: (k: string) => string | undefined): Handoff => {
+    const state = get('state') ?? '';
+    if (state.length > 1000) throw badRequest('The state is too long.');
+    const mode = get('mode');
+    if (mode === 'popup') {
+      const origin = get('origin') ?? '';
+      if (!isAllowedOrigin(c, origin)) throw badRequest('This origin may not receive sign-ins.');
+      return { mode, origin, state };
+    }
+    if (mode === 'redirect') {
+      let url: URL;
+      try {
+        url = new URL(get('return_to') ?? '');
+      } catch {
+        throw badRequest('The return address is not a URL.');
+      }
+      if (!isAllowedOrigin(c, url.origin)) throw badRequest('This return address may not receive sign-ins.');
+      return { mode, returnTo: url, state };
+    }
+    throw badRequest('The mode must be "popup" or "redirect".');
+  };
+
+  const shown = (c: Context, e: unknown) => {
+    if (e instanceof HttpError) return send(c, errorPage(e.message), 400);
+    throw e;
+  };
+
+  local.get('/', signInLimit, (c) => {
+    try {
+      const nonce = c.req.query('nonce');
+      if (!nonce) throw badRequest('The nonce is missing.');
+      return send(
+        c,
+        signInPage(
+          nonce,
+          handoffOf(c, (k) => c.req.query(k)),
+        ),
+      );
+    } catch (e) {
+      return shown(c, e);
+    }
+  });
+
+  local.post('/', signInLimit, async (c) => {
+    try {
+      const form = await c.req.parseBody();
+      const get = (k: string) => (typeof form[k] === 'string' ? (form[k] as string) : undefined);
+      const handoff = handoffOf(c, get);
+      const nonce = get('nonce') ?? '';
+      if (!nonce) throw badRequest('The nonce is missing.');
+      const result: Record<string, string> = {};
+      if (get('action') === 'cancel') {
+        result.error = 'cancelled';
+      } else {
+        const email = (get('email') ?? '').trim();
+        if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 200)
+          throw badRequest('Type an e-mail address.');
+        const name = (get('name') ?? '').trim().slice(0, 80) || email.split('@')[0];
+        result.id_token = await identity.issueIdToken({
+          email,
+          name,
+          nonce,
+          aud: config.googleClientId,
+          iatSec: Math.floor(clock.now() / 1000),
+        });
+        result.nonce = nonce;
+      }
+      if (handoff.state) result.state = handoff.state;
+      if (handoff.mode === 'popup') {
+        return send(c, popupResultPage(handoff.origin, { type: 'tendly-local-identity', ...result }));
+      }
+      const back = new URL(handoff.returnTo);
+      back.hash = new URLSearchParams(result).toString();
+      c.header('Cache-Control', 'no-store');
+      return c.redirect(back.href, 303);
+    } catch (e) {
+      return shown(c, e);
+    }
+  });
+
+  return local;
+}

@@ -1,0 +1,10 @@
+// ConfigOverrides comes along because the options of createTestServer take it.
+export type { ConfigOverrides } from '../config';
+export {
+  createTestServer,
+  type ManualClock,
+  manualClock,
+  type SignedIn,
+  TEST_ORIGIN,
+  type TestServer,
+} from './testServer';
