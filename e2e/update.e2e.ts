@@ -60,6 +60,8 @@ describe('a new version of the web app', () => {
     expect(await banner(page).getByRole('button', { name: 'Reload' }).isVisible()).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
     await page.emulateMedia({ colorScheme: 'dark' });
+    // The theme change fades colours in; an audit mid-fade reads contrasts that are never shown at rest.
+    await atRest(page);
     expect(await seriousViolations(page)).toEqual([]);
     await page.emulateMedia({ colorScheme: 'light' });
 
