@@ -1,5 +1,4 @@
 import type { Context, MiddlewareHandler } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { ServerConfig, ServerLimits } from './config';
 import type { AppEnv, Deps } from './env';
@@ -28,12 +27,83 @@ export const noStore: MiddlewareHandler<AppEnv> = async (c, next) => {
   c.header('Cache-Control', 'no-store');
 };
 
-export function limitBody(limits: ServerLimits): MiddlewareHandler<AppEnv> {
-  return bodyLimit({
-    maxSize: limits.bodyMaxBytes,
-    onError: (c) =>
-      errorBody(c, new HttpError(413, 'too_large', `The body is larger than ${limits.bodyMaxBytes} bytes.`)),
+/**
+ * How much of a refused body is still read before the answer. A server that answers while the client is
+ * still sending, and then closes, makes the client's kernel see a reset: the client loses the 413 and, on
+ * a kept-alive connection, the next request too. Reading the rest away lets the answer arrive; past these
+ * bounds the sender is not worth the wait and may see its connection cut.
+ */
+const READ_AWAY_MAX_BYTES = 64 * 1024 * 1024;
+const READ_AWAY_MAX_MS = 5_000;
+
+/** Reads and drops what is left of a body, within the bounds; true when it reached the end. */
+async function readAway(reader: ReadableStreamDefaultReader<Uint8Array>, maxBytes: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), READ_AWAY_MAX_MS);
   });
+  try {
+    for (let left = maxBytes; left > 0; ) {
+      const read = reader.read();
+      const got = await Promise.race([read, late]);
+      if (got === 'late') {
+        // The connection ends under the pending read; nobody waits for it any more.
+        read.catch(() => {});
+        return false;
+      }
+      if (got.done) return true;
+      left -= got.value.byteLength;
+    }
+    return false;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function joined(chunks: Uint8Array[], size: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
+
+/**
+ * Refuses a body over the limit with 413 and `Connection: close`, after reading the rest of it away. A
+ * body without a declared length (chunked) is read up to the limit and handed on from memory.
+ */
+export function limitBody(limits: ServerLimits): MiddlewareHandler<AppEnv> {
+  const max = limits.bodyMaxBytes;
+  const tooLarge = new HttpError(413, 'too_large', `The body is larger than ${max} bytes.`);
+  return async (c, next) => {
+    const body = c.req.raw.body;
+    if (!body) return next();
+    const declared = c.req.header('Transfer-Encoding') ? undefined : c.req.header('Content-Length');
+    const length = declared === undefined ? Number.NaN : Number(declared);
+    if (length <= max) return next();
+    const reader = body.getReader();
+    let size = 0;
+    if (!(length > max)) {
+      const chunks: Uint8Array[] = [];
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) {
+          c.req.raw = new Request(c.req.raw, { body: joined(chunks, size) });
+          return next();
+        }
+        size += value.byteLength;
+        if (size > max) break;
+        chunks.push(value);
+      }
+    }
+    await readAway(reader, READ_AWAY_MAX_BYTES - size);
+    c.header('Connection', 'close');
+    return errorBody(c, tooLarge);
+  };
 }
 
 /**

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type Listening, listen, type SignedIn, type TestServer } from './test';
+
+async function errorOf(res: Response) {
+  return { status: res.status, ...((await res.json()) as { error: string; message: string }) };
+}
+
+describe('body limit on a real connection', () => {
+  let t: TestServer;
+  let server: Listening;
+  let s: SignedIn;
+  beforeAll(async () => {
+    t = await createTestServer();
+    server = await listen(t.app);
+    s = await t.signIn();
+  });
+  afterAll(() => server.close());
+
+  const post = (path: string, body: RequestInit['body']) =>
+    fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${s.token}`, 'Content-Type': 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+  const pull = () =>
+    post('/api/sync/pull', JSON.stringify({ userId: s.user.id, habits: null, entries: null }));
+
+  /** The text as a stream of 64 KiB chunks, which fetch sends without a declared length. */
+  const chunked = (text: string) => {
+    const bytes = new TextEncoder().encode(text);
+    let at = 0;
+    return new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= bytes.length) return controller.close();
+        controller.enqueue(bytes.subarray(at, at + 65_536));
+        at += 65_536;
+      },
+    });
+  };
+
+  it.each([
+    ['with its length declared', (text: string): RequestInit['body'] => text],
+    ['sent in chunks', chunked],
+  ])('is refused %s with 413, and the next request is answered', async (_, bodyOf) => {
+    const max = t.config.limits.bodyMaxBytes;
+    const closing: (string | null)[] = [];
+    // Kept-alive connections are reused from one round to the next: a reset shows in a later round.
+    for (const size of [max + 1, 3 * max, max + 1, 3 * max]) {
+      const res = await post('/api/sync/push', bodyOf('x'.repeat(size)));
+      expect(await errorOf(res)).toMatchObject({ status: 413, error: 'too_large' });
+      closing.push(res.headers.get('Connection'));
+      expect((await pull()).status).toBe(200);
+    }
+    expect(closing).toEqual(['close', 'close', 'close', 'close']);
+  });
+
+  it('hands a chunked body within the limit on whole', async () => {
+    const body = JSON.stringify({ userId: s.user.id, habits: null, entries: null, pad: 'x'.repeat(200_000) });
+    const res = await post('/api/sync/pull', chunked(body));
+    // The whole body reached the handler: it names the one field too many.
+    expect(await errorOf(res)).toMatchObject({ status: 400, message: 'Unknown field "pad".' });
+  });
+});
