@@ -99,6 +99,24 @@ describe('local identity page', () => {
     expect(await res.text()).not.toContain('eyJ');
   });
 
+  it.each([
+    ['a multipart type over a body that is no multipart', 'multipart/form-data; boundary=b', 'nonce=n'],
+    ['a multipart type without its boundary', 'multipart/form-data', '--b\r\n\r\nnonce\r\n--b--\r\n'],
+    ['a JSON body', 'application/json', '{"nonce":"n","mode":"popup"}'],
+    ['a text body', 'text/plain', 'nonce=n&mode=popup'],
+  ])('refuses %s with 400 in the error shape', async (_, type, body) => {
+    const t = await createTestServer();
+    const res = await t.fetch(`${TEST_ORIGIN}/auth/local`, {
+      method: 'POST',
+      headers: { 'Content-Type': type },
+      body,
+    });
+    expect({ status: res.status, body: await res.json() }).toEqual({
+      status: 400,
+      body: { error: 'bad_request', message: expect.any(String) },
+    });
+  });
+
   it('is not served without the local identity', async () => {
     const app = createServer({
       store: openSqliteStore(':memory:'),
