@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configFromEnv } from './config';
 import { createTestServer, type Listening, listen, type SignedIn, type TestServer } from './test';
 
 async function errorOf(res: Response) {
@@ -60,5 +61,52 @@ describe('body limit on a real connection', () => {
     const res = await post('/api/sync/pull', chunked(body));
     // The whole body reached the handler: it names the one field too many.
     expect(await errorOf(res)).toMatchObject({ status: 400, message: 'Unknown field "pad".' });
+  });
+});
+
+describe('rate limit behind proxies', () => {
+  /** The server as its operator sets it up behind that many proxies. */
+  const behind = (proxies: string, perMinute: number) =>
+    createTestServer({
+      config: configFromEnv({
+        GOOGLE_CLIENT_ID: 'local',
+        TRUST_PROXY: proxies,
+        AUTH_RATE_LIMIT: `${perMinute}`,
+      }),
+    });
+  const nonceVia = (t: TestServer, forwardedFor: string) =>
+    t.fetch('http://127.0.0.1/api/auth/nonce', { headers: { 'X-Forwarded-For': forwardedFor } });
+
+  it.each([
+    // The client writes what it likes before the entries its proxies append.
+    ['1', (i: number) => `198.51.100.${i}, 203.0.113.7`],
+    ['2', (i: number) => `198.51.100.${i}, 203.0.113.7, 10.0.0.2`],
+    ['2', (i: number) => `198.51.100.${i},203.0.113.7 ,10.0.0.${i}`],
+  ])('counts the address %s trusted proxies saw, whatever the client wrote', async (proxies, chainOf) => {
+    const t = await behind(proxies, 3);
+    const statuses = [];
+    for (let i = 1; i <= 5; i++) statuses.push((await nonceVia(t, chainOf(i))).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+  });
+
+  it('gives each client behind the proxy its own window', async () => {
+    const t = await behind('1', 1);
+    expect((await nonceVia(t, '203.0.113.7')).status).toBe(200);
+    expect((await nonceVia(t, '203.0.113.8')).status).toBe(200);
+    expect((await nonceVia(t, '198.51.100.1, 203.0.113.7')).status).toBe(429);
+  });
+
+  it.each([
+    [undefined, 0],
+    ['', 0],
+    ['0', 0],
+    ['1', 1],
+    ['2', 2],
+  ])('reads TRUST_PROXY=%s as %i proxies', (value, hops) => {
+    expect(configFromEnv({ GOOGLE_CLIENT_ID: 'x', TRUST_PROXY: value }).trustProxyHops).toBe(hops);
+  });
+
+  it.each(['yes', 'true', '-1', '1.5'])('refuses TRUST_PROXY=%s at start', (value) => {
+    expect(() => configFromEnv({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
   });
 });

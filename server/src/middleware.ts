@@ -106,6 +106,25 @@ export function limitBody(limits: ServerLimits): MiddlewareHandler<AppEnv> {
   };
 }
 
+/** The address of the connection's peer; none when the app is called in-process. */
+export const peerAddress = (c: Context<AppEnv>): string | undefined => c.env?.incoming?.socket?.remoteAddress;
+
+/**
+ * The client's address. Each proxy appends the address it took the request from to X-Forwarded-For, so
+ * only the last `hops` entries were written by proxies the server trusts: the entry the farthest of them
+ * wrote is the client, and anything before it the client wrote itself.
+ */
+export function clientAddress(c: Context<AppEnv>, hops: number): string {
+  const peer = peerAddress(c) ?? 'in-process';
+  if (hops === 0) return peer;
+  const chain = (c.req.header('X-Forwarded-For') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  // With fewer entries than proxies, the first is still the farthest any of them wrote.
+  return chain[Math.max(0, chain.length - hops)] ?? peer;
+}
+
 /**
  * Limits requests per client address. Each call makes a limiter with its own count: routes given the same
  * limiter share one window per address.
@@ -113,17 +132,10 @@ export function limitBody(limits: ServerLimits): MiddlewareHandler<AppEnv> {
 export function rateLimit({ clock, config }: Pick<Deps, 'clock' | 'config'>): MiddlewareHandler<AppEnv> {
   // Fixed windows per address; the map only holds addresses seen within the current window.
   const hits = new Map<string, { count: number; resetAt: number }>();
-  const addressOf = (c: Context<AppEnv>) => {
-    if (config.trustProxy) {
-      const forwarded = c.req.header('X-Forwarded-For')?.split(',')[0]?.trim();
-      if (forwarded) return forwarded;
-    }
-    return c.env?.incoming?.socket?.remoteAddress ?? 'local';
-  };
   return async (c, next) => {
     const now = clock.now();
     if (hits.size > 10_000) for (const [k, v] of hits) if (v.resetAt <= now) hits.delete(k);
-    const key = addressOf(c);
+    const key = clientAddress(c, config.trustProxyHops);
     let hit = hits.get(key);
     if (!hit || hit.resetAt <= now) {
       hit = { count: 0, resetAt: now + config.authRateLimit.windowMs };
