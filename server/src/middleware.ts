@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import type { Context, MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import type { ServerConfig, ServerLimits } from './config';
@@ -108,6 +109,29 @@ export function limitBody(limits: ServerLimits): MiddlewareHandler<AppEnv> {
 
 /** The address of the connection's peer; none when the app is called in-process. */
 export const peerAddress = (c: Context<AppEnv>): string | undefined => c.env?.incoming?.socket?.remoteAddress;
+
+/** A loopback host name or address: 127.0.0.0/8 (also mapped into IPv6), ::1 or localhost. */
+export function isLoopback(host: string): boolean {
+  if (host === 'localhost' || host === '::1') return true;
+  const v4 = host.toLowerCase().startsWith('::ffff:') ? host.slice(7) : host;
+  return isIP(v4) === 4 && v4.startsWith('127.');
+}
+
+// Headers by which a proxy tells the server whom it forwards for; a browser on this machine sends none.
+const FORWARDING_HEADERS = ['Forwarded', 'X-Forwarded-For', 'X-Forwarded-Host', 'X-Real-IP', 'Via'];
+
+/**
+ * Lets through only a browser on this machine: a peer on loopback that no proxy forwarded for. Listening
+ * on loopback is not enough, since a proxy on the same machine brings requests from anywhere, and a call
+ * with no peer at all is refused, since nothing then says where it came from.
+ */
+export const onlyThisMachine: MiddlewareHandler<AppEnv> = async (c, next) => {
+  const peer = peerAddress(c);
+  if (!peer || !isLoopback(peer) || FORWARDING_HEADERS.some((h) => c.req.header(h) !== undefined)) {
+    throw new HttpError(403, 'not_local', 'The local sign-in answers only browsers on this machine.');
+  }
+  await next();
+};
 
 /**
  * The client's address. Each proxy appends the address it took the request from to X-Forwarded-For, so

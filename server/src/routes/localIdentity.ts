@@ -4,6 +4,7 @@ import type { AppEnv, Clock } from '../env';
 import { badRequest, HttpError } from '../errors';
 import type { LocalIdentity } from '../identity';
 import { errorPage, type Handoff, type Page, popupResultPage, signInPage } from '../localPage';
+import { onlyThisMachine } from '../middleware';
 
 export interface LocalIdentityDeps {
   identity: LocalIdentity;
@@ -32,6 +33,7 @@ async function formOf(c: Context) {
 /** The development sign-in page at /auth/local, which issues local ID tokens to anyone. */
 export function localIdentityRoutes({ identity, clock, config, signInLimit }: LocalIdentityDeps) {
   const local = new Hono<AppEnv>();
+  local.use('*', onlyThisMachine);
 
   const isAllowedOrigin = (c: Context, origin: string) =>
     origin === new URL(c.req.url).origin || config.allowedOrigins.includes(origin);

@@ -3,6 +3,7 @@ export type { ConfigOverrides } from '../config';
 export { type Listening, listen } from './listen';
 export {
   createTestServer,
+  fromPeer,
   type ManualClock,
   manualClock,
   type SignedIn,
