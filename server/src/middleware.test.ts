@@ -6,7 +6,7 @@ async function errorOf(res: Response) {
   return { status: res.status, ...((await res.json()) as { error: string; message: string }) };
 }
 
-describe('body limit on a real connection', () => {
+describe('answers on a real connection', () => {
   let t: TestServer;
   let server: Listening;
   let s: SignedIn;
@@ -17,10 +17,10 @@ describe('body limit on a real connection', () => {
   });
   afterAll(() => server.close());
 
-  const post = (path: string, body: RequestInit['body']) =>
+  const post = (path: string, body: RequestInit['body'], token = s.token) =>
     fetch(`${server.url}${path}`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${s.token}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body,
       duplex: 'half',
     } as RequestInit);
@@ -54,6 +54,19 @@ describe('body limit on a real connection', () => {
       expect((await pull()).status).toBe(200);
     }
     expect(closing).toEqual(['close', 'close', 'close', 'close']);
+  });
+
+  it.each([
+    ['without a session', '/api/sync/push', 'none', 401],
+    ['on an unknown path', '/api/nothing', 'none', 404],
+  ])('refuses a body %s before reading it, and answers the next request', async (_, path, token, status) => {
+    const max = t.config.limits.bodyMaxBytes;
+    for (const size of [max, max / 2, max, max / 2]) {
+      const res = await post(path, 'x'.repeat(size), token);
+      expect(res.status).toBe(status);
+      await res.text();
+      expect((await pull()).status).toBe(200);
+    }
   });
 
   it('hands a chunked body within the limit on whole', async () => {

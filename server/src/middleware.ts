@@ -29,10 +29,10 @@ export const noStore: MiddlewareHandler<AppEnv> = async (c, next) => {
 };
 
 /**
- * How much of a refused body is still read before the answer. A server that answers while the client is
- * still sending, and then closes, makes the client's kernel see a reset: the client loses the 413 and, on
- * a kept-alive connection, the next request too. Reading the rest away lets the answer arrive; past these
- * bounds the sender is not worth the wait and may see its connection cut.
+ * How much of an unread body is still read before the answer goes out. A server that answers while the
+ * client is still sending, and then closes, makes the client's kernel see a reset: the client loses the
+ * answer and, on a kept-alive connection, the next request too. Reading the rest away lets the answer
+ * arrive; past these bounds the sender is not worth the wait, and the connection is closed after the answer.
  */
 const READ_AWAY_MAX_BYTES = 64 * 1024 * 1024;
 const READ_AWAY_MAX_MS = 5_000;
@@ -72,6 +72,17 @@ function joined(chunks: Uint8Array[], size: number): Uint8Array<ArrayBuffer> {
   }
   return out;
 }
+
+/**
+ * Holds every answer until the request's body is read: a refusal that comes before the handler reads it
+ * (no session, unknown path, too many sign-ins) would otherwise cut the client off mid-upload.
+ */
+export const answerAfterBody: MiddlewareHandler<AppEnv> = async (c, next) => {
+  await next();
+  const body = c.req.raw.body;
+  if (!body || c.req.raw.bodyUsed || body.locked) return;
+  if (!(await readAway(body.getReader(), READ_AWAY_MAX_BYTES))) c.header('Connection', 'close');
+};
 
 /**
  * Refuses a body over the limit with 413 and `Connection: close`, after reading the rest of it away. A
