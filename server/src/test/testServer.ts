@@ -55,11 +55,15 @@ export const TEST_ORIGIN = 'http://127.0.0.1';
 
 /** The real server in memory with a local identity and a manual clock, for tests of the server and client. */
 export async function createTestServer(
-  options: { config?: ConfigOverrides; now?: number } = {},
+  options: {
+    config?: ConfigOverrides;
+    now?: number /** A SQLite file instead of memory. */;
+    database?: string;
+  } = {},
 ): Promise<TestServer> {
   const clock = manualClock(options.now ?? Date.UTC(2025, 0, 10, 12));
   const identity = await createLocalIdentity({ clock });
-  const store = openSqliteStore(':memory:');
+  const store = openSqliteStore(options.database ?? ':memory:');
   const config = defaultConfig({ googleClientId: 'local', ...options.config });
   const app = createServer({ store, clock, identity, config });
   const fetch = async (input: string | URL | Request, init?: RequestInit) =>
