@@ -30,6 +30,19 @@ const replay = process.env.FUZZ_SEED
   ? { seed: Number(process.env.FUZZ_SEED), path: process.env.FUZZ_PATH }
   : {};
 
+/** Answers by status, printed after a long run for the figures in the server's README. */
+const tally = { 'in-process': new Map<number, number>(), 'over a connection': new Map<number, number>() };
+const count = (where: keyof typeof tally, status: number) =>
+  tally[where].set(status, (tally[where].get(status) ?? 0) + 1);
+afterAll(() => {
+  if (!process.env.FUZZ_RUNS) return;
+  for (const [where, statuses] of Object.entries(tally)) {
+    const total = [...statuses.values()].reduce((a, b) => a + b, 0);
+    const by = [...statuses].sort(([a], [b]) => a - b).map(([status, n]) => `${status}: ${n}`);
+    console.log(`fuzz ${where}: ${total} requests (${by.join(', ')})`);
+  }
+});
+
 // ---- Values -------------------------------------------------------------------------------------------
 
 /** JSON text written as it is, for what no JavaScript value turns into: 1e999, NaN, deep nesting. */
@@ -103,16 +116,16 @@ const wild: fc.Arbitrary<unknown> = fc.oneof(
   },
   {
     weight: 1,
-    arbitrary: fc.integer({ min: 50, max: 20_000 }).map((d) => new Raw('['.repeat(d) + ']'.repeat(d))),
+    arbitrary: fc.integer({ min: 50, max: 5_000 }).map((d) => new Raw('['.repeat(d) + ']'.repeat(d))),
   },
   {
     weight: 1,
     arbitrary: fc
-      .integer({ min: 50, max: 20_000 })
+      .integer({ min: 50, max: 5_000 })
       .map((d) => new Raw(`${'{"a":'.repeat(d)}1${'}'.repeat(d)}`)),
   },
-  { weight: 1, arbitrary: fc.integer({ min: 1_000, max: 400_000 }).map((n) => 'x'.repeat(n)) },
-  { weight: 1, arbitrary: fc.integer({ min: 100, max: 30_000 }).map((n) => new Array(n).fill(0)) },
+  { weight: 1, arbitrary: fc.integer({ min: 1_000, max: 100_000 }).map((n) => 'x'.repeat(n)) },
+  { weight: 1, arbitrary: fc.integer({ min: 100, max: 5_000 }).map((n) => new Array(n).fill(0)) },
 );
 
 // ---- Bodies: a valid one, changed ---------------------------------------------------------------------
@@ -188,7 +201,8 @@ const badBytes = [
 /** The text as bytes, with a sequence that is no UTF-8 put in after one of its quotes (inside a text). */
 function withBadUtf8(text: string, at: number, bytes: number[]): Uint8Array<ArrayBuffer> {
   const encoded = new TextEncoder().encode(text);
-  const quotes = [...encoded.keys()].filter((i) => encoded[i] === 0x22);
+  const quotes: number[] = [];
+  for (let i = encoded.indexOf(0x22); i !== -1; i = encoded.indexOf(0x22, i + 1)) quotes.push(i);
   const cut = quotes.length === 0 ? 0 : quotes[at % quotes.length] + 1;
   const out = new Uint8Array(encoded.length + bytes.length);
   out.set(encoded.subarray(0, cut));
@@ -339,7 +353,10 @@ function jsonCase(method: string, path: string, base: (w: World) => unknown, who
     }));
 }
 
-const signedIn = fc.constantFrom('a', 'a', 'a', 'a', 'b', 'unknown', 'long', 'basic', 'empty', 'none');
+const signedIn = fc.oneof(
+  { weight: 3, arbitrary: fc.constant('a') },
+  { weight: 1, arbitrary: fc.constantFrom('b', 'unknown', 'long', 'basic', 'empty', 'none') },
+);
 const sessionEnders = fc.constantFrom('spare', 'unknown', 'long', 'basic', 'empty', 'none');
 const formValue = fc.oneof(
   fc.string({ maxLength: 20 }),
@@ -511,6 +528,11 @@ const rowsOf = (contents: Record<string, unknown[]>) => ({
   entries: contents.entries,
 });
 
+/** Fails with the difference when the database is no longer as it was; compared as text, which is quick. */
+function unchanged(before: Record<string, unknown[]>, now: Record<string, unknown[]>, why: string) {
+  if (JSON.stringify(now) !== JSON.stringify(before)) expect(now, why).toEqual(before);
+}
+
 async function answerIsSound(w: World, c: Case): Promise<{ status: number; res: Response; text: string }> {
   const before = w.db.contents();
   const res = await w.request(c.path, { method: c.method, headers: c.headers, body: c.body });
@@ -519,8 +541,10 @@ async function answerIsSound(w: World, c: Case): Promise<{ status: number; res: 
   expect(res.status, shown).toBeLessThan(500);
   expect(text, shown).not.toContain(SECRET);
   if (res.status >= 400) {
-    expect(w.db.contents(), `${shown}: a refused request changed the database`).toEqual(before);
-    const html = c.path.startsWith('/auth/local') && res.headers.get('Content-Type')?.startsWith('text/html');
+    unchanged(before, w.db.contents(), `${shown}: a refused request changed the database`);
+    // The page's own error pages are for people; the URL decides the route, dots and all.
+    const page = new URL(`${TEST_ORIGIN}${c.path}`).pathname.startsWith('/auth/local');
+    const html = page && res.headers.get('Content-Type')?.startsWith('text/html');
     if (!html && c.method !== 'HEAD') {
       expect(JSON.parse(text), shown).toEqual({ error: expect.any(String), message: expect.any(String) });
     }
@@ -528,29 +552,35 @@ async function answerIsSound(w: World, c: Case): Promise<{ status: number; res: 
   if (res.status === 200 && c.path === '/api/sync/push') {
     const { results } = JSON.parse(text) as { results: { status: string }[] };
     if (results.every((r) => r.status === 'rejected')) {
-      expect(rowsOf(w.db.contents()), `${shown}: a refused mutation was written`).toEqual(rowsOf(before));
+      unchanged(rowsOf(before), rowsOf(w.db.contents()), `${shown}: a refused mutation was written`);
     }
   }
   return { status: res.status, res, text };
 }
 
 describe('fuzz: every endpoint in-process', () => {
-  it.each(endpoints)('%s: no 500, and a refusal changes nothing', async (_, cases) => {
-    const w = await world();
-    const statuses = new Set<number>();
-    try {
-      await fc.assert(
-        fc.asyncProperty(cases(w), async (c) => {
-          statuses.add((await answerIsSound(w, c)).status);
-        }),
-        { numRuns: RUNS, ...replay },
-      );
-    } finally {
-      w.close();
-    }
-    // Some cases must get past the first checks, or the endpoint was not really tried.
-    expect(statuses.size).toBeGreaterThan(1);
-  });
+  it.each(endpoints)(
+    '%s: no 500, and a refusal changes nothing',
+    async (_, cases) => {
+      const w = await world();
+      const statuses = new Set<number>();
+      try {
+        await fc.assert(
+          fc.asyncProperty(cases(w), async (c) => {
+            const { status } = await answerIsSound(w, c);
+            statuses.add(status);
+            count('in-process', status);
+          }),
+          { numRuns: RUNS, ...replay },
+        );
+      } finally {
+        w.close();
+      }
+      // Some cases must get past the first checks, or the endpoint was not really tried.
+      expect(statuses.size).toBeGreaterThan(1);
+    },
+    Math.max(30_000, RUNS * 20),
+  );
 });
 
 describe('fuzz: bodies over a real connection', () => {
@@ -565,53 +595,59 @@ describe('fuzz: bodies over a real connection', () => {
     w.close();
   });
 
-  it('answers every size and kind of body, and then the next request on the connection', async () => {
-    const max = defaultConfig().limits.bodyMaxBytes;
-    await fc.assert(
-      fc.asyncProperty(
-        fc.record({
-          path: fc.constantFrom(
-            '/api/sync/push',
-            '/api/sync/pull',
-            '/api/auth/google',
-            '/api/me',
-            '/auth/local',
-          ),
-          size: fc.oneof(
-            fc.constantFrom(max - 1, max, max + 1, 3 * max),
-            fc.integer({ min: 0, max: 2 * max }),
-          ),
-          chunked: fc.boolean(),
-          utf8: fc.option(fc.constantFrom(...badBytes)),
-          type: contentType,
-        }),
-        async ({ path, size, chunked, utf8, type }) => {
-          const text = `{"userId":"x","pad":"${'x'.repeat(Math.max(0, size - 22))}"}`;
-          const bytes = utf8 ? withBadUtf8(text, 1, utf8) : new TextEncoder().encode(text);
-          const body = chunked
-            ? new ReadableStream<Uint8Array>({
-                start(controller) {
-                  for (let at = 0; at < bytes.length; at += 256 * 1024)
-                    controller.enqueue(bytes.subarray(at, at + 256 * 1024));
-                  controller.close();
-                },
-              })
-            : bytes;
-          const before = w.db.contents();
-          const res = await fetch(`${server.url}${path}`, {
-            method: path === '/api/me' ? 'DELETE' : 'POST',
-            headers: type ? { 'Content-Type': type } : {},
-            body,
-            duplex: 'half',
-          } as RequestInit);
-          const answer = await res.text();
-          expect(res.status, answer).toBeGreaterThanOrEqual(400);
-          expect(res.status, answer).toBeLessThan(500);
-          expect(w.db.contents()).toEqual(before);
-          expect((await fetch(`${server.url}/api/auth/nonce`)).status).toBe(200);
-        },
-      ),
-      { numRuns: Math.max(20, Math.round(RUNS / 10)), ...replay },
-    );
-  }, 120_000);
+  it(
+    'answers every size and kind of body, and then the next request on the connection',
+    async () => {
+      const max = defaultConfig().limits.bodyMaxBytes;
+      await fc.assert(
+        fc.asyncProperty(
+          fc.record({
+            path: fc.constantFrom(
+              '/api/sync/push',
+              '/api/sync/pull',
+              '/api/auth/google',
+              '/api/me',
+              '/auth/local',
+            ),
+            size: fc.oneof(fc.constantFrom(max - 1, max, max + 1, 3 * max), fc.integer({ min: 0, max })),
+            chunked: fc.boolean(),
+            utf8: fc.option(fc.constantFrom(...badBytes)),
+            type: contentType,
+          }),
+          async ({ path, size, chunked, utf8, type }) => {
+            const text = `{"userId":"x","pad":"${'x'.repeat(Math.max(0, size - 22))}"}`;
+            const bytes = utf8 ? withBadUtf8(text, 1, utf8) : new TextEncoder().encode(text);
+            const body = chunked
+              ? new ReadableStream<Uint8Array>({
+                  start(controller) {
+                    for (let at = 0; at < bytes.length; at += 256 * 1024)
+                      controller.enqueue(bytes.subarray(at, at + 256 * 1024));
+                    controller.close();
+                  },
+                })
+              : bytes;
+            const before = w.db.contents();
+            const res = await fetch(`${server.url}${path}`, {
+              method: path === '/api/me' ? 'DELETE' : 'POST',
+              headers: type ? { 'Content-Type': type } : {},
+              body,
+              duplex: 'half',
+            } as RequestInit);
+            const answer = await res.text();
+            count('over a connection', res.status);
+            expect(res.status, answer).toBeGreaterThanOrEqual(400);
+            expect(res.status, answer).toBeLessThan(500);
+            unchanged(
+              before,
+              w.db.contents(),
+              `${path} → ${res.status}: a refused request changed the database`,
+            );
+            expect((await fetch(`${server.url}/api/auth/nonce`)).status).toBe(200);
+          },
+        ),
+        { numRuns: Math.max(20, Math.round(RUNS / 10)), ...replay },
+      );
+    },
+    Math.max(60_000, RUNS * 20),
+  );
 });

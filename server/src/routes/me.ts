@@ -12,8 +12,9 @@ export function meRoutes(deps: SignInDeps) {
 
   me.delete('/', requireSession(deps), async (c) => {
     const body = fields(await jsonBody(c), ['idToken', 'nonce']);
+    const idToken = text(body, 'idToken');
     const nonce = text(body, 'nonce');
-    const claims = await verifyIdToken(deps, text(body, 'idToken'));
+    const claims = await verifyIdToken(deps, idToken);
     const user = c.get('user');
     store.transaction(() => {
       spendNonce(deps, claims, nonce);
