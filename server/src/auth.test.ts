@@ -229,6 +229,20 @@ describe('sessions', () => {
     });
   });
 
+  it('stamps a session used only by a request it takes', async () => {
+    const t = await createTestServer();
+    const s = await t.signIn();
+    const lastUsed = () => t.store.sessionByHash(sha256(s.token))?.lastUsedAt;
+    const signedInAt = lastUsed();
+    t.clock.advance(60_000);
+    expect((await call(t, 'POST', '/api/sync/pull', { token: s.token, body: { userId: 'x' } })).status).toBe(
+      400,
+    );
+    expect(lastUsed()).toBe(signedInAt);
+    expect((await pull(t, s.token, s.user.id)).status).toBe(200);
+    expect(lastUsed()).toBe(t.clock.now());
+  });
+
   it.each([
     ['no header', undefined],
     ['an unknown token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],

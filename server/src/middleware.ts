@@ -202,9 +202,10 @@ export function requireSession({ store, clock, config }: Deps): MiddlewareHandle
     }
     const user = store.userById(s.userId);
     if (!user) throw unauthorized;
-    store.touchSession(hash, now);
     c.set('session', s);
     c.set('user', user);
     await next();
+    // A use is a request taken: a refused one leaves the session as it was.
+    if (c.res.status < 400) store.touchSession(hash, now);
   };
 }
