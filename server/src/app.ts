@@ -3,7 +3,7 @@ import type { ServerConfig } from './config';
 import { type AppEnv, type Clock, systemClock, type TendlyApp } from './env';
 import { errorBody, HttpError, notFound } from './errors';
 import { type Identity, isLocalIdentity } from './identity';
-import { apiCors, limitBody, noStore, rateLimit, securityHeaders } from './middleware';
+import { answerAfterBody, apiCors, limitBody, noStore, rateLimit, securityHeaders } from './middleware';
 import { authRoutes } from './routes/auth';
 import { localIdentityRoutes } from './routes/localIdentity';
 import { meRoutes } from './routes/me';
@@ -33,6 +33,7 @@ export function createServer(options: ServerOptions): TendlyApp {
   });
   app.notFound(notFound);
 
+  app.use('*', answerAfterBody);
   app.use('*', securityHeaders);
   app.use('/api/*', apiCors(config));
   app.use('/api/*', noStore);

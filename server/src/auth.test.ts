@@ -7,6 +7,7 @@ import { defaultConfig } from './config';
 import { createLocalIdentity, localSubOf } from './identity';
 import { openSqliteStore } from './sqliteStore';
 import { createTestServer, manualClock, TEST_ORIGIN, type TestServer } from './test';
+import { sha256 } from './tokens';
 
 const url = (path: string) => `${TEST_ORIGIN}${path}`;
 
@@ -138,10 +139,11 @@ describe('sign-in exchange', () => {
     const t = await createTestServer({ config: { invites: ['ann@example.com'] } });
     const ann = await t.signIn('ANN@example.com');
     expect(ann.user.email).toBe('ANN@example.com');
-    const res = await call(t, 'POST', '/api/auth/google', {
-      body: { ...(await t.idToken('bob@example.com')) },
-    });
+    const bob = await t.idToken('bob@example.com');
+    const res = await call(t, 'POST', '/api/auth/google', { body: bob });
     expect(await errorOf(res)).toMatchObject({ status: 403, error: 'not_invited' });
+    // A refusal leaves nothing behind, not even a spent nonce.
+    expect(t.store.takeNonce(sha256(bob.nonce), t.clock.now())).toBe(true);
     t.config.invites = [];
     expect((await t.signIn('ann@example.com')).user.id).toBe(ann.user.id);
   });
@@ -225,6 +227,20 @@ describe('sessions', () => {
       status: 401,
       error: 'unauthorized',
     });
+  });
+
+  it('stamps a session used only by a request it takes', async () => {
+    const t = await createTestServer();
+    const s = await t.signIn();
+    const lastUsed = () => t.store.sessionByHash(sha256(s.token))?.lastUsedAt;
+    const signedInAt = lastUsed();
+    t.clock.advance(60_000);
+    expect((await call(t, 'POST', '/api/sync/pull', { token: s.token, body: { userId: 'x' } })).status).toBe(
+      400,
+    );
+    expect(lastUsed()).toBe(signedInAt);
+    expect((await pull(t, s.token, s.user.id)).status).toBe(200);
+    expect(lastUsed()).toBe(t.clock.now());
   });
 
   it.each([
@@ -317,6 +333,7 @@ describe('account deletion', () => {
       async (t: TestServer) => t.idToken('bob@example.com'),
       403,
       'wrong_account',
+      'left',
     ],
     [
       'issued too long ago',
@@ -330,6 +347,7 @@ describe('account deletion', () => {
       },
       400,
       'reauth_required',
+      'left',
     ],
     [
       'with its nonce already spent',
@@ -340,12 +358,16 @@ describe('account deletion', () => {
       },
       400,
       'invalid_nonce',
+      'spent',
     ],
-  ])('refuses an ID token %s and keeps the account', async (_, make, status, code) => {
+  ])('refuses an ID token %s and keeps the account', async (_, make, status, code, nonce) => {
     const t = await createTestServer();
     const s = await t.signIn('ann@example.com');
-    expect(await errorOf(await deleteMe(t, s.token, await make(t)))).toMatchObject({ status, error: code });
+    const idt = await make(t);
+    expect(await errorOf(await deleteMe(t, s.token, idt))).toMatchObject({ status, error: code });
     expect(t.store.userById(s.user.id)).not.toBeNull();
+    // A refusal rolls back the nonce it checked; only the sign-in that spent it earlier used it up.
+    expect(t.store.takeNonce(sha256(idt.nonce), t.clock.now()) ? 'left' : 'spent').toBe(nonce);
   });
 });
 

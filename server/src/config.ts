@@ -40,8 +40,11 @@ export interface ServerConfig {
   invites: string[] | null;
   /** Origins besides the server's own that may call the API from a browser and receive local ID tokens. */
   allowedOrigins: string[];
-  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy: boolean;
+  /**
+   * How many proxies in front of the server append to X-Forwarded-For; the client address is the entry the
+   * farthest of them wrote. 0 takes the address of the connection's peer.
+   */
+  trustProxyHops: number;
   /** Extra origins the web app may connect to (the download origin), for its content security policy. */
   connectOrigins: string[];
   /** Served as /version.json when set. */
@@ -74,7 +77,7 @@ export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
     authRateLimit: { max: 60, windowMs: 60_000 },
     invites: null,
     allowedOrigins: [],
-    trustProxy: false,
+    trustProxyHops: 0,
     connectOrigins: [],
     version: null,
     ...rest,
@@ -102,6 +105,17 @@ function positiveNumber(name: string, value: string): number {
   return n;
 }
 
+function proxyHops(value: string | undefined): number {
+  if (value === undefined || value === '') return 0;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 10) {
+    throw new Error(
+      `TRUST_PROXY must be the number of proxies in front of the server (0 to 10), got "${value}"`,
+    );
+  }
+  return n;
+}
+
 /** The server configuration from environment settings; anything not set keeps its default. */
 export function configFromEnv(env: Env): ServerConfig {
   const limits: Partial<ServerLimits> = {};
@@ -122,7 +136,7 @@ export function configFromEnv(env: Env): ServerConfig {
     authRateLimit,
     invites,
     allowedOrigins: list(env.ALLOWED_ORIGINS).map((o) => new URL(o).origin),
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxyHops: proxyHops(env.TRUST_PROXY),
     connectOrigins: list(env.CONNECT_ORIGINS).map((o) => new URL(o).origin),
     limits,
   });

@@ -20,5 +20,6 @@ export {
   type LocalIdentity,
   localSubOf,
 } from './identity';
+export { isLoopback } from './middleware';
 export { openSqliteStore } from './sqliteStore';
 export type { SessionRecord, Store, Stored, Usage, UserRecord } from './store';

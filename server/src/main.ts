@@ -1,5 +1,4 @@
 import { mkdirSync, readFileSync } from 'node:fs';
-import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { serve } from '@hono/node-server';
 // The command line host takes the server through its public surface, as any other host would.
@@ -9,6 +8,7 @@ import {
   createLocalIdentity,
   createServer,
   type Identity,
+  isLoopback,
   openSqliteStore,
 } from './index';
 
@@ -17,12 +17,6 @@ const host = env.HOST || '127.0.0.1';
 const port = Number(env.PORT || 8787);
 const dataDir = resolve(env.DATA_DIR || './data');
 const local = env.TENDLY_LOCAL_IDENTITY === '1';
-
-function isLoopback(h: string): boolean {
-  if (h === 'localhost') return true;
-  if (isIP(h) === 4) return h.startsWith('127.');
-  return h === '::1';
-}
 
 function fail(message: string): never {
   console.error(message);

@@ -1,5 +1,5 @@
+import { isIP } from 'node:net';
 import type { Context, MiddlewareHandler } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { ServerConfig, ServerLimits } from './config';
 import type { AppEnv, Deps } from './env';
@@ -28,12 +28,136 @@ export const noStore: MiddlewareHandler<AppEnv> = async (c, next) => {
   c.header('Cache-Control', 'no-store');
 };
 
-export function limitBody(limits: ServerLimits): MiddlewareHandler<AppEnv> {
-  return bodyLimit({
-    maxSize: limits.bodyMaxBytes,
-    onError: (c) =>
-      errorBody(c, new HttpError(413, 'too_large', `The body is larger than ${limits.bodyMaxBytes} bytes.`)),
+/**
+ * How much of an unread body is still read before the answer goes out. A server that answers while the
+ * client is still sending, and then closes, makes the client's kernel see a reset: the client loses the
+ * answer and, on a kept-alive connection, the next request too. Reading the rest away lets the answer
+ * arrive; past these bounds the sender is not worth the wait, and the connection is closed after the answer.
+ */
+const READ_AWAY_MAX_BYTES = 64 * 1024 * 1024;
+const READ_AWAY_MAX_MS = 5_000;
+
+/** Reads and drops what is left of a body, within the bounds; true when it reached the end. */
+async function readAway(reader: ReadableStreamDefaultReader<Uint8Array>, maxBytes: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), READ_AWAY_MAX_MS);
   });
+  try {
+    for (let left = maxBytes; left > 0; ) {
+      const read = reader.read();
+      const got = await Promise.race([read, late]);
+      if (got === 'late') {
+        // The connection ends under the pending read; nobody waits for it any more.
+        read.catch(() => {});
+        return false;
+      }
+      if (got.done) return true;
+      left -= got.value.byteLength;
+    }
+    return false;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function joined(chunks: Uint8Array[], size: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
+
+/**
+ * Holds every answer until the request's body is read: a refusal that comes before the handler reads it
+ * (no session, unknown path, too many sign-ins) would otherwise cut the client off mid-upload.
+ */
+export const answerAfterBody: MiddlewareHandler<AppEnv> = async (c, next) => {
+  await next();
+  const body = c.req.raw.body;
+  if (!body || c.req.raw.bodyUsed || body.locked) return;
+  if (!(await readAway(body.getReader(), READ_AWAY_MAX_BYTES))) c.header('Connection', 'close');
+};
+
+/**
+ * Refuses a body over the limit with 413 and `Connection: close`, after reading the rest of it away. A
+ * body without a declared length (chunked) is read up to the limit and handed on from memory.
+ */
+export function limitBody(limits: ServerLimits): MiddlewareHandler<AppEnv> {
+  const max = limits.bodyMaxBytes;
+  const tooLarge = new HttpError(413, 'too_large', `The body is larger than ${max} bytes.`);
+  return async (c, next) => {
+    const body = c.req.raw.body;
+    if (!body) return next();
+    const declared = c.req.header('Transfer-Encoding') ? undefined : c.req.header('Content-Length');
+    const length = declared === undefined ? Number.NaN : Number(declared);
+    if (length <= max) return next();
+    const reader = body.getReader();
+    let size = 0;
+    if (!(length > max)) {
+      const chunks: Uint8Array[] = [];
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) {
+          c.req.raw = new Request(c.req.raw, { body: joined(chunks, size) });
+          return next();
+        }
+        size += value.byteLength;
+        if (size > max) break;
+        chunks.push(value);
+      }
+    }
+    await readAway(reader, READ_AWAY_MAX_BYTES - size);
+    c.header('Connection', 'close');
+    return errorBody(c, tooLarge);
+  };
+}
+
+/** The address of the connection's peer; none when the app is called in-process. */
+export const peerAddress = (c: Context<AppEnv>): string | undefined => c.env?.incoming?.socket?.remoteAddress;
+
+/** A loopback host name or address: 127.0.0.0/8 (also mapped into IPv6), ::1 or localhost. */
+export function isLoopback(host: string): boolean {
+  if (host === 'localhost' || host === '::1') return true;
+  const v4 = host.toLowerCase().startsWith('::ffff:') ? host.slice(7) : host;
+  return isIP(v4) === 4 && v4.startsWith('127.');
+}
+
+// Headers by which a proxy tells the server whom it forwards for; a browser on this machine sends none.
+const FORWARDING_HEADERS = ['Forwarded', 'X-Forwarded-For', 'X-Forwarded-Host', 'X-Real-IP', 'Via'];
+
+/**
+ * Lets through only a browser on this machine: a peer on loopback that no proxy forwarded for. Listening
+ * on loopback is not enough, since a proxy on the same machine brings requests from anywhere, and a call
+ * with no peer at all is refused, since nothing then says where it came from.
+ */
+export const onlyThisMachine: MiddlewareHandler<AppEnv> = async (c, next) => {
+  const peer = peerAddress(c);
+  if (!peer || !isLoopback(peer) || FORWARDING_HEADERS.some((h) => c.req.header(h) !== undefined)) {
+    throw new HttpError(403, 'not_local', 'The local sign-in answers only browsers on this machine.');
+  }
+  await next();
+};
+
+/**
+ * The client's address. Each proxy appends the address it took the request from to X-Forwarded-For, so
+ * only the last `hops` entries were written by proxies the server trusts: the entry the farthest of them
+ * wrote is the client, and anything before it the client wrote itself.
+ */
+export function clientAddress(c: Context<AppEnv>, hops: number): string {
+  const peer = peerAddress(c) ?? 'in-process';
+  if (hops === 0) return peer;
+  const chain = (c.req.header('X-Forwarded-For') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  // With fewer entries than proxies, the first is still the farthest any of them wrote.
+  return chain[Math.max(0, chain.length - hops)] ?? peer;
 }
 
 /**
@@ -43,17 +167,10 @@ export function limitBody(limits: ServerLimits): MiddlewareHandler<AppEnv> {
 export function rateLimit({ clock, config }: Pick<Deps, 'clock' | 'config'>): MiddlewareHandler<AppEnv> {
   // Fixed windows per address; the map only holds addresses seen within the current window.
   const hits = new Map<string, { count: number; resetAt: number }>();
-  const addressOf = (c: Context<AppEnv>) => {
-    if (config.trustProxy) {
-      const forwarded = c.req.header('X-Forwarded-For')?.split(',')[0]?.trim();
-      if (forwarded) return forwarded;
-    }
-    return c.env?.incoming?.socket?.remoteAddress ?? 'local';
-  };
   return async (c, next) => {
     const now = clock.now();
     if (hits.size > 10_000) for (const [k, v] of hits) if (v.resetAt <= now) hits.delete(k);
-    const key = addressOf(c);
+    const key = clientAddress(c, config.trustProxyHops);
     let hit = hits.get(key);
     if (!hit || hit.resetAt <= now) {
       hit = { count: 0, resetAt: now + config.authRateLimit.windowMs };
@@ -85,9 +202,10 @@ export function requireSession({ store, clock, config }: Deps): MiddlewareHandle
     }
     const user = store.userById(s.userId);
     if (!user) throw unauthorized;
-    store.touchSession(hash, now);
     c.set('session', s);
     c.set('user', user);
     await next();
+    // A use is a request taken: a refused one leaves the session as it was.
+    if (c.res.status < 400) store.touchSession(hash, now);
   };
 }

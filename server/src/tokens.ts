@@ -6,22 +6,27 @@ import { type IdClaims, IdTokenError } from './identity';
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 export const newSecret = () => randomBytes(32).toString('base64url');
 
-/** Verifies an ID token with its nonce and spends the nonce. */
-export async function verifyWithNonce(
-  { identity, store, clock, config }: SignInDeps,
+/** Verifies an ID token; its nonce is for `spendNonce` to check. */
+export async function verifyIdToken(
+  { identity, clock, config }: SignInDeps,
   idToken: string,
-  nonce: string,
 ): Promise<IdClaims> {
-  let claims: IdClaims;
   try {
-    claims = await identity.verifyIdToken(idToken, config.googleClientId, clock.now());
+    return await identity.verifyIdToken(idToken, config.googleClientId, clock.now());
   } catch (e) {
     if (e instanceof IdTokenError)
       throw new HttpError(400, 'invalid_token', `Invalid ID token: ${e.message}`);
     throw e;
   }
+}
+
+/**
+ * Spends the live nonce the token is bound to. Call it inside the store transaction that acts on the
+ * token: a refusal after it (not invited, another account) then rolls the spend back with the rest, so
+ * a refused request leaves nothing behind.
+ */
+export function spendNonce({ store, clock }: SignInDeps, claims: IdClaims, nonce: string): void {
   if (claims.nonce !== nonce || !store.takeNonce(sha256(nonce), clock.now())) {
     throw new HttpError(400, 'invalid_nonce', 'The sign-in expired or was already used; try again.');
   }
-  return claims;
 }

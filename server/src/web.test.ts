@@ -1,12 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from './app';
 import { defaultConfig } from './config';
 import { createGoogleIdentity, createLocalIdentity } from './identity';
 import { openSqliteStore } from './sqliteStore';
-import { createTestServer, TEST_ORIGIN, type TestServer } from './test';
+import { createTestServer, fromPeer, type Listening, listen, TEST_ORIGIN, type TestServer } from './test';
 
 const DEV = 'http://127.0.0.1:5173';
 
@@ -97,6 +97,95 @@ describe('local identity page', () => {
     expect(res.status).toBe(400);
     expect(res.headers.get('Location')).toBeNull();
     expect(await res.text()).not.toContain('eyJ');
+  });
+
+  it.each([
+    ['a multipart type over a body that is no multipart', 'multipart/form-data; boundary=b', 'nonce=n'],
+    ['a multipart type without its boundary', 'multipart/form-data', '--b\r\n\r\nnonce\r\n--b--\r\n'],
+    ['a JSON body', 'application/json', '{"nonce":"n","mode":"popup"}'],
+    ['a text body', 'text/plain', 'nonce=n&mode=popup'],
+  ])('refuses %s with 400 in the error shape', async (_, type, body) => {
+    const t = await createTestServer();
+    const res = await t.fetch(`${TEST_ORIGIN}/auth/local`, {
+      method: 'POST',
+      headers: { 'Content-Type': type },
+      body,
+    });
+    expect({ status: res.status, body: await res.json() }).toEqual({
+      status: 400,
+      body: { error: 'bad_request', message: expect.any(String) },
+    });
+  });
+
+  describe('for browsers on this machine only', () => {
+    let t: TestServer;
+    let server: Listening;
+    beforeAll(async () => {
+      t = await createTestServer();
+      server = await listen(t.app);
+    });
+    afterAll(() => server.close());
+
+    const signInForm = (origin: string) =>
+      new URLSearchParams({
+        nonce: 'n',
+        mode: 'redirect',
+        return_to: `${origin}/`,
+        email: 'ann@example.com',
+        name: 'Ann',
+        action: 'sign_in',
+      });
+    /** The page and the form, as a browser would ask for them through that fetch. */
+    const pageAndForm = async (
+      origin: string,
+      ask: (path: string, init?: RequestInit) => Promise<Response>,
+    ) => {
+      const page = await ask(
+        `/auth/local?nonce=n&mode=redirect&return_to=${encodeURIComponent(`${origin}/`)}`,
+      );
+      const form = await ask('/auth/local', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: signInForm(origin).toString(),
+        redirect: 'manual',
+      });
+      return {
+        page: page.status,
+        form: form.status,
+        location: form.headers.get('Location'),
+        body: await form.text(),
+      };
+    };
+
+    it('signs in a browser that connects over loopback', async () => {
+      const got = await pageAndForm(server.url, (path, init) => fetch(`${server.url}${path}`, init));
+      expect(got).toMatchObject({ page: 200, form: 303, location: expect.stringContaining('id_token=') });
+    });
+
+    it.each([
+      ['for another address', { 'X-Forwarded-For': '203.0.113.9' }],
+      ['for this machine', { 'X-Forwarded-For': '127.0.0.1' }],
+      ['in the standard header', { Forwarded: 'for=203.0.113.9;proto=https' }],
+      ['with the real address only', { 'X-Real-IP': '203.0.113.9' }],
+      ['with only its own mark', { Via: '1.1 proxy' }],
+    ])('refuses what a proxy on this machine forwards %s', async (_, forwarding: Record<string, string>) => {
+      const got = await pageAndForm(server.url, (path, init) =>
+        fetch(`${server.url}${path}`, { ...init, headers: { ...init?.headers, ...forwarding } }),
+      );
+      expect(got).toMatchObject({ page: 403, form: 403, location: null });
+      expect(JSON.parse(got.body)).toMatchObject({ error: 'not_local' });
+    });
+
+    it.each([
+      ['a peer on another machine', fromPeer('203.0.113.9')],
+      ['a peer on a private network', fromPeer('::ffff:10.0.0.7')],
+      ['no peer at all', undefined],
+    ])('refuses %s', async (_, peer) => {
+      const got = await pageAndForm(TEST_ORIGIN, async (path, init) =>
+        t.app.request(`${TEST_ORIGIN}${path}`, init, peer),
+      );
+      expect(got).toMatchObject({ page: 403, form: 403, location: null });
+    });
   });
 
   it('is not served without the local identity', async () => {

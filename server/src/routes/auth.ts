@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import type { AppEnv, SignInDeps } from '../env';
 import { badRequest, fields, HttpError, jsonBody, text } from '../errors';
 import { requireSession } from '../middleware';
-import { newSecret, sha256, verifyWithNonce } from '../tokens';
+import { newSecret, sha256, spendNonce, verifyIdToken } from '../tokens';
 
 const DEVICE_NAME_MAX = 60;
 
@@ -29,10 +29,11 @@ export function authRoutes(deps: SignInDeps) {
       throw badRequest('Field "deviceName" must be a text.');
     }
     const deviceName = (body.deviceName as string | undefined)?.slice(0, DEVICE_NAME_MAX) || 'device';
-    const claims = await verifyWithNonce(deps, idToken, nonce);
+    const claims = await verifyIdToken(deps, idToken);
     const now = clock.now();
     const token = newSecret();
     const user = store.transaction(() => {
+      spendNonce(deps, claims, nonce);
       const profile = { email: claims.email, name: claims.name, picture: claims.picture };
       let u = store.userBySub(claims.sub);
       if (u) {

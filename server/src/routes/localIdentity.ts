@@ -4,6 +4,7 @@ import type { AppEnv, Clock } from '../env';
 import { badRequest, HttpError } from '../errors';
 import type { LocalIdentity } from '../identity';
 import { errorPage, type Handoff, type Page, popupResultPage, signInPage } from '../localPage';
+import { onlyThisMachine } from '../middleware';
 
 export interface LocalIdentityDeps {
   identity: LocalIdentity;
@@ -13,9 +14,26 @@ export interface LocalIdentityDeps {
   signInLimit: MiddlewareHandler<AppEnv>;
 }
 
+const FORM_TYPES = ['application/x-www-form-urlencoded', 'multipart/form-data'];
+
+/**
+ * The posted form. A body that is no form never came from the page, so it is refused in the API's error
+ * shape rather than with a page for a person.
+ */
+async function formOf(c: Context) {
+  const type = c.req.header('Content-Type')?.split(';')[0]?.trim().toLowerCase() ?? '';
+  if (!FORM_TYPES.includes(type)) throw badRequest('The body must be the sign-in form.');
+  try {
+    return await c.req.parseBody();
+  } catch {
+    throw badRequest('The body is not a readable form.');
+  }
+}
+
 /** The development sign-in page at /auth/local, which issues local ID tokens to anyone. */
 export function localIdentityRoutes({ identity, clock, config, signInLimit }: LocalIdentityDeps) {
   const local = new Hono<AppEnv>();
+  local.use('*', onlyThisMachine);
 
   const isAllowedOrigin = (c: Context, origin: string) =>
     origin === new URL(c.req.url).origin || config.allowedOrigins.includes(origin);
@@ -71,8 +89,8 @@ export function localIdentityRoutes({ identity, clock, config, signInLimit }: Lo
   });
 
   local.post('/', signInLimit, async (c) => {
+    const form = await formOf(c);
     try {
-      const form = await c.req.parseBody();
       const get = (k: string) => (typeof form[k] === 'string' ? (form[k] as string) : undefined);
       const handoff = handoffOf(c, get);
       const nonce = get('nonce') ?? '';

@@ -1,7 +1,10 @@
 // ConfigOverrides comes along because the options of createTestServer take it.
 export type { ConfigOverrides } from '../config';
+export { type DatabaseReader, readDatabase } from './databaseReader';
+export { type Listening, listen } from './listen';
 export {
   createTestServer,
+  fromPeer,
   type ManualClock,
   manualClock,
   type SignedIn,

@@ -1,6 +1,7 @@
+import type { IncomingMessage } from 'node:http';
 import { createServer } from '../app';
 import { type ConfigOverrides, defaultConfig, type ServerConfig } from '../config';
-import type { TendlyApp } from '../env';
+import type { AppEnv, TendlyApp } from '../env';
 import { createLocalIdentity, type LocalIdentity } from '../identity';
 import { openSqliteStore } from '../sqliteStore';
 import type { Store } from '../store';
@@ -24,6 +25,11 @@ export function manualClock(start: number): ManualClock {
   };
 }
 
+/** What the Node adapter tells the app of a connection from that address, for a call made in-process. */
+export function fromPeer(remoteAddress: string): AppEnv['Bindings'] {
+  return { incoming: { socket: { remoteAddress } } as IncomingMessage };
+}
+
 export interface SignedIn {
   token: string;
   user: { id: string; googleSub: string; email: string; name: string; picture: string | null; epoch: string };
@@ -31,7 +37,7 @@ export interface SignedIn {
 
 export interface TestServer {
   app: TendlyApp;
-  /** A fetch that goes to the app in-process; absolute URLs of any host work. */
+  /** A fetch that goes to the app in-process, as from a browser on this machine; URLs of any host work. */
   fetch: (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
   store: Store;
   clock: ManualClock;
@@ -49,15 +55,19 @@ export const TEST_ORIGIN = 'http://127.0.0.1';
 
 /** The real server in memory with a local identity and a manual clock, for tests of the server and client. */
 export async function createTestServer(
-  options: { config?: ConfigOverrides; now?: number } = {},
+  options: {
+    config?: ConfigOverrides;
+    now?: number /** A SQLite file instead of memory. */;
+    database?: string;
+  } = {},
 ): Promise<TestServer> {
   const clock = manualClock(options.now ?? Date.UTC(2025, 0, 10, 12));
   const identity = await createLocalIdentity({ clock });
-  const store = openSqliteStore(':memory:');
+  const store = openSqliteStore(options.database ?? ':memory:');
   const config = defaultConfig({ googleClientId: 'local', ...options.config });
   const app = createServer({ store, clock, identity, config });
   const fetch = async (input: string | URL | Request, init?: RequestInit) =>
-    app.request(input instanceof URL ? input.href : input, init);
+    app.request(input instanceof URL ? input.href : input, init, fromPeer('127.0.0.1'));
   const nonce = async () => {
     const res = await fetch(`${TEST_ORIGIN}/api/auth/nonce`);
     return ((await res.json()) as { nonce: string }).nonce;
