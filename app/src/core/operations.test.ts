@@ -1,13 +1,16 @@
 import { unwrap } from 'idb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { inTransaction } from '../platform';
 import { openTestAccount } from '../test/account';
 import { habit } from '../test/fixtures';
 import {
   type AccountDb,
+  addDays,
   createHabit,
   deleteHabit,
   entryKey,
   fillCleanDays,
+  type HabitRow,
   habitList,
   logDay,
   noteMap,
@@ -98,6 +101,35 @@ describe('logDay', () => {
     expect(changes).toBe(before);
   });
 
+  it.each([
+    [
+      'a pull writes its deletion',
+      // What a pull's write of the deletion does, its cascade included, before the model hears of it.
+      (h: HabitRow) =>
+        inTransaction(db, ['habits', 'entries', 'outbox'], async (tx) => {
+          await tx.objectStore('habits').put({ ...h, deleted: true, updatedAt: h.updatedAt + 1 });
+          const entries = tx.objectStore('entries');
+          for (const key of await entries.index('byHabit').getAllKeys(h.id)) await entries.delete(key);
+          const outbox = tx.objectStore('outbox');
+          for (const item of await outbox.getAll()) if (item.kind === 'entry') await outbox.delete(item.seq);
+        }),
+    ],
+    ['it is deleted here', (h: HabitRow) => deleteHabit(h.id)],
+  ])('a day logged while %s is refused and leaves nothing behind', async (_when, remove) => {
+    const h = await createHabit({ name: 'Read', kind: 'build' });
+    const yesterday = addDays(today, -1);
+    await logDay(h.id, yesterday, 1, 'kept');
+    const removing = remove(h);
+    const again = logDay(h.id, yesterday, 2);
+    const fresh = logDay(h.id, today, 1);
+    await removing;
+    await expect(again).rejects.toThrow('Habit not found.');
+    await expect(fresh).rejects.toThrow('Habit not found.');
+    expect(await db.getAllFromIndex('entries', 'byHabit', h.id)).toEqual([]);
+    expect((await db.getAll('outbox')).filter((i) => i.kind === 'entry')).toEqual([]);
+    await expect(logDay(h.id, today, 1)).rejects.toThrow('Habit not found.');
+  });
+
   it('takes a never-logged day out of the views again when the write fails', async () => {
     const h = await createHabit({ name: 'Read', kind: 'build' });
     failNextTransaction();
@@ -137,6 +169,14 @@ describe('fillCleanDays', () => {
     expect(valueMap.value.get(smoke.id)?.get(today)).toBe(0);
     expect(valueMap.value.get(sugar.id)?.get(today)).toBe(2);
     expect(await fillCleanDays(today)).toBe(0);
+  });
+
+  it('passes over a habit deleted while the walk was writing', async () => {
+    const smoke = await createHabit({ name: 'Smoke', kind: 'quit' });
+    const sugar = await createHabit({ name: 'Sugar', kind: 'quit' });
+    setChangeHook(() => void deleteHabit(sugar.id));
+    expect(await fillCleanDays(today)).toBe(1);
+    expect((await db.getAll('entries')).map((e) => e.habitId)).toEqual([smoke.id]);
   });
 
   it('stops when the account it started on is no longer the loaded one', async () => {

@@ -1,6 +1,6 @@
 import { effect } from '@preact/signals';
 import { describe, expect, it } from 'vitest';
-import { addDays, type EntryRow } from '../core';
+import { addDays, type EntryRow, loadAccount, requireLoaded } from '../core';
 import { entry, habit } from '../test/fixtures';
 import { caught, eachTwoDevices, habitWithDays, localEdit, outbox, snapshot } from '../test/syncServer';
 import { ApiError } from './api';
@@ -118,6 +118,22 @@ describe('pushOutbox', () => {
       expect((await t.deviceB.get('entries', [h.id, '2025-01-10']))?.value).toBe(3);
     },
   );
+
+  it('a day refused as habit_deleted leaves the device, though the deletion was pulled before it', async () => {
+    const h = await habitWithDays(t.deviceA, ['2025-01-09']);
+    await syncPass(t.ctx(t.deviceA));
+    await syncPass(t.ctx(t.deviceB));
+    await localEdit(t.deviceB, { ...h, deleted: true, device: 'device-b' });
+    await syncPass(t.ctx(t.deviceB));
+    await syncPass(t.ctx(t.deviceA));
+    // A day written after the pull's cascade, as a tap racing the deletion's write could leave it.
+    await localEdit(t.deviceA, entry({ habitId: h.id, day: '2025-01-10', device: 'device-a' }));
+    await loadAccount(t.session.user.id, t.deviceA);
+    await syncPass(t.ctx(t.deviceA));
+    expect(await outbox(t.deviceA)).toEqual([]);
+    expect(await snapshot(t.deviceA)).toEqual(await snapshot(t.deviceB));
+    expect(requireLoaded().entryRows.size).toBe(0);
+  });
 
   it('an aborted pass raises "aborted" and leaves nothing in flight', async () => {
     await habitWithDays(t.deviceA, ['2025-01-10']);

@@ -1,8 +1,17 @@
-import { type AccountDb, type ChangeKind, isRecord, Limits, type OutboxItem, type Rejection } from '../core';
+import {
+  type AccountDb,
+  type ChangeKind,
+  type EntryRow,
+  isRecord,
+  Limits,
+  type OutboxItem,
+  type Rejection,
+  removeRowsFromModel,
+} from '../core';
 import { inTransaction } from '../platform';
 import { ApiError, apiRequest } from './api';
 import { abortedError, checkAccount, type SyncContext, sameJson, UNREADABLE } from './context';
-import { applyServerRows, type Row } from './rows';
+import { applyServerRows, isHabitRow, type Row, rowKey } from './rows';
 import { setSyncProgress } from './state';
 
 export async function clearInflight(db: AccountDb): Promise<void> {
@@ -99,7 +108,10 @@ export async function applyPushResults(
   results: readonly unknown[],
 ): Promise<void> {
   const serverRows: Row[] = [];
-  await inTransaction(ctx.db, ['outbox'], async (tx) => {
+  // Days refused because their habit is deleted on the server; then those of them removed here.
+  const refusedDays: EntryRow[] = [];
+  let removedDays: EntryRow[] = [];
+  await inTransaction(ctx.db, ['outbox', 'entries'], async (tx) => {
     const outbox: OutboxStore = tx.objectStore('outbox');
     // Nothing else writes the outbox while this transaction is open: the verdicts are followed in this map
     // and only each item's final state is written, all requests issued together.
@@ -126,6 +138,7 @@ export async function applyPushResults(
       } else {
         current.set(item.seq, undefined);
         if (isRecord(result.server)) serverRows.push(result.server as unknown as Row);
+        if (result.reason === 'habit_deleted' && !isHabitRow(item.row)) refusedDays.push(item.row);
       }
       settled.add(item.seq);
     }
@@ -146,7 +159,15 @@ export async function applyPushResults(
     });
     writes.push(...deleteItems(outbox, gone, span));
     await Promise.all(writes);
+    // The habit's tombstone may have been pulled before this day was written, so no later pull takes the
+    // day away: the refusal does, unless a newer change of the day waits to hear its own verdict.
+    const entries = tx.objectStore('entries');
+    const byKey = tx.objectStore('outbox').index('byKey');
+    const waiting = await Promise.all(refusedDays.map((row) => byKey.count(rowKey(row))));
+    removedDays = refusedDays.filter((_row, i) => waiting[i] === 0);
+    await Promise.all(removedDays.map((row) => entries.delete([row.habitId, row.day])));
   });
+  removeRowsFromModel(ctx.db, [], removedDays);
   await applyServerRows(ctx.userId, ctx.db, serverRows);
 }
 
