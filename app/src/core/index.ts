@@ -56,6 +56,7 @@ export {
   entryKey,
   entryMapKey,
   habitKey,
+  inAccountTransaction,
   openAccountDb,
   readMeta,
   writeMeta,

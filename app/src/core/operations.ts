@@ -9,8 +9,7 @@ import {
   validateEntry,
   validateHabit,
 } from '@tendly/records';
-import { inTransaction } from '../platform';
-import { enqueueChange, entryKey, entryMapKey, habitKey } from './database';
+import { enqueueChange, entryKey, entryMapKey, habitKey, inAccountTransaction } from './database';
 import { currentDeviceId } from './device';
 import {
   activeHabits,
@@ -76,7 +75,7 @@ export async function logDay(
   m.entryRows.set(mapKey, row);
   updateDayMaps(row);
   try {
-    await inTransaction(m.db, ['habits', 'entries', 'outbox'], async (tx) => {
+    await inAccountTransaction(m.db, ['habits', 'entries', 'outbox'], async (tx) => {
       // A pull may have written the habit's deletion since the model was read, and its cascade has run:
       // a day written after it would stay on this device alone, refused by the server for ever. The
       // habit is read beside the writes, not before them, so a tap waits no longer; a tombstone aborts
@@ -139,7 +138,7 @@ export async function putHabit(row: HabitRow, previous: HabitRow | undefined): P
   rebuildHabitList();
   if (row.deleted) rebuildDayMaps();
   try {
-    await inTransaction(m.db, ['habits', 'entries', 'outbox'], async (tx) => {
+    await inAccountTransaction(m.db, ['habits', 'entries', 'outbox'], async (tx) => {
       await tx.objectStore('habits').put(row);
       if (row.deleted) {
         const entries = tx.objectStore('entries');

@@ -2,20 +2,20 @@ import {
   type AccountDb,
   type ChangeKind,
   type EntryRow,
+  inAccountTransaction,
   isRecord,
   Limits,
   type OutboxItem,
   type Rejection,
   removeRowsFromModel,
 } from '../core';
-import { inTransaction } from '../platform';
 import { ApiError, apiRequest } from './api';
 import { abortedError, checkAccount, type SyncContext, sameJson, UNREADABLE } from './context';
 import { applyServerRows, isHabitRow, type Row, rowKey } from './rows';
 import { setSyncProgress } from './state';
 
 export async function clearInflight(db: AccountDb): Promise<void> {
-  await inTransaction(db, ['outbox'], async (tx) => {
+  await inAccountTransaction(db, ['outbox'], async (tx) => {
     // One read of the whole store and the writes issued together: a cursor waits a round trip to the
     // storage process per item, which a large outbox turns into seconds at every open of the account.
     const outbox = tx.objectStore('outbox');
@@ -111,7 +111,7 @@ export async function applyPushResults(
   // Days refused because their habit is deleted on the server; then those of them removed here.
   const refusedDays: EntryRow[] = [];
   let removedDays: EntryRow[] = [];
-  await inTransaction(ctx.db, ['outbox', 'entries'], async (tx) => {
+  await inAccountTransaction(ctx.db, ['outbox', 'entries'], async (tx) => {
     const outbox: OutboxStore = tx.objectStore('outbox');
     // Nothing else writes the outbox while this transaction is open: the verdicts are followed in this map
     // and only each item's final state is written, all requests issued together.
@@ -213,7 +213,7 @@ export async function pushOutbox(ctx: SyncContext): Promise<void> {
   for (let start = 0; start < total; start += Limits.pushBatch) {
     if (ctx.signal.aborted) throw abortedError();
     const slice = seqs.slice(start, start + Limits.pushBatch);
-    const kept = await inTransaction(db, ['outbox'], async (tx) => {
+    const kept = await inAccountTransaction(db, ['outbox'], async (tx) => {
       const outbox: OutboxStore = tx.objectStore('outbox');
       // Read again, not taken from the list above: an edit since then may have merged a newer row in, or the
       // item may be gone or refused by now. The puts go out together; each waited for on its own would

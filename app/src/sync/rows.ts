@@ -5,9 +5,9 @@ import {
   entryKey,
   type HabitRow,
   habitKey,
+  inAccountTransaction,
   type OutboxItem,
 } from '../core';
-import { inTransaction } from '../platform';
 
 export type Row = HabitRow | EntryRow;
 
@@ -77,7 +77,7 @@ export async function applyServerRows(
   const entriesWritten: EntryRow[] = [];
   const deletedHabits = new Set<string>();
   let revived = false;
-  await inTransaction(db, ['habits', 'entries', 'outbox', 'meta'], async (tx) => {
+  await inAccountTransaction(db, ['habits', 'entries', 'outbox', 'meta'], async (tx) => {
     const habits = tx.objectStore('habits');
     const entries = tx.objectStore('entries');
     const outbox = tx.objectStore('outbox');

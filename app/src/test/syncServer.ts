@@ -22,6 +22,7 @@ import {
   entryKey,
   type HabitRow,
   habitKey,
+  inAccountTransaction,
   initAccounts,
   nextUpdatedAt,
   type OutboxItem,
@@ -31,7 +32,7 @@ import {
   switchAccount,
   unloadAccount,
 } from '../core';
-import { inTransaction, manualNetwork, setHttpImpl, setLockImpl, setNetworkImpl } from '../platform';
+import { manualNetwork, setHttpImpl, setLockImpl, setNetworkImpl } from '../platform';
 import { apiRequest, createSessions, type Sessions, type SyncContext, SyncRunner, setApiBase } from '../sync';
 import { entry, habit } from './fixtures';
 
@@ -131,7 +132,7 @@ export async function otherDeviceDb(userId: string): Promise<AccountDb> {
 /** A local edit as the operations make it: the row and its outbox change in one transaction. */
 export async function localEdit(db: AccountDb, row: HabitRow | EntryRow, now = Date.now()): Promise<void> {
   const kind: ChangeKind = 'kind' in row ? 'habit' : 'entry';
-  await inTransaction(db, ['habits', 'entries', 'outbox'], async (tx) => {
+  await inAccountTransaction(db, ['habits', 'entries', 'outbox'], async (tx) => {
     const stored =
       kind === 'habit'
         ? await tx.objectStore('habits').get((row as HabitRow).id)
