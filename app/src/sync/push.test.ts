@@ -2,9 +2,11 @@ import { effect } from '@preact/signals';
 import { describe, expect, it } from 'vitest';
 import { addDays, type EntryRow, loadAccount, requireLoaded } from '../core';
 import { entry, habit } from '../test/fixtures';
+import { failNextWrite } from '../test/storage';
 import { caught, eachTwoDevices, habitWithDays, localEdit, outbox, snapshot } from '../test/syncServer';
 import { ApiError } from './api';
 import { syncPass } from './engine';
+import { pullChanges } from './pull';
 import { clearInflight } from './push';
 import { syncProgress } from './state';
 
@@ -133,6 +135,23 @@ describe('pushOutbox', () => {
     expect(await outbox(t.deviceA)).toEqual([]);
     expect(await snapshot(t.deviceA)).toEqual(await snapshot(t.deviceB));
     expect(requireLoaded().entryRows.size).toBe(0);
+  });
+
+  it('the server’s row in an answer is kept though the app dies right after the verdicts are written', async () => {
+    const h = await habitWithDays(t.deviceA, []);
+    await syncPass(t.ctx(t.deviceA));
+    await syncPass(t.ctx(t.deviceB));
+    await localEdit(t.deviceB, { ...h, deleted: true, device: 'device-b' });
+    await syncPass(t.ctx(t.deviceB));
+    // A renames the habit while its pass pulls: the tombstone is passed over for the waiting rename, and
+    // only the push's answer will bring it now.
+    await localEdit(t.deviceA, { ...h, name: 'Renamed' });
+    await pullChanges(t.ctx(t.deviceA));
+    failNextWrite(t.deviceA, 'aborted', 'habits');
+    expect(await caught(syncPass(t.ctx(t.deviceA)))).toBeInstanceOf(Error);
+    await syncPass(t.ctx(t.deviceA));
+    expect(await outbox(t.deviceA)).toEqual([]);
+    expect(await snapshot(t.deviceA)).toEqual(await snapshot(t.deviceB));
   });
 
   it('an aborted pass raises "aborted" and leaves nothing in flight', async () => {

@@ -11,7 +11,7 @@ import {
 } from '../core';
 import { ApiError, apiRequest } from './api';
 import { abortedError, checkAccount, type SyncContext, sameJson, UNREADABLE } from './context';
-import { applyServerRows, isHabitRow, type Row, rowKey } from './rows';
+import { isHabitRow, type Row, rowKey, SERVER_ROW_STORES, showServerRows, writeServerRows } from './rows';
 import { setSyncProgress } from './state';
 
 export async function clearInflight(db: AccountDb): Promise<void> {
@@ -111,7 +111,10 @@ export async function applyPushResults(
   // Days refused because their habit is deleted on the server; then those of them removed here.
   const refusedDays: EntryRow[] = [];
   let removedDays: EntryRow[] = [];
-  await inAccountTransaction(ctx.db, ['outbox', 'entries'], async (tx) => {
+  // One transaction for the verdicts and the server's rows in them: an app that dies between the two
+  // would have dropped the change and lost the server's row with it, which no later pull may bring back
+  // (a tombstone already pulled while the change waited, for one).
+  const written = await inAccountTransaction(ctx.db, SERVER_ROW_STORES, async (tx) => {
     const outbox: OutboxStore = tx.objectStore('outbox');
     // Nothing else writes the outbox while this transaction is open: the verdicts are followed in this map
     // and only each item's final state is written, all requests issued together.
@@ -166,9 +169,10 @@ export async function applyPushResults(
     const waiting = await Promise.all(refusedDays.map((row) => byKey.count(rowKey(row))));
     removedDays = refusedDays.filter((_row, i) => waiting[i] === 0);
     await Promise.all(removedDays.map((row) => entries.delete([row.habitId, row.day])));
+    return writeServerRows(tx, serverRows);
   });
   removeRowsFromModel(ctx.db, [], removedDays);
-  await applyServerRows(ctx.userId, ctx.db, serverRows);
+  showServerRows(ctx.userId, written);
 }
 
 function kindOrder(kind: ChangeKind): number {
