@@ -3,7 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { addDays, type EntryRow, loadAccount, requireLoaded } from '../core';
 import { entry, habit } from '../test/fixtures';
 import { failNextWrite } from '../test/storage';
-import { caught, eachTwoDevices, habitWithDays, localEdit, outbox, snapshot } from '../test/syncServer';
+import {
+  caught,
+  eachTwoDevices,
+  habitDeletedOnB,
+  habitWithDays,
+  localEdit,
+  outbox,
+  snapshot,
+} from '../test/syncServer';
 import { ApiError } from './api';
 import { syncPass } from './engine';
 import { pullChanges } from './pull';
@@ -122,11 +130,7 @@ describe('pushOutbox', () => {
   );
 
   it('a day refused as habit_deleted leaves the device, though the deletion was pulled before it', async () => {
-    const h = await habitWithDays(t.deviceA, ['2025-01-09']);
-    await syncPass(t.ctx(t.deviceA));
-    await syncPass(t.ctx(t.deviceB));
-    await localEdit(t.deviceB, { ...h, deleted: true, device: 'device-b' });
-    await syncPass(t.ctx(t.deviceB));
+    const h = await habitDeletedOnB(t, ['2025-01-09']);
     await syncPass(t.ctx(t.deviceA));
     // A day written after the pull's cascade, as a tap racing the deletion's write could leave it.
     await localEdit(t.deviceA, entry({ habitId: h.id, day: '2025-01-10', device: 'device-a' }));
@@ -138,11 +142,7 @@ describe('pushOutbox', () => {
   });
 
   it('the server’s row in an answer is kept though the app dies right after the verdicts are written', async () => {
-    const h = await habitWithDays(t.deviceA, []);
-    await syncPass(t.ctx(t.deviceA));
-    await syncPass(t.ctx(t.deviceB));
-    await localEdit(t.deviceB, { ...h, deleted: true, device: 'device-b' });
-    await syncPass(t.ctx(t.deviceB));
+    const h = await habitDeletedOnB(t, []);
     // A renames the habit while its pass pulls: the tombstone is passed over for the waiting rename, and
     // only the push's answer will bring it now.
     await localEdit(t.deviceA, { ...h, name: 'Renamed' });

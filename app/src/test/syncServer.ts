@@ -33,7 +33,16 @@ import {
   unloadAccount,
 } from '../core';
 import { manualNetwork, setHttpImpl, setLockImpl, setNetworkImpl } from '../platform';
-import { apiRequest, createSessions, type Sessions, type SyncContext, SyncRunner, setApiBase } from '../sync';
+import {
+  apiRequest,
+  createSessions,
+  pullChanges,
+  pushOutbox,
+  type Sessions,
+  type SyncContext,
+  SyncRunner,
+  setApiBase,
+} from '../sync';
 import { entry, habit } from './fixtures';
 
 export const API_BASE = 'http://tendly.test';
@@ -48,6 +57,8 @@ export interface TestServer {
   identity: LocalIdentity;
   /** Paths of every request that reached the transport, in order. */
   requests: string[];
+  /** "path status" of every answer of 500 or more that the server itself gave (faults not included). */
+  serverErrors: string[];
   fault: Fault | null;
   /** Rewrites a JSON answer of the server before the client sees it. */
   rewrite: ((path: string, answer: Record<string, unknown>) => Record<string, unknown>) | null;
@@ -68,6 +79,7 @@ export async function startTestServer(overrides: ConfigOverrides = {}): Promise<
   const server: TestServer = {
     identity,
     requests: [],
+    serverErrors: [],
     fault: null,
     rewrite: null,
     hold: null,
@@ -89,7 +101,10 @@ export async function startTestServer(overrides: ConfigOverrides = {}): Promise<
     // The server is not told of the client's signal: like a real one, it finishes what it received.
     const { signal: _signal, ...rest } = init;
     const res = await app.request(url, rest);
+    if (res.status >= 500) server.serverErrors.push(`${path} ${res.status}`);
     if (fate === 'lose-answer') throw new TypeError('fetch failed');
+    // As fetch does, a request aborted while the server worked on it fails, though the server acted.
+    if (init.signal?.aborted) throw new DOMException('The operation was aborted.', 'AbortError');
     if (server.hold?.(path)) await new Promise<void>((resolve) => held.push(resolve));
     if (!server.rewrite || !res.ok) return res;
     const answer = (await res.json()) as Record<string, unknown>;
@@ -119,9 +134,9 @@ export async function serverSession(server: TestServer, email: string): Promise<
 }
 
 /** Another device's database of the same account: same name, its own storage. */
-export async function otherDeviceDb(userId: string): Promise<AccountDb> {
+export async function otherDeviceDb(userId: string, storage = new IDBFactory()): Promise<AccountDb> {
   const own = globalThis.indexedDB;
-  globalThis.indexedDB = new IDBFactory();
+  globalThis.indexedDB = storage;
   try {
     return await openAccountDb(userId);
   } finally {
@@ -201,6 +216,20 @@ export async function habitWithDays(
   const h = habit({ device: 'device-a', ...overrides });
   await localEdit(db, h);
   for (const day of days) await localEdit(db, entry({ habitId: h.id, day, device: 'device-a' }));
+  return h;
+}
+
+/** A habit with a few days that both devices hold, then deleted on device B and pushed; A has not pulled since. */
+export async function habitDeletedOnB(t: TwoDevices, days: readonly string[]): Promise<HabitRow> {
+  const pass = async (db: AccountDb) => {
+    await pushOutbox(t.ctx(db));
+    await pullChanges(t.ctx(db));
+  };
+  const h = await habitWithDays(t.deviceA, days);
+  await pass(t.deviceA);
+  await pass(t.deviceB);
+  await localEdit(t.deviceB, { ...h, deleted: true, device: 'device-b' });
+  await pass(t.deviceB);
   return h;
 }
 
