@@ -4,9 +4,11 @@ import {
   deleteDatabase,
   type IDBPDatabase,
   type IDBPTransaction,
+  inTransaction,
   openDatabase,
   type StoreNames,
 } from '../platform';
+import { logDiagnostic } from './log';
 
 export interface Rejection {
   reason: string;
@@ -72,12 +74,48 @@ export function entryMapKey(habitId: string, day: Day): string {
   return `${habitId}|${day}`;
 }
 
+const SAVE_FAILED_TEXT = 'Couldn’t save that change. Nothing was changed — try again.';
+const STORAGE_FULL_TEXT = 'Couldn’t save: this device is out of storage. Free some space and try again.';
+
+/**
+ * The browser's words for a failed write ("A request was aborted, for example through a call to
+ * IDBTransaction.abort.") mean nothing to the user: they go to the log, and the user reads one sentence.
+ * A full disk usually shows only as the transaction's error, its requests failing as merely aborted.
+ */
+function storageFailure(err: unknown, txError: DOMException | null): unknown {
+  if (!(err instanceof DOMException)) return err;
+  logDiagnostic('saving a change', txError && txError !== err ? [err, txError] : err);
+  const full = err.name === 'QuotaExceededError' || txError?.name === 'QuotaExceededError';
+  return new Error(full ? STORAGE_FULL_TEXT : SAVE_FAILED_TEXT, { cause: err });
+}
+
+/**
+ * Runs `work` in one read-write transaction of an account's database and resolves once it has committed;
+ * every local write goes through here. A failure aborts the transaction, so nothing of it is kept. An error
+ * `work` throws in the user's words ("Habit not found.") reaches the caller unchanged.
+ */
+export async function inAccountTransaction<N extends StoreName, R>(
+  db: AccountDb,
+  stores: N[],
+  work: (tx: IDBPTransaction<TendlySchema, N[], 'readwrite'>) => Promise<R>,
+): Promise<R> {
+  let opened: IDBPTransaction<TendlySchema, N[], 'readwrite'> | undefined;
+  try {
+    return await inTransaction(db, stores, (tx) => {
+      opened = tx;
+      return work(tx);
+    });
+  } catch (err) {
+    throw storageFailure(err, opened?.error ?? null);
+  }
+}
+
 export async function readMeta<T = unknown>(db: AccountDb, key: string): Promise<T | undefined> {
   return (await db.get('meta', key)) as T | undefined;
 }
 
 export async function writeMeta(db: AccountDb, key: string, value: unknown): Promise<void> {
-  await db.put('meta', value, key);
+  await inAccountTransaction(db, ['meta'], (tx) => tx.objectStore('meta').put(value, key));
 }
 
 /**

@@ -48,7 +48,7 @@ export {
   setAccountServices,
   switchAccount,
 } from './accounts';
-export type { AccountDb, ChangeKind, OutboxItem, Rejection } from './database';
+export type { AccountDb, ChangeKind, OutboxItem, Rejection, WriteTx } from './database';
 export {
   accountDbName,
   deleteAccountDb,
@@ -56,6 +56,7 @@ export {
   entryKey,
   entryMapKey,
   habitKey,
+  inAccountTransaction,
   openAccountDb,
   readMeta,
   writeMeta,

@@ -1,4 +1,4 @@
-/** The diagnostic log: failures at start-up and while loading an account. There is no other logging. */
+/** The diagnostic log: failures at start-up, while loading an account and of the storage under a write. */
 export function logDiagnostic(context: string, err: unknown): void {
   console.error(`[tendly] ${context}:`, err);
 }

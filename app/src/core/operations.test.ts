@@ -1,13 +1,16 @@
-import { unwrap } from 'idb';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { inTransaction } from '../platform';
 import { openTestAccount } from '../test/account';
 import { habit } from '../test/fixtures';
+import { failNextWrite, type StorageFailure } from '../test/storage';
 import {
   type AccountDb,
+  addDays,
   createHabit,
   deleteHabit,
   entryKey,
   fillCleanDays,
+  type HabitRow,
   habitList,
   logDay,
   noteMap,
@@ -33,17 +36,6 @@ beforeEach(async () => {
     changes += 1;
   });
 });
-
-/** Makes the next transaction fail, as a full disk or a closed connection would. */
-function failNextTransaction() {
-  const raw = unwrap(db);
-  const original = raw.transaction;
-  vi.spyOn(raw, 'transaction').mockImplementationOnce(function (this: IDBDatabase, ...args) {
-    const tx = original.apply(raw, args);
-    queueMicrotask(() => tx.abort());
-    return tx;
-  });
-}
 
 describe('logDay', () => {
   it('keeps the note when a value is logged again and drops it on clear', async () => {
@@ -88,7 +80,7 @@ describe('logDay', () => {
     await logDay(h.id, today, 1, 'first');
     const values = valueMap.value;
     const before = changes;
-    failNextTransaction();
+    failNextWrite(db);
     await expect(logDay(h.id, today, 5, 'second')).rejects.toThrow();
     expect(valueMap.value.get(h.id)?.get(today)).toBe(1);
     expect(noteMap.value.get(h.id)?.get(today)).toBe('first');
@@ -98,13 +90,70 @@ describe('logDay', () => {
     expect(changes).toBe(before);
   });
 
+  it.each([
+    [
+      'a pull writes its deletion',
+      // What a pull's write of the deletion does, its cascade included, before the model hears of it.
+      (h: HabitRow) =>
+        inTransaction(db, ['habits', 'entries', 'outbox'], async (tx) => {
+          await tx.objectStore('habits').put({ ...h, deleted: true, updatedAt: h.updatedAt + 1 });
+          const entries = tx.objectStore('entries');
+          for (const key of await entries.index('byHabit').getAllKeys(h.id)) await entries.delete(key);
+          const outbox = tx.objectStore('outbox');
+          for (const item of await outbox.getAll()) if (item.kind === 'entry') await outbox.delete(item.seq);
+        }),
+    ],
+    ['it is deleted here', (h: HabitRow) => deleteHabit(h.id)],
+  ])('a day logged while %s is refused and leaves nothing behind', async (_when, remove) => {
+    const h = await createHabit({ name: 'Read', kind: 'build' });
+    const yesterday = addDays(today, -1);
+    await logDay(h.id, yesterday, 1, 'kept');
+    const removing = remove(h);
+    const refusals = Promise.all(
+      [logDay(h.id, yesterday, 2), logDay(h.id, today, 1)].map((p) =>
+        p.then(
+          () => 'written',
+          (e: Error) => e.message,
+        ),
+      ),
+    );
+    await removing;
+    expect(await refusals).toEqual(['Habit not found.', 'Habit not found.']);
+    expect(await db.getAllFromIndex('entries', 'byHabit', h.id)).toEqual([]);
+    expect((await db.getAll('outbox')).filter((i) => i.kind === 'entry')).toEqual([]);
+    await expect(logDay(h.id, today, 1)).rejects.toThrow('Habit not found.');
+  });
+
   it('takes a never-logged day out of the views again when the write fails', async () => {
     const h = await createHabit({ name: 'Read', kind: 'build' });
-    failNextTransaction();
+    failNextWrite(db);
     await expect(logDay(h.id, today, 1)).rejects.toThrow();
     expect(valueMap.value.get(h.id)?.has(today) ?? false).toBe(false);
     expect(requireLoaded().entryRows.size).toBe(0);
   });
+});
+
+describe('a write the storage fails', () => {
+  const BROWSER_TEXT = 'A request was aborted, for example through a call to IDBTransaction.abort.';
+  const SAVE_FAILED = 'Couldn’t save that change. Nothing was changed — try again.';
+  const FULL = 'Couldn’t save: this device is out of storage. Free some space and try again.';
+
+  it.each<[string, StorageFailure, (id: string) => Promise<unknown>, string]>([
+    ['logDay', 'aborted', (id) => logDay(id, today, 1), SAVE_FAILED],
+    ['logDay', 'full', (id) => logDay(id, today, 1), FULL],
+    ['createHabit', 'full', () => createHabit({ name: 'Run', kind: 'build' }), FULL],
+    ['updateHabit', 'aborted', (id) => updateHabit(id, { name: 'Walk' }), SAVE_FAILED],
+    ['deleteHabit', 'aborted', (id) => deleteHabit(id), SAVE_FAILED],
+  ])(
+    '%s, %s: the user reads one plain sentence, the log the browser’s words',
+    async (_op, failure, op, text) => {
+      const h = await createHabit({ name: 'Read', kind: 'build' });
+      const log = failNextWrite(db, failure);
+      await expect(op(h.id)).rejects.toThrow(new Error(text));
+      const logged = log.mock.calls.flat(2).map((e) => (e instanceof Error ? e.message : e));
+      expect(logged).toContain(BROWSER_TEXT);
+    },
+  );
 });
 
 describe('setNote', () => {
@@ -137,6 +186,14 @@ describe('fillCleanDays', () => {
     expect(valueMap.value.get(smoke.id)?.get(today)).toBe(0);
     expect(valueMap.value.get(sugar.id)?.get(today)).toBe(2);
     expect(await fillCleanDays(today)).toBe(0);
+  });
+
+  it('passes over a habit deleted while the walk was writing', async () => {
+    const smoke = await createHabit({ name: 'Smoke', kind: 'quit' });
+    const sugar = await createHabit({ name: 'Sugar', kind: 'quit' });
+    setChangeHook(() => void deleteHabit(sugar.id));
+    expect(await fillCleanDays(today)).toBe(1);
+    expect((await db.getAll('entries')).map((e) => e.habitId)).toEqual([smoke.id]);
   });
 
   it('stops when the account it started on is no longer the loaded one', async () => {
@@ -199,7 +256,7 @@ describe('habits', () => {
     const stored = { habits: await db.getAll('habits'), entries: await db.getAll('entries') };
     const outbox = await db.getAll('outbox');
     const before = changes;
-    failNextTransaction();
+    failNextWrite(db);
     await expect(deleteHabit(h.id)).rejects.toThrow();
     expect(habitList.value).toEqual(list);
     expect(valueMap.value).toEqual(values);

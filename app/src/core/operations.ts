@@ -9,8 +9,7 @@ import {
   validateEntry,
   validateHabit,
 } from '@tendly/records';
-import { inTransaction } from '../platform';
-import { enqueueChange, entryKey, entryMapKey, habitKey } from './database';
+import { enqueueChange, entryKey, entryMapKey, habitKey, inAccountTransaction } from './database';
 import { currentDeviceId } from './device';
 import {
   activeHabits,
@@ -25,6 +24,12 @@ import {
 import { currentDay, notifyChange } from './today';
 
 export const habitColors = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'] as const;
+
+const HABIT_NOT_FOUND = 'Habit not found.';
+
+function isLiveHabit(habit: HabitRow | undefined): habit is HabitRow {
+  return habit !== undefined && !habit.deleted;
+}
 
 export interface LiveState {
   value: number;
@@ -48,6 +53,7 @@ export async function logDay(
     previous && !previous.deleted ? { value: previous.value, note: previous.note } : undefined;
   const today = currentDay.value;
   if (day > today) throw new Error("You can't log future days.");
+  if (!isLiveHabit(m.habitRows.get(habitId))) throw new Error(HABIT_NOT_FOUND);
 
   let newNote: string | null;
   if (note !== undefined) newNote = note;
@@ -69,17 +75,28 @@ export async function logDay(
   m.entryRows.set(mapKey, row);
   updateDayMaps(row);
   try {
-    await inTransaction(m.db, ['entries', 'outbox'], async (tx) => {
-      await tx.objectStore('entries').put(row);
-      await enqueueChange(tx, { kind: 'entry', key: entryKey(habitId, day), row });
+    await inAccountTransaction(m.db, ['habits', 'entries', 'outbox'], async (tx) => {
+      // A pull may have written the habit's deletion since the model was read, and its cascade has run:
+      // a day written after it would stay on this device alone, refused by the server for ever. The
+      // habit is read beside the writes, not before them, so a tap waits no longer; a tombstone aborts
+      // them all.
+      const [habit] = await Promise.all([
+        tx.objectStore('habits').get(habitId),
+        tx.objectStore('entries').put(row),
+        enqueueChange(tx, { kind: 'entry', key: entryKey(habitId, day), row }),
+      ]);
+      if (!isLiveHabit(habit)) throw new Error(HABIT_NOT_FOUND);
     });
   } catch (err) {
-    if (previous) {
-      m.entryRows.set(mapKey, previous);
-      updateDayMaps(previous);
-    } else {
-      m.entryRows.delete(mapKey);
-      updateDayMaps({ ...row, deleted: true });
+    // Only a row still ours is put back: the pull's deletion may have dropped the habit's days meanwhile.
+    if (m.entryRows.get(mapKey) === row) {
+      if (previous) {
+        m.entryRows.set(mapKey, previous);
+        updateDayMaps(previous);
+      } else {
+        m.entryRows.delete(mapKey);
+        updateDayMaps({ ...row, deleted: true });
+      }
     }
     throw err;
   }
@@ -101,7 +118,8 @@ export async function fillCleanDays(day: Day): Promise<number> {
   const m = requireLoaded();
   let count = 0;
   for (const habit of activeHabits.value) {
-    if (habit.kind !== 'quit') continue;
+    // A habit deleted while the walk waited on a write has left the list read at its start.
+    if (habit.kind !== 'quit' || !isLiveHabit(m.habitRows.get(habit.id))) continue;
     const entry = m.entryRows.get(entryMapKey(habit.id, day));
     if (entry && !entry.deleted) continue;
     // An account switch between two writes would send the rest of the walk to the other account.
@@ -120,7 +138,7 @@ export async function putHabit(row: HabitRow, previous: HabitRow | undefined): P
   rebuildHabitList();
   if (row.deleted) rebuildDayMaps();
   try {
-    await inTransaction(m.db, ['habits', 'entries', 'outbox'], async (tx) => {
+    await inAccountTransaction(m.db, ['habits', 'entries', 'outbox'], async (tx) => {
       await tx.objectStore('habits').put(row);
       if (row.deleted) {
         const entries = tx.objectStore('entries');
@@ -193,7 +211,7 @@ export type HabitChanges = Partial<Omit<HabitRow, 'id'>>;
 export async function updateHabit(id: string, changes: HabitChanges): Promise<void> {
   const m = requireLoaded();
   const stored = m.habitRows.get(id);
-  if (!stored || stored.deleted) throw new Error('Habit not found.');
+  if (!isLiveHabit(stored)) throw new Error(HABIT_NOT_FOUND);
   const row: HabitRow = {
     ...stored,
     ...changes,

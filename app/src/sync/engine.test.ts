@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { failNextWrite } from '../test/storage';
 import { caught, eachTwoDevices, habitWithDays, outbox, snapshot } from '../test/syncServer';
 import { SyncFatal } from './context';
 import { syncPass } from './engine';
@@ -27,6 +28,17 @@ describe('syncPass', () => {
     t.server.fault = null;
     await syncPass(t.ctx(t.deviceA));
     expect((await snapshot(t.deviceA)).habits).toHaveLength(2);
+  });
+
+  it('a write the storage fails raises one plain sentence, and the next pass completes', async () => {
+    await habitWithDays(t.deviceB, ['2025-01-10']);
+    await syncPass(t.ctx(t.deviceB));
+    failNextWrite(t.deviceA);
+    expect(await caught(syncPass(t.ctx(t.deviceA)))).toEqual(
+      new Error('Couldn’t save that change. Nothing was changed — try again.'),
+    );
+    await syncPass(t.ctx(t.deviceA));
+    expect(await snapshot(t.deviceA)).toEqual(await snapshot(t.deviceB));
   });
 
   it.each([

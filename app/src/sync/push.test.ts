@@ -1,10 +1,20 @@
 import { effect } from '@preact/signals';
 import { describe, expect, it } from 'vitest';
-import { addDays, type EntryRow } from '../core';
+import { addDays, type EntryRow, loadAccount, requireLoaded } from '../core';
 import { entry, habit } from '../test/fixtures';
-import { caught, eachTwoDevices, habitWithDays, localEdit, outbox, snapshot } from '../test/syncServer';
+import { failNextWrite } from '../test/storage';
+import {
+  caught,
+  eachTwoDevices,
+  habitDeletedOnB,
+  habitWithDays,
+  localEdit,
+  outbox,
+  snapshot,
+} from '../test/syncServer';
 import { ApiError } from './api';
 import { syncPass } from './engine';
+import { pullChanges } from './pull';
 import { clearInflight } from './push';
 import { syncProgress } from './state';
 
@@ -118,6 +128,31 @@ describe('pushOutbox', () => {
       expect((await t.deviceB.get('entries', [h.id, '2025-01-10']))?.value).toBe(3);
     },
   );
+
+  it('a day refused as habit_deleted leaves the device, though the deletion was pulled before it', async () => {
+    const h = await habitDeletedOnB(t, ['2025-01-09']);
+    await syncPass(t.ctx(t.deviceA));
+    // A day written after the pull's cascade, as a tap racing the deletion's write could leave it.
+    await localEdit(t.deviceA, entry({ habitId: h.id, day: '2025-01-10', device: 'device-a' }));
+    await loadAccount(t.session.user.id, t.deviceA);
+    await syncPass(t.ctx(t.deviceA));
+    expect(await outbox(t.deviceA)).toEqual([]);
+    expect(await snapshot(t.deviceA)).toEqual(await snapshot(t.deviceB));
+    expect(requireLoaded().entryRows.size).toBe(0);
+  });
+
+  it('the server’s row in an answer is kept though the app dies right after the verdicts are written', async () => {
+    const h = await habitDeletedOnB(t, []);
+    // A renames the habit while its pass pulls: the tombstone is passed over for the waiting rename, and
+    // only the push's answer will bring it now.
+    await localEdit(t.deviceA, { ...h, name: 'Renamed' });
+    await pullChanges(t.ctx(t.deviceA));
+    failNextWrite(t.deviceA, 'aborted', 'habits');
+    expect(await caught(syncPass(t.ctx(t.deviceA)))).toBeInstanceOf(Error);
+    await syncPass(t.ctx(t.deviceA));
+    expect(await outbox(t.deviceA)).toEqual([]);
+    expect(await snapshot(t.deviceA)).toEqual(await snapshot(t.deviceB));
+  });
 
   it('an aborted pass raises "aborted" and leaves nothing in flight', async () => {
     await habitWithDays(t.deviceA, ['2025-01-10']);

@@ -1,12 +1,21 @@
-import { type AccountDb, type ChangeKind, isRecord, Limits, type OutboxItem, type Rejection } from '../core';
-import { inTransaction } from '../platform';
+import {
+  type AccountDb,
+  type ChangeKind,
+  type EntryRow,
+  inAccountTransaction,
+  isRecord,
+  Limits,
+  type OutboxItem,
+  type Rejection,
+  removeRowsFromModel,
+} from '../core';
 import { ApiError, apiRequest } from './api';
 import { abortedError, checkAccount, type SyncContext, sameJson, UNREADABLE } from './context';
-import { applyServerRows, type Row } from './rows';
+import { isHabitRow, type Row, rowKey, SERVER_ROW_STORES, showServerRows, writeServerRows } from './rows';
 import { setSyncProgress } from './state';
 
 export async function clearInflight(db: AccountDb): Promise<void> {
-  await inTransaction(db, ['outbox'], async (tx) => {
+  await inAccountTransaction(db, ['outbox'], async (tx) => {
     // One read of the whole store and the writes issued together: a cursor waits a round trip to the
     // storage process per item, which a large outbox turns into seconds at every open of the account.
     const outbox = tx.objectStore('outbox');
@@ -99,7 +108,13 @@ export async function applyPushResults(
   results: readonly unknown[],
 ): Promise<void> {
   const serverRows: Row[] = [];
-  await inTransaction(ctx.db, ['outbox'], async (tx) => {
+  // Days refused because their habit is deleted on the server; then those of them removed here.
+  const refusedDays: EntryRow[] = [];
+  let removedDays: EntryRow[] = [];
+  // One transaction for the verdicts and the server's rows in them: an app that dies between the two
+  // would have dropped the change and lost the server's row with it, which no later pull may bring back
+  // (a tombstone already pulled while the change waited, for one).
+  const written = await inAccountTransaction(ctx.db, SERVER_ROW_STORES, async (tx) => {
     const outbox: OutboxStore = tx.objectStore('outbox');
     // Nothing else writes the outbox while this transaction is open: the verdicts are followed in this map
     // and only each item's final state is written, all requests issued together.
@@ -126,6 +141,7 @@ export async function applyPushResults(
       } else {
         current.set(item.seq, undefined);
         if (isRecord(result.server)) serverRows.push(result.server as unknown as Row);
+        if (result.reason === 'habit_deleted' && !isHabitRow(item.row)) refusedDays.push(item.row);
       }
       settled.add(item.seq);
     }
@@ -146,8 +162,17 @@ export async function applyPushResults(
     });
     writes.push(...deleteItems(outbox, gone, span));
     await Promise.all(writes);
+    // The habit's tombstone may have been pulled before this day was written, so no later pull takes the
+    // day away: the refusal does, unless a newer change of the day waits to hear its own verdict.
+    const entries = tx.objectStore('entries');
+    const byKey = tx.objectStore('outbox').index('byKey');
+    const waiting = await Promise.all(refusedDays.map((row) => byKey.count(rowKey(row))));
+    removedDays = refusedDays.filter((_row, i) => waiting[i] === 0);
+    await Promise.all(removedDays.map((row) => entries.delete([row.habitId, row.day])));
+    return writeServerRows(tx, serverRows);
   });
-  await applyServerRows(ctx.userId, ctx.db, serverRows);
+  removeRowsFromModel(ctx.db, [], removedDays);
+  showServerRows(ctx.userId, written);
 }
 
 function kindOrder(kind: ChangeKind): number {
@@ -192,7 +217,7 @@ export async function pushOutbox(ctx: SyncContext): Promise<void> {
   for (let start = 0; start < total; start += Limits.pushBatch) {
     if (ctx.signal.aborted) throw abortedError();
     const slice = seqs.slice(start, start + Limits.pushBatch);
-    const kept = await inTransaction(db, ['outbox'], async (tx) => {
+    const kept = await inAccountTransaction(db, ['outbox'], async (tx) => {
       const outbox: OutboxStore = tx.objectStore('outbox');
       // Read again, not taken from the list above: an edit since then may have merged a newer row in, or the
       // item may be gone or refused by now. The puts go out together; each waited for on its own would

@@ -1,10 +1,16 @@
-import { type AccountDb, type EntryRow, type OutboxItem, removeRowsFromModel, userIdOfDb } from '../core';
-import { inTransaction } from '../platform';
+import {
+  type AccountDb,
+  type EntryRow,
+  inAccountTransaction,
+  type OutboxItem,
+  removeRowsFromModel,
+  userIdOfDb,
+} from '../core';
 import { applyServerRows, dropHabitDays, isHabitRow, resetCursor } from './rows';
 import { refreshOutboxCounts } from './state';
 
 export async function retryRejected(db: AccountDb, seq: number): Promise<void> {
-  await inTransaction(db, ['outbox'], async (tx) => {
+  await inAccountTransaction(db, ['outbox'], async (tx) => {
     const outbox = tx.objectStore('outbox');
     const item = await outbox.get(seq);
     if (item) await outbox.put({ ...item, rejected: null, inflight: false });
@@ -24,12 +30,12 @@ export async function discardRejected(db: AccountDb, seq: number): Promise<void>
   const server = item.rejected.server;
   if (server === undefined) {
     // Nothing known of the server's row: read the kind again from the beginning, which brings it back.
-    await inTransaction(db, ['outbox', 'meta'], async (tx) => {
+    await inAccountTransaction(db, ['outbox', 'meta'], async (tx) => {
       await tx.objectStore('outbox').delete(seq);
       await resetCursor(tx.objectStore('meta'), item.kind === 'habit' ? 'habits' : 'entries');
     });
   } else if (server !== null) {
-    await db.delete('outbox', seq);
+    await inAccountTransaction(db, ['outbox'], (tx) => tx.objectStore('outbox').delete(seq));
     await applyServerRows(userIdOfDb(db), db, [server]);
   } else {
     await discardToNothing(db, item);
@@ -41,7 +47,7 @@ export async function discardRejected(db: AccountDb, seq: number): Promise<void>
 async function discardToNothing(db: AccountDb, item: OutboxItem): Promise<void> {
   let removedHabit: string | null = null;
   let removedEntry: EntryRow | null = null;
-  await inTransaction(db, ['habits', 'entries', 'outbox'], async (tx) => {
+  await inAccountTransaction(db, ['habits', 'entries', 'outbox'], async (tx) => {
     const outbox = tx.objectStore('outbox');
     await outbox.delete(item.seq);
     if ((await outbox.index('byKey').count(item.key)) > 0) return;

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { inTransaction } from '../platform';
 import { entry, habit } from '../test/fixtures';
-import { eachTwoDevices, habitWithDays, localEdit, outbox, snapshot } from '../test/syncServer';
+import {
+  eachTwoDevices,
+  habitDeletedOnB,
+  habitWithDays,
+  localEdit,
+  outbox,
+  snapshot,
+} from '../test/syncServer';
 import { syncPass } from './engine';
 import { applyServerRows } from './rows';
 
@@ -29,11 +36,7 @@ describe('applyServerRows', () => {
   });
 
   it('a habit deleted on one device takes its entries and waiting entry changes along on the other', async () => {
-    const h = await habitWithDays(t.deviceA, ['2025-01-09']);
-    await syncPass(t.ctx(t.deviceA));
-    await syncPass(t.ctx(t.deviceB));
-    await localEdit(t.deviceB, { ...h, deleted: true, device: 'device-b' });
-    await syncPass(t.ctx(t.deviceB));
+    const h = await habitDeletedOnB(t, ['2025-01-09']);
 
     // A logs a day of the habit before it hears of the deletion: the server drops it, and so does A.
     await localEdit(t.deviceA, entry({ habitId: h.id, day: '2025-01-10', device: 'device-a' }));

@@ -5,9 +5,10 @@ import {
   entryKey,
   type HabitRow,
   habitKey,
+  inAccountTransaction,
   type OutboxItem,
+  type WriteTx,
 } from '../core';
-import { inTransaction } from '../platform';
 
 export type Row = HabitRow | EntryRow;
 
@@ -61,11 +62,76 @@ export async function resetCursor(meta: MetaStore, kind: keyof Cursors): Promise
   await meta.put({ ...cursors, [kind]: null }, 'cursors');
 }
 
+type ServerRowStore = 'habits' | 'entries' | 'outbox' | 'meta';
+
+/** The stores a write of server rows covers: the rows, the outbox that shadows them, the cursors. */
+export const SERVER_ROW_STORES: ServerRowStore[] = ['habits', 'entries', 'outbox', 'meta'];
+
+export type ServerRowsTx = WriteTx<ServerRowStore>;
+
+/** What `writeServerRows` wrote, for the model once the transaction has committed. */
+export interface WrittenRows {
+  habits: HabitRow[];
+  entries: EntryRow[];
+  deletedHabits: Set<string>;
+  /** A habit deleted on this device came back live. */
+  revived: boolean;
+}
+
 /**
- * Writes rows from the server unless an outbox item of the same key shadows them: a local change that
- * has not reached the server yet always wins over what the server says. Gives true when a habit deleted
- * on this device came back live (the server kept a newer edit from another device): its entries were
- * removed here, so the entries cursor has been reset for the next pull to bring them back.
+ * Writes rows from the server inside the caller's transaction, unless an outbox item of the same key
+ * shadows them: a local change that has not reached the server yet always wins over what the server says.
+ * When a habit deleted on this device came back live (the server kept a newer edit from another device),
+ * its entries were removed here, so the entries cursor is reset for the next pull to bring them back.
+ */
+export async function writeServerRows(tx: ServerRowsTx, rows: readonly Row[]): Promise<WrittenRows> {
+  const written: WrittenRows = { habits: [], entries: [], deletedHabits: new Set(), revived: false };
+  if (rows.length === 0) return written;
+  const habits = tx.objectStore('habits');
+  const entries = tx.objectStore('entries');
+  const outbox = tx.objectStore('outbox');
+  const items = await outbox.getAll();
+  const shadowed = new Set(items.map((item) => item.key));
+  // Whether each habit is a tombstone, as stored at this point of the transaction.
+  const habitGone = new Map<string, boolean>();
+  const habitIds = new Set<string>();
+  for (const row of rows) habitIds.add(isHabitRow(row) ? row.id : row.habitId);
+  await Promise.all(
+    [...habitIds].map(async (id) => habitGone.set(id, (await habits.get(id))?.deleted === true)),
+  );
+  const writes: Promise<unknown>[] = [];
+  for (const row of rows) {
+    if (shadowed.has(rowKey(row))) continue;
+    if (isHabitRow(row)) {
+      if (habitGone.get(row.id) && !row.deleted) written.revived = true;
+      writes.push(habits.put(row));
+      written.habits.push(row);
+      habitGone.set(row.id, row.deleted);
+      if (row.deleted) written.deletedHabits.add(row.id);
+    } else if (!habitGone.get(row.habitId)) {
+      writes.push(entries.put(row));
+      written.entries.push(row);
+    }
+  }
+  await Promise.all(writes);
+  for (const habitId of written.deletedHabits) await dropHabitDays({ entries, outbox }, habitId, items);
+  if (written.revived) await resetCursor(tx.objectStore('meta'), 'entries');
+  return written;
+}
+
+/** Brings committed server rows into the model of the account they belong to. */
+export function showServerRows(userId: string | undefined, written: WrittenRows): void {
+  if (userId === undefined) return;
+  applyRowsToModel(
+    userId,
+    written.habits,
+    written.entries.filter((e) => !written.deletedHabits.has(e.habitId)),
+  );
+}
+
+/**
+ * Writes rows from the server in a transaction of their own (see `writeServerRows`) and shows them.
+ * Gives true when a habit deleted on this device came back live.
  */
 export async function applyServerRows(
   userId: string | undefined,
@@ -73,47 +139,7 @@ export async function applyServerRows(
   rows: readonly Row[],
 ): Promise<boolean> {
   if (rows.length === 0) return false;
-  const habitsWritten: HabitRow[] = [];
-  const entriesWritten: EntryRow[] = [];
-  const deletedHabits = new Set<string>();
-  let revived = false;
-  await inTransaction(db, ['habits', 'entries', 'outbox', 'meta'], async (tx) => {
-    const habits = tx.objectStore('habits');
-    const entries = tx.objectStore('entries');
-    const outbox = tx.objectStore('outbox');
-    const items = await outbox.getAll();
-    const shadowed = new Set(items.map((item) => item.key));
-    // Whether each habit is a tombstone, as stored at this point of the transaction.
-    const habitGone = new Map<string, boolean>();
-    const habitIds = new Set<string>();
-    for (const row of rows) habitIds.add(isHabitRow(row) ? row.id : row.habitId);
-    await Promise.all(
-      [...habitIds].map(async (id) => habitGone.set(id, (await habits.get(id))?.deleted === true)),
-    );
-    const writes: Promise<unknown>[] = [];
-    for (const row of rows) {
-      if (shadowed.has(rowKey(row))) continue;
-      if (isHabitRow(row)) {
-        if (habitGone.get(row.id) && !row.deleted) revived = true;
-        writes.push(habits.put(row));
-        habitsWritten.push(row);
-        habitGone.set(row.id, row.deleted);
-        if (row.deleted) deletedHabits.add(row.id);
-      } else if (!habitGone.get(row.habitId)) {
-        writes.push(entries.put(row));
-        entriesWritten.push(row);
-      }
-    }
-    await Promise.all(writes);
-    for (const habitId of deletedHabits) await dropHabitDays({ entries, outbox }, habitId, items);
-    if (revived) await resetCursor(tx.objectStore('meta'), 'entries');
-  });
-  if (userId !== undefined) {
-    applyRowsToModel(
-      userId,
-      habitsWritten,
-      entriesWritten.filter((e) => !deletedHabits.has(e.habitId)),
-    );
-  }
-  return revived;
+  const written = await inAccountTransaction(db, SERVER_ROW_STORES, (tx) => writeServerRows(tx, rows));
+  showServerRows(userId, written);
+  return written.revived;
 }

@@ -22,6 +22,7 @@ import {
   entryKey,
   type HabitRow,
   habitKey,
+  inAccountTransaction,
   initAccounts,
   nextUpdatedAt,
   type OutboxItem,
@@ -31,8 +32,17 @@ import {
   switchAccount,
   unloadAccount,
 } from '../core';
-import { inTransaction, manualNetwork, setHttpImpl, setLockImpl, setNetworkImpl } from '../platform';
-import { apiRequest, createSessions, type Sessions, type SyncContext, SyncRunner, setApiBase } from '../sync';
+import { manualNetwork, setHttpImpl, setLockImpl, setNetworkImpl } from '../platform';
+import {
+  apiRequest,
+  createSessions,
+  pullChanges,
+  pushOutbox,
+  type Sessions,
+  type SyncContext,
+  SyncRunner,
+  setApiBase,
+} from '../sync';
 import { entry, habit } from './fixtures';
 
 export const API_BASE = 'http://tendly.test';
@@ -47,6 +57,8 @@ export interface TestServer {
   identity: LocalIdentity;
   /** Paths of every request that reached the transport, in order. */
   requests: string[];
+  /** "path status" of every answer of 500 or more that the server itself gave (faults not included). */
+  serverErrors: string[];
   fault: Fault | null;
   /** Rewrites a JSON answer of the server before the client sees it. */
   rewrite: ((path: string, answer: Record<string, unknown>) => Record<string, unknown>) | null;
@@ -67,6 +79,7 @@ export async function startTestServer(overrides: ConfigOverrides = {}): Promise<
   const server: TestServer = {
     identity,
     requests: [],
+    serverErrors: [],
     fault: null,
     rewrite: null,
     hold: null,
@@ -88,7 +101,10 @@ export async function startTestServer(overrides: ConfigOverrides = {}): Promise<
     // The server is not told of the client's signal: like a real one, it finishes what it received.
     const { signal: _signal, ...rest } = init;
     const res = await app.request(url, rest);
+    if (res.status >= 500) server.serverErrors.push(`${path} ${res.status}`);
     if (fate === 'lose-answer') throw new TypeError('fetch failed');
+    // As fetch does, a request aborted while the server worked on it fails, though the server acted.
+    if (init.signal?.aborted) throw new DOMException('The operation was aborted.', 'AbortError');
     if (server.hold?.(path)) await new Promise<void>((resolve) => held.push(resolve));
     if (!server.rewrite || !res.ok) return res;
     const answer = (await res.json()) as Record<string, unknown>;
@@ -118,9 +134,9 @@ export async function serverSession(server: TestServer, email: string): Promise<
 }
 
 /** Another device's database of the same account: same name, its own storage. */
-export async function otherDeviceDb(userId: string): Promise<AccountDb> {
+export async function otherDeviceDb(userId: string, storage = new IDBFactory()): Promise<AccountDb> {
   const own = globalThis.indexedDB;
-  globalThis.indexedDB = new IDBFactory();
+  globalThis.indexedDB = storage;
   try {
     return await openAccountDb(userId);
   } finally {
@@ -131,7 +147,7 @@ export async function otherDeviceDb(userId: string): Promise<AccountDb> {
 /** A local edit as the operations make it: the row and its outbox change in one transaction. */
 export async function localEdit(db: AccountDb, row: HabitRow | EntryRow, now = Date.now()): Promise<void> {
   const kind: ChangeKind = 'kind' in row ? 'habit' : 'entry';
-  await inTransaction(db, ['habits', 'entries', 'outbox'], async (tx) => {
+  await inAccountTransaction(db, ['habits', 'entries', 'outbox'], async (tx) => {
     const stored =
       kind === 'habit'
         ? await tx.objectStore('habits').get((row as HabitRow).id)
@@ -200,6 +216,20 @@ export async function habitWithDays(
   const h = habit({ device: 'device-a', ...overrides });
   await localEdit(db, h);
   for (const day of days) await localEdit(db, entry({ habitId: h.id, day, device: 'device-a' }));
+  return h;
+}
+
+/** A habit with a few days that both devices hold, then deleted on device B and pushed; A has not pulled since. */
+export async function habitDeletedOnB(t: TwoDevices, days: readonly string[]): Promise<HabitRow> {
+  const pass = async (db: AccountDb) => {
+    await pushOutbox(t.ctx(db));
+    await pullChanges(t.ctx(db));
+  };
+  const h = await habitWithDays(t.deviceA, days);
+  await pass(t.deviceA);
+  await pass(t.deviceB);
+  await localEdit(t.deviceB, { ...h, deleted: true, device: 'device-b' });
+  await pass(t.deviceB);
   return h;
 }
 

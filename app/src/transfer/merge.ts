@@ -9,6 +9,7 @@ import {
   entryKey,
   entryMapKey,
   type HabitKind,
+  inAccountTransaction,
   isDay,
   nextUpdatedAt,
   notifyChange,
@@ -17,7 +18,6 @@ import {
   userIdOfDb,
   validateEntry,
 } from '../core';
-import { inTransaction } from '../platform';
 
 /** Settings a backup holds for one of its habits; restored onto habits that an import created. */
 export interface HabitExtra {
@@ -157,7 +157,7 @@ export async function mergeImport(
     const mapKey = entryMapKey(habitId, row.day);
     judged.set(mapKey, m.entryRows.get(mapKey));
   }
-  await inTransaction(m.db, ['entries', 'outbox'], async (tx) => {
+  await inAccountTransaction(m.db, ['entries', 'outbox'], async (tx) => {
     const pendingKeys = new Set<string>();
     let cursor = await tx.objectStore('outbox').index('byKey').openKeyCursor();
     while (cursor) {
