@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { type Day, Limits, setNote } from '../../core';
 import { errorToast, Sheet, toast } from '../components';
 
@@ -27,7 +27,8 @@ export function NoteSheet({ target, onClose }: NoteSheetProps) {
   const [saving, setSaving] = useState(false);
   const fieldId = useId();
 
-  useEffect(() => {
+  // Before the browser paints: a deferred effect could land after the first keystrokes and wipe them.
+  useLayoutEffect(() => {
     if (target) setText(target.note);
   }, [target]);
 
