@@ -439,6 +439,22 @@ describe('sync guards', () => {
     expect(ctx.t.store.getHabit(ctx.s.user.id, H1)).toBeNull();
   });
 
+  // Tiny rows fit twice the write budget's worth of mutations in one body: such a push can never be taken,
+  // and answering it try_tomorrow would stall the client for a day instead of making it send less.
+  it.each<[string, number, number, string | null, ConfigOverrides | undefined]>([
+    ['the default budget', 20_000, 200, null, undefined],
+    ['the default budget', 20_001, 413, 'too_large', undefined],
+    ['a budget of 3', 4, 413, 'too_large', { limits: { dailyRowsWrittenBudget: 3 } }],
+  ])('with %s and nothing written, a push of %i mutations answers %i', async (_, n, status, code, config) => {
+    const ctx = await setup(config);
+    const mutations = Array.from({ length: n }, () => e({}));
+    const res = await post(ctx, '/api/sync/push', { userId: ctx.s.user.id, mutations });
+    expect(res.status).toBe(status);
+    if (code) {
+      expect(await errorOf(res)).toMatchObject({ error: code, message: expect.stringMatching(/mutations/) });
+    }
+  });
+
   it.each([
     ['written by the user', { dailyRowsWrittenBudget: 3 }],
     ['written on the server', { globalDailyRowsWrittenBudget: 3 }],

@@ -59,6 +59,11 @@ function tryTomorrow(): HttpError {
   return new HttpError(429, 'try_tomorrow', 'Daily sync limit reached; it resumes tomorrow.');
 }
 
+/** A push larger than a whole day's writes could never be taken: the client is to send smaller batches. */
+function tooManyMutations(most: number): HttpError {
+  return new HttpError(413, 'too_large', `A push holds at most ${most} mutations; send smaller batches.`);
+}
+
 function checkUser(body: Record<string, unknown>, user: UserRecord): void {
   if (typeof body.userId !== 'string') throw badRequest('Field "userId" must be a text.');
   if (body.userId !== user.id) {
@@ -118,6 +123,8 @@ export function push(
   const day = utcDayOf(now);
   const today = utcMsToDay(now + LATEST_ZONE_MS);
   const uid = user.id;
+
+  if (mutations.length > limits.dailyRowsWrittenBudget) throw tooManyMutations(limits.dailyRowsWrittenBudget);
 
   return store.transaction(() => {
     const mine = store.usage(uid, day).rowsWritten;
