@@ -106,6 +106,7 @@ export function openSqliteStore(path: string): Store {
     takeNonce: db.prepare('DELETE FROM nonces WHERE nonce_hash = ? AND expires_at > ?'),
     userById: db.prepare<[string], UserSql>('SELECT * FROM users WHERE id = ?'),
     userBySub: db.prepare<[string], UserSql>('SELECT * FROM users WHERE google_sub = ?'),
+    countUsers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
     createUser: db.prepare(
       'INSERT INTO users (id, google_sub, email, name, picture, epoch, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
@@ -173,6 +174,7 @@ export function openSqliteStore(path: string): Store {
 
     userById: (id) => toUser(q.userById.get(id)),
     userBySub: (sub) => toUser(q.userBySub.get(sub)),
+    countUsers: () => q.countUsers.get()?.n ?? 0,
     createUser(u) {
       q.createUser.run(u.id, u.googleSub, u.email, u.name, u.picture, u.epoch, u.createdAt);
     },

@@ -43,6 +43,7 @@ export interface Store {
   takeNonce(nonceHash: string, now: number): boolean;
 
   userById(id: string): UserRecord | null;
+  countUsers(): number;
   userBySub(googleSub: string): UserRecord | null;
   createUser(user: UserRecord): void;
   updateProfile(id: string, profile: Pick<UserRecord, 'email' | 'name' | 'picture'>): void;

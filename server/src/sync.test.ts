@@ -445,6 +445,7 @@ describe('sync guards', () => {
     ['the default budget', 20_000, 200, null, undefined],
     ['the default budget', 20_001, 413, 'too_large', undefined],
     ['a budget of 3', 4, 413, 'too_large', { limits: { dailyRowsWrittenBudget: 3 } }],
+    ['a whole-server budget of 3', 4, 413, 'too_large', { limits: { globalDailyRowsWrittenBudget: 3 } }],
   ])('with %s and nothing written, a push of %i mutations answers %i', async (_, n, status, code, config) => {
     const ctx = await setup(config);
     const mutations = Array.from({ length: n }, () => e({}));
@@ -490,5 +491,61 @@ describe('sync guards', () => {
     });
     ctx.t.clock.advance(12 * 3_600_000);
     expect((await pullPage(ctx, first.nextHabits, first.nextEntries)).entries).toHaveLength(1);
+  });
+});
+
+describe('whole-server budgets', () => {
+  const TODAY = '2025-01-10';
+  const rows = (n: number) => [
+    h(habit()),
+    ...Array.from({ length: n - 1 }, (_, k) => e(entry({ day: `2024-12-${10 + k}` }))),
+  ];
+
+  it.each([
+    ['written', { rowsRead: 0, rowsWritten: 20_000 }, 4],
+    ['read', { rowsRead: 150_000, rowsWritten: 0 }, 27],
+  ])(
+    'are off unless set: accounts at their own limit of rows %s leave the others their sync',
+    async (_, used, accounts) => {
+      const ctx = await setup();
+      for (let k = 0; k < accounts; k++) {
+        ctx.t.store.addUsage(`other-${k}`, TODAY, used);
+        ctx.t.store.addUsage('*', TODAY, used);
+      }
+      await push(ctx, rows(3));
+      expect((await pullPage(ctx, null, null)).entries).toHaveLength(2);
+    },
+  );
+
+  it('when set, hold each account to its share of the rows written', async () => {
+    const ann = await setup({ limits: { globalDailyRowsWrittenBudget: 10 } });
+    const bob = { t: ann.t, s: await ann.t.signIn('bob@example.com') };
+    await push(ann, rows(5));
+    const more = { userId: ann.s.user.id, mutations: [e(entry({ day: '2025-01-09' }))] };
+    expect(await errorOf(await post(ann, '/api/sync/push', more))).toMatchObject({
+      status: 429,
+      error: 'try_tomorrow',
+    });
+    expect((await push(bob, rows(5))).every((r) => r.status === 'ok')).toBe(true);
+  });
+
+  it('when set, hold each account to its share of the rows read', async () => {
+    const ann = await setup({ limits: { globalDailyRowsReadBudget: 10 } });
+    const bob = { t: ann.t, s: await ann.t.signIn('bob@example.com') };
+    await push(ann, rows(7));
+    await push(bob, rows(5));
+    const first = await pullPage(ann, null, null);
+    expect(first.habits.length + first.entries.length).toBe(5);
+    const next = { userId: ann.s.user.id, habits: first.nextHabits, entries: first.nextEntries };
+    expect(await errorOf(await post(ann, '/api/sync/pull', next))).toMatchObject({
+      status: 429,
+      error: 'try_tomorrow',
+    });
+    expect(await pullPage(bob, null, null)).toMatchObject({
+      entries: rows(5)
+        .slice(1)
+        .map((m) => m.row),
+      hasMore: false,
+    });
   });
 });

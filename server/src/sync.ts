@@ -9,7 +9,7 @@ import {
 } from '@tendly/records';
 import type { ServerLimits } from './config';
 import { badRequest, fields, HttpError } from './errors';
-import type { Store, UserRecord } from './store';
+import type { Store, Usage, UserRecord } from './store';
 
 const HABIT_FIELDS = [
   'id',
@@ -62,6 +62,31 @@ function tryTomorrow(): HttpError {
 /** A push larger than a whole day's writes could never be taken: the client is to send smaller batches. */
 function tooManyMutations(most: number): HttpError {
   return new HttpError(413, 'too_large', `A push holds at most ${most} mutations; send smaller batches.`);
+}
+
+interface Allowance {
+  /** The most the account may read or write in a whole day. */
+  perDay: number;
+  /** What is left of it today. */
+  left: number;
+}
+
+/** Rows the account may still read or write today, within its own budget and its share of the server's. */
+function allowance(
+  store: Store,
+  uid: string,
+  day: string,
+  limits: ServerLimits,
+  kind: keyof Usage,
+): Allowance {
+  const own = kind === 'rowsRead' ? limits.dailyRowsReadBudget : limits.dailyRowsWrittenBudget;
+  const whole = kind === 'rowsRead' ? limits.globalDailyRowsReadBudget : limits.globalDailyRowsWrittenBudget;
+  const used = store.usage(uid, day)[kind];
+  if (whole === null) return { perDay: own, left: own - used };
+  // The shares add up to the whole budget, so however much the others use, each account keeps its own;
+  // the whole-server total still caps what accounts created later in the day can add.
+  const perDay = Math.min(own, Math.floor(whole / store.countUsers()));
+  return { perDay, left: Math.min(perDay - used, whole - store.usage('*', day)[kind]) };
 }
 
 function checkUser(body: Record<string, unknown>, user: UserRecord): void {
@@ -124,18 +149,10 @@ export function push(
   const today = utcMsToDay(now + LATEST_ZONE_MS);
   const uid = user.id;
 
-  if (mutations.length > limits.dailyRowsWrittenBudget) throw tooManyMutations(limits.dailyRowsWrittenBudget);
-
   return store.transaction(() => {
-    const mine = store.usage(uid, day).rowsWritten;
-    const all = store.usage('*', day).rowsWritten;
-    if (
-      mutations.length > 0 &&
-      (mine + mutations.length > limits.dailyRowsWrittenBudget ||
-        all + mutations.length > limits.globalDailyRowsWrittenBudget)
-    ) {
-      throw tryTomorrow();
-    }
+    const { perDay, left } = allowance(store, uid, day, limits, 'rowsWritten');
+    if (mutations.length > perDay) throw tooManyMutations(perDay);
+    if (mutations.length > 0 && mutations.length > left) throw tryTomorrow();
     const habitCounts = store.countHabits(uid);
     let entryCount = store.countEntries(uid);
     let written = 0;
@@ -264,10 +281,7 @@ export function pull(
   const uid = user.id;
 
   return store.transaction(() => {
-    const left = Math.min(
-      limits.dailyRowsReadBudget - store.usage(uid, day).rowsRead,
-      limits.globalDailyRowsReadBudget - store.usage('*', day).rowsRead,
-    );
+    const { left } = allowance(store, uid, day, limits, 'rowsRead');
     if (left <= 0) throw tryTomorrow();
     const page = Math.min(limits.pullPage, left);
 
