@@ -1,4 +1,5 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ConfigOverrides } from './config';
 import type { PullAnswer, PushResult } from './sync';
@@ -7,6 +8,7 @@ import { createTestServer, type SignedIn, TEST_ORIGIN, type TestServer } from '.
 const NOW = Date.UTC(2025, 0, 10, 12);
 const H1 = '11111111-1111-4111-8111-111111111111';
 const H2 = '22222222-2222-4222-8222-222222222222';
+const H3 = '33333333-3333-4333-8333-333333333333';
 
 const habit = (over: Partial<HabitRow> = {}): HabitRow => ({
   id: H1,
@@ -284,6 +286,65 @@ describe('push verdicts', () => {
     }
     expect(finals[0]).toEqual(finals[1]);
     expect(finals[0]).toEqual([expect.objectContaining({ value: 7, ...winner })]);
+  });
+});
+
+describe('one push of many mutations', () => {
+  const stamp = fc.integer({ min: NOW - 1005, max: NOW - 1000 });
+  const device = fc.constantFrom('dev-a', 'dev-b');
+  // One in four is a deletion, and one in four rows fails its check, so that the rows live long enough
+  // to meet each other.
+  const deleted = fc.constantFrom(false, false, false, true);
+  const mutation = fc.oneof(
+    fc
+      .record({
+        id: fc.constantFrom(H1, H2, H3),
+        name: fc.constantFrom('Walk', 'Run', 'Swim', ' '),
+        updatedAt: stamp,
+        device,
+        deleted,
+      })
+      .map((over) => h(habit(over))),
+    fc
+      .record({
+        habitId: fc.constantFrom(H1, H2, H3),
+        day: fc.constantFrom('2025-01-08', '2025-01-09'),
+        value: fc.constantFrom(1, 2, 3, -1),
+        updatedAt: stamp,
+        device,
+        deleted,
+      })
+      .map((over) => e(entry(over))),
+  );
+
+  // The push keeps the rows it has read and written in memory instead of asking the store for each
+  // mutation; sent one by one, every mutation meets the stored state, which makes the reference.
+  it('gives the verdicts and rows of the same mutations pushed one by one', async () => {
+    const limits = { maxHabits: 1, maxHabitRows: 2, maxEntries: 1 };
+    await fc.assert(
+      fc.asyncProperty(fc.array(mutation, { minLength: 1, maxLength: 12 }), async (mutations) => {
+        const together = await setup({ limits });
+        const alone = await setup({ limits });
+        const results = await push(together, mutations);
+        const one: PushResult[] = [];
+        for (const [i, m] of mutations.entries()) one.push({ ...(await push(alone, [m]))[0], i });
+        expect(results).toEqual(one);
+        expect(await pullAll(together)).toEqual(
+          (await pullAll(alone)).map((p) => ({
+            ...p,
+            userId: together.s.user.id,
+            epoch: together.s.user.epoch,
+          })),
+        );
+      }),
+      {
+        numRuns: 100,
+        // An entry refused after its habit's deletion took it: the answer holds no row.
+        examples: [
+          [[h(habit()), e(entry()), h(habit({ deleted: true, updatedAt: NOW })), e(entry({ value: -1 }))]],
+        ],
+      },
+    );
   });
 });
 
