@@ -3,8 +3,8 @@
 // loopback; the clients run here, with their bodies made before the clock starts.
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
-import type { EntryRow, HabitRow } from '@tendly/records';
 import { Limits } from '@tendly/records';
+import { entry, habit } from '@tendly/records/test';
 import { apiSignIn, spawnServer } from '../../e2e/support';
 import { formatMs } from './stats';
 
@@ -36,42 +36,21 @@ interface Client {
   bodies: string[];
 }
 
-function habitRow(id: string, sort: number, stamp: number): HabitRow {
-  return {
-    id,
-    name: `Load ${sort}`,
-    kind: 'build',
-    unit: null,
-    target: null,
-    color: 'c1',
-    icon: null,
-    quick: null,
-    sort,
-    archived: false,
-    reminder: null,
-    createdAt: stamp,
-    updatedAt: stamp,
-    device: 'load',
-    deleted: false,
-  };
-}
-
 /** One account's work: its habits, then pushes of new entries spread over them, one day after another. */
 function clientBodies(userId: string, stamp: number): { setup: string; bodies: string[] } {
-  const habits = Array.from({ length: HABITS }, (_, k) => habitRow(randomUUID(), k, stamp));
+  const habits = Array.from({ length: HABITS }, (_, sort) =>
+    habit({ id: randomUUID(), sort, createdAt: stamp, updatedAt: stamp, device: 'load' }),
+  );
   const setup = JSON.stringify({ userId, mutations: habits.map((row) => ({ kind: 'habit', row })) });
   const bodies = Array.from({ length: PUSHES_PER_CLIENT }, (_, p) => {
     const mutations = Array.from({ length: Limits.pushBatch }, (_, r) => {
       const n = p * Limits.pushBatch + r;
-      const row: EntryRow = {
+      const row = entry({
         habitId: habits[n % HABITS].id,
         day: new Date(FIRST_DAY + Math.floor(n / HABITS) * DAY_MS).toISOString().slice(0, 10),
-        value: 1,
-        note: null,
         updatedAt: stamp,
         device: 'load',
-        deleted: false,
-      };
+      });
       return { kind: 'entry', row };
     });
     return JSON.stringify({ userId, mutations });
