@@ -1,6 +1,6 @@
 // Benchmarks at full scale: each case prints its timings beside the bare platform doing the same work in the
-// same run. `npm run bench` runs every case; `npm run bench -- load logDay` runs some; `--write` also puts
-// the figures into bench/RESULTS.md.
+// same run. `npm run bench` runs every case; `npm run bench -- 1 logDay` runs some (`load`: the server under
+// many clients); `--write` also puts the figures into bench/RESULTS.md.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { initialJs } from './lib/bundle';
 import { chromiumArgs, chromiumPath } from './lib/chromium';
 import { type RefServer, signIn, startRefServer } from './lib/refServer';
 import { serveFolders } from './lib/serve';
+import { serverLoadCase } from './lib/serverLoad';
 import { formatBytes, formatMs, type Spread, spread } from './lib/stats';
 
 const root = resolve(import.meta.dirname, '..');
@@ -150,7 +151,7 @@ function printRow(row: Row): void {
 const pageCases: PageCase[] = [
   {
     id: '1',
-    name: 'load',
+    name: 'open',
     title: 'open + load 100 habits × 1,000 days (openAccountDb + loadAccount until "ready")',
     floorTitle: 'bare IndexedDB open + getAll of habits and entries',
     runs: Math.max(minRuns, 5),
@@ -642,6 +643,8 @@ async function main(): Promise<void> {
     `Run of ${new Date().toISOString().slice(0, 10)} on ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}`,
   ];
   say(header[0]);
+  if (wanted('load')) await serverLoadCase(say);
+  if (only.length > 0 && only.every((o) => 'load'.startsWith(o))) return;
   const pageDir = await buildPage('page');
   const chosen = pageCases.filter((c) => wanted(c.id) || wanted(c.name));
   let refServer: RefServer | null = null;

@@ -1,6 +1,6 @@
 import { Limits } from '@tendly/records';
 
-/** The limits and budgets the server enforces; the defaults are the client's shared table. */
+/** The limits and budgets the server enforces; the defaults are the client's shared table where it has them. */
 export interface ServerLimits {
   pullPage: number;
   maxHabits: number;
@@ -9,8 +9,12 @@ export interface ServerLimits {
   clockSkewMs: number;
   dailyRowsReadBudget: number;
   dailyRowsWrittenBudget: number;
-  globalDailyRowsReadBudget: number;
-  globalDailyRowsWrittenBudget: number;
+  /**
+   * The whole server's daily budgets, off (null) unless set. When set, each account may use at most its
+   * share, the budget divided by the number of accounts, so that no few accounts can spend it for all.
+   */
+  globalDailyRowsReadBudget: number | null;
+  globalDailyRowsWrittenBudget: number | null;
   bodyMaxBytes: number;
   sessionTtlMs: number;
   maxSessionsPerUser: number;
@@ -59,8 +63,8 @@ export const defaultLimits: ServerLimits = {
   clockSkewMs: Limits.clockSkewMs,
   dailyRowsReadBudget: Limits.dailyRowsReadBudget,
   dailyRowsWrittenBudget: Limits.dailyRowsWrittenBudget,
-  globalDailyRowsReadBudget: Limits.globalDailyRowsReadBudget,
-  globalDailyRowsWrittenBudget: Limits.globalDailyRowsWrittenBudget,
+  globalDailyRowsReadBudget: null,
+  globalDailyRowsWrittenBudget: null,
   bodyMaxBytes: Limits.bodyMaxBytes,
   sessionTtlMs: Limits.sessionTtlMs,
   maxSessionsPerUser: Limits.maxSessionsPerUser,

@@ -106,6 +106,7 @@ export function openSqliteStore(path: string): Store {
     takeNonce: db.prepare('DELETE FROM nonces WHERE nonce_hash = ? AND expires_at > ?'),
     userById: db.prepare<[string], UserSql>('SELECT * FROM users WHERE id = ?'),
     userBySub: db.prepare<[string], UserSql>('SELECT * FROM users WHERE google_sub = ?'),
+    countUsers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
     createUser: db.prepare(
       'INSERT INTO users (id, google_sub, email, name, picture, epoch, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
@@ -123,8 +124,16 @@ export function openSqliteStore(path: string): Store {
       `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
          SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
     ),
-    nextSeq: db.prepare<[string], { seq: number }>(
-      'UPDATE users SET seq = seq + 1 WHERE id = ? RETURNING seq',
+    seqOf: db.prepare<[string], { seq: number }>('SELECT seq FROM users WHERE id = ?'),
+    setSeq: db.prepare('UPDATE users SET seq = ? WHERE id = ?'),
+    // The keys go in as one bound JSON text. CROSS JOIN keeps the keys as the outer loop, so that each is one
+    // look-up by primary key rather than a scan of the user's rows.
+    habitsWithIds: db.prepare<[string, string], RowSql>(
+      'SELECT h.seq, h.row FROM json_each(?) j CROSS JOIN habits h ON h.user_id = ? AND h.id = j.value',
+    ),
+    entriesAt: db.prepare<[string, string], RowSql>(
+      `SELECT e.seq, e.row FROM json_each(?) j CROSS JOIN entries e
+       ON e.user_id = ? AND e.habit_id = j.value ->> 0 AND e.day = j.value ->> 1`,
     ),
     getHabit: db.prepare<[string, string], RowSql>(
       'SELECT seq, row FROM habits WHERE user_id = ? AND id = ?',
@@ -173,6 +182,7 @@ export function openSqliteStore(path: string): Store {
 
     userById: (id) => toUser(q.userById.get(id)),
     userBySub: (sub) => toUser(q.userBySub.get(sub)),
+    countUsers: () => q.countUsers.get()?.n ?? 0,
     createUser(u) {
       q.createUser.run(u.id, u.googleSub, u.email, u.name, u.picture, u.epoch, u.createdAt);
     },
@@ -213,16 +223,25 @@ export function openSqliteStore(path: string): Store {
       q.pruneSessions.run(userId, userId, keep);
     },
 
-    nextSeq(userId) {
-      const r = q.nextSeq.get(userId);
+    seqOf(userId) {
+      const r = q.seqOf.get(userId);
       if (!r) throw new Error(`no user ${userId}`);
       return r.seq;
     },
+    setSeq(userId, seq) {
+      q.setSeq.run(seq, userId);
+    },
     getHabit: (userId, id) => toStored<HabitRow>(q.getHabit.get(userId, id)),
+    habitsWithIds: (userId, ids) =>
+      q.habitsWithIds.all(JSON.stringify(ids), userId).map((r) => toStored<HabitRow>(r) as Stored<HabitRow>),
     putHabit(userId, row, seq) {
       q.putHabit.run(userId, row.id, seq, row.deleted ? 1 : 0, JSON.stringify(row));
     },
     getEntry: (userId, habitId, day) => toStored<EntryRow>(q.getEntry.get(userId, habitId, day)),
+    entriesAt: (userId, keys) =>
+      q.entriesAt
+        .all(JSON.stringify(keys.map((k) => [k.habitId, k.day])), userId)
+        .map((r) => toStored<EntryRow>(r) as Stored<EntryRow>),
     putEntry(userId, row, seq) {
       q.putEntry.run(userId, row.habitId, row.day, seq, JSON.stringify(row));
     },

@@ -25,6 +25,8 @@ export interface Stored<R> {
   seq: number;
 }
 
+export type EntryKey = Pick<EntryRow, 'habitId' | 'day'>;
+
 export interface Usage {
   rowsRead: number;
   rowsWritten: number;
@@ -43,6 +45,7 @@ export interface Store {
   takeNonce(nonceHash: string, now: number): boolean;
 
   userById(id: string): UserRecord | null;
+  countUsers(): number;
   userBySub(googleSub: string): UserRecord | null;
   createUser(user: UserRecord): void;
   updateProfile(id: string, profile: Pick<UserRecord, 'email' | 'name' | 'picture'>): void;
@@ -57,11 +60,19 @@ export interface Store {
   /** Keeps the newest `keep` sessions of the user and drops the rest. */
   pruneSessions(userId: string, keep: number): void;
 
-  /** The next change sequence number of the user; every write of a row takes a new one. */
-  nextSeq(userId: string): number;
+  /**
+   * The user's change counter: every write of a row takes the next number, and the counter is set to the
+   * last one taken in the same transaction, so a row written later always has a greater number.
+   */
+  seqOf(userId: string): number;
+  setSeq(userId: string, seq: number): void;
   getHabit(userId: string, id: string): Stored<HabitRow> | null;
+  /** The held habits among `ids`, in one query. */
+  habitsWithIds(userId: string, ids: readonly string[]): Stored<HabitRow>[];
   putHabit(userId: string, row: HabitRow, seq: number): void;
   getEntry(userId: string, habitId: string, day: string): Stored<EntryRow> | null;
+  /** The held entries among the keys, in one query. */
+  entriesAt(userId: string, keys: readonly EntryKey[]): Stored<EntryRow>[];
   putEntry(userId: string, row: EntryRow, seq: number): void;
   /** Gives the number of entries removed. */
   deleteEntriesOfHabit(userId: string, habitId: string): number;

@@ -1,4 +1,5 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ConfigOverrides } from './config';
 import type { PullAnswer, PushResult } from './sync';
@@ -7,6 +8,7 @@ import { createTestServer, type SignedIn, TEST_ORIGIN, type TestServer } from '.
 const NOW = Date.UTC(2025, 0, 10, 12);
 const H1 = '11111111-1111-4111-8111-111111111111';
 const H2 = '22222222-2222-4222-8222-222222222222';
+const H3 = '33333333-3333-4333-8333-333333333333';
 
 const habit = (over: Partial<HabitRow> = {}): HabitRow => ({
   id: H1,
@@ -287,6 +289,65 @@ describe('push verdicts', () => {
   });
 });
 
+describe('one push of many mutations', () => {
+  const stamp = fc.integer({ min: NOW - 1005, max: NOW - 1000 });
+  const device = fc.constantFrom('dev-a', 'dev-b');
+  // One in four is a deletion, and one in four rows fails its check, so that the rows live long enough
+  // to meet each other.
+  const deleted = fc.constantFrom(false, false, false, true);
+  const mutation = fc.oneof(
+    fc
+      .record({
+        id: fc.constantFrom(H1, H2, H3),
+        name: fc.constantFrom('Walk', 'Run', 'Swim', ' '),
+        updatedAt: stamp,
+        device,
+        deleted,
+      })
+      .map((over) => h(habit(over))),
+    fc
+      .record({
+        habitId: fc.constantFrom(H1, H2, H3),
+        day: fc.constantFrom('2025-01-08', '2025-01-09'),
+        value: fc.constantFrom(1, 2, 3, -1),
+        updatedAt: stamp,
+        device,
+        deleted,
+      })
+      .map((over) => e(entry(over))),
+  );
+
+  // The push keeps the rows it has read and written in memory instead of asking the store for each
+  // mutation; sent one by one, every mutation meets the stored state, which makes the reference.
+  it('gives the verdicts and rows of the same mutations pushed one by one', async () => {
+    const limits = { maxHabits: 1, maxHabitRows: 2, maxEntries: 1 };
+    await fc.assert(
+      fc.asyncProperty(fc.array(mutation, { minLength: 1, maxLength: 12 }), async (mutations) => {
+        const together = await setup({ limits });
+        const alone = await setup({ limits });
+        const results = await push(together, mutations);
+        const one: PushResult[] = [];
+        for (const [i, m] of mutations.entries()) one.push({ ...(await push(alone, [m]))[0], i });
+        expect(results).toEqual(one);
+        expect(await pullAll(together)).toEqual(
+          (await pullAll(alone)).map((p) => ({
+            ...p,
+            userId: together.s.user.id,
+            epoch: together.s.user.epoch,
+          })),
+        );
+      }),
+      {
+        numRuns: 100,
+        // An entry refused after its habit's deletion took it: the answer holds no row.
+        examples: [
+          [[h(habit()), e(entry()), h(habit({ deleted: true, updatedAt: NOW })), e(entry({ value: -1 }))]],
+        ],
+      },
+    );
+  });
+});
+
 describe('pull', () => {
   it('delivers habits before entries, empty answers keeping the cursors', async () => {
     const ctx = await setup();
@@ -439,6 +500,23 @@ describe('sync guards', () => {
     expect(ctx.t.store.getHabit(ctx.s.user.id, H1)).toBeNull();
   });
 
+  // Tiny rows fit twice the write budget's worth of mutations in one body: such a push can never be taken,
+  // and answering it try_tomorrow would stall the client for a day instead of making it send less.
+  it.each<[string, number, number, string | null, ConfigOverrides | undefined]>([
+    ['the default budget', 20_000, 200, null, undefined],
+    ['the default budget', 20_001, 413, 'too_large', undefined],
+    ['a budget of 3', 4, 413, 'too_large', { limits: { dailyRowsWrittenBudget: 3 } }],
+    ['a whole-server budget of 3', 4, 413, 'too_large', { limits: { globalDailyRowsWrittenBudget: 3 } }],
+  ])('with %s and nothing written, a push of %i mutations answers %i', async (_, n, status, code, config) => {
+    const ctx = await setup(config);
+    const mutations = Array.from({ length: n }, () => e({}));
+    const res = await post(ctx, '/api/sync/push', { userId: ctx.s.user.id, mutations });
+    expect(res.status).toBe(status);
+    if (code) {
+      expect(await errorOf(res)).toMatchObject({ error: code, message: expect.stringMatching(/mutations/) });
+    }
+  });
+
   it.each([
     ['written by the user', { dailyRowsWrittenBudget: 3 }],
     ['written on the server', { globalDailyRowsWrittenBudget: 3 }],
@@ -474,5 +552,61 @@ describe('sync guards', () => {
     });
     ctx.t.clock.advance(12 * 3_600_000);
     expect((await pullPage(ctx, first.nextHabits, first.nextEntries)).entries).toHaveLength(1);
+  });
+});
+
+describe('whole-server budgets', () => {
+  const TODAY = '2025-01-10';
+  const rows = (n: number) => [
+    h(habit()),
+    ...Array.from({ length: n - 1 }, (_, k) => e(entry({ day: `2024-12-${10 + k}` }))),
+  ];
+
+  it.each([
+    ['written', { rowsRead: 0, rowsWritten: 20_000 }, 4],
+    ['read', { rowsRead: 150_000, rowsWritten: 0 }, 27],
+  ])(
+    'are off unless set: accounts at their own limit of rows %s leave the others their sync',
+    async (_, used, accounts) => {
+      const ctx = await setup();
+      for (let k = 0; k < accounts; k++) {
+        ctx.t.store.addUsage(`other-${k}`, TODAY, used);
+        ctx.t.store.addUsage('*', TODAY, used);
+      }
+      await push(ctx, rows(3));
+      expect((await pullPage(ctx, null, null)).entries).toHaveLength(2);
+    },
+  );
+
+  it('when set, hold each account to its share of the rows written', async () => {
+    const ann = await setup({ limits: { globalDailyRowsWrittenBudget: 10 } });
+    const bob = { t: ann.t, s: await ann.t.signIn('bob@example.com') };
+    await push(ann, rows(5));
+    const more = { userId: ann.s.user.id, mutations: [e(entry({ day: '2025-01-09' }))] };
+    expect(await errorOf(await post(ann, '/api/sync/push', more))).toMatchObject({
+      status: 429,
+      error: 'try_tomorrow',
+    });
+    expect((await push(bob, rows(5))).every((r) => r.status === 'ok')).toBe(true);
+  });
+
+  it('when set, hold each account to its share of the rows read', async () => {
+    const ann = await setup({ limits: { globalDailyRowsReadBudget: 10 } });
+    const bob = { t: ann.t, s: await ann.t.signIn('bob@example.com') };
+    await push(ann, rows(7));
+    await push(bob, rows(5));
+    const first = await pullPage(ann, null, null);
+    expect(first.habits.length + first.entries.length).toBe(5);
+    const next = { userId: ann.s.user.id, habits: first.nextHabits, entries: first.nextEntries };
+    expect(await errorOf(await post(ann, '/api/sync/pull', next))).toMatchObject({
+      status: 429,
+      error: 'try_tomorrow',
+    });
+    expect(await pullPage(bob, null, null)).toMatchObject({
+      entries: rows(5)
+        .slice(1)
+        .map((m) => m.row),
+      hasMore: false,
+    });
   });
 });

@@ -9,7 +9,7 @@ import {
 } from '@tendly/records';
 import type { ServerLimits } from './config';
 import { badRequest, fields, HttpError } from './errors';
-import type { Store, UserRecord } from './store';
+import type { EntryKey, Store, Usage, UserRecord } from './store';
 
 const HABIT_FIELDS = [
   'id',
@@ -59,6 +59,36 @@ function tryTomorrow(): HttpError {
   return new HttpError(429, 'try_tomorrow', 'Daily sync limit reached; it resumes tomorrow.');
 }
 
+/** A push larger than a whole day's writes could never be taken: the client is to send smaller batches. */
+function tooManyMutations(most: number): HttpError {
+  return new HttpError(413, 'too_large', `A push holds at most ${most} mutations; send smaller batches.`);
+}
+
+interface Allowance {
+  /** The most the account may read or write in a whole day. */
+  perDay: number;
+  /** What is left of it today. */
+  left: number;
+}
+
+/** Rows the account may still read or write today, within its own budget and its share of the server's. */
+function allowance(
+  store: Store,
+  uid: string,
+  day: string,
+  limits: ServerLimits,
+  kind: keyof Usage,
+): Allowance {
+  const own = kind === 'rowsRead' ? limits.dailyRowsReadBudget : limits.dailyRowsWrittenBudget;
+  const whole = kind === 'rowsRead' ? limits.globalDailyRowsReadBudget : limits.globalDailyRowsWrittenBudget;
+  const used = store.usage(uid, day)[kind];
+  if (whole === null) return { perDay: own, left: own - used };
+  // The shares add up to the whole budget, so however much the others use, each account keeps its own;
+  // the whole-server total still caps what accounts created later in the day can add.
+  const perDay = Math.min(own, Math.floor(whole / store.countUsers()));
+  return { perDay, left: Math.min(perDay - used, whole - store.usage('*', day)[kind]) };
+}
+
 function checkUser(body: Record<string, unknown>, user: UserRecord): void {
   if (typeof body.userId !== 'string') throw badRequest('Field "userId" must be a text.');
   if (body.userId !== user.id) {
@@ -105,6 +135,39 @@ function parseMutations(value: unknown): Mutation[] {
   });
 }
 
+const entryKey = (habitId: string, day: string) => `${habitId} ${day}`;
+
+/**
+ * The stored rows that the mutations name, read with one query per kind before the first mutation and
+ * kept as the push writes, so that no mutation reads the database by itself: what a mutation finds here is
+ * what the rows are after the mutations before it.
+ */
+function heldRows(store: Store, uid: string, mutations: readonly Mutation[]) {
+  const habitIds = new Set<string>();
+  const entryKeys = new Map<string, EntryKey>();
+  for (const { kind, row } of mutations) {
+    if (kind === 'habit') {
+      if (isUuid(row.id)) habitIds.add(row.id);
+    } else if (isUuid(row.habitId)) {
+      habitIds.add(row.habitId);
+      if (isDay(row.day))
+        entryKeys.set(entryKey(row.habitId, row.day), { habitId: row.habitId, day: row.day });
+    }
+  }
+  const habits = new Map(store.habitsWithIds(uid, [...habitIds]).map(({ row }) => [row.id, row]));
+  const entries = new Map(
+    store.entriesAt(uid, [...entryKeys.values()]).map(({ row }) => [entryKey(row.habitId, row.day), row]),
+  );
+  return {
+    habits,
+    entries,
+    /** After a habit's deletion has taken its entries off the store. */
+    dropEntriesOf(habitId: string) {
+      for (const key of entries.keys()) if (key.startsWith(`${habitId} `)) entries.delete(key);
+    },
+  };
+}
+
 export function push(
   store: Store,
   user: UserRecord,
@@ -120,21 +183,20 @@ export function push(
   const uid = user.id;
 
   return store.transaction(() => {
-    const mine = store.usage(uid, day).rowsWritten;
-    const all = store.usage('*', day).rowsWritten;
-    if (
-      mutations.length > 0 &&
-      (mine + mutations.length > limits.dailyRowsWrittenBudget ||
-        all + mutations.length > limits.globalDailyRowsWrittenBudget)
-    ) {
-      throw tryTomorrow();
-    }
+    const { perDay, left } = allowance(store, uid, day, limits, 'rowsWritten');
+    if (mutations.length > perDay) throw tooManyMutations(perDay);
+    if (mutations.length > 0 && mutations.length > left) throw tryTomorrow();
+    const held = heldRows(store, uid, mutations);
     const habitCounts = store.countHabits(uid);
-    let entryCount = store.countEntries(uid);
+    let seq = store.seqOf(uid);
+    // Every stored row took its own number from the counter, so the counter bounds the number of rows: an
+    // account that this push cannot take to the cap is spared counting its entries, which takes
+    // milliseconds at a hundred thousand. Past the bound, the exact count.
+    let entryCount = seq + mutations.length < limits.maxEntries ? seq : store.countEntries(uid);
     let written = 0;
 
     const habitResult = (i: number, raw: Record<string, unknown>): PushResult => {
-      const current = () => (isUuid(raw.id) ? (store.getHabit(uid, raw.id)?.row ?? null) : undefined);
+      const current = () => (isUuid(raw.id) ? (held.habits.get(raw.id) ?? null) : undefined);
       const reason = validateHabit(raw) ?? unknownField(raw, HABIT_FIELDS);
       if (reason) return { i, status: 'rejected', reason: 'invalid', detail: reason, server: current() };
       const row = pick<HabitRow>(raw, HABIT_FIELDS);
@@ -147,15 +209,15 @@ export function push(
           server: current(),
         };
       }
-      const stored = store.getHabit(uid, row.id);
+      const stored = held.habits.get(row.id);
       // A deleted habit stays deleted, whatever the stamps say: no device can bring one back, so a live row
       // for it comes from a device that has not seen the deletion yet and must take it, and a deletion that
       // arrives after an edit made elsewhere still deletes. Otherwise the habit lived on one device without
       // the entries that the deletion had taken off another.
-      if (stored?.row.deleted && !row.deleted) return { i, status: 'ok', server: stored.row };
-      const deletes = row.deleted && stored != null && !stored.row.deleted;
-      if (stored && !deletes && !isNewer(row, stored.row)) return { i, status: 'ok', server: stored.row };
-      const becomesLive = !row.deleted && (!stored || stored.row.deleted);
+      if (stored?.deleted && !row.deleted) return { i, status: 'ok', server: stored };
+      const deletes = row.deleted && stored !== undefined && !stored.deleted;
+      if (stored && !deletes && !isNewer(row, stored)) return { i, status: 'ok', server: stored };
+      const becomesLive = !row.deleted && (!stored || stored.deleted);
       if (!stored && habitCounts.rows >= limits.maxHabitRows) {
         return {
           i,
@@ -171,14 +233,18 @@ export function push(
           status: 'rejected',
           reason: 'cap_exceeded',
           detail: `at most ${limits.maxHabits} habits`,
-          server: stored?.row ?? null,
+          server: stored ?? null,
         };
       }
-      store.putHabit(uid, row, store.nextSeq(uid));
+      store.putHabit(uid, row, ++seq);
+      held.habits.set(row.id, row);
       if (!stored) habitCounts.rows++;
       if (becomesLive) habitCounts.live++;
-      else if (row.deleted && stored && !stored.row.deleted) habitCounts.live--;
-      if (row.deleted) entryCount -= store.deleteEntriesOfHabit(uid, row.id);
+      else if (deletes) habitCounts.live--;
+      if (row.deleted) {
+        entryCount -= store.deleteEntriesOfHabit(uid, row.id);
+        held.dropEntriesOf(row.id);
+      }
       written++;
       return { i, status: 'ok' };
     };
@@ -186,7 +252,7 @@ export function push(
     const entryResult = (i: number, raw: Record<string, unknown>): PushResult => {
       const current = () =>
         isUuid(raw.habitId) && isDay(raw.day)
-          ? (store.getEntry(uid, raw.habitId, raw.day)?.row ?? null)
+          ? (held.entries.get(entryKey(raw.habitId, raw.day)) ?? null)
           : undefined;
       const reason = validateEntry(raw, today) ?? unknownField(raw, ENTRY_FIELDS);
       if (reason) return { i, status: 'rejected', reason: 'invalid', detail: reason, server: current() };
@@ -200,11 +266,12 @@ export function push(
           server: current(),
         };
       }
-      const habit = store.getHabit(uid, row.habitId);
+      const habit = held.habits.get(row.habitId);
       if (!habit) return { i, status: 'rejected', reason: 'habit_missing', server: null };
-      if (habit.row.deleted) return { i, status: 'rejected', reason: 'habit_deleted' };
-      const stored = store.getEntry(uid, row.habitId, row.day);
-      if (stored && !isNewer(row, stored.row)) return { i, status: 'ok', server: stored.row };
+      if (habit.deleted) return { i, status: 'rejected', reason: 'habit_deleted' };
+      const key = entryKey(row.habitId, row.day);
+      const stored = held.entries.get(key);
+      if (stored && !isNewer(row, stored)) return { i, status: 'ok', server: stored };
       if (!stored && entryCount >= limits.maxEntries) {
         return {
           i,
@@ -214,7 +281,8 @@ export function push(
           server: null,
         };
       }
-      store.putEntry(uid, row, store.nextSeq(uid));
+      store.putEntry(uid, row, ++seq);
+      held.entries.set(key, row);
       if (!stored) entryCount++;
       written++;
       return { i, status: 'ok' };
@@ -224,6 +292,7 @@ export function push(
       m.kind === 'habit' ? habitResult(i, m.row) : entryResult(i, m.row),
     );
     if (written > 0) {
+      store.setSeq(uid, seq);
       store.addUsage(uid, day, { rowsRead: 0, rowsWritten: written });
       store.addUsage('*', day, { rowsRead: 0, rowsWritten: written });
     }
@@ -257,10 +326,7 @@ export function pull(
   const uid = user.id;
 
   return store.transaction(() => {
-    const left = Math.min(
-      limits.dailyRowsReadBudget - store.usage(uid, day).rowsRead,
-      limits.globalDailyRowsReadBudget - store.usage('*', day).rowsRead,
-    );
+    const { left } = allowance(store, uid, day, limits, 'rowsRead');
     if (left <= 0) throw tryTomorrow();
     const page = Math.min(limits.pullPage, left);
 

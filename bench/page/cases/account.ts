@@ -64,7 +64,7 @@ export function closeAll(): void {
   raw = null;
 }
 
-defineCase('load', {
+defineCase('open', {
   prepare: seedHeavy,
   subject: {
     before: closeAll,

@@ -45,8 +45,6 @@ export const Limits = {
   clockSkewMs: 300_000,
   dailyRowsReadBudget: 150_000,
   dailyRowsWrittenBudget: 20_000,
-  globalDailyRowsReadBudget: 4_000_000,
-  globalDailyRowsWrittenBudget: 80_000,
   bodyMaxBytes: 1_048_576,
   sessionTtlMs: 15_552_000_000,
   maxSessionsPerUser: 20,
