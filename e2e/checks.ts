@@ -73,3 +73,55 @@ export function toastWith(page: Page, message: string): Locator {
 export async function expectToast(page: Page, message: string): Promise<void> {
   await poll(() => toastWith(page, message).count(), message).toBe(1);
 }
+
+/** Where the keyboard is: the focused element's name, the dialog it sits in, and whether a ring shows. */
+export interface FocusState {
+  /** Its label, or its text when it has none; `body` when nothing has the focus. */
+  name: string;
+  /** The name of the dialog around it, or null on the page. */
+  dialog: string | null;
+  /** A ring is drawn with `outline`: solid, at least 2 px, not transparent. */
+  ring: boolean;
+}
+
+export function focusOf(page: Page): Promise<FocusState> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!(el instanceof HTMLElement) || el === document.body)
+      return { name: 'body', dialog: null, ring: false };
+    const textOf = (node: Element) => {
+      const ids = node.getAttribute('aria-labelledby');
+      const labelled = ids
+        ?.split(' ')
+        .map((id) => document.getElementById(id)?.textContent ?? '')
+        .join(' ');
+      const label =
+        node.getAttribute('aria-label') ?? labelled ?? (node as HTMLInputElement).labels?.[0]?.textContent;
+      return (label || node.textContent || '').replace(/\s+/g, ' ').trim();
+    };
+    const dialog = el.closest('[role="dialog"]');
+    const style = getComputedStyle(el);
+    const ring =
+      style.outlineStyle !== 'none' &&
+      Number.parseFloat(style.outlineWidth) >= 2 &&
+      style.outlineColor !== 'rgba(0, 0, 0, 0)';
+    return { name: textOf(el), dialog: dialog ? textOf(dialog) : null, ring };
+  });
+}
+
+/** Presses a key and gives where the focus went. */
+export async function press(page: Page, key: string): Promise<FocusState> {
+  await page.keyboard.press(key);
+  return focusOf(page);
+}
+
+/** Presses Tab (or Shift+Tab) until the focus is on a control whose name starts with `name`. */
+export async function tabTo(page: Page, name: string, { back = false, max = 80 } = {}): Promise<FocusState> {
+  const seen: string[] = [];
+  for (let n = 0; n < max; n++) {
+    const at = await press(page, back ? 'Shift+Tab' : 'Tab');
+    if (at.name.startsWith(name)) return at;
+    seen.push(at.name);
+  }
+  throw new Error(`no Tab stop named “${name}” in ${max} presses: ${seen.join(' | ')}`);
+}

@@ -1,4 +1,5 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
+import { createPortal } from 'preact';
 import { messageOf } from './messageOf';
 
 export interface ToastAction {
@@ -55,10 +56,13 @@ export function dismissToast(id: number): void {
   if (shown.some((t) => t.id === id)) toastsSignal.value = shown.filter((t) => t.id !== id);
 }
 
-/** The toast stack; `low` puts it near the bottom edge on screens without a navigation bar. */
+/**
+ * The toast stack; `low` puts it near the bottom edge on screens without a navigation bar. It lives beside
+ * the sheets rather than inside the page, so that an open sheet's `inert` page does not silence it.
+ */
 export function Toasts({ low = false }: { low?: boolean }) {
-  return (
-    <div class={low ? 'toasts is-low' : 'toasts'} role="status" aria-live="polite">
+  return createPortal(
+    <div class={low ? 'toasts is-low' : 'toasts'} role="status" aria-live="polite" data-stays-live>
       {toastsSignal.value.map((t) => (
         <div key={t.id} class={t.kind === 'err' ? 'toast is-error' : 'toast'}>
           <span class="toast-msg">{t.msg}</span>
@@ -76,6 +80,7 @@ export function Toasts({ low = false }: { low?: boolean }) {
           )}
         </div>
       ))}
-    </div>
+    </div>,
+    document.body,
   );
 }
