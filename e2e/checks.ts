@@ -100,11 +100,16 @@ export function focusOf(page: Page): Promise<FocusState> {
       return (label || node.textContent || '').replace(/\s+/g, ' ').trim();
     };
     const dialog = el.closest('[role="dialog"]');
-    const style = getComputedStyle(el);
-    const ring =
+    const drawn = (style: CSSStyleDeclaration) =>
       style.outlineStyle !== 'none' &&
       Number.parseFloat(style.outlineWidth) >= 2 &&
       style.outlineColor !== 'rgba(0, 0, 0, 0)';
+    // A switch rings its track, a hidden radio the face drawn after it.
+    const face = el instanceof HTMLInputElement && el.type === 'radio' ? el.nextElementSibling : null;
+    const ring =
+      drawn(getComputedStyle(el)) ||
+      drawn(getComputedStyle(el, '::before')) ||
+      (face !== null && drawn(getComputedStyle(face)));
     return { name: textOf(el), dialog: dialog ? textOf(dialog) : null, ring };
   });
 }
@@ -115,13 +120,33 @@ export async function press(page: Page, key: string): Promise<FocusState> {
   return focusOf(page);
 }
 
-/** Presses Tab (or Shift+Tab) until the focus is on a control whose name starts with `name`. */
-export async function tabTo(page: Page, name: string, { back = false, max = 80 } = {}): Promise<FocusState> {
+/** Presses Tab (or Shift+Tab) until the focus is on a control whose name starts with `name` or matches it. */
+export async function tabTo(
+  page: Page,
+  name: string | RegExp,
+  { back = false, max = 80 } = {},
+): Promise<FocusState> {
   const seen: string[] = [];
   for (let n = 0; n < max; n++) {
     const at = await press(page, back ? 'Shift+Tab' : 'Tab');
-    if (at.name.startsWith(name)) return at;
+    if (typeof name === 'string' ? at.name.startsWith(name) : name.test(at.name)) return at;
     seen.push(at.name);
   }
-  throw new Error(`no Tab stop named “${name}” in ${max} presses: ${seen.join(' | ')}`);
+  throw new Error(`no Tab stop named “${String(name)}” in ${max} presses: ${seen.join(' | ')}`);
+}
+
+/** A picture of the focused control with a margin round it, so that a ring drawn outside it shows. */
+export async function shootFocus(page: Page, path: string): Promise<void> {
+  const box = await page.evaluate(() => {
+    const r = document.activeElement?.getBoundingClientRect();
+    return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+  });
+  if (!box) throw new Error('nothing has the focus');
+  const margin = 16;
+  const x = Math.max(0, box.x - margin);
+  const y = Math.max(0, box.y - margin);
+  await page.screenshot({
+    path,
+    clip: { x, y, width: box.width + 2 * margin, height: box.height + 2 * margin },
+  });
 }

@@ -1,14 +1,15 @@
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { emailMaker, focusOf, poll, press, tabTo } from './checks';
+import { emailMaker, focusOf, poll, press, shootFocus, tabTo } from './checks';
 import { seedShowcase, signIn } from './flows';
-import { browserSuite } from './harness';
+import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
 const freshEmail = emailMaker('keys');
 
 /** A phone with the showcase account on Today, without motion so that sheets are in place at once. */
-async function showcase(options: { width?: number; height?: number } = {}) {
+async function showcase(options: { width?: number; height?: number; colorScheme?: 'light' | 'dark' } = {}) {
   const email = freshEmail();
   await seedShowcase(suite.server, email);
   const { page } = await suite.device({ reducedMotion: 'reduce', ...options });
@@ -59,5 +60,70 @@ describe('an open sheet keeps the keyboard (WCAG 2.4.3, 2.4.11)', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: c.dialog }).waitFor({ state: 'detached' });
     expect(await focusOf(page)).toMatchObject({ name: opener.name, dialog: null });
+  });
+});
+
+describe('every control shows one focus ring (WCAG 2.4.7)', () => {
+  /** Reaches a control by the keyboard from Today, on the screen it lives on. */
+  const controls: { control: string; reach: (page: Page) => Promise<unknown> }[] = [
+    {
+      control: 'a habit card on Habits',
+      reach: (page) => openScreen(page, 'Habits').then(() => tabTo(page, /Meditation/)),
+    },
+    {
+      control: 'the New habit button',
+      reach: (page) => openScreen(page, 'Habits').then(() => tabTo(page, 'New habit')),
+    },
+    {
+      control: 'a habit card on Insights',
+      reach: (page) => openScreen(page, 'Insights').then(() => tabTo(page, /Meditation/)),
+    },
+    {
+      control: 'Confirm with Google in the account deletion',
+      reach: async (page) => {
+        await openScreen(page, 'Settings');
+        await tabTo(page, 'Delete account');
+        await page.keyboard.press('Enter');
+        await tabTo(page, 'I understand');
+        await page.keyboard.press('Space');
+        await tabTo(page, 'Confirm with Google');
+      },
+    },
+  ];
+
+  describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
+    it('on Continue with Google, in plain and in forced colours', async () => {
+      const { page } = await suite.device({ colorScheme, reducedMotion: 'reduce' });
+      await page.goto(suite.server.url);
+      await page.getByRole('button', { name: 'Continue with Google' }).waitFor();
+      expect(await tabTo(page, 'Continue with Google')).toMatchObject({ ring: true });
+      await shootFocus(page, resolve(screenshotDir, `focus-continue-with-google-${colorScheme}.png`));
+      await page.emulateMedia({ forcedColors: 'active' });
+      expect(await focusOf(page)).toMatchObject({ ring: true });
+    });
+
+    it.each(controls)('on $control, in plain and in forced colours', async ({ control, reach }) => {
+      const { page } = await showcase({ colorScheme });
+      await reach(page);
+      expect(await focusOf(page)).toMatchObject({ ring: true });
+      const slug = control.toLowerCase().replace(/[^a-z]+/g, '-');
+      await shootFocus(page, resolve(screenshotDir, `focus-${slug}-${colorScheme}.png`));
+      await page.emulateMedia({ forcedColors: 'active' });
+      expect(await focusOf(page)).toMatchObject({ ring: true });
+    });
+  });
+
+  it.each(['Today', 'Habits', 'Insights', 'Settings'])('on every Tab stop of %s', async (screen) => {
+    const { page } = await showcase();
+    if (screen !== 'Today') await openScreen(page, screen);
+    const unringed: string[] = [];
+    const seen = new Set<string>();
+    for (let n = 0; n < 60; n++) {
+      const at = await press(page, 'Tab');
+      if (at.name === 'body' || seen.has(at.name)) continue;
+      seen.add(at.name);
+      if (!at.ring) unringed.push(at.name);
+    }
+    expect(unringed).toEqual([]);
   });
 });
