@@ -97,7 +97,7 @@ export function focusOf(page: Page): Promise<FocusState> {
         .join(' ');
       const label =
         node.getAttribute('aria-label') ?? labelled ?? (node as HTMLInputElement).labels?.[0]?.textContent;
-      return (label || node.textContent || '').replace(/\s+/g, ' ').trim();
+      return (label || node.textContent || '').replace(/\s+/g, ' ').trim().slice(0, 100);
     };
     const dialog = el.closest('[role="dialog"]');
     const drawn = (style: CSSStyleDeclaration) =>

@@ -127,3 +127,40 @@ describe('every control shows one focus ring (WCAG 2.4.7)', () => {
     expect(unringed).toEqual([]);
   });
 });
+
+describe('a focused control is never under the app bar or the navigation bar (WCAG 2.4.11)', () => {
+  /** How far the focused control reaches under the sticky app bar or the floating navigation bar, in px. */
+  const covered = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      const bar = document.querySelector('.app-bar')?.getBoundingClientRect();
+      const nav = document.querySelector('.nav-bar')?.getBoundingClientRect();
+      if (!el || el === document.body || !bar || !nav || el.closest('.app-bar, .nav-bar')) return 0;
+      const r = el.getBoundingClientRect();
+      return Math.max(0, bar.bottom - r.top, r.bottom - nav.top);
+    });
+
+  const screens: { screen: string; open: (page: Page) => Promise<unknown> }[] = [
+    { screen: 'Settings', open: (page) => openScreen(page, 'Settings') },
+    { screen: 'Insights', open: (page) => openScreen(page, 'Insights') },
+    {
+      screen: 'a habit’s detail',
+      open: async (page) => {
+        await openScreen(page, 'Habits');
+        await page.getByRole('link', { name: /Meditation/ }).click();
+        await page.getByRole('heading', { level: 1, name: 'Meditation' }).waitFor();
+      },
+    },
+  ];
+
+  it.each(screens)('on $screen at 390 px, for every Tab stop', async ({ open }) => {
+    const { page } = await showcase();
+    await open(page);
+    const hidden: string[] = [];
+    for (let n = 0; n < 70; n++) {
+      const at = await press(page, 'Tab');
+      if (at.dialog === null && (await covered(page)) > 0) hidden.push(at.name);
+    }
+    expect(hidden).toEqual([]);
+  });
+});
