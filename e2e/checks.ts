@@ -80,6 +80,10 @@ export interface FocusState {
   name: string;
   /** The name of the dialog around it, or null on the page. */
   dialog: string | null;
+  /** The habit card around it (or the card itself), or null. */
+  card: string | null;
+  /** Its element, in lower case: `h1` for a screen's heading. */
+  tag: string;
   /** A ring is drawn with `outline`: solid, at least 2 px, not transparent. */
   ring: boolean;
 }
@@ -88,7 +92,7 @@ export function focusOf(page: Page): Promise<FocusState> {
   return page.evaluate(() => {
     const el = document.activeElement;
     if (!(el instanceof HTMLElement) || el === document.body)
-      return { name: 'body', dialog: null, ring: false };
+      return { name: 'body', dialog: null, card: null, tag: 'body', ring: false };
     const textOf = (node: Element) => {
       const ids = node.getAttribute('aria-labelledby');
       const labelled = ids
@@ -110,7 +114,9 @@ export function focusOf(page: Page): Promise<FocusState> {
       drawn(getComputedStyle(el)) ||
       drawn(getComputedStyle(el, '::before')) ||
       (face !== null && drawn(getComputedStyle(face)));
-    return { name: textOf(el), dialog: dialog ? textOf(dialog) : null, ring };
+    const card = el.closest('article')?.getAttribute('aria-label') ?? null;
+    const tag = el.tagName.toLowerCase();
+    return { name: textOf(el), dialog: dialog ? textOf(dialog) : null, card, tag, ring };
   });
 }
 

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { emailMaker, focusOf, poll, press, shootFocus, tabTo } from './checks';
-import { seedShowcase, signIn } from './flows';
+import { emailMaker, type FocusState, focusOf, poll, press, shootFocus, tabTo } from './checks';
+import { localDay, seedShowcase, signIn } from './flows';
 import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
@@ -162,5 +162,119 @@ describe('a focused control is never under the app bar or the navigation bar (WC
       if (at.dialog === null && (await covered(page)) > 0) hidden.push(at.name);
     }
     expect(hidden).toEqual([]);
+  });
+});
+
+describe('the focus has a next place when its control goes (WCAG 2.4.3)', () => {
+  const places: { place: string; steps: (page: Page) => Promise<unknown>; expected: Partial<FocusState> }[] =
+    [
+      {
+        place: 'after Undo, the control that raised it',
+        steps: async (page) => {
+          await tabTo(page, 'One more slip');
+          await page.keyboard.press('Enter');
+          await tabTo(page, 'Undo');
+          await page.keyboard.press('Enter');
+        },
+        expected: { name: 'One more slip', card: 'No sugar' },
+      },
+      {
+        place: 'after saving a note, its Edit note button',
+        steps: async (page) => {
+          await tabTo(page, 'Add a note to Meditation');
+          await page.keyboard.press('Enter');
+          await page.getByRole('dialog', { name: 'Note · Meditation' }).waitFor();
+          await poll(async () => (await focusOf(page)).dialog).toBe('Note · Meditation');
+          await page.keyboard.type('Calm');
+          await tabTo(page, 'Save note');
+          await page.keyboard.press('Enter');
+          await page.getByRole('dialog').waitFor({ state: 'detached' });
+        },
+        expected: { name: 'Edit note: Calm', card: 'Meditation' },
+      },
+      {
+        place: 'after Clear, the amount field',
+        steps: async (page) => {
+          await tabTo(page, 'Clear Meditation');
+          await page.keyboard.press('Enter');
+        },
+        expected: { name: 'Meditation amount in min', card: 'Meditation' },
+      },
+      {
+        place: 'when One slip fewer reaches 0, One more slip',
+        steps: async (page) => {
+          await tabTo(page, 'One more slip');
+          await page.keyboard.press('Enter');
+          await tabTo(page, 'One slip fewer', { back: true });
+          await page.keyboard.press('Enter');
+        },
+        expected: { name: 'One more slip', card: 'No sugar' },
+      },
+      {
+        place: 'after Enter in an amount field, the field itself',
+        steps: async (page) => {
+          await tabTo(page, 'Water amount');
+          await page.keyboard.type('4');
+          await page.keyboard.press('Enter');
+          await page.getByRole('article', { name: 'Water' }).getByText('4 / 8 glasses').waitFor();
+        },
+        expected: { name: 'Water amount in glasses', card: 'Water' },
+      },
+      {
+        place: 'on a new screen, its heading',
+        steps: async (page) => {
+          await tabTo(page, 'Insights');
+          await page.keyboard.press('Enter');
+        },
+        expected: { name: 'Insights', tag: 'h1' },
+      },
+    ];
+
+  it.each(places)('$place', async ({ steps, expected }) => {
+    const { page } = await showcase();
+    await steps(page);
+    await poll(() => focusOf(page)).toMatchObject({ ring: true, ...expected });
+  });
+
+  it('a new screen is announced', async () => {
+    const { page } = await showcase();
+    await tabTo(page, 'Habits');
+    await page.keyboard.press('Enter');
+    await poll(() => page.locator('p[aria-live="polite"]').allTextContents()).toEqual(['Habits']);
+  });
+
+  it('after Create your first habit, the new habit’s card', async () => {
+    const { page } = await suite.device({ reducedMotion: 'reduce' });
+    await signIn(page, suite.server, freshEmail());
+    await page.getByRole('heading', { name: 'Start your first habit' }).waitFor();
+    await tabTo(page, 'Create your first habit');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'New habit' }).waitFor();
+    await poll(async () => (await focusOf(page)).dialog).toBe('New habit');
+    await tabTo(page, 'Name');
+    await page.keyboard.type('Stretch');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await poll(() => focusOf(page)).toMatchObject({ name: expect.stringContaining('Stretch'), dialog: null });
+  });
+
+  it('in the import, the preview and then the outcome', async () => {
+    const { page } = await showcase();
+    await openScreen(page, 'Settings');
+    await tabTo(page, 'Import & export');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Import your history' }).waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await tabTo(page, 'Choose a CSV file');
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles({
+      name: 'history.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(`Habit,Date,Value,Unit,Memo,Tag,Habit Type\nStretch,${localDay(-1)},1,,,,Build\n`),
+    });
+    await poll(() => focusOf(page)).toMatchObject({ name: 'Match habits' });
+    await tabTo(page, /^Import 1 /);
+    await page.keyboard.press('Enter');
+    await poll(() => focusOf(page)).toMatchObject({ name: 'Import complete' });
   });
 });

@@ -1,5 +1,6 @@
 import { type ComponentChildren, createPortal } from 'preact';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { focusPlace, handFocus } from './focusKeeper';
 import { Icon } from './icons';
 import { componentServices } from './services';
 
@@ -98,7 +99,7 @@ export function Sheet({ open, onClose, title, children, dismissible = true, clas
   // Before the paint, so that no key pressed as the sheet appears reaches the page under it.
   useLayoutEffect(() => {
     if (!open) return;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = focusPlace();
     const removeBack = componentServices().pushBackHandler(dismiss);
     const layer = layerRef.current;
     const onKey = (e: KeyboardEvent) => {
@@ -123,11 +124,10 @@ export function Sheet({ open, onClose, title, children, dismissible = true, clas
       const at = layer ? openLayers.indexOf(layer) : -1;
       if (at >= 0) openLayers.splice(at, 1);
       applyInert();
-      // Back to the opener, unless it sits in a sheet that is closing too (Escape closes them all).
-      const home = before?.closest('.sheet-layer');
-      if (before?.isConnected && (!home || openLayers.includes(home as HTMLElement))) {
-        before.focus({ preventScroll: true });
-      }
+      // Back to the opener or what replaced it, unless it sits in a sheet that is closing too (Escape
+      // closes them all).
+      const home = opener?.el.closest('.sheet-layer');
+      if (!home || openLayers.includes(home as HTMLElement)) handFocus(opener);
     };
   }, [open]);
 

@@ -1,5 +1,6 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
 import { createPortal } from 'preact';
+import { type FocusPlace, focusPlace, handFocus } from './focusKeeper';
 import { messageOf } from './messageOf';
 
 export interface ToastAction {
@@ -12,6 +13,8 @@ export interface Toast {
   msg: string;
   kind?: 'err';
   action?: ToastAction;
+  /** The control that raised it, which gets the focus back once its action has run. */
+  raisedBy?: FocusPlace | null;
 }
 
 export interface ToastOptions {
@@ -20,6 +23,8 @@ export interface ToastOptions {
   /** Offers Undo, which runs this. */
   undo?: () => void;
   action?: ToastAction;
+  /** The control the action was for, when the toast comes after a wait (default: the one focused now). */
+  raisedBy?: FocusPlace | null;
 }
 
 export const TOAST_MS = 3_500;
@@ -39,7 +44,7 @@ export function toast(msg: string, options: ToastOptions = {}): number {
     id,
     msg,
     ...(options.kind ? { kind: options.kind } : {}),
-    ...(action ? { action } : {}),
+    ...(action ? { action, raisedBy: options.raisedBy === undefined ? focusPlace() : options.raisedBy } : {}),
   };
   const shown = toastsSignal.value;
   toastsSignal.value = [...shown.slice(-1), next];
@@ -73,6 +78,7 @@ export function Toasts({ low = false }: { low?: boolean }) {
               onClick={() => {
                 dismissToast(t.id);
                 t.action?.run();
+                handFocus(t.raisedBy ?? null);
               }}
             >
               {t.action.label}

@@ -145,7 +145,7 @@ export function HabitCard({
       {content}
     </div>
   ) : (
-    <a class={cls} href={`#/habits/${habit.id}`} style={style} {...press}>
+    <a class={cls} href={`#/habits/${habit.id}`} style={style} data-focus-habit={habit.id} {...press}>
       {content}
     </a>
   );

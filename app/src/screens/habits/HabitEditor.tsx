@@ -1,7 +1,7 @@
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { createHabit, type HabitRow, habitColors, Limits, updateHabit } from '../../core';
 import { checkReminderPermission, requestReminderPermission } from '../../device';
-import { errorToast, HabitIcon, Icon, messageOf, Segmented, Sheet, toast } from '../components';
+import { errorToast, HabitIcon, Icon, messageOf, preferFocus, Segmented, Sheet, toast } from '../components';
 import { Switch } from '../switch';
 import { DEFAULT_REMINDER, EMOJI_CHOICES, formFromHabit, type HabitForm, readHabitForm } from './form';
 
@@ -83,6 +83,8 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
       } else {
         const row = await createHabit(result.patch);
         toast(`${row.name} added`);
+        // The button that opened the editor may be gone with the empty list: the new habit takes the focus.
+        preferFocus(`[data-focus-habit="${row.id}"]`);
       }
       onClose();
     } catch (err) {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { config } from '../../config';
 import { accountState, activeAccount, loadState } from '../../core';
 import {
@@ -14,7 +14,16 @@ import {
 } from '../../routing';
 import { syncBadge, syncBanner } from '../../sync';
 import { AccountSheet, Avatar, accountSheetOpen, SyncPanel, syncPanelOpen } from '../account';
-import { BrandMark, ConfirmDialog, EmptyState, Icon, ListSkeleton, Toasts } from '../components';
+import {
+  BrandMark,
+  ConfirmDialog,
+  EmptyState,
+  Icon,
+  keepFocus,
+  ListSkeleton,
+  screenHeading,
+  Toasts,
+} from '../components';
 import { preloadOrder, RouteView, SetupScreen, SignIn } from './screens';
 import { UpdateBanner } from './UpdateBanner';
 
@@ -47,7 +56,9 @@ export function AppBar({ title, eyebrow, back }: RouteTitle) {
         )}
         <div class="app-bar-titles">
           {eyebrow && <p class="app-bar-eyebrow">{eyebrow}</p>}
-          <h1 class="app-bar-title">{title}</h1>
+          <h1 class="app-bar-title" tabIndex={-1}>
+            {title}
+          </h1>
         </div>
         <button
           type="button"
@@ -188,7 +199,32 @@ function MainArea() {
   );
 }
 
+/**
+ * A new screen takes the focus on its heading, so that the keyboard starts there rather than on the link
+ * that led to it, and its name is announced (WCAG 2.4.3).
+ */
+function ScreenChange() {
+  const route = shownRoute.value;
+  const name = routeTitle(route).title;
+  const [said, setSaid] = useState('');
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    screenHeading()?.focus();
+    setSaid(name);
+  }, [route.path]);
+  return (
+    <p class="visually-hidden" aria-live="polite" aria-atomic="true">
+      {said}
+    </p>
+  );
+}
+
 export function AppFrame() {
+  useEffect(() => keepFocus(), []);
   useEffect(
     () =>
       shellHost().onIdle(() => {
@@ -203,6 +239,7 @@ export function AppFrame() {
       <UpdateBanner />
       <MainArea />
       <NavBar />
+      <ScreenChange />
       <Toasts />
       <AccountSheet />
       <SyncPanel />

@@ -31,7 +31,7 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
     if (!focused.current) setText(fieldText(value));
   }, [value, day]);
 
-  const commit = async (typed: string) => {
+  const commit = async (typed: string, staying = false) => {
     const before = stored.current;
     // Leaving an untouched field writes nothing: its text may be a value rounded to two decimals, or one
     // that sync has replaced meanwhile, and neither should be written back.
@@ -52,7 +52,7 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
       await logWithUndo(habit, day, amount, message, amount > 0 ? 'success' : 'light');
     }
     // A refused write leaves the stored value as it was; the field shows whatever is stored now.
-    if (!focused.current) setText(fieldText(stored.current));
+    if (!focused.current || staying) setText(fieldText(stored.current));
   };
 
   const quick = (habit.quick && habit.quick.length > 0 ? habit.quick : DEFAULT_QUICK).slice(0, 3);
@@ -84,8 +84,11 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
           }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
+              // Saves and stays: leaving the field would drop the keyboard onto the page.
               e.preventDefault();
-              e.currentTarget.blur();
+              void commit(e.currentTarget.value, true);
+              edited.current = false;
+              e.currentTarget.select();
             } else if (e.key === 'Escape') {
               e.preventDefault();
               edited.current = false;
