@@ -278,3 +278,37 @@ describe('the focus has a next place when its control goes (WCAG 2.4.3)', () => 
     await poll(() => focusOf(page)).toMatchObject({ name: 'Import complete' });
   });
 });
+
+describe('the Undo toast waits for the keyboard (WCAG 2.2.1)', () => {
+  it('Ctrl+Z undoes from the control that raised it, which keeps the focus; the toast says so', async () => {
+    const { page } = await showcase();
+    const smoking = page.getByRole('article', { name: 'Smoking' });
+    await tabTo(page, 'One more slip');
+    await tabTo(page, 'One more slip');
+    await page.keyboard.press('Enter');
+    await smoking.getByText('1 slip').waitFor();
+    expect(await page.getByRole('status').filter({ hasText: 'Smoking' }).textContent()).toContain(
+      'Press Ctrl+Z or ⌘Z to undo.',
+    );
+    await page.keyboard.press('Control+z');
+    await smoking.getByText('Not logged').waitFor();
+    expect(await focusOf(page)).toMatchObject({ name: 'One more slip', card: 'Smoking', ring: true });
+  });
+
+  it('stays while its Undo has the focus, however long', async () => {
+    const email = freshEmail();
+    await seedShowcase(suite.server, email);
+    const { page } = await suite.device({ reducedMotion: 'reduce' });
+    await page.clock.install();
+    await signIn(page, suite.server, email);
+    await page.getByRole('button', { name: 'Edit note: Around the lake' }).waitFor();
+    await tabTo(page, 'One more slip');
+    await page.keyboard.press('Enter');
+    await tabTo(page, 'Undo');
+    await page.clock.runFor(60_000);
+    expect(await page.getByRole('button', { name: 'Undo' }).count()).toBe(1);
+    await page.keyboard.press('Tab');
+    await page.clock.runFor(6_000);
+    await poll(() => page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
+  });
+});
