@@ -1,7 +1,16 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { emailMaker, type FocusState, focusOf, poll, press, shootFocus, tabTo } from './checks';
+import {
+  emailMaker,
+  type FocusState,
+  focusOf,
+  poll,
+  press,
+  seriousViolations,
+  shootFocus,
+  tabTo,
+} from './checks';
 import { localDay, seedShowcase, signIn } from './flows';
 import { browserSuite, screenshotDir } from './harness';
 
@@ -310,5 +319,65 @@ describe('the Undo toast waits for the keyboard (WCAG 2.2.1)', () => {
     await page.keyboard.press('Tab');
     await page.clock.runFor(6_000);
     await poll(() => page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
+  });
+});
+
+describe('a refused value is marked on its field (WCAG 3.3.1, 1.3.1)', () => {
+  /** The focused field's invalid flag and the text that describes it. */
+  const fieldError = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      const ids = el?.getAttribute('aria-describedby')?.split(' ') ?? [];
+      return {
+        invalid: el?.getAttribute('aria-invalid') ?? null,
+        described: ids.map((id) => document.getElementById(id)?.textContent ?? '').join(' '),
+      };
+    });
+
+  const editorCases = [
+    { field: 'Name', typed: '', error: 'Give the habit a name.' },
+    { field: 'Daily target', typed: '0', error: 'The daily target must be a positive number.' },
+  ];
+
+  it.each(editorCases)('in the habit editor, $field: “$typed”', async ({ field, typed, error }) => {
+    const { page } = await showcase();
+    await openScreen(page, 'Habits');
+    await tabTo(page, 'New habit');
+    await page.keyboard.press('Enter');
+    await poll(async () => (await focusOf(page)).dialog).toBe('New habit');
+    if (field !== 'Name') {
+      await page.keyboard.type('Stretch');
+      await tabTo(page, field);
+    }
+    await page.keyboard.type(typed);
+    await page.keyboard.press('Enter');
+    await poll(() => focusOf(page)).toMatchObject({ name: field, dialog: 'New habit' });
+    expect(await fieldError(page)).toEqual({ invalid: 'true', described: error });
+  });
+
+  it('in an amount field on Today', async () => {
+    const { page } = await showcase();
+    await tabTo(page, 'Water amount');
+    await page.keyboard.type('lots');
+    await page.keyboard.press('Enter');
+    await poll(() => fieldError(page)).toEqual({
+      invalid: 'true',
+      described: 'Enter a number from 0 to 1,000,000.',
+    });
+    await page.keyboard.type('4');
+    expect(await fieldError(page)).toEqual({ invalid: null, described: '' });
+  });
+});
+
+describe.each(['light', 'dark'] as const)('the habit editor’s error in the %s theme', (colorScheme) => {
+  it('has the contrast of body text (WCAG 1.4.3)', async () => {
+    const { page } = await showcase({ colorScheme });
+    await openScreen(page, 'Habits');
+    await tabTo(page, 'New habit');
+    await page.keyboard.press('Enter');
+    await poll(async () => (await focusOf(page)).dialog).toBe('New habit');
+    await page.keyboard.press('Enter');
+    await page.getByText('Give the habit a name.').waitFor();
+    expect(await seriousViolations(page, '.sheet')).toEqual([]);
   });
 });
