@@ -156,3 +156,26 @@ export async function shootFocus(page: Page, path: string): Promise<void> {
     clip: { x, y, width: box.width + 2 * margin, height: box.height + 2 * margin },
   });
 }
+
+/**
+ * The contrast of an element's text against its own background, as WCAG counts it. Colours mixed in CSS come
+ * back as `color(srgb …)`, the others as `rgb(…)`; both are read.
+ */
+export function textContrast(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).evaluate((el) => {
+    const channels = (css: string) => {
+      const srgb = css.match(/color\(srgb ([\d.]+) ([\d.]+) ([\d.]+)/);
+      if (srgb) return srgb.slice(1, 4).map(Number);
+      const rgb = css.match(/rgba?\((\d+)[, ]+(\d+)[, ]+(\d+)/);
+      if (rgb) return rgb.slice(1, 4).map((n) => Number(n) / 255);
+      throw new Error(`unread colour ${css}`);
+    };
+    const luminance = (css: string) => {
+      const [r, g, b] = channels(css).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const style = getComputedStyle(el);
+    const [a, b] = [luminance(style.color), luminance(style.backgroundColor)];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
+}

@@ -10,6 +10,7 @@ import {
   seriousViolations,
   shootFocus,
   tabTo,
+  textContrast,
 } from './checks';
 import { localDay, seedShowcase, signIn } from './flows';
 import { browserSuite, screenshotDir } from './harness';
@@ -378,6 +379,7 @@ describe.each(['light', 'dark'] as const)('the habit editor’s error in the %s 
     await poll(async () => (await focusOf(page)).dialog).toBe('New habit');
     await page.keyboard.press('Enter');
     await page.getByText('Give the habit a name.').waitFor();
+    expect(await textContrast(page, '.form-error')).toBeGreaterThanOrEqual(4.5);
     expect(await seriousViolations(page, '.sheet')).toEqual([]);
   });
 });
