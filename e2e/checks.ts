@@ -91,7 +91,7 @@ export interface FocusState {
 export function focusOf(page: Page): Promise<FocusState> {
   return page.evaluate(() => {
     const el = document.activeElement;
-    if (!(el instanceof HTMLElement) || el === document.body)
+    if (!(el instanceof HTMLElement || el instanceof SVGElement) || el === document.body)
       return { name: 'body', dialog: null, card: null, tag: 'body', ring: false };
     const textOf = (node: Element) => {
       const ids = node.getAttribute('aria-labelledby');

@@ -383,3 +383,27 @@ describe.each(['light', 'dark'] as const)('the habit editor’s error in the %s 
     expect(await seriousViolations(page, '.sheet')).toEqual([]);
   });
 });
+
+describe('the year heatmap by keyboard (WCAG 2.1.1)', () => {
+  it('is one Tab stop on today; arrows move through the grid and Enter opens the day on Today', async () => {
+    const { page } = await showcase();
+    await openScreen(page, 'Habits');
+    await page.getByRole('link', { name: /Meditation/ }).click();
+    await page.getByRole('heading', { level: 1, name: 'Meditation' }).waitFor();
+    const day = (offset: number) => localDay(offset).slice(8).replace(/^0/, '');
+    const today = await tabTo(page, /^\d+\s\w+\s\d{4}: /);
+    expect(today).toMatchObject({
+      name: expect.stringMatching(new RegExp(`^${day(0)}\\s.*: 15 min$`)),
+      ring: true,
+    });
+    expect((await press(page, 'ArrowLeft')).name).toMatch(new RegExp(`^${day(-7)}\\s`));
+    expect((await press(page, 'ArrowUp')).name).toMatch(new RegExp(`^${day(-8)}\\s`));
+    await shootFocus(page, resolve(screenshotDir, 'focus-heatmap-day.png'));
+    const next = await press(page, 'Tab');
+    expect(next.name).not.toMatch(/^\d+\s\w+\s\d{4}: /);
+    await page.keyboard.press('Shift+Tab');
+    expect((await focusOf(page)).name).toMatch(new RegExp(`^${day(-8)}\\s`));
+    await page.keyboard.press('Enter');
+    await poll(() => page.url()).toContain(`d=${localDay(-8)}`);
+  });
+});

@@ -85,7 +85,7 @@ describe('HabitDetail figures', () => {
     );
     expect(chartName()).toBe('Stretch, active days per month, 2025. Total 0 days across 12 periods.');
     expect(screen.queryByRole('radiogroup', { name: 'Metric' })).toBeNull();
-    expect(screen.getByRole('img', { name: '2025: 0 logged days. Tap a day to edit it.' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: '2025: 0 logged days. Tap a day to edit it.' })).toBeTruthy();
     expect(document.querySelector('.detail-footnote')).toBeNull();
     expect(tableRows()).toEqual([
       ['Mar 2025', '–', '–', '–'],
