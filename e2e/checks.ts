@@ -84,6 +84,8 @@ export interface FocusState {
   card: string | null;
   /** Its element, in lower case: `h1` for a screen's heading. */
   tag: string;
+  /** Its role, given or implied by its element (`button`, `link`, `row`), or null for none. */
+  role: string | null;
   /** A ring is drawn with `outline`: solid, at least 2 px, not transparent. */
   ring: boolean;
 }
@@ -92,7 +94,7 @@ export function focusOf(page: Page): Promise<FocusState> {
   return page.evaluate(() => {
     const el = document.activeElement;
     if (!(el instanceof HTMLElement || el instanceof SVGElement) || el === document.body)
-      return { name: 'body', dialog: null, card: null, tag: 'body', ring: false };
+      return { name: 'body', dialog: null, card: null, tag: 'body', role: null, ring: false };
     const textOf = (node: Element) => {
       const ids = node.getAttribute('aria-labelledby');
       const labelled = ids
@@ -108,15 +110,27 @@ export function focusOf(page: Page): Promise<FocusState> {
       style.outlineStyle !== 'none' &&
       Number.parseFloat(style.outlineWidth) >= 2 &&
       style.outlineColor !== 'rgba(0, 0, 0, 0)';
-    // A switch rings its track, a hidden radio the face drawn after it.
-    const face = el instanceof HTMLInputElement && el.type === 'radio' ? el.nextElementSibling : null;
+    // A switch rings its track, a hidden radio the face drawn after it, a table row's button the row.
+    const face =
+      el instanceof HTMLInputElement && el.type === 'radio' ? el.nextElementSibling : el.closest('tr');
     const ring =
       drawn(getComputedStyle(el)) ||
       drawn(getComputedStyle(el, '::before')) ||
       (face !== null && drawn(getComputedStyle(face)));
     const card = el.closest('article')?.getAttribute('aria-label') ?? null;
     const tag = el.tagName.toLowerCase();
-    return { name: textOf(el), dialog: dialog ? textOf(dialog) : null, card, tag, ring };
+    const implied: Record<string, string> = {
+      a: 'link',
+      button: 'button',
+      select: 'combobox',
+      textarea: 'textbox',
+      tr: 'row',
+      h1: 'heading',
+      h2: 'heading',
+      input: el instanceof HTMLInputElement && ['checkbox', 'radio'].includes(el.type) ? el.type : 'textbox',
+    };
+    const role = el.getAttribute('role') ?? implied[tag] ?? null;
+    return { name: textOf(el), dialog: dialog ? textOf(dialog) : null, card, tag, role, ring };
   });
 }
 

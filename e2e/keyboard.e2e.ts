@@ -407,3 +407,34 @@ describe('the year heatmap by keyboard (WCAG 2.1.1)', () => {
     await poll(() => page.url()).toContain(`d=${localDay(-8)}`);
   });
 });
+
+describe('every Tab stop says what it is (WCAG 4.1.2)', () => {
+  it.each([
+    { screen: 'Insights', path: 'overview?s=all' },
+    { screen: 'a habit’s detail', path: 'detail' },
+  ])('on $screen, and a breakdown row is a button that Space opens', async ({ path }) => {
+    const { page } = await showcase();
+    if (path === 'detail') {
+      await openScreen(page, 'Habits');
+      await page.getByRole('link', { name: /Meditation/ }).click();
+      await page.getByRole('heading', { level: 1, name: 'Meditation' }).waitFor();
+    } else {
+      await openScreen(page, 'Insights');
+    }
+    const unnamed = new Set<string>();
+    for (let n = 0; n < 40; n++) {
+      const at = await press(page, 'Tab');
+      if (at.tag === 'body') continue;
+      if (at.role === null || at.role === 'row' || at.name === '') unnamed.add(`${at.tag} “${at.name}”`);
+    }
+    expect([...unnamed]).toEqual([]);
+    const month = new Date(`${localDay()}T12:00`).toLocaleDateString('en-GB', {
+      month: 'short',
+      year: 'numeric',
+    });
+    expect(await tabTo(page, month)).toMatchObject({ role: 'button', ring: true });
+    const before = page.url();
+    await page.keyboard.press('Space');
+    await poll(() => page.url()).not.toBe(before);
+  });
+});
