@@ -250,7 +250,7 @@ describe('the focus has a next place when its control goes (WCAG 2.4.3)', () => 
     const { page } = await showcase();
     await tabTo(page, 'Habits');
     await page.keyboard.press('Enter');
-    await poll(() => page.locator('p[aria-live="polite"]').allTextContents()).toEqual(['Habits']);
+    await poll(() => page.locator('.screen-announcer').textContent()).toBe('Habits');
   });
 
   it('after Create your first habit, the new habit’s card', async () => {
@@ -436,5 +436,21 @@ describe('every Tab stop says what it is (WCAG 4.1.2)', () => {
     const before = page.url();
     await page.keyboard.press('Space');
     await poll(() => page.url()).not.toBe(before);
+  });
+});
+
+describe('the end of a sync run is announced (WCAG 4.1.3)', () => {
+  const announced = (page: Page) => page.locator('.sync-announcer').textContent();
+
+  it('“All changes synced” once the changes went up, and a failure with its reason', async () => {
+    const { page } = await showcase();
+    await tabTo(page, 'One more slip');
+    await page.keyboard.press('Enter');
+    await poll(() => announced(page)).toBe('All changes synced');
+    await page.route('**/api/sync/push', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' }),
+    );
+    await page.keyboard.press('Enter');
+    await poll(() => announced(page)).toMatch(/^Sync failed — |^Sync paused/);
   });
 });

@@ -12,7 +12,7 @@ import {
   shownRoute,
   startRouting,
 } from '../../routing';
-import { syncBadge, syncBanner } from '../../sync';
+import { type SyncBadge, syncBadge, syncBanner, syncError } from '../../sync';
 import { AccountSheet, Avatar, accountSheetOpen, SyncPanel, syncPanelOpen } from '../account';
 import {
   BrandMark,
@@ -25,6 +25,7 @@ import {
   Toasts,
 } from '../components';
 import { preloadOrder, RouteView, SetupScreen, SignIn } from './screens';
+import { syncAnnouncement } from './syncAnnouncement';
 import { UpdateBanner } from './UpdateBanner';
 
 const PRELOAD_FALLBACK_MS = 1_200;
@@ -217,7 +218,26 @@ function ScreenChange() {
     setSaid(name);
   }, [route.path]);
   return (
-    <p class="visually-hidden" aria-live="polite" aria-atomic="true">
+    <p class="visually-hidden screen-announcer" aria-live="polite" aria-atomic="true">
+      {said}
+    </p>
+  );
+}
+
+/** Says how a sync run ended, politely and once per new state. */
+function SyncAnnouncer() {
+  const badge = syncBadge.value;
+  const previous = useRef<SyncBadge>(badge);
+  const settled = useRef<SyncBadge>(badge);
+  const [said, setSaid] = useState('');
+  useEffect(() => {
+    const text = syncAnnouncement(settled.current, previous.current, badge, syncError.peek());
+    previous.current = badge;
+    if (badge.s !== 'syncing') settled.current = badge;
+    if (text) setSaid(text);
+  }, [badge.s, badge.label]);
+  return (
+    <p class="visually-hidden sync-announcer" aria-live="polite" aria-atomic="true">
       {said}
     </p>
   );
@@ -240,6 +260,7 @@ export function AppFrame() {
       <MainArea />
       <NavBar />
       <ScreenChange />
+      <SyncAnnouncer />
       <Toasts />
       <AccountSheet />
       <SyncPanel />
