@@ -454,3 +454,14 @@ describe('the end of a sync run is announced (WCAG 4.1.3)', () => {
     await poll(() => announced(page)).toMatch(/^Sync failed — |^Sync paused/);
   });
 });
+
+describe('the week strip on a habit card', () => {
+  it('lists the states of its seven days in its text alternative', async () => {
+    const { page } = await showcase();
+    await openScreen(page, 'Habits');
+    const week = (name: RegExp) =>
+      page.getByRole('link', { name }).getByRole('img', { name: /^Last 7 days/ });
+    expect(await week(/Morning walk/).getAttribute('aria-label')).toBe('Last 7 days: 6 done, 1 not logged');
+    expect(await week(/Reading/).getAttribute('aria-label')).toBe('Last 7 days: 3 done, 4 not logged');
+  });
+});
