@@ -465,3 +465,37 @@ describe('the week strip on a habit card', () => {
     expect(await week(/Reading/).getAttribute('aria-label')).toBe('Last 7 days: 3 done, 4 not logged');
   });
 });
+
+describe('where the user is, and the keys they expect', () => {
+  it('the window’s title names the screen (WCAG 2.4.2)', async () => {
+    const { page } = await showcase();
+    expect(await page.title()).toBe('Today · Tendly');
+    await openScreen(page, 'Habits');
+    await poll(() => page.title()).toBe('Habits · Tendly');
+    await page.getByRole('link', { name: /Meditation/ }).click();
+    await poll(() => page.title()).toBe('Meditation · Tendly');
+  });
+
+  it('a segmented control answers Up and Down as well as Left and Right', async () => {
+    const { page } = await showcase();
+    await openScreen(page, 'Settings');
+    const start = await tabTo(page, /^(System|Light|Dark)$/);
+    const order = ['System', 'Light', 'Dark'];
+    const optionAt = (n: number) => order[(order.indexOf(start.name) + n + order.length) % order.length];
+    expect(await press(page, 'ArrowDown')).toMatchObject({ name: optionAt(1), role: 'radio', ring: true });
+    expect(await press(page, 'ArrowUp')).toMatchObject({ name: optionAt(0), role: 'radio' });
+    expect(await page.getByRole('radio', { name: optionAt(0) }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('Enter in the local sign-in form signs in', async () => {
+    const { page } = await suite.device({ reducedMotion: 'reduce' });
+    await page.goto(suite.server.url);
+    const popupPromise = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    const popup = await popupPromise;
+    await popup.getByLabel('E-mail').fill(freshEmail());
+    await popup.getByLabel('Name').fill('Key Person');
+    await popup.getByLabel('Name').press('Enter');
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  });
+});

@@ -6,6 +6,7 @@ import {
   goBack,
   navItems,
   navigate,
+  pageTitle,
   type RouteTitle,
   routeTitle,
   shellHost,
@@ -207,8 +208,19 @@ function MainArea() {
 function ScreenChange() {
   const route = shownRoute.value;
   const name = routeTitle(route).title;
+  const title = pageTitle(route);
   const [said, setSaid] = useState('');
   const first = useRef(true);
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  // Signed out, the sign-in screen has the app's name alone.
+  useEffect(
+    () => () => {
+      document.title = 'Tendly';
+    },
+    [],
+  );
   useEffect(() => {
     if (first.current) {
       first.current = false;
