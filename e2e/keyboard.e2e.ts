@@ -33,6 +33,20 @@ async function openScreen(page: Page, screen: string) {
   await page.getByRole('heading', { level: 1, name: screen }).waitFor();
 }
 
+/** Meditation's detail screen, by way of Habits. */
+async function openDetail(page: Page) {
+  await openScreen(page, 'Habits');
+  await page.getByRole('link', { name: /Meditation/ }).click();
+  await page.getByRole('heading', { level: 1, name: 'Meditation' }).waitFor();
+}
+
+/** Opens a sheet from the control focused now by Enter, and waits until the sheet has the focus. */
+async function enterSheet(page: Page, dialog: string) {
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog', { name: dialog }).waitFor();
+  await poll(async () => (await focusOf(page)).dialog).toBe(dialog);
+}
+
 describe('an open sheet keeps the keyboard (WCAG 2.4.3, 2.4.11)', () => {
   const sheets = [
     {
@@ -56,11 +70,8 @@ describe('an open sheet keeps the keyboard (WCAG 2.4.3, 2.4.11)', () => {
   it.each(sheets)('$sheet: Tab and Shift+Tab stay in it, Escape gives the focus back', async (c) => {
     const { page } = await showcase();
     if (c.screen !== 'Today') await openScreen(page, c.screen);
-    const opener = await tabTo(page, c.opener);
-    expect(opener.dialog).toBeNull();
-    await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: c.dialog }).waitFor();
-    await poll(async () => (await focusOf(page)).dialog).toBe(c.dialog);
+    expect((await tabTo(page, c.opener)).dialog).toBeNull();
+    await enterSheet(page, c.dialog);
     const stops: string[] = [];
     for (const key of [...Array(14).fill('Tab'), ...Array(4).fill('Shift+Tab')]) {
       const at = await press(page, key);
@@ -69,7 +80,12 @@ describe('an open sheet keeps the keyboard (WCAG 2.4.3, 2.4.11)', () => {
     expect(stops).toEqual([]);
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: c.dialog }).waitFor({ state: 'detached' });
-    expect(await focusOf(page)).toMatchObject({ name: opener.name, dialog: null });
+    // By the start of its name: the sync button's name follows the sync, which may have moved on meanwhile.
+    const back = await focusOf(page);
+    expect({ name: back.name.slice(0, c.opener.length), dialog: back.dialog }).toEqual({
+      name: c.opener,
+      dialog: null,
+    });
   });
 });
 
@@ -155,11 +171,7 @@ describe('a focused control is never under the app bar or the navigation bar (WC
     { screen: 'Insights', open: (page) => openScreen(page, 'Insights') },
     {
       screen: 'a habit’s detail',
-      open: async (page) => {
-        await openScreen(page, 'Habits');
-        await page.getByRole('link', { name: /Meditation/ }).click();
-        await page.getByRole('heading', { level: 1, name: 'Meditation' }).waitFor();
-      },
+      open: openDetail,
     },
   ];
 
@@ -192,9 +204,7 @@ describe('the focus has a next place when its control goes (WCAG 2.4.3)', () => 
         place: 'after saving a note, its Edit note button',
         steps: async (page) => {
           await tabTo(page, 'Add a note to Meditation');
-          await page.keyboard.press('Enter');
-          await page.getByRole('dialog', { name: 'Note · Meditation' }).waitFor();
-          await poll(async () => (await focusOf(page)).dialog).toBe('Note · Meditation');
+          await enterSheet(page, 'Note · Meditation');
           await page.keyboard.type('Calm');
           await tabTo(page, 'Save note');
           await page.keyboard.press('Enter');
@@ -258,9 +268,7 @@ describe('the focus has a next place when its control goes (WCAG 2.4.3)', () => 
     await signIn(page, suite.server, freshEmail());
     await page.getByRole('heading', { name: 'Start your first habit' }).waitFor();
     await tabTo(page, 'Create your first habit');
-    await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: 'New habit' }).waitFor();
-    await poll(async () => (await focusOf(page)).dialog).toBe('New habit');
+    await enterSheet(page, 'New habit');
     await tabTo(page, 'Name');
     await page.keyboard.type('Stretch');
     await page.keyboard.press('Enter');
@@ -344,8 +352,7 @@ describe('a refused value is marked on its field (WCAG 3.3.1, 1.3.1)', () => {
     const { page } = await showcase();
     await openScreen(page, 'Habits');
     await tabTo(page, 'New habit');
-    await page.keyboard.press('Enter');
-    await poll(async () => (await focusOf(page)).dialog).toBe('New habit');
+    await enterSheet(page, 'New habit');
     if (field !== 'Name') {
       await page.keyboard.type('Stretch');
       await tabTo(page, field);
@@ -375,8 +382,7 @@ describe.each(['light', 'dark'] as const)('the habit editor’s error in the %s 
     const { page } = await showcase({ colorScheme });
     await openScreen(page, 'Habits');
     await tabTo(page, 'New habit');
-    await page.keyboard.press('Enter');
-    await poll(async () => (await focusOf(page)).dialog).toBe('New habit');
+    await enterSheet(page, 'New habit');
     await page.keyboard.press('Enter');
     await page.getByText('Give the habit a name.').waitFor();
     expect(await textContrast(page, '.form-error')).toBeGreaterThanOrEqual(4.5);
@@ -387,9 +393,7 @@ describe.each(['light', 'dark'] as const)('the habit editor’s error in the %s 
 describe('the year heatmap by keyboard (WCAG 2.1.1)', () => {
   it('is one Tab stop on today; arrows move through the grid and Enter opens the day on Today', async () => {
     const { page } = await showcase();
-    await openScreen(page, 'Habits');
-    await page.getByRole('link', { name: /Meditation/ }).click();
-    await page.getByRole('heading', { level: 1, name: 'Meditation' }).waitFor();
+    await openDetail(page);
     const day = (offset: number) => localDay(offset).slice(8).replace(/^0/, '');
     const today = await tabTo(page, /^\d+\s\w+\s\d{4}: /);
     expect(today).toMatchObject({
@@ -415,9 +419,7 @@ describe('every Tab stop says what it is (WCAG 4.1.2)', () => {
   ])('on $screen, and a breakdown row is a button that Space opens', async ({ path }) => {
     const { page } = await showcase();
     if (path === 'detail') {
-      await openScreen(page, 'Habits');
-      await page.getByRole('link', { name: /Meditation/ }).click();
-      await page.getByRole('heading', { level: 1, name: 'Meditation' }).waitFor();
+      await openDetail(page);
     } else {
       await openScreen(page, 'Insights');
     }
