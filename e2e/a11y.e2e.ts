@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { atRest, emailMaker, seriousViolations } from './checks';
 import { seedShowcase, signIn } from './flows';
-import { browserSuite } from './harness';
+import { browserSuite, pictureSizes } from './harness';
 
 const suite = browserSuite();
 const freshEmail = emailMaker('a11y');
@@ -157,5 +157,109 @@ describe('at 320 px', () => {
     await page.getByRole('button', { name: 'Edit note: Around the lake' }).waitFor();
     await open(page);
     expect(await crowding(page, uncut, controls)).toEqual([]);
+  });
+});
+
+/** Every screen and every sheet of a signed-in account, each reached from the one before it. */
+const states: { state: string; open: (page: Page) => Promise<unknown> }[] = [
+  {
+    state: 'Habits',
+    open: (page) => nav(page, 'Habits').then(() => page.getByRole('link', { name: /Meditation/ }).waitFor()),
+  },
+  {
+    state: 'the habit editor with an error',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'New habit' }).click();
+      await page.getByRole('button', { name: 'Create habit' }).click();
+      await page.getByText('Give the habit a name.').waitFor();
+    },
+  },
+  {
+    state: 'a habit’s detail',
+    open: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('link', { name: /Meditation/ }).click();
+      await page.getByRole('heading', { level: 1, name: 'Meditation' }).waitFor();
+    },
+  },
+  {
+    state: 'Insights',
+    open: (page) =>
+      nav(page, 'Insights').then(() => page.getByRole('link', { name: /^Meditation/ }).waitFor()),
+  },
+  {
+    state: 'Settings',
+    open: (page) =>
+      nav(page, 'Settings').then(() => page.getByRole('region', { name: 'Appearance' }).waitFor()),
+  },
+  {
+    state: 'the account sheet',
+    open: async (page) => {
+      await page.getByRole('button', { name: /^Account: / }).click();
+      await page.getByRole('dialog', { name: 'Accounts' }).getByText('All changes synced').waitFor();
+    },
+  },
+  {
+    state: 'the sync panel',
+    open: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: /^Sync status/ }).click();
+      await page.getByRole('dialog', { name: 'Sync' }).waitFor();
+    },
+  },
+  {
+    state: 'a confirmation',
+    open: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: /^Sign out of all devices/ }).click();
+      await page.getByRole('dialog', { name: 'Sign out everywhere?' }).waitFor();
+    },
+  },
+  {
+    state: 'the account deletion, ticked',
+    open: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: /^Delete account/ }).click();
+      await page.getByRole('checkbox').check();
+      await page.getByRole('button', { name: 'Confirm with Google' }).waitFor();
+    },
+  },
+  {
+    state: 'Import & export',
+    open: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: /^Import & export/ }).click();
+      await page.getByRole('heading', { name: 'Import your history' }).waitFor();
+    },
+  },
+];
+
+function nav(page: Page, screen: string) {
+  return page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: screen }).click();
+}
+
+describe.each([
+  ['light', 'phone'],
+  ['dark', 'desktop'],
+] as const)('every screen and sheet in the %s theme on a %s', (colorScheme, size) => {
+  it('has no serious or critical violations', async () => {
+    const email = freshEmail();
+    await seedShowcase(suite.server, email);
+    const { page } = await suite.device({ colorScheme, reducedMotion: 'reduce', ...pictureSizes[size] });
+    await signIn(page, suite.server, email);
+    await page.getByRole('button', { name: 'Edit note: Around the lake' }).waitFor();
+    const found: Record<string, unknown> = {};
+    for (const { state, open } of states) {
+      // Without motion every screen and sheet is drawn in its final colours as soon as it shows.
+      await open(page);
+      const violations = await seriousViolations(page);
+      if (violations.length > 0) found[state] = violations;
+    }
+    expect(found).toEqual({});
   });
 });

@@ -73,3 +73,123 @@ export function toastWith(page: Page, message: string): Locator {
 export async function expectToast(page: Page, message: string): Promise<void> {
   await poll(() => toastWith(page, message).count(), message).toBe(1);
 }
+
+/** Where the keyboard is: the focused element's name, the dialog it sits in, and whether a ring shows. */
+export interface FocusState {
+  /** Its label, or its text when it has none; `body` when nothing has the focus. */
+  name: string;
+  /** The name of the dialog around it, or null on the page. */
+  dialog: string | null;
+  /** The habit card around it (or the card itself), or null. */
+  card: string | null;
+  /** Its element, in lower case: `h1` for a screen's heading. */
+  tag: string;
+  /** Its role, given or implied by its element (`button`, `link`, `row`), or null for none. */
+  role: string | null;
+  /** A ring is drawn with `outline`: solid, at least 2 px, not transparent. */
+  ring: boolean;
+}
+
+export function focusOf(page: Page): Promise<FocusState> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!(el instanceof HTMLElement || el instanceof SVGElement) || el === document.body)
+      return { name: 'body', dialog: null, card: null, tag: 'body', role: null, ring: false };
+    const textOf = (node: Element) => {
+      const ids = node.getAttribute('aria-labelledby');
+      const labelled = ids
+        ?.split(' ')
+        .map((id) => document.getElementById(id)?.textContent ?? '')
+        .join(' ');
+      const label =
+        node.getAttribute('aria-label') ?? labelled ?? (node as HTMLInputElement).labels?.[0]?.textContent;
+      return (label || node.textContent || '').replace(/\s+/g, ' ').trim().slice(0, 100);
+    };
+    const dialog = el.closest('[role="dialog"]');
+    const drawn = (style: CSSStyleDeclaration) =>
+      style.outlineStyle !== 'none' &&
+      Number.parseFloat(style.outlineWidth) >= 2 &&
+      style.outlineColor !== 'rgba(0, 0, 0, 0)';
+    // A switch rings its track, a hidden radio the face drawn after it, a table row's button the row.
+    const face =
+      el instanceof HTMLInputElement && el.type === 'radio' ? el.nextElementSibling : el.closest('tr');
+    const ring =
+      drawn(getComputedStyle(el)) ||
+      drawn(getComputedStyle(el, '::before')) ||
+      (face !== null && drawn(getComputedStyle(face)));
+    const card = el.closest('article')?.getAttribute('aria-label') ?? null;
+    const tag = el.tagName.toLowerCase();
+    const implied: Record<string, string> = {
+      a: 'link',
+      button: 'button',
+      select: 'combobox',
+      textarea: 'textbox',
+      tr: 'row',
+      h1: 'heading',
+      h2: 'heading',
+      input: el instanceof HTMLInputElement && ['checkbox', 'radio'].includes(el.type) ? el.type : 'textbox',
+    };
+    const role = el.getAttribute('role') ?? implied[tag] ?? null;
+    return { name: textOf(el), dialog: dialog ? textOf(dialog) : null, card, tag, role, ring };
+  });
+}
+
+/** Presses a key and gives where the focus went. */
+export async function press(page: Page, key: string): Promise<FocusState> {
+  await page.keyboard.press(key);
+  return focusOf(page);
+}
+
+/** Presses Tab (or Shift+Tab) until the focus is on a control whose name starts with `name` or matches it. */
+export async function tabTo(
+  page: Page,
+  name: string | RegExp,
+  { back = false, max = 80 } = {},
+): Promise<FocusState> {
+  const seen: string[] = [];
+  for (let n = 0; n < max; n++) {
+    const at = await press(page, back ? 'Shift+Tab' : 'Tab');
+    if (typeof name === 'string' ? at.name.startsWith(name) : name.test(at.name)) return at;
+    seen.push(at.name);
+  }
+  throw new Error(`no Tab stop named “${String(name)}” in ${max} presses: ${seen.join(' | ')}`);
+}
+
+/** A picture of the focused control with a margin round it, so that a ring drawn outside it shows. */
+export async function shootFocus(page: Page, path: string): Promise<void> {
+  const box = await page.evaluate(() => {
+    const r = document.activeElement?.getBoundingClientRect();
+    return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+  });
+  if (!box) throw new Error('nothing has the focus');
+  const margin = 16;
+  const x = Math.max(0, box.x - margin);
+  const y = Math.max(0, box.y - margin);
+  await page.screenshot({
+    path,
+    clip: { x, y, width: box.width + 2 * margin, height: box.height + 2 * margin },
+  });
+}
+
+/**
+ * The contrast of an element's text against its own background, as WCAG counts it. Colours mixed in CSS come
+ * back as `color(srgb …)`, the others as `rgb(…)`; both are read.
+ */
+export function textContrast(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).evaluate((el) => {
+    const channels = (css: string) => {
+      const srgb = css.match(/color\(srgb ([\d.]+) ([\d.]+) ([\d.]+)/);
+      if (srgb) return srgb.slice(1, 4).map(Number);
+      const rgb = css.match(/rgba?\((\d+)[, ]+(\d+)[, ]+(\d+)/);
+      if (rgb) return rgb.slice(1, 4).map((n) => Number(n) / 255);
+      throw new Error(`unread colour ${css}`);
+    };
+    const luminance = (css: string) => {
+      const [r, g, b] = channels(css).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const style = getComputedStyle(el);
+    const [a, b] = [luminance(style.color), luminance(style.backgroundColor)];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
+}

@@ -69,7 +69,8 @@ it('opens a habit from the Habits screen with its streak and chart, archives it 
   await poll(() => page.evaluate(() => location.hash)).toBe('#/habits');
   await poll(() => page.getByRole('status').textContent()).toContain('Old habit deleted');
   expect(await page.getByRole('link', { name: /^Old habit/ }).count()).toBe(0);
-  expect(await page.getByRole('button', { name: 'Archived · 1' }).count()).toBe(1);
+  // The list may still be drawing when the toast shows.
+  await poll(() => page.getByRole('button', { name: 'Archived · 1' }).count()).toBe(1);
 });
 
 it('the detail screen passes the accessibility audit; screenshots on a phone and a desktop', async () => {

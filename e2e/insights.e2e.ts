@@ -73,7 +73,9 @@ it('opens from the nav with its figures, keeps the time range in the address and
   // Drilling in adds history entries, down to the day on Today.
   await rowOf(page, year).click();
   await poll(() => hash(page)).toBe(`#/overview?s=${year}`);
-  await rowOf(page, `${months[Number(today.slice(5, 7)) - 1]} ${year}`).press('Enter');
+  await rowOf(page, `${months[Number(today.slice(5, 7)) - 1]} ${year}`)
+    .getByRole('button')
+    .press('Enter');
   await poll(() => hash(page)).toBe(`#/overview?s=${month}`);
   await breakdown(page).locator('tbody tr').first().click();
   await poll(() => hash(page)).toBe(`#/today?d=${today}`);

@@ -42,6 +42,10 @@ function hidden(name: string, value: string): string {
   return `<input type="hidden" name="${name}" value="${esc(value)}">`;
 }
 
+/**
+ * The sign-in form. Enter in a field presses the form's first submit button, so a hidden Sign in comes
+ * before Cancel: Enter signs in, while the visible buttons keep their order.
+ */
 export function signInPage(nonce: string, handoff: Handoff): Page {
   const target = handoff.mode === 'popup' ? null : handoff.returnTo.origin;
   const where =
@@ -54,6 +58,7 @@ export function signInPage(nonce: string, handoff: Handoff): Page {
 ${hidden('nonce', nonce)}${hidden('mode', handoff.mode)}${where}${hidden('state', handoff.state)}
 <label for="email">E-mail</label><input id="email" name="email" type="email" autocomplete="email" required autofocus>
 <label for="name">Name</label><input id="name" name="name" type="text" autocomplete="name" maxlength="80">
+<button type="submit" name="action" value="sign_in" hidden tabindex="-1"></button>
 <div class="row"><button type="submit" name="action" value="cancel" class="secondary" formnovalidate>Cancel</button>
 <button type="submit" name="action" value="sign_in">Sign in</button></div>
 </form>`,

@@ -8,6 +8,7 @@ export {
   navigate,
   type PageName,
   pageOf,
+  pageTitle,
   parseRoute,
   type Route,
   type RouteTitle,

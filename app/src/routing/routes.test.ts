@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHabit, refreshToday, stopRolloverTimer } from '../core';
 import { openTestAccount } from '../test/account';
 import { memoryHost, setShellHost } from './host';
-import { currentRoute, goBack, navigate, parseRoute, routeTitle, shownRoute, startRouting } from './routes';
+import {
+  currentRoute,
+  goBack,
+  navigate,
+  pageTitle,
+  parseRoute,
+  routeTitle,
+  shownRoute,
+  startRouting,
+} from './routes';
 
 describe('parseRoute', () => {
   it.each([
@@ -49,6 +58,18 @@ describe('routeTitle', () => {
     ['/settings', { title: 'Settings' }],
   ])('%j gives %o', (fragment, expected) => {
     expect(routeTitle(parseRoute(fragment))).toEqual(expected);
+  });
+
+  it.each([
+    ['', 'Today · Tendly'],
+    ['/today?d=2026-03-08', 'Today · Tendly'],
+    ['/habits', 'Habits · Tendly'],
+    ['/habits/missing', 'Habit · Tendly'],
+    ['/overview?s=all', 'Insights · Tendly'],
+    ['/import', 'Import & export · Tendly'],
+    ['/settings', 'Settings · Tendly'],
+  ])('the window of %j is titled %s', (fragment, title) => {
+    expect(pageTitle(parseRoute(fragment))).toBe(title);
   });
 
   it('a habit detail is titled with the habit name', async () => {

@@ -143,6 +143,12 @@ export function chosenDay(route: Route, today: Day = currentDay.value): Day {
   return (first === undefined || first === 'today') && isDay(d) && d <= today ? d : today;
 }
 
+/** The window's title: the screen's name, then the app's ("Habits · Tendly"); Today whatever day it shows. */
+export function pageTitle(route: Route): string {
+  const screen = pageOf(route) === 'today' ? 'Today' : routeTitle(route).title;
+  return `${screen} · Tendly`;
+}
+
 export function routeTitle(route: Route): RouteTitle {
   switch (pageOf(route)) {
     case 'detail': {

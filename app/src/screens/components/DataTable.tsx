@@ -28,7 +28,7 @@ export interface DataTableProps {
   rowHead: string;
   columns: readonly DataColumn[];
   rows: readonly DataRow[];
-  /** Opens what a row stands for, on a press or on Enter. */
+  /** Opens what a row stands for, on a press anywhere in it or on its heading's button. */
   onOpen: (key: string) => void;
   /** Too many columns for a phone: the table scrolls sideways and the row headings stay in view. */
   wide?: boolean;
@@ -62,16 +62,14 @@ export function DataTable({
       </thead>
       <tbody>
         {rows.map((r) => (
-          <tr
-            key={r.key}
-            class={r.empty ? 'is-empty' : undefined}
-            tabIndex={0}
-            onClick={() => onOpen(r.key)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') onOpen(r.key);
-            }}
-          >
-            <th scope="row">{r.head}</th>
+          // The heading's button is the control for the keyboard and screen readers (Enter and Space, as a
+          // button does); its click reaches the row, which takes a press anywhere in it.
+          <tr key={r.key} class={r.empty ? 'is-empty' : undefined} onClick={() => onOpen(r.key)}>
+            <th scope="row">
+              <button type="button" class="data-table-open">
+                {r.head}
+              </button>
+            </th>
             {columns.map((c, i) => (
               <td key={c.key} class={c.strong ? 'num is-strong' : 'num'}>
                 {r.cells[i]}

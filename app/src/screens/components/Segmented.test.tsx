@@ -23,6 +23,8 @@ describe('Segmented', () => {
     ['month', 'ArrowLeft', 'all', 2],
     ['all', 'ArrowRight', 'month', 0],
     ['nothing matched', 'ArrowRight', 'year', 1],
+    ['month', 'ArrowDown', 'year', 1],
+    ['month', 'ArrowUp', 'all', 2],
   ])('from %s, %s picks %s and focuses it', (value, key, picked, focused) => {
     const { onChange, radios } = setup(value);
     const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
@@ -34,7 +36,7 @@ describe('Segmented', () => {
 
   it('leaves other keys alone', () => {
     const { onChange, radios } = setup('month');
-    expect(fireEvent.keyDown(radios[0], { key: 'ArrowDown' })).toBe(true);
+    expect(fireEvent.keyDown(radios[0], { key: 'PageDown' })).toBe(true);
     expect(onChange).not.toHaveBeenCalled();
   });
 

@@ -30,7 +30,13 @@ export function Segmented<T extends string | number>({
   const selected = Math.max(0, found);
 
   const onKeyDown = (e: KeyboardEvent) => {
-    const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+    // Up and Down too, as in any radio group: a screen reader user may not know the options lie in a row.
+    const step =
+      e.key === 'ArrowRight' || e.key === 'ArrowDown'
+        ? 1
+        : e.key === 'ArrowLeft' || e.key === 'ArrowUp'
+          ? -1
+          : 0;
     if (!step || options.length === 0) return;
     e.preventDefault();
     const next = (selected + step + options.length) % options.length;

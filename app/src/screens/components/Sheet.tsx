@@ -1,5 +1,6 @@
 import { type ComponentChildren, createPortal } from 'preact';
-import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { focusPlace, handFocus } from './focusKeeper';
 import { Icon } from './icons';
 import { componentServices } from './services';
 
@@ -15,16 +16,46 @@ export interface SheetProps {
   class?: string;
 }
 
-let openSheets = 0;
+/** The open sheets' layers, oldest first: only the last one takes the keyboard. */
+const openLayers: HTMLElement[] = [];
 
-function lockPage(): void {
-  openSheets += 1;
-  if (openSheets === 1) document.body.classList.add('scroll-locked');
+/**
+ * Everything but the top sheet is `inert`, so that neither Tab nor a screen reader's cursor reaches the page
+ * hidden under the scrim (WCAG 2.4.3). A layer marked `data-stays-live` (the toasts) stays out of it, so
+ * that an error raised inside a sheet is still announced.
+ */
+function applyInert(): void {
+  const top = openLayers.at(-1);
+  for (const child of Array.from(document.body.children)) {
+    if (!(child instanceof HTMLElement) || child.hasAttribute('data-stays-live')) continue;
+    child.inert = top !== undefined && child !== top;
+  }
+  document.body.classList.toggle('scroll-locked', top !== undefined);
 }
 
-function unlockPage(): void {
-  openSheets = Math.max(0, openSheets - 1);
-  if (openSheets === 0) document.body.classList.remove('scroll-locked');
+const focusable =
+  'a[href], button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+/** Tab from the last control goes round to the first, and Shift+Tab from the first to the last. */
+function keepTabInside(sheet: HTMLElement, e: KeyboardEvent): void {
+  const stops = Array.from(sheet.querySelectorAll<HTMLElement>(focusable)).filter(
+    (el) => el.getClientRects().length > 0,
+  );
+  if (stops.length === 0) {
+    e.preventDefault();
+    sheet.focus();
+    return;
+  }
+  const [first, last] = [stops[0], stops[stops.length - 1]];
+  const at = document.activeElement;
+  const outside = !(at instanceof Node) || !sheet.contains(at) || at === sheet;
+  if (e.shiftKey && (outside || at === first)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (outside || at === last)) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 function onNextFrame(run: () => void): () => void {
@@ -41,6 +72,7 @@ export function Sheet({ open, onClose, title, children, dismissible = true, clas
   const [shown, setShown] = useState(open);
   const [closing, setClosing] = useState(false);
   const sheetRef = useRef<HTMLDivElement>(null);
+  const layerRef = useRef<HTMLDivElement>(null);
   const latest = useRef({ onClose, dismissible });
   latest.current = { onClose, dismissible };
   const titleId = useId();
@@ -64,15 +96,21 @@ export function Sheet({ open, onClose, title, children, dismissible = true, clas
     return () => clearTimeout(timer);
   }, [open]);
 
-  useEffect(() => {
+  // Before the paint, so that no key pressed as the sheet appears reaches the page under it.
+  useLayoutEffect(() => {
     if (!open) return;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = focusPlace();
     const removeBack = componentServices().pushBackHandler(dismiss);
+    const layer = layerRef.current;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') dismiss();
+      else if (e.key === 'Tab' && layer && openLayers.at(-1) === layer && sheetRef.current) {
+        keepTabInside(sheetRef.current, e);
+      }
     };
     document.addEventListener('keydown', onKey);
-    lockPage();
+    if (layer) openLayers.push(layer);
+    applyInert();
     const cancelFocus = onNextFrame(() => {
       const sheet = sheetRef.current;
       if (!sheet || sheet.contains(document.activeElement)) return;
@@ -83,14 +121,19 @@ export function Sheet({ open, onClose, title, children, dismissible = true, clas
       cancelFocus();
       removeBack();
       document.removeEventListener('keydown', onKey);
-      unlockPage();
-      if (before?.isConnected) before.focus({ preventScroll: true });
+      const at = layer ? openLayers.indexOf(layer) : -1;
+      if (at >= 0) openLayers.splice(at, 1);
+      applyInert();
+      // Back to the opener or what replaced it, unless it sits in a sheet that is closing too (Escape
+      // closes them all).
+      const home = opener?.el.closest('.sheet-layer');
+      if (!home || openLayers.includes(home as HTMLElement)) handFocus(opener);
     };
   }, [open]);
 
   if (!shown && !open) return null;
   return createPortal(
-    <div class={`sheet-layer${closing ? ' is-closing' : ''}`}>
+    <div ref={layerRef} class={`sheet-layer${closing ? ' is-closing' : ''}`}>
       <div class="sheet-scrim" onClick={dismiss} aria-hidden="true" />
       <div
         ref={sheetRef}

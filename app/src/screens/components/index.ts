@@ -3,6 +3,15 @@ import './components.css';
 export { askConfirm, ConfirmDialog, type ConfirmOptions } from './confirm';
 export { type DataColumn, type DataRow, DataTable, type DataTableProps } from './DataTable';
 export { type EmptyArt, EmptyState, type EmptyStateProps, ListSkeleton } from './EmptyState';
+export {
+  type FocusPlace,
+  focusPlace,
+  handFocus,
+  keepFocus,
+  preferFocus,
+  screenHeading,
+  useLanding,
+} from './focusKeeper';
 export { type HabitColor, HabitIcon, type HabitIconProps, habitColorOf, habitGlyph } from './HabitIcon';
 export {
   BrandMark,

@@ -1,5 +1,6 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
 import { type Day, type HabitRow, logDay } from '../../core';
+import { focusPlace } from './focusKeeper';
 import { componentServices, type HapticKind } from './services';
 import { errorToast, toast } from './toast';
 
@@ -21,12 +22,15 @@ export async function logWithUndo(
   hapticKind: HapticKind = 'light',
 ): Promise<void> {
   lastLogSignal.value = { habitId: habit.id, at: Date.now() };
+  // The control tapped, taken now: by the time the write is done the keyboard may have moved on.
+  const raisedBy = focusPlace();
   try {
     const previous = await logDay(habit.id, day, value);
     void Promise.resolve()
       .then(() => componentServices().haptic(hapticKind))
       .catch(() => {});
     toast(message, {
+      raisedBy,
       undo: () => {
         const undone = previous
           ? logDay(habit.id, day, previous.value, previous.note)

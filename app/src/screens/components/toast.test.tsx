@@ -62,3 +62,50 @@ describe('toasts', () => {
     expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
   });
 });
+
+describe('a toast with an action', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    for (const t of toasts.value) dismissToast(t.id);
+    vi.useRealTimers();
+  });
+
+  const toastBox = () => screen.getByText('Logged').closest('.toast') as HTMLElement;
+  it.each([
+    ['the focus', () => fireEvent.focusIn(toastBox()), () => fireEvent.focusOut(toastBox())],
+    ['the pointer', () => fireEvent.pointerEnter(toastBox()), () => fireEvent.pointerLeave(toastBox())],
+  ])('waits while it has %s and runs on with the time it had left', (_what, enter, leave) => {
+    render(<Toasts />);
+    act(() => void toast('Logged', { undo: () => {} }));
+    act(() => void vi.advanceTimersByTime(2_000));
+    act(() => void enter());
+    act(() => void vi.advanceTimersByTime(60_000));
+    expect(messages()).toEqual(['Logged']);
+    act(() => void leave());
+    act(() => void vi.advanceTimersByTime(3_999));
+    expect(messages()).toEqual(['Logged']);
+    act(() => void vi.advanceTimersByTime(1));
+    expect(messages()).toEqual([]);
+  });
+
+  it('Ctrl+Z or ⌘Z runs the newest Undo, but not from a text field, which has its own undo', () => {
+    render(
+      <>
+        <input aria-label="Amount" />
+        <Toasts />
+      </>,
+    );
+    const undone: string[] = [];
+    act(() => {
+      toast('First', { undo: () => void undone.push('first') });
+      toast('Second', { undo: () => void undone.push('second') });
+    });
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Amount' }), { key: 'z', ctrlKey: true });
+    expect(undone).toEqual([]);
+    act(() => void fireEvent.keyDown(document.body, { key: 'z', metaKey: true }));
+    expect(undone).toEqual(['second']);
+    expect(messages()).toEqual(['First']);
+    act(() => void fireEvent.keyDown(document.body, { key: 'Z', ctrlKey: true, shiftKey: true }));
+    expect(undone).toEqual(['second']);
+  });
+});

@@ -1,4 +1,7 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
+import { createPortal } from 'preact';
+import { useEffect } from 'preact/hooks';
+import { type FocusPlace, focusPlace, handFocus } from './focusKeeper';
 import { messageOf } from './messageOf';
 
 export interface ToastAction {
@@ -11,6 +14,8 @@ export interface Toast {
   msg: string;
   kind?: 'err';
   action?: ToastAction;
+  /** The control that raised it, which gets the focus back once its action has run. */
+  raisedBy?: FocusPlace | null;
 }
 
 export interface ToastOptions {
@@ -19,6 +24,8 @@ export interface ToastOptions {
   /** Offers Undo, which runs this. */
   undo?: () => void;
   action?: ToastAction;
+  /** The control the action was for, when the toast comes after a wait (default: the one focused now). */
+  raisedBy?: FocusPlace | null;
 }
 
 export const TOAST_MS = 3_500;
@@ -30,6 +37,47 @@ const toastsSignal = signal<readonly Toast[]>([]);
 export const toasts: ReadonlySignal<readonly Toast[]> = toastsSignal;
 let lastId = 0;
 
+/** Each shown toast's timer, and how long it has left while it is paused. */
+const clocks = new Map<number, { timer: ReturnType<typeof setTimeout> | null; due: number; left: number }>();
+
+function startClock(id: number, ms: number): void {
+  clocks.set(id, { timer: setTimeout(() => dismissToast(id), ms), due: Date.now() + ms, left: ms });
+}
+
+/**
+ * A toast waits while it has the focus or the pointer, so that its action can be read and reached
+ * (WCAG 2.2.1); it runs on with the time it had left.
+ */
+export function pauseToast(id: number): void {
+  const clock = clocks.get(id);
+  if (!clock?.timer) return;
+  clearTimeout(clock.timer);
+  clocks.set(id, { timer: null, due: 0, left: Math.max(0, clock.due - Date.now()) });
+}
+
+export function resumeToast(id: number): void {
+  const clock = clocks.get(id);
+  if (clock && !clock.timer) startClock(id, clock.left);
+}
+
+/** Runs a toast's action as its button does, with the focus back on the control the action was for. */
+function runAction(t: Toast): void {
+  dismissToast(t.id);
+  t.action?.run();
+  handFocus(t.raisedBy ?? null);
+}
+
+/** Ctrl+Z (⌘Z) is Undo for the newest toast, except in a text field, whose own undo comes first. */
+function onUndoKey(e: KeyboardEvent): void {
+  if (e.key.toLowerCase() !== 'z' || !(e.ctrlKey || e.metaKey) || e.shiftKey || e.altKey) return;
+  const at = e.target;
+  if (at instanceof HTMLElement && (at.isContentEditable || at.closest('input, textarea, select'))) return;
+  const latest = toastsSignal.value.findLast((t) => t.action?.label === 'Undo');
+  if (!latest) return;
+  e.preventDefault();
+  runAction(latest);
+}
+
 export function toast(msg: string, options: ToastOptions = {}): number {
   lastId += 1;
   const id = lastId;
@@ -38,11 +86,11 @@ export function toast(msg: string, options: ToastOptions = {}): number {
     id,
     msg,
     ...(options.kind ? { kind: options.kind } : {}),
-    ...(action ? { action } : {}),
+    ...(action ? { action, raisedBy: options.raisedBy === undefined ? focusPlace() : options.raisedBy } : {}),
   };
   const shown = toastsSignal.value;
   toastsSignal.value = [...shown.slice(-1), next];
-  setTimeout(() => dismissToast(id), options.ms ?? (action ? TOAST_ACTION_MS : TOAST_MS));
+  startClock(id, options.ms ?? (action ? TOAST_ACTION_MS : TOAST_MS));
   return id;
 }
 
@@ -51,31 +99,54 @@ export function errorToast(error: unknown): number {
 }
 
 export function dismissToast(id: number): void {
+  const clock = clocks.get(id);
+  if (clock?.timer) clearTimeout(clock.timer);
+  clocks.delete(id);
   const shown = toastsSignal.value;
   if (shown.some((t) => t.id === id)) toastsSignal.value = shown.filter((t) => t.id !== id);
 }
 
-/** The toast stack; `low` puts it near the bottom edge on screens without a navigation bar. */
+/**
+ * The toast stack; `low` puts it near the bottom edge on screens without a navigation bar. It lives beside
+ * the sheets rather than inside the page, so that an open sheet's `inert` page does not silence it.
+ */
+const UNDO_HINT = 'Press Ctrl+Z or ⌘Z to undo.';
+
 export function Toasts({ low = false }: { low?: boolean }) {
-  return (
-    <div class={low ? 'toasts is-low' : 'toasts'} role="status" aria-live="polite">
+  useEffect(() => {
+    document.addEventListener('keydown', onUndoKey);
+    return () => document.removeEventListener('keydown', onUndoKey);
+  }, []);
+  return createPortal(
+    <div class={low ? 'toasts is-low' : 'toasts'} role="status" aria-live="polite" data-stays-live>
       {toastsSignal.value.map((t) => (
-        <div key={t.id} class={t.kind === 'err' ? 'toast is-error' : 'toast'}>
+        <div
+          key={t.id}
+          class={t.kind === 'err' ? 'toast is-error' : 'toast'}
+          onFocusIn={() => pauseToast(t.id)}
+          onFocusOut={() => resumeToast(t.id)}
+          onPointerEnter={() => pauseToast(t.id)}
+          onPointerLeave={() => {
+            if (!(document.activeElement instanceof Node && document.activeElement.closest('.toast'))) {
+              resumeToast(t.id);
+            }
+          }}
+        >
           <span class="toast-msg">{t.msg}</span>
+          {t.action?.label === 'Undo' && <span class="visually-hidden">{` ${UNDO_HINT}`}</span>}
           {t.action && (
             <button
               type="button"
               class="toast-action"
-              onClick={() => {
-                dismissToast(t.id);
-                t.action?.run();
-              }}
+              aria-keyshortcuts={t.action.label === 'Undo' ? 'Control+Z Meta+Z' : undefined}
+              onClick={() => runAction(t)}
             >
               {t.action.label}
             </button>
           )}
         </div>
       ))}
-    </div>
+    </div>,
+    document.body,
   );
 }

@@ -85,7 +85,7 @@ describe('HabitDetail figures', () => {
     );
     expect(chartName()).toBe('Stretch, active days per month, 2025. Total 0 days across 12 periods.');
     expect(screen.queryByRole('radiogroup', { name: 'Metric' })).toBeNull();
-    expect(screen.getByRole('img', { name: '2025: 0 logged days. Tap a day to edit it.' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: '2025: 0 logged days. Tap a day to edit it.' })).toBeTruthy();
     expect(document.querySelector('.detail-footnote')).toBeNull();
     expect(tableRows()).toEqual([
       ['Mar 2025', '–', '–', '–'],
@@ -193,12 +193,10 @@ describe('HabitDetail navigation', () => {
     expect(host.entries).toHaveLength(2);
   });
 
-  it('a day row and a heatmap day open that day on Today; Enter opens a row', async () => {
+  it('a day row and a heatmap day open that day on Today; a row’s button opens it', async () => {
     const h = await habit('Stretch');
     show(h.id, { s: '2025-03' });
-    fireEvent.keyDown(breakdown().getByRole('row', { name: new RegExp(`^Thu 13${NBSP}Mar`) }), {
-      key: 'Enter',
-    });
+    fireEvent.click(breakdown().getByRole('button', { name: `Thu 13${NBSP}Mar` }));
     expect(host.entries.at(-1)).toBe('#/today?d=2025-03-13');
     fireEvent.click(document.querySelector('[data-day="2025-03-02"]') as Element);
     expect(host.entries.at(-1)).toBe('#/today?d=2025-03-02');

@@ -3,6 +3,7 @@ import { type DayStateKind, dayStates, type HabitDays, periodSummary, streaks } 
 import { FlameGlyph, HabitIcon, Icon } from '../components';
 import { kindLabel } from './form';
 import { useLongPress } from './longPress';
+import { weekText } from './weekText';
 
 export interface HabitCardProps {
   habit: HabitRow;
@@ -36,9 +37,17 @@ function headline(habit: HabitRow, days: HabitDays | undefined): { value: number
 }
 
 function WeekStrip({ habit, days, today }: { habit: HabitRow; days: HabitDays | undefined; today: Day }) {
+  const week = dayStates(habit.kind, days, today, 7);
   return (
-    <div class="habit-week" role="img" aria-label="Last 7 days">
-      {dayStates(habit.kind, days, today, 7).map(({ day, state }) => (
+    <div
+      class="habit-week"
+      role="img"
+      aria-label={weekText(
+        habit.kind,
+        week.map((d) => d.state),
+      )}
+    >
+      {week.map(({ day, state }) => (
         <span
           key={day}
           class="habit-day"
@@ -145,7 +154,7 @@ export function HabitCard({
       {content}
     </div>
   ) : (
-    <a class={cls} href={`#/habits/${habit.id}`} style={style} {...press}>
+    <a class={cls} href={`#/habits/${habit.id}`} style={style} data-focus-habit={habit.id} {...press}>
       {content}
     </a>
   );

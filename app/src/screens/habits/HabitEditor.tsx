@@ -1,9 +1,16 @@
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { createHabit, type HabitRow, habitColors, Limits, updateHabit } from '../../core';
 import { checkReminderPermission, requestReminderPermission } from '../../device';
-import { errorToast, HabitIcon, Icon, messageOf, Segmented, Sheet, toast } from '../components';
+import { errorToast, HabitIcon, Icon, messageOf, preferFocus, Segmented, Sheet, toast } from '../components';
 import { Switch } from '../switch';
-import { DEFAULT_REMINDER, EMOJI_CHOICES, formFromHabit, type HabitForm, readHabitForm } from './form';
+import {
+  DEFAULT_REMINDER,
+  EMOJI_CHOICES,
+  type FormField,
+  formFromHabit,
+  type HabitForm,
+  readHabitForm,
+} from './form';
 
 export interface HabitEditorProps {
   open: boolean;
@@ -28,7 +35,7 @@ const KIND_OPTIONS = [
 
 export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
   const [form, setForm] = useState<HabitForm>(() => formFromHabit(habit));
-  const [formError, setFormError] = useState<string | null>(null);
+  const [formError, setFormError] = useState<{ text: string; field: FormField } | null>(null);
   const [reminderError, setReminderError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
@@ -71,7 +78,9 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
     setFormError(null);
     const result = readHabitForm(form);
     if (!result.ok) {
-      setFormError(result.error);
+      setFormError({ text: result.error, field: result.field });
+      // The field that is wrong takes the focus, and its description reads out why.
+      document.getElementById(`${ids}-${result.field}`)?.focus();
       return;
     }
     savingNow.current = true;
@@ -83,6 +92,8 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
       } else {
         const row = await createHabit(result.patch);
         toast(`${row.name} added`);
+        // The button that opened the editor may be gone with the empty list: the new habit takes the focus.
+        preferFocus(`[data-focus-habit="${row.id}"]`);
       }
       onClose();
     } catch (err) {
@@ -98,6 +109,13 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
     (build ? editorTexts.buildHint : editorTexts.quitHint) +
     (habit && habit.kind !== form.kind ? editorTexts.kindChanged : '');
   const reminderErrorId = `${ids}-reminder-error`;
+  const formErrorId = `${ids}-form-error`;
+  /** Marks the field a refusal points at as invalid and ties the refusal's text to it (WCAG 3.3.1). */
+  const fieldState = (field: FormField) => ({
+    id: `${ids}-${field}`,
+    'aria-invalid': formError?.field === field ? true : undefined,
+    'aria-describedby': formError?.field === field ? formErrorId : undefined,
+  });
 
   return (
     <Sheet open={open} onClose={onClose} title={habit ? 'Edit habit' : 'New habit'} class="habit-editor">
@@ -115,6 +133,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
               autoComplete="off"
               autoCorrect="off"
               data-autofocus={habit ? undefined : true}
+              {...fieldState('name')}
               onInput={(e) => set({ name: e.currentTarget.value })}
             />
           </label>
@@ -145,6 +164,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
                   maxLength={Limits.unitMax}
                   placeholder="min, km, pages"
                   autoComplete="off"
+                  {...fieldState('unit')}
                   onInput={(e) => set({ unit: e.currentTarget.value })}
                 />
               </label>
@@ -157,6 +177,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
                   value={form.target}
                   placeholder="Optional"
                   autoComplete="off"
+                  {...fieldState('target')}
                   onInput={(e) => set({ target: e.currentTarget.value })}
                 />
               </label>
@@ -172,6 +193,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
                   value={form.quick}
                   placeholder="5, 10, 30"
                   autoComplete="off"
+                  {...fieldState('quick')}
                   onInput={(e) => set({ quick: e.currentTarget.value })}
                 />
               </label>
@@ -253,8 +275,8 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
         </div>
 
         {formError && (
-          <p class="form-error" role="alert">
-            {formError}
+          <p class="form-error" role="alert" id={formErrorId}>
+            {formError.text}
           </p>
         )}
 

@@ -149,7 +149,9 @@ describe('the habit list', () => {
     expect(within(smokeCard).getByText('Quit')).toBeTruthy();
     expect(within(smokeCard).getByRole('img', { name: '0 day streak' }).classList).toContain('is-zero');
     expect(within(smokeCard).getByText('clean days')).toBeTruthy();
-    const days = within(smokeCard).getByRole('img', { name: 'Last 7 days' }).querySelectorAll('[title]');
+    const week = within(smokeCard).getByRole('img', { name: /^Last 7 days/ });
+    expect(week.getAttribute('aria-label')).toBe('Last 7 days: 1 slipped, 6 not logged');
+    const days = week.querySelectorAll('[title]');
     expect([...days].map((d) => d.getAttribute('title'))).toEqual([
       ...[6, 5, 4, 3, 2].map((n) => `${dateText(addDays(today, -n), 'short')}: not logged`),
       `${dateText(addDays(today, -1), 'short')}: slipped`,

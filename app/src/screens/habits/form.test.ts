@@ -50,23 +50,24 @@ describe('readHabitForm', () => {
   });
 
   it.each([
-    ['a blank name', { name: '   ' }, formErrors.noName],
-    ['61 characters of name', { name: 'n'.repeat(61) }, formErrors.longName],
-    ['13 characters of unit', { unit: 'u'.repeat(13) }, formErrors.longUnit],
-    ['a zero target', { target: '0' }, formErrors.target],
-    ['a negative target', { target: '-2' }, formErrors.target],
-    ['letters as target', { target: 'ten' }, formErrors.target],
-    ['a target with junk after the number', { target: '1,5kg' }, formErrors.target],
-    ['a zero quick amount', { unit: 'min', quick: '5, 0, 10' }, formErrors.quick],
-    ['letters among quick amounts', { unit: 'min', quick: '5 x' }, formErrors.quick],
-  ] as const)('%s is refused', (_, over, error) => {
-    expect(readHabitForm(form(over))).toEqual({ ok: false, error });
+    ['a blank name', { name: '   ' }, formErrors.noName, 'name'],
+    ['61 characters of name', { name: 'n'.repeat(61) }, formErrors.longName, 'name'],
+    ['13 characters of unit', { unit: 'u'.repeat(13) }, formErrors.longUnit, 'unit'],
+    ['a zero target', { target: '0' }, formErrors.target, 'target'],
+    ['a negative target', { target: '-2' }, formErrors.target, 'target'],
+    ['letters as target', { target: 'ten' }, formErrors.target, 'target'],
+    ['a target with junk after the number', { target: '1,5kg' }, formErrors.target, 'target'],
+    ['a zero quick amount', { unit: 'min', quick: '5, 0, 10' }, formErrors.quick, 'quick'],
+    ['letters among quick amounts', { unit: 'min', quick: '5 x' }, formErrors.quick, 'quick'],
+  ] as const)('%s is refused, pointing at its field', (_, over, error, field) => {
+    expect(readHabitForm(form(over))).toEqual({ ok: false, error, field });
   });
 
   it('stops at the first failing field', () => {
     expect(readHabitForm(form({ name: '', unit: 'u'.repeat(20), target: '0' }))).toEqual({
       ok: false,
       error: formErrors.noName,
+      field: 'name',
     });
   });
 

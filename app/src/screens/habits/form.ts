@@ -86,23 +86,26 @@ export function readDecimal(text: string): number {
 
 const isPositive = (n: number) => Number.isFinite(n) && n > 0;
 
-export type FormResult = { ok: true; patch: HabitPatch } | { ok: false; error: string };
+/** The fields a refusal can point at, so that the field itself says it is wrong. */
+export type FormField = 'name' | 'unit' | 'target' | 'quick';
+
+export type FormResult = { ok: true; patch: HabitPatch } | { ok: false; error: string; field: FormField };
 
 /** Checks the form in order and stops at the first failing field. */
 export function readHabitForm(form: HabitForm): FormResult {
-  const fail = (error: string): FormResult => ({ ok: false, error });
+  const fail = (error: string, field: FormField): FormResult => ({ ok: false, error, field });
   const name = form.name.trim();
-  if (name === '') return fail(formErrors.noName);
-  if (name.length > Limits.nameMax) return fail(formErrors.longName);
+  if (name === '') return fail(formErrors.noName, 'name');
+  if (name.length > Limits.nameMax) return fail(formErrors.longName, 'name');
 
   const build = form.kind === 'build';
   const unit = build ? form.unit.trim() : '';
-  if (unit.length > Limits.unitMax) return fail(formErrors.longUnit);
+  if (unit.length > Limits.unitMax) return fail(formErrors.longUnit, 'unit');
 
   let target: number | null = null;
   if (build && form.target.trim() !== '') {
     target = readDecimal(form.target);
-    if (!isPositive(target)) return fail(formErrors.target);
+    if (!isPositive(target)) return fail(formErrors.target, 'target');
   }
 
   let quick: number[] = [];
@@ -112,7 +115,7 @@ export function readHabitForm(form: HabitForm): FormResult {
       .split(/[\s,]+/)
       .filter((piece) => piece !== '')
       .map(readDecimal);
-    if (!quick.every(isPositive)) return fail(formErrors.quick);
+    if (!quick.every(isPositive)) return fail(formErrors.quick, 'quick');
   }
 
   return {

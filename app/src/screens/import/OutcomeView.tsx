@@ -1,6 +1,6 @@
 import { formatNumber } from '../../core';
 import { navigate } from '../../routing';
-import { Icon } from '../components';
+import { Icon, useLanding } from '../components';
 import { ImportFigure } from './ImportFigure';
 import type { ImportOutcome } from './preview';
 
@@ -20,13 +20,14 @@ export function OutcomeView({
     : outcome.synced
       ? 'Saved and synced to your account.'
       : 'Saved on this device. It uploads as soon as you’re online.';
+  const landing = useLanding<HTMLHeadingElement>();
   return (
     <>
       <section class="card import-done" aria-labelledby="import-done-title">
         <span class="import-done-mark" aria-hidden="true">
           <Icon name="check" size="lg" />
         </span>
-        <h2 id="import-done-title" class="import-title">
+        <h2 ref={landing} id="import-done-title" class="import-title" tabIndex={-1} data-focus-landing>
           Import complete
         </h2>
         <p class="import-text">{line}</p>

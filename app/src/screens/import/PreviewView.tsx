@@ -1,7 +1,7 @@
 import { useMemo } from 'preact/hooks';
 import { countText, formatNumber, habitList } from '../../core';
 import type { ImportMode } from '../../transfer';
-import { Icon, Segmented } from '../components';
+import { Icon, Segmented, useLanding } from '../components';
 import { FileHabitCard } from './FileHabitCard';
 import type { ImportFlowModel } from './flow';
 import { ImportFigure } from './ImportFigure';
@@ -31,6 +31,7 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
   const sourceText = preview.source === 'csv' ? 'CSV export' : 'Tendly backup';
   const byId = useMemo(() => new Map(habits.map((h) => [h.id, h])), [habits]);
 
+  const landing = useLanding<HTMLHeadingElement>();
   return (
     <>
       <section class="card import-file" aria-label="Chosen file">
@@ -72,7 +73,13 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
 
       <section class="import-group" aria-labelledby="import-match-title">
         <div class="import-group-head">
-          <h2 id="import-match-title" class="import-group-title">
+          <h2
+            ref={landing}
+            id="import-match-title"
+            class="import-group-title"
+            tabIndex={-1}
+            data-focus-landing
+          >
             Match habits
           </h2>
           <span class="import-side-note">Existing habits keep their settings</span>

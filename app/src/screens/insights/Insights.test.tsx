@@ -269,7 +269,7 @@ describe('Insights navigation', () => {
     fireEvent.click(breakdown().getByRole('row', { name: /^2024/ }));
     expect(host.entries).toEqual(['#/overview?s=all', '#/overview?s=2024']);
     expect(tableHead()[0]).toBe('Month');
-    fireEvent.keyDown(breakdown().getByRole('row', { name: /^Mar 2024/ }), { key: 'Enter' });
+    fireEvent.click(breakdown().getByRole('button', { name: 'Mar 2024' }));
     expect(host.entries.at(-1)).toBe('#/overview?s=2024-03');
     expect(tableHead()[0]).toBe('Day');
     fireEvent.click(breakdown().getByRole('row', { name: new RegExp(`^Sun 10${NBSP}Mar`) }));

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { config } from '../../config';
 import { accountState, activeAccount, loadState } from '../../core';
 import {
@@ -6,16 +6,27 @@ import {
   goBack,
   navItems,
   navigate,
+  pageTitle,
   type RouteTitle,
   routeTitle,
   shellHost,
   shownRoute,
   startRouting,
 } from '../../routing';
-import { syncBadge, syncBanner } from '../../sync';
+import { type SyncBadge, syncBadge, syncBanner, syncError } from '../../sync';
 import { AccountSheet, Avatar, accountSheetOpen, SyncPanel, syncPanelOpen } from '../account';
-import { BrandMark, ConfirmDialog, EmptyState, Icon, ListSkeleton, Toasts } from '../components';
+import {
+  BrandMark,
+  ConfirmDialog,
+  EmptyState,
+  Icon,
+  keepFocus,
+  ListSkeleton,
+  screenHeading,
+  Toasts,
+} from '../components';
 import { preloadOrder, RouteView, SetupScreen, SignIn } from './screens';
+import { syncAnnouncement } from './syncAnnouncement';
 import { UpdateBanner } from './UpdateBanner';
 
 const PRELOAD_FALLBACK_MS = 1_200;
@@ -47,7 +58,9 @@ export function AppBar({ title, eyebrow, back }: RouteTitle) {
         )}
         <div class="app-bar-titles">
           {eyebrow && <p class="app-bar-eyebrow">{eyebrow}</p>}
-          <h1 class="app-bar-title">{title}</h1>
+          <h1 class="app-bar-title" tabIndex={-1}>
+            {title}
+          </h1>
         </div>
         <button
           type="button"
@@ -188,7 +201,62 @@ function MainArea() {
   );
 }
 
+/**
+ * A new screen takes the focus on its heading, so that the keyboard starts there rather than on the link
+ * that led to it, and its name is announced (WCAG 2.4.3).
+ */
+function ScreenChange() {
+  const route = shownRoute.value;
+  const name = routeTitle(route).title;
+  const title = pageTitle(route);
+  const [said, setSaid] = useState('');
+  const first = useRef(true);
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  // Signed out, the sign-in screen has the app's name alone.
+  useEffect(
+    () => () => {
+      document.title = 'Tendly';
+    },
+    [],
+  );
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    screenHeading()?.focus();
+    setSaid(name);
+  }, [route.path]);
+  return (
+    <p class="visually-hidden screen-announcer" aria-live="polite" aria-atomic="true">
+      {said}
+    </p>
+  );
+}
+
+/** Says how a sync run ended, politely and once per new state. */
+function SyncAnnouncer() {
+  const badge = syncBadge.value;
+  const previous = useRef<SyncBadge>(badge);
+  const settled = useRef<SyncBadge>(badge);
+  const [said, setSaid] = useState('');
+  useEffect(() => {
+    const text = syncAnnouncement(settled.current, previous.current, badge, syncError.peek());
+    previous.current = badge;
+    if (badge.s !== 'syncing') settled.current = badge;
+    if (text) setSaid(text);
+  }, [badge.s, badge.label]);
+  return (
+    <p class="visually-hidden sync-announcer" aria-live="polite" aria-atomic="true">
+      {said}
+    </p>
+  );
+}
+
 export function AppFrame() {
+  useEffect(() => keepFocus(), []);
   useEffect(
     () =>
       shellHost().onIdle(() => {
@@ -203,6 +271,8 @@ export function AppFrame() {
       <UpdateBanner />
       <MainArea />
       <NavBar />
+      <ScreenChange />
+      <SyncAnnouncer />
       <Toasts />
       <AccountSheet />
       <SyncPanel />

@@ -227,7 +227,7 @@ describe('YearHeatmap', () => {
     const { container } = render(
       <YearHeatmap year={2025} days={days} kind="quit" today="2025-03-15" weekStart={1} onPick={onPick} />,
     );
-    expect(screen.getByRole('img', { name: '2025: 2 logged days. Tap a day to edit it.' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: '2025: 2 logged days. Tap a day to edit it.' })).toBeTruthy();
     const cell = (day: string) => container.querySelector<SVGRectElement>(`[data-day="${day}"]`);
     expect(cell('2025-03-02')?.getAttribute('class')).toBe('heat-cell is-b3');
     expect(cell('2025-03-01')?.querySelector('title')?.textContent).toBe('1\u00A0Mar\u00A02025: clean');
@@ -237,6 +237,36 @@ describe('YearHeatmap', () => {
     expect(cell('2025-03-20')?.getAttribute('class')).toContain('is-future');
     fireEvent.click(cell('2025-03-02') as SVGRectElement);
     expect(onPick).toHaveBeenCalledWith('2025-03-02');
+  });
+
+  it('is one Tab stop on today; arrows move by day and week up to today, Enter and Space open the day', () => {
+    const onPick = vi.fn();
+    const { container } = render(
+      <YearHeatmap year={2025} days={days} kind="quit" today="2025-03-15" weekStart={1} onPick={onPick} />,
+    );
+    const stops = () =>
+      [...container.querySelectorAll('[tabindex="0"]')].map((el) => el.getAttribute('data-day'));
+    expect(stops()).toEqual(['2025-03-15']);
+    const press = (key: string) => fireEvent.keyDown(document.activeElement as Element, { key });
+    (container.querySelector('[data-day="2025-03-15"]') as SVGElement).focus();
+    const steps: [string, string][] = [
+      ['ArrowLeft', '2025-03-08'],
+      ['ArrowUp', '2025-03-07'],
+      ['ArrowDown', '2025-03-08'],
+      ['ArrowRight', '2025-03-15'],
+      ['ArrowRight', '2025-03-15'],
+      ['ArrowDown', '2025-03-15'],
+    ];
+    for (const [key, day] of steps) {
+      press(key);
+      expect([key, document.activeElement?.getAttribute('data-day')]).toEqual([key, day]);
+    }
+    expect(stops()).toEqual(['2025-03-15']);
+    press('ArrowLeft');
+    expect(stops()).toEqual(['2025-03-08']);
+    press('Enter');
+    press(' ');
+    expect(onPick.mock.calls).toEqual([['2025-03-08'], ['2025-03-08']]);
   });
 
   it('a build habit has the Less … More legend and a quit habit the Clean, Slips, Not logged one', () => {

@@ -1,5 +1,5 @@
-import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import type { Day, HabitKind } from '../../core';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { addDays, type Day, type HabitKind } from '../../core';
 import type { HabitDays } from '../../stats';
 import {
   CELL,
@@ -27,12 +27,42 @@ export interface YearHeatmapProps {
   onPick: (day: Day) => void;
 }
 
+const keySteps: Readonly<Record<string, number>> = {
+  ArrowUp: -1,
+  ArrowDown: 1,
+  ArrowLeft: -7,
+  ArrowRight: 7,
+};
+
 export function YearHeatmap({ year, days, kind, unit, today, weekStart, onPick }: YearHeatmapProps) {
   const outer = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const layout = useMemo(() => heatmapLayout(year, weekStart), [year, weekStart]);
   const quartiles = useMemo(() => yearQuartiles(days, year), [days, year]);
   const todayColumn = layout.columnOf.get(today) ?? null;
+  // The one day the keyboard reaches by Tab (a roving focus): today in the current year, else its first day.
+  const firstDay = layout.cells[0]?.day;
+  const [chosen, setChosen] = useState<Day | null>(null);
+  const active =
+    chosen !== null && layout.columnOf.has(chosen) ? chosen : todayColumn !== null ? today : firstDay;
+
+  /** Arrows move a day (up, down) or a week (left, right) through the grid; Enter or Space opens it. */
+  const onKeyDown = (e: KeyboardEvent) => {
+    const at = (e.target as Element).getAttribute('data-day');
+    if (!at) return;
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      if (at <= today) onPick(at);
+      return;
+    }
+    const step = keySteps[e.key];
+    if (step === undefined) return;
+    e.preventDefault();
+    const next = addDays(at, step);
+    if (!layout.columnOf.has(next) || next > today) return;
+    setChosen(next);
+    scroller.current?.querySelector<SVGElement>(`[data-day="${next}"]`)?.focus();
+  };
 
   // Whole columns only; the current year opens on today, any other on January. Set again for another year
   // (a new layout), not for every log, so that a user who scrolled keeps the place.
@@ -85,15 +115,16 @@ export function YearHeatmap({ year, days, kind, unit, today, weekStart, onPick }
             </text>
           ))}
         </svg>
-        {/* Focusable so that the keyboard can scroll the weeks as well as a pointer. */}
-        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region has to take the focus to scroll by keys */}
-        <div class="heatmap-scroll" ref={scroller} tabIndex={0}>
+        {/* The days take the focus themselves, and a focused day scrolls into view: the area needs none. */}
+        <div class="heatmap-scroll" ref={scroller}>
+          {/* biome-ignore lint/a11y/useSemanticElements: the days are SVG cells, which a fieldset cannot hold */}
           <svg
             width={layout.width}
             height={HEATMAP_HEIGHT}
-            role="img"
+            role="group"
             aria-label={`${year}: ${logged} logged days. Tap a day to edit it.`}
             focusable="false"
+            onKeyDown={onKeyDown}
           >
             {layout.months.map((m) => (
               <text key={m.text} class="heatmap-month" x={m.x} y={MONTH_BAND - 6}>
@@ -105,8 +136,9 @@ export function YearHeatmap({ year, days, kind, unit, today, weekStart, onPick }
               const future = c.day > today;
               const level = future ? 'future' : heatLevel(kind, value, quartiles);
               const cls = `heat-cell is-${level}${c.day === today ? ' is-today' : ''}`;
+              const title = cellTitle(c.day, kind, value, unit);
               return (
-                // biome-ignore lint/a11y/noStaticElementInteractions: the grid is one image; days open on the Today screen too
+                // biome-ignore lint/a11y/useSemanticElements: an SVG cell cannot be a button element
                 <rect
                   key={c.day}
                   class={cls}
@@ -116,9 +148,14 @@ export function YearHeatmap({ year, days, kind, unit, today, weekStart, onPick }
                   height={CELL}
                   rx={3.5}
                   data-day={c.day}
+                  role="button"
+                  aria-label={title}
+                  aria-disabled={future || undefined}
+                  // In lower case: an SVG attribute keeps its case, and `tabIndex` makes nothing focusable.
+                  tabindex={c.day === active ? 0 : -1}
                   onClick={future ? undefined : () => onPick(c.day)}
                 >
-                  <title>{cellTitle(c.day, kind, value, unit)}</title>
+                  <title>{title}</title>
                 </rect>
               );
             })}

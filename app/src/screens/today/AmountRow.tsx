@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { type Day, formatNumber, type HabitRow, valueInputText } from '../../core';
 import { round6 } from '../../stats';
 import { errorToast, logWithUndo } from '../components';
@@ -20,6 +20,9 @@ function fieldText(value: number | undefined): string {
 export function AmountRow({ habit, day, value }: AmountRowProps) {
   const unit = habit.unit ?? '';
   const [text, setText] = useState(() => fieldText(value));
+  // A refused amount marks the field until the next edit, with the reason as its description.
+  const [refused, setRefused] = useState(false);
+  const refusedId = useId();
   const focused = useRef(false);
   // Whether anything was typed since the field took the focus (Escape counts as taking it back).
   const edited = useRef(false);
@@ -31,7 +34,7 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
     if (!focused.current) setText(fieldText(value));
   }, [value, day]);
 
-  const commit = async (typed: string) => {
+  const commit = async (typed: string, staying = false) => {
     const before = stored.current;
     // Leaving an untouched field writes nothing: its text may be a value rounded to two decimals, or one
     // that sync has replaced meanwhile, and neither should be written back.
@@ -40,6 +43,7 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
       return;
     }
     const amount = parseAmount(typed);
+    setRefused(amount === 'refused');
     if (amount === 'refused') {
       errorToast(new Error(AMOUNT_REFUSED));
       setText(fieldText(before));
@@ -52,7 +56,7 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
       await logWithUndo(habit, day, amount, message, amount > 0 ? 'success' : 'light');
     }
     // A refused write leaves the stored value as it was; the field shows whatever is stored now.
-    if (!focused.current) setText(fieldText(stored.current));
+    if (!focused.current || staying) setText(fieldText(stored.current));
   };
 
   const quick = (habit.quick && habit.quick.length > 0 ? habit.quick : DEFAULT_QUICK).slice(0, 3);
@@ -69,7 +73,10 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
           placeholder="0"
           aria-label={`${habit.name} amount in ${unit}`}
           value={text}
+          aria-invalid={refused || undefined}
+          aria-describedby={refused ? refusedId : undefined}
           onInput={(e) => {
+            setRefused(false);
             edited.current = true;
             setText(e.currentTarget.value);
           }}
@@ -84,8 +91,11 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
           }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
+              // Saves and stays: leaving the field would drop the keyboard onto the page.
               e.preventDefault();
-              e.currentTarget.blur();
+              void commit(e.currentTarget.value, true);
+              edited.current = false;
+              e.currentTarget.select();
             } else if (e.key === 'Escape') {
               e.preventDefault();
               edited.current = false;
@@ -96,6 +106,11 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
         <span class="amount-unit" aria-hidden="true">
           {unit}
         </span>
+        {refused && (
+          <span id={refusedId} class="visually-hidden">
+            {AMOUNT_REFUSED}
+          </span>
+        )}
       </label>
       <div class="amount-chips">
         {quick.map((amount) => (

@@ -88,7 +88,13 @@ function CardBody({ habit, day, today, days, note, onOpenNote }: DayHabitCardPro
     .join(' ');
 
   return (
-    <article class={cls} aria-label={name}>
+    <article
+      class={cls}
+      aria-label={name}
+      tabIndex={-1}
+      data-focus-home={habit.id}
+      data-focus-habit={habit.id}
+    >
       <div class="day-card-top">
         <HabitIcon habit={habit} done={done} burst={burst} />
         <div class="day-card-title">
@@ -117,6 +123,7 @@ function CardBody({ habit, day, today, days, note, onOpenNote }: DayHabitCardPro
             type="button"
             class="icon-btn day-card-add-note"
             aria-label={`Add a note to ${name}`}
+            data-focus-next=".day-card-note"
             onClick={() => onOpenNote(habit)}
           >
             <Icon name="note" />
@@ -142,6 +149,7 @@ function CardBody({ habit, day, today, days, note, onOpenNote }: DayHabitCardPro
             type="button"
             class="icon-btn day-card-clear"
             aria-label={`Clear ${name}`}
+            data-focus-next=".amount-input"
             onClick={() => void logWithUndo(habit, day, null, `${name} cleared`, 'light')}
           >
             <Icon name="close" />
@@ -167,6 +175,7 @@ function CardBody({ habit, day, today, days, note, onOpenNote }: DayHabitCardPro
           type="button"
           class="day-card-note"
           aria-label={`Edit note: ${note}`}
+          data-focus-next=".day-card-add-note"
           onClick={() => onOpenNote(habit)}
         >
           <Icon name="note" size="sm" />

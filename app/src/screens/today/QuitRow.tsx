@@ -54,6 +54,7 @@ export function QuitRow({ habit, day, value }: QuitRowProps) {
           type="button"
           class="icon-btn"
           aria-label="One slip fewer"
+          data-focus-next=".slip-more"
           disabled={value === undefined || value === 0}
           onClick={() => slips(Math.max(0, (value ?? 0) - 1))}
         >
@@ -64,7 +65,7 @@ export function QuitRow({ habit, day, value }: QuitRowProps) {
         </span>
         <button
           type="button"
-          class="icon-btn"
+          class="icon-btn slip-more"
           aria-label="One more slip"
           onClick={() => slips((value ?? 0) + 1)}
         >
