@@ -418,7 +418,10 @@ describe('devices and connection', () => {
     await card(second, 'Walk').getByRole('button', { name: 'Walk done' }).click();
     await expectToast(second, 'Walk cleared');
     await expect.poll(() => badge(second), { timeout: 15_000 }).toBe('Sync status: All changes synced');
-    await expect.poll(async () => (await serverEntries(email, habits))[`Walk|${localDay()}`]).toBeUndefined();
+    // The badge can read synced in the moment before the new change is counted; the server is the proof.
+    await expect
+      .poll(async () => (await serverEntries(email, habits))[`Walk|${localDay()}`], { timeout: 15_000 })
+      .toBeUndefined();
     await syncNow(first);
     await expect.poll(() => readCards(first)).toEqual({ ...logged, walk: 'false' });
 

@@ -60,7 +60,9 @@ describe('a new version of the web app', () => {
     expect(await banner(page).getByRole('button', { name: 'Reload' }).isVisible()).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
     await page.emulateMedia({ colorScheme: 'dark' });
-    // The theme change fades colours in; an audit mid-fade reads contrasts that are never shown at rest.
+    // The app applies the theme on the system's notice, then its colours fade in; an audit before that
+    // reads contrasts that are never shown at rest.
+    await poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     await atRest(page);
     expect(await seriousViolations(page)).toEqual([]);
     await page.emulateMedia({ colorScheme: 'light' });
