@@ -79,13 +79,14 @@ export {
   userIdOfDb,
   valueMap,
 } from './model';
-export type { NewHabit } from './operations';
+export type { HabitColor, NewHabit } from './operations';
 export {
   createHabit,
   deleteHabit,
   fillCleanDays,
   habitColors,
   logDay,
+  nextHabitColor,
   reorderHabits,
   setNote,
   updateHabit,

@@ -1,5 +1,5 @@
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { createHabit, type HabitRow, habitColors, Limits, updateHabit } from '../../core';
+import { createHabit, type HabitRow, habitColors, Limits, nextHabitColor, updateHabit } from '../../core';
 import { checkReminderPermission, requestReminderPermission } from '../../device';
 import { errorToast, HabitIcon, Icon, messageOf, Segmented, Sheet, toast } from '../components';
 import { Switch } from '../switch';
@@ -27,7 +27,7 @@ const KIND_OPTIONS = [
 ] as const;
 
 export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
-  const [form, setForm] = useState<HabitForm>(() => formFromHabit(habit));
+  const [form, setForm] = useState<HabitForm>(() => formFromHabit(habit, nextHabitColor()));
   const [formError, setFormError] = useState<string | null>(null);
   const [reminderError, setReminderError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -38,7 +38,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
   // A fresh form for every opening and for every other habit shown while open; nothing of a closed one stays.
   useLayoutEffect(() => {
     if (!open) return;
-    setForm(formFromHabit(habit));
+    setForm(formFromHabit(habit, nextHabitColor()));
     setFormError(null);
     setReminderError(null);
   }, [open, habitId]);
