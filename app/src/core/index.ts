@@ -97,6 +97,7 @@ export { appSettings, defaultSettings, effectiveTheme, loadSettings, updateSetti
 export type { BootSeams } from './startup';
 export { boot, initAccounts } from './startup';
 export {
+  countNoun,
   countText,
   dateText,
   formatNumber,

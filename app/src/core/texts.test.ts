@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  countNoun,
   countText,
   dateText,
   formatNumber,
@@ -128,6 +129,17 @@ describe('countText', () => {
     [1, 'entry', 'entries', '1 entry'],
   ])('%d %s', (n, singular, plural, text) => {
     expect(countText(n, singular, plural)).toBe(text);
+  });
+});
+
+describe('countNoun', () => {
+  it.each([
+    [1, 'clean day', undefined, 'clean day'],
+    [0, 'clean day', undefined, 'clean days'],
+    [2, 'day done', 'days done', 'days done'],
+    [1, 'day done', 'days done', 'day done'],
+  ])('%d %s', (n, singular, plural, text) => {
+    expect(countNoun(n, singular, plural)).toBe(text);
   });
 });
 

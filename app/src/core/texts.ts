@@ -120,8 +120,13 @@ export function formatNumber(n: number): string {
   return numberFormat.format(n);
 }
 
+/** The noun a figure of `n` takes, for screens that set the figure and its noun apart. */
+export function countNoun(n: number, singular: string, plural: string = `${singular}s`): string {
+  return n === 1 ? singular : plural;
+}
+
 export function countText(n: number, singular: string, plural: string = `${singular}s`): string {
-  return `${formatNumber(n)} ${n === 1 ? singular : plural}`;
+  return `${formatNumber(n)} ${countNoun(n, singular, plural)}`;
 }
 
 export function valueInputText(v: number): string {

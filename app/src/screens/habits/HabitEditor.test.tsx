@@ -246,6 +246,12 @@ describe('HabitEditor for an existing habit', () => {
 });
 
 describe('the reminder switch', () => {
+  it('advises Android’s settings on the phone and the browser’s site settings on the web', () => {
+    expect(editorTexts.blocked.phone).toContain('Android Settings › Apps › Tendly › Notifications');
+    expect(editorTexts.blocked.web).toContain('your browser’s site settings');
+    expect(editorTexts.blocked.web).not.toMatch(/Android/);
+  });
+
   it.each(['denied', 'prompt'])(
     'with the permission %s and refused shows the blocked text and stays off',
     async (p) => {
@@ -253,7 +259,7 @@ describe('the reminder switch', () => {
       answer = 'denied';
       open();
       fireEvent.click(reminderSwitch());
-      await waitFor(() => expect(screen.getByText(editorTexts.blocked)).toBeTruthy());
+      await waitFor(() => expect(screen.getByText(editorTexts.blocked.web)).toBeTruthy());
       expect(reminderSwitch().getAttribute('aria-checked')).toBe('false');
       expect(timeInput()).toBeNull();
     },

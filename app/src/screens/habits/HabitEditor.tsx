@@ -1,6 +1,6 @@
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { createHabit, type HabitRow, habitColors, Limits, nextHabitColor, updateHabit } from '../../core';
-import { checkReminderPermission, requestReminderPermission } from '../../device';
+import { checkReminderPermission, isPhoneApp, requestReminderPermission } from '../../device';
 import { errorToast, HabitIcon, Icon, messageOf, Segmented, Sheet, toast } from '../components';
 import { Switch } from '../switch';
 import { DEFAULT_REMINDER, EMOJI_CHOICES, formFromHabit, type HabitForm, readHabitForm } from './form';
@@ -17,8 +17,11 @@ export const editorTexts = {
   quitHint: 'Something to stop. Log a clean day, or count slips.',
   kindChanged: ' Changing the type changes how past days count.',
   unitHint: 'Leave the unit empty for a simple done / not done check.',
-  blocked:
-    'Notifications are blocked for Tendly. Turn them on in Android Settings › Apps › Tendly › Notifications, then try again.',
+  blocked: {
+    phone:
+      'Notifications are blocked for Tendly. Turn them on in Android Settings › Apps › Tendly › Notifications, then try again.',
+    web: 'Notifications are blocked for Tendly. Turn them on in your browser’s site settings for this page, then try again.',
+  },
 } as const;
 
 const KIND_OPTIONS = [
@@ -55,7 +58,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
       let permission = await checkReminderPermission();
       if (permission === 'prompt') permission = (await requestReminderPermission()) ? 'granted' : 'denied';
       if (permission !== 'granted') {
-        setReminderError(editorTexts.blocked);
+        setReminderError(editorTexts.blocked[isPhoneApp() ? 'phone' : 'web']);
         set({ reminderOn: false });
         return;
       }

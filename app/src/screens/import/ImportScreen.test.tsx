@@ -466,7 +466,7 @@ describe('ImportScreen backups', () => {
     const skipped = within(screen.getByRole('region', { name: 'Skipped rows' }));
     expect(skipped.getByRole('listitem').textContent).toBe('1Unknown habit, invalid date or bad value');
 
-    fireEvent.click(button('Import 1 entries'));
+    fireEvent.click(button('Import 1 entry'));
     await screen.findByRole('heading', { name: 'Import complete' });
     expect(figures()).toMatchObject({ 'Habits created': '1', 'Entries added': '1', 'Rows skipped': '1' });
     expect(habitList.value.map((h) => h.name)).toEqual(['Walk', 'Run']);

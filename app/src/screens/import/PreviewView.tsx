@@ -139,7 +139,7 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
           disabled={busy}
           onClick={() => void flow.startImport()}
         >
-          {busy ? 'Importing…' : `Import ${formatNumber(preview.rows.length)} entries`}
+          {busy ? 'Importing…' : `Import ${countText(preview.rows.length, 'entry', 'entries')}`}
         </button>
       </div>
     </>

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import type { Day, HabitKind } from '../../core';
+import { countText, type Day, type HabitKind } from '../../core';
 import type { HabitDays } from '../../stats';
 import {
   CELL,
@@ -92,7 +92,7 @@ export function YearHeatmap({ year, days, kind, unit, today, weekStart, onPick }
             width={layout.width}
             height={HEATMAP_HEIGHT}
             role="img"
-            aria-label={`${year}: ${logged} logged days. Tap a day to edit it.`}
+            aria-label={`${year}: ${countText(logged, 'logged day')}. Tap a day to edit it.`}
             focusable="false"
           >
             {layout.months.map((m) => (
