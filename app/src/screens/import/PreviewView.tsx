@@ -61,6 +61,13 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
         <ImportFigure label="Skipped" value={formatNumber(skipped)} warn={skipped > 0} />
       </div>
 
+      {preview.encodingNote && (
+        <p class="import-hint">
+          <Icon name="info" size="sm" />
+          <span>{preview.encodingNote}</span>
+        </p>
+      )}
+
       {preview.duplicates > 0 && (
         <p class="import-hint">
           <Icon name="info" size="sm" />
