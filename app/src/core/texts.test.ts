@@ -89,6 +89,7 @@ describe('relativeTime', () => {
     [30 * hour, 'yesterday'],
     [36 * hour, '2 days ago'],
     [10 * 24 * hour, '10 days ago'],
+    [1500 * 24 * hour, '1,500 days ago'],
   ])('%i ms ago is %j', (ago, text) => {
     expect(relativeTime(now - ago, now)).toBe(text);
   });

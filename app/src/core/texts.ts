@@ -106,7 +106,7 @@ export function relativeTime(time: number | null | undefined, now: number = Date
   const h = Math.round(m / 60);
   if (h < 24) return `${h} h ago`;
   const d = Math.round(h / 24);
-  return d === 1 ? 'yesterday' : `${d} days ago`;
+  return d === 1 ? 'yesterday' : `${countText(d, 'day')} ago`;
 }
 
 // signDisplay 'negative' keeps amounts that round to zero from showing as "-0".
