@@ -325,7 +325,7 @@ describe('reminder switch', () => {
     await poll(() =>
       sheet.getByText('Notifications are blocked for Tendly.', { exact: false }).textContent(),
     ).toBe(
-      'Notifications are blocked for Tendly. Turn them on in Android Settings › Apps › Tendly › Notifications, then try again.',
+      'Notifications are blocked for Tendly. Turn them on in your browser’s site settings for this page, then try again.',
     );
     expect(await reminder.getAttribute('aria-checked')).toBe('false');
     expect(await sheet.getByLabel('Reminder time').count()).toBe(0);

@@ -79,13 +79,14 @@ export {
   userIdOfDb,
   valueMap,
 } from './model';
-export type { NewHabit } from './operations';
+export type { HabitColor, NewHabit } from './operations';
 export {
   createHabit,
   deleteHabit,
   fillCleanDays,
   habitColors,
   logDay,
+  nextHabitColor,
   reorderHabits,
   setNote,
   updateHabit,
@@ -96,6 +97,7 @@ export { appSettings, defaultSettings, effectiveTheme, loadSettings, updateSetti
 export type { BootSeams } from './startup';
 export { boot, initAccounts } from './startup';
 export {
+  countNoun,
   countText,
   dateText,
   formatNumber,

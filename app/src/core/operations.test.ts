@@ -334,6 +334,6 @@ describe('habits', () => {
   ])('with colours %j picks %s', (colors, want) => {
     const habitRows = new Map(colors.map((color, i) => [String(i), habit({ color })]));
     habitRows.set('gone', habit({ color: 'c3', deleted: true }));
-    expect(pickColor({ habitRows })).toBe(want);
+    expect(pickColor(habitRows.values())).toBe(want);
   });
 });

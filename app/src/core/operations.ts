@@ -14,7 +14,7 @@ import { currentDeviceId } from './device';
 import {
   activeHabits,
   dropModelEntriesOfHabit,
-  type LoadedAccount,
+  habitList,
   rebuildDayMaps,
   rebuildHabitList,
   requireLoaded,
@@ -191,7 +191,7 @@ export async function createHabit(input: NewHabit): Promise<HabitRow> {
     kind: input.kind,
     unit: build ? cleanText(input.unit) : null,
     target: build && input.target != null && input.target > 0 ? input.target : null,
-    color: input.color ?? pickColor(m),
+    color: input.color ?? pickColor(m.habitRows.values()),
     icon: input.icon ?? null,
     quick: input.quick && input.quick.length > 0 ? input.quick : null,
     sort: maxSort + 1,
@@ -260,13 +260,24 @@ export function reorderHabits(ids: readonly string[]): Promise<void> {
   return run;
 }
 
-/** The least used colour among live habits, the lowest token on ties. */
-export function pickColor(m: Pick<LoadedAccount, 'habitRows'>): string {
+export type HabitColor = (typeof habitColors)[number];
+
+/**
+ * The least used colour among live habits, the first in palette order on ties, so the first six habits
+ * of a list never share one. Archived habits count: they keep their colour in the statistics and come
+ * back beside the others with one tap. Deleted ones are gone for good and free their colour.
+ */
+export function pickColor(habits: Iterable<Pick<HabitRow, 'color' | 'deleted'>>): HabitColor {
   const counts = new Map<string, number>(habitColors.map((c) => [c, 0]));
-  for (const h of m.habitRows.values()) {
+  for (const h of habits) {
     if (!h.deleted && h.color && counts.has(h.color)) counts.set(h.color, (counts.get(h.color) ?? 0) + 1);
   }
-  let best: string = habitColors[0];
+  let best: HabitColor = habitColors[0];
   for (const c of habitColors) if ((counts.get(c) ?? 0) < (counts.get(best) ?? 0)) best = c;
   return best;
+}
+
+/** The colour a new habit starts with in the editor. */
+export function nextHabitColor(): HabitColor {
+  return pickColor(habitList.value);
 }

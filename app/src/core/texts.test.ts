@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  countNoun,
   countText,
   dateText,
   formatNumber,
@@ -88,6 +89,7 @@ describe('relativeTime', () => {
     [30 * hour, 'yesterday'],
     [36 * hour, '2 days ago'],
     [10 * 24 * hour, '10 days ago'],
+    [1500 * 24 * hour, '1,500 days ago'],
   ])('%i ms ago is %j', (ago, text) => {
     expect(relativeTime(now - ago, now)).toBe(text);
   });
@@ -128,6 +130,17 @@ describe('countText', () => {
     [1, 'entry', 'entries', '1 entry'],
   ])('%d %s', (n, singular, plural, text) => {
     expect(countText(n, singular, plural)).toBe(text);
+  });
+});
+
+describe('countNoun', () => {
+  it.each([
+    [1, 'clean day', undefined, 'clean day'],
+    [0, 'clean day', undefined, 'clean days'],
+    [2, 'day done', 'days done', 'days done'],
+    [1, 'day done', 'days done', 'day done'],
+  ])('%d %s', (n, singular, plural, text) => {
+    expect(countNoun(n, singular, plural)).toBe(text);
   });
 });
 

@@ -106,7 +106,7 @@ export function relativeTime(time: number | null | undefined, now: number = Date
   const h = Math.round(m / 60);
   if (h < 24) return `${h} h ago`;
   const d = Math.round(h / 24);
-  return d === 1 ? 'yesterday' : `${d} days ago`;
+  return d === 1 ? 'yesterday' : `${countText(d, 'day')} ago`;
 }
 
 // signDisplay 'negative' keeps amounts that round to zero from showing as "-0".
@@ -120,8 +120,13 @@ export function formatNumber(n: number): string {
   return numberFormat.format(n);
 }
 
+/** The noun a figure of `n` takes, for screens that set the figure and its noun apart. */
+export function countNoun(n: number, singular: string, plural: string = `${singular}s`): string {
+  return n === 1 ? singular : plural;
+}
+
 export function countText(n: number, singular: string, plural: string = `${singular}s`): string {
-  return `${formatNumber(n)} ${n === 1 ? singular : plural}`;
+  return `${formatNumber(n)} ${countNoun(n, singular, plural)}`;
 }
 
 export function valueInputText(v: number): string {

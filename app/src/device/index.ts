@@ -13,6 +13,7 @@ export {
   type HapticKind,
   haptic,
   initNative,
+  isPhoneApp,
   onForeground,
   openExternal,
   pushBackHandler,

@@ -200,3 +200,8 @@ export async function checkForUpdate(source: UpdateSource = config): Promise<Upd
 export function openExternal(url: string): void {
   openExternalUrl(url);
 }
+
+/** Whether this is the phone app, where the system settings are Android's rather than the browser's. */
+export function isPhoneApp(): boolean {
+  return isNativeApp();
+}

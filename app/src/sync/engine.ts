@@ -3,7 +3,7 @@ import { ApiError } from './api';
 import { type SyncContext, SyncFatal } from './context';
 import { pullChanges } from './pull';
 import { pushOutbox } from './push';
-import { publishLastSync, refreshOutboxCounts, setSyncProgress } from './state';
+import { announceReplaced, publishLastSync, refreshOutboxCounts, setSyncProgress } from './state';
 
 function translate(err: unknown): unknown {
   if (err instanceof ApiError) {
@@ -25,6 +25,7 @@ export async function syncPass(ctx: SyncContext): Promise<void> {
     throw translate(err);
   } finally {
     setSyncProgress(undefined);
+    announceReplaced();
     try {
       await refreshOutboxCounts(ctx.db);
     } catch {

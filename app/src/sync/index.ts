@@ -36,7 +36,11 @@ export {
 export {
   lastSyncAt,
   pendingCount,
+  type ReplacedChange,
+  type ReplacedNotice,
   refreshOutboxCounts,
+  replacedChanges,
+  replacedNotice,
   type SyncIssue,
   type SyncProgress,
   syncIssues,

@@ -2,6 +2,7 @@ import {
   type AccountDb,
   type ChangeKind,
   type EntryRow,
+  habitList,
   inAccountTransaction,
   isRecord,
   Limits,
@@ -12,7 +13,7 @@ import {
 import { ApiError, apiRequest } from './api';
 import { abortedError, checkAccount, type SyncContext, sameJson, UNREADABLE } from './context';
 import { isHabitRow, type Row, rowKey, SERVER_ROW_STORES, showServerRows, writeServerRows } from './rows';
-import { setSyncProgress } from './state';
+import { type ReplacedChange, recordReplaced, setSyncProgress } from './state';
 
 export async function clearInflight(db: AccountDb): Promise<void> {
   await inAccountTransaction(db, ['outbox'], async (tx) => {
@@ -108,6 +109,8 @@ export async function applyPushResults(
   results: readonly unknown[],
 ): Promise<void> {
   const serverRows: Row[] = [];
+  // Changes the server answered with a different, newer row of its own: another device's change won.
+  const replaced: Row[] = [];
   // Days refused because their habit is deleted on the server; then those of them removed here.
   const refusedDays: EntryRow[] = [];
   let removedDays: EntryRow[] = [];
@@ -140,7 +143,10 @@ export async function applyPushResults(
         if (now) current.set(item.seq, { ...now, inflight: false, rejected: rejectionOf(result) });
       } else {
         current.set(item.seq, undefined);
-        if (isRecord(result.server)) serverRows.push(result.server as unknown as Row);
+        if (isRecord(result.server)) {
+          serverRows.push(result.server as unknown as Row);
+          if (result.status === 'ok' && !sameJson(result.server, item.row)) replaced.push(item.row);
+        }
         if (result.reason === 'habit_deleted' && !isHabitRow(item.row)) refusedDays.push(item.row);
       }
       settled.add(item.seq);
@@ -173,6 +179,13 @@ export async function applyPushResults(
   });
   removeRowsFromModel(ctx.db, [], removedDays);
   showServerRows(ctx.userId, written);
+  recordReplaced(ctx.db, replaced.map(replacedChange));
+}
+
+function replacedChange(row: Row): ReplacedChange {
+  if (isHabitRow(row)) return { key: rowKey(row), habit: row.name, day: null };
+  const habit = habitList.value.find((h) => h.id === row.habitId);
+  return { key: rowKey(row), habit: habit?.name ?? 'A deleted habit', day: row.day };
 }
 
 function kindOrder(kind: ChangeKind): number {

@@ -22,6 +22,7 @@ export {
   exportHabitCsv,
   parseHabitCsv,
 } from './csv';
+export { type DecodedText, decodeTextFile, encodingTexts, type TextEncodingName } from './encoding';
 export {
   type FileHabit,
   type HabitExtra,

@@ -88,7 +88,7 @@ describe('AccountSheet', () => {
     const ask = await screen.findByRole('dialog', { name: 'Unsynced changes' });
     expect(
       within(ask).getByText(
-        '1 change on this device haven’t reached the server. Signing out deletes it from this device for good.',
+        '1 change on this device hasn’t reached the server. Signing out deletes it from this device for good.',
       ),
     ).toBeTruthy();
     fireEvent.click(within(ask).getByRole('button', { name: 'Keep me signed in' }));

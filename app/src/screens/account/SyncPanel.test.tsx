@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHabit, habitList, switchAccount } from '../../core';
+import { createHabit, type EntryRow, habitList, logDay, switchAccount, valueMap } from '../../core';
 import { dropToken, lastSyncAt, requestSync, syncIssues } from '../../sync';
 import { addDemoAccount, startTestApp, stopTestApp, type TestApp } from '../../test/app';
-import { Toasts, toasts } from '../components';
+import { entry } from '../../test/fixtures';
+import { dismissToast, Toasts, toasts } from '../components';
 import { SyncIssues } from './SyncIssues';
 import { SYNC_PANEL_REFRESH_MS, SyncPanel } from './SyncPanel';
 import { accountSheetOpen, syncPanelOpen } from './state';
@@ -160,6 +161,76 @@ describe('SyncPanel', () => {
     await waitFor(() => expect(toastTexts()).toContain('errDisk full'));
     expect(within(panel).getByText('Disk full')).toBeTruthy();
     expect(within(panel).getByText('Sync paused · will retry')).toBeTruthy();
+  });
+});
+
+describe('replaced changes', () => {
+  /** Another device of the account, signed in on its own, stores its rows on the server. */
+  async function otherDevicePushes(rows: EntryRow[]) {
+    const { token, user } = await app.server.signIn('ann@example.com');
+    const userId = user.id;
+    const res = await app.server.fetch('http://tendly.test/api/sync/push', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ userId, mutations: rows.map((row) => ({ kind: 'entry', row })) }),
+    });
+    expect(((await res.json()) as { results: { status: string }[] }).results.map((r) => r.status)).toEqual(
+      rows.map(() => 'ok'),
+    );
+  }
+
+  it('lists the offline changes a newer one from another device replaced, with one toast per pass', async () => {
+    for (const t of toasts.value) dismissToast(t.id);
+    await app.signIn('ann@example.com');
+    const read = await createHabit({ name: 'Read', kind: 'build' });
+    const [d1, d2, d3] = ['2025-03-01', '2025-03-02', '2025-03-03'] as const;
+    await requestSync();
+    app.network.set(false);
+    for (const day of [d1, d2, d3]) await logDay(read.id, day, 1);
+    const later = Date.now() + 60_000;
+    await otherDevicePushes([
+      entry({ habitId: read.id, day: d1, value: 5, updatedAt: later, device: 'zz-other' }),
+      entry({ habitId: read.id, day: d2, value: 7, updatedAt: later, device: 'zz-other' }),
+    ]);
+    const panel = showPanel();
+    app.network.set(true);
+    await requestSync();
+
+    await waitFor(() =>
+      expect(toastTexts()).toEqual([
+        '2 changes on this device were replaced by newer ones from another device.',
+      ]),
+    );
+    const lines = () =>
+      within(panel)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent);
+    expect(lines()).toEqual([
+      'Replaced by a newer change from another device: Read, 2\u00a0Mar\u00a02025',
+      'Replaced by a newer change from another device: Read, 1\u00a0Mar\u00a02025',
+    ]);
+    expect(within(panel).getByRole('heading', { name: '2 replaced changes' })).toBeTruthy();
+    // The other device's values stand; the change it had not touched went up.
+    expect([d1, d2, d3].map((d) => valueMap.value.get(read.id)?.get(d))).toEqual([5, 7, 1]);
+
+    // A pass that replaces nothing adds no toast; the list stays for the session.
+    await requestSync();
+    expect(toastTexts()).toHaveLength(1);
+    expect(lines()).toHaveLength(2);
+
+    app.network.set(false);
+    await logDay(read.id, d3, 2);
+    await otherDevicePushes([
+      entry({ habitId: read.id, day: d3, value: 9, updatedAt: later + 1, device: 'zz-other' }),
+    ]);
+    app.network.set(true);
+    await requestSync();
+    await waitFor(() =>
+      expect(toastTexts()).toContain(
+        '1 change on this device was replaced by a newer one from another device.',
+      ),
+    );
+    expect(within(panel).getByRole('heading', { name: '3 replaced changes' })).toBeTruthy();
   });
 });
 

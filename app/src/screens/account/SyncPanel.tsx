@@ -11,6 +11,7 @@ import {
   syncStatus,
 } from '../../sync';
 import { errorToast, Icon, Sheet, toast } from '../components';
+import { ReplacedChanges, useReplacedNotice } from './ReplacedChanges';
 import { SyncIssues } from './SyncIssues';
 import { accountSheetOpen, syncPanelOpen } from './state';
 
@@ -81,6 +82,7 @@ function SyncButton({ demo }: { demo: boolean }) {
 export function SyncPanel() {
   const open = syncPanelOpen.value;
   useRefreshWhile(open, SYNC_PANEL_REFRESH_MS);
+  useReplacedNotice();
   const badge = syncBadge.value;
   const account = activeAccount.value;
   const demo = account !== undefined && isDemoAccount(account);
@@ -108,6 +110,7 @@ export function SyncPanel() {
       </dl>
       {error && badge.s === 'error' && <p class="sync-panel-error">{error}</p>}
       <SyncIssues />
+      <ReplacedChanges />
       <SyncButton demo={demo} />
     </Sheet>
   );

@@ -5,7 +5,7 @@ describe('unsyncedWarning', () => {
   it.each([
     [
       1,
-      '1 change on this device haven’t reached the server. Signing out deletes it from this device for good.',
+      '1 change on this device hasn’t reached the server. Signing out deletes it from this device for good.',
     ],
     [
       2,

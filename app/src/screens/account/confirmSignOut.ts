@@ -1,11 +1,11 @@
-import { type AccountSummary, formatNumber } from '../../core';
+import { type AccountSummary, countText } from '../../core';
 import { signOut } from '../../sync';
 import { askConfirm, errorToast, toast } from '../components';
 
 export function unsyncedWarning(n: number): string {
   return n === 1
-    ? `${formatNumber(n)} change on this device haven’t reached the server. Signing out deletes it from this device for good.`
-    : `${formatNumber(n)} changes on this device haven’t reached the server. Signing out deletes them from this device for good.`;
+    ? `${countText(n, 'change')} on this device hasn’t reached the server. Signing out deletes it from this device for good.`
+    : `${countText(n, 'change')} on this device haven’t reached the server. Signing out deletes them from this device for good.`;
 }
 
 /** Asks whether to sign out although `unsynced` changes would be lost; true when the user agrees. */

@@ -157,7 +157,7 @@ describe('HabitDetail figures', () => {
     expect(document.querySelector('.bar-chart.is-bad')).toBeNull();
     fireEvent.click(screen.getByRole('radio', { name: 'Slips' }));
     expect(document.querySelector('.bar-chart.is-bad')).not.toBeNull();
-    expect(chartName()).toBe('Smoking, slips per day, March 2025. Total 1 slips across 31 periods.');
+    expect(chartName()).toBe('Smoking, slips per day, March 2025. Total 1 slip across 31 periods.');
   });
 
   it('the all-time period has no trends and no footnote, and buckets from the first year', async () => {

@@ -227,6 +227,7 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
             title: bucketTitle(b.key),
           }))}
           unit={chart.unit}
+          unitOne={chart.unitOne}
           target={chart.target}
           tone={chart.tone}
           label={chart.label}

@@ -1,4 +1,4 @@
-import { type Day, dateText, formatNumber, type HabitRow } from '../../core';
+import { countNoun, countText, type Day, dateText, formatNumber, type HabitRow } from '../../core';
 import {
   type Bucket,
   bucketSummaries,
@@ -115,7 +115,7 @@ export function tileSpecs(habit: HabitRow, f: DetailFigures): TileSpec[] {
         icon: 'bolt',
         label: 'Worst day',
         value: best,
-        unit: stats.best ? (stats.best.value === 1 ? 'slip' : 'slips') : null,
+        unit: stats.best ? countNoun(stats.best.value, 'slip') : null,
         sub: bestDate ?? 'No slips. Nice.',
       },
     ];
@@ -172,7 +172,7 @@ export function tileSpecs(habit: HabitRow, f: DetailFigures): TileSpec[] {
 }
 
 export function streakText(n: number): string {
-  return `${formatNumber(n)} ${n === 1 ? 'day' : 'days'}`;
+  return countText(n, 'day');
 }
 
 /** The trend footnote, when the period has something to compare with and a trend shows. */
@@ -204,6 +204,7 @@ export function initialMetric(habit: Pick<HabitRow, 'kind' | 'unit'> | undefined
 
 export interface ChartSpec {
   unit: string | null;
+  unitOne: string | null;
   target: number | null;
   tone: 'bad' | null;
   label: string;
@@ -223,6 +224,7 @@ export function chartSpec(habit: HabitRow, metric: Metric, period: Period): Char
       : 'active days';
   return {
     unit: total ? (quit ? 'slips' : habit.unit) : 'days',
+    unitOne: total ? (quit ? 'slip' : null) : 'day',
     target: !quit && total && period.kind === 'month' ? habit.target : null,
     tone: quit && total ? 'bad' : null,
     label: `${habit.name}, ${measure} per ${bucketWord[period.kind]}, ${periodTitle(period)}`,

@@ -1,4 +1,4 @@
-import { type Day, dateText, formatNumber, type HabitRow } from '../../core';
+import { countNoun, type Day, dateText, formatNumber, type HabitRow } from '../../core';
 import { type DayStateKind, dayStates, type HabitDays, periodSummary, streaks } from '../../stats';
 import { FlameGlyph, HabitIcon, Icon } from '../components';
 import { kindLabel } from './form';
@@ -31,9 +31,10 @@ function stateText(kind: HabitRow['kind'], state: DayStateKind): string {
 
 function headline(habit: HabitRow, days: HabitDays | undefined): { value: number; label: string } {
   const summary = periodSummary(habit, days, ALL_TIME);
-  if (habit.kind === 'quit') return { value: summary.doneDays, label: 'clean days' };
+  if (habit.kind === 'quit')
+    return { value: summary.doneDays, label: countNoun(summary.doneDays, 'clean day') };
   if (habit.unit) return { value: summary.total, label: `${habit.unit} all time` };
-  return { value: summary.doneDays, label: 'active days' };
+  return { value: summary.doneDays, label: countNoun(summary.doneDays, 'active day') };
 }
 
 function WeekStrip({ habit, days, today }: { habit: HabitRow; days: HabitDays | undefined; today: Day }) {

@@ -1,7 +1,15 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AccountDb, createHabit, type HabitRow, habitList, type NewHabit } from '../../core';
+import {
+  type AccountDb,
+  createHabit,
+  deleteHabit,
+  type HabitRow,
+  habitList,
+  type NewHabit,
+  updateHabit,
+} from '../../core';
 import { type NotificationService, setNotificationService } from '../../platform';
 import { openTestAccount } from '../../test/account';
 import { dismissToast, Toasts, toasts } from '../components';
@@ -165,6 +173,29 @@ describe('HabitEditor for a new habit', () => {
     expect(onClose).toHaveBeenCalled();
     expect(habitList.value).toHaveLength(0);
   });
+
+  it('gives the first six habits six colours, each opening taking the least used one', async () => {
+    const gone = await createHabit({ name: 'Gone', kind: 'build', color: 'c2' });
+    await deleteHabit(gone.id);
+    const kept = await createHabit({ name: 'Kept', kind: 'build', color: 'c1' });
+    await updateHabit(kept.id, { archived: true });
+    for (const [i, name] of ['A', 'B', 'C', 'D', 'E'].entries()) {
+      const view = open();
+      type('Name', name);
+      submit();
+      await waitFor(() => expect(messages()).toContain(`${name} added`));
+      await waitFor(() => expect(onClose).toHaveBeenCalledTimes(i + 1));
+      view.unmount();
+    }
+    expect(['Kept', 'A', 'B', 'C', 'D', 'E'].map((n) => stored(n)?.color)).toEqual([
+      'c1',
+      'c2',
+      'c3',
+      'c4',
+      'c5',
+      'c6',
+    ]);
+  });
 });
 
 describe('HabitEditor for an existing habit', () => {
@@ -215,6 +246,12 @@ describe('HabitEditor for an existing habit', () => {
 });
 
 describe('the reminder switch', () => {
+  it('advises Android’s settings on the phone and the browser’s site settings on the web', () => {
+    expect(editorTexts.blocked.phone).toContain('Android Settings › Apps › Tendly › Notifications');
+    expect(editorTexts.blocked.web).toContain('your browser’s site settings');
+    expect(editorTexts.blocked.web).not.toMatch(/Android/);
+  });
+
   it.each(['denied', 'prompt'])(
     'with the permission %s and refused shows the blocked text and stays off',
     async (p) => {
@@ -222,7 +259,7 @@ describe('the reminder switch', () => {
       answer = 'denied';
       open();
       fireEvent.click(reminderSwitch());
-      await waitFor(() => expect(screen.getByText(editorTexts.blocked)).toBeTruthy());
+      await waitFor(() => expect(screen.getByText(editorTexts.blocked.web)).toBeTruthy());
       expect(reminderSwitch().getAttribute('aria-checked')).toBe('false');
       expect(timeInput()).toBeNull();
     },

@@ -1,6 +1,6 @@
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { createHabit, type HabitRow, habitColors, Limits, updateHabit } from '../../core';
-import { checkReminderPermission, requestReminderPermission } from '../../device';
+import { createHabit, type HabitRow, habitColors, Limits, nextHabitColor, updateHabit } from '../../core';
+import { checkReminderPermission, isPhoneApp, requestReminderPermission } from '../../device';
 import { errorToast, HabitIcon, Icon, messageOf, preferFocus, Segmented, Sheet, toast } from '../components';
 import { Switch } from '../switch';
 import {
@@ -24,8 +24,11 @@ export const editorTexts = {
   quitHint: 'Something to stop. Log a clean day, or count slips.',
   kindChanged: ' Changing the type changes how past days count.',
   unitHint: 'Leave the unit empty for a simple done / not done check.',
-  blocked:
-    'Notifications are blocked for Tendly. Turn them on in Android Settings › Apps › Tendly › Notifications, then try again.',
+  blocked: {
+    phone:
+      'Notifications are blocked for Tendly. Turn them on in Android Settings › Apps › Tendly › Notifications, then try again.',
+    web: 'Notifications are blocked for Tendly. Turn them on in your browser’s site settings for this page, then try again.',
+  },
 } as const;
 
 const KIND_OPTIONS = [
@@ -34,7 +37,7 @@ const KIND_OPTIONS = [
 ] as const;
 
 export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
-  const [form, setForm] = useState<HabitForm>(() => formFromHabit(habit));
+  const [form, setForm] = useState<HabitForm>(() => formFromHabit(habit, nextHabitColor()));
   const [formError, setFormError] = useState<{ text: string; field: FormField } | null>(null);
   const [reminderError, setReminderError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -45,7 +48,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
   // A fresh form for every opening and for every other habit shown while open; nothing of a closed one stays.
   useLayoutEffect(() => {
     if (!open) return;
-    setForm(formFromHabit(habit));
+    setForm(formFromHabit(habit, nextHabitColor()));
     setFormError(null);
     setReminderError(null);
   }, [open, habitId]);
@@ -62,7 +65,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
       let permission = await checkReminderPermission();
       if (permission === 'prompt') permission = (await requestReminderPermission()) ? 'granted' : 'denied';
       if (permission !== 'granted') {
-        setReminderError(editorTexts.blocked);
+        setReminderError(editorTexts.blocked[isPhoneApp() ? 'phone' : 'web']);
         set({ reminderOn: false });
         return;
       }

@@ -1,5 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { countText, currentDay, type HabitRow, habitList, reorderHabits, valueMap } from '../../core';
+import {
+  countText,
+  currentDay,
+  formatNumber,
+  type HabitRow,
+  habitList,
+  reorderHabits,
+  valueMap,
+} from '../../core';
 import { navigate, type Route } from '../../routing';
 import { componentServices, EmptyState, errorToast, Icon } from '../components';
 import { HabitCard } from './HabitCard';
@@ -200,7 +208,8 @@ export function Habits({ query }: HabitsProps) {
   }
 
   const header =
-    countText(active.length, 'active habit') + (archived.length ? ` · ${archived.length} archived` : '');
+    countText(active.length, 'active habit') +
+    (archived.length ? ` · ${formatNumber(archived.length)} archived` : '');
 
   return (
     <div class={inOrdering ? 'habits-screen is-ordering' : 'habits-screen'}>

@@ -11,7 +11,7 @@ import {
 } from './form';
 
 const form = (over: Partial<HabitForm> = {}): HabitForm => ({
-  ...formFromHabit(null, () => 0),
+  ...formFromHabit(null, 'c1', () => 0),
   name: 'Read',
   ...over,
 });
@@ -78,8 +78,8 @@ describe('readHabitForm', () => {
 });
 
 describe('formFromHabit', () => {
-  it('starts a new habit empty, as a build habit with a drawn colour and 20:00', () => {
-    expect(formFromHabit(null, () => 0.99)).toEqual({
+  it('starts a new habit empty, as a build habit in the colour given and 20:00', () => {
+    expect(formFromHabit(null, 'c6', () => 0)).toEqual({
       name: '',
       kind: 'build',
       unit: '',
@@ -101,7 +101,7 @@ describe('formFromHabit', () => {
       color: 'c3',
       reminder: '07:15',
     });
-    expect(formFromHabit(h)).toMatchObject({
+    expect(formFromHabit(h, 'c1')).toMatchObject({
       unit: 'min',
       target: '1.5',
       quick: '5, 10, 30',
@@ -116,11 +116,11 @@ describe('formFromHabit', () => {
     [0, ''],
     [null, ''],
   ])('a target of %j shows empty', (target, text) => {
-    expect(formFromHabit(habit({ target })).target).toBe(text);
+    expect(formFromHabit(habit({ target }), 'c1').target).toBe(text);
   });
 
   it('draws a colour for a habit without one', () => {
-    expect(formFromHabit(habit({ color: null }), () => 0.5).color).toBe('c4');
+    expect(formFromHabit(habit({ color: null }), 'c1', () => 0.5).color).toBe('c4');
   });
 });
 

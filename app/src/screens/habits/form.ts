@@ -46,8 +46,10 @@ function isColorToken(c: string | null): c is ColorToken {
   return (habitColors as readonly string[]).includes(c ?? '');
 }
 
+/** `freshColor` is the colour a new habit starts with: the one the live habits use least. */
 export function formFromHabit(
   habit: HabitRow | null | undefined,
+  freshColor: ColorToken,
   random: () => number = Math.random,
 ): HabitForm {
   if (!habit) {
@@ -58,7 +60,7 @@ export function formFromHabit(
       target: '',
       quick: '',
       icon: null,
-      color: randomColor(random),
+      color: freshColor,
       reminderOn: false,
       reminder: DEFAULT_REMINDER,
     };

@@ -82,7 +82,7 @@ function show() {
   );
 }
 
-function choose(kind: 'csv' | 'backup', name: string, text: string) {
+function choose(kind: 'csv' | 'backup', name: string, text: string | Uint8Array<ArrayBuffer>) {
   const input = document.querySelector<HTMLInputElement>(
     kind === 'csv' ? 'input[type=file][accept^=".csv"]' : 'input[type=file][accept^=".json"]',
   );
@@ -116,7 +116,7 @@ const progressText = () =>
   screen.getAllByRole('status').find((s) => s.classList.contains('import-progress'))?.textContent;
 const habitNamed = (name: string) => habitList.value.find((h) => h.name === name);
 
-async function showPreview(name = 'history.csv', text = historyCsv) {
+async function showPreview(name = 'history.csv', text: string | Uint8Array<ArrayBuffer> = historyCsv) {
   choose('csv', name, text);
   await screen.findByRole('heading', { name: 'Match habits' });
 }
@@ -380,6 +380,33 @@ describe('ImportScreen CSV import', () => {
   });
 });
 
+describe('ImportScreen file encodings', () => {
+  /** Bytes of a text where every character is below U+0100, as Windows-1252 writes most of them. */
+  const latin1 = (text: string) => Uint8Array.from([...text].map((c) => c.charCodeAt(0)));
+
+  it.each([
+    ['UTF-8', new TextEncoder().encode(csv('Café au lait,2025-03-01,1,,,,Build')), null],
+    [
+      'Windows-1252',
+      latin1(csv('Café au lait,2025-03-01,1,,,,Build')),
+      'Read as Windows-1252: this file isn’t UTF-8.',
+    ],
+  ])(
+    'a %s file shows its names as written, with a line only for a guessed encoding',
+    async (_, bytes, line) => {
+      await app.signIn('ann@example.com');
+      show();
+      await showPreview('cafe.csv', bytes);
+      const text = document.body.textContent ?? '';
+      expect(text).toContain('Café au lait');
+      expect(text).not.toContain('\uFFFD');
+      expect(screen.queryByText('Read as Windows-1252: this file isn’t UTF-8.')?.textContent ?? null).toBe(
+        line,
+      );
+    },
+  );
+});
+
 describe('ImportScreen bad files', () => {
   it.each([
     ['csv', 'empty.csv', '', 'The file is empty.'],
@@ -466,7 +493,7 @@ describe('ImportScreen backups', () => {
     const skipped = within(screen.getByRole('region', { name: 'Skipped rows' }));
     expect(skipped.getByRole('listitem').textContent).toBe('1Unknown habit, invalid date or bad value');
 
-    fireEvent.click(button('Import 1 entries'));
+    fireEvent.click(button('Import 1 entry'));
     await screen.findByRole('heading', { name: 'Import complete' });
     expect(figures()).toMatchObject({ 'Habits created': '1', 'Entries added': '1', 'Rows skipped': '1' });
     expect(habitList.value.map((h) => h.name)).toEqual(['Walk', 'Run']);

@@ -62,6 +62,13 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
         <ImportFigure label="Skipped" value={formatNumber(skipped)} warn={skipped > 0} />
       </div>
 
+      {preview.encodingNote && (
+        <p class="import-hint">
+          <Icon name="info" size="sm" />
+          <span>{preview.encodingNote}</span>
+        </p>
+      )}
+
       {preview.duplicates > 0 && (
         <p class="import-hint">
           <Icon name="info" size="sm" />
@@ -146,7 +153,7 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
           disabled={busy}
           onClick={() => void flow.startImport()}
         >
-          {busy ? 'Importing…' : `Import ${formatNumber(preview.rows.length)} entries`}
+          {busy ? 'Importing…' : `Import ${countText(preview.rows.length, 'entry', 'entries')}`}
         </button>
       </div>
     </>

@@ -5,6 +5,7 @@ import { requestSync } from '../../sync';
 import {
   applyBackupSettings,
   csvImportRows,
+  decodeTextFile,
   type ImportMode,
   mergeImport,
   parseHabitCsv,
@@ -111,8 +112,8 @@ export const ImportFlow = createModel(() => {
     async readCsv(file: File) {
       startReading();
       try {
-        const text = await file.text();
-        const parsed = await parseHabitCsv(text, { latestDay: currentDay.value });
+        const decoded = decodeTextFile(new Uint8Array(await file.arrayBuffer()));
+        const parsed = await parseHabitCsv(decoded.text, { latestDay: currentDay.value });
         if (!parsed.ok) {
           failReading(parsed.fatal ?? importTexts.noRows);
           return;
@@ -124,6 +125,7 @@ export const ImportFlow = createModel(() => {
           rows: csvImportRows(parsed.rows),
           skipped: parsed.skipped,
           duplicates: parsed.duplicates,
+          encodingNote: decoded.note,
         });
       } catch (err) {
         failReading(messageOf(err) || importTexts.unreadable);

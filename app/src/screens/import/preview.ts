@@ -19,6 +19,8 @@ export interface ImportPreview {
   skipped: SkipGroup[];
   /** Rows dropped for a later row of the same habit and day; 0 for a backup. */
   duplicates: number;
+  /** How the file's text was read, when that was a guess worth a line. */
+  encodingNote?: string | null;
 }
 
 /** For each file habit's name key, the id of the account habit it goes into, or "new". */

@@ -226,7 +226,7 @@ describe('Insights figures', () => {
     show('#/overview?s=2025-03');
     expect(tile('Check-ins')).toEqual({ value: '1', foot: 'March 2025', trend: null });
     expect(footnote()).toBeNull();
-    expect(hero().getByText('1 check-ins in March so far')).toBeTruthy();
+    expect(hero().getByText('1 check-in in March so far')).toBeTruthy();
     expect(hero().getByText('Keep going: trends appear once there’s a month to compare.')).toBeTruthy();
   });
 

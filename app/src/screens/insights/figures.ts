@@ -1,4 +1,4 @@
-import { countText, type Day, formatNumber, type HabitRow } from '../../core';
+import { countNoun, countText, type Day, formatNumber, type HabitRow } from '../../core';
 import {
   type CheckInBucket,
   type Comparison,
@@ -142,7 +142,7 @@ export function cardFigure({ habit, now, before }: HabitFigures): CardFigure {
   if (habit.kind === 'quit') {
     return {
       value: formatNumber(now.doneDays),
-      unit: 'clean days',
+      unit: countNoun(now.doneDays, 'clean day'),
       line: countText(now.total, 'slip'),
       change: before ? percentChange(now.total, before.total) : null,
       invert: true,
@@ -161,7 +161,7 @@ export function cardFigure({ habit, now, before }: HabitFigures): CardFigure {
   }
   return {
     value: formatNumber(now.doneDays),
-    unit: now.doneDays === 1 ? 'day done' : 'days done',
+    unit: countNoun(now.doneDays, 'day done', 'days done'),
     line: `${formatNumber(now.loggedDays)} logged`,
     change: before ? percentChange(now.doneDays, before.doneDays) : null,
     invert: false,

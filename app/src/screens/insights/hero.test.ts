@@ -111,13 +111,13 @@ describe('heroFigures', () => {
     const h = habit('Walk', { unit: entries['2025-03-01'] > 1 ? 'm' : null });
     const hero = heroFigures([h], valuesOf([h, entries]), '2025-03-10');
     expect(hero.change).toBeNull();
-    expect(hero.sentence).toMatch(/^\d+ check-ins in March so far$/);
+    expect(hero.sentence).toMatch(/^\d+ check-ins? in March so far$/);
   });
 
   it('without a pick tells the count by this point last month, or asks to keep going', () => {
     const h = habit('Walk');
     const withBefore = heroFigures([h], valuesOf([h, { '2025-03-01': 1, '2025-02-01': 1 }]), '2025-03-10');
-    expect(withBefore.sentence).toBe('1 check-ins in March so far');
+    expect(withBefore.sentence).toBe('1 check-in in March so far');
     expect(withBefore.detail).toBe('1 by this point in February.');
 
     const first = heroFigures([h], valuesOf([h, { '2025-03-02': 1, '2025-02-20': 1 }]), '2025-03-10');

@@ -133,7 +133,7 @@ export function heroFigures(
     return {
       eyebrow,
       change: null,
-      sentence: `${formatNumber(total)} check-ins in ${monthName} so far`,
+      sentence: `${countText(total, 'check-in')} in ${monthName} so far`,
       detail:
         before > 0
           ? `${formatNumber(before)} by this point in ${dateText(prevMonth, 'monthLong')}.`

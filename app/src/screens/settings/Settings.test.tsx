@@ -37,8 +37,9 @@ import { accountSheetOpen } from '../account';
 import { type GoogleSignInPort, installGoogleSignIn } from '../auth';
 import { ConfirmDialog, dismissToast, Toasts, toasts } from '../components';
 import { UpdateBanner } from '../shell';
+import { settingsTexts } from './flows';
 import { setForegroundWatch } from './foreground';
-import { Settings } from './Settings';
+import { reminderLines, Settings } from './Settings';
 
 const API = 'http://tendly.test';
 const DOWNLOADS = 'https://downloads.tendly.test';
@@ -213,6 +214,17 @@ describe('Settings appearance', () => {
   });
 });
 
+describe('permission advice', () => {
+  it.each([
+    ['the reminder line', reminderLines.denied],
+    ['the refused request', settingsTexts.blocked],
+  ])('%s names Android’s settings on the phone and the browser’s site settings on the web', (_, texts) => {
+    expect(texts.phone).toContain('Android Settings › Apps › Tendly');
+    expect(texts.web).toContain('your browser’s site settings');
+    expect(texts.web).not.toMatch(/Android/);
+  });
+});
+
 describe('Settings reminders', () => {
   it('is off until the permission is known, then follows the setting and turns it off and on', async () => {
     show();
@@ -231,7 +243,7 @@ describe('Settings reminders', () => {
     permission = 'denied';
     show();
     await screen.findByText(
-      'Notifications are off for Tendly. Allow them in Android Settings › Apps › Tendly › Notifications.',
+      'Notifications are off for Tendly. Allow them in your browser’s site settings for this page.',
     );
     expect(appSettings.value.reminders).toBe(true);
     expect(reminderSwitch().getAttribute('aria-checked')).toBe('false');
@@ -248,7 +260,7 @@ describe('Settings reminders', () => {
     fireEvent.click(reminderSwitch());
     await waitFor(() =>
       expect(toastTexts()).toEqual([
-        'Notifications are blocked. Allow them in Android Settings › Apps › Tendly.',
+        'Notifications are blocked. Allow them in your browser’s site settings for this page.',
       ]),
     );
     expect(toasts.value[0].kind).toBe('err');

@@ -10,7 +10,7 @@ import {
   startupMs,
   updateSettings,
 } from '../../core';
-import { checkReminderPermission, installOffered } from '../../device';
+import { checkReminderPermission, installOffered, isPhoneApp } from '../../device';
 import { navigate } from '../../routing';
 import { lastSyncAt, pendingCount, requestSync, syncBadge } from '../../sync';
 import { Avatar, accountSheetOpen, confirmSignOut, SyncIssues } from '../account';
@@ -42,8 +42,12 @@ const weekStartOptions: readonly SegmentOption<AppSettings['weekStart']>[] = [
   { value: 0, label: 'Sun' },
 ];
 
-const reminderLines = {
-  denied: 'Notifications are off for Tendly. Allow them in Android Settings › Apps › Tendly › Notifications.',
+export const reminderLines = {
+  denied: {
+    phone:
+      'Notifications are off for Tendly. Allow them in Android Settings › Apps › Tendly › Notifications.',
+    web: 'Notifications are off for Tendly. Allow them in your browser’s site settings for this page.',
+  },
   other:
     'Set a time in each habit. None arriving? Allow Tendly to run in the background in battery settings.',
 } as const;
@@ -160,7 +164,11 @@ export function Settings() {
         <ListRow
           icon="bell"
           title="Habit reminders"
-          line={permission === 'denied' ? reminderLines.denied : reminderLines.other}
+          line={
+            permission === 'denied'
+              ? reminderLines.denied[isPhoneApp() ? 'phone' : 'web']
+              : reminderLines.other
+          }
           trailing={
             <Switch
               label="Habit reminders"

@@ -3,6 +3,7 @@ import {
   checkForUpdate,
   checkWebAppUpdate,
   installWebApp,
+  isPhoneApp,
   openExternal,
   type ReminderPermission,
   requestReminderPermission,
@@ -14,7 +15,10 @@ import { askConfirm, errorToast, toast } from '../components';
 export type PermissionState = ReminderPermission | 'unsupported';
 
 export const settingsTexts = {
-  blocked: 'Notifications are blocked. Allow them in Android Settings › Apps › Tendly.',
+  blocked: {
+    phone: 'Notifications are blocked. Allow them in Android Settings › Apps › Tendly.',
+    web: 'Notifications are blocked. Allow them in your browser’s site settings for this page.',
+  },
   latest: 'You’re on the latest version.',
   updateAvailable: (versionName: string) => `Version ${versionName} is available`,
   signedOutEverywhere: 'Signed out on all devices',
@@ -35,7 +39,7 @@ export async function changeReminders(on: boolean, permission: PermissionState):
     const granted = await requestReminderPermission().catch(() => false);
     next = granted ? 'granted' : 'denied';
     if (!granted) {
-      errorToast(settingsTexts.blocked);
+      errorToast(settingsTexts.blocked[isPhoneApp() ? 'phone' : 'web']);
       return next;
     }
   }

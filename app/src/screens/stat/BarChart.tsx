@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { formatNumber } from '../../core';
+import { countText } from '../../core';
 import { barLayout, PLOT_LEFT, tooltipCentre, tooltipTop, valueText } from './geometry';
 import { useMeasuredWidth } from './measuredWidth';
 import { ChartGrid, ColumnHits, ColumnTicks, selectionKey } from './parts';
@@ -14,6 +14,8 @@ export interface ChartPoint {
 export interface BarChartProps {
   data: readonly ChartPoint[];
   unit?: string | null;
+  /** The unit's singular, for a figure of 1. */
+  unitOne?: string | null;
   /** Accessible title of the chart. */
   label: string;
   height?: number;
@@ -21,7 +23,7 @@ export interface BarChartProps {
   tone?: 'bad' | null;
 }
 
-export function BarChart({ data, unit, label, height = 188, target, tone }: BarChartProps) {
+export function BarChart({ data, unit, unitOne, label, height = 188, target, tone }: BarChartProps) {
   const box = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(box);
   const [selected, setSelected] = useState<number | null>(null);
@@ -38,7 +40,7 @@ export function BarChart({ data, unit, label, height = 188, target, tone }: BarC
     target,
   );
   const sum = data.reduce((s, d) => s + d.value, 0);
-  const name = `${label}. Total ${valueText(sum, unit)} across ${formatNumber(data.length)} periods.`;
+  const name = `${label}. Total ${valueText(sum, unit, unitOne)} across ${countText(data.length, 'period')}.`;
   const pick = selected !== null && selected < data.length ? selected : null;
   const chosen = pick === null ? null : layout.columns[pick];
 
@@ -77,7 +79,7 @@ export function BarChart({ data, unit, label, height = 188, target, tone }: BarC
         <ColumnHits
           columns={layout.columns}
           box={layout.box}
-          titles={data.map((d) => ({ key: d.key, text: `${d.title}: ${valueText(d.value, unit)}` }))}
+          titles={data.map((d) => ({ key: d.key, text: `${d.title}: ${valueText(d.value, unit, unitOne)}` }))}
           onToggle={(i) => setSelected((s) => (s === i ? null : i))}
         />
       </svg>
@@ -87,7 +89,7 @@ export function BarChart({ data, unit, label, height = 188, target, tone }: BarC
           aria-hidden="true"
           style={{ left: `${tooltipCentre(chosen.centre, width, 60)}px`, top: `${tooltipTop(chosen.y)}px` }}
         >
-          <strong class="num">{valueText(data[pick].value, unit)}</strong>
+          <strong class="num">{valueText(data[pick].value, unit, unitOne)}</strong>
           <span>{data[pick].title}</span>
         </div>
       )}
@@ -97,7 +99,7 @@ export function BarChart({ data, unit, label, height = 188, target, tone }: BarC
           {data.map((d) => (
             <tr key={d.key}>
               <th scope="row">{d.title}</th>
-              <td>{valueText(d.value, unit)}</td>
+              <td>{valueText(d.value, unit, unitOne)}</td>
             </tr>
           ))}
         </tbody>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { formatNumber } from '../../core';
+import { countText, formatNumber } from '../../core';
 import type { CheckInBucket } from '../../stats';
 import type { HabitColor } from '../components';
 import { stackedLayout, tooltipCentre } from './geometry';
@@ -25,9 +25,6 @@ export interface StackedBarChartProps {
   height?: number;
 }
 
-// Thousands commas whatever the figure's size, as the announcement of a total asks.
-const usCount = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
-
 export function StackedBarChart({ rows, series, label, height = 210 }: StackedBarChartProps) {
   const box = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(box);
@@ -44,7 +41,7 @@ export function StackedBarChart({ rows, series, label, height = 210 }: StackedBa
   );
   const colorOf = new Map(series.map((s) => [s.id, s.color]));
   const sum = rows.reduce((s, r) => s + r.total, 0);
-  const name = `${label}. ${usCount.format(sum)} check-ins in total. Details in the breakdown table below.`;
+  const name = `${label}. ${countText(sum, 'check-in')} in total. Details in the breakdown table below.`;
   const pick = selected !== null && selected < rows.length ? selected : null;
   const chosen = pick === null ? null : layout.columns[pick];
 
@@ -87,7 +84,7 @@ export function StackedBarChart({ rows, series, label, height = 210 }: StackedBa
           <ColumnHits
             columns={layout.columns}
             box={layout.box}
-            titles={rows.map((r) => ({ key: r.key, text: `${r.title}: ${r.total} check-ins` }))}
+            titles={rows.map((r) => ({ key: r.key, text: `${r.title}: ${countText(r.total, 'check-in')}` }))}
             onToggle={(i) => setSelected((s) => (s === i ? null : i))}
           />
         </svg>

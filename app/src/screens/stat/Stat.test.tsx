@@ -31,6 +31,23 @@ describe('BarChart', () => {
     ).toEqual(['Title 2025-014 min', 'Title 2025-020 min', 'Title 2025-031,234.5 min']);
   });
 
+  it.each([
+    [[point('2025-03-01', 1)], 'L. Total 1 day across 1 period.', ['Title 2025-03-011 day']],
+    [
+      [point('2025-03-01', 1), point('2025-03-02', 1)],
+      'L. Total 2 days across 2 periods.',
+      ['Title 2025-03-011 day', 'Title 2025-03-021 day'],
+    ],
+  ])('reads singular at 1 and plural otherwise (%#)', (points, name, rows) => {
+    render(<BarChart data={points} unit="days" unitOne="day" label="L" />);
+    expect(screen.getByRole('img').getAttribute('aria-label')).toBe(name);
+    expect(
+      within(screen.getByRole('table', { name: 'L' }))
+        .getAllByRole('row')
+        .map((r) => r.textContent),
+    ).toEqual(rows);
+  });
+
   it('draws no column for 0 and gives every slot a hover title', () => {
     const { container } = render(<BarChart data={data} label="L" />);
     expect(bars(container)).toHaveLength(2);
@@ -107,7 +124,7 @@ describe('StackedBarChart', () => {
       'Walk',
       'Read',
     ]);
-    expect(hits(container)[0].querySelector('title')?.textContent).toBe('2024: 1200 check-ins');
+    expect(hits(container)[0].querySelector('title')?.textContent).toBe('2024: 1,200 check-ins');
   });
 
   it('the tooltip of a row lists only the habits with check-ins in it', () => {

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { addDays, type Day, type HabitKind } from '../../core';
+import { addDays, countText, type Day, type HabitKind } from '../../core';
 import type { HabitDays } from '../../stats';
 import {
   CELL,
@@ -122,7 +122,7 @@ export function YearHeatmap({ year, days, kind, unit, today, weekStart, onPick }
             width={layout.width}
             height={HEATMAP_HEIGHT}
             role="group"
-            aria-label={`${year}: ${logged} logged days. Tap a day to edit it.`}
+            aria-label={`${year}: ${countText(logged, 'logged day')}. Tap a day to edit it.`}
             focusable="false"
             onKeyDown={onKeyDown}
           >

@@ -190,6 +190,16 @@ describe('valueText', () => {
   ])('%s %s', (v, unit, text) => {
     expect(valueText(v, unit)).toBe(text);
   });
+
+  it.each([
+    [1, 'days', 'day', '1 day'],
+    [2, 'days', 'day', '2 days'],
+    [1, 'slips', 'slip', '1 slip'],
+    [0, 'slips', 'slip', '0 slips'],
+    [1, 'pages', null, '1 pages'],
+  ])('%s with unit %s, singular %s', (v, unit, one, text) => {
+    expect(valueText(v, unit, one)).toBe(text);
+  });
 });
 
 describe('sparkGeometry', () => {

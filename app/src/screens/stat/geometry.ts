@@ -1,4 +1,4 @@
-import { formatNumber } from '../../core';
+import { countText, formatNumber } from '../../core';
 
 /** Where the plot of a column chart sits inside its drawing; the rest holds grid amounts and axis labels. */
 export const PLOT_LEFT = 38;
@@ -205,9 +205,9 @@ export function stackedLayout(
 }
 
 /** An amount as charts write it: the number, then the unit after a space when there is one. */
-export function valueText(value: number, unit?: string | null): string {
-  const n = formatNumber(value);
-  return unit ? `${n} ${unit}` : n;
+/** `unitOne` is the unit's singular where the app knows it ("day" for "days"); a habit's own unit stays as typed. */
+export function valueText(value: number, unit?: string | null, unitOne?: string | null): string {
+  return unit ? countText(value, unitOne ?? unit, unit) : formatNumber(value);
 }
 
 export interface SparkGeometry {

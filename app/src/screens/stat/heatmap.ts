@@ -1,4 +1,13 @@
-import { type Day, dateText, daysInMonth, formatNumber, type HabitKind, pad2, weekdayOf } from '../../core';
+import {
+  countText,
+  type Day,
+  dateText,
+  daysInMonth,
+  formatNumber,
+  type HabitKind,
+  pad2,
+  weekdayOf,
+} from '../../core';
 import type { HabitDays } from '../../stats';
 
 export const CELL = 14;
@@ -100,7 +109,7 @@ export function cellTitle(
   if (value === undefined) return `${date}: not logged`;
   if (kind === 'quit') {
     if (value === 0) return `${date}: clean`;
-    return `${date}: ${formatNumber(value)} ${value === 1 ? 'slip' : 'slips'}`;
+    return `${date}: ${countText(value, 'slip')}`;
   }
   if (unit) return `${date}: ${formatNumber(value)} ${unit}`;
   return value > 0 ? `${date}: done` : `${date}: logged, not done`;
