@@ -72,6 +72,8 @@ function stop() {
     store.close();
     process.exit(0);
   });
+  // Change streams never end by themselves; a close that waited for them would never come.
+  if ('closeAllConnections' in server) server.closeAllConnections();
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
