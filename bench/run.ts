@@ -1,6 +1,6 @@
 // Benchmarks at full scale: each case prints its timings beside the bare platform doing the same work in the
 // same run. `npm run bench` runs every case; `npm run bench -- 1 logDay` runs some (`load`: the server under
-// many clients); `--write` also puts the figures into bench/RESULTS.md.
+// many clients; `live`: a write on one device until the other paints it); `--write` also puts the figures into bench/RESULTS.md.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { type BrowserContext, type CDPSession, chromium, type Page } from 'playw
 import { build, type Plugin } from 'vite';
 import { initialJs } from './lib/bundle';
 import { chromiumArgs, chromiumPath } from './lib/chromium';
+import { liveSyncCase } from './lib/liveSync';
 import { type RefServer, signIn, startRefServer } from './lib/refServer';
 import { serveFolders } from './lib/serve';
 import { serverLoadCase } from './lib/serverLoad';
@@ -644,7 +645,11 @@ async function main(): Promise<void> {
   ];
   say(header[0]);
   if (wanted('load')) await serverLoadCase(say);
-  if (only.length > 0 && only.every((o) => 'load'.startsWith(o))) return;
+  if (wanted('live')) {
+    const liveApp = buildApp();
+    if (liveApp) await liveSyncCase(say, liveApp);
+  }
+  if (only.length > 0 && only.every((o) => 'load'.startsWith(o) || 'live'.startsWith(o))) return;
   const pageDir = await buildPage('page');
   const chosen = pageCases.filter((c) => wanted(c.id) || wanted(c.name));
   let refServer: RefServer | null = null;

@@ -48,6 +48,10 @@ export function freePort(): Promise<number> {
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** What the server has printed since it last started. */
+  output(): string;
+  /** Stops the server and starts it again on the same port and data folder, as a deployment would. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -58,52 +62,69 @@ export interface RunningServer {
 export async function spawnServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tendly-server-'));
-  // One process, loaded through tsx's hook: through launchers the server ran two processes deep, and a
-  // SIGTERM to the outer one left the server itself running afterwards.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      TENDLY_LOCAL_IDENTITY: '1',
-      GOOGLE_CLIENT_ID: 'local',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (d) => {
-    output += d;
-  });
-  child.stderr?.on('data', (d) => {
-    output += d;
-  });
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited early:\n${output}`);
-    try {
-      if ((await fetch(`${url}/api/auth/nonce`)).ok) break;
-    } catch {
-      // not listening yet
+  let output = '';
+  let child: ChildProcess;
+
+  async function start(): Promise<void> {
+    output = '';
+    // One process, loaded through tsx's hook: through launchers the server ran two processes deep, and a
+    // SIGTERM to the outer one left the server itself running afterwards.
+    const started: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        TENDLY_LOCAL_IDENTITY: '1',
+        GOOGLE_CLIENT_ID: 'local',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    started.stdout?.on('data', (d) => {
+      if (child === started) output += d;
+    });
+    started.stderr?.on('data', (d) => {
+      if (child === started) output += d;
+    });
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (started.exitCode !== null) throw new Error(`the server exited early:\n${output}`);
+      try {
+        if ((await fetch(`${url}/api/auth/nonce`)).ok) break;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) {
+        started.kill();
+        throw new Error(`the server did not start:\n${output}`);
+      }
+      await new Promise((r) => setTimeout(r, 100));
     }
-    if (Date.now() > deadline) {
-      child.kill();
-      throw new Error(`the server did not start:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
   }
+
+  async function halt(): Promise<void> {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }
+
+  await start();
   return {
     url,
     dataDir,
+    output: () => output,
+    async restart() {
+      await halt();
+      await start();
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { type ChangeNotifier, processNotifier, StreamRegistry } from './changes';
 import type { ServerConfig } from './config';
 import { type AppEnv, type Clock, systemClock, type TendlyApp } from './env';
 import { errorBody, HttpError, notFound } from './errors';
@@ -8,6 +9,7 @@ import { authRoutes } from './routes/auth';
 import { localIdentityRoutes } from './routes/localIdentity';
 import { meRoutes } from './routes/me';
 import { siteRoutes } from './routes/site';
+import { streamRoutes } from './routes/stream';
 import { syncRoutes } from './routes/sync';
 import type { Store } from './store';
 
@@ -18,12 +20,18 @@ export interface ServerOptions {
   config: ServerConfig;
   /** A folder with the built web app, served with its security headers. */
   staticDir?: string | null;
+  /** Where pushes tell of changes; by default this process's own. */
+  notifier?: ChangeNotifier;
+  /** Told the number of open change streams whenever it changes (logs, tests). */
+  onStreamCount?: (open: number) => void;
 }
 
 /** The whole server: the middleware in the order it runs, then the route groups. */
 export function createServer(options: ServerOptions): TendlyApp {
   const { store, identity, config } = options;
-  const deps = { store, clock: options.clock ?? systemClock, config };
+  const streams = new StreamRegistry(options.onStreamCount);
+  const live = { notifier: options.notifier ?? processNotifier(), streams };
+  const deps = { store, clock: options.clock ?? systemClock, config, live };
   const app = new Hono<AppEnv>();
 
   app.onError((err, c) => {
@@ -48,6 +56,7 @@ export function createServer(options: ServerOptions): TendlyApp {
   app.route('/api/auth', authRoutes({ ...deps, identity }));
   app.route('/api/me', meRoutes({ ...deps, identity }));
   app.route('/api/sync', syncRoutes(deps));
+  app.route('/api/sync', streamRoutes(deps));
   // Before the web app's files, so that no file ever answers under /api.
   app.all('/api/*', notFound);
 

@@ -20,6 +20,12 @@ export interface ServerLimits {
   maxSessionsPerUser: number;
   nonceTtlMs: number;
   reauthMaxAgeSec: number;
+  /** Change streams one account may hold open; a new one beyond it ends the account's oldest. */
+  maxStreamsPerUser: number;
+  /** Change streams the whole process holds open; a new one beyond it is refused. */
+  maxStreams: number;
+  /** How often a change stream sends a heartbeat (and checks its session), below proxies' idle timeouts. */
+  streamHeartbeatMs: number;
 }
 
 export interface RateLimit {
@@ -70,6 +76,9 @@ export const defaultLimits: ServerLimits = {
   maxSessionsPerUser: Limits.maxSessionsPerUser,
   nonceTtlMs: Limits.nonceTtlMs,
   reauthMaxAgeSec: Limits.reauthMaxAgeSec,
+  maxStreamsPerUser: 10,
+  maxStreams: 5_000,
+  streamHeartbeatMs: 25_000,
 };
 
 export type ConfigOverrides = Partial<Omit<ServerConfig, 'limits'>> & { limits?: Partial<ServerLimits> };

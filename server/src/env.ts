@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Hono } from 'hono';
+import type { ChangeNotifier, StreamRegistry } from './changes';
 import type { ServerConfig } from './config';
 import type { Identity } from './identity';
 import type { SessionRecord, Store, UserRecord } from './store';
@@ -20,6 +21,8 @@ export interface Deps {
   store: Store;
   clock: Clock;
   config: ServerConfig;
+  /** Where a push tells of its changes, and the change streams that listen. */
+  live: { notifier: ChangeNotifier; streams: StreamRegistry };
 }
 
 /** For the routes that verify an ID token. */

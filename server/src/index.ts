@@ -1,4 +1,5 @@
 export { createServer, type ServerOptions } from './app';
+export { type ChangeNotifier, processNotifier } from './changes';
 export {
   type ConfigOverrides,
   configFromEnv,

@@ -53,7 +53,13 @@ const store = openSqliteStore(join(dataDir, 'tendly.db'));
 const identity: Identity = local
   ? await createLocalIdentity({ audience: config.googleClientId })
   : createGoogleIdentity();
-const app = createServer({ store, identity, config, staticDir });
+const app = createServer({
+  store,
+  identity,
+  config,
+  staticDir,
+  onStreamCount: (open) => console.log(`change streams open: ${open}`),
+});
 
 const server = serve({ fetch: app.fetch, hostname: host, port }, (info) => {
   const where = `http://${info.family === 'IPv6' ? `[${info.address}]` : info.address}:${info.port}`;
@@ -66,6 +72,8 @@ function stop() {
     store.close();
     process.exit(0);
   });
+  // Change streams never end by themselves; a close that waited for them would never come.
+  if ('closeAllConnections' in server) server.closeAllConnections();
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

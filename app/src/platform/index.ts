@@ -1,6 +1,8 @@
 export { applyAppUpdate, checkAppWorkerUpdate, setAppWorkerImpl, startAppWorker } from './appWorker';
 export type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from './db';
 export { deleteDatabase, inTransaction, openDatabase, writesSettled } from './db';
+export type { StreamEnd, StreamEvent } from './eventStream';
+export { readEventStream } from './eventStream';
 export type { FileService } from './files';
 export { filesAreNative, setFileService, shareFileUri, shareOrDownload, writeCacheFile } from './files';
 export { googleSignInAdapter } from './googleSignIn';
@@ -41,9 +43,11 @@ export {
   applyColorScheme,
   browserShellHost,
   historyBack,
+  isVisible,
   locationFragment,
   nextFrame,
   onBecameVisible,
+  onVisibilityChange,
   requestPersistentStorage,
   setDarkPreference,
   setLocationFragment,

@@ -65,6 +65,14 @@ export function onBecameVisible(cb: () => void): Unsubscribe {
   return () => document.removeEventListener('visibilitychange', listener);
 }
 
+/** Calls back with the page's visibility each time it changes. */
+export function onVisibilityChange(cb: (visible: boolean) => void): Unsubscribe {
+  if (typeof document === 'undefined') return () => {};
+  const listener = () => cb(document.visibilityState !== 'hidden');
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}
+
 export function locationFragment(): string {
   return typeof location === 'undefined' ? '' : location.hash;
 }

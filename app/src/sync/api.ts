@@ -32,6 +32,11 @@ export function setApiBase(base: string | null): void {
   apiBase = base;
 }
 
+/** The full address of a path on the server. */
+export function apiUrl(path: string): string {
+  return `${apiBase ?? config.apiBase}${path}`;
+}
+
 function parseJson(text: string): unknown {
   if (text === '') return undefined;
   try {
@@ -64,7 +69,7 @@ export async function apiRequest(path: string, options: ApiOptions = {}): Promis
   let status: number;
   let text: string;
   try {
-    const res = await httpRequest(`${apiBase ?? config.apiBase}${path}`, init);
+    const res = await httpRequest(apiUrl(path), init);
     status = res.status;
     text = await res.text();
   } catch {

@@ -1,3 +1,4 @@
+import { LiveSync } from './live';
 import { SyncRunner } from './runner';
 import { createSessions } from './sessions';
 
@@ -5,6 +6,12 @@ import { createSessions } from './sessions';
 // the screens, the account work and the phone services all see the same runs; tests make their own.
 const runner = new SyncRunner();
 const sessions = createSessions(runner);
+const live = new LiveSync({
+  request: () => {
+    runner.request().catch(() => {});
+  },
+  online: runner.online,
+});
 
 export const syncStatus = runner.status;
 export const syncError = runner.error;
@@ -14,8 +21,14 @@ export const syncBadge = runner.badge;
 export const syncBanner = runner.banner;
 export const requestSync = runner.request;
 export const installSyncTriggers = runner.installTriggers;
-/** The runner's side of the account work, for `setAccountServices`. */
-export const syncServices = runner.services;
+/** The runner's side of the account work, for `setAccountServices`; the live stream starts with its triggers. */
+export const syncServices = {
+  ...runner.services,
+  installSyncTriggers: () => {
+    runner.services.installSyncTriggers();
+    live.start();
+  },
+};
 
 /**
  * Forgets an account's session as the server's refusal would (tests).

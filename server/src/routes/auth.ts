@@ -62,12 +62,16 @@ export function authRoutes(deps: SignInDeps) {
   });
 
   auth.delete('/session', session, (c) => {
-    store.deleteSession(c.get('session').tokenHash);
+    const { tokenHash } = c.get('session');
+    store.deleteSession(tokenHash);
+    deps.live.streams.closeSession(tokenHash);
     return c.body(null, 204);
   });
 
   auth.delete('/sessions', session, (c) => {
-    store.deleteSessionsOfUser(c.get('user').id);
+    const { id } = c.get('user');
+    store.deleteSessionsOfUser(id);
+    deps.live.streams.closeUser(id);
     return c.body(null, 204);
   });
 

@@ -26,6 +26,7 @@ export function meRoutes(deps: SignInDeps) {
       }
       store.deleteUser(user.id);
     });
+    deps.live.streams.closeUser(user.id);
     return c.body(null, 204);
   });
 

@@ -6,14 +6,20 @@ import { pull, push } from '../sync';
 
 /** Push and pull of the signed-in user's rows, under /api/sync. */
 export function syncRoutes(deps: Deps) {
-  const { store, clock } = deps;
+  const { store, clock, live } = deps;
   const limits = deps.config.limits;
   const session = requireSession(deps);
   const sync = new Hono<AppEnv>();
 
   sync.post('/push', session, async (c) => {
     const body = await jsonBody(c);
-    return c.json(push(store, c.get('user'), body, clock.now(), limits));
+    const user = c.get('user');
+    const before = store.seqOf(user.id);
+    const answer = push(store, user, body, clock.now(), limits);
+    // After the commit, so that a device told of the change finds it when it pulls.
+    const after = store.seqOf(user.id);
+    if (after !== before) live.notifier.notify(user.id, after);
+    return c.json(answer);
   });
 
   sync.post('/pull', session, async (c) => {

@@ -49,6 +49,8 @@ export interface TestServer {
   idToken(email: string, name?: string): Promise<{ idToken: string; nonce: string }>;
   /** Signs in through the real exchange and gives its answer. */
   signIn(email?: string, name?: string): Promise<SignedIn>;
+  /** How many change streams the server holds open. */
+  openStreams(): number;
 }
 
 export const TEST_ORIGIN = 'http://127.0.0.1';
@@ -65,7 +67,16 @@ export async function createTestServer(
   const identity = await createLocalIdentity({ clock });
   const store = openSqliteStore(options.database ?? ':memory:');
   const config = defaultConfig({ googleClientId: 'local', ...options.config });
-  const app = createServer({ store, clock, identity, config });
+  let streams = 0;
+  const app = createServer({
+    store,
+    clock,
+    identity,
+    config,
+    onStreamCount: (open) => {
+      streams = open;
+    },
+  });
   const fetch = async (input: string | URL | Request, init?: RequestInit) =>
     app.request(input instanceof URL ? input.href : input, init, fromPeer('127.0.0.1'));
   const nonce = async () => {
@@ -85,5 +96,6 @@ export async function createTestServer(
     if (!res.ok) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
     return (await res.json()) as SignedIn;
   };
-  return { app, fetch, store, clock, identity, config, nonce, idToken, signIn };
+  const openStreams = () => streams;
+  return { app, fetch, store, clock, identity, config, nonce, idToken, signIn, openStreams };
 }

@@ -1,0 +1,135 @@
+// A day logged on one device until the other paints it: two browser contexts are two devices of one
+// account on the built app, served by the reference server on loopback, each holding its change stream.
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { apiSignIn, spawnServer } from '../../e2e/support';
+import { chromiumArgs, chromiumPath } from './chromium';
+import { formatMs } from './stats';
+
+const RUNS = 30;
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] ?? 0;
+}
+
+async function seedHabit(url: string, email: string): Promise<void> {
+  const { token, user } = await apiSignIn(url, email, 'Seeder', 'seed');
+  const now = Date.now();
+  const row = {
+    id: crypto.randomUUID(),
+    name: 'Walk',
+    kind: 'build',
+    unit: null,
+    target: null,
+    color: 'c1',
+    icon: null,
+    quick: null,
+    sort: 1,
+    archived: false,
+    reminder: null,
+    createdAt: now,
+    updatedAt: now,
+    device: 'seed',
+    deleted: false,
+  };
+  const res = await fetch(`${url}/api/sync/push`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ userId: user.id, mutations: [{ kind: 'habit', row }] }),
+  });
+  if (res.status !== 200) throw new Error(`the seed habit was refused: ${res.status}`);
+}
+
+async function device(browser: Browser, url: string, email: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  const popupPromise = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  const popup = await popupPromise;
+  await popup.getByLabel('E-mail').fill(email);
+  await popup.getByLabel('Name').fill('Bench');
+  await popup.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Walk done' }).waitFor();
+  return page;
+}
+
+/**
+ * Resolves, in the page, at the first frame after the check's pressed state becomes `want`: its paint. A
+ * text, since the bench's compiler names inner functions with a helper the page does not have.
+ */
+function paintedAt(page: Page, want: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const check = () => document.querySelector('[aria-label="Walk done"]')?.getAttribute('aria-pressed') === ${JSON.stringify(want)};
+    const done = () => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+    if (check()) return done();
+    const observer = new MutationObserver(() => {
+      if (!check()) return;
+      observer.disconnect();
+      done();
+    });
+    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['aria-pressed'] });
+  })`);
+}
+
+interface LiveFigures {
+  tapToPaint: number[];
+  serverToPaint: number[];
+}
+
+async function measure(appDir: string): Promise<LiveFigures> {
+  const server = await spawnServer({ STATIC_DIR: appDir, AUTH_RATE_LIMIT: '1000' });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const email = `live-${Date.now()}@example.com`;
+    await seedHabit(server.url, email);
+    const writer = await device(browser, server.url, email);
+    const reader = await device(browser, server.url, email);
+    // Both streams open before the first tap.
+    const openStreams = () =>
+      Number([...server.output().matchAll(/change streams open: (\d+)/g)].at(-1)?.[1] ?? 0);
+    for (let i = 0; i < 100 && openStreams() < 2; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    let pushAnswered = 0;
+    writer.on('response', (res) => {
+      if (res.url().endsWith('/api/sync/push') && res.status() === 200) pushAnswered = Date.now();
+    });
+    const figures: LiveFigures = { tapToPaint: [], serverToPaint: [] };
+    for (let run = 0; run < RUNS; run++) {
+      const want = String(
+        (await writer.getByRole('button', { name: 'Walk done' }).getAttribute('aria-pressed')) !== 'true',
+      );
+      const painted = paintedAt(reader, want);
+      const tapped = await writer.evaluate(() => {
+        const at = performance.timeOrigin + performance.now();
+        (document.querySelector('[aria-label="Walk done"]') as HTMLElement).click();
+        return at;
+      });
+      const paint = await painted;
+      figures.tapToPaint.push(paint - tapped);
+      figures.serverToPaint.push(paint - pushAnswered);
+      // Each run starts from a device at rest, not inside the last run's debounce.
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    return figures;
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+/** Prints the median and p95 of 30 taps, from the tap and from the moment the server answered the push. */
+export async function liveSyncCase(say: (line: string) => void, appDir: string): Promise<void> {
+  const figures = await measure(appDir);
+  say(`live  a day logged on one device until the other paints it (${RUNS} taps, two contexts, loopback)`);
+  for (const [label, runs] of [
+    ['from the tap', figures.tapToPaint],
+    ['from the push answered', figures.serverToPaint],
+  ] as const) {
+    const sorted = [...runs].sort((a, b) => a - b);
+    say(
+      `     ${label.padEnd(24)} median ${formatMs(percentile(sorted, 0.5))}, p95 ${formatMs(percentile(sorted, 0.95))}, max ${formatMs(sorted.at(-1) ?? 0)}`,
+    );
+  }
+  say('     target ≤ 1 s from the write reaching the server; the tap waits out the two-second push debounce');
+}
