@@ -1,0 +1,276 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { card, emailMaker, type FocusState, focusOf, poll, tabTo, todayNames } from './checks';
+import { localDay, seedHabits, seedShowcase, signIn } from './flows';
+import { browserSuite } from './harness';
+
+const suite = browserSuite();
+const freshEmail = emailMaker('walk');
+
+/**
+ * One keyboard step: a key, or Tab (Shift+Tab) until a control, then where the focus must be. `done` checks
+ * that the step did its task, not only that the focus moved.
+ */
+interface Step {
+  keys: string;
+  at: Partial<FocusState>;
+  done?: (page: Page) => Promise<unknown>;
+}
+
+/** `Tab to X` and `Shift+Tab to X` walk to a control; `type:…` types text; anything else is one key. */
+async function perform(page: Page, keys: string): Promise<void> {
+  const walk = keys.match(/^(Shift\+)?Tab to (.+)$/);
+  if (walk) {
+    const [, back, name] = walk;
+    const target = name.startsWith('/') ? new RegExp(name.slice(1, -1)) : name;
+    await tabTo(page, target, { back: back !== undefined });
+  } else if (keys.startsWith('type:')) {
+    await page.keyboard.type(keys.slice(5));
+  } else {
+    await page.keyboard.press(keys);
+  }
+}
+
+/** Does each step and, after it, asserts where the focus is and that it shows a ring. */
+async function walk(page: Page, steps: Step[]): Promise<void> {
+  for (const step of steps) {
+    await perform(page, step.keys);
+    await poll(() => focusOf(page), `after “${step.keys}”`).toMatchObject({ ring: true, ...step.at });
+    await step.done?.(page);
+  }
+}
+
+/** Whether the focused radio is the chosen one. */
+const focusedChecked = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return (el instanceof HTMLInputElement && el.checked) || el?.getAttribute('aria-checked') === 'true';
+  });
+
+/** This month as the breakdown rows name it. */
+const month = new Date(`${localDay()}T12:00`).toLocaleDateString('en-GB', {
+  month: 'short',
+  year: 'numeric',
+});
+
+/** A day's number in its month, as the heatmap names it. */
+const dayOfMonth = (offset: number) => String(Number(localDay(offset).slice(8)));
+
+const screenHeading = (name: string): Partial<FocusState> => ({ name, tag: 'h1', dialog: null });
+
+/** The showcase account on Today, signed in through the page; the keyboard takes over from here. */
+async function showcase() {
+  const email = freshEmail();
+  await seedShowcase(suite.server, email);
+  const { page } = await suite.device({ reducedMotion: 'reduce' });
+  await signIn(page, suite.server, email);
+  await page.getByRole('button', { name: 'Edit note: Around the lake' }).waitFor();
+  return page;
+}
+
+describe('every task of a screen by keyboard alone, with a visible focus after each key', () => {
+  it('sign-in: Continue with Google is reached and opens the sign-in window', async () => {
+    const { page } = await suite.device({ reducedMotion: 'reduce' });
+    await page.goto(suite.server.url);
+    await page.getByRole('button', { name: 'Continue with Google' }).waitFor();
+    await walk(page, [
+      { keys: 'Tab to Continue with Google', at: { role: 'button', name: 'Continue with Google' } },
+    ]);
+    const popup = page.context().waitForEvent('page');
+    await page.keyboard.press('Enter');
+    await (await popup).getByLabel('E-mail').waitFor();
+  });
+
+  it('Today: a check, an amount, a note, a slip and its Undo', async () => {
+    const email = freshEmail();
+    await seedHabits(suite.server, email, [
+      { name: 'Walk' },
+      { name: 'Water', unit: 'glasses', target: 8, quick: [1, 2] },
+      { name: 'Sugar', kind: 'quit' },
+    ]);
+    const { page } = await suite.device({ reducedMotion: 'reduce' });
+    await signIn(page, suite.server, email);
+    await card(page, 'Sugar').waitFor();
+    await walk(page, [
+      { keys: 'Tab to /^Walk/', at: { card: 'Walk', role: 'button' } },
+      {
+        keys: 'Space',
+        at: { card: 'Walk', name: 'Walk done' },
+        done: () =>
+          poll(() =>
+            card(page, 'Walk').getByRole('button', { name: 'Walk done', pressed: true }).count(),
+          ).toBe(1),
+      },
+      {
+        keys: 'Tab to Water amount',
+        at: { card: 'Water', name: 'Water amount in glasses', role: 'textbox' },
+      },
+      { keys: 'type:3', at: { name: 'Water amount in glasses' } },
+      {
+        keys: 'Enter',
+        at: { name: 'Water amount in glasses', card: 'Water' },
+        done: () => card(page, 'Water').getByText('3 / 8 glasses').waitFor(),
+      },
+      { keys: 'Shift+Tab to Add a note to Walk', at: { card: 'Walk', role: 'button' } },
+      { keys: 'Enter', at: { dialog: 'Note · Walk', role: 'textbox' } },
+      { keys: 'type:Easy pace', at: { dialog: 'Note · Walk' } },
+      { keys: 'Tab to Save note', at: { dialog: 'Note · Walk', role: 'button' } },
+      { keys: 'Enter', at: { name: 'Edit note: Easy pace', card: 'Walk', dialog: null } },
+      { keys: 'Tab to One more slip', at: { card: 'Sugar', role: 'button' } },
+      {
+        keys: 'Enter',
+        at: { name: 'One more slip', card: 'Sugar' },
+        done: () => card(page, 'Sugar').getByText('1 slip').waitFor(),
+      },
+      { keys: 'Tab to Undo', at: { role: 'button', name: 'Undo', card: null } },
+      {
+        keys: 'Enter',
+        at: { name: 'One more slip', card: 'Sugar' },
+        done: () => card(page, 'Sugar').getByText('Not logged').waitFor(),
+      },
+    ]);
+  });
+
+  it('Habits: a new habit through the editor, and a habit moved up the order', async () => {
+    const page = await showcase();
+    await walk(page, [
+      { keys: 'Tab to Habits', at: { role: 'link', name: 'Habits' } },
+      { keys: 'Enter', at: screenHeading('Habits') },
+      { keys: 'Tab to New habit', at: { role: 'button' } },
+      { keys: 'Enter', at: { dialog: 'New habit', name: 'Name', role: 'textbox' } },
+      { keys: 'type:Stretch', at: { name: 'Name' } },
+      { keys: 'Tab to Create habit', at: { dialog: 'New habit', role: 'button' } },
+      { keys: 'Enter', at: { name: expect.stringContaining('Stretch'), dialog: null } },
+      { keys: 'Shift+Tab to Edit order', at: { role: 'button' } },
+      { keys: 'Enter', at: { dialog: null } },
+      { keys: 'Tab to Move Morning walk up', at: { role: 'button' } },
+      { keys: 'Enter', at: { role: 'button', name: expect.stringMatching(/^Move Morning walk/) } },
+      { keys: 'Shift+Tab to Done', at: { role: 'button' } },
+      { keys: 'Enter', at: { dialog: null } },
+      { keys: 'Tab to Today', at: { role: 'link', name: 'Today' } },
+      {
+        keys: 'Enter',
+        at: screenHeading('Today'),
+        done: () =>
+          poll(() => todayNames(page).then((n) => n.slice(0, 2))).toEqual(['Morning walk', 'Meditation']),
+      },
+    ]);
+  });
+
+  it('a habit’s detail: the period by arrows, a breakdown row, a heatmap day', async () => {
+    const page = await showcase();
+    await walk(page, [
+      { keys: 'Tab to Habits', at: { role: 'link', name: 'Habits' } },
+      { keys: 'Enter', at: screenHeading('Habits') },
+      { keys: 'Tab to /Meditation/', at: { role: 'link' } },
+      { keys: 'Enter', at: screenHeading('Meditation') },
+      { keys: 'Tab to Year', at: { role: 'radio' } },
+      {
+        keys: 'ArrowRight',
+        at: { role: 'radio', name: 'Month' },
+        done: async () => {
+          expect(await focusedChecked(page)).toBe(true);
+          await poll(() => page.url()).toContain(`s=${localDay().slice(0, 7)}`);
+        },
+      },
+      {
+        keys: 'ArrowLeft',
+        at: { role: 'radio', name: 'Year' },
+        done: () => poll(() => page.url()).toMatch(new RegExp(`s=${localDay().slice(0, 4)}$`)),
+      },
+      { keys: `Tab to ${month}`, at: { role: 'button' } },
+      {
+        keys: 'Space',
+        at: { dialog: null },
+        done: () => poll(() => page.url()).toContain(`s=${localDay().slice(0, 7)}`),
+      },
+      { keys: 'Shift+Tab to Month', at: { role: 'radio' } },
+      { keys: 'ArrowLeft', at: { role: 'radio', name: 'Year' } },
+      {
+        keys: 'Tab to /^\\d+ \\w+ \\d{4}: /',
+        at: { role: 'button', name: expect.stringMatching(/: 15 min$/) },
+      },
+      {
+        keys: 'ArrowLeft',
+        at: { role: 'button', name: expect.stringMatching(new RegExp(`^${dayOfMonth(-7)} `)) },
+      },
+      {
+        keys: 'Enter',
+        at: { dialog: null, name: expect.stringMatching(new RegExp(`^\\w+, ${dayOfMonth(-7)} \\w+$`)) },
+        done: () => poll(() => page.url()).toContain(`d=${localDay(-7)}`),
+      },
+    ]);
+  });
+
+  it('Insights: the period by arrows, then a habit opened', async () => {
+    const page = await showcase();
+    await walk(page, [
+      { keys: 'Tab to Insights', at: { role: 'link', name: 'Insights' } },
+      { keys: 'Enter', at: screenHeading('Insights') },
+      { keys: 'Tab to Year', at: { role: 'radio' } },
+      {
+        keys: 'ArrowRight',
+        at: { role: 'radio', name: 'Month' },
+        done: async () => {
+          expect(await focusedChecked(page)).toBe(true);
+          await poll(() => page.url()).toContain(`s=${localDay().slice(0, 7)}`);
+        },
+      },
+      { keys: 'Tab to /Meditation/', at: { role: 'link' } },
+      { keys: 'Enter', at: screenHeading('Meditation') },
+    ]);
+  });
+
+  it('Settings: the theme by arrows, and the account sheet closed with Escape', async () => {
+    const page = await showcase();
+    const theme = () => page.evaluate(() => document.documentElement.dataset.theme ?? '');
+    await walk(page, [
+      { keys: 'Tab to Settings', at: { role: 'link', name: 'Settings' } },
+      { keys: 'Enter', at: screenHeading('Settings') },
+      { keys: 'Tab to System', at: { role: 'radio' } },
+      {
+        keys: 'ArrowRight',
+        at: { role: 'radio', name: 'Light' },
+        done: async () => {
+          expect(await focusedChecked(page)).toBe(true);
+          await poll(theme).toBe('light');
+        },
+      },
+      { keys: 'ArrowRight', at: { role: 'radio', name: 'Dark' }, done: () => poll(theme).toBe('dark') },
+      { keys: 'Shift+Tab to Account: ', at: { role: 'button' } },
+      { keys: 'Enter', at: { dialog: 'Accounts' } },
+      { keys: 'Escape', at: { name: expect.stringMatching(/^Account: /), dialog: null } },
+    ]);
+    await poll(() => page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('Import & export: the CSV chooser and every export row answer Enter', async () => {
+    const page = await showcase();
+    // Listened for from the start: the browser only hands choosers to the test once it is told to.
+    const answers: string[] = [];
+    page.on('filechooser', () => answers.push('filechooser'));
+    page.on('download', () => answers.push('download'));
+    await walk(page, [
+      { keys: 'Tab to Settings', at: { role: 'link', name: 'Settings' } },
+      { keys: 'Enter', at: screenHeading('Settings') },
+      { keys: 'Tab to Import & export', at: { role: 'button' } },
+      { keys: 'Enter', at: { tag: 'h1', dialog: null } },
+    ]);
+    const rows = [
+      { row: 'Choose a CSV file', answer: 'filechooser' },
+      { row: 'Export CSV', answer: 'download' },
+      { row: 'Back up everything', answer: 'download' },
+      { row: 'Restore from backup', answer: 'filechooser' },
+    ];
+    for (const [n, { row, answer }] of rows.entries()) {
+      await walk(page, [
+        { keys: `Tab to ${row}`, at: { role: 'button', dialog: null } },
+        {
+          keys: 'Enter',
+          at: { name: expect.stringMatching(new RegExp(`^${row}`)) },
+          done: () => poll(() => answers.slice(n), row).toEqual([answer]),
+        },
+      ]);
+    }
+  });
+});
