@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { card, emailMaker, type FocusState, focusOf, poll, tabTo, todayNames } from './checks';
+import { card, emailMaker, expectToast, type FocusState, focusOf, poll, tabTo, todayNames } from './checks';
 import { localDay, seedHabits, seedShowcase, signIn } from './flows';
 import { browserSuite } from './harness';
 
@@ -221,7 +221,7 @@ describe('every task of a screen by keyboard alone, with a visible focus after e
     ]);
   });
 
-  it('Settings: the theme by arrows, and the account sheet closed with Escape', async () => {
+  it('Settings: the theme by arrows, Sync now, and the account sheet closed with Escape', async () => {
     const page = await showcase();
     const theme = () => page.evaluate(() => document.documentElement.dataset.theme ?? '');
     await walk(page, [
@@ -237,6 +237,12 @@ describe('every task of a screen by keyboard alone, with a visible focus after e
         },
       },
       { keys: 'ArrowRight', at: { role: 'radio', name: 'Dark' }, done: () => poll(theme).toBe('dark') },
+      { keys: 'Tab to Sync now', at: { role: 'button', name: 'Sync now' } },
+      {
+        keys: 'Enter',
+        at: { role: 'button', name: expect.stringMatching(/^(Sync now|Syncing…)$/) },
+        done: () => expectToast(page, 'Everything is up to date.'),
+      },
       { keys: 'Shift+Tab to Account: ', at: { role: 'button' } },
       { keys: 'Enter', at: { dialog: 'Accounts' } },
       { keys: 'Escape', at: { name: expect.stringMatching(/^Account: /), dialog: null } },

@@ -71,7 +71,16 @@ function SyncButton({ demo }: { demo: boolean }) {
   }
   const syncing = state === 'syncing';
   return (
-    <button type="button" class="btn btn-primary btn-block" disabled={demo || syncing} onClick={syncNow}>
+    // While a run is under way the button stays focusable: a disabled one would drop the keyboard's place.
+    <button
+      type="button"
+      class="btn btn-primary btn-block"
+      disabled={demo}
+      aria-disabled={syncing ? 'true' : undefined}
+      onClick={() => {
+        if (!syncing) void syncNow();
+      }}
+    >
       <Icon name="sync" />
       {syncing ? 'Syncing…' : 'Sync now'}
     </button>

@@ -206,8 +206,13 @@ export function Settings() {
             <button
               type="button"
               class="btn btn-plain settings-sync-now"
-              disabled={demo || badge.s === 'syncing' || badge.s === 'signed_out'}
-              onClick={() => void syncNow()}
+              // While a run is under way the button stays focusable: a disabled one would drop the
+              // keyboard's place in the middle of the press.
+              disabled={demo || badge.s === 'signed_out'}
+              aria-disabled={badge.s === 'syncing' ? 'true' : undefined}
+              onClick={() => {
+                if (badge.s !== 'syncing') void syncNow();
+              }}
             >
               {badge.s === 'syncing' ? 'Syncing…' : 'Sync now'}
             </button>
