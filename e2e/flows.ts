@@ -1,19 +1,10 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { poll } from './checks';
-import type { RunningServer } from './harness';
-import { apiSignIn } from './support';
+import type { BrowserSuite, DeviceOptions, RunningServer } from './harness';
+import { apiSignIn, pushHabits, type SeedHabit, signInThroughPage } from './support';
 
-/** Signs in from the first screen through the local identity popup, as a person would. */
-export async function signInThroughPage(page: Page, email: string, name = 'Test Person'): Promise<void> {
-  const popupPromise = page.context().waitForEvent('page');
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  const popup = await popupPromise;
-  await popup.getByLabel('E-mail').fill(email);
-  await popup.getByLabel('Name').fill(name);
-  await popup.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('navigation').first().waitFor();
-}
+export { type SeedHabit, signInThroughPage } from './support';
 
 /** Opens the app on `page` and signs in there, as a person on a new device would. */
 export async function signIn(page: Page, server: RunningServer, email: string, name?: string): Promise<void> {
@@ -56,42 +47,11 @@ export function sessionFor(server: RunningServer, email: string): Promise<{ toke
   return session;
 }
 
-export interface SeedHabit {
-  name: string;
-  kind?: 'build' | 'quit';
-  unit?: string | null;
-  target?: number | null;
-  quick?: number[] | null;
-}
-
 /** Pushes habits to the server as another device would, and gives their rows. */
 export async function seedHabits(server: RunningServer, email: string, habits: SeedHabit[]) {
   const { token, userId } = await apiSession(server, email);
-  const now = Date.now();
-  const rows = habits.map((h, i) => ({
-    id: crypto.randomUUID(),
-    name: h.name,
-    kind: h.kind ?? 'build',
-    unit: h.unit ?? null,
-    target: h.target ?? null,
-    color: `c${(i % 6) + 1}`,
-    icon: null,
-    quick: h.quick ?? null,
-    sort: i + 1,
-    archived: false,
-    reminder: null,
-    createdAt: now + i,
-    updatedAt: now + i,
-    device: 'other-device',
-    deleted: false,
-  }));
-  const res = await fetch(`${server.url}/api/sync/push`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ userId, mutations: rows.map((row) => ({ kind: 'habit', row })) }),
-  });
-  const body = await res.text();
-  expect(res.status, body).toBe(200);
+  const { status, body, rows } = await pushHabits(server.url, token, userId, habits);
+  expect(status, body).toBe(200);
   return rows;
 }
 
@@ -203,4 +163,16 @@ export async function entriesOnServer(
     if (!e.deleted) out[`${names.get(e.habitId)}|${e.day}`] = { value: e.value, note: e.note };
   }
   return out;
+}
+
+/**
+ * A new device signed in to a fresh showcase account on Today, without motion so that sheets are in place
+ * at once: where the keyboard and focus tests start.
+ */
+export async function openShowcase(suite: BrowserSuite, email: string, options: DeviceOptions = {}) {
+  await seedShowcase(suite.server, email);
+  const { page } = await suite.device({ reducedMotion: 'reduce', ...options });
+  await signIn(page, suite.server, email);
+  await page.getByRole('button', { name: 'Edit note: Around the lake' }).waitFor();
+  return page;
 }

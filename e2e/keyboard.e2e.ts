@@ -12,20 +12,15 @@ import {
   tabTo,
   textContrast,
 } from './checks';
-import { localDay, seedShowcase, signIn } from './flows';
-import { browserSuite, screenshotDir } from './harness';
+import { localDay, openShowcase, seedShowcase, signIn } from './flows';
+import { browserSuite, type DeviceOptions, screenshotDir } from './harness';
 
 const suite = browserSuite();
 const freshEmail = emailMaker('keys');
 
-/** A phone with the showcase account on Today, without motion so that sheets are in place at once. */
-async function showcase(options: { width?: number; height?: number; colorScheme?: 'light' | 'dark' } = {}) {
-  const email = freshEmail();
-  await seedShowcase(suite.server, email);
-  const { page } = await suite.device({ reducedMotion: 'reduce', ...options });
-  await signIn(page, suite.server, email);
-  await page.getByRole('button', { name: 'Edit note: Around the lake' }).waitFor();
-  return { page, email };
+/** A phone with the showcase account on Today. */
+async function showcase(options: DeviceOptions = {}) {
+  return { page: await openShowcase(suite, freshEmail(), options) };
 }
 
 async function openScreen(page: Page, screen: string) {

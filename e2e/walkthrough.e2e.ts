@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { card, emailMaker, expectToast, type FocusState, focusOf, poll, tabTo, todayNames } from './checks';
-import { localDay, seedHabits, seedShowcase, signIn } from './flows';
+import { localDay, openShowcase, seedHabits, signIn } from './flows';
 import { browserSuite } from './harness';
 
 const suite = browserSuite();
@@ -59,13 +59,21 @@ const dayOfMonth = (offset: number) => String(Number(localDay(offset).slice(8)))
 const screenHeading = (name: string): Partial<FocusState> => ({ name, tag: 'h1', dialog: null });
 
 /** The showcase account on Today, signed in through the page; the keyboard takes over from here. */
-async function showcase() {
-  const email = freshEmail();
-  await seedShowcase(suite.server, email);
-  const { page } = await suite.device({ reducedMotion: 'reduce' });
-  await signIn(page, suite.server, email);
-  await page.getByRole('button', { name: 'Edit note: Around the lake' }).waitFor();
-  return page;
+const showcase = () => openShowcase(suite, freshEmail());
+
+/** The statistics screens' period control, reached by Tab and moved from Year to Month by an arrow. */
+function yearToMonthByArrow(page: Page): Step[] {
+  return [
+    { keys: 'Tab to Year', at: { role: 'radio' } },
+    {
+      keys: 'ArrowRight',
+      at: { role: 'radio', name: 'Month' },
+      done: async () => {
+        expect(await focusedChecked(page)).toBe(true);
+        await poll(() => page.url()).toContain(`s=${localDay().slice(0, 7)}`);
+      },
+    },
+  ];
 }
 
 describe('every task of a screen by keyboard alone, with a visible focus after each key', () => {
@@ -164,15 +172,7 @@ describe('every task of a screen by keyboard alone, with a visible focus after e
       { keys: 'Enter', at: screenHeading('Habits') },
       { keys: 'Tab to /Meditation/', at: { role: 'link' } },
       { keys: 'Enter', at: screenHeading('Meditation') },
-      { keys: 'Tab to Year', at: { role: 'radio' } },
-      {
-        keys: 'ArrowRight',
-        at: { role: 'radio', name: 'Month' },
-        done: async () => {
-          expect(await focusedChecked(page)).toBe(true);
-          await poll(() => page.url()).toContain(`s=${localDay().slice(0, 7)}`);
-        },
-      },
+      ...yearToMonthByArrow(page),
       {
         keys: 'ArrowLeft',
         at: { role: 'radio', name: 'Year' },
@@ -207,15 +207,7 @@ describe('every task of a screen by keyboard alone, with a visible focus after e
     await walk(page, [
       { keys: 'Tab to Insights', at: { role: 'link', name: 'Insights' } },
       { keys: 'Enter', at: screenHeading('Insights') },
-      { keys: 'Tab to Year', at: { role: 'radio' } },
-      {
-        keys: 'ArrowRight',
-        at: { role: 'radio', name: 'Month' },
-        done: async () => {
-          expect(await focusedChecked(page)).toBe(true);
-          await poll(() => page.url()).toContain(`s=${localDay().slice(0, 7)}`);
-        },
-      },
+      ...yearToMonthByArrow(page),
       { keys: 'Tab to /Meditation/', at: { role: 'link' } },
       { keys: 'Enter', at: screenHeading('Meditation') },
     ]);
