@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 
 const serverDir = resolve(import.meta.dirname, '../server');
 
@@ -163,4 +164,51 @@ export async function apiSignIn(
   });
   if (!answer.ok) throw new Error(`sign-in refused: ${answer.status} ${await answer.text()}`);
   return (await answer.json()) as ApiSession;
+}
+
+/** Signs in from the first screen through the local identity popup, as a person would. */
+export async function signInThroughPage(page: Page, email: string, name = 'Test Person'): Promise<void> {
+  const popupPromise = page.context().waitForEvent('page');
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  const popup = await popupPromise;
+  await popup.getByLabel('E-mail').fill(email);
+  await popup.getByLabel('Name').fill(name);
+  await popup.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('navigation').first().waitFor();
+}
+
+export interface SeedHabit {
+  name: string;
+  kind?: 'build' | 'quit';
+  unit?: string | null;
+  target?: number | null;
+  quick?: number[] | null;
+}
+
+/** Pushes habits with the session of another device, as that device would; gives the answer and the rows. */
+export async function pushHabits(url: string, token: string, userId: string, habits: SeedHabit[]) {
+  const now = Date.now();
+  const rows = habits.map((h, i) => ({
+    id: crypto.randomUUID(),
+    name: h.name,
+    kind: h.kind ?? 'build',
+    unit: h.unit ?? null,
+    target: h.target ?? null,
+    color: `c${(i % 6) + 1}`,
+    icon: null,
+    quick: h.quick ?? null,
+    sort: i + 1,
+    archived: false,
+    reminder: null,
+    createdAt: now + i,
+    updatedAt: now + i,
+    device: 'other-device',
+    deleted: false,
+  }));
+  const res = await fetch(`${url}/api/sync/push`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ userId, mutations: rows.map((row) => ({ kind: 'habit', row })) }),
+  });
+  return { status: res.status, body: await res.text(), rows };
 }

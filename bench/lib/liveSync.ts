@@ -1,7 +1,7 @@
 // A day logged on one device until the other paints it: two browser contexts are two devices of one
 // account on the built app, served by the reference server on loopback, each holding its change stream.
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { apiSignIn, spawnServer } from '../../e2e/support';
+import { apiSignIn, pushHabits, signInThroughPage, spawnServer } from '../../e2e/support';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { formatMs } from './stats';
 
@@ -13,42 +13,15 @@ function percentile(sorted: readonly number[], p: number): number {
 
 async function seedHabit(url: string, email: string): Promise<void> {
   const { token, user } = await apiSignIn(url, email, 'Seeder', 'seed');
-  const now = Date.now();
-  const row = {
-    id: crypto.randomUUID(),
-    name: 'Walk',
-    kind: 'build',
-    unit: null,
-    target: null,
-    color: 'c1',
-    icon: null,
-    quick: null,
-    sort: 1,
-    archived: false,
-    reminder: null,
-    createdAt: now,
-    updatedAt: now,
-    device: 'seed',
-    deleted: false,
-  };
-  const res = await fetch(`${url}/api/sync/push`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ userId: user.id, mutations: [{ kind: 'habit', row }] }),
-  });
-  if (res.status !== 200) throw new Error(`the seed habit was refused: ${res.status}`);
+  const { status } = await pushHabits(url, token, user.id, [{ name: 'Walk' }]);
+  if (status !== 200) throw new Error(`the seed habit was refused: ${status}`);
 }
 
 async function device(browser: Browser, url: string, email: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.goto(url);
-  const popupPromise = context.waitForEvent('page');
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  const popup = await popupPromise;
-  await popup.getByLabel('E-mail').fill(email);
-  await popup.getByLabel('Name').fill('Bench');
-  await popup.getByRole('button', { name: 'Sign in' }).click();
+  await signInThroughPage(page, email, 'Bench');
   await page.getByRole('button', { name: 'Walk done' }).waitFor();
   return page;
 }
