@@ -64,6 +64,11 @@ export function todayNames(page: Page): Promise<string[]> {
     .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
 }
 
+/** The sync badge's accessible name: "Sync status: …". */
+export function badge(page: Page): Promise<string | null> {
+  return page.getByRole('button', { name: /^Sync status: / }).getAttribute('aria-label');
+}
+
 /** The toast that says exactly `message`. */
 export function toastWith(page: Page, message: string): Locator {
   return page.locator('.toasts .toast').filter({ has: page.getByText(message, { exact: true }) });

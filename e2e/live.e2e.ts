@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { card, emailMaker, poll } from './checks';
+import { badge, card, emailMaker, poll } from './checks';
 import { seedHabits, signIn } from './flows';
 import { browserSuite } from './harness';
 
@@ -11,10 +11,6 @@ const freshEmail = emailMaker('live');
 function openStreams(): number {
   const counts = [...suite.server.output().matchAll(/change streams open: (\d+)/g)];
   return Number(counts.at(-1)?.[1] ?? 0);
-}
-
-function badge(page: Page): Promise<string | null> {
-  return page.getByRole('button', { name: /^Sync status: / }).getAttribute('aria-label');
 }
 
 const walkDone = (page: Page) => card(page, 'Walk').getByRole('button', { name: 'Walk done' });

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { card, emailMaker, expectToast, toastWith, todayNames } from './checks';
+import { badge, card, emailMaker, expectToast, toastWith, todayNames } from './checks';
 import {
   entriesOnServer,
   localDay,
@@ -59,10 +59,6 @@ function pressed(control: Locator): Promise<string | null> {
 
 function progress(page: Page): Promise<string | null> {
   return page.getByRole('region', { name: 'Progress' }).getByRole('img').getAttribute('aria-label');
-}
-
-function badge(page: Page): Promise<string | null> {
-  return page.getByRole('button', { name: /^Sync status: / }).getAttribute('aria-label');
 }
 
 const walk: SeedHabit = { name: 'Walk' };
