@@ -1,3 +1,4 @@
+import { habit } from '@tendly/records/test';
 import { describe, expect, it } from 'vitest';
 import type { ConfigOverrides } from './config';
 import { createTestServer, type SignedIn, TEST_ORIGIN, type TestServer } from './test';
@@ -5,23 +6,15 @@ import { createTestServer, type SignedIn, TEST_ORIGIN, type TestServer } from '.
 const NOW = Date.UTC(2025, 0, 10, 12);
 const H1 = '11111111-1111-4111-8111-111111111111';
 
-const habitRow = (name: string) => ({
-  id: H1,
-  name,
-  kind: 'build',
-  unit: null,
-  target: null,
-  color: 'c1',
-  icon: null,
-  quick: null,
-  sort: 0,
-  archived: false,
-  reminder: null,
-  createdAt: NOW - 1000,
-  updatedAt: NOW - 1000 + name.length,
-  device: 'dev-a',
-  deleted: false,
-});
+const habitRow = (name: string) =>
+  habit({
+    id: H1,
+    name,
+    sort: 0,
+    createdAt: NOW - 1000,
+    updatedAt: NOW - 1000 + name.length,
+    device: 'dev-a',
+  });
 
 /** A change stream read as a device reads it: the raw text, and whether the server has ended it. */
 interface Reading {
