@@ -15,12 +15,11 @@ import {
 const CHECK_GAP_MS = 10 * 60_000;
 const CHECK_EVERY_MS = 60 * 60_000;
 
+// True while a new version of the web app is installed and the page still runs the old one.
 const readySignal = signal(false);
 const dismissedSignal = signal(false);
 const installSignal = signal(false);
 
-/** True while a new version of the web app is installed and the page still runs the old one. */
-export const updateReady: ReadonlySignal<boolean> = readySignal;
 /** Whether the "new version" notice shows: a version is ready and the user has not put it off. */
 export const updateNoticeShown: ReadonlySignal<boolean> = computed(
   () => readySignal.value && !dismissedSignal.value,

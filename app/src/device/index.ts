@@ -6,7 +6,6 @@ export {
   reloadIntoUpdate,
   startWebApp,
   updateNoticeShown,
-  updateReady,
 } from './appUpdate';
 export {
   checkForUpdate,

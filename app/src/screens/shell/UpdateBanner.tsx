@@ -1,7 +1,7 @@
 import { putOffUpdate, reloadIntoUpdate, updateNoticeShown } from '../../device';
 import { errorToast, Icon } from '../components';
 
-export const updateTexts = {
+const updateTexts = {
   ready: 'A new version of Tendly is ready.',
   reload: 'Reload',
   later: 'Later',
