@@ -6,6 +6,7 @@ export {
   type BackupFile,
   type BackupHabit,
   type BackupReadResult,
+  type BackupSkip,
   exportBackupJson,
   NOT_A_BACKUP,
   type ParsedBackup,
