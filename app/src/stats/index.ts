@@ -10,6 +10,19 @@ export {
   periodToQuery,
   previousPeriod,
 } from './periods';
+export {
+  type DayMark,
+  dayMark,
+  type HabitStreaks,
+  habitCurrentStreak,
+  habitStreaks,
+  isScheduledOn,
+  isWeekly,
+  type ScheduledHabit,
+  type SkipDays,
+  type WeekProgress,
+  weekProgress,
+} from './schedule';
 export { currentStreak, streaks } from './streaks';
 export {
   bucketSummaries,
