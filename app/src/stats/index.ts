@@ -11,6 +11,7 @@ export {
   previousPeriod,
 } from './periods';
 export {
+  countsOnDay,
   type DayMark,
   dayMark,
   type HabitStreaks,

@@ -223,3 +223,21 @@ export function weekProgress(
   const need = Math.max(0, schedule.times - skipped);
   return { done, need, times: schedule.times, met: done >= need };
 }
+
+/**
+ * Whether a habit counts in a day's "done of total": not on a day it is not due or skipped, and not once an
+ * N-a-week habit has met its week, unless it was done on that very day.
+ */
+export function countsOnDay(
+  habit: ScheduledHabit,
+  days: HabitDays | null | undefined,
+  skips: SkipDays | null | undefined,
+  day: Day,
+  weekStart: 0 | 1,
+): boolean {
+  if (skips?.has(day)) return false;
+  const done = isDone(habit.kind, days?.get(day));
+  if (!isScheduledOn(habit.schedule, day)) return false;
+  if (done) return true;
+  return !weekProgress(habit, days, skips, day, weekStart)?.met;
+}
