@@ -110,6 +110,8 @@ export {
   relativeDayLabel,
   relativeTime,
   valueInputText,
+  weekdayLongNames,
+  weekdayShortNames,
   weekStartOf,
 } from './texts';
 export {
