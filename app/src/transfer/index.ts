@@ -24,6 +24,7 @@ export {
   parseHabitCsv,
 } from './csv';
 export { type DecodedText, decodeTextFile, encodingTexts, type TextEncodingName } from './encoding';
+export { isZip, LOOP_EXPANDED_MAX, type LoopReadResult, loopTexts, readLoopExport } from './loop';
 export {
   type FileHabit,
   type HabitExtra,
