@@ -193,7 +193,7 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
           <h2 id="today-list-title" class="today-list-title">
             {day === today ? 'Your habits' : relativeDayLabel(day, today)}
           </h2>
-          <span class="muted num">{formatNumber(n)} active</span>
+          <span class="muted num">{formatNumber(active.length)} active</span>
         </div>
         <div key={day} class="today-cards">
           {active.map((habit, i) => (
