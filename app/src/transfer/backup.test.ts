@@ -74,6 +74,16 @@ async function seedAccount() {
   return { run, smoke };
 }
 
+/** Restores a backup text into the loaded account as the import screen does: proposed plans, fill mode. */
+async function restore(text: string) {
+  const read = readBackup(text, today);
+  expect(read.skipped).toEqual([]);
+  const idsBefore = habitList.value.map((h) => h.id);
+  const result = await mergeImport(proposedPlans(read.habits), read.rows, 'fill');
+  await applyBackupSettings(read.habits, idsBefore);
+  return result;
+}
+
 /** What a user sees of an account, without ids and stamps. */
 function accountView() {
   return habitList.value.map((h) => ({
@@ -136,11 +146,7 @@ describe('backup round trip', () => {
     const text = exportBackupJson();
 
     await openTestAccount('user-2');
-    const read = readBackup(text, today);
-    expect(read.skipped).toEqual([]);
-    const idsBefore = habitList.value.map((h) => h.id);
-    const result = await mergeImport(proposedPlans(read.habits), read.rows, 'fill');
-    await applyBackupSettings(read.habits, idsBefore);
+    const result = await restore(text);
 
     expect(result).toEqual({
       habitsCreated: 2,
@@ -201,12 +207,7 @@ describe('backup round trip with schedules and skips', () => {
     expect(file.skips).toHaveLength(2);
 
     await openTestAccount('user-2');
-    const read = readBackup(text, today);
-    expect(read.skipped).toEqual([]);
-    const idsBefore = habitList.value.map((h) => h.id);
-    const result = await mergeImport(proposedPlans(read.habits), read.rows, 'fill');
-    await applyBackupSettings(read.habits, idsBefore);
-    expect(result).toMatchObject({ habitsCreated: 3, entriesAdded: 3 });
+    expect(await restore(text)).toMatchObject({ habitsCreated: 3, entriesAdded: 3 });
     expect(scheduleView()).toEqual(expected);
     const skipRow = requireLoaded().entryRows.get(`${habitList.value[0].id}|${d2}`);
     expect(skipRow).toMatchObject({ value: 0, deleted: true, skip: true, note: 'ill' });
@@ -214,10 +215,7 @@ describe('backup round trip with schedules and skips', () => {
 
   it('restores a backup from before schedules as everyday habits, leaving the field out', async () => {
     const old = backupHabit({ name: 'Old' });
-    const read = readBackup(backupText([old], [{ habitId: old.id, day: d1, value: 1, note: null }]), today);
-    const idsBefore = habitList.value.map((h) => h.id);
-    await mergeImport(proposedPlans(read.habits), read.rows, 'fill');
-    await applyBackupSettings(read.habits, idsBefore);
+    await restore(backupText([old], [{ habitId: old.id, day: d1, value: 1, note: null }]));
     const [restored] = habitList.value;
     expect(restored).not.toHaveProperty('schedule');
     expect(JSON.parse(exportBackupJson()).habits[0]).not.toHaveProperty('schedule');

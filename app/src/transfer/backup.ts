@@ -162,33 +162,32 @@ export function readBackup(text: string, today: Day): BackupReadResult {
 
   const rows: ImportRow[] = [];
   let skippedEntries = 0;
-  for (const raw of file.entries) {
+  /** Takes one element of `entries` or `skips` as the row it checks as, or counts it as skipped. */
+  const take = (
+    raw: unknown,
+    asRow: (r: Record<string, unknown>) => Record<string, unknown>,
+    skip: boolean,
+  ) => {
     const habit = isRecord(raw) && typeof raw.habitId === 'string' ? byId.get(raw.habitId) : undefined;
-    if (!isRecord(raw) || habit === undefined || validateEntry({ ...raw, ...importStamp }, today) !== null) {
+    if (!isRecord(raw) || habit === undefined || validateEntry(asRow(raw), today) !== null) {
       skippedEntries += 1;
-      continue;
+      return;
     }
     const e = raw as unknown as BackupEntry;
     if (habit.rows === 0 || e.day < habit.first) habit.first = e.day;
     if (habit.rows === 0 || e.day > habit.last) habit.last = e.day;
     habit.rows += 1;
-    rows.push({ normalized: habit.normalized, day: e.day, value: e.value, note: e.note });
-  }
+    rows.push(
+      skip
+        ? { normalized: habit.normalized, day: e.day, value: 0, note: e.note, skip: true }
+        : { normalized: habit.normalized, day: e.day, value: e.value, note: e.note },
+    );
+  };
+  for (const raw of file.entries) take(raw, (r) => ({ ...r, ...importStamp }), false);
   // A file from before skips has none; one whose skips are not a list has lost them, and says so.
   const rawSkips = file.skips === undefined ? [] : Array.isArray(file.skips) ? file.skips : [file.skips];
-  for (const raw of rawSkips) {
-    const habit = isRecord(raw) && typeof raw.habitId === 'string' ? byId.get(raw.habitId) : undefined;
-    const asRow = isRecord(raw) ? { ...raw, value: 0, ...importStamp, deleted: true, skip: true } : raw;
-    if (!isRecord(raw) || habit === undefined || validateEntry(asRow, today) !== null) {
-      skippedEntries += 1;
-      continue;
-    }
-    const e = raw as unknown as BackupSkip;
-    if (habit.rows === 0 || e.day < habit.first) habit.first = e.day;
-    if (habit.rows === 0 || e.day > habit.last) habit.last = e.day;
-    habit.rows += 1;
-    rows.push({ normalized: habit.normalized, day: e.day, value: 0, note: e.note, skip: true });
-  }
+  for (const raw of rawSkips)
+    take(raw, (r) => ({ ...r, value: 0, ...importStamp, deleted: true, skip: true }), true);
 
   const skipped: SkipGroup[] = [];
   if (droppedHabits > 0) {
