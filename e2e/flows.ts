@@ -134,20 +134,27 @@ export async function seedShowcase(server: RunningServer, email: string) {
   return habits;
 }
 
-interface ServerEntry {
+export interface ServerEntry {
   habitId: string;
   day: string;
   value: number;
   note: string | null;
   deleted: boolean;
+  [field: string]: unknown;
 }
 
-/** The account's live entries on the server as "habit name|day" → value and note, read as a device would. */
-export async function entriesOnServer(
+export interface ServerHabit {
+  id: string;
+  name: string;
+  deleted: boolean;
+  [field: string]: unknown;
+}
+
+/** Every row the server holds for the account, tombstones included, in one pull from the start. */
+export async function rowsOnServer(
   server: RunningServer,
   email: string,
-  habits: { id: string; name: string }[],
-): Promise<Record<string, { value: number; note: string | null }>> {
+): Promise<{ habits: ServerHabit[]; entries: ServerEntry[] }> {
   const { token, userId } = await sessionFor(server, email);
   const res = await fetch(`${server.url}/api/sync/pull`, {
     method: 'POST',
@@ -156,7 +163,16 @@ export async function entriesOnServer(
   });
   const text = await res.text();
   expect(res.status, text).toBe(200);
-  const { entries } = JSON.parse(text) as { entries: ServerEntry[] };
+  return JSON.parse(text) as { habits: ServerHabit[]; entries: ServerEntry[] };
+}
+
+/** The account's live entries on the server as "habit name|day" → value and note, read as a device would. */
+export async function entriesOnServer(
+  server: RunningServer,
+  email: string,
+  habits: { id: string; name: string }[],
+): Promise<Record<string, { value: number; note: string | null }>> {
+  const { entries } = await rowsOnServer(server, email);
   const names = new Map(habits.map((h) => [h.id, h.name]));
   const out: Record<string, { value: number; note: string | null }> = {};
   for (const e of entries) {

@@ -115,7 +115,38 @@ describe('push verdicts', () => {
     expect(Object.keys(page.habits[0])).toEqual(Object.keys(habit()));
   });
 
+  it('stores schedules and skips, and rows without them as sent', async () => {
+    const ctx = await setup();
+    const weekly = habit({ schedule: { kind: 'weekly', times: 3 } });
+    const weekdays = habit({ id: H2, schedule: { kind: 'weekdays', days: [1, 3, 5] } });
+    const daily = habit({ id: H3, schedule: null });
+    const skip = entry({ value: 0, deleted: true, skip: true, note: 'ill' });
+    const plain = entry({ habitId: H2 });
+    const results = await push(ctx, [h(weekly), h(weekdays), h(daily), e(skip), e(plain)]);
+    expect(results.every((r) => r.status === 'ok')).toBe(true);
+    const [page] = await pullAll(ctx);
+    expect(page.habits).toEqual([weekly, weekdays, daily]);
+    expect(page.entries).toEqual([skip, plain]);
+    expect(Object.keys(page.entries[1])).not.toContain('skip');
+    expect(Object.keys(page.habits[0])).toEqual(Object.keys(weekly));
+  });
+
   const refusals: [string, Mutation[], Partial<PushResult>][] = [
+    [
+      'a habit with a malformed schedule',
+      [h({ ...habit(), schedule: { kind: 'weekly', times: 7 } })],
+      { reason: 'invalid', detail: 'schedule', server: null },
+    ],
+    [
+      'a skip that is a live row',
+      [h(habit()), e(entry({ value: 0, skip: true }))],
+      { reason: 'invalid', detail: 'skip' },
+    ],
+    [
+      'a skip that is not a boolean',
+      [h(habit()), e({ ...entry(), deleted: true, value: 0, skip: 'yes' })],
+      { reason: 'invalid', detail: 'skip' },
+    ],
     [
       'a habit failing its check',
       [h(habit({ name: ' ' }))],

@@ -27,8 +27,9 @@ const HABIT_FIELDS = [
   'updatedAt',
   'device',
   'deleted',
+  'schedule',
 ] as const;
-const ENTRY_FIELDS = ['habitId', 'day', 'value', 'note', 'updatedAt', 'device', 'deleted'] as const;
+const ENTRY_FIELDS = ['habitId', 'day', 'value', 'note', 'updatedAt', 'device', 'deleted', 'skip'] as const;
 
 /** The latest local date anywhere on Earth (UTC+14): no honest client logs a day after it. */
 const LATEST_ZONE_MS = 14 * 3_600_000;
@@ -101,10 +102,13 @@ function unknownField(row: Record<string, unknown>, known: readonly string[]): s
   return extra === undefined ? null : `unknown field ${extra}`;
 }
 
-/** Copies the known fields in their usual order, so what is stored and returned is exactly a record. */
+/**
+ * Copies the known fields in their usual order, so what is stored and returned is exactly a record. An
+ * optional field the row leaves out stays out, so a row from a device that predates it comes back as sent.
+ */
 function pick<R>(row: Record<string, unknown>, known: readonly string[]): R {
   const out: Record<string, unknown> = {};
-  for (const k of known) out[k] = row[k];
+  for (const k of known) if (row[k] !== undefined) out[k] = row[k];
   return out as R;
 }
 

@@ -10,10 +10,13 @@ export {
   isDay,
   isRecord,
   isReminderTime,
+  isSchedule,
+  isSkipRow,
   Limits,
   localDay,
   nextUpdatedAt,
   pad2,
+  type Schedule,
   utcMsToDay,
   validateEntry,
   validateHabit,
@@ -63,7 +66,7 @@ export {
 } from './database';
 export { currentDeviceId, loadDeviceId } from './device';
 export { logDiagnostic } from './log';
-export type { DayMap, NoteMap } from './model';
+export type { DayMap, NoteMap, SkipMap } from './model';
 export {
   activeHabits,
   applyRowsToModel,
@@ -75,11 +78,12 @@ export {
   rebuildDayMaps,
   removeRowsFromModel,
   requireLoaded,
+  skipMap,
   unloadAccount,
   userIdOfDb,
   valueMap,
 } from './model';
-export type { HabitColor, NewHabit } from './operations';
+export type { HabitColor, LiveState, NewHabit } from './operations';
 export {
   createHabit,
   deleteHabit,
@@ -88,7 +92,9 @@ export {
   logDay,
   nextHabitColor,
   reorderHabits,
+  restoreDay,
   setNote,
+  skipDay,
   updateHabit,
 } from './operations';
 export { PrefKeys, readPref, writePref } from './prefs';
@@ -104,6 +110,8 @@ export {
   relativeDayLabel,
   relativeTime,
   valueInputText,
+  weekdayLongNames,
+  weekdayShortNames,
   weekStartOf,
 } from './texts';
 export {

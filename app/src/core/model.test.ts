@@ -15,6 +15,7 @@ import {
   openAccountDb,
   removeRowsFromModel,
   requireLoaded,
+  skipMap,
   unloadAccount,
   valueMap,
 } from '.';
@@ -115,6 +116,19 @@ describe('applyRowsToModel', () => {
     for (const r of rows(n)) expected.set(r.day, r.value);
     expect(valueMap.value.get(h.id)).toEqual(expected);
     expect(valueMap.value).not.toBe(before);
+  });
+
+  it('holds a pulled skip apart from the values, and a later log takes it over', async () => {
+    await openTestAccount('u');
+    applyRowsToModel('u', [h], []);
+    const skip = entry({ habitId: h.id, value: 0, deleted: true, skip: true, note: 'ill' });
+    applyRowsToModel('u', [], [skip]);
+    expect(valueMap.value.get(h.id)?.has(skip.day)).toBe(false);
+    expect(skipMap.value.get(h.id)).toEqual(new Set([skip.day]));
+    expect(noteMap.value.get(h.id)?.get(skip.day)).toBe('ill');
+    applyRowsToModel('u', [], [entry({ habitId: h.id, value: 2, updatedAt: skip.updatedAt + 1 })]);
+    expect(valueMap.value.get(h.id)?.get(skip.day)).toBe(2);
+    expect(skipMap.value.get(h.id)?.size).toBe(0);
   });
 
   it('ignores rows for an account that is not loaded', async () => {

@@ -1,5 +1,5 @@
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
-import type { Day, EntryRow, HabitRow } from '@tendly/records';
+import { type Day, type EntryRow, type HabitRow, isSkipRow } from '@tendly/records';
 import { type AccountDb, entryMapKey } from './database';
 import { logDiagnostic } from './log';
 
@@ -14,6 +14,8 @@ export interface LoadedAccount {
 
 export type DayMap = ReadonlyMap<string, ReadonlyMap<Day, number>>;
 export type NoteMap = ReadonlyMap<string, ReadonlyMap<Day, string>>;
+/** Habit id to the days marked skipped; a skipped day has no value, and its note stays in `noteMap`. */
+export type SkipMap = ReadonlyMap<string, ReadonlySet<Day>>;
 
 let model: LoadedAccount | null = null;
 
@@ -21,6 +23,7 @@ const loadStateSignal = signal<LoadState>('empty');
 const habitListSignal = signal<readonly HabitRow[]>([]);
 const valueMapSignal = signal<DayMap>(new Map());
 const noteMapSignal = signal<NoteMap>(new Map());
+const skipMapSignal = signal<SkipMap>(new Map());
 
 export const loadState: ReadonlySignal<LoadState> = loadStateSignal;
 export const habitList: ReadonlySignal<readonly HabitRow[]> = habitListSignal;
@@ -29,6 +32,7 @@ export const activeHabits: ReadonlySignal<readonly HabitRow[]> = computed(() =>
 );
 export const valueMap: ReadonlySignal<DayMap> = valueMapSignal;
 export const noteMap: ReadonlySignal<NoteMap> = noteMapSignal;
+export const skipMap: ReadonlySignal<SkipMap> = skipMapSignal;
 
 export function requireLoaded(): LoadedAccount {
   if (!model) throw new Error('No account loaded');
@@ -67,6 +71,7 @@ export function unloadAccount(): void {
   habitListSignal.value = [];
   valueMapSignal.value = new Map();
   noteMapSignal.value = new Map();
+  skipMapSignal.value = new Map();
   loadStateSignal.value = 'empty';
 }
 
@@ -85,6 +90,10 @@ function entryCounts(m: LoadedAccount, e: EntryRow): boolean {
   return !e.deleted && m.habitRows.get(e.habitId)?.deleted !== true;
 }
 
+function skipCounts(m: LoadedAccount, e: EntryRow): boolean {
+  return isSkipRow(e) && m.habitRows.get(e.habitId)?.deleted !== true;
+}
+
 function innerOf<V>(outer: Map<string, Map<Day, V>>, habitId: string): Map<Day, V> {
   let inner = outer.get(habitId);
   if (!inner) {
@@ -97,20 +106,46 @@ function innerOf<V>(outer: Map<string, Map<Day, V>>, habitId: string): Map<Day, 
 export function rebuildDayMaps(): void {
   const values = new Map<string, Map<Day, number>>();
   const notes = new Map<string, Map<Day, string>>();
+  const skips = new Map<string, Set<Day>>();
   if (model) {
     for (const e of model.entryRows.values()) {
-      if (!entryCounts(model, e)) continue;
-      innerOf(values, e.habitId).set(e.day, e.value);
+      if (entryCounts(model, e)) innerOf(values, e.habitId).set(e.day, e.value);
+      else if (skipCounts(model, e)) innerSetOf(skips, e.habitId).add(e.day);
+      else continue;
       if (e.note) innerOf(notes, e.habitId).set(e.day, e.note);
     }
   }
   valueMapSignal.value = values;
   noteMapSignal.value = notes;
+  skipMapSignal.value = skips;
+}
+
+function innerSetOf(outer: Map<string, Set<Day>>, habitId: string): Set<Day> {
+  let inner = outer.get(habitId);
+  if (!inner) {
+    inner = new Set();
+    outer.set(habitId, inner);
+  }
+  return inner;
+}
+
+/** A tap on an ordinary day leaves the skip map as it is, so the screens that read only it stay put. */
+function updateSkipMap(e: EntryRow, skipped: boolean): void {
+  const held = skipMapSignal.value.get(e.habitId);
+  if ((held?.has(e.day) ?? false) === skipped) return;
+  const skips = new Map(skipMapSignal.value);
+  const inner = new Set(held);
+  if (skipped) inner.add(e.day);
+  else inner.delete(e.day);
+  skips.set(e.habitId, inner);
+  skipMapSignal.value = skips;
 }
 
 /** Copies only the outer map and one habit's inner map, so one tap costs the same with 100,000 entries. */
 export function updateDayMaps(e: EntryRow): void {
   const counts = model !== null && entryCounts(model, e);
+  const skipped = model !== null && skipCounts(model, e);
+  updateSkipMap(e, skipped);
   const values = new Map(valueMapSignal.value);
   const inner = new Map(values.get(e.habitId));
   if (counts) inner.set(e.day, e.value);
@@ -120,7 +155,7 @@ export function updateDayMaps(e: EntryRow): void {
 
   const notes = new Map(noteMapSignal.value);
   const noteInner = new Map(notes.get(e.habitId));
-  if (counts && e.note) noteInner.set(e.day, e.note);
+  if ((counts || skipped) && e.note) noteInner.set(e.day, e.note);
   else noteInner.delete(e.day);
   notes.set(e.habitId, noteInner);
   noteMapSignal.value = notes;

@@ -16,8 +16,11 @@ import {
   noteMap,
   reorderHabits,
   requireLoaded,
+  restoreDay,
   setChangeHook,
   setNote,
+  skipDay,
+  skipMap,
   unloadAccount,
   updateHabit,
   valueMap,
@@ -154,6 +157,58 @@ describe('a write the storage fails', () => {
       expect(logged).toContain(BROWSER_TEXT);
     },
   );
+});
+
+describe('skipDay', () => {
+  it('writes a marked tombstone that shows as skipped, keeps its note, and gives way to a log', async () => {
+    const h = await createHabit({ name: 'Run', kind: 'build' });
+    await logDay(h.id, today, 1, 'sore legs');
+    expect(await skipDay(h.id, today, true)).toEqual({ value: 1, note: 'sore legs' });
+    expect(valueMap.value.get(h.id)?.has(today)).toBe(false);
+    expect(skipMap.value.get(h.id)?.has(today)).toBe(true);
+    expect(noteMap.value.get(h.id)?.get(today)).toBe('sore legs');
+    const skip = { value: 0, note: 'sore legs', deleted: true, skip: true };
+    expect(await db.get('entries', [h.id, today])).toMatchObject(skip);
+    expect((await db.getAll('outbox')).at(-1)?.row).toMatchObject(skip);
+
+    await setNote(h.id, today, 'ill');
+    expect(skipMap.value.get(h.id)?.has(today)).toBe(true);
+    expect(noteMap.value.get(h.id)?.get(today)).toBe('ill');
+
+    expect(await logDay(h.id, today, 1)).toEqual({ value: 0, note: 'ill', skip: true });
+    const logged = await db.get('entries', [h.id, today]);
+    expect(logged).toMatchObject({ value: 1, note: 'ill', deleted: false });
+    expect(logged).not.toHaveProperty('skip');
+    expect(skipMap.value.get(h.id)?.has(today)).toBe(false);
+  });
+
+  it('takes the mark off by clearing the day, and Undo puts a skip back', async () => {
+    const h = await createHabit({ name: 'Run', kind: 'build' });
+    const before = await skipDay(h.id, today, true);
+    expect(before).toBeUndefined();
+    const skipped = await skipDay(h.id, today, false);
+    expect(skipped).toEqual({ value: 0, note: null, skip: true });
+    expect(await db.get('entries', [h.id, today])).toMatchObject({ deleted: true });
+    expect(await db.get('entries', [h.id, today])).not.toHaveProperty('skip');
+    expect(skipMap.value.get(h.id)?.has(today)).toBe(false);
+    await restoreDay(h.id, today, skipped);
+    expect(skipMap.value.get(h.id)?.has(today)).toBe(true);
+  });
+
+  it('refuses future days and puts the model back when the write fails', async () => {
+    const h = await createHabit({ name: 'Run', kind: 'build' });
+    await expect(skipDay(h.id, addDays(today, 1), true)).rejects.toThrow("You can't log future days.");
+    failNextWrite(db);
+    await expect(skipDay(h.id, today, true)).rejects.toThrow();
+    expect(skipMap.value.get(h.id)?.has(today) ?? false).toBe(false);
+  });
+
+  it('is left alone by marking quit habits clean', async () => {
+    const h = await createHabit({ name: 'Smoke', kind: 'quit' });
+    await skipDay(h.id, today, true);
+    expect(await fillCleanDays(today)).toBe(0);
+    expect(skipMap.value.get(h.id)?.has(today)).toBe(true);
+  });
 });
 
 describe('setNote', () => {

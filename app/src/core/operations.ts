@@ -4,8 +4,10 @@ import {
   type EntryRow,
   type HabitKind,
   type HabitRow,
+  isSkipRow,
   Limits,
   nextUpdatedAt,
+  type Schedule,
   validateEntry,
   validateHabit,
 } from '@tendly/records';
@@ -34,6 +36,15 @@ function isLiveHabit(habit: HabitRow | undefined): habit is HabitRow {
 export interface LiveState {
   value: number;
   note: string | null;
+  /** The day was skipped; `value` is then 0. */
+  skip?: boolean;
+}
+
+/** What a day held before a write, for Undo: a log, a skip, or nothing. */
+function liveStateOf(row: EntryRow | undefined): LiveState | undefined {
+  if (!row) return undefined;
+  if (isSkipRow(row)) return { value: 0, note: row.note, skip: true };
+  return row.deleted ? undefined : { value: row.value, note: row.note };
 }
 
 /**
@@ -47,27 +58,79 @@ export async function logDay(
   note?: string | null,
 ): Promise<LiveState | undefined> {
   const m = requireLoaded();
-  const mapKey = entryMapKey(habitId, day);
-  const previous = m.entryRows.get(mapKey);
-  const previousLive =
-    previous && !previous.deleted ? { value: previous.value, note: previous.note } : undefined;
-  const today = currentDay.value;
-  if (day > today) throw new Error("You can't log future days.");
-  if (!isLiveHabit(m.habitRows.get(habitId))) throw new Error(HABIT_NOT_FOUND);
+  const previous = m.entryRows.get(entryMapKey(habitId, day));
+  const previousLive = liveStateOf(previous);
 
   let newNote: string | null;
   if (note !== undefined) newNote = note;
   else if (value === null) newNote = null;
+  // A skipped day's note stays when the day is logged after all.
   else newNote = previousLive?.note ?? null;
+
+  await writeEntry(habitId, day, previous, {
+    value: value ?? previous?.value ?? 0,
+    note: newNote,
+    deleted: value === null,
+  });
+  return previousLive;
+}
+
+/**
+ * Marks a day skipped, or takes the mark off (the day is then cleared). A skip is a tombstone with the mark,
+ * so a device that does not know skips reads it as a day with nothing logged, never as a log.
+ */
+export async function skipDay(
+  habitId: string,
+  day: Day,
+  skipped: boolean,
+  note?: string | null,
+): Promise<LiveState | undefined> {
+  const m = requireLoaded();
+  const previous = m.entryRows.get(entryMapKey(habitId, day));
+  const previousLive = liveStateOf(previous);
+  const keptNote = note !== undefined ? note : (previousLive?.note ?? null);
+  await writeEntry(
+    habitId,
+    day,
+    previous,
+    skipped
+      ? { value: 0, note: keptNote, deleted: true, skip: true }
+      : { value: 0, note: null, deleted: true },
+  );
+  return previousLive;
+}
+
+/** Puts back what a day held before a write, as `logDay` and `skipDay` give it. */
+export function restoreDay(habitId: string, day: Day, state: LiveState | undefined): Promise<unknown> {
+  if (state?.skip) return skipDay(habitId, day, true, state.note);
+  return state ? logDay(habitId, day, state.value, state.note) : logDay(habitId, day, null);
+}
+
+/**
+ * Writes one day of a habit. The model changes first so the screens answer at once; a failed write puts it
+ * back.
+ */
+async function writeEntry(
+  habitId: string,
+  day: Day,
+  previous: EntryRow | undefined,
+  fields: Pick<EntryRow, 'value' | 'note' | 'deleted' | 'skip'>,
+): Promise<void> {
+  const m = requireLoaded();
+  const mapKey = entryMapKey(habitId, day);
+  const today = currentDay.value;
+  if (day > today) throw new Error("You can't log future days.");
+  if (!isLiveHabit(m.habitRows.get(habitId))) throw new Error(HABIT_NOT_FOUND);
 
   const row: EntryRow = {
     habitId,
     day,
-    value: value ?? previous?.value ?? 0,
-    note: newNote,
+    value: fields.value,
+    note: fields.note,
     updatedAt: nextUpdatedAt(previous),
     device: currentDeviceId(),
-    deleted: value === null,
+    deleted: fields.deleted,
+    ...(fields.skip ? { skip: true } : {}),
   };
   const reason = validateEntry(row, today);
   if (reason) throw new Error(`Invalid entry: ${reason}`);
@@ -95,22 +158,23 @@ export async function logDay(
         updateDayMaps(previous);
       } else {
         m.entryRows.delete(mapKey);
-        updateDayMaps({ ...row, deleted: true });
+        updateDayMaps({ ...row, deleted: true, skip: undefined });
       }
     }
     throw err;
   }
   notifyChange();
-  return previousLive;
 }
 
 export async function setNote(habitId: string, day: Day, text: string | null | undefined): Promise<void> {
   const m = requireLoaded();
   const entry = m.entryRows.get(entryMapKey(habitId, day));
-  if (!entry || entry.deleted) throw new Error('Log the day first, then add a note.');
+  const skipped = entry !== undefined && isSkipRow(entry);
+  if (!entry || (entry.deleted && !skipped)) throw new Error('Log the day first, then add a note.');
   const trimmed = (text ?? '').trim();
   const note = trimmed === '' ? null : trimmed.slice(0, Limits.noteMax);
-  await logDay(habitId, day, entry.value, note);
+  if (skipped) await skipDay(habitId, day, true, note);
+  else await logDay(habitId, day, entry.value, note);
 }
 
 /** Marks every active quit habit with nothing logged that day as clean; gives how many were logged. */
@@ -121,7 +185,8 @@ export async function fillCleanDays(day: Day): Promise<number> {
     // A habit deleted while the walk waited on a write has left the list read at its start.
     if (habit.kind !== 'quit' || !isLiveHabit(m.habitRows.get(habit.id))) continue;
     const entry = m.entryRows.get(entryMapKey(habit.id, day));
-    if (entry && !entry.deleted) continue;
+    // A skipped day is the user's own choice, not a day left blank.
+    if (entry && (!entry.deleted || isSkipRow(entry))) continue;
     // An account switch between two writes would send the rest of the walk to the other account.
     if (userIdOfDb(m.db) === undefined) break;
     await logDay(habit.id, day, 0);
@@ -176,6 +241,7 @@ export interface NewHabit {
   icon?: string | null;
   quick?: number[] | null;
   reminder?: string | null;
+  schedule?: Schedule | null;
 }
 
 export async function createHabit(input: NewHabit): Promise<HabitRow> {
@@ -201,6 +267,8 @@ export async function createHabit(input: NewHabit): Promise<HabitRow> {
     updatedAt: nextUpdatedAt(null),
     device: currentDeviceId(),
     deleted: false,
+    // An everyday habit leaves the field out, as rows did before schedules.
+    ...(input.schedule ? { schedule: input.schedule } : {}),
   };
   await putHabit(row, undefined);
   return row;

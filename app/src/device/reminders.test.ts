@@ -140,6 +140,47 @@ describe('scheduleReminders', () => {
     expect(days).toContain('2025-03-11');
   });
 
+  // Monday 10 March 2025 to Sunday 23 March: two whole Monday weeks.
+  it.each([
+    [
+      'weekdays Mon, Wed, Fri',
+      { kind: 'weekdays', days: [1, 3, 5] },
+      [],
+      [],
+      ['10', '12', '14', '17', '19', '21'],
+    ],
+    [
+      'twice a week, met on Monday and Tuesday',
+      { kind: 'weekly', times: 2 },
+      ['2025-03-10', '2025-03-11'],
+      [],
+      ['17', '18', '19', '20', '21', '22', '23'],
+    ],
+    [
+      'twice a week, met by a log and a skip',
+      { kind: 'weekly', times: 2 },
+      ['2025-03-10'],
+      ['2025-03-12'],
+      ['17', '18', '19', '20', '21', '22', '23'],
+    ],
+    [
+      'every day with a skipped day',
+      null,
+      [],
+      ['2025-03-13'],
+      ['10', '11', '12', '14', '15', '16', '17', '18', '19', '20', '21', '22', '23'],
+    ],
+  ] as const)('fires only on days due: %s', async (_label, schedule, done, skipped, want) => {
+    const h = habit({ reminder: '20:00', schedule: schedule as HabitRow['schedule'] });
+    const values = valuesOf(done.map((d) => [h, d, 1]));
+    await scheduleReminders(USER, [h], values, TODAY, true, new Map([[h.id, new Set(skipped)]]), 1);
+    expect(
+      heldDays()
+        .get(h.id)
+        ?.map((d) => d.slice(8)),
+    ).toEqual(want);
+  });
+
   it('skips a done day in the middle of the horizon only', async () => {
     const h = habit({ reminder: '09:00' });
     await scheduleReminders(USER, [h], valuesOf([[h, '2025-03-12', 3]]), TODAY, true);

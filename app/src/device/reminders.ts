@@ -11,7 +11,11 @@ import {
   habitList,
   isReminderTime,
   loadedUserId,
+  type SkipMap,
+  skipMap,
   valueMap,
+  weekdayOf,
+  weekStartOf,
 } from '../core';
 import {
   cancelNotifications,
@@ -72,6 +76,30 @@ function isDoneValue(kind: HabitKind, value: number | undefined): boolean {
   return kind === 'quit' ? value === 0 : value > 0;
 }
 
+/**
+ * Whether a habit asks for the day: not a skipped day, not a weekday its schedule leaves out, and for a
+ * habit due N times a week not once the week holding the day is met.
+ */
+function isDueOn(
+  h: HabitRow,
+  day: Day,
+  byDay: ReadonlyMap<Day, number> | undefined,
+  skips: ReadonlySet<Day> | undefined,
+  weekStart: 0 | 1,
+): boolean {
+  if (skips?.has(day)) return false;
+  const schedule = h.schedule;
+  if (!schedule) return true;
+  if (schedule.kind === 'weekdays') return schedule.days.includes(weekdayOf(day));
+  const first = weekStartOf(day, weekStart);
+  let left = schedule.times;
+  for (let i = 0; i < 7; i++) {
+    const d = addDays(first, i);
+    if (skips?.has(d) || isDoneValue(h.kind, byDay?.get(d))) left--;
+  }
+  return left > 0;
+}
+
 function fireTime(day: Day, reminder: string): Date {
   const [y, m, d] = day.split('-').map(Number);
   const [hour, minute] = reminder.split(':').map(Number);
@@ -115,6 +143,8 @@ export async function scheduleReminders(
   values: DayMap,
   today: Day,
   enabled: boolean,
+  skips: SkipMap = new Map(),
+  weekStart: 0 | 1 = 1,
 ): Promise<void> {
   const generation = generationOf(userId);
   const stillCurrent = () => generationOf(userId) === generation && loadedUserId() === userId;
@@ -132,9 +162,11 @@ export async function scheduleReminders(
   const list: ScheduledNotification[] = [];
   for (const h of reminderHabits) {
     const byDay = values.get(h.id);
+    const skipped = skips.get(h.id);
     for (let offset = 0; offset < horizon; offset++) {
       const day = addDays(today, offset);
       if (isDoneValue(h.kind, byDay?.get(day))) continue;
+      if (!isDueOn(h, day, byDay, skipped, weekStart)) continue;
       const at = fireTime(day, h.reminder!);
       if (at.getTime() <= now + MIN_LEAD_MS) continue;
       list.push({
@@ -171,11 +203,17 @@ export function startReminderWatcher(): () => void {
     const userId = activeId.value;
     const habits = habitList.value;
     const values = valueMap.value;
+    const skips = skipMap.value;
     const today = currentDay.value;
     const enabled = remindersOn.value;
     const timer = setTimeout(() => {
+      // Read when the run starts, not watched: a new week start changes only which week a habit due N
+      // times a week has met, and the next change of its days rebuilds with it.
+      const weekStart = appSettings.peek().weekStart;
       // A failed run waits for the next change; there is nothing the user could do about it now.
-      if (userId !== undefined) scheduleReminders(userId, habits, values, today, enabled).catch(() => {});
+      if (userId !== undefined) {
+        scheduleReminders(userId, habits, values, today, enabled, skips, weekStart).catch(() => {});
+      }
     }, REMINDER_DEBOUNCE_MS);
     return () => clearTimeout(timer);
   });

@@ -10,6 +10,20 @@ export {
   periodToQuery,
   previousPeriod,
 } from './periods';
+export {
+  countsOnDay,
+  type DayMark,
+  dayMark,
+  type HabitStreaks,
+  habitCurrentStreak,
+  habitStreaks,
+  isScheduledOn,
+  isWeekly,
+  type ScheduledHabit,
+  type SkipDays,
+  type WeekProgress,
+  weekProgress,
+} from './schedule';
 export { currentStreak, streaks } from './streaks';
 export {
   bucketSummaries,

@@ -11,7 +11,7 @@ function digit(day: Day, i: number): number {
  * Days since 1970-01-01 of a valid `Day`, read from its digits: the same count as its UTC midnight in days,
  * without building a date for each of the thousands of days a habit may hold.
  */
-function dayNumber(day: Day): number {
+export function dayNumber(day: Day): number {
   const month = digit(day, 5) * 10 + digit(day, 6);
   // Counted from March, so that the leap day falls at the end of the counting year.
   const year =

@@ -7,6 +7,8 @@ import {
   habitList,
   logDay,
   requireLoaded,
+  skipDay,
+  skipMap,
   updateHabit,
   valueMap,
 } from '../core';
@@ -72,6 +74,16 @@ async function seedAccount() {
   return { run, smoke };
 }
 
+/** Restores a backup text into the loaded account as the import screen does: proposed plans, fill mode. */
+async function restore(text: string) {
+  const read = readBackup(text, today);
+  expect(read.skipped).toEqual([]);
+  const idsBefore = habitList.value.map((h) => h.id);
+  const result = await mergeImport(proposedPlans(read.habits), read.rows, 'fill');
+  await applyBackupSettings(read.habits, idsBefore);
+  return result;
+}
+
 /** What a user sees of an account, without ids and stamps. */
 function accountView() {
   return habitList.value.map((h) => ({
@@ -134,11 +146,7 @@ describe('backup round trip', () => {
     const text = exportBackupJson();
 
     await openTestAccount('user-2');
-    const read = readBackup(text, today);
-    expect(read.skipped).toEqual([]);
-    const idsBefore = habitList.value.map((h) => h.id);
-    const result = await mergeImport(proposedPlans(read.habits), read.rows, 'fill');
-    await applyBackupSettings(read.habits, idsBefore);
+    const result = await restore(text);
 
     expect(result).toEqual({
       habitsCreated: 2,
@@ -166,6 +174,81 @@ describe('backup round trip', () => {
     });
     expect(await db.getAll('outbox')).toEqual(outbox);
     expect(accountView()).toEqual(before);
+  });
+});
+
+describe('backup round trip with schedules and skips', () => {
+  const scheduleView = () =>
+    habitList.value.map((h) => ({
+      name: h.name,
+      schedule: h.schedule ?? null,
+      skips: [...(skipMap.value.get(h.id) ?? [])].sort(),
+      days: [...(valueMap.value.get(h.id) ?? new Map())].sort(),
+    }));
+
+  it('carries schedules and skipped days, with their notes, into another account', async () => {
+    const gym = await createHabit({ name: 'Gym', kind: 'build', schedule: { kind: 'weekly', times: 3 } });
+    const yoga = await createHabit({ name: 'Yoga', kind: 'build' });
+    await updateHabit(yoga.id, { schedule: { kind: 'weekdays', days: [1, 3, 5] } });
+    const walk = await createHabit({ name: 'Walk', kind: 'build' });
+    await logDay(gym.id, d1, 1);
+    await skipDay(gym.id, d2, true, 'ill');
+    await skipDay(walk.id, d1, true);
+    const expected = scheduleView();
+    const text = exportBackupJson();
+    const file = JSON.parse(text);
+    expect(file.habits.map((h: { schedule?: unknown }) => h.schedule)).toEqual([
+      { kind: 'weekly', times: 3 },
+      { kind: 'weekdays', days: [1, 3, 5] },
+      undefined,
+    ]);
+    // Older readers take every element of `entries` for a log, so skips are kept out of them.
+    expect(file.entries).toEqual([{ habitId: gym.id, day: d1, value: 1, note: null }]);
+    expect(file.skips).toHaveLength(2);
+
+    await openTestAccount('user-2');
+    expect(await restore(text)).toMatchObject({ habitsCreated: 3, entriesAdded: 3 });
+    expect(scheduleView()).toEqual(expected);
+    const skipRow = requireLoaded().entryRows.get(`${habitList.value[0].id}|${d2}`);
+    expect(skipRow).toMatchObject({ value: 0, deleted: true, skip: true, note: 'ill' });
+  });
+
+  it('restores a backup from before schedules as everyday habits, leaving the field out', async () => {
+    const old = backupHabit({ name: 'Old' });
+    await restore(backupText([old], [{ habitId: old.id, day: d1, value: 1, note: null }]));
+    const [restored] = habitList.value;
+    expect(restored).not.toHaveProperty('schedule');
+    expect(JSON.parse(exportBackupJson()).habits[0]).not.toHaveProperty('schedule');
+    expect(Object.keys(JSON.parse(exportBackupJson()))).not.toContain('skips');
+  });
+
+  it.each([
+    [
+      'a malformed schedule drops the habit',
+      [{ schedule: { kind: 'weekly', times: 9 } }],
+      [],
+      'Habit with invalid settings',
+    ],
+    [
+      'a skip of an unknown habit',
+      [{}],
+      [{ habitId: '00000000-0000-4000-8000-0000000000ff', day: d1, note: null }],
+      'Unknown habit, invalid date or bad value',
+    ],
+    ['a skip without a note field', [{}], [{ day: d1 }], 'Unknown habit, invalid date or bad value'],
+    [
+      'a future skip',
+      [{}],
+      [{ day: addDays(today, 1), note: null }],
+      'Unknown habit, invalid date or bad value',
+    ],
+  ])('skips %s', (_label, habitOverrides, skips, reason) => {
+    const habits = habitOverrides.map((o) => ({ ...backupHabit({ name: 'H' }), ...o }));
+    const file = JSON.parse(backupText(habits, []));
+    file.skips = skips.map((sk) => ({ habitId: habits[0].id, ...sk }));
+    const read = readBackup(JSON.stringify(file), today);
+    expect(read.skipped.map((g) => g.reason)).toEqual([reason]);
+    expect(read.rows).toEqual([]);
   });
 });
 

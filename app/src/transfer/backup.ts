@@ -4,6 +4,7 @@ import {
   type HabitRow,
   habitList,
   isRecord,
+  isSkipRow,
   requireLoaded,
   updateHabit,
   validateEntry,
@@ -20,6 +21,13 @@ export type BackupHabit = Omit<HabitRow, 'updatedAt' | 'device' | 'deleted'>;
 /** An entry in a backup: its day's value and note, without the sync fields. */
 export type BackupEntry = Pick<EntryRow, 'habitId' | 'day' | 'value' | 'note'>;
 
+/**
+ * A skipped day in a backup. Skips travel beside the entries, not among them: a reader that predates skips
+ * would take an entry of value 0 for a log (a clean day of a quit habit), and it passes over a key it does
+ * not know.
+ */
+export type BackupSkip = Pick<EntryRow, 'habitId' | 'day' | 'note'>;
+
 /** A backup as written; what `parseBackup` returns has only the shape checked, not its elements. */
 export interface BackupFile {
   format: typeof BACKUP_FORMAT;
@@ -27,6 +35,8 @@ export interface BackupFile {
   exportedAt: string;
   habits: BackupHabit[];
   entries: BackupEntry[];
+  /** Written only when the account has skipped days. */
+  skips?: BackupSkip[];
 }
 
 export interface ParsedBackup {
@@ -35,6 +45,7 @@ export interface ParsedBackup {
   exportedAt?: unknown;
   habits: unknown[];
   entries: unknown[];
+  skips?: unknown;
 }
 
 export interface BackupReadResult {
@@ -60,6 +71,8 @@ function backupHabit(h: HabitRow): BackupHabit {
     archived: h.archived,
     reminder: h.reminder,
     createdAt: h.createdAt,
+    // Only when set: a backup of everyday habits reads as it did before schedules.
+    ...(h.schedule ? { schedule: h.schedule } : {}),
   };
 }
 
@@ -73,14 +86,20 @@ export function exportBackupJson(): string {
   const habits = habitList.value;
   const live = new Set(habits.map((h) => h.id));
   const entries: BackupEntry[] = [];
+  const skips: BackupSkip[] = [];
   // An entry whose habit has not arrived yet could only be skipped when read back.
-  for (const e of m.entryRows.values()) if (!e.deleted && live.has(e.habitId)) entries.push(backupEntry(e));
+  for (const e of m.entryRows.values()) {
+    if (!live.has(e.habitId)) continue;
+    if (!e.deleted) entries.push(backupEntry(e));
+    else if (isSkipRow(e)) skips.push({ habitId: e.habitId, day: e.day, note: e.note });
+  }
   const file: BackupFile = {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
     exportedAt: new Date().toISOString(),
     habits: habits.map(backupHabit),
     entries,
+    ...(skips.length > 0 ? { skips } : {}),
   };
   return JSON.stringify(file);
 }
@@ -134,6 +153,7 @@ export function readBackup(text: string, today: Day): BackupReadResult {
         quick: row.quick,
         archived: row.archived,
         reminder: row.reminder,
+        ...(row.schedule ? { schedule: row.schedule } : {}),
       },
     };
     habits.push(fileHabit);
@@ -142,18 +162,32 @@ export function readBackup(text: string, today: Day): BackupReadResult {
 
   const rows: ImportRow[] = [];
   let skippedEntries = 0;
-  for (const raw of file.entries) {
+  /** Takes one element of `entries` or `skips` as the row it checks as, or counts it as skipped. */
+  const take = (
+    raw: unknown,
+    asRow: (r: Record<string, unknown>) => Record<string, unknown>,
+    skip: boolean,
+  ) => {
     const habit = isRecord(raw) && typeof raw.habitId === 'string' ? byId.get(raw.habitId) : undefined;
-    if (!isRecord(raw) || habit === undefined || validateEntry({ ...raw, ...importStamp }, today) !== null) {
+    if (!isRecord(raw) || habit === undefined || validateEntry(asRow(raw), today) !== null) {
       skippedEntries += 1;
-      continue;
+      return;
     }
     const e = raw as unknown as BackupEntry;
     if (habit.rows === 0 || e.day < habit.first) habit.first = e.day;
     if (habit.rows === 0 || e.day > habit.last) habit.last = e.day;
     habit.rows += 1;
-    rows.push({ normalized: habit.normalized, day: e.day, value: e.value, note: e.note });
-  }
+    rows.push(
+      skip
+        ? { normalized: habit.normalized, day: e.day, value: 0, note: e.note, skip: true }
+        : { normalized: habit.normalized, day: e.day, value: e.value, note: e.note },
+    );
+  };
+  for (const raw of file.entries) take(raw, (r) => ({ ...r, ...importStamp }), false);
+  // A file from before skips has none; one whose skips are not a list has lost them, and says so.
+  const rawSkips = file.skips === undefined ? [] : Array.isArray(file.skips) ? file.skips : [file.skips];
+  for (const raw of rawSkips)
+    take(raw, (r) => ({ ...r, value: 0, ...importStamp, deleted: true, skip: true }), true);
 
   const skipped: SkipGroup[] = [];
   if (droppedHabits > 0) {
@@ -190,6 +224,7 @@ export async function applyBackupSettings(
       quick: extra.quick ?? null,
       archived: extra.archived ?? false,
       reminder: extra.reminder ?? null,
+      ...(extra.schedule ? { schedule: extra.schedule } : {}),
     });
   }
 }

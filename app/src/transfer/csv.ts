@@ -44,7 +44,7 @@ export interface CsvParseOptions {
 type Papa = typeof import('papaparse');
 
 /** The reader is loaded only when a CSV file is read or written, to keep it out of the start-up bundle. */
-async function loadPapa(): Promise<Papa> {
+export async function loadPapa(): Promise<Papa> {
   const mod: Papa & { default?: Papa } = await import('papaparse');
   return mod.default ?? mod;
 }

@@ -6,6 +6,7 @@ export {
   type BackupFile,
   type BackupHabit,
   type BackupReadResult,
+  type BackupSkip,
   exportBackupJson,
   NOT_A_BACKUP,
   type ParsedBackup,
@@ -23,6 +24,7 @@ export {
   parseHabitCsv,
 } from './csv';
 export { type DecodedText, decodeTextFile, encodingTexts, type TextEncodingName } from './encoding';
+export { isZip, LOOP_EXPANDED_MAX, type LoopReadResult, loopTexts, readLoopExport } from './loop';
 export {
   type FileHabit,
   type HabitExtra,

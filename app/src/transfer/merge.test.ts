@@ -280,3 +280,25 @@ describe('mergeImport rows', () => {
     expect(requireLoaded().entryRows.size).toBe(1);
   });
 });
+
+describe('mergeImport with schedules and skips', () => {
+  it('keeps the schedule of the habit it fills, creates an everyday one, and writes skips as skips', async () => {
+    const gym = await createHabit({ name: 'Gym', kind: 'build', schedule: { kind: 'weekly', times: 3 } });
+    const result = await mergeImport(
+      [plan('Gym', gym.id), plan('Swim')],
+      [
+        { normalized: 'gym', day: dayA, value: 1, note: null },
+        { normalized: 'gym', day: dayB, value: 0, note: 'away', skip: true },
+        { normalized: 'swim', day: dayA, value: 1, note: null },
+      ],
+      'fill',
+    );
+    expect(result).toMatchObject({ habitsCreated: 1, entriesAdded: 3 });
+    const [kept, swim] = habitList.value;
+    expect(kept.schedule).toEqual({ kind: 'weekly', times: 3 });
+    expect(swim).not.toHaveProperty('schedule');
+    const skip = await db.get('entries', [gym.id, dayB]);
+    expect(skip).toMatchObject({ value: 0, deleted: true, skip: true, note: 'away', updatedAt: 1 });
+    expect(valueMap.value.get(gym.id)?.has(dayB)).toBe(false);
+  });
+});

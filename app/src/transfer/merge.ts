@@ -15,6 +15,7 @@ import {
   notifyChange,
   rebuildDayMaps,
   requireLoaded,
+  type Schedule,
   userIdOfDb,
   validateEntry,
 } from '../core';
@@ -27,6 +28,8 @@ export interface HabitExtra {
   quick: number[] | null;
   archived: boolean;
   reminder: string | null;
+  /** Absent or null: every day. */
+  schedule?: Schedule | null;
 }
 
 /** One habit found in a file, summarised for the import preview. */
@@ -43,8 +46,10 @@ export interface FileHabit {
   last: Day;
   /** CSV only: its rows disagree on the kind; the last row's kind is the one given. */
   typeConflict: boolean;
-  /** Backup only; null for CSV habits. */
+  /** Settings the file holds for the habit (backups, Loop exports); null for CSV habits. */
   extra: HabitExtra | null;
+  /** What the preview should tell about how this habit was read. */
+  notices?: readonly string[];
 }
 
 /** One day to import. */
@@ -53,6 +58,8 @@ export interface ImportRow {
   day: Day;
   value: number;
   note: string | null;
+  /** The day is skipped: `value` is then 0, and it is written as a skip. */
+  skip?: boolean;
 }
 
 /** The rows left out for one reason. */
@@ -173,11 +180,12 @@ export async function mergeImport(
       const candidate: EntryRow = {
         habitId: habitId ?? '',
         day: row.day,
-        value: row.value,
+        value: row.skip ? 0 : row.value,
         note: row.note ?? null,
         updatedAt: 1,
         device: deviceId,
-        deleted: false,
+        deleted: row.skip === true,
+        ...(row.skip ? { skip: true } : {}),
       };
       if (habitId === undefined || !isDay(row.day) || validateEntry(candidate, today) !== null) {
         result.entriesSkipped += 1;

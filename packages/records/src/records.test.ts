@@ -93,6 +93,30 @@ describe('validateHabit', () => {
     ['65-unit device', habit({ device: 'd'.repeat(65) }), 'device'],
     ['deleted not boolean', habit({ deleted: 0 as unknown as boolean }), 'deleted'],
   ])('%s', (_label, v, reason) => expect(validateHabit(v)).toBe(reason));
+
+  const withSchedule = (schedule: unknown) => ({ ...habit(), schedule });
+  it.each([
+    ['no schedule field: every day', habit(), null],
+    ['null schedule: every day', withSchedule(null), null],
+    ['3 times a week', withSchedule({ kind: 'weekly', times: 3 }), null],
+    ['1 and 6 times a week', withSchedule({ kind: 'weekly', times: 6 }), null],
+    ['weekdays Mon to Fri', withSchedule({ kind: 'weekdays', days: [1, 2, 3, 4, 5] }), null],
+    ['one weekday', withSchedule({ kind: 'weekdays', days: [0] }), null],
+    ['0 times a week', withSchedule({ kind: 'weekly', times: 0 }), 'schedule'],
+    ['7 times a week', withSchedule({ kind: 'weekly', times: 7 }), 'schedule'],
+    ['2.5 times a week', withSchedule({ kind: 'weekly', times: 2.5 }), 'schedule'],
+    ['times as text', withSchedule({ kind: 'weekly', times: '3' }), 'schedule'],
+    ['no weekdays', withSchedule({ kind: 'weekdays', days: [] }), 'schedule'],
+    ['all seven weekdays', withSchedule({ kind: 'weekdays', days: [0, 1, 2, 3, 4, 5, 6] }), 'schedule'],
+    ['weekday 7', withSchedule({ kind: 'weekdays', days: [7] }), 'schedule'],
+    ['weekdays out of order', withSchedule({ kind: 'weekdays', days: [3, 1] }), 'schedule'],
+    ['a weekday twice', withSchedule({ kind: 'weekdays', days: [1, 1] }), 'schedule'],
+    ['an unknown kind', withSchedule({ kind: 'monthly', times: 2 }), 'schedule'],
+    ['an extra key', withSchedule({ kind: 'weekly', times: 2, every: 2 }), 'schedule'],
+    ['a text', withSchedule('daily'), 'schedule'],
+    ['a list', withSchedule([1, 2]), 'schedule'],
+    ['bad schedule and bad createdAt reports schedule', { ...withSchedule(1), createdAt: null }, 'schedule'],
+  ])('schedule: %s', (_label, v, reason) => expect(validateHabit(v)).toBe(reason));
 });
 
 describe('validateEntry', () => {
@@ -111,6 +135,23 @@ describe('validateEntry', () => {
     ['future day', entry({ day: '2025-01-11' }), '2025-01-10', 'future day'],
     ['tomorrow without a today', entry({ day: '2025-01-11' }), undefined, null],
     ['bad day', entry({ day: '2025-02-30' }), undefined, 'day'],
+    ['a skip tombstone', entry({ value: 0, deleted: true, skip: true }), undefined, null],
+    [
+      'a skip tombstone with a note',
+      entry({ value: 0, deleted: true, skip: true, note: 'ill' }),
+      undefined,
+      null,
+    ],
+    ['skip false on a log', entry({ skip: false }), undefined, null],
+    ['a live skip', entry({ value: 0, skip: true }), undefined, 'skip'],
+    ['a skip with a value', entry({ value: 1, deleted: true, skip: true }), undefined, 'skip'],
+    ['skip not boolean', { ...entry(), skip: 1 }, undefined, 'skip'],
+    [
+      'a future skip',
+      entry({ day: '2025-01-11', value: 0, deleted: true, skip: true }),
+      '2025-01-10',
+      'future day',
+    ],
   ])('%s', (_label, v, today, reason) => expect(validateEntry(v, today)).toBe(reason));
 });
 

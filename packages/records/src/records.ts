@@ -3,6 +3,13 @@ export type Day = string;
 
 export type HabitKind = 'build' | 'quit';
 
+/**
+ * When a habit is due. Absent or null on the row means every day, which is what every row written before
+ * schedules existed means. `times` is how many days of each week (1 to 6) the habit asks for; `days` the
+ * weekdays it is due on (0 = Sunday … 6 = Saturday), each once, in ascending order.
+ */
+export type Schedule = { kind: 'weekly'; times: number } | { kind: 'weekdays'; days: number[] };
+
 export interface HabitRow {
   id: string;
   name: string;
@@ -19,6 +26,8 @@ export interface HabitRow {
   updatedAt: number;
   device: string;
   deleted: boolean;
+  /** Absent or null: every day. Last, as rows written before it end where it begins. */
+  schedule?: Schedule | null;
 }
 
 export interface EntryRow {
@@ -29,6 +38,11 @@ export interface EntryRow {
   updatedAt: number;
   device: string;
   deleted: boolean;
+  /**
+   * The day is skipped: neither done nor missed. Only on a tombstone (`deleted` true, `value` 0), so that a
+   * device that predates skips reads it as a cleared day, never as a log.
+   */
+  skip?: boolean;
 }
 
 export const Limits = {
@@ -134,6 +148,38 @@ function isAmount(v: unknown): v is number {
   return isFiniteNumber(v) && v > 0 && v <= Limits.valueMax;
 }
 
+function hasOnlyKeys(v: Record<string, unknown>, keys: readonly string[]): boolean {
+  return Object.keys(v).every((k) => keys.includes(k));
+}
+
+const isWeekday = (d: unknown): d is number =>
+  Number.isInteger(d) && (d as number) >= 0 && (d as number) <= 6;
+
+/**
+ * True for null and for a well-formed schedule; an absent field is the caller's to allow. Seven weekdays
+ * are refused: every day has one form only, null.
+ */
+export function isSchedule(v: unknown): v is Schedule | null {
+  if (v === null) return true;
+  if (!isRecord(v)) return false;
+  if (v.kind === 'weekly') {
+    return (
+      hasOnlyKeys(v, ['kind', 'times']) &&
+      Number.isInteger(v.times) &&
+      (v.times as number) >= 1 &&
+      (v.times as number) <= 6
+    );
+  }
+  if (v.kind !== 'weekdays' || !hasOnlyKeys(v, ['kind', 'days'])) return false;
+  const days = v.days;
+  return (
+    Array.isArray(days) &&
+    days.length >= 1 &&
+    days.length <= 6 &&
+    days.every((d, i) => isWeekday(d) && (i === 0 || d > days[i - 1]))
+  );
+}
+
 export function validateHabit(v: unknown): string | null {
   if (!isRecord(v)) return 'not an object';
   if (!isUuid(v.id)) return 'id';
@@ -149,6 +195,7 @@ export function validateHabit(v: unknown): string | null {
   if (!isFiniteNumber(v.sort)) return 'sort';
   if (typeof v.archived !== 'boolean') return 'archived';
   if (v.reminder !== null && !isReminderTime(v.reminder)) return 'reminder';
+  if (v.schedule !== undefined && !isSchedule(v.schedule)) return 'schedule';
   if (!isFiniteNumber(v.createdAt)) return 'createdAt';
   if (!isFiniteNumber(v.updatedAt) || v.updatedAt < 1) return 'updatedAt';
   if (!isTextOfLength(v.device, 1, 64)) return 'device';
@@ -166,6 +213,9 @@ export function validateEntry(v: unknown, today?: Day): string | null {
   if (!isFiniteNumber(v.updatedAt) || v.updatedAt < 1) return 'updatedAt';
   if (!isTextOfLength(v.device, 1, 80)) return 'device';
   if (typeof v.deleted !== 'boolean') return 'deleted';
+  if (v.skip !== undefined && typeof v.skip !== 'boolean') return 'skip';
+  // A skip that were a live row would read as a log on devices that do not know skips.
+  if (v.skip === true && (!v.deleted || v.value !== 0)) return 'skip';
   return null;
 }
 
@@ -178,6 +228,11 @@ const INNER_WS = new RegExp(`[${WS}]+`, 'g');
 export function cleanText(text: string | null | undefined): string | null {
   const folded = (text ?? '').normalize('NFKC').replace(EDGE_WS, '').replace(INNER_WS, ' ');
   return folded === '' ? null : folded;
+}
+
+/** Whether an entry row marks its day as skipped. */
+export function isSkipRow(row: Pick<EntryRow, 'deleted' | 'skip'>): boolean {
+  return row.skip === true && row.deleted;
 }
 
 /** A stamp above both the clock and the row's previous stamp, so one device's versions of a row always grow. */

@@ -37,6 +37,7 @@ import {
   Repeat,
   Settings,
   Shield,
+  SkipForward,
   Sparkles,
   Star,
   StickyNote,
@@ -105,6 +106,7 @@ const icons = {
   star: Star,
   bolt: Zap,
   lock: Lock,
+  skip: SkipForward,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof icons;

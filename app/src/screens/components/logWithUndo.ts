@@ -1,5 +1,5 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
-import { type Day, type HabitRow, logDay } from '../../core';
+import { type Day, type HabitRow, logDay, restoreDay } from '../../core';
 import { focusPlace } from './focusKeeper';
 import { componentServices, type HapticKind } from './services';
 import { errorToast, toast } from './toast';
@@ -32,10 +32,7 @@ export async function logWithUndo(
     toast(message, {
       raisedBy,
       undo: () => {
-        const undone = previous
-          ? logDay(habit.id, day, previous.value, previous.note)
-          : logDay(habit.id, day, null);
-        undone.catch(errorToast);
+        restoreDay(habit.id, day, previous).catch(errorToast);
       },
     });
   } catch (err) {

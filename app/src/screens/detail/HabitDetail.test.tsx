@@ -9,6 +9,7 @@ import {
   logDay,
   type NewHabit,
   refreshToday,
+  skipDay,
   stopRolloverTimer,
   updateHabit,
 } from '../../core';
@@ -270,5 +271,41 @@ describe('HabitDetail actions', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
     const editor = await screen.findByRole('dialog', { name: 'Edit habit' });
     expect(within(editor).getByRole('textbox', { name: 'Name' })).toHaveProperty('value', 'Stretch');
+  });
+});
+
+describe('HabitDetail of a habit with a schedule and skips', () => {
+  // Today is Saturday 15 March 2025; weeks begin on Monday.
+  it('counts an N-a-week habit’s streak in weeks and says what it means', async () => {
+    const h = await habit('Swim', { schedule: { kind: 'weekly', times: 2 } });
+    await log(h.id, { '2025-03-03': 1, '2025-03-05': 1, '2025-03-10': 1 });
+    await skipDay(h.id, '2025-03-12', true);
+    show(h.id, { s: '2025-03' });
+    const streaks = document.querySelector('.detail-streaks')?.textContent ?? '';
+    expect(streaks).toContain('2 weeks');
+    expect(screen.getByText(/consecutive weeks with 2 active days/)).toBeTruthy();
+    expect(document.querySelector('.detail-line')?.textContent).toContain('2 times a week');
+    expect(tile('Done days').value).toBe('3');
+  });
+
+  it('draws skipped and off days apart in the heatmap and counts skips in the breakdown', async () => {
+    const h = await habit('Gym', { schedule: { kind: 'weekdays', days: [1, 3, 5] } });
+    await log(h.id, { '2025-03-10': 1, '2025-03-14': 1 });
+    await skipDay(h.id, '2025-03-12', true);
+    show(h.id, { s: '2025-03' });
+    const skipped = screen.getByRole('button', { name: `12${NBSP}Mar${NBSP}2025: skipped` });
+    expect(skipped.getAttribute('class')).toContain('is-skipped');
+    expect(skipped.getAttribute('style') ?? '').toContain('url(#');
+    const off = screen.getByRole('button', { name: `11${NBSP}Mar${NBSP}2025: not scheduled` });
+    expect(off.getAttribute('class')).toContain('is-off');
+    expect(document.querySelector('.detail-streaks')?.textContent).toContain('Current streak2 days');
+    const heads = breakdown()
+      .getAllByRole('columnheader')
+      .map((c) => c.textContent);
+    expect(heads).toContain('Skipped');
+    const row = (breakdown().getAllByRole('row') as HTMLTableRowElement[]).find((r) =>
+      r.cells[0]?.textContent?.includes(`12${NBSP}Mar`),
+    );
+    expect([...(row?.cells ?? [])].map((c) => c.textContent).slice(1, 5)).toEqual(['0', '0', '0', '1']);
   });
 });

@@ -7,6 +7,7 @@ import {
   deleteHabit,
   type HabitRow,
   habitList,
+  skipMap,
   updateHabit,
   valueMap,
 } from '../../core';
@@ -23,7 +24,7 @@ import {
   Segmented,
   toast,
 } from '../components';
-import { HabitEditor } from '../habits';
+import { HabitEditor, streakMeaning } from '../habits';
 import { BarChart, ScopePicker, StatTile, YearHeatmap } from '../stat';
 import {
   breakdownHeads,
@@ -89,18 +90,23 @@ interface BodyProps {
 
 function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
   const days = valueMap.value.get(habit.id);
+  const skips = skipMap.value.get(habit.id);
   const today = currentDay.value;
   const weekStart = appSettings.value.weekStart;
   const s = query.s;
-  const f = useMemo(() => detailFigures(habit, days, today, s), [habit, days, today, s]);
+  const f = useMemo(
+    () => detailFigures(habit, days, today, s, skips, weekStart),
+    [habit, days, today, s, skips, weekStart],
+  );
   const { period } = f;
   const options = metricOptions(habit);
   const shownMetric: Metric = options ? metric : 'done';
   const chart = chartSpec(habit, shownMetric, period);
   const note = footnote(f);
   const heatYear = period.kind === 'all' ? Number(today.slice(0, 4)) : period.year;
-  const rows = breakdownRows(f.series, today);
-  const heads = breakdownHeads(habit, period);
+  const rows = breakdownRows(f.series, today, f.skipped);
+  const heads: string[] = breakdownHeads(habit, period);
+  if (f.skipped.size > 0) heads.push('Skipped');
 
   const toPeriod = (p: Period, replace: boolean) =>
     navigate(`/habits/${habit.id}?s=${periodToQuery(p)}`, replace);
@@ -157,7 +163,7 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
           <HabitIcon habit={habit} size="lg" />
           <div class="detail-head-text">
             <h2 class="detail-name">{habit.name}</h2>
-            <p class="detail-line">{headLine(habit, f.firstDay)}</p>
+            <p class="detail-line">{headLine(habit, f.firstDay, weekStart)}</p>
           </div>
         </div>
         <div class="detail-actions">
@@ -191,7 +197,7 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
                 </span>
                 Current streak
               </span>
-              <span class="detail-streak-value num">{streakText(f.streaks.current)}</span>
+              <span class="detail-streak-value num">{streakText(f.streaks.current, f.streaks.unit)}</span>
             </div>
             <div class="detail-streak">
               <span class="stat-tile-label">
@@ -200,14 +206,10 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
                 </span>
                 Longest streak
               </span>
-              <span class="detail-streak-value num">{streakText(f.streaks.longest)}</span>
+              <span class="detail-streak-value num">{streakText(f.streaks.longest, f.streaks.unit)}</span>
             </div>
           </div>
-          <p class="detail-streak-note muted">
-            {habit.kind === 'quit'
-              ? 'Streaks are all-time · a streak is consecutive clean days'
-              : 'Streaks are all-time · a streak is consecutive active days'}
-          </p>
+          <p class="detail-streak-note muted">{streakMeaning(habit.kind, habit.schedule)}</p>
         </div>
       </div>
       {note && <p class="detail-footnote muted">{note}</p>}
@@ -242,6 +244,8 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
         <YearHeatmap
           year={heatYear}
           days={days}
+          skips={skips}
+          schedule={habit.schedule}
           kind={habit.kind}
           unit={habit.unit}
           today={today}
@@ -264,7 +268,8 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
           rows={rows.map((r) => ({
             key: r.key,
             head: bucketTitle(r.key),
-            cells: [r.total, r.done, r.logged],
+            cells:
+              r.skipped === undefined ? [r.total, r.done, r.logged] : [r.total, r.done, r.logged, r.skipped],
             empty: r.empty,
           }))}
           onOpen={openRow}

@@ -1,11 +1,15 @@
 import { countNoun, countText, type Day, dateText, formatNumber, type HabitRow } from '../../core';
 import {
   type Bucket,
+  bucketKeyOf,
   bucketSummaries,
   type Comparison,
   comparisonWindow,
   cutAt,
   type HabitDays,
+  type HabitStreaks,
+  habitStreaks,
+  inPeriod,
   type Period,
   type PeriodSummary,
   percentChange,
@@ -13,11 +17,10 @@ import {
   periodKeys,
   periodSummary,
   periodTitle,
-  type Streaks,
-  streaks,
+  type SkipDays,
 } from '../../stats';
 import type { IconName } from '../components';
-import { kindLabel } from '../habits';
+import { kindLabel, scheduleText } from '../habits';
 import type { StatTileProps } from '../stat';
 
 export type Metric = 'done' | 'total';
@@ -29,7 +32,9 @@ export interface DetailFigures {
   series: Bucket[];
   stats: PeriodSummary;
   comparison: Comparison | null;
-  streaks: Streaks;
+  streaks: HabitStreaks;
+  /** Skipped days per bucket of the series, by key; empty when the period has none. */
+  skipped: ReadonlyMap<string, number>;
   years: number[];
   doneChange: number | null;
   totalChange: number | null;
@@ -38,10 +43,12 @@ export interface DetailFigures {
 const DASH = '\u2013';
 
 export function detailFigures(
-  habit: Pick<HabitRow, 'kind'>,
+  habit: Pick<HabitRow, 'kind' | 'schedule'>,
   days: HabitDays | undefined,
   today: Day,
   s: string | undefined,
+  skips?: SkipDays,
+  weekStart: 0 | 1 = 1,
 ): DetailFigures {
   let firstDay: Day | null = null;
   for (const day of days?.keys() ?? []) if (firstDay === null || day < firstDay) firstDay = day;
@@ -59,16 +66,30 @@ export function detailFigures(
     series,
     stats,
     comparison,
-    streaks: streaks(habit.kind, days, today),
+    streaks: habitStreaks(habit, days, skips, today, weekStart),
+    skipped: skipsByBucket(skips, period, today),
     years: Array.from({ length: lastYear - firstYear + 1 }, (_, i) => firstYear + i),
     doneChange: previous ? percentChange(stats.doneDays, previous.doneDays) : null,
     totalChange: previous ? percentChange(stats.total, previous.total) : null,
   };
 }
 
+/** Skipped days up to today per bucket key of the period. */
+function skipsByBucket(skips: SkipDays | undefined, period: Period, today: Day): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const day of skips ?? []) {
+    if (day > today || !inPeriod(day, period)) continue;
+    const key = bucketKeyOf(day, period);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts;
+}
+
 /** The muted line under the habit's name. */
-export function headLine(habit: HabitRow, firstDay: Day | null): string {
+export function headLine(habit: HabitRow, firstDay: Day | null, weekStart: 0 | 1 = 1): string {
   let line = kindLabel(habit);
+  const due = scheduleText(habit.schedule, weekStart);
+  if (due) line += ` · ${due}`;
   if (habit.target) line += ` · goal ${formatNumber(habit.target)}${habit.unit ? ` ${habit.unit}` : ''}`;
   if (firstDay) line += ` · since ${dateText(firstDay, 'monthShortYear')}`;
   if (habit.archived) line += ' · archived';
@@ -171,8 +192,8 @@ export function tileSpecs(habit: HabitRow, f: DetailFigures): TileSpec[] {
   ];
 }
 
-export function streakText(n: number): string {
-  return countText(n, 'day');
+export function streakText(n: number, unit: HabitStreaks['unit'] = 'days'): string {
+  return countText(n, unit === 'weeks' ? 'week' : 'day');
 }
 
 /** The trend footnote, when the period has something to compare with and a trend shows. */
@@ -236,18 +257,33 @@ export interface BreakdownRow {
   total: string;
   done: string;
   logged: string;
+  /** Set only when the period has skipped days. */
+  skipped?: string;
   empty: boolean;
 }
 
-/** Buckets up to today, newest first; a bucket without entries shows dashes. */
-export function breakdownRows(series: readonly Bucket[], today: Day): BreakdownRow[] {
+/** Buckets up to today, newest first; a bucket without entries or skips shows dashes. */
+export function breakdownRows(
+  series: readonly Bucket[],
+  today: Day,
+  skipped: ReadonlyMap<string, number> = new Map(),
+): BreakdownRow[] {
   return series
     .filter((b) => b.key <= today.slice(0, b.key.length))
     .reverse()
     .map((b) => {
-      const empty = b.logged === 0;
+      const skips = skipped.get(b.key) ?? 0;
+      const empty = b.logged === 0 && skips === 0;
       const text = (n: number) => (empty ? DASH : formatNumber(n));
-      return { key: b.key, total: text(b.total), done: text(b.done), logged: text(b.logged), empty };
+      const row: BreakdownRow = {
+        key: b.key,
+        total: text(b.total),
+        done: text(b.done),
+        logged: text(b.logged),
+        empty,
+      };
+      if (skipped.size > 0) row.skipped = text(skips);
+      return row;
     });
 }
 

@@ -1,8 +1,27 @@
-import { countNoun, type Day, dateText, formatNumber, type HabitRow } from '../../core';
-import { type DayStateKind, dayStates, type HabitDays, periodSummary, streaks } from '../../stats';
+import {
+  addDays,
+  appSettings,
+  countNoun,
+  countText,
+  type Day,
+  dateText,
+  formatNumber,
+  type HabitRow,
+  skipMap,
+} from '../../core';
+import {
+  type DayMark,
+  dayMark,
+  type HabitDays,
+  habitStreaks,
+  isWeekly,
+  periodSummary,
+  type SkipDays,
+} from '../../stats';
 import { FlameGlyph, HabitIcon, Icon } from '../components';
 import { kindLabel } from './form';
 import { useLongPress } from './longPress';
+import { scheduleText } from './scheduleText';
 import { weekText } from './weekText';
 
 export interface HabitCardProps {
@@ -23,8 +42,10 @@ export interface HabitCardProps {
 
 const ALL_TIME = { kind: 'all' } as const;
 
-function stateText(kind: HabitRow['kind'], state: DayStateKind): string {
+function stateText(kind: HabitRow['kind'], state: DayMark): string {
   if (state === 'empty') return 'not logged';
+  if (state === 'skipped') return 'skipped';
+  if (state === 'off') return 'not scheduled';
   if (state === 'done') return kind === 'quit' ? 'clean' : 'done';
   return kind === 'quit' ? 'slipped' : 'not done';
 }
@@ -37,8 +58,18 @@ function headline(habit: HabitRow, days: HabitDays | undefined): { value: number
   return { value: summary.doneDays, label: countNoun(summary.doneDays, 'active day') };
 }
 
-function WeekStrip({ habit, days, today }: { habit: HabitRow; days: HabitDays | undefined; today: Day }) {
-  const week = dayStates(habit.kind, days, today, 7);
+interface WeekStripProps {
+  habit: HabitRow;
+  days: HabitDays | undefined;
+  skips: SkipDays | undefined;
+  today: Day;
+}
+
+function WeekStrip({ habit, days, skips, today }: WeekStripProps) {
+  const week = Array.from({ length: 7 }, (_, i) => {
+    const day = addDays(today, i - 6);
+    return { day, state: dayMark(habit, days?.get(day), skips?.has(day) ?? false, day) };
+  });
   return (
     <div
       class="habit-week"
@@ -78,7 +109,10 @@ export function HabitCard({
   dragging = false,
 }: HabitCardProps) {
   const press = useLongPress(onLongPress);
-  const streak = ordering ? 0 : streaks(habit.kind, days, today).current;
+  const skips = skipMap.value.get(habit.id);
+  const weekStart = appSettings.value.weekStart;
+  const streak = ordering ? 0 : habitStreaks(habit, days, skips, today, weekStart).current;
+  const weeks = isWeekly(habit.schedule);
   const head = ordering ? null : headline(habit, days);
   const cls = ['card', 'habit-card', ordering ? 'is-ordering' : '', dragging ? 'is-dragging' : '']
     .filter(Boolean)
@@ -91,7 +125,9 @@ export function HabitCard({
         <HabitIcon habit={habit} />
         <div class="habit-card-title">
           <span class="habit-name">{habit.name}</span>
-          <span class="habit-kind">{kindLabel(habit)}</span>
+          <span class="habit-kind">
+            {[kindLabel(habit), scheduleText(habit.schedule, weekStart)].filter(Boolean).join(' · ')}
+          </span>
         </div>
         {ordering ? (
           <div class="habit-move">
@@ -129,10 +165,10 @@ export function HabitCard({
             <span
               class={streak > 0 ? 'habit-streak' : 'habit-streak is-zero'}
               role="img"
-              aria-label={`${formatNumber(streak)} day streak`}
+              aria-label={`${formatNumber(streak)} ${weeks ? 'week' : 'day'} streak`}
             >
               <FlameGlyph />
-              <span class="num">{formatNumber(streak)}</span>
+              <span class="num">{weeks ? countText(streak, 'week') : formatNumber(streak)}</span>
             </span>
             <Icon name="right" class="habit-chevron" />
           </>
@@ -140,7 +176,7 @@ export function HabitCard({
       </div>
       {head && (
         <div class="habit-card-bottom">
-          <WeekStrip habit={habit} days={days} today={today} />
+          <WeekStrip habit={habit} days={days} skips={skips} today={today} />
           <p class="habit-headline">
             <span class="habit-headline-value num">{formatNumber(head.value)}</span>
             <span class="habit-headline-label">{head.label}</span>

@@ -302,3 +302,52 @@ describe('the reminder switch', () => {
     expect(reminderSwitch().getAttribute('aria-checked')).toBe('false');
   });
 });
+
+describe('HabitEditor schedule', () => {
+  const scheduleGroup = () => within(dialog()).getByRole('radiogroup', { name: 'Schedule' });
+  const option = (name: string) => within(scheduleGroup()).getByRole('radio', { name });
+
+  it('moves between schedules with the arrow keys and saves N times a week', async () => {
+    open();
+    type('Name', 'Swim');
+    expect(option('Every day').getAttribute('aria-checked')).toBe('true');
+    fireEvent.keyDown(option('Every day'), { key: 'ArrowRight' });
+    expect(option('Times a week').getAttribute('aria-checked')).toBe('true');
+    const times = within(dialog()).getByRole('radiogroup', { name: 'Times a week' });
+    fireEvent.click(within(times).getByRole('radio', { name: '2 times a week' }));
+    submit();
+    await waitFor(() => expect(stored('Swim')?.schedule).toEqual({ kind: 'weekly', times: 2 }));
+  });
+
+  it('saves chosen weekdays, refuses none, and leaves an everyday habit’s row without the field', async () => {
+    open();
+    type('Name', 'Gym');
+    fireEvent.click(option('Weekdays'));
+    for (const day of ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday']) {
+      fireEvent.click(within(dialog()).getByRole('button', { name: day, pressed: true }));
+    }
+    submit();
+    expect(await within(dialog()).findByText('Choose at least one weekday.')).toBeTruthy();
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Saturday' }));
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Sunday' }));
+    submit();
+    await waitFor(() => expect(stored('Gym')?.schedule).toEqual({ kind: 'weekdays', days: [0, 6] }));
+    cleanup();
+
+    const daily = await createHabit({ name: 'Read', kind: 'build' });
+    open(daily);
+    type('Name', 'Read more');
+    submit('Save changes');
+    await waitFor(() => expect(stored('Read more')).toBeTruthy());
+    expect(stored('Read more')).not.toHaveProperty('schedule');
+  });
+
+  it('puts an N-a-week habit back to every day', async () => {
+    const swim = await createHabit({ name: 'Swim', kind: 'build', schedule: { kind: 'weekly', times: 3 } });
+    open(swim);
+    expect(option('Times a week').getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(option('Every day'));
+    submit('Save changes');
+    await waitFor(() => expect(stored('Swim')?.schedule).toBeNull());
+  });
+});

@@ -1,5 +1,15 @@
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { createHabit, type HabitRow, habitColors, Limits, nextHabitColor, updateHabit } from '../../core';
+import {
+  appSettings,
+  createHabit,
+  type HabitRow,
+  habitColors,
+  Limits,
+  nextHabitColor,
+  updateHabit,
+  weekdayLongNames,
+  weekdayShortNames,
+} from '../../core';
 import { checkReminderPermission, isPhoneApp, requestReminderPermission } from '../../device';
 import { errorToast, HabitIcon, Icon, messageOf, preferFocus, Segmented, Sheet, toast } from '../components';
 import { Switch } from '../switch';
@@ -10,6 +20,7 @@ import {
   formFromHabit,
   type HabitForm,
   readHabitForm,
+  type ScheduleKind,
 } from './form';
 
 export interface HabitEditorProps {
@@ -30,6 +41,24 @@ export const editorTexts = {
     web: 'Notifications are blocked for Tendly. Turn them on in your browser’s site settings for this page, then try again.',
   },
 } as const;
+
+const SCHEDULE_OPTIONS: readonly { value: ScheduleKind; label: string }[] = [
+  { value: 'daily', label: 'Every day' },
+  { value: 'weekly', label: 'Times a week' },
+  { value: 'weekdays', label: 'Weekdays' },
+];
+
+const TIMES_OPTIONS = [1, 2, 3, 4, 5, 6].map((n) => ({
+  value: n,
+  label: String(n),
+  aria: `${n} ${n === 1 ? 'time' : 'times'} a week`,
+}));
+
+const scheduleHints: Record<ScheduleKind, string> = {
+  daily: 'Due every day; a day without a log breaks the streak.',
+  weekly: 'Any days of the week; the streak counts weeks that reach the number.',
+  weekdays: 'Due on the chosen days only; the others never break the streak.',
+};
 
 const KIND_OPTIONS = [
   { value: 'build', label: 'Build', icon: 'trendUp' },
@@ -89,11 +118,14 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
     savingNow.current = true;
     setSaving(true);
     try {
+      // A habit that never had a schedule keeps its row as it was, without the field.
+      const { schedule, ...rest } = result.patch;
+      const patch = schedule === null && !habit?.schedule ? rest : result.patch;
       if (habit) {
-        await updateHabit(habit.id, result.patch);
+        await updateHabit(habit.id, patch);
         toast('Habit updated');
       } else {
-        const row = await createHabit(result.patch);
+        const row = await createHabit(patch);
         toast(`${row.name} added`);
         // The button that opened the editor may be gone with the empty list: the new habit takes the focus.
         preferFocus(`[data-focus-habit="${row.id}"]`);
@@ -111,6 +143,12 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
   const hint =
     (build ? editorTexts.buildHint : editorTexts.quitHint) +
     (habit && habit.kind !== form.kind ? editorTexts.kindChanged : '');
+  const weekStart = appSettings.value.weekStart;
+  const weekOrder = Array.from({ length: 7 }, (_, i) => (i + weekStart) % 7);
+  const toggleWeekday = (d: number) =>
+    set({
+      weekdays: form.weekdays.includes(d) ? form.weekdays.filter((x) => x !== d) : [...form.weekdays, d],
+    });
   const reminderErrorId = `${ids}-reminder-error`;
   const formErrorId = `${ids}-form-error`;
   /** Marks the field a refusal points at as invalid and ties the refusal's text to it (WCAG 3.3.1). */
@@ -203,6 +241,51 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
             )}
           </>
         )}
+
+        <div class="field">
+          <span class="field-label" aria-hidden="true">
+            Schedule
+          </span>
+          <Segmented
+            value={form.scheduleKind}
+            options={SCHEDULE_OPTIONS}
+            onChange={(scheduleKind) => set({ scheduleKind })}
+            label="Schedule"
+          />
+          {form.scheduleKind === 'weekly' && (
+            <Segmented
+              value={form.times}
+              options={TIMES_OPTIONS}
+              onChange={(times) => set({ times })}
+              label="Times a week"
+              size="sm"
+            />
+          )}
+          {form.scheduleKind === 'weekdays' && (
+            <fieldset
+              class="editor-weekdays"
+              id={`${ids}-schedule`}
+              tabIndex={-1}
+              aria-invalid={formError?.field === 'schedule' ? true : undefined}
+              aria-describedby={formError?.field === 'schedule' ? formErrorId : undefined}
+            >
+              <legend class="visually-hidden">Weekdays</legend>
+              {weekOrder.map((d) => (
+                <button
+                  key={d}
+                  type="button"
+                  class="weekday-toggle"
+                  aria-pressed={form.weekdays.includes(d)}
+                  aria-label={weekdayLongNames[d]}
+                  onClick={() => toggleWeekday(d)}
+                >
+                  {weekdayShortNames[d]}
+                </button>
+              ))}
+            </fieldset>
+          )}
+          <p class="field-hint">{scheduleHints[form.scheduleKind]}</p>
+        </div>
 
         <div class="field">
           <span class="field-label" id={`${ids}-icon`}>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Schedule } from '../../core';
 import { habit } from '../../test/fixtures';
 import {
   EMOJI_CHOICES,
@@ -89,7 +90,49 @@ describe('formFromHabit', () => {
       color: 'c6',
       reminderOn: false,
       reminder: '20:00',
+      scheduleKind: 'daily',
+      times: 3,
+      weekdays: [1, 2, 3, 4, 5],
     });
+  });
+
+  it.each([
+    ['no schedule', undefined, 'daily', null],
+    ['3 times a week', { kind: 'weekly', times: 3 } as Schedule, 'weekly', { kind: 'weekly', times: 3 }],
+    [
+      'weekdays',
+      { kind: 'weekdays', days: [0, 6] } as Schedule,
+      'weekdays',
+      { kind: 'weekdays', days: [0, 6] },
+    ],
+  ])('reads and saves back a habit with %s', (_label, schedule, kind, saved) => {
+    const form = formFromHabit(habit(schedule ? { schedule } : {}), 'c1');
+    expect(form.scheduleKind).toBe(kind);
+    const result = readHabitForm(form);
+    expect(result.ok && result.patch.schedule).toEqual(saved);
+  });
+
+  it.each([
+    ['every weekday chosen saves every day', [0, 1, 2, 3, 4, 5, 6], null],
+    ['weekdays chosen out of order are saved in order', [5, 1, 3], { kind: 'weekdays', days: [1, 3, 5] }],
+  ])('%s', (_label, weekdays, saved) => {
+    const result = readHabitForm({
+      ...formFromHabit(null, 'c1'),
+      name: 'Gym',
+      scheduleKind: 'weekdays',
+      weekdays,
+    });
+    expect(result.ok && result.patch.schedule).toEqual(saved);
+  });
+
+  it('refuses weekdays with none chosen, pointing at the schedule', () => {
+    const result = readHabitForm({
+      ...formFromHabit(null, 'c1'),
+      name: 'Gym',
+      scheduleKind: 'weekdays',
+      weekdays: [],
+    });
+    expect(result).toEqual({ ok: false, error: 'Choose at least one weekday.', field: 'schedule' });
   });
 
   it('copies a habit, writing its target as a number and its quick amounts joined', () => {

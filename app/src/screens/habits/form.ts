@@ -1,4 +1,4 @@
-import { type HabitKind, type HabitRow, habitColors, Limits } from '../../core';
+import { type HabitKind, type HabitRow, habitColors, Limits, type Schedule } from '../../core';
 
 export type ColorToken = (typeof habitColors)[number];
 
@@ -13,7 +13,14 @@ export interface HabitForm {
   color: ColorToken;
   reminderOn: boolean;
   reminder: string;
+  scheduleKind: ScheduleKind;
+  /** Days a week, 1 to 6, for "weekly". */
+  times: number;
+  /** Weekdays chosen for "weekdays", 0 = Sunday. */
+  weekdays: readonly number[];
 }
+
+export type ScheduleKind = 'daily' | 'weekly' | 'weekdays';
 
 /** What a valid form saves: a patch of the habit's fields. */
 export interface HabitPatch {
@@ -25,9 +32,12 @@ export interface HabitPatch {
   icon: string | null;
   quick: number[] | null;
   reminder: string | null;
+  schedule: Schedule | null;
 }
 
 export const DEFAULT_REMINDER = '20:00';
+const DEFAULT_TIMES = 3;
+const WORKDAYS: readonly number[] = [1, 2, 3, 4, 5];
 const QUICK_MAX = 3;
 
 export const formErrors = {
@@ -36,6 +46,7 @@ export const formErrors = {
   longUnit: 'Keep the unit under 12 characters.',
   target: 'The daily target must be a positive number.',
   quick: 'Quick-add values must be positive numbers, like 5, 10, 30.',
+  noWeekday: 'Choose at least one weekday.',
 } as const;
 
 export function randomColor(random: () => number = Math.random): ColorToken {
@@ -63,8 +74,12 @@ export function formFromHabit(
       color: freshColor,
       reminderOn: false,
       reminder: DEFAULT_REMINDER,
+      scheduleKind: 'daily',
+      times: DEFAULT_TIMES,
+      weekdays: WORKDAYS,
     };
   }
+  const schedule = habit.schedule ?? null;
   return {
     name: habit.name,
     kind: habit.kind,
@@ -75,7 +90,19 @@ export function formFromHabit(
     color: isColorToken(habit.color) ? habit.color : randomColor(random),
     reminderOn: habit.reminder !== null,
     reminder: habit.reminder ?? DEFAULT_REMINDER,
+    scheduleKind: schedule === null ? 'daily' : schedule.kind,
+    times: schedule?.kind === 'weekly' ? schedule.times : DEFAULT_TIMES,
+    weekdays: schedule?.kind === 'weekdays' ? schedule.days : WORKDAYS,
   };
+}
+
+/** The schedule a form saves: every weekday chosen is every day, which has the one form null. */
+function readSchedule(form: HabitForm): Schedule | null | undefined {
+  if (form.scheduleKind === 'weekly') return { kind: 'weekly', times: form.times };
+  if (form.scheduleKind === 'daily') return null;
+  const days = [...new Set(form.weekdays)].filter((d) => d >= 0 && d <= 6).sort((a, b) => a - b);
+  if (days.length === 0) return undefined;
+  return days.length === 7 ? null : { kind: 'weekdays', days };
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
@@ -89,7 +116,7 @@ export function readDecimal(text: string): number {
 const isPositive = (n: number) => Number.isFinite(n) && n > 0;
 
 /** The fields a refusal can point at, so that the field itself says it is wrong. */
-export type FormField = 'name' | 'unit' | 'target' | 'quick';
+export type FormField = 'name' | 'unit' | 'target' | 'quick' | 'schedule';
 
 export type FormResult = { ok: true; patch: HabitPatch } | { ok: false; error: string; field: FormField };
 
@@ -120,6 +147,9 @@ export function readHabitForm(form: HabitForm): FormResult {
     if (!quick.every(isPositive)) return fail(formErrors.quick, 'quick');
   }
 
+  const schedule = readSchedule(form);
+  if (schedule === undefined) return fail(formErrors.noWeekday, 'schedule');
+
   return {
     ok: true,
     patch: {
@@ -131,6 +161,7 @@ export function readHabitForm(form: HabitForm): FormResult {
       icon: form.icon,
       quick: quick.length > 0 ? quick.slice(0, QUICK_MAX) : null,
       reminder: form.reminderOn ? form.reminder : null,
+      schedule,
     },
   };
 }

@@ -1,7 +1,8 @@
 import { useId } from 'preact/hooks';
-import { countText, type HabitRow } from '../../core';
+import { appSettings, countText, type HabitRow } from '../../core';
 import type { FileHabit } from '../../transfer';
 import { HabitIcon, Icon } from '../components';
+import { scheduleText } from '../habits';
 import { habitWarnings, kindText, NEW_HABIT, spanText } from './preview';
 
 interface FileHabitCardProps {
@@ -16,7 +17,8 @@ interface FileHabitCardProps {
 export function FileHabitCard({ file, habits, chosen, disabled, onChange }: FileHabitCardProps) {
   const icon = file.extra?.icon ?? chosen?.icon ?? null;
   const color = chosen?.color ?? file.extra?.color ?? null;
-  const facts = [kindText(file.kind), ...(file.unit ? [file.unit] : [])].join(' · ');
+  const due = scheduleText(file.extra?.schedule, appSettings.value.weekStart);
+  const facts = [kindText(file.kind), ...(file.unit ? [file.unit] : []), ...(due ? [due] : [])].join(' · ');
   const selectId = useId();
   const warnings = habitWarnings(file, chosen);
   return (
@@ -49,6 +51,12 @@ export function FileHabitCard({ file, habits, chosen, disabled, onChange }: File
           ))}
         </select>
       </div>
+      {file.notices?.map((n) => (
+        <p key={n} class="import-hint">
+          <Icon name="info" size="sm" />
+          <span>{n}</span>
+        </p>
+      ))}
       {warnings.map((w) => (
         <p key={w} class="import-warning">
           <Icon name="alert" size="sm" />

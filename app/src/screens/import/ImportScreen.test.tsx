@@ -161,7 +161,10 @@ describe('ImportScreen start view', () => {
       screen.getByText('Imports need a quick sync first, so nothing gets duplicated across devices.'),
     ).toBeTruthy();
     const [csvInput, backupInput] = document.querySelectorAll<HTMLInputElement>('input[type=file]');
-    expect(csvInput.accept).toBe('.csv,text/csv,text/comma-separated-values,application/csv,text/plain');
+    // Loop Habit Tracker's ZIP export is chosen through the same chooser.
+    expect(csvInput.accept).toBe(
+      '.csv,text/csv,text/comma-separated-values,application/csv,text/plain,.zip,application/zip,application/x-zip-compressed',
+    );
     expect(backupInput.accept).toBe('.json,application/json');
   });
 

@@ -6,7 +6,9 @@ import { OutcomeView } from './OutcomeView';
 import { PreviewView } from './PreviewView';
 import { StartView } from './StartView';
 
-const CSV_TYPES = '.csv,text/csv,text/comma-separated-values,application/csv,text/plain';
+// Loop Habit Tracker's export comes as a ZIP; it goes through the same chooser.
+const CSV_TYPES =
+  '.csv,text/csv,text/comma-separated-values,application/csv,text/plain,.zip,application/zip,application/x-zip-compressed';
 const BACKUP_TYPES = '.json,application/json';
 
 /** Runs the file chooser's pick and clears it, so choosing the same file again reads it again. */

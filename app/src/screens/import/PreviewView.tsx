@@ -18,6 +18,12 @@ const modeLines: Record<ImportMode, string> = {
   overwrite: 'Values from the file replace existing values for the same days, on every device.',
 };
 
+const sourceTexts: Record<ImportPreview['source'], string> = {
+  csv: 'CSV export',
+  backup: 'Tendly backup',
+  loop: 'Loop Habit Tracker export',
+};
+
 /** The chosen file before anything is saved: its figures, the habit matches, the mode, and the import. */
 export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview: ImportPreview }) {
   const phase = flow.phase.value;
@@ -28,7 +34,7 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
   const busy = isBusy(phase);
   const span = useMemo(() => rowSpan(preview.rows), [preview]);
   const skipped = skippedTotal(preview.skipped);
-  const sourceText = preview.source === 'csv' ? 'CSV export' : 'Tendly backup';
+  const sourceText = sourceTexts[preview.source];
   const byId = useMemo(() => new Map(habits.map((h) => [h.id, h])), [habits]);
 
   const landing = useLanding<HTMLHeadingElement>();

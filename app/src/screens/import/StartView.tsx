@@ -35,6 +35,10 @@ export function StartView({ flow, onChooseCsv, onChooseBackup }: StartViewProps)
           <Icon name="file" />
           {parsing ? 'Reading…' : 'Choose a CSV file'}
         </button>
+        <p class="import-hint">
+          <Icon name="info" size="sm" />
+          <span>Coming from Loop Habit Tracker? Choose the ZIP it exports; it reads the same way.</span>
+        </p>
         {error && (
           <p id="import-start-error" class="import-error" role="alert">
             {error}

@@ -7,9 +7,11 @@ import {
   csvImportRows,
   decodeTextFile,
   type ImportMode,
+  isZip,
   mergeImport,
   parseHabitCsv,
   readBackup,
+  readLoopExport,
 } from '../../transfer';
 import { askConfirm, errorToast, messageOf, toast } from '../components';
 import {
@@ -88,7 +90,7 @@ export const ImportFlow = createModel(() => {
       phase.value = 'writing';
       const idsBefore = habitList.value.map((h) => h.id);
       const result = await mergeImport(plans, chosen.rows, how);
-      if (chosen.source === 'backup') await applyBackupSettings(chosen.habits, idsBefore);
+      if (chosen.source !== 'csv') await applyBackupSettings(chosen.habits, idsBefore);
       phase.value = 'uploading';
       const synced = inDemo ? false : await requestSync().catch(() => false);
       outcome.value = { result, skipped: skippedTotal(chosen.skipped) + result.entriesSkipped, synced };
@@ -109,10 +111,17 @@ export const ImportFlow = createModel(() => {
     outcome: outcome as ReadonlySignal<ImportOutcome | null>,
     demo,
 
+    /** A CSV file, or Loop Habit Tracker's export, told apart by what the file holds. */
     async readCsv(file: File) {
       startReading();
       try {
-        const decoded = decodeTextFile(new Uint8Array(await file.arrayBuffer()));
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        if (isZip(bytes)) {
+          const read = await readLoopExport(bytes, currentDay.value);
+          showPreview({ source: 'loop', fileName: file.name, ...read, duplicates: 0 });
+          return;
+        }
+        const decoded = decodeTextFile(bytes);
         const parsed = await parseHabitCsv(decoded.text, { latestDay: currentDay.value });
         if (!parsed.ok) {
           failReading(parsed.fatal ?? importTexts.noRows);

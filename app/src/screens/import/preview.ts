@@ -12,12 +12,12 @@ export type ImportPhase = 'idle' | 'parsing' | 'preview' | 'checking' | 'writing
 
 /** What a chosen file holds, kept between reading it and importing it. */
 export interface ImportPreview {
-  source: 'csv' | 'backup';
+  source: 'csv' | 'backup' | 'loop';
   fileName: string;
   habits: FileHabit[];
   rows: ImportRow[];
   skipped: SkipGroup[];
-  /** Rows dropped for a later row of the same habit and day; 0 for a backup. */
+  /** Rows dropped for a later row of the same habit and day; 0 for a backup and a Loop export. */
   duplicates: number;
   /** How the file's text was read, when that was a guess worth a line. */
   encodingNote?: string | null;

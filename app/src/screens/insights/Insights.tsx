@@ -1,10 +1,19 @@
 import { useMemo } from 'preact/hooks';
-import { currentDay, type Day, formatNumber, habitList, valueMap } from '../../core';
+import { appSettings, currentDay, type Day, formatNumber, habitList, skipMap, valueMap } from '../../core';
 import { navigate, type Route } from '../../routing';
 import { axisLabel, bucketTitle, type Period, parsePeriodKey, periodTitle, periodToQuery } from '../../stats';
 import { DataTable, EmptyState, HabitIcon, habitColorOf, Icon } from '../components';
+import { scheduleText } from '../habits';
 import { ScopePicker, StackedBarChart, StatTile, TrendBadge } from '../stat';
-import { cardFigure, footnote, type InsightsFigures, insightsFigures, tableRows, tileSpecs } from './figures';
+import {
+  cardFigure,
+  footnote,
+  type InsightsFigures,
+  insightsFigures,
+  scheduleNote,
+  tableRows,
+  tileSpecs,
+} from './figures';
 import { InsightsHero } from './InsightsHero';
 
 export interface InsightsProps {
@@ -49,6 +58,11 @@ function InsightsBody({ f, today }: { f: InsightsFigures; today: Day }) {
   const title = periodTitle(period);
   const query = periodToQuery(period);
   const note = footnote(f);
+  const weekStart = appSettings.value.weekStart;
+  const dueNote = scheduleNote(
+    f.perHabit.map((h) => h.habit),
+    skipMap.value,
+  );
   const toPeriod = (p: Period, replace: boolean) => navigate(`/overview?s=${periodToQuery(p)}`, replace);
   const openRow = (key: string) => {
     const narrower = parsePeriodKey(key);
@@ -88,6 +102,9 @@ function InsightsBody({ f, today }: { f: InsightsFigures; today: Day }) {
                   <span class="insights-card-unit">{c.unit}</span>
                 </span>
                 <span class="insights-card-line muted">{c.line}</span>
+                {h.habit.schedule && (
+                  <span class="insights-card-line muted">{scheduleText(h.habit.schedule, weekStart)}</span>
+                )}
                 {f.comparison && (
                   <span class="insights-card-trend">
                     <TrendBadge percent={c.change} invert={c.invert} suffix={c.suffix} />
@@ -97,6 +114,7 @@ function InsightsBody({ f, today }: { f: InsightsFigures; today: Day }) {
             );
           })}
         </div>
+        {dueNote && <p class="insights-footnote muted">{dueNote}</p>}
       </section>
 
       <section class="card insights-panel">

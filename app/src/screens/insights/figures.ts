@@ -173,3 +173,20 @@ export function cardFigure({ habit, now, before }: HabitFigures): CardFigure {
 export function tableRows(rows: readonly CheckInBucket[], today: Day): CheckInBucket[] {
   return rows.filter((r) => r.key <= today.slice(0, r.key.length)).reverse();
 }
+
+/**
+ * What the figures mean when some habits have schedules or skipped days; none when every habit is an
+ * everyday one without skips, whose figures read as they always have.
+ */
+export function scheduleNote(
+  habits: readonly Pick<HabitRow, 'id' | 'schedule'>[],
+  skips: ReadonlyMap<string, ReadonlySet<Day>>,
+): string | null {
+  const scheduled = habits.some((h) => h.schedule);
+  const skipped = habits.some((h) => (skips.get(h.id)?.size ?? 0) > 0);
+  if (!scheduled && !skipped) return null;
+  const parts = ['Check-ins count every day done, on schedule or not.'];
+  if (skipped) parts.push('Skipped days count as neither done nor missed.');
+  if (scheduled) parts.push('A habit due N times a week keeps its streak in weeks.');
+  return parts.join(' ');
+}

@@ -1,6 +1,6 @@
-import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { addDays, countText, type Day, type HabitKind } from '../../core';
-import type { HabitDays } from '../../stats';
+import { useId, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { addDays, countText, type Day, type HabitKind, type Schedule } from '../../core';
+import { dayMark, type HabitDays, type SkipDays } from '../../stats';
 import {
   CELL,
   cellTitle,
@@ -19,6 +19,10 @@ import {
 export interface YearHeatmapProps {
   year: number;
   days: HabitDays | null | undefined;
+  /** Skipped days, drawn hatched. */
+  skips?: SkipDays;
+  /** Days the schedule leaves out are drawn as outlines. */
+  schedule?: Schedule | null;
   kind: HabitKind;
   unit?: string | null;
   today: Day;
@@ -34,7 +38,18 @@ const keySteps: Readonly<Record<string, number>> = {
   ArrowRight: 7,
 };
 
-export function YearHeatmap({ year, days, kind, unit, today, weekStart, onPick }: YearHeatmapProps) {
+export function YearHeatmap({
+  year,
+  days,
+  skips,
+  schedule,
+  kind,
+  unit,
+  today,
+  weekStart,
+  onPick,
+}: YearHeatmapProps) {
+  const hatch = `${useId()}-skip`;
   const outer = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const layout = useMemo(() => heatmapLayout(year, weekStart), [year, weekStart]);
@@ -98,6 +113,7 @@ export function YearHeatmap({ year, days, kind, unit, today, weekStart, onPick }
         <span>More</span>
       </>
     );
+  const hasSkips = skips !== undefined && skips.size > 0;
 
   return (
     <div class="year-heatmap" ref={outer}>
@@ -126,6 +142,18 @@ export function YearHeatmap({ year, days, kind, unit, today, weekStart, onPick }
             focusable="false"
             onKeyDown={onKeyDown}
           >
+            <defs>
+              <pattern
+                id={hatch}
+                width={4}
+                height={4}
+                patternUnits="userSpaceOnUse"
+                patternTransform="rotate(45)"
+              >
+                <rect class="heat-hatch-ground" width={4} height={4} />
+                <rect class="heat-hatch-line" width={1.6} height={4} />
+              </pattern>
+            </defs>
             {layout.months.map((m) => (
               <text key={m.text} class="heatmap-month" x={m.x} y={MONTH_BAND - 6}>
                 {m.text}
@@ -134,9 +162,16 @@ export function YearHeatmap({ year, days, kind, unit, today, weekStart, onPick }
             {layout.cells.map((c) => {
               const value = days?.get(c.day);
               const future = c.day > today;
-              const level = future ? 'future' : heatLevel(kind, value, quartiles);
+              const mark = future
+                ? null
+                : dayMark({ kind, schedule }, value, skips?.has(c.day) ?? false, c.day);
+              const level = future
+                ? 'future'
+                : mark === 'skipped' || mark === 'off'
+                  ? mark
+                  : heatLevel(kind, value, quartiles);
               const cls = `heat-cell is-${level}${c.day === today ? ' is-today' : ''}`;
-              const title = cellTitle(c.day, kind, value, unit);
+              const title = cellTitle(c.day, kind, value, unit, mark);
               return (
                 // biome-ignore lint/a11y/useSemanticElements: an SVG cell cannot be a button element
                 <rect
@@ -148,6 +183,7 @@ export function YearHeatmap({ year, days, kind, unit, today, weekStart, onPick }
                   height={CELL}
                   rx={3.5}
                   data-day={c.day}
+                  style={mark === 'skipped' ? { fill: `url(#${hatch})` } : undefined}
                   role="button"
                   aria-label={title}
                   aria-disabled={future || undefined}
@@ -164,6 +200,12 @@ export function YearHeatmap({ year, days, kind, unit, today, weekStart, onPick }
       </div>
       <div class="heatmap-legend" aria-hidden="true">
         {legend}
+        {hasSkips && (
+          <>
+            <span class="heat-swatch is-skipped" />
+            <span>Skipped</span>
+          </>
+        )}
       </div>
     </div>
   );

@@ -8,7 +8,7 @@ import {
   pad2,
   weekdayOf,
 } from '../../core';
-import type { HabitDays } from '../../stats';
+import type { DayMark, HabitDays } from '../../stats';
 
 export const CELL = 14;
 export const PITCH = 17;
@@ -104,8 +104,11 @@ export function cellTitle(
   kind: HabitKind,
   value: number | undefined,
   unit?: string | null,
+  mark?: DayMark | null,
 ): string {
   const date = dateText(day, 'full');
+  if (mark === 'skipped') return `${date}: skipped`;
+  if (mark === 'off' && value === undefined) return `${date}: not scheduled`;
   if (value === undefined) return `${date}: not logged`;
   if (kind === 'quit') {
     if (value === 0) return `${date}: clean`;

@@ -1,8 +1,8 @@
 import { Component } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { type Day, formatNumber, type HabitRow } from '../../core';
-import { currentStreak, isDone } from '../../stats';
-import { FlameGlyph, HabitIcon, Icon, lastLog, logWithUndo } from '../components';
+import { countText, type Day, formatNumber, type HabitRow, restoreDay, skipDay } from '../../core';
+import { dayMark, habitCurrentStreak, isDone, isWeekly, type SkipDays, weekProgress } from '../../stats';
+import { errorToast, FlameGlyph, HabitIcon, Icon, lastLog, logWithUndo, toast } from '../components';
 import { AmountRow } from './AmountRow';
 import { BURST_MS, type CardState, shouldBurst } from './burst';
 import { QuitRow } from './QuitRow';
@@ -14,8 +14,25 @@ export interface DayHabitCardProps {
   /** The habit's values by day. */
   days: ReadonlyMap<Day, number> | undefined;
   note: string | undefined;
+  /** The habit's skipped days. */
+  skips: SkipDays | undefined;
+  weekStart: 0 | 1;
   /** Keep it the same function across renders, or every card redraws on every change. */
   onOpenNote: (habit: HabitRow) => void;
+}
+
+/** Marks a day skipped or takes the mark off, with Undo. */
+async function toggleSkip(habit: HabitRow, day: Day, skipped: boolean): Promise<void> {
+  try {
+    const previous = await skipDay(habit.id, day, !skipped);
+    toast(skipped ? `${habit.name} · skip taken off` : `${habit.name} · skipped`, {
+      undo: () => {
+        restoreDay(habit.id, day, previous).catch(errorToast);
+      },
+    });
+  } catch (err) {
+    errorToast(err);
+  }
 }
 
 function valueText(habit: HabitRow, value: number | undefined): string {
@@ -53,6 +70,8 @@ function sameProps(a: DayHabitCardProps, b: DayHabitCardProps): boolean {
     a.today === b.today &&
     a.days === b.days &&
     a.note === b.note &&
+    a.skips === b.skips &&
+    a.weekStart === b.weekStart &&
     a.onOpenNote === b.onOpenNote
   );
 }
@@ -72,20 +91,38 @@ export class DayHabitCard extends Component<DayHabitCardProps> {
 }
 
 /** One habit on the shown day, with the controls that log it. */
-function CardBody({ habit, day, today, days, note, onOpenNote }: DayHabitCardProps) {
+function CardBody({ habit, day, today, days, note, skips, weekStart, onOpenNote }: DayHabitCardProps) {
   const value = days?.get(day);
+  const skipped = skips?.has(day) ?? false;
   const logged = value !== undefined;
   const done = isDone(habit.kind, value);
+  const mark = dayMark(habit, value, skipped, day);
   const burst = useBurst(habit.id, { done, day });
-  const streak = useMemo(() => currentStreak(habit.kind, days, today), [habit.kind, days, today]);
+  const streak = useMemo(
+    () => habitCurrentStreak(habit, days, skips, today, weekStart),
+    [habit, days, skips, today, weekStart],
+  );
+  const week = useMemo(
+    () => weekProgress(habit, days, skips, day, weekStart),
+    [habit, days, skips, day, weekStart],
+  );
+  const weeks = isWeekly(habit.schedule);
   const build = habit.kind === 'build';
   const target = build ? habit.target : null;
   const goalMet = target !== null && value !== undefined && value >= target;
   const name = habit.name;
 
-  const cls = ['card', 'day-card', done ? 'is-done' : '', goalMet ? 'is-goal-met' : '']
+  const cls = [
+    'card',
+    'day-card',
+    done ? 'is-done' : '',
+    goalMet ? 'is-goal-met' : '',
+    mark === 'off' ? 'is-off' : '',
+    skipped ? 'is-skipped' : '',
+  ]
     .filter(Boolean)
     .join(' ');
+  const skipLabel = day === today ? 'Skip today' : 'Skip this day';
 
   return (
     <article
@@ -104,12 +141,28 @@ function CardBody({ habit, day, today, days, note, onOpenNote }: DayHabitCardPro
               class={streak === 0 ? 'streak-chip num is-zero' : 'streak-chip num'}
               role="img"
               title="Current streak"
-              aria-label={`${formatNumber(streak)} day streak`}
+              aria-label={`${formatNumber(streak)} ${weeks ? 'week' : 'day'} streak`}
             >
               <FlameGlyph size={14} />
-              {formatNumber(streak)}
+              {weeks ? countText(streak, 'week') : formatNumber(streak)}
             </span>
             <span class="day-card-value num">{valueText(habit, value)}</span>
+            {week && (
+              <span class={week.met ? 'week-chip num is-met' : 'week-chip num'}>
+                {`${formatNumber(week.done)} of ${formatNumber(week.times)} this week`}
+              </span>
+            )}
+            {mark === 'off' && (
+              <span class="day-card-state">
+                {day === today ? 'Not scheduled today' : 'Not scheduled that day'}
+              </span>
+            )}
+            {skipped && (
+              <span class="day-card-state is-skipped">
+                <Icon name="skip" size="sm" />
+                Skipped
+              </span>
+            )}
             {goalMet && (
               <span class="goal-chip">
                 <Icon name="target" size="sm" />
@@ -118,7 +171,7 @@ function CardBody({ habit, day, today, days, note, onOpenNote }: DayHabitCardPro
             )}
           </div>
         </div>
-        {logged && !note && (
+        {(logged || skipped) && !note && (
           <button
             type="button"
             class="icon-btn day-card-add-note"
@@ -170,17 +223,32 @@ function CardBody({ habit, day, today, days, note, onOpenNote }: DayHabitCardPro
         </div>
       )}
       {!build && <QuitRow habit={habit} day={day} value={value} />}
-      {note && (
-        <button
-          type="button"
-          class="day-card-note"
-          aria-label={`Edit note: ${note}`}
-          data-focus-next=".day-card-add-note"
-          onClick={() => onOpenNote(habit)}
-        >
-          <Icon name="note" size="sm" />
-          <span class="day-card-note-text">{note}</span>
-        </button>
+      {(note || !logged) && (
+        <div class="day-card-foot">
+          {note && (
+            <button
+              type="button"
+              class="day-card-note"
+              aria-label={`Edit note: ${note}`}
+              data-focus-next=".day-card-add-note"
+              onClick={() => onOpenNote(habit)}
+            >
+              <Icon name="note" size="sm" />
+              <span class="day-card-note-text">{note}</span>
+            </button>
+          )}
+          {!logged && (
+            <button
+              type="button"
+              class="day-card-skip"
+              aria-pressed={skipped}
+              onClick={() => void toggleSkip(habit, day, skipped)}
+            >
+              <Icon name="skip" size="sm" />
+              {skipLabel}
+            </button>
+          )}
+        </div>
       )}
     </article>
   );

@@ -13,8 +13,11 @@ import {
   type NewHabit,
   noteMap,
   setNote,
+  skipMap,
   updateHabit,
   valueMap,
+  weekdayOf,
+  weekStartOf,
 } from '../../core';
 import { openTestAccount } from '../../test/account';
 import { dismissToast, Toasts, toasts } from '../components';
@@ -417,5 +420,62 @@ describe('week strip', () => {
     ['2026-01-05', '2026-01-11', 'January 2026'],
   ])('heads the week %s to %s with %j', (first, last, heading) => {
     expect(weekHeading(first, last)).toBe(heading);
+  });
+});
+
+describe('TodayScreen with schedules and skips', () => {
+  it('mutes a habit not due today and leaves it out of the day’s total', async () => {
+    const offDay = (weekdayOf(today()) + 1) % 7;
+    await build('Gym', { schedule: { kind: 'weekdays', days: [offDay] } });
+    await build('Read');
+    show();
+    const gym = card('Gym');
+    expect(gym.className).toContain('is-off');
+    expect(within(gym).getByText('Not scheduled today')).toBeTruthy();
+    expect(screen.getByRole('img', { name: '0 of 1 done' })).toBeTruthy();
+  });
+
+  it('shows a week’s count for an N-a-week habit and leaves the total once the week is met', async () => {
+    const swim = await build('Swim', { schedule: { kind: 'weekly', times: 1 } });
+    await build('Read');
+    const first = weekStartOf(today(), 1);
+    await logDay(swim.id, first, 1);
+    show();
+    expect(within(card('Swim')).getByText('1 of 1 this week')).toBeTruthy();
+    expect(within(card('Swim')).getByRole('img', { name: '1 week streak' }).textContent).toContain('1 week');
+    // Done on the shown day it still counts there; on a later day of a met week it is not due.
+    const name = first === today() ? '1 of 2 done' : '0 of 1 done';
+    expect(screen.getByRole('img', { name })).toBeTruthy();
+  });
+
+  it('skips a day from its card, counts it nowhere, and Undo takes the skip back', async () => {
+    const read = await build('Read');
+    await build('Walk');
+    show();
+    const button = within(card('Read')).getByRole('button', { name: 'Skip today' });
+    expect(button.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(button);
+    await waitFor(() => expect(skipMap.value.get(read.id)?.has(today())).toBe(true));
+    expect(within(card('Read')).getByText('Skipped')).toBeTruthy();
+    expect(
+      within(card('Read')).getByRole('button', { name: 'Skip today' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    expect(screen.getByRole('img', { name: '0 of 1 done' })).toBeTruthy();
+    await waitFor(() => expect(messages()).toContain('Read · skipped'));
+    pressUndo();
+    await waitFor(() => expect(skipMap.value.get(read.id)?.has(today())).toBe(false));
+    expect(value(read)).toBeUndefined();
+  });
+
+  it('logs a skipped day after all, and a past day can be skipped too', async () => {
+    const read = await build('Read');
+    show(yesterday());
+    fireEvent.click(within(card('Read')).getByRole('button', { name: 'Skip this day' }));
+    await waitFor(() => expect(skipMap.value.get(read.id)?.has(yesterday())).toBe(true));
+    expect(screen.getByText('Nothing was due')).toBeTruthy();
+    fireEvent.click(within(card('Read')).getByRole('button', { name: 'Read done' }));
+    await waitFor(() => expect(value(read, yesterday())).toBe(1));
+    expect(skipMap.value.get(read.id)?.has(yesterday())).toBe(false);
+    expect(within(card('Read')).queryByRole('button', { name: 'Skip this day' })).toBeNull();
   });
 });

@@ -13,9 +13,10 @@ import {
   logDay,
   noteMap,
   relativeDayLabel,
+  skipMap,
   valueMap,
 } from '../../core';
-import { isDone } from '../../stats';
+import { countsOnDay, isDone } from '../../stats';
 import { componentServices, EmptyState, errorToast, Icon, ProgressRing, toast } from '../components';
 import { DayHabitCard } from './DayHabitCard';
 import { NoteSheet, type NoteTarget } from './NoteSheet';
@@ -28,8 +29,20 @@ export interface TodayScreenProps {
   navigate: (path: string, replace?: boolean) => void;
 }
 
-function headline(n: number, done: number, day: Day, today: Day): { title: string; line: string } {
-  if (n === 0) return { title: 'Nothing to track', line: 'All habits are archived.' };
+function headline(
+  n: number,
+  done: number,
+  active: number,
+  day: Day,
+  today: Day,
+): { title: string; line: string } {
+  if (active === 0) return { title: 'Nothing to track', line: 'All habits are archived.' };
+  if (n === 0) {
+    return {
+      title: day === today ? 'A day off' : 'Nothing was due',
+      line: 'No habit is due on this day.',
+    };
+  }
   const left = n - done;
   if (left === 0) {
     return {
@@ -78,6 +91,7 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
   const active = activeHabits.value;
   const values = valueMap.value;
   const notes = noteMap.value;
+  const skips = skipMap.value;
   const weekStart = appSettings.value.weekStart;
   // The same function across logs, so that a log redraws only its own card; the note is read when pressed.
   const openNote = useCallback(
@@ -119,10 +133,12 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
     );
   }
 
-  const n = active.length;
-  const done = active.filter((h) => isDone(h.kind, values.get(h.id)?.get(day))).length;
-  const unloggedQuit = active.filter((h) => h.kind === 'quit' && values.get(h.id)?.get(day) === undefined);
-  const { title, line } = headline(n, done, day, today);
+  // Off days, skipped days and the days after an N-a-week habit's week is met stay out of the day's total.
+  const counted = active.filter((h) => countsOnDay(h, values.get(h.id), skips.get(h.id), day, weekStart));
+  const n = counted.length;
+  const done = counted.filter((h) => isDone(h.kind, values.get(h.id)?.get(day))).length;
+  const unloggedQuit = counted.filter((h) => h.kind === 'quit' && values.get(h.id)?.get(day) === undefined);
+  const { title, line } = headline(n, done, active.length, day, today);
 
   const select = (d: Day) => navigate(d === today ? '/today' : `/today?d=${d}`, true);
 
@@ -135,6 +151,7 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
           weekStart={weekStart}
           habits={active}
           values={values}
+          skips={skips}
           onSelect={select}
         />
         <section class="card today-progress" aria-label="Progress">
@@ -176,7 +193,7 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
           <h2 id="today-list-title" class="today-list-title">
             {day === today ? 'Your habits' : relativeDayLabel(day, today)}
           </h2>
-          <span class="muted num">{formatNumber(n)} active</span>
+          <span class="muted num">{formatNumber(active.length)} active</span>
         </div>
         <div key={day} class="today-cards">
           {active.map((habit, i) => (
@@ -191,6 +208,8 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
                 today={today}
                 days={values.get(habit.id)}
                 note={notes.get(habit.id)?.get(day)}
+                skips={skips.get(habit.id)}
+                weekStart={weekStart}
                 onOpenNote={openNote}
               />
             </div>

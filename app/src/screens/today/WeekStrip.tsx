@@ -1,6 +1,6 @@
 import { useRef } from 'preact/hooks';
 import { addDays, type Day, dateText, formatNumber, type HabitRow, isDay, weekStartOf } from '../../core';
-import { isDone } from '../../stats';
+import { countsOnDay, isDone, type SkipDays } from '../../stats';
 import { Icon } from '../components';
 
 export interface WeekStripProps {
@@ -9,6 +9,7 @@ export interface WeekStripProps {
   weekStart: 0 | 1;
   habits: readonly HabitRow[];
   values: ReadonlyMap<string, ReadonlyMap<Day, number>>;
+  skips: ReadonlyMap<string, SkipDays>;
   onSelect: (day: Day) => void;
 }
 
@@ -31,7 +32,7 @@ export function movedDay(day: Day, weeks: number, today: Day): Day {
 type Slide = '' | 'from-right' | 'from-left';
 
 /** Seven days around the shown one, with week moves, a date jump and swipes. */
-export function WeekStrip({ day, today, weekStart, habits, values, onSelect }: WeekStripProps) {
+export function WeekStrip({ day, today, weekStart, habits, values, skips, onSelect }: WeekStripProps) {
   const first = weekStartOf(day, weekStart);
   const week = Array.from({ length: 7 }, (_, i) => addDays(first, i));
   const nextEnabled = addDays(first, 7) <= today;
@@ -54,8 +55,6 @@ export function WeekStrip({ day, today, weekStart, habits, values, onSelect }: W
     if (dx > 0) move(-1);
     else if (nextEnabled) move(1);
   };
-
-  const n = habits.length;
 
   return (
     <section
@@ -111,7 +110,11 @@ export function WeekStrip({ day, today, weekStart, habits, values, onSelect }: W
       <div key={first} class={slide.current.dir ? `week-days is-${slide.current.dir}` : 'week-days'}>
         {week.map((d) => {
           const future = d > today;
-          const k = future ? 0 : habits.filter((h) => isDone(h.kind, values.get(h.id)?.get(d))).length;
+          const counted = habits.filter((h) =>
+            countsOnDay(h, values.get(h.id), skips.get(h.id), d, weekStart),
+          );
+          const n = counted.length;
+          const k = future ? 0 : counted.filter((h) => isDone(h.kind, values.get(h.id)?.get(d))).length;
           const label = future
             ? dateText(d, 'long')
             : `${dateText(d, 'long')}, ${formatNumber(k)} of ${formatNumber(n)} done`;

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { scheduleNote } from './figures';
+
+describe('scheduleNote', () => {
+  const daily = { id: 'a' };
+  const weekly = { id: 'b', schedule: { kind: 'weekly', times: 3 } as const };
+  it.each([
+    ['everyday habits without skips', [daily], new Map(), null],
+    [
+      'a habit with a schedule',
+      [daily, weekly],
+      new Map(),
+      'Check-ins count every day done, on schedule or not. A habit due N times a week keeps its streak in weeks.',
+    ],
+    [
+      'a habit with skipped days',
+      [daily],
+      new Map([['a', new Set(['2025-01-01'])]]),
+      'Check-ins count every day done, on schedule or not. Skipped days count as neither done nor missed.',
+    ],
+  ])('%s', (_label, habits, skips, note) => expect(scheduleNote(habits, skips)).toBe(note));
+});

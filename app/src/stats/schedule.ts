@@ -1,0 +1,243 @@
+import { type Day, type HabitKind, type Schedule, utcMsToDay } from '../core';
+import { isDone } from './done';
+import { currentStreak, dayNumber, streaks } from './streaks';
+import type { HabitDays, Streaks } from './types';
+
+/** The fields of a habit that say when it is due. */
+export interface ScheduledHabit {
+  kind: HabitKind;
+  schedule?: Schedule | null;
+}
+
+/** One habit's skipped days, as held per habit in `skipMap`. */
+export type SkipDays = ReadonlySet<Day>;
+
+/** Streaks of a habit, counted in days, or in weeks for a habit due N times a week. */
+export interface HabitStreaks extends Streaks {
+  unit: 'days' | 'weeks';
+}
+
+/**
+ * What one day of a habit is: "off" is a day its weekdays leave out with nothing done on it, "skipped" a day
+ * marked so. Both are neither done nor missed.
+ */
+export type DayMark = 'empty' | 'done' | 'missed' | 'skipped' | 'off';
+
+/** 1970-01-01 was a Thursday. */
+const weekdayOfNumber = (n: number) => (((n + 4) % 7) + 7) % 7;
+
+/** The week holding a day number, for weeks that begin on `weekStart` (0 = Sunday, 1 = Monday). */
+const weekOfNumber = (n: number, weekStart: number) => Math.floor((n + 4 - weekStart) / 7);
+
+export function isWeekly(
+  schedule: Schedule | null | undefined,
+): schedule is { kind: 'weekly'; times: number } {
+  return schedule?.kind === 'weekly';
+}
+
+/** Whether a habit is due on a day; a habit due N times a week is due on every day until its week is met. */
+export function isScheduledOn(schedule: Schedule | null | undefined, day: Day): boolean {
+  if (schedule?.kind !== 'weekdays') return true;
+  return schedule.days.includes(weekdayOfNumber(dayNumber(day)));
+}
+
+export function dayMark(
+  habit: ScheduledHabit,
+  value: number | undefined,
+  skipped: boolean,
+  day: Day,
+): DayMark {
+  if (skipped) return 'skipped';
+  if (value !== undefined && isDone(habit.kind, value)) return 'done';
+  if (!isScheduledOn(habit.schedule, day)) return 'off';
+  return value === undefined ? 'empty' : 'missed';
+}
+
+/** The days of a map as day numbers, those after today left out. */
+function numbersUpTo<V>(entries: Iterable<[Day, V]> | Iterable<Day>, today: Day, keep: (v: V) => boolean) {
+  const out = new Set<number>();
+  for (const item of entries) {
+    const [day, v] = typeof item === 'string' ? [item, undefined as V] : item;
+    if (day <= today && keep(v)) out.add(dayNumber(day));
+  }
+  return out;
+}
+
+interface Run {
+  current: number;
+  longest: number;
+}
+
+/** Counts runs over a sequence of steps that each add to the run, pass, or break it. */
+function runOf(steps: Iterable<'count' | 'pass' | 'break'>): Run {
+  let run = 0;
+  let longest = 0;
+  for (const step of steps) {
+    if (step === 'count') run++;
+    else if (step === 'break') run = 0;
+    if (run > longest) longest = run;
+  }
+  return { current: run, longest };
+}
+
+/**
+ * Day streaks that step over skipped days and the weekdays a habit is not due on. A day done counts even
+ * when it was not due; a due day not done breaks the run, except today while it may still be logged.
+ */
+function dayStreaks(
+  habit: ScheduledHabit,
+  days: HabitDays | undefined,
+  skips: SkipDays | undefined,
+  today: Day,
+) {
+  const done = numbersUpTo(days ?? [], today, (v: number) => isDone(habit.kind, v));
+  const skipped = numbersUpTo(skips ?? [], today, () => true);
+  const end = dayNumber(today);
+  let start = end;
+  for (const n of done) if (n < start) start = n;
+  for (const n of skipped) if (n < start) start = n;
+  const schedule = habit.schedule;
+  const due = (n: number) => schedule?.kind !== 'weekdays' || schedule.days.includes(weekdayOfNumber(n));
+  const todayOpen = days?.get(today) === undefined;
+  function* steps(): Generator<'count' | 'pass' | 'break'> {
+    for (let n = start; n <= end; n++) {
+      if (done.has(n)) yield 'count';
+      else if (skipped.has(n) || !due(n) || (n === end && todayOpen)) yield 'pass';
+      else yield 'break';
+    }
+  }
+  return runOf(steps());
+}
+
+/**
+ * Week streaks of a habit due `times` days a week. A week is met when its done days reach `times`; each
+ * skipped day stands in for one of them, and a week made up by skips alone is passed over. The current week
+ * counts once met and passes while the days left in it can still meet it.
+ */
+function weekStreaks(
+  kind: HabitKind,
+  times: number,
+  days: HabitDays | undefined,
+  skips: SkipDays | undefined,
+  today: Day,
+  weekStart: number,
+): Run {
+  const done = new Map<number, number>();
+  const skipped = new Map<number, number>();
+  const end = dayNumber(today);
+  const lastWeek = weekOfNumber(end, weekStart);
+  let firstWeek = lastWeek;
+  const add = (counts: Map<number, number>, day: Day) => {
+    const week = weekOfNumber(dayNumber(day), weekStart);
+    counts.set(week, (counts.get(week) ?? 0) + 1);
+    if (week < firstWeek) firstWeek = week;
+  };
+  for (const [day, value] of days ?? []) if (day <= today && isDone(kind, value)) add(done, day);
+  for (const day of skips ?? []) if (day <= today) add(skipped, day);
+
+  // Days of the current week after today, and today while nothing is on it.
+  const weekEnd = (lastWeek + 1) * 7 - 4 + weekStart - 1;
+  const todayOpen = days?.get(today) === undefined && !skips?.has(today);
+  const left = weekEnd - end + (todayOpen ? 1 : 0);
+
+  function* steps(): Generator<'count' | 'pass' | 'break'> {
+    for (let week = firstWeek; week <= lastWeek; week++) {
+      const d = done.get(week) ?? 0;
+      const s = skipped.get(week) ?? 0;
+      if (d > 0 && d + s >= times) yield 'count';
+      else if (d === 0 && s >= times) yield 'pass';
+      else if (week === lastWeek && d + s + left >= times) yield 'pass';
+      else yield 'break';
+    }
+  }
+  return runOf(steps());
+}
+
+/**
+ * Streaks of a habit with its schedule and skipped days. An everyday habit without skips gets the plain
+ * day streaks; a habit due N times a week is counted in weeks, by weeks that begin on `weekStart`.
+ */
+export function habitStreaks(
+  habit: ScheduledHabit,
+  days: HabitDays | null | undefined,
+  skips: SkipDays | null | undefined,
+  today: Day,
+  weekStart: 0 | 1,
+): HabitStreaks {
+  const schedule = habit.schedule;
+  if (isWeekly(schedule)) {
+    const run = weekStreaks(
+      habit.kind,
+      schedule.times,
+      days ?? undefined,
+      skips ?? undefined,
+      today,
+      weekStart,
+    );
+    return { current: run.current, longest: Math.max(run.longest, run.current), unit: 'weeks' };
+  }
+  if (!schedule && (!skips || skips.size === 0)) return { ...streaks(habit.kind, days, today), unit: 'days' };
+  const run = dayStreaks(habit, days ?? undefined, skips ?? undefined, today);
+  return { current: run.current, longest: Math.max(run.longest, run.current), unit: 'days' };
+}
+
+/** The current streak alone, by the fast walk for an everyday habit without skips. */
+export function habitCurrentStreak(
+  habit: ScheduledHabit,
+  days: HabitDays | null | undefined,
+  skips: SkipDays | null | undefined,
+  today: Day,
+  weekStart: 0 | 1,
+): number {
+  if (!habit.schedule && (!skips || skips.size === 0)) return currentStreak(habit.kind, days, today);
+  return habitStreaks(habit, days, skips, today, weekStart).current;
+}
+
+/** How far a habit due N times a week is in the week holding `day`. */
+export interface WeekProgress {
+  done: number;
+  /** Done days the week still asks for after its skips stand in for some; at least 0. */
+  need: number;
+  times: number;
+  met: boolean;
+}
+
+export function weekProgress(
+  habit: ScheduledHabit,
+  days: HabitDays | null | undefined,
+  skips: SkipDays | null | undefined,
+  day: Day,
+  weekStart: 0 | 1,
+): WeekProgress | null {
+  const schedule = habit.schedule;
+  if (!isWeekly(schedule)) return null;
+  const week = weekOfNumber(dayNumber(day), weekStart);
+  const first = week * 7 - 4 + weekStart;
+  let done = 0;
+  let skipped = 0;
+  for (let n = first; n < first + 7; n++) {
+    const d = utcMsToDay(n * 86_400_000);
+    if (skips?.has(d)) skipped++;
+    else if (isDone(habit.kind, days?.get(d))) done++;
+  }
+  const need = Math.max(0, schedule.times - skipped);
+  return { done, need, times: schedule.times, met: done >= need };
+}
+
+/**
+ * Whether a habit counts in a day's "done of total": not on a day it is not due or skipped, and not once an
+ * N-a-week habit has met its week, unless it was done on that very day.
+ */
+export function countsOnDay(
+  habit: ScheduledHabit,
+  days: HabitDays | null | undefined,
+  skips: SkipDays | null | undefined,
+  day: Day,
+  weekStart: 0 | 1,
+): boolean {
+  if (skips?.has(day)) return false;
+  const done = isDone(habit.kind, days?.get(day));
+  if (!isScheduledOn(habit.schedule, day)) return false;
+  if (done) return true;
+  return !weekProgress(habit, days, skips, day, weekStart)?.met;
+}

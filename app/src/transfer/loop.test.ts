@@ -1,0 +1,158 @@
+import { zipSync } from 'fflate';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { currentDay, habitList, requireLoaded, skipMap, valueMap } from '../core';
+import { openTestAccount } from '../test/account';
+import { loopExportZip, randomZip, zipBomb } from '../test/loopExport';
+import { applyBackupSettings, isZip, loopTexts, mergeImport, readLoopExport } from '.';
+
+const today = currentDay.value;
+const enc = (text: string) => new TextEncoder().encode(text);
+
+describe('readLoopExport', () => {
+  it('reads habits, schedules, amounts, skips and notes, preferring the per-habit files', async () => {
+    const { zip, days } = loopExportZip(today);
+    const [d1, d2, d3, d4] = days;
+    expect(isZip(zip)).toBe(true);
+    const read = await readLoopExport(zip, today);
+    expect(
+      read.habits.map((h) => ({
+        name: h.name,
+        unit: h.unit,
+        rows: h.rows,
+        extra: h.extra,
+        notices: h.notices,
+      })),
+    ).toEqual([
+      {
+        name: 'Meditate',
+        unit: null,
+        rows: 2,
+        extra: { icon: null, color: null, target: null, quick: null, archived: false, reminder: null },
+        notices: [],
+      },
+      {
+        name: 'Run',
+        unit: 'km',
+        rows: 2,
+        extra: { icon: null, color: null, target: 5, quick: null, archived: false, reminder: null },
+        notices: [],
+      },
+      {
+        name: 'Gym',
+        unit: null,
+        rows: 3,
+        extra: {
+          icon: null,
+          color: null,
+          target: null,
+          quick: null,
+          archived: false,
+          reminder: null,
+          schedule: { kind: 'weekly', times: 3 },
+        },
+        notices: [],
+      },
+      {
+        name: 'Old habit',
+        unit: null,
+        rows: 2,
+        extra: { icon: null, color: null, target: null, quick: null, archived: true, reminder: null },
+        notices: ['Loop asks for it 1 in 2 days, which has no match here: it comes in as an everyday habit.'],
+      },
+    ]);
+    const rows = (name: string) => read.rows.filter((r) => r.normalized === name.toLowerCase());
+    expect(rows('Meditate')).toEqual([
+      { normalized: 'meditate', day: d4, value: 1, note: 'short' },
+      { normalized: 'meditate', day: d1, value: 1, note: 'calm, quiet' },
+    ]);
+    expect(rows('Run')).toEqual([
+      { normalized: 'run', day: d4, value: 10, note: null },
+      { normalized: 'run', day: d1, value: 5.2, note: 'windy' },
+    ]);
+    expect(rows('Gym')).toEqual([
+      { normalized: 'gym', day: d3, value: 0, note: null, skip: true },
+      { normalized: 'gym', day: d2, value: 0, note: 'ill', skip: true },
+      { normalized: 'gym', day: d1, value: 1, note: null },
+    ]);
+    expect(rows('Old habit').map((r) => r.day)).toEqual([d3, d1]);
+    expect(read.skipped).toEqual([]);
+  });
+
+  it.each([
+    ['a ZIP bomb', () => zipBomb(), loopTexts.tooLarge],
+    ['a ZIP of something else', randomZip, loopTexts.notLoop],
+    ['a damaged ZIP', () => loopExportZip(today).zip.slice(0, 200), loopTexts.damaged],
+    ['an empty ZIP', () => zipSync({}), loopTexts.notLoop],
+    [
+      'a Habits.csv without a Name column',
+      () => zipSync({ 'Habits.csv': enc('Position,Title\n0,Run\n') }),
+      loopTexts.notLoop,
+    ],
+  ])('refuses %s with its message', async (_label, make, message) => {
+    await expect(readLoopExport(make(), today)).rejects.toThrow(message);
+  });
+
+  it('groups what it cannot take, and maps frequencies onto schedules', async () => {
+    const habits = [
+      'Position,Name,Type,FrequencyNumerator,FrequencyDenominator,Unit,Target Type,Target Value,Archived?',
+      '0,Daily seven,YES_NO,7,7,,AT_LEAST,0,false',
+      '1,Twice,YES_NO,2,7,,AT_LEAST,0,false',
+      '2,Monthly,YES_NO,3,30,,AT_LEAST,0,false',
+      '3,Cups,NUMERICAL,1,1,cups of green tea,AT_MOST,3,false',
+      `4,${'x'.repeat(61)},YES_NO,1,1,,AT_LEAST,0,false`,
+    ].join('\n');
+    const wide = [
+      'Date,Daily seven,Twice,Monthly,Cups',
+      `2099-01-01,YES_MANUAL,NO,NO,2000`,
+      `bad,YES_MANUAL,NO,NO,1`,
+      `2020-01-01,MAYBE,NO,NO,abc`,
+    ].join('\n');
+    const read = await readLoopExport(
+      zipSync({ 'Habits.csv': enc(habits), 'Checkmarks.csv': enc(wide) }),
+      today,
+    );
+    expect(read.habits.map((h) => h.extra?.schedule ?? null)).toEqual([
+      null,
+      { kind: 'weekly', times: 2 },
+      null,
+      null,
+    ]);
+    const cups = read.habits[3];
+    expect(cups.unit).toBe('cups of gree');
+    expect(cups.extra?.target).toBeNull();
+    expect(cups.notices).toEqual([
+      'Its unit is cut to 12 characters.',
+      'Loop’s upper limit has no match here: it comes in without a target.',
+    ]);
+    expect(read.skipped.map((g) => [g.reason, g.count])).toEqual([
+      ['Date is in the future', 2],
+      ['Invalid date (expected YYYY-MM-DD)', 2],
+      ['Value not understood', 2],
+      ['Habit name longer than 60 characters', 1],
+    ]);
+  });
+});
+
+describe('a Loop export through the merge import', () => {
+  beforeEach(async () => {
+    await openTestAccount();
+  });
+
+  it('creates the habits with their schedules and archived flag, and writes days, amounts and skips', async () => {
+    const { zip, days } = loopExportZip(today);
+    const read = await readLoopExport(zip, today);
+    const plans = read.habits.map((f) => ({ normalized: f.normalized, targetId: null, create: f }));
+    const result = await mergeImport(plans, read.rows, 'fill');
+    await applyBackupSettings(read.habits, []);
+    expect(result).toMatchObject({ habitsCreated: 4, entriesAdded: 9, entriesSkipped: 0 });
+    const byName = new Map(habitList.value.map((h) => [h.name, h]));
+    const gym = byName.get('Gym')!;
+    expect(gym.schedule).toEqual({ kind: 'weekly', times: 3 });
+    expect(byName.get('Old habit')?.archived).toBe(true);
+    expect(byName.get('Run')).toMatchObject({ unit: 'km', target: 5 });
+    expect(byName.get('Meditate')).not.toHaveProperty('schedule');
+    expect([...(skipMap.value.get(gym.id) ?? [])].sort()).toEqual([days[1], days[2]]);
+    expect(valueMap.value.get(byName.get('Run')!.id)?.get(days[0])).toBe(5.2);
+    expect(requireLoaded().entryRows.get(`${gym.id}|${days[1]}`)).toMatchObject({ note: 'ill', skip: true });
+  });
+});

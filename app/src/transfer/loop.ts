@@ -1,0 +1,286 @@
+import { cleanText, type Day, formatNumber, isDay, Limits, type Schedule } from '../core';
+import { loadPapa } from './csv';
+import { type FileHabit, type ImportRow, normalizeName, type SkipGroup } from './merge';
+
+/** Loop Habit Tracker's export, read into the import model. */
+export interface LoopReadResult {
+  habits: FileHabit[];
+  rows: ImportRow[];
+  skipped: SkipGroup[];
+}
+
+/** The most a Loop export may expand to; its files are small texts, and anything past this is no export. */
+export const LOOP_EXPANDED_MAX = 50 * 1024 * 1024;
+
+export const loopTexts = {
+  notLoop: 'This ZIP isn’t a Loop Habit Tracker export: it has no Habits.csv. Nothing was imported.',
+  damaged: 'This ZIP file is damaged and can’t be read. Nothing was imported.',
+  tooLarge: 'This ZIP expands to more than 50 MB, more than any habit export. Nothing was imported.',
+} as const;
+
+const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
+const EMPTY_ZIP_MAGIC = [0x50, 0x4b, 0x05, 0x06];
+
+/** Whether the bytes begin as a ZIP archive does, whatever the file is called. */
+export function isZip(bytes: Uint8Array): boolean {
+  const starts = (magic: number[]) => magic.every((b, i) => bytes[i] === b);
+  return starts(ZIP_MAGIC) || starts(EMPTY_ZIP_MAGIC);
+}
+
+const HABITS_FILE = /(^|\/)Habits\.csv$/;
+const WIDE_FILE = /(^|\/)Checkmarks\.csv$/;
+const FOLDER_FILE = /(^|\/)(\d+) ([^/]*)\/Checkmarks\.csv$/;
+
+/** Loop's own error words stay out of sight; what the user reads is which of three things went wrong. */
+class LoopRefusal extends Error {}
+
+type Unzipped = Record<string, Uint8Array>;
+
+/**
+ * Takes out of the archive only the files an import reads. The sizes the archive declares are summed over
+ * every file first, and the inflater writes no more than a file declares, so no archive can make the
+ * device hold more than the cap, whatever it claims.
+ */
+async function unzipExport(bytes: Uint8Array): Promise<Unzipped> {
+  if (bytes.length > LOOP_EXPANDED_MAX) throw new LoopRefusal(loopTexts.tooLarge);
+  const { unzipSync } = await import('fflate');
+  let declared = 0;
+  try {
+    return unzipSync(bytes, {
+      filter(file) {
+        declared += file.originalSize;
+        if (declared > LOOP_EXPANDED_MAX) throw new LoopRefusal(loopTexts.tooLarge);
+        return HABITS_FILE.test(file.name) || WIDE_FILE.test(file.name);
+      },
+    });
+  } catch (err) {
+    if (err instanceof LoopRefusal) throw err;
+    throw new LoopRefusal(loopTexts.damaged);
+  }
+}
+
+async function readCsv(bytes: Uint8Array): Promise<string[][]> {
+  const Papa = await loadPapa();
+  const text = new TextDecoder('utf-8').decode(bytes).replace(/^\uFEFF/, '');
+  return Papa.parse<string[]>(text, { skipEmptyLines: 'greedy', header: false, dynamicTyping: false }).data;
+}
+
+/** Column positions by header name, compared without case or surrounding space. */
+function columns(header: readonly string[]): (name: string) => number {
+  const names = header.map((h) => h.trim().toLowerCase());
+  return (name) => names.indexOf(name.toLowerCase());
+}
+
+interface LoopHabit {
+  position: number;
+  name: string;
+  measurable: boolean;
+  file: FileHabit;
+}
+
+/** What one day's value in Loop's files means here. */
+type Reading = { kind: 'log'; value: number } | { kind: 'skip' } | { kind: 'nothing' } | { kind: 'bad' };
+
+function readValue(text: string, measurable: boolean): Reading {
+  const t = text.trim().toUpperCase();
+  if (t === 'YES_MANUAL') return { kind: 'log', value: 1 };
+  if (t === 'SKIP') return { kind: 'skip' };
+  // Loop fills YES_AUTO in on the days its frequency did not ask for: nothing was done on them.
+  if (t === 'YES_AUTO' || t === 'NO' || t === 'UNKNOWN' || t === '') return { kind: 'nothing' };
+  if (!measurable || !/^-?\d+(\.\d+)?$/.test(t)) return { kind: 'bad' };
+  const amount = Number(t) / 1000;
+  if (amount <= 0) return { kind: 'nothing' };
+  return amount > Limits.valueMax ? { kind: 'bad' } : { kind: 'log', value: amount };
+}
+
+/** Loop's frequency as a schedule: k days in 7 is k a week; others have no match here and stay daily. */
+function scheduleOf(numerator: number, denominator: number): { schedule: Schedule | null; exact: boolean } {
+  if (numerator === denominator || (numerator === 1 && denominator === 1))
+    return { schedule: null, exact: true };
+  if (denominator === 7 && Number.isInteger(numerator) && numerator >= 1 && numerator <= 6) {
+    return { schedule: { kind: 'weekly', times: numerator }, exact: true };
+  }
+  return { schedule: null, exact: false };
+}
+
+const truthy = (text: string) => ['true', '1', 'yes'].includes(text.trim().toLowerCase());
+
+class Groups {
+  private readonly held = new Map<string, SkipGroup>();
+  add(reason: string): void {
+    const group = this.held.get(reason) ?? { reason, count: 0, lines: [] };
+    group.count += 1;
+    this.held.set(reason, group);
+  }
+  list(): SkipGroup[] {
+    return [...this.held.values()].sort((a, b) => b.count - a.count);
+  }
+}
+
+function readHabits(records: string[][], groups: Groups): LoopHabit[] {
+  const [header = [], ...rest] = records;
+  const at = columns(header);
+  const nameAt = at('Name');
+  if (nameAt < 0) throw new LoopRefusal(loopTexts.notLoop);
+  const cell = (r: string[], name: string) => (at(name) < 0 ? '' : (r[at(name)] ?? '').trim());
+  const habits: LoopHabit[] = [];
+  for (const [i, r] of rest.entries()) {
+    const name = cleanText(r[nameAt]);
+    if (name === null) {
+      groups.add('Habit without a name');
+      continue;
+    }
+    if (name.length > Limits.nameMax) {
+      groups.add('Habit name longer than 60 characters');
+      continue;
+    }
+    const measurable = /num|measur/i.test(cell(r, 'Type'));
+    const notices: string[] = [];
+    const numerator = Number(cell(r, 'FrequencyNumerator') || '1');
+    const denominator = Number(cell(r, 'FrequencyDenominator') || '1');
+    const { schedule, exact } = scheduleOf(numerator, denominator);
+    if (!exact) {
+      notices.push(
+        `Loop asks for it ${formatNumber(numerator)} in ${formatNumber(denominator)} days, which has no match here: it comes in as an everyday habit.`,
+      );
+    }
+    let unit = measurable ? cleanText(cell(r, 'Unit')) : null;
+    if (unit !== null && unit.length > Limits.unitMax) {
+      unit = unit.slice(0, Limits.unitMax);
+      notices.push(`Its unit is cut to ${Limits.unitMax} characters.`);
+    }
+    const targetValue = Number(cell(r, 'Target Value'));
+    const atMost = /most/i.test(cell(r, 'Target Type'));
+    const target =
+      measurable && !atMost && targetValue > 0 && targetValue <= Limits.valueMax ? targetValue : null;
+    if (measurable && atMost)
+      notices.push('Loop’s upper limit has no match here: it comes in without a target.');
+    const positionText = cell(r, 'Position');
+    habits.push({
+      position: positionText === '' ? i : Number(positionText),
+      name,
+      measurable,
+      file: {
+        name,
+        normalized: normalizeName(name),
+        kind: 'build',
+        unit,
+        rows: 0,
+        first: '',
+        last: '',
+        typeConflict: false,
+        extra: {
+          icon: null,
+          color: null,
+          target,
+          quick: null,
+          archived: truthy(cell(r, 'Archived?')),
+          reminder: null,
+          ...(schedule ? { schedule } : {}),
+        },
+        notices,
+      },
+    });
+  }
+  return habits;
+}
+
+/** The habit a per-habit folder "NNN Name/" belongs to: by its name, else by its number as a position. */
+function habitOfFolder(habits: readonly LoopHabit[], number: number, name: string): LoopHabit | undefined {
+  const key = normalizeName(name);
+  return (
+    habits.find((h) => h.file.normalized === key) ??
+    habits.find((h) => h.position === number) ??
+    habits.find((h) => h.position === number - 1)
+  );
+}
+
+interface DayReading {
+  value: string;
+  note: string;
+}
+
+/**
+ * Reads Loop's export (a ZIP) into the import model: the habits with their schedules and settings, and one
+ * row per day logged or skipped. Fails with a message the user can read when the ZIP is no such export, is
+ * damaged or would expand past the cap.
+ */
+export async function readLoopExport(bytes: Uint8Array, today: Day): Promise<LoopReadResult> {
+  const files = await unzipExport(bytes);
+  const names = Object.keys(files);
+  const habitsName = names.find((n) => HABITS_FILE.test(n) && !FOLDER_FILE.test(n));
+  if (habitsName === undefined) throw new LoopRefusal(loopTexts.notLoop);
+  const groups = new Groups();
+  const habits = readHabits(await readCsv(files[habitsName]), groups);
+
+  // The per-habit files carry the notes, so they come first; the wide file fills in habits without one.
+  const byHabit = new Map<LoopHabit, Map<Day, DayReading>>();
+  for (const name of names) {
+    const m = FOLDER_FILE.exec(name);
+    if (!m) continue;
+    const habit = habitOfFolder(habits, Number(m[2]), m[3]);
+    if (!habit || byHabit.has(habit)) continue;
+    const [header = [], ...rest] = await readCsv(files[name]);
+    const at = columns(header);
+    const dateAt = at('Date');
+    const valueAt = at('Value');
+    const notesAt = at('Notes');
+    if (dateAt < 0 || valueAt < 0) continue;
+    const days = new Map<Day, DayReading>();
+    for (const r of rest) {
+      days.set((r[dateAt] ?? '').trim(), {
+        value: r[valueAt] ?? '',
+        note: notesAt < 0 ? '' : (r[notesAt] ?? ''),
+      });
+    }
+    byHabit.set(habit, days);
+  }
+  const wideName = names.find((n) => WIDE_FILE.test(n) && !FOLDER_FILE.test(n));
+  if (wideName !== undefined && habits.some((h) => !byHabit.has(h))) {
+    const [header = [], ...rest] = await readCsv(files[wideName]);
+    const at = columns(header);
+    const dateAt = at('Date');
+    for (const habit of habits) {
+      if (byHabit.has(habit)) continue;
+      const col = header.findIndex((h) => normalizeName(h) === habit.file.normalized);
+      if (dateAt < 0 || col < 0) continue;
+      const days = new Map<Day, DayReading>();
+      for (const r of rest) days.set((r[dateAt] ?? '').trim(), { value: r[col] ?? '', note: '' });
+      byHabit.set(habit, days);
+    }
+  }
+
+  const rows: ImportRow[] = [];
+  for (const habit of habits) {
+    const f = habit.file;
+    for (const [day, { value, note }] of byHabit.get(habit) ?? []) {
+      const reading = readValue(value, habit.measurable);
+      const text = note.trim() === '' ? null : note.trim().slice(0, Limits.noteMax);
+      if (reading.kind === 'nothing') {
+        if (text !== null) groups.add('Note on a day with nothing logged');
+        continue;
+      }
+      if (!isDay(day)) groups.add('Invalid date (expected YYYY-MM-DD)');
+      else if (day > today) groups.add('Date is in the future');
+      else if (reading.kind === 'bad') groups.add('Value not understood');
+      else {
+        const skip = reading.kind === 'skip';
+        rows.push({
+          normalized: f.normalized,
+          day,
+          value: skip ? 0 : reading.value,
+          note: text,
+          ...(skip ? { skip } : {}),
+        });
+        if (f.rows === 0 || day < f.first) f.first = day;
+        if (f.rows === 0 || day > f.last) f.last = day;
+        f.rows += 1;
+      }
+    }
+    if (f.rows === 0) {
+      f.first = today;
+      f.last = today;
+    }
+  }
+  return { habits: habits.map((h) => h.file), rows, skipped: groups.list() };
+}
