@@ -91,12 +91,18 @@ it('imports a Loop export through the screen: habits, days, amounts, skips and n
   expect(await gym.getByRole('button', { name: 'Skip this day' }).getAttribute('aria-pressed')).toBe('true');
   expect(await gym.getByRole('button', { name: 'Edit note: ill' }).count()).toBe(1);
   expect(await page.getByRole('article', { name: 'Old habit' }).count()).toBe(0);
+  await page.mouse.move(5, 5);
+  await poll(() => page.locator('.toast-msg').count(), 'the toasts close').toBe(0);
+  await atRest(page);
+  await gym.screenshot({ path: resolve(screenshotDir, 'today-skipped-card-phone.png') });
 
   // The detail screen draws the skipped days in the heatmap and says the streak is counted in weeks.
   await page.goto(`${suite.server.url}/#/habits/${byName.get('Gym')?.id}`);
   await page.getByRole('heading', { name: 'Gym', level: 2 }).waitFor();
   expect(await page.locator('.heat-cell.is-skipped').count()).toBe(2);
   expect(await page.getByText(/consecutive weeks with 3 active days/).count()).toBe(1);
+  await atRest(page);
+  await page.locator('.year-heatmap').screenshot({ path: resolve(screenshotDir, 'heatmap-skips-phone.png') });
 });
 
 it.each([
