@@ -37,7 +37,8 @@ async function toggleSkip(habit: HabitRow, day: Day, skipped: boolean): Promise<
 
 function valueText(habit: HabitRow, value: number | undefined): string {
   if (habit.kind === 'quit') return 'Quit';
-  if (!habit.unit) return 'Daily check';
+  // "Daily" would say the wrong thing of a habit due on some days or some times a week.
+  if (!habit.unit) return habit.schedule ? 'Check' : 'Daily check';
   if (habit.target !== null)
     return `${formatNumber(value ?? 0)} / ${formatNumber(habit.target)} ${habit.unit}`;
   return value === undefined ? habit.unit : `${formatNumber(value)} ${habit.unit}`;

@@ -432,6 +432,8 @@ describe('TodayScreen with schedules and skips', () => {
     const gym = card('Gym');
     expect(gym.className).toContain('is-off');
     expect(within(gym).getByText('Not scheduled today')).toBeTruthy();
+    expect(within(gym).getByText('Check')).toBeTruthy();
+    expect(within(card('Read')).getByText('Daily check')).toBeTruthy();
     expect(screen.getByRole('img', { name: '0 of 1 done' })).toBeTruthy();
   });
 
