@@ -124,6 +124,8 @@ function CardBody({ habit, day, today, days, note, skips, weekStart, onOpenNote 
     .filter(Boolean)
     .join(' ');
   const skipLabel = day === today ? 'Skip today' : 'Skip this day';
+  // A day the habit is not due needs no day off; a skip already there can still be taken back.
+  const canSkip = !logged && (mark !== 'off' || skipped);
 
   return (
     <article
@@ -224,7 +226,7 @@ function CardBody({ habit, day, today, days, note, skips, weekStart, onOpenNote 
         </div>
       )}
       {!build && <QuitRow habit={habit} day={day} value={value} />}
-      {(note || !logged) && (
+      {(note || canSkip) && (
         <div class="day-card-foot">
           {note && (
             <button
@@ -238,7 +240,7 @@ function CardBody({ habit, day, today, days, note, skips, weekStart, onOpenNote 
               <span class="day-card-note-text">{note}</span>
             </button>
           )}
-          {!logged && (
+          {canSkip && (
             <button
               type="button"
               class="day-card-skip"

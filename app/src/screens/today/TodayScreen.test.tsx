@@ -433,6 +433,7 @@ describe('TodayScreen with schedules and skips', () => {
     expect(gym.className).toContain('is-off');
     expect(within(gym).getByText('Not scheduled today')).toBeTruthy();
     expect(within(gym).getByText('Check')).toBeTruthy();
+    expect(within(gym).queryByRole('button', { name: 'Skip today' })).toBeNull();
     expect(within(card('Read')).getByText('Daily check')).toBeTruthy();
     expect(screen.getByRole('img', { name: '0 of 1 done' })).toBeTruthy();
   });
