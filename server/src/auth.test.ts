@@ -122,7 +122,7 @@ describe('sign-in exchange', () => {
     const t = await createTestServer();
     const res = await call(t, 'POST', '/api/auth/google', { body: { ...(await make(t)), deviceName: 'd' } });
     expect(await errorOf(res)).toMatchObject({ status: 400, error: code });
-    expect(t.store.userBySub(localSubOf('a@x.io'))).toBeNull();
+    expect(await t.store.userBySub(localSubOf('a@x.io'))).toBeNull();
   });
 
   it('takes a nonce only once', async () => {
@@ -143,7 +143,7 @@ describe('sign-in exchange', () => {
     const res = await call(t, 'POST', '/api/auth/google', { body: bob });
     expect(await errorOf(res)).toMatchObject({ status: 403, error: 'not_invited' });
     // A refusal leaves nothing behind, not even a spent nonce.
-    expect(t.store.takeNonce(sha256(bob.nonce), t.clock.now())).toBe(true);
+    expect(await t.store.takeNonce(sha256(bob.nonce), t.clock.now())).toBe(true);
     t.config.invites = [];
     expect((await t.signIn('ann@example.com')).user.id).toBe(ann.user.id);
   });
@@ -232,15 +232,15 @@ describe('sessions', () => {
   it('stamps a session used only by a request it takes', async () => {
     const t = await createTestServer();
     const s = await t.signIn();
-    const lastUsed = () => t.store.sessionByHash(sha256(s.token))?.lastUsedAt;
-    const signedInAt = lastUsed();
+    const lastUsed = async () => (await t.store.sessionByHash(sha256(s.token)))?.lastUsedAt;
+    const signedInAt = await lastUsed();
     t.clock.advance(60_000);
     expect((await call(t, 'POST', '/api/sync/pull', { token: s.token, body: { userId: 'x' } })).status).toBe(
       400,
     );
-    expect(lastUsed()).toBe(signedInAt);
+    expect(await lastUsed()).toBe(signedInAt);
     expect((await pull(t, s.token, s.user.id)).status).toBe(200);
-    expect(lastUsed()).toBe(t.clock.now());
+    expect(await lastUsed()).toBe(t.clock.now());
   });
 
   it.each([
@@ -276,7 +276,7 @@ describe('sessions', () => {
       expect(token.length).toBeGreaterThanOrEqual(40);
       const probe = await app.request(url('/api/auth/nonce'));
       const liveNonce = ((await probe.json()) as { nonce: string }).nonce;
-      store.close();
+      await store.close();
       const bytes = readdirSync(dir)
         .map((f) => readFileSync(join(dir, f)).toString('latin1'))
         .join('');
@@ -319,7 +319,7 @@ describe('account deletion', () => {
     });
     expect((await deleteMe(t, s.token, await t.idToken('ann@example.com'))).status).toBe(204);
     expect((await pull(t, s.token, s.user.id)).status).toBe(401);
-    expect(t.store.getHabit(s.user.id, habitId)).toBeNull();
+    expect(await t.store.getHabit(s.user.id, habitId)).toBeNull();
     const again = await t.signIn('ann@example.com');
     expect(again.user.id).not.toBe(s.user.id);
     expect(again.user.epoch).not.toBe(s.user.epoch);
@@ -365,9 +365,9 @@ describe('account deletion', () => {
     const s = await t.signIn('ann@example.com');
     const idt = await make(t);
     expect(await errorOf(await deleteMe(t, s.token, idt))).toMatchObject({ status, error: code });
-    expect(t.store.userById(s.user.id)).not.toBeNull();
+    expect(await t.store.userById(s.user.id)).not.toBeNull();
     // A refusal rolls back the nonce it checked; only the sign-in that spent it earlier used it up.
-    expect(t.store.takeNonce(sha256(idt.nonce), t.clock.now()) ? 'left' : 'spent').toBe(nonce);
+    expect((await t.store.takeNonce(sha256(idt.nonce), t.clock.now())) ? 'left' : 'spent').toBe(nonce);
   });
 });
 

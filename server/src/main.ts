@@ -69,8 +69,7 @@ const server = serve({ fetch: app.fetch, hostname: host, port }, (info) => {
 
 function stop() {
   server.close(() => {
-    store.close();
-    process.exit(0);
+    store.close().then(() => process.exit(0));
   });
   // Change streams never end by themselves; a close that waited for them would never come.
   if ('closeAllConnections' in server) server.closeAllConnections();

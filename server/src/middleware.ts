@@ -194,18 +194,18 @@ export function requireSession({ store, clock, config }: Deps): MiddlewareHandle
     if (!m) throw unauthorized;
     const hash = sha256(m[1]);
     const now = clock.now();
-    const s = store.sessionByHash(hash);
+    const s = await store.sessionByHash(hash);
     if (!s) throw unauthorized;
     if (now - s.createdAt >= limits.sessionTtlMs) {
-      store.deleteSession(hash);
+      await store.deleteSession(hash);
       throw unauthorized;
     }
-    const user = store.userById(s.userId);
+    const user = await store.userById(s.userId);
     if (!user) throw unauthorized;
     c.set('session', s);
     c.set('user', user);
     await next();
     // A use is a request taken: a refused one leaves the session as it was.
-    if (c.res.status < 400) store.touchSession(hash, now);
+    if (c.res.status < 400) await store.touchSession(hash, now);
   };
 }

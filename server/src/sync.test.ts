@@ -414,9 +414,9 @@ describe('pull', () => {
     for (const [key, n] of seen) if (!rewritten.has(key)) expect(n).toBe(1);
 
     const server = new Map<string, unknown>();
-    for (const x of ctx.t.store.habitsAfter(ctx.s.user.id, 0, 1e9)) server.set(x.row.id, x.row);
-    for (const x of ctx.t.store.entriesAfter(ctx.s.user.id, 0, 1e9))
-      server.set(`${x.row.habitId}|${x.row.day}`, x.row);
+    const held = await ctx.t.store.changesAfter(ctx.s.user.id, 0, 0, 1e9);
+    for (const x of held.habits) server.set(x.row.id, x.row);
+    for (const x of held.entries) server.set(`${x.row.habitId}|${x.row.day}`, x.row);
     expect(local).toEqual(server);
   });
 
@@ -476,7 +476,7 @@ describe('sync guards', () => {
     const err = await errorOf(await post(ctx, '/api/sync/push', body(ctx.s.user.id), true));
     expect(err).toMatchObject({ status: 400, error: code });
     expect(err.message.length).toBeGreaterThan(3);
-    expect(ctx.t.store.getHabit(ctx.s.user.id, H1)).toBeNull();
+    expect(await ctx.t.store.getHabit(ctx.s.user.id, H1)).toBeNull();
   });
 
   it('refuses an oversize body with too_large and changes nothing', async () => {
@@ -487,7 +487,7 @@ describe('sync guards', () => {
     ];
     const res = await post(ctx, '/api/sync/push', { userId: ctx.s.user.id, mutations });
     expect(await errorOf(res)).toMatchObject({ status: 413, error: 'too_large' });
-    expect(ctx.t.store.getHabit(ctx.s.user.id, H1)).toBeNull();
+    expect(await ctx.t.store.getHabit(ctx.s.user.id, H1)).toBeNull();
   });
 
   it('answers 401 without a valid session', async () => {
@@ -497,7 +497,7 @@ describe('sync guards', () => {
       body: JSON.stringify({ userId: ctx.s.user.id, mutations: [h(habit())] }),
     });
     expect(await errorOf(res)).toMatchObject({ status: 401, error: 'unauthorized' });
-    expect(ctx.t.store.getHabit(ctx.s.user.id, H1)).toBeNull();
+    expect(await ctx.t.store.getHabit(ctx.s.user.id, H1)).toBeNull();
   });
 
   // Tiny rows fit twice the write budget's worth of mutations in one body: such a push can never be taken,
@@ -531,7 +531,7 @@ describe('sync guards', () => {
       status: 429,
       error: 'try_tomorrow',
     });
-    expect(ctx.t.store.getEntry(ctx.s.user.id, H1, '2025-01-08')).toBeNull();
+    expect(await ctx.t.store.getEntry(ctx.s.user.id, H1, '2025-01-08')).toBeNull();
     ctx.t.clock.advance(12 * 3_600_000);
     expect((await post(ctx, '/api/sync/push', more)).status).toBe(200);
   });
@@ -570,8 +570,8 @@ describe('whole-server budgets', () => {
     async (_, used, accounts) => {
       const ctx = await setup();
       for (let k = 0; k < accounts; k++) {
-        ctx.t.store.addUsage(`other-${k}`, TODAY, used);
-        ctx.t.store.addUsage('*', TODAY, used);
+        await ctx.t.store.addUsage(`other-${k}`, TODAY, used);
+        await ctx.t.store.addUsage('*', TODAY, used);
       }
       await push(ctx, rows(3));
       expect((await pullPage(ctx, null, null)).entries).toHaveLength(2);
