@@ -22,5 +22,6 @@ export {
   localSubOf,
 } from './identity';
 export { isLoopback } from './middleware';
+export { openPgStore, type PgStoreOptions } from './pgStore';
 export { openSqliteStore } from './sqliteStore';
-export type { SessionRecord, Store, Stored, Usage, UserRecord } from './store';
+export type { Changes, SessionRecord, Store, StoreCalls, Stored, Usage, UserRecord } from './store';
