@@ -22,6 +22,7 @@ export {
   localSubOf,
 } from './identity';
 export { isLoopback } from './middleware';
+export { openPgNotifier, type PgNotifier } from './pgNotifier';
 export { openPgStore, type PgStoreOptions } from './pgStore';
-export { openSqliteStore } from './sqliteStore';
+export { backupSqlite, openSqliteStore } from './sqliteStore';
 export type { Changes, SessionRecord, Store, StoreCalls, Stored, Usage, UserRecord } from './store';

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import type { EntryRow, HabitRow } from '@tendly/records';
 import Database from 'better-sqlite3';
 import type { Store, StoreCalls, Stored, Usage, UserRecord } from './store';
@@ -318,4 +319,19 @@ export function openSqliteStore(path: string): Store {
         db.close();
       }),
   };
+}
+
+/**
+ * Copies the SQLite file at `from` to a new file `to` with SQLite's online backup, page by page, while the
+ * server may go on writing: the copy is the database as it was at one moment. Refuses to overwrite a file.
+ */
+export async function backupSqlite(from: string, to: string): Promise<void> {
+  if (!existsSync(from)) throw new Error(`there is no database at ${from}`);
+  if (existsSync(to)) throw new Error(`${to} exists already; name a new file`);
+  const db = new Database(from, { fileMustExist: true });
+  try {
+    await db.backup(to);
+  } finally {
+    db.close();
+  }
 }

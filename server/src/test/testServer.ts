@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { createServer } from '../app';
+import { createServer, type ServerOptions } from '../app';
 import { type ConfigOverrides, defaultConfig, type ServerConfig } from '../config';
 import type { AppEnv, TendlyApp } from '../env';
 import { createLocalIdentity, type LocalIdentity } from '../identity';
@@ -66,11 +66,14 @@ export async function createTestServer(
     now?: number;
     /** A SQLite file instead of a fresh store. */
     database?: string;
-  } = {},
+    /** This store instead of a fresh one. */
+    store?: Store;
+  } & Partial<Pick<ServerOptions, 'logger' | 'stopSignal' | 'notifier'>> = {},
 ): Promise<TestServer> {
   const clock = manualClock(options.now ?? Date.UTC(2025, 0, 10, 12));
   const identity = await createLocalIdentity({ clock });
-  const store = options.database ? openSqliteStore(options.database) : await openCurrentTestStore();
+  const store =
+    options.store ?? (options.database ? openSqliteStore(options.database) : await openCurrentTestStore());
   const config = defaultConfig({ googleClientId: 'local', ...options.config });
   let streams = 0;
   const app = createServer({
@@ -78,6 +81,9 @@ export async function createTestServer(
     clock,
     identity,
     config,
+    logger: options.logger,
+    stopSignal: options.stopSignal,
+    notifier: options.notifier,
     onStreamCount: (open) => {
       streams = open;
     },
