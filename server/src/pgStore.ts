@@ -311,11 +311,13 @@ function callsOn(query: Query): StoreCalls {
 }
 
 /** Brings the schema up to date, once however many instances start at the same time. */
-async function migrate(pool: pg.Pool): Promise<void> {
+async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
+      // Under the lock too: two IF NOT EXISTS at once can still collide. The name was checked.
+      if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
       await client.query(
         'CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, applied_at bigint NOT NULL)',
       );
@@ -381,20 +383,11 @@ export function poolConfig(url: string, options: PgStoreOptions = {}): pg.PoolCo
  * is brought up to date at start, and every request finds sessions, nonces and usage in the database.
  */
 export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<Store> {
-  if (options.schema) {
-    const setup = new pg.Client({ connectionString: url });
-    await setup.connect();
-    try {
-      await setup.query(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`);
-    } finally {
-      await setup.end();
-    }
-  }
   const pool = new pg.Pool(poolConfig(url, options));
   // Without a listener, a connection that fails while idle would end the process.
   pool.on('error', (e) => options.onIdleError?.(e));
   try {
-    await migrate(pool);
+    await migrate(pool, options.schema);
   } catch (e) {
     await pool.end();
     throw e;

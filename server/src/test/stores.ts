@@ -88,37 +88,45 @@ export async function openCurrentTestStore(): Promise<Store> {
 
 let warned = false;
 
+/** Runs the block on the kind, or skips it with the reason, or on CI fails (see `describeEachStore`). */
+function describeOn(store: TestStore, body: (store: TestStore) => void): void {
+  if (store.unavailable === null) {
+    describe(`on ${store.name}`, () => {
+      beforeAll(() => {
+        current = store;
+      });
+      afterEach(async () => {
+        for (const s of opened.splice(0)) await s.close();
+      });
+      afterAll(async () => {
+        current = testStores[0];
+        await dropTestPgStores();
+      });
+      body(store);
+    });
+  } else if (process.env.CI === 'true') {
+    describe(`on ${store.name}`, () => {
+      it('has a database to run on', () => {
+        throw new Error(`CI runs the tests on every store, but ${store.unavailable}`);
+      });
+    });
+  } else {
+    if (!warned) console.warn(`${store.name} tests skipped: ${store.unavailable}`);
+    warned = true;
+    describe.skip(`on ${store.name} (skipped: ${store.unavailable})`, () => body(store));
+  }
+}
+
 /**
  * Runs the block once per kind of store, each time with `createTestServer` on that kind. A kind this
  * machine cannot run is skipped with its reason in the block's name, except on CI (CI=true), where a
  * skipped store would pass unseen: there it fails.
  */
 export function describeEachStore(body: (store: TestStore) => void): void {
-  for (const store of testStores) {
-    if (store.unavailable === null) {
-      describe(`on ${store.name}`, () => {
-        beforeAll(() => {
-          current = store;
-        });
-        afterEach(async () => {
-          for (const s of opened.splice(0)) await s.close();
-        });
-        afterAll(async () => {
-          current = testStores[0];
-          await dropTestPgStores();
-        });
-        body(store);
-      });
-    } else if (process.env.CI === 'true') {
-      describe(`on ${store.name}`, () => {
-        it('has a database to run on', () => {
-          throw new Error(`CI runs the tests on every store, but ${store.unavailable}`);
-        });
-      });
-    } else {
-      if (!warned) console.warn(`${store.name} tests skipped: ${store.unavailable}`);
-      warned = true;
-      describe.skip(`on ${store.name} (skipped: ${store.unavailable})`, () => body(store));
-    }
-  }
+  for (const store of testStores) describeOn(store, body);
+}
+
+/** Runs the block on PostgreSQL only, for what only a shared database can show (several instances). */
+export function describeOnPostgres(body: (url: string) => void): void {
+  describeOn(testStores[1], () => body(testDatabaseUrl as string));
 }
