@@ -111,7 +111,7 @@ const app = createServer({
   logger,
   stopSignal: stopping.signal,
   ...(notifier ? { notifier } : {}),
-  onStreamCount: (open) => logger.debug({ open }, 'change streams open'),
+  onStreamCount: (open) => logger.info({ open }, `change streams open: ${open}`),
 });
 
 const server = serve({ fetch: app.fetch, hostname: host, port }, (info) => {
