@@ -1,12 +1,14 @@
-// `npm start` as a service manager runs it: a SIGTERM to the command ends every process it started, and
-// the server inside stops cleanly (exit 0) rather than being cut off or left running.
-import { type ChildProcess, spawn } from 'node:child_process';
+// The server's commands as an operator runs them. `npm start` under a service manager: a SIGTERM to the
+// command ends every process it started, and the server inside stops cleanly (exit 0) rather than being
+// cut off or left running. The backup command, while the server runs.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { freePort } from './support';
+import { apiSignIn, freePort, spawnServer } from './support';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -83,6 +85,37 @@ describe.skipIf(process.platform !== 'linux')('stopping the server', () => {
     } finally {
       for (const pid of marked(mark)) process.kill(pid, 'SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('npm run backup -w server -- FILE', () => {
+  it("copies the running server's database into a file that opens, and never over a file", async () => {
+    const server = await spawnServer();
+    const file = join(server.dataDir, 'backup.db');
+    const backup = () =>
+      spawnSync('npm', ['run', '--silent', 'backup', '-w', 'server', '--', file], {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: server.dataDir },
+        encoding: 'utf8',
+      });
+    try {
+      const { user } = await apiSignIn(server.url, 'ann@example.com', 'Ann', 'test');
+      const first = backup();
+      expect(first.status, first.stderr).toBe(0);
+      const db = new Database(file, { readonly: true });
+      try {
+        expect(db.prepare('SELECT email FROM users WHERE id = ?').get(user.id)).toEqual({
+          email: 'ann@example.com',
+        });
+      } finally {
+        db.close();
+      }
+      const again = backup();
+      expect(again.status).toBe(1);
+      expect(again.stderr).toContain('exists already');
+    } finally {
+      await server.stop();
     }
   });
 });
