@@ -310,6 +310,68 @@ function callsOn(query: Query): StoreCalls {
   };
 }
 
+/**
+ * The calls of one transaction, with the writes of rows held back and sent together: a push of a hundred
+ * entries is then one statement rather than a hundred round trips. Any other call sends them first, so
+ * every read and delete sees them, as does the commit after `flush`. A row written twice keeps its last
+ * write, which is what one statement of both would refuse to do.
+ */
+function batchingCalls(query: Query): { calls: StoreCalls; flush(): Promise<void> } {
+  const plain = callsOn(query);
+  let habits = new Map<string, { userId: string; row: HabitRow; seq: number }>();
+  let entries = new Map<string, { userId: string; row: EntryRow; seq: number }>();
+  async function flush() {
+    if (habits.size > 0) {
+      const list = [...habits.values()];
+      habits = new Map();
+      await query(
+        `INSERT INTO habits (user_id, id, seq, deleted, row)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::boolean[], $5::json[])
+         ON CONFLICT (user_id, id) DO UPDATE SET seq = excluded.seq, deleted = excluded.deleted, row = excluded.row`,
+        [
+          list.map((h) => h.userId),
+          list.map((h) => h.row.id),
+          list.map((h) => h.seq),
+          list.map((h) => h.row.deleted),
+          list.map((h) => JSON.stringify(h.row)),
+        ],
+      );
+    }
+    if (entries.size > 0) {
+      const list = [...entries.values()];
+      entries = new Map();
+      await query(
+        `INSERT INTO entries (user_id, habit_id, day, seq, row)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::json[])
+         ON CONFLICT (user_id, habit_id, day) DO UPDATE SET seq = excluded.seq, row = excluded.row`,
+        [
+          list.map((e) => e.userId),
+          list.map((e) => e.row.habitId),
+          list.map((e) => e.row.day),
+          list.map((e) => e.seq),
+          list.map((e) => JSON.stringify(e.row)),
+        ],
+      );
+    }
+  }
+  const calls = Object.fromEntries(
+    Object.entries(plain).map(([name, call]) => [
+      name,
+      async (...args: unknown[]) => {
+        await flush();
+        return (call as (...a: unknown[]) => Promise<unknown>)(...args);
+      },
+    ]),
+  ) as unknown as StoreCalls;
+  calls.putHabit = async (userId, row, seq) => {
+    habits.set(JSON.stringify([userId, row.id]), { userId, row, seq });
+  };
+  calls.putEntry = async (userId, row, seq) => {
+    entries.set(JSON.stringify([userId, row.habitId, row.day]), { userId, row, seq });
+  };
+  return { calls, flush };
+}
+
 /** Brings the schema up to date, once however many instances start at the same time. */
 async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void> {
   const client = await pool.connect();
@@ -402,7 +464,9 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
         let broken: Error | undefined;
         try {
           await client.query('BEGIN');
-          const result = await fn(callsOn((sql, params) => client.query(sql, params)));
+          const tx = batchingCalls((sql, params) => client.query(sql, params));
+          const result = await fn(tx.calls);
+          await tx.flush();
           await client.query('COMMIT');
           return result;
         } catch (e) {

@@ -116,6 +116,17 @@ describeEachStore(() => {
       expect(Object.keys(page.habits[0])).toEqual(Object.keys(habit()));
     });
 
+    it('gives texts back exactly as they came, whatever characters they hold', async () => {
+      const ctx = await setup();
+      const name = 'Say "no", \\ {a,b} \'é\' 🌱 \u0007 NULL';
+      const note = '\n\t"quoted", back\\slash, {braces}, [brackets] \u2028';
+      const rows = [h(habit({ name })), e(entry({ note })), e(entry({ day: '2025-01-08', note: 'NULL' }))];
+      expect(await push(ctx, rows)).toEqual(rows.map((_, i) => ({ i, status: 'ok' })));
+      const [page] = await pullAll(ctx);
+      expect(page.habits.map((x) => x.name)).toEqual([name]);
+      expect(page.entries.map((x) => x.note)).toEqual([note, 'NULL']);
+    });
+
     const refusals: [string, Mutation[], Partial<PushResult>][] = [
       [
         'a habit failing its check',
