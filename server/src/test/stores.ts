@@ -68,7 +68,8 @@ export const testStores: readonly TestStore[] = [
 ];
 
 let current: TestStore = testStores[0];
-const opened: Store[] = [];
+/** The stores opened in a `describeEachStore` block, closed after each test; outside one, none are kept. */
+let opened: Store[] | null = null;
 
 /** A fresh store of the kind the running block of tests is on (SQLite outside `describeEachStore`). */
 export async function openCurrentTestStore(): Promise<Store> {
@@ -82,7 +83,7 @@ export async function openCurrentTestStore(): Promise<Store> {
       return closing;
     },
   };
-  opened.push(once);
+  opened?.push(once);
   return once;
 }
 
@@ -94,12 +95,14 @@ function describeOn(store: TestStore, body: (store: TestStore) => void): void {
     describe(`on ${store.name}`, () => {
       beforeAll(() => {
         current = store;
+        opened = [];
       });
       afterEach(async () => {
-        for (const s of opened.splice(0)) await s.close();
+        for (const s of opened?.splice(0) ?? []) await s.close();
       });
       afterAll(async () => {
         current = testStores[0];
+        opened = null;
         await dropTestPgStores();
       });
       body(store);
