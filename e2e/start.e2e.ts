@@ -48,14 +48,15 @@ async function healthy(url: string, child: ChildProcess, output: () => string): 
 
 describe.skipIf(process.platform !== 'linux')('stopping the server', () => {
   it.each([
-    ['npm start', ['start']],
-    ['npm run start -w server', ['run', 'start', '-w', 'server']],
-  ])('a SIGTERM to %s leaves no process behind, and the server exits 0', async (_, args) => {
+    ['SIGTERM', 'npm start', ['start']],
+    ['SIGTERM', 'npm run start -w server', ['run', 'start', '-w', 'server']],
+    ['SIGINT', 'npm start', ['start']],
+  ] as const)('a %s to %s leaves no process behind, and the server exits 0', async (signal, _, args) => {
     const mark = randomUUID();
     const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'tendly-start-'));
     let output = '';
-    const child = spawn('npm', args, {
+    const child = spawn('npm', [...args], {
       cwd: root,
       env: {
         ...process.env,
@@ -78,7 +79,7 @@ describe.skipIf(process.platform !== 'linux')('stopping the server', () => {
       await healthy(`http://127.0.0.1:${port}`, child, () => output);
       expect(marked(mark).length).toBeGreaterThanOrEqual(2);
       const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-      child.kill('SIGTERM');
+      child.kill(signal);
       expect(await exited).toBe(0);
       expect(output).toContain('"msg":"stopped"');
       expect(marked(mark)).toEqual([]);

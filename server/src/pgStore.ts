@@ -1,6 +1,7 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
 import pg from 'pg';
-import type { Store, StoreCalls, Stored, UserRecord } from './store';
+import type { Store, StoreCalls, Stored } from './store';
+import { type SessionSql, toSession, toUser, type UserSql } from './storeRows';
 
 /**
  * The schema, one step per version. A step once released is never edited: a change is a new step, so every
@@ -77,40 +78,9 @@ const RETRIED = new Set([
 ]);
 const MAX_ATTEMPTS = 3;
 
-interface UserSql {
-  id: string;
-  google_sub: string;
-  email: string;
-  name: string;
-  picture: string | null;
-  epoch: string;
-  created_at: number;
-}
-
-interface SessionSql {
-  token_hash: string;
-  user_id: string;
-  created_at: number;
-  last_used_at: number;
-  device_name: string;
-}
-
 interface RowSql<R> {
   seq: number;
   row: R;
-}
-
-function toUser(r: UserSql | undefined): UserRecord | null {
-  if (!r) return null;
-  return {
-    id: r.id,
-    googleSub: r.google_sub,
-    email: r.email,
-    name: r.name,
-    picture: r.picture,
-    epoch: r.epoch,
-    createdAt: r.created_at,
-  };
 }
 
 const toStored = <R>(r: RowSql<R>): Stored<R> => ({ row: r.row, seq: r.seq });
@@ -169,15 +139,7 @@ function callsOn(query: Query): StoreCalls {
       );
     },
     async sessionByHash(tokenHash) {
-      const r = await one<SessionSql>('SELECT * FROM sessions WHERE token_hash = $1', [tokenHash]);
-      if (!r) return null;
-      return {
-        tokenHash: r.token_hash,
-        userId: r.user_id,
-        createdAt: r.created_at,
-        lastUsedAt: r.last_used_at,
-        deviceName: r.device_name,
-      };
+      return toSession(await one<SessionSql>('SELECT * FROM sessions WHERE token_hash = $1', [tokenHash]));
     },
     async touchSession(tokenHash, now) {
       await query('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash]);

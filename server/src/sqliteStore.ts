@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import type { EntryRow, HabitRow } from '@tendly/records';
 import Database from 'better-sqlite3';
-import type { Store, StoreCalls, Stored, Usage, UserRecord } from './store';
+import type { Store, StoreCalls, Stored, Usage } from './store';
+import { type SessionSql, toSession, toUser, type UserSql } from './storeRows';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -54,40 +55,9 @@ CREATE TABLE IF NOT EXISTS usage (
 );
 `;
 
-interface UserSql {
-  id: string;
-  google_sub: string;
-  email: string;
-  name: string;
-  picture: string | null;
-  epoch: string;
-  created_at: number;
-}
-
-interface SessionSql {
-  token_hash: string;
-  user_id: string;
-  created_at: number;
-  last_used_at: number;
-  device_name: string;
-}
-
 interface RowSql {
   seq: number;
   row: string;
-}
-
-function toUser(r: UserSql | undefined): UserRecord | null {
-  if (!r) return null;
-  return {
-    id: r.id,
-    googleSub: r.google_sub,
-    email: r.email,
-    name: r.name,
-    picture: r.picture,
-    epoch: r.epoch,
-    createdAt: r.created_at,
-  };
 }
 
 function toStored<R>(r: RowSql | undefined): Stored<R> | null {
@@ -211,15 +181,7 @@ export function openSqliteStore(path: string): Store {
       q.addSession.run(s.tokenHash, s.userId, s.createdAt, s.lastUsedAt, s.deviceName);
     },
     async sessionByHash(tokenHash) {
-      const r = q.sessionByHash.get(tokenHash);
-      if (!r) return null;
-      return {
-        tokenHash: r.token_hash,
-        userId: r.user_id,
-        createdAt: r.created_at,
-        lastUsedAt: r.last_used_at,
-        deviceName: r.device_name,
-      };
+      return toSession(q.sessionByHash.get(tokenHash));
     },
     async touchSession(tokenHash, now) {
       q.touchSession.run(now, tokenHash);
