@@ -225,6 +225,19 @@ describeOnPostgres((url) => {
     await reader.cancel();
   });
 
+  it('takes first sign-ins of one new account through both instances at once as one account', async () => {
+    const attempts = await Promise.all(
+      Array.from({ length: 6 }, async (_, i) => {
+        const { nonce } = (await (await c.call(i, '/api/auth/nonce', null)).json()) as { nonce: string };
+        const idToken = await c.identity.issueIdToken({ email: 'new@example.com', name: 'New', nonce });
+        const res = await c.call(i, '/api/auth/google', null, { idToken, nonce, deviceName: `d${i}` });
+        return { status: res.status, user: ((await res.json()) as { user?: { id: string } }).user };
+      }),
+    );
+    expect(attempts.map((a) => a.status)).toEqual(attempts.map(() => 200));
+    expect(new Set(attempts.map((a) => a.user?.id)).size).toBe(1);
+  });
+
   it('migrates once, however many instances start at the same time', async () => {
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
