@@ -166,8 +166,7 @@ function callsOn(query: Query): StoreCalls {
     async lockSeq(userId) {
       // NO KEY UPDATE: sign-ins of the user (a new session refers to the row) need not wait for the push.
       const r = await one<{ seq: number }>('SELECT seq FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
-      if (!r) throw new Error(`no user ${userId}`);
-      return r.seq;
+      return r?.seq ?? null;
     },
     async setSeq(userId, seq) {
       await query('UPDATE users SET seq = $1 WHERE id = $2', [seq, userId]);

@@ -198,7 +198,7 @@ export function openSqliteStore(path: string): Store {
 
     seqOf: async (userId) => seqOf(userId),
     // The transaction already holds the whole file.
-    lockSeq: async (userId) => seqOf(userId),
+    lockSeq: async (userId) => q.seqOf.get(userId)?.seq ?? null,
     async setSeq(userId, seq) {
       q.setSeq.run(seq, userId);
     },

@@ -71,9 +71,9 @@ export interface StoreCalls {
   /**
    * The counter, read under a lock of the user's row that the transaction holds until it ends: pushes of
    * one user take their numbers one after the other and commit in that order, so a pull never sees a
-   * number committed before a smaller one. Pushes of other users do not wait. Throws without the user.
+   * number committed before a smaller one. Pushes of other users do not wait. Null when the user is gone.
    */
-  lockSeq(userId: string): Promise<number>;
+  lockSeq(userId: string): Promise<number | null>;
   setSeq(userId: string, seq: number): Promise<void>;
   getHabit(userId: string, id: string): Promise<Stored<HabitRow> | null>;
   /** The held habits among `ids`, in one query. */

@@ -447,6 +447,25 @@ describeEachStore(() => {
   });
 
   describe('sync guards', () => {
+    it('answers 401 to a push whose account was deleted after its session was checked', async () => {
+      const ctx = await setup();
+      const store = ctx.t.store;
+      const transaction = store.transaction;
+      // As another instance deleting the account in between would.
+      store.transaction = async (fn) => {
+        store.transaction = transaction;
+        await store.deleteUser(ctx.s.user.id);
+        return transaction(fn);
+      };
+      expect(
+        await errorOf(await post(ctx, '/api/sync/push', { userId: ctx.s.user.id, mutations: [h(habit())] })),
+      ).toMatchObject({
+        status: 401,
+        error: 'unauthorized',
+      });
+      expect(await store.getHabit(ctx.s.user.id, H1)).toBeNull();
+    });
+
     it.each(['/api/sync/push', '/api/sync/pull'])(
       '%s names another account with user_mismatch',
       async (path) => {

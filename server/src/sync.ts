@@ -8,7 +8,7 @@ import {
   validateHabit,
 } from '@tendly/records';
 import type { ServerLimits } from './config';
-import { badRequest, fields, HttpError } from './errors';
+import { badRequest, fields, HttpError, unauthorized } from './errors';
 import type { EntryKey, Store, StoreCalls, Usage, UserRecord } from './store';
 
 const HABIT_FIELDS = [
@@ -195,7 +195,10 @@ export async function push(
   return store.transaction(async (tx) => {
     // First, so that this user's pushes run one at a time from here on: each reads the rows the one before
     // it wrote, and takes its change numbers after it.
-    let seq = await tx.lockSeq(uid);
+    const locked = await tx.lockSeq(uid);
+    // Deleted since its session was checked, by a request that another instance may have answered.
+    if (locked === null) throw unauthorized();
+    let seq = locked;
     const { perDay, left } = await allowance(tx, uid, day, limits, 'rowsWritten');
     if (mutations.length > perDay) throw tooManyMutations(perDay);
     if (mutations.length > 0 && mutations.length > left) throw tryTomorrow();
