@@ -132,8 +132,14 @@ function stop(signal: string) {
     if ('closeAllConnections' in server) server.closeAllConnections();
   }, STOP_GRACE_MS);
   cut.unref();
+  // Kept-alive connections with no request would hold the close until they time out, and so would those
+  // that finish their request from here on (an ended change stream among them).
+  const sweep = setInterval(() => {
+    if ('closeIdleConnections' in server) server.closeIdleConnections();
+  }, 50);
   server.close(async () => {
     clearTimeout(cut);
+    clearInterval(sweep);
     try {
       await notifier?.close();
       await store.close();
@@ -144,7 +150,6 @@ function stop(signal: string) {
       process.exit(1);
     }
   });
-  // Kept-alive connections with no request would hold the close until they time out.
   if ('closeIdleConnections' in server) server.closeIdleConnections();
 }
 process.on('SIGINT', () => stop('SIGINT'));
