@@ -6,7 +6,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createServer } from './app';
 import { defaultConfig } from './config';
 import { createLocalIdentity, type LocalIdentity } from './identity';
-import { openPgNotifier, type PgNotifier } from './pgNotifier';
+import { LISTENER_NAME, openPgNotifier, type PgNotifier } from './pgNotifier';
 import { openPgStore } from './pgStore';
 import type { Store } from './store';
 import { describeOnPostgres, type Listening, listen } from './test';
@@ -236,6 +236,30 @@ describeOnPostgres((url) => {
     );
     expect(attempts.map((a) => a.status)).toEqual(attempts.map(() => 200));
     expect(new Set(attempts.map((a) => a.user?.id)).size).toBe(1);
+  });
+
+  it('hears notices again after the database dropped the listening connection', async () => {
+    const heard: number[] = [];
+    const notifier = c.instances[1].notifier;
+    const stop = notifier.listen('someone', (seq) => heard.push(seq));
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const { rowCount } = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN%'",
+        [LISTENER_NAME],
+      );
+      expect(rowCount).toBeGreaterThan(0);
+    } finally {
+      await admin.end();
+    }
+    // Told again and again until one arrives: the reconnection takes a second or so.
+    for (let seq = 1; heard.length === 0; seq++) {
+      if (seq > 100) throw new Error('no notice arrived after the connection was dropped');
+      c.instances[0].notifier.notify('someone', seq);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    stop();
   });
 
   it('migrates once, however many instances start at the same time', async () => {

@@ -3,6 +3,8 @@ import { type ChangeNotifier, processNotifier } from './changes';
 import { type PgStoreOptions, poolConfig } from './pgStore';
 
 const CHANNEL = 'tendly_changes';
+/** The listening connection's name in pg_stat_activity. */
+export const LISTENER_NAME = 'tendly-listener';
 const RECONNECT_MIN_MS = 1_000;
 const RECONNECT_MAX_MS = 30_000;
 
@@ -40,7 +42,7 @@ export async function openPgNotifier(
   };
 
   async function connect(): Promise<void> {
-    const client = new pg.Client(config);
+    const client = new pg.Client({ ...config, application_name: LISTENER_NAME });
     client.on('notification', onNotice);
     client.on('error', (e) => {
       options.onError?.(e);
@@ -49,6 +51,11 @@ export async function openPgNotifier(
       schedule();
     });
     await client.connect();
+    if (closed) {
+      // Closed while this reconnect was under way.
+      await client.end();
+      return;
+    }
     await client.query(`LISTEN ${CHANNEL}`);
     listener = client;
     delay = RECONNECT_MIN_MS;
