@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { habit } from '@tendly/records/test';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from './app';
 import { defaultConfig } from './config';
@@ -301,23 +302,13 @@ describeEachStore(() => {
       const t = await createTestServer();
       const s = await t.signIn('ann@example.com');
       const habitId = '0b7e5d52-3f1e-4c55-9a53-6f2f5b0a1c11';
-      const row = {
+      const row = habit({
         id: habitId,
         name: 'Walk',
-        kind: 'build',
-        unit: null,
-        target: null,
-        color: 'c1',
-        icon: null,
-        quick: null,
-        sort: 0,
-        archived: false,
-        reminder: null,
         createdAt: 1,
         updatedAt: t.clock.now(),
         device: 'dev-a',
-        deleted: false,
-      };
+      });
       await call(t, 'POST', '/api/sync/push', {
         token: s.token,
         body: { userId: s.user.id, mutations: [{ kind: 'habit', row }] },
