@@ -1,11 +1,14 @@
 import { Hono } from 'hono';
+import type { Logger } from 'pino';
 import { type ChangeNotifier, processNotifier, StreamRegistry } from './changes';
 import type { ServerConfig } from './config';
 import { type AppEnv, type Clock, systemClock, type TendlyApp } from './env';
 import { errorBody, HttpError, notFound } from './errors';
 import { type Identity, isLocalIdentity } from './identity';
 import { answerAfterBody, apiCors, limitBody, noStore, rateLimit, securityHeaders } from './middleware';
+import { requestLog } from './requestLog';
 import { authRoutes } from './routes/auth';
+import { healthRoutes } from './routes/health';
 import { localIdentityRoutes } from './routes/localIdentity';
 import { meRoutes } from './routes/me';
 import { siteRoutes } from './routes/site';
@@ -24,6 +27,13 @@ export interface ServerOptions {
   notifier?: ChangeNotifier;
   /** Told the number of open change streams whenever it changes (logs, tests). */
   onStreamCount?: (open: number) => void;
+  /** Where the line of each request and the failures go; nowhere by default. */
+  logger?: Logger;
+  /**
+   * Aborted when the process stops: the change streams end (they never would by themselves), /healthz
+   * answers 503 and every answer closes its connection, so that clients go to another instance.
+   */
+  stopSignal?: AbortSignal;
 }
 
 /** The whole server: the middleware in the order it runs, then the route groups. */
@@ -33,14 +43,27 @@ export function createServer(options: ServerOptions): TendlyApp {
   const live = { notifier: options.notifier ?? processNotifier(), streams };
   const deps = { store, clock: options.clock ?? systemClock, config, live };
   const app = new Hono<AppEnv>();
+  const { logger, stopSignal } = options;
+  const stopping = () => stopSignal?.aborted === true;
+  stopSignal?.addEventListener('abort', () => streams.closeAll(), { once: true });
 
   app.onError((err, c) => {
     if (err instanceof HttpError) return errorBody(c, err);
-    console.error('request failed:', err instanceof Error ? err.message : err);
+    // The message only: a stack or the error's fields may quote what the request sent.
+    const message = err instanceof Error ? err.message : String(err);
+    if (logger) logger.error({ err: { message } }, 'request failed');
+    else console.error('request failed:', message);
     return c.json({ error: 'internal', message: 'internal' }, 500);
   });
   app.notFound(notFound);
 
+  if (logger) app.use('*', requestLog(logger));
+  if (stopSignal) {
+    app.use('*', async (c, next) => {
+      await next();
+      if (stopping()) c.header('Connection', 'close');
+    });
+  }
   app.use('*', answerAfterBody);
   app.use('*', securityHeaders);
   app.use('/api/*', apiCors(config));
@@ -53,6 +76,7 @@ export function createServer(options: ServerOptions): TendlyApp {
   app.use('/api/auth/*', signInLimit);
   app.use('/api/me', signInLimit);
 
+  app.route('/healthz', healthRoutes(store, stopping));
   app.route('/api/auth', authRoutes({ ...deps, identity }));
   app.route('/api/me', meRoutes({ ...deps, identity }));
   app.route('/api/sync', syncRoutes(deps));

@@ -78,4 +78,8 @@ export class StreamRegistry {
   closeUser(userId: string): void {
     for (const s of [...this.open]) if (s.userId === userId) s.close();
   }
+
+  closeAll(): void {
+    for (const s of [...this.open]) s.close();
+  }
 }

@@ -15,6 +15,9 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string) => new HttpError(400, 'bad_request', message);
 
+/** No live session: the one answer of 401. */
+export const unauthorized = () => new HttpError(401, 'unauthorized', 'Signed out — sign in again.');
+
 export function errorBody(c: Context, e: HttpError) {
   return c.json({ error: e.code, message: e.message }, e.status);
 }

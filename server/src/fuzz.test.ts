@@ -257,7 +257,7 @@ interface World {
   google: { idToken: string; nonce: string };
   /** An ID token of another account with a live nonce: DELETE /api/me refuses it after checking the nonce. */
   otherAccount: { idToken: string; nonce: string };
-  close(): void;
+  close(): Promise<void>;
 }
 
 async function world(): Promise<World> {
@@ -312,9 +312,9 @@ async function world(): Promise<World> {
     spare,
     google: await tokenFor('dee@example.com'),
     otherAccount: await tokenFor('bob@example.com'),
-    close() {
+    async close() {
       db.close();
-      store.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -574,7 +574,7 @@ describe('fuzz: every endpoint in-process', () => {
           { numRuns: RUNS, ...replay },
         );
       } finally {
-        w.close();
+        await w.close();
       }
       // Some cases must get past the first checks, or the endpoint was not really tried.
       expect(statuses.size).toBeGreaterThan(1);
@@ -592,7 +592,7 @@ describe('fuzz: bodies over a real connection', () => {
   });
   afterAll(async () => {
     await server.close();
-    w.close();
+    await w.close();
   });
 
   it(

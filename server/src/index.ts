@@ -22,5 +22,7 @@ export {
   localSubOf,
 } from './identity';
 export { isLoopback } from './middleware';
-export { openSqliteStore } from './sqliteStore';
-export type { SessionRecord, Store, Stored, Usage, UserRecord } from './store';
+export { openPgNotifier, type PgNotifier } from './pgNotifier';
+export { openPgStore, type PgStoreOptions } from './pgStore';
+export { backupSqlite, openSqliteStore } from './sqliteStore';
+export type { Changes, SessionRecord, Store, StoreCalls, Stored, Usage, UserRecord } from './store';

@@ -1,30 +1,61 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { serve } from '@hono/node-server';
+import pino from 'pino';
+// Built into the server, so that it runs without the app's folder beside it.
+import appPackage from '../../app/package.json' with { type: 'json' };
 // The command line host takes the server through its public surface, as any other host would.
 import {
+  backupSqlite,
+  type ChangeNotifier,
   configFromEnv,
   createGoogleIdentity,
   createLocalIdentity,
   createServer,
   type Identity,
   isLoopback,
+  openPgNotifier,
+  openPgStore,
   openSqliteStore,
+  type Store,
 } from './index';
 
+/** How long the requests in flight get to finish after a SIGTERM, before their connections are cut. */
+const STOP_GRACE_MS = 5_000;
+
 const env = process.env;
-const host = env.HOST || '127.0.0.1';
-const port = Number(env.PORT || 8787);
 const dataDir = resolve(env.DATA_DIR || './data');
-const local = env.TENDLY_LOCAL_IDENTITY === '1';
+const sqliteFile = join(dataDir, 'tendly.db');
 
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
 }
 
+/** `backup FILE`: a consistent copy of the SQLite file, made while the server may be running. */
+async function backup(target: string | undefined): Promise<never> {
+  if (!target) fail('usage: npm run backup -w server -- FILE');
+  if (env.DATABASE_URL) fail('DATABASE_URL is set: back a PostgreSQL database up with pg_dump');
+  try {
+    await backupSqlite(sqliteFile, resolve(target));
+  } catch (e) {
+    fail(`backup failed: ${(e as Error).message}`);
+  }
+  console.log(`backed ${sqliteFile} up to ${resolve(target)}`);
+  process.exit(0);
+}
+
+if (process.argv[2] === 'backup') await backup(process.argv[3]);
+
+const host = env.HOST || '127.0.0.1';
+const port = Number(env.PORT || 8787);
+const local = env.TENDLY_LOCAL_IDENTITY === '1';
+const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const level = env.LOG_LEVEL || 'info';
+
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   fail(`PORT must be a port number, got "${env.PORT}"`);
+if (!levels.includes(level)) fail(`LOG_LEVEL must be one of ${levels.join(', ')}, got "${level}"`);
 if (local && !isLoopback(host)) {
   fail(`TENDLY_LOCAL_IDENTITY=1 signs anyone in; it only runs on a loopback address, not HOST=${host}`);
 }
@@ -37,43 +68,89 @@ if (!config.googleClientId) {
 
 const staticDir = env.STATIC_DIR ? resolve(env.STATIC_DIR) : null;
 if (staticDir) {
-  const appPkg = JSON.parse(readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8')) as {
-    version: string;
-  };
-  const [major = 0, minor = 0, patch = 0] = appPkg.version.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  const [major = 0, minor = 0, patch = 0] = appPackage.version
+    .split('.')
+    .map((p) => Number.parseInt(p, 10) || 0);
   config.version = {
     versionCode: Number(env.VERSION_CODE) || major * 10_000 + minor * 100 + patch,
-    versionName: env.VERSION_NAME || appPkg.version,
+    versionName: env.VERSION_NAME || appPackage.version,
     url: env.DOWNLOAD_URL || '/',
   };
 }
 
-mkdirSync(dataDir, { recursive: true });
-const store = openSqliteStore(join(dataDir, 'tendly.db'));
+const logger = pino({ level, base: { pid: process.pid } });
+const databaseUrl = env.DATABASE_URL || null;
+if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  fail('DATABASE_URL must be a postgres:// URL');
+}
+
+let store: Store;
+let notifier: (ChangeNotifier & { close(): Promise<void> }) | null = null;
+try {
+  if (databaseUrl) {
+    const onError = (e: Error) => logger.warn({ err: { message: e.message } }, 'database connection failed');
+    store = await openPgStore(databaseUrl, { onIdleError: onError });
+    notifier = await openPgNotifier(databaseUrl, { onError });
+  } else {
+    mkdirSync(dataDir, { recursive: true });
+    store = openSqliteStore(sqliteFile);
+  }
+} catch (e) {
+  // The URL holds the password: only what went wrong is told.
+  fail(`could not open the store: ${(e as Error).message}`);
+}
 const identity: Identity = local
   ? await createLocalIdentity({ audience: config.googleClientId })
   : createGoogleIdentity();
+const stopping = new AbortController();
 const app = createServer({
   store,
   identity,
   config,
   staticDir,
-  onStreamCount: (open) => console.log(`change streams open: ${open}`),
+  logger,
+  stopSignal: stopping.signal,
+  ...(notifier ? { notifier } : {}),
+  onStreamCount: (open) => logger.info({ open }, `change streams open: ${open}`),
 });
 
 const server = serve({ fetch: app.fetch, hostname: host, port }, (info) => {
   const where = `http://${info.family === 'IPv6' ? `[${info.address}]` : info.address}:${info.port}`;
-  console.log(`Tendly server on ${where}${local ? ` (local identity: ${where}/auth/local)` : ''}`);
-  if (staticDir) console.log(`Open ${where}/ in your browser.`);
+  logger.info(
+    { url: where, store: databaseUrl ? 'postgresql' : 'sqlite', localIdentity: local },
+    `Tendly server on ${where}${local ? ` (local identity: ${where}/auth/local)` : ''}`,
+  );
+  if (staticDir) logger.info(`Open ${where}/ in your browser.`);
 });
 
-function stop() {
-  server.close(() => {
-    store.close();
-    process.exit(0);
+/** Stops taking requests, lets those in flight finish, closes the store and exits 0. */
+function stop(signal: string) {
+  if (stopping.signal.aborted) return;
+  logger.info({ signal }, 'stopping');
+  stopping.abort();
+  const cut = setTimeout(() => {
+    if ('closeAllConnections' in server) server.closeAllConnections();
+  }, STOP_GRACE_MS);
+  cut.unref();
+  // Kept-alive connections with no request would hold the close until they time out, and so would those
+  // that finish their request from here on (an ended change stream among them).
+  const sweep = setInterval(() => {
+    if ('closeIdleConnections' in server) server.closeIdleConnections();
+  }, 50);
+  server.close(async () => {
+    clearTimeout(cut);
+    clearInterval(sweep);
+    try {
+      await notifier?.close();
+      await store.close();
+      logger.info('stopped');
+      process.exit(0);
+    } catch (e) {
+      logger.error({ err: { message: (e as Error).message } }, 'could not close the store');
+      process.exit(1);
+    }
   });
-  // Change streams never end by themselves; a close that waited for them would never come.
-  if ('closeAllConnections' in server) server.closeAllConnections();
+  if ('closeIdleConnections' in server) server.closeIdleConnections();
 }
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

@@ -3,7 +3,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import type { ServerConfig, ServerLimits } from './config';
 import type { AppEnv, Deps } from './env';
-import { errorBody, HttpError } from './errors';
+import { errorBody, HttpError, unauthorized } from './errors';
 import { sha256 } from './tokens';
 
 export const securityHeaders: MiddlewareHandler<AppEnv> = async (c, next) => {
@@ -190,22 +190,21 @@ export function requireSession({ store, clock, config }: Deps): MiddlewareHandle
   const limits = config.limits;
   return async (c, next) => {
     const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(c.req.header('Authorization') ?? '');
-    const unauthorized = new HttpError(401, 'unauthorized', 'Signed out — sign in again.');
-    if (!m) throw unauthorized;
+    if (!m) throw unauthorized();
     const hash = sha256(m[1]);
     const now = clock.now();
-    const s = store.sessionByHash(hash);
-    if (!s) throw unauthorized;
+    const s = await store.sessionByHash(hash);
+    if (!s) throw unauthorized();
     if (now - s.createdAt >= limits.sessionTtlMs) {
-      store.deleteSession(hash);
-      throw unauthorized;
+      await store.deleteSession(hash);
+      throw unauthorized();
     }
-    const user = store.userById(s.userId);
-    if (!user) throw unauthorized;
+    const user = await store.userById(s.userId);
+    if (!user) throw unauthorized();
     c.set('session', s);
     c.set('user', user);
     await next();
     // A use is a request taken: a refused one leaves the session as it was.
-    if (c.res.status < 400) store.touchSession(hash, now);
+    if (c.res.status < 400) await store.touchSession(hash, now);
   };
 }

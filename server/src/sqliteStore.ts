@@ -1,6 +1,8 @@
+import { existsSync } from 'node:fs';
 import type { EntryRow, HabitRow } from '@tendly/records';
 import Database from 'better-sqlite3';
-import type { Store, Stored, Usage, UserRecord } from './store';
+import type { Store, StoreCalls, Stored, Usage } from './store';
+import { type SessionSql, toSession, toUser, type UserSql } from './storeRows';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -53,47 +55,22 @@ CREATE TABLE IF NOT EXISTS usage (
 );
 `;
 
-interface UserSql {
-  id: string;
-  google_sub: string;
-  email: string;
-  name: string;
-  picture: string | null;
-  epoch: string;
-  created_at: number;
-}
-
-interface SessionSql {
-  token_hash: string;
-  user_id: string;
-  created_at: number;
-  last_used_at: number;
-  device_name: string;
-}
-
 interface RowSql {
   seq: number;
   row: string;
-}
-
-function toUser(r: UserSql | undefined): UserRecord | null {
-  if (!r) return null;
-  return {
-    id: r.id,
-    googleSub: r.google_sub,
-    email: r.email,
-    name: r.name,
-    picture: r.picture,
-    epoch: r.epoch,
-    createdAt: r.created_at,
-  };
 }
 
 function toStored<R>(r: RowSql | undefined): Stored<R> | null {
   return r ? { row: JSON.parse(r.row) as R, seq: r.seq } : null;
 }
 
-/** A store in one SQLite file (or in memory with ':memory:'); the schema is created when missing. */
+/**
+ * A store in one SQLite file (or in memory with ':memory:'); the schema is created when missing.
+ *
+ * better-sqlite3 is synchronous and has one connection, so the asynchronous calls take turns: a transaction
+ * holds the connection from BEGIN to COMMIT, and a lone call waits for it, as it would for the file's lock
+ * in another process. Without the turns, another request's call would land inside an open transaction.
+ */
 export function openSqliteStore(path: string): Store {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
@@ -168,100 +145,155 @@ export function openSqliteStore(path: string): Store {
        ON CONFLICT (scope, day) DO UPDATE SET rows_read = rows_read + excluded.rows_read,
          rows_written = rows_written + excluded.rows_written`,
     ),
+    ping: db.prepare('SELECT 1'),
   };
 
-  return {
-    transaction: (fn) => db.transaction(fn)(),
-    close: () => db.close(),
+  const seqOf = (userId: string) => {
+    const r = q.seqOf.get(userId);
+    if (!r) throw new Error(`no user ${userId}`);
+    return r.seq;
+  };
 
-    addNonce(nonceHash, expiresAt, now) {
+  const calls: StoreCalls = {
+    async addNonce(nonceHash, expiresAt, now) {
       q.deleteExpiredNonces.run(now);
       q.addNonce.run(nonceHash, expiresAt);
     },
-    takeNonce: (nonceHash, now) => q.takeNonce.run(nonceHash, now).changes === 1,
+    takeNonce: async (nonceHash, now) => q.takeNonce.run(nonceHash, now).changes === 1,
 
-    userById: (id) => toUser(q.userById.get(id)),
-    userBySub: (sub) => toUser(q.userBySub.get(sub)),
-    countUsers: () => q.countUsers.get()?.n ?? 0,
-    createUser(u) {
+    userById: async (id) => toUser(q.userById.get(id)),
+    userBySub: async (sub) => toUser(q.userBySub.get(sub)),
+    countUsers: async () => q.countUsers.get()?.n ?? 0,
+    async createUser(u) {
       q.createUser.run(u.id, u.googleSub, u.email, u.name, u.picture, u.epoch, u.createdAt);
     },
-    updateProfile(id, p) {
+    async updateProfile(id, p) {
       q.updateProfile.run(p.email, p.name, p.picture, id);
     },
-    deleteUser(id) {
+    async deleteUser(id) {
       db.transaction(() => {
         q.deleteUser.run(id);
         q.deleteUsage.run(id);
       })();
     },
 
-    addSession(s) {
+    async addSession(s) {
       q.addSession.run(s.tokenHash, s.userId, s.createdAt, s.lastUsedAt, s.deviceName);
     },
-    sessionByHash(tokenHash) {
-      const r = q.sessionByHash.get(tokenHash);
-      if (!r) return null;
-      return {
-        tokenHash: r.token_hash,
-        userId: r.user_id,
-        createdAt: r.created_at,
-        lastUsedAt: r.last_used_at,
-        deviceName: r.device_name,
-      };
+    async sessionByHash(tokenHash) {
+      return toSession(q.sessionByHash.get(tokenHash));
     },
-    touchSession(tokenHash, now) {
+    async touchSession(tokenHash, now) {
       q.touchSession.run(now, tokenHash);
     },
-    deleteSession(tokenHash) {
+    async deleteSession(tokenHash) {
       q.deleteSession.run(tokenHash);
     },
-    deleteSessionsOfUser(userId) {
+    async deleteSessionsOfUser(userId) {
       q.deleteSessionsOfUser.run(userId);
     },
-    pruneSessions(userId, keep) {
+    async pruneSessions(userId, keep) {
       q.pruneSessions.run(userId, userId, keep);
     },
 
-    seqOf(userId) {
-      const r = q.seqOf.get(userId);
-      if (!r) throw new Error(`no user ${userId}`);
-      return r.seq;
-    },
-    setSeq(userId, seq) {
+    seqOf: async (userId) => seqOf(userId),
+    // The transaction already holds the whole file.
+    lockSeq: async (userId) => q.seqOf.get(userId)?.seq ?? null,
+    async setSeq(userId, seq) {
       q.setSeq.run(seq, userId);
     },
-    getHabit: (userId, id) => toStored<HabitRow>(q.getHabit.get(userId, id)),
-    habitsWithIds: (userId, ids) =>
+    getHabit: async (userId, id) => toStored<HabitRow>(q.getHabit.get(userId, id)),
+    habitsWithIds: async (userId, ids) =>
       q.habitsWithIds.all(JSON.stringify(ids), userId).map((r) => toStored<HabitRow>(r) as Stored<HabitRow>),
-    putHabit(userId, row, seq) {
+    async putHabit(userId, row, seq) {
       q.putHabit.run(userId, row.id, seq, row.deleted ? 1 : 0, JSON.stringify(row));
     },
-    getEntry: (userId, habitId, day) => toStored<EntryRow>(q.getEntry.get(userId, habitId, day)),
-    entriesAt: (userId, keys) =>
+    getEntry: async (userId, habitId, day) => toStored<EntryRow>(q.getEntry.get(userId, habitId, day)),
+    entriesAt: async (userId, keys) =>
       q.entriesAt
         .all(JSON.stringify(keys.map((k) => [k.habitId, k.day])), userId)
         .map((r) => toStored<EntryRow>(r) as Stored<EntryRow>),
-    putEntry(userId, row, seq) {
+    async putEntry(userId, row, seq) {
       q.putEntry.run(userId, row.habitId, row.day, seq, JSON.stringify(row));
     },
-    deleteEntriesOfHabit: (userId, habitId) => q.deleteEntriesOfHabit.run(userId, habitId).changes,
-    countHabits(userId) {
+    deleteEntriesOfHabit: async (userId, habitId) => q.deleteEntriesOfHabit.run(userId, habitId).changes,
+    async countHabits(userId) {
       const r = q.countHabits.get(userId);
       return { rows: r?.rows ?? 0, live: r?.live ?? 0 };
     },
-    countEntries: (userId) => q.countEntries.get(userId)?.n ?? 0,
-    habitsAfter: (userId, seq, limit) =>
-      q.habitsAfter.all(userId, seq, limit).map((r) => toStored<HabitRow>(r) as Stored<HabitRow>),
-    entriesAfter: (userId, seq, limit) =>
-      q.entriesAfter.all(userId, seq, limit).map((r) => toStored<EntryRow>(r) as Stored<EntryRow>),
+    countEntries: async (userId) => q.countEntries.get(userId)?.n ?? 0,
+    async changesAfter(userId, habitSeq, entrySeq, page) {
+      // One read transaction, so both kinds are of the same moment.
+      return db.transaction(() => {
+        const habits = q.habitsAfter
+          .all(userId, habitSeq, page + 1)
+          .map((r) => toStored<HabitRow>(r) as Stored<HabitRow>);
+        const room = page - Math.min(habits.length, page);
+        const entries = q.entriesAfter
+          .all(userId, entrySeq, room + 1)
+          .map((r) => toStored<EntryRow>(r) as Stored<EntryRow>);
+        return { habits, entries };
+      })();
+    },
 
-    usage(scope, day): Usage {
+    async usage(scope, day): Promise<Usage> {
       const r = q.usage.get(scope, day);
       return { rowsRead: r?.rows_read ?? 0, rowsWritten: r?.rows_written ?? 0 };
     },
-    addUsage(scope, day, add) {
+    async addUsage(scope, day, add) {
       q.addUsage.run(scope, day, add.rowsRead, add.rowsWritten);
     },
   };
+
+  // The turns: each holder of the connection waits for the one before it. A call on the store (not on the
+  // transaction's calls) from inside a transaction would wait for itself; the types steer away from it.
+  let last: Promise<unknown> = Promise.resolve();
+  function turn<T>(work: () => Promise<T>): Promise<T> {
+    const mine = last.then(work);
+    last = mine.catch(() => {});
+    return mine;
+  }
+
+  const lone = Object.fromEntries(
+    Object.entries(calls).map(([name, call]) => [
+      name,
+      (...args: unknown[]) => turn(() => (call as (...a: unknown[]) => Promise<unknown>)(...args)),
+    ]),
+  ) as unknown as StoreCalls;
+
+  return {
+    ...lone,
+    transaction: (fn) =>
+      turn(async () => {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await fn(calls);
+          db.exec('COMMIT');
+          return result;
+        } catch (e) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw e;
+        }
+      }),
+    ping: () => turn(async () => void q.ping.get()),
+    close: () =>
+      turn(async () => {
+        db.close();
+      }),
+  };
+}
+
+/**
+ * Copies the SQLite file at `from` to a new file `to` with SQLite's online backup, page by page, while the
+ * server may go on writing: the copy is the database as it was at one moment. Refuses to overwrite a file.
+ */
+export async function backupSqlite(from: string, to: string): Promise<void> {
+  if (!existsSync(from)) throw new Error(`there is no database at ${from}`);
+  if (existsSync(to)) throw new Error(`${to} exists already; name a new file`);
+  const db = new Database(from, { fileMustExist: true });
+  try {
+    await db.backup(to);
+  } finally {
+    db.close();
+  }
 }

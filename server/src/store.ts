@@ -32,56 +32,82 @@ export interface Usage {
   rowsWritten: number;
 }
 
+/** The rows of one pull page, read at one moment (see `StoreCalls.changesAfter`). */
+export interface Changes {
+  habits: Stored<HabitRow>[];
+  entries: Stored<EntryRow>[];
+}
+
 /**
- * Everything the server keeps. Calls are synchronous so that one `transaction` sees and writes a
- * consistent state without locks; secrets (session tokens, nonces) arrive here already hashed.
+ * What the server reads and writes. Every call is asynchronous, so that a store may sit across a network;
+ * secrets (session tokens, nonces) arrive here already hashed.
  */
-export interface Store {
-  transaction<T>(fn: () => T): T;
-  close(): void;
-
-  addNonce(nonceHash: string, expiresAt: number, now: number): void;
+export interface StoreCalls {
+  addNonce(nonceHash: string, expiresAt: number, now: number): Promise<void>;
   /** Spends the nonce: true when it existed and had not expired. */
-  takeNonce(nonceHash: string, now: number): boolean;
+  takeNonce(nonceHash: string, now: number): Promise<boolean>;
 
-  userById(id: string): UserRecord | null;
-  countUsers(): number;
-  userBySub(googleSub: string): UserRecord | null;
-  createUser(user: UserRecord): void;
-  updateProfile(id: string, profile: Pick<UserRecord, 'email' | 'name' | 'picture'>): void;
+  userById(id: string): Promise<UserRecord | null>;
+  countUsers(): Promise<number>;
+  userBySub(googleSub: string): Promise<UserRecord | null>;
+  createUser(user: UserRecord): Promise<void>;
+  updateProfile(id: string, profile: Pick<UserRecord, 'email' | 'name' | 'picture'>): Promise<void>;
   /** Removes the user with every session, row and usage counter. */
-  deleteUser(id: string): void;
+  deleteUser(id: string): Promise<void>;
 
-  addSession(session: SessionRecord): void;
-  sessionByHash(tokenHash: string): SessionRecord | null;
-  touchSession(tokenHash: string, now: number): void;
-  deleteSession(tokenHash: string): void;
-  deleteSessionsOfUser(userId: string): void;
+  addSession(session: SessionRecord): Promise<void>;
+  sessionByHash(tokenHash: string): Promise<SessionRecord | null>;
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteSessionsOfUser(userId: string): Promise<void>;
   /** Keeps the newest `keep` sessions of the user and drops the rest. */
-  pruneSessions(userId: string, keep: number): void;
+  pruneSessions(userId: string, keep: number): Promise<void>;
 
   /**
    * The user's change counter: every write of a row takes the next number, and the counter is set to the
    * last one taken in the same transaction, so a row written later always has a greater number.
    */
-  seqOf(userId: string): number;
-  setSeq(userId: string, seq: number): void;
-  getHabit(userId: string, id: string): Stored<HabitRow> | null;
+  seqOf(userId: string): Promise<number>;
+  /**
+   * The counter, read under a lock of the user's row that the transaction holds until it ends: pushes of
+   * one user take their numbers one after the other and commit in that order, so a pull never sees a
+   * number committed before a smaller one. Pushes of other users do not wait. Null when the user is gone.
+   */
+  lockSeq(userId: string): Promise<number | null>;
+  setSeq(userId: string, seq: number): Promise<void>;
+  getHabit(userId: string, id: string): Promise<Stored<HabitRow> | null>;
   /** The held habits among `ids`, in one query. */
-  habitsWithIds(userId: string, ids: readonly string[]): Stored<HabitRow>[];
-  putHabit(userId: string, row: HabitRow, seq: number): void;
-  getEntry(userId: string, habitId: string, day: string): Stored<EntryRow> | null;
+  habitsWithIds(userId: string, ids: readonly string[]): Promise<Stored<HabitRow>[]>;
+  putHabit(userId: string, row: HabitRow, seq: number): Promise<void>;
+  getEntry(userId: string, habitId: string, day: string): Promise<Stored<EntryRow> | null>;
   /** The held entries among the keys, in one query. */
-  entriesAt(userId: string, keys: readonly EntryKey[]): Stored<EntryRow>[];
-  putEntry(userId: string, row: EntryRow, seq: number): void;
+  entriesAt(userId: string, keys: readonly EntryKey[]): Promise<Stored<EntryRow>[]>;
+  putEntry(userId: string, row: EntryRow, seq: number): Promise<void>;
   /** Gives the number of entries removed. */
-  deleteEntriesOfHabit(userId: string, habitId: string): number;
-  countHabits(userId: string): { rows: number; live: number };
-  countEntries(userId: string): number;
-  habitsAfter(userId: string, seq: number, limit: number): Stored<HabitRow>[];
-  entriesAfter(userId: string, seq: number, limit: number): Stored<EntryRow>[];
+  deleteEntriesOfHabit(userId: string, habitId: string): Promise<number>;
+  countHabits(userId: string): Promise<{ rows: number; live: number }>;
+  countEntries(userId: string): Promise<number>;
+  /**
+   * The rows changed after the cursors in change order, read at one moment: at most `page + 1` habits,
+   * and at most `page + 1 - min(habits, page)` entries, so the caller can tell whether more wait.
+   */
+  changesAfter(userId: string, habitSeq: number, entrySeq: number, page: number): Promise<Changes>;
 
   /** Usage of one scope (a user id, or "*" for the whole server) on one UTC day. */
-  usage(scope: string, day: string): Usage;
-  addUsage(scope: string, day: string, add: Usage): void;
+  usage(scope: string, day: string): Promise<Usage>;
+  /** Adds to the counters in one statement, so concurrent requests never lose a count. */
+  addUsage(scope: string, day: string, add: Usage): Promise<void>;
+}
+
+/** The store: each call on it stands alone; `transaction` runs several as one. */
+export interface Store extends StoreCalls {
+  /**
+   * Runs `fn` as one transaction, committed when it resolves and rolled back when it throws. Inside it,
+   * use only the calls it is given: a call on the store itself waits for the transaction to end.
+   */
+  transaction<T>(fn: (tx: StoreCalls) => Promise<T>): Promise<T>;
+  /** Answers when the database does; throws when it does not. */
+  ping(): Promise<void>;
+  /** Waits for what is running, then lets go of the database. */
+  close(): Promise<void>;
 }

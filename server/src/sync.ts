@@ -8,8 +8,8 @@ import {
   validateHabit,
 } from '@tendly/records';
 import type { ServerLimits } from './config';
-import { badRequest, fields, HttpError } from './errors';
-import type { EntryKey, Store, Usage, UserRecord } from './store';
+import { badRequest, fields, HttpError, unauthorized } from './errors';
+import type { EntryKey, Store, StoreCalls, Usage, UserRecord } from './store';
 
 const HABIT_FIELDS = [
   'id',
@@ -73,21 +73,21 @@ interface Allowance {
 }
 
 /** Rows the account may still read or write today, within its own budget and its share of the server's. */
-function allowance(
-  store: Store,
+async function allowance(
+  store: StoreCalls,
   uid: string,
   day: string,
   limits: ServerLimits,
   kind: keyof Usage,
-): Allowance {
+): Promise<Allowance> {
   const own = kind === 'rowsRead' ? limits.dailyRowsReadBudget : limits.dailyRowsWrittenBudget;
   const whole = kind === 'rowsRead' ? limits.globalDailyRowsReadBudget : limits.globalDailyRowsWrittenBudget;
-  const used = store.usage(uid, day)[kind];
+  const used = (await store.usage(uid, day))[kind];
   if (whole === null) return { perDay: own, left: own - used };
   // The shares add up to the whole budget, so however much the others use, each account keeps its own;
   // the whole-server total still caps what accounts created later in the day can add.
-  const perDay = Math.min(own, Math.floor(whole / store.countUsers()));
-  return { perDay, left: Math.min(perDay - used, whole - store.usage('*', day)[kind]) };
+  const perDay = Math.min(own, Math.floor(whole / (await store.countUsers())));
+  return { perDay, left: Math.min(perDay - used, whole - (await store.usage('*', day))[kind]) };
 }
 
 function checkUser(body: Record<string, unknown>, user: UserRecord): void {
@@ -146,7 +146,7 @@ const entryKey = (habitId: string, day: string) => `${habitId} ${day}`;
  * kept as the push writes, so that no mutation reads the database by itself: what a mutation finds here is
  * what the rows are after the mutations before it.
  */
-function heldRows(store: Store, uid: string, mutations: readonly Mutation[]) {
+async function heldRows(store: StoreCalls, uid: string, mutations: readonly Mutation[]) {
   const habitIds = new Set<string>();
   const entryKeys = new Map<string, EntryKey>();
   for (const { kind, row } of mutations) {
@@ -158,9 +158,12 @@ function heldRows(store: Store, uid: string, mutations: readonly Mutation[]) {
         entryKeys.set(entryKey(row.habitId, row.day), { habitId: row.habitId, day: row.day });
     }
   }
-  const habits = new Map(store.habitsWithIds(uid, [...habitIds]).map(({ row }) => [row.id, row]));
+  const habits = new Map((await store.habitsWithIds(uid, [...habitIds])).map(({ row }) => [row.id, row]));
   const entries = new Map(
-    store.entriesAt(uid, [...entryKeys.values()]).map(({ row }) => [entryKey(row.habitId, row.day), row]),
+    (await store.entriesAt(uid, [...entryKeys.values()])).map(({ row }) => [
+      entryKey(row.habitId, row.day),
+      row,
+    ]),
   );
   return {
     habits,
@@ -172,13 +175,20 @@ function heldRows(store: Store, uid: string, mutations: readonly Mutation[]) {
   };
 }
 
-export function push(
+export interface PushAnswer {
+  userId: string;
+  epoch: string;
+  results: PushResult[];
+}
+
+/** The answer, and the account's change number after the push when it wrote a row (null when not). */
+export async function push(
   store: Store,
   user: UserRecord,
   body: unknown,
   now: number,
   limits: ServerLimits,
-): { userId: string; epoch: string; results: PushResult[] } {
+): Promise<{ answer: PushAnswer; changedTo: number | null }> {
   const b = fields(body, ['userId', 'mutations']);
   checkUser(b, user);
   const mutations = parseMutations(b.mutations);
@@ -186,20 +196,25 @@ export function push(
   const today = utcMsToDay(now + LATEST_ZONE_MS);
   const uid = user.id;
 
-  return store.transaction(() => {
-    const { perDay, left } = allowance(store, uid, day, limits, 'rowsWritten');
+  return store.transaction(async (tx) => {
+    // First, so that this user's pushes run one at a time from here on: each reads the rows the one before
+    // it wrote, and takes its change numbers after it.
+    const locked = await tx.lockSeq(uid);
+    // Deleted since its session was checked, by a request that another instance may have answered.
+    if (locked === null) throw unauthorized();
+    let seq = locked;
+    const { perDay, left } = await allowance(tx, uid, day, limits, 'rowsWritten');
     if (mutations.length > perDay) throw tooManyMutations(perDay);
     if (mutations.length > 0 && mutations.length > left) throw tryTomorrow();
-    const held = heldRows(store, uid, mutations);
-    const habitCounts = store.countHabits(uid);
-    let seq = store.seqOf(uid);
+    const held = await heldRows(tx, uid, mutations);
+    const habitCounts = await tx.countHabits(uid);
     // Every stored row took its own number from the counter, so the counter bounds the number of rows: an
     // account that this push cannot take to the cap is spared counting its entries, which takes
     // milliseconds at a hundred thousand. Past the bound, the exact count.
-    let entryCount = seq + mutations.length < limits.maxEntries ? seq : store.countEntries(uid);
+    let entryCount = seq + mutations.length < limits.maxEntries ? seq : await tx.countEntries(uid);
     let written = 0;
 
-    const habitResult = (i: number, raw: Record<string, unknown>): PushResult => {
+    const habitResult = async (i: number, raw: Record<string, unknown>): Promise<PushResult> => {
       const current = () => (isUuid(raw.id) ? (held.habits.get(raw.id) ?? null) : undefined);
       const reason = validateHabit(raw) ?? unknownField(raw, HABIT_FIELDS);
       if (reason) return { i, status: 'rejected', reason: 'invalid', detail: reason, server: current() };
@@ -240,20 +255,20 @@ export function push(
           server: stored ?? null,
         };
       }
-      store.putHabit(uid, row, ++seq);
+      await tx.putHabit(uid, row, ++seq);
       held.habits.set(row.id, row);
       if (!stored) habitCounts.rows++;
       if (becomesLive) habitCounts.live++;
       else if (deletes) habitCounts.live--;
       if (row.deleted) {
-        entryCount -= store.deleteEntriesOfHabit(uid, row.id);
+        entryCount -= await tx.deleteEntriesOfHabit(uid, row.id);
         held.dropEntriesOf(row.id);
       }
       written++;
       return { i, status: 'ok' };
     };
 
-    const entryResult = (i: number, raw: Record<string, unknown>): PushResult => {
+    const entryResult = async (i: number, raw: Record<string, unknown>): Promise<PushResult> => {
       const current = () =>
         isUuid(raw.habitId) && isDay(raw.day)
           ? (held.entries.get(entryKey(raw.habitId, raw.day)) ?? null)
@@ -285,22 +300,23 @@ export function push(
           server: null,
         };
       }
-      store.putEntry(uid, row, ++seq);
+      await tx.putEntry(uid, row, ++seq);
       held.entries.set(key, row);
       if (!stored) entryCount++;
       written++;
       return { i, status: 'ok' };
     };
 
-    const results = mutations.map((m, i) =>
-      m.kind === 'habit' ? habitResult(i, m.row) : entryResult(i, m.row),
-    );
-    if (written > 0) {
-      store.setSeq(uid, seq);
-      store.addUsage(uid, day, { rowsRead: 0, rowsWritten: written });
-      store.addUsage('*', day, { rowsRead: 0, rowsWritten: written });
+    const results: PushResult[] = [];
+    for (const [i, m] of mutations.entries()) {
+      results.push(await (m.kind === 'habit' ? habitResult(i, m.row) : entryResult(i, m.row)));
     }
-    return { userId: uid, epoch: user.epoch, results };
+    if (written > 0) {
+      await tx.setSeq(uid, seq);
+      await tx.addUsage(uid, day, { rowsRead: 0, rowsWritten: written });
+      await tx.addUsage('*', day, { rowsRead: 0, rowsWritten: written });
+    }
+    return { answer: { userId: uid, epoch: user.epoch, results }, changedTo: written > 0 ? seq : null };
   });
 }
 
@@ -315,13 +331,13 @@ function parseCursor(value: unknown, name: string): number {
 
 const cursorOf = (seq: number) => `c${seq}`;
 
-export function pull(
+export async function pull(
   store: Store,
   user: UserRecord,
   body: unknown,
   now: number,
   limits: ServerLimits,
-): PullAnswer {
+): Promise<PullAnswer> {
   const b = fields(body, ['userId', 'habits', 'entries']);
   checkUser(b, user);
   const habitsAfter = parseCursor(b.habits, 'habits');
@@ -329,25 +345,25 @@ export function pull(
   const day = utcDayOf(now);
   const uid = user.id;
 
-  return store.transaction(() => {
-    const { left } = allowance(store, uid, day, limits, 'rowsRead');
+  return store.transaction(async (tx) => {
+    const { left } = await allowance(tx, uid, day, limits, 'rowsRead');
     if (left <= 0) throw tryTomorrow();
     const page = Math.min(limits.pullPage, left);
 
     // Every write takes a new, higher sequence number in the same transaction that stores the row, so a
     // row changed after this page always lies behind the cursor handed out here.
-    const habitRows = store.habitsAfter(uid, habitsAfter, page + 1);
-    const moreHabits = habitRows.length > page;
-    const habits = habitRows.slice(0, page);
+    const changed = await tx.changesAfter(uid, habitsAfter, entriesAfter, page);
+    const moreHabits = changed.habits.length > page;
+    const habits = changed.habits.slice(0, page);
     const room = page - habits.length;
-    const entryRows = store.entriesAfter(uid, entriesAfter, room + 1);
+    const entryRows = changed.entries.slice(0, room + 1);
     const moreEntries = entryRows.length > room;
     const entries = entryRows.slice(0, room);
 
     const read = habits.length + entries.length;
     if (read > 0) {
-      store.addUsage(uid, day, { rowsRead: read, rowsWritten: 0 });
-      store.addUsage('*', day, { rowsRead: read, rowsWritten: 0 });
+      await tx.addUsage(uid, day, { rowsRead: read, rowsWritten: 0 });
+      await tx.addUsage('*', day, { rowsRead: read, rowsWritten: 0 });
     }
     const lastHabit = habits.at(-1);
     const lastEntry = entries.at(-1);

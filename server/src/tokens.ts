@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { SignInDeps } from './env';
 import { HttpError } from './errors';
 import { type IdClaims, IdTokenError } from './identity';
+import type { StoreCalls } from './store';
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 export const newSecret = () => randomBytes(32).toString('base64url');
@@ -25,8 +26,13 @@ export async function verifyIdToken(
  * token: a refusal after it (not invited, another account) then rolls the spend back with the rest, so
  * a refused request leaves nothing behind.
  */
-export function spendNonce({ store, clock }: SignInDeps, claims: IdClaims, nonce: string): void {
-  if (claims.nonce !== nonce || !store.takeNonce(sha256(nonce), clock.now())) {
+export async function spendNonce(
+  tx: StoreCalls,
+  { clock }: Pick<SignInDeps, 'clock'>,
+  claims: IdClaims,
+  nonce: string,
+): Promise<void> {
+  if (claims.nonce !== nonce || !(await tx.takeNonce(sha256(nonce), clock.now()))) {
     throw new HttpError(400, 'invalid_nonce', 'The sign-in expired or was already used; try again.');
   }
 }

@@ -7,6 +7,7 @@
  * figures, `CONVERGENCE_SEED=n` replays one seed.
  */
 import { afterAll, beforeAll, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { describeEachStore } from '../../../server/src/test';
 import {
   addDays,
   createHabit,
@@ -326,52 +327,54 @@ async function run(seed: number): Promise<{ figures: Figures; problems: string[]
   return { figures, problems };
 }
 
-describe('convergence of three devices', () => {
-  let quiet: MockInstance;
-  const started = performance.now();
-  // Writes on a crashed app's closed connection fail, and the diagnostic log says so each time.
-  beforeAll(() => {
-    quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
-  });
-  afterAll(() => {
-    quiet.mockRestore();
-    if (!FIGURES) return;
-    const faults = Object.entries(totals.faults)
-      .map(([kind, n]) => `${n} ${kind}`)
-      .join(', ');
-    console.log(
-      `convergence: ${totals.seeds} seeds, ${totals.edits} edits (${totals.landed} written), ` +
-        `${totals.passes} passes; faults: ${faults}; ${totals.lost} lost, ${totals.divergent} divergent, ` +
-        `${totals.serverErrors} answers of 500; ${((performance.now() - started) / 1000).toFixed(1)} s`,
+describeEachStore(() => {
+  describe('convergence of three devices', () => {
+    let quiet: MockInstance;
+    const started = performance.now();
+    // Writes on a crashed app's closed connection fail, and the diagnostic log says so each time.
+    beforeAll(() => {
+      quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    });
+    afterAll(() => {
+      quiet.mockRestore();
+      if (!FIGURES) return;
+      const faults = Object.entries(totals.faults)
+        .map(([kind, n]) => `${n} ${kind}`)
+        .join(', ');
+      console.log(
+        `convergence: ${totals.seeds} seeds, ${totals.edits} edits (${totals.landed} written), ` +
+          `${totals.passes} passes; faults: ${faults}; ${totals.lost} lost, ${totals.divergent} divergent, ` +
+          `${totals.serverErrors} answers of 500; ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
+    });
+
+    it.each(SEEDS)(
+      'seed %i: every write kept or beaten by a newer one, every outbox empty, every replica the server’s',
+      async (seed) => {
+        const { figures, problems } = await run(seed);
+        totals.seeds += 1;
+        totals.edits += figures.edits;
+        totals.landed += figures.landed;
+        totals.passes += figures.passes;
+        for (const kind of Object.keys(figures.faults) as FaultKind[]) {
+          totals.faults[kind] += figures.faults[kind];
+        }
+        totals.lost += figures.lost;
+        totals.divergent += figures.divergent;
+        totals.serverErrors += figures.serverErrors;
+        if (problems.length > 0) {
+          throw new Error(
+            `seed ${seed}: ${problems.join('; ')}\n` +
+              `replay: CONVERGENCE_SEED=${seed} npx vitest run app/src/sync/convergence.test.ts`,
+          );
+        }
+      },
+      120_000,
     );
-  });
 
-  it.each(SEEDS)(
-    'seed %i: every write kept or beaten by a newer one, every outbox empty, every replica the server’s',
-    async (seed) => {
-      const { figures, problems } = await run(seed);
-      totals.seeds += 1;
-      totals.edits += figures.edits;
-      totals.landed += figures.landed;
-      totals.passes += figures.passes;
-      for (const kind of Object.keys(figures.faults) as FaultKind[]) {
-        totals.faults[kind] += figures.faults[kind];
-      }
-      totals.lost += figures.lost;
-      totals.divergent += figures.divergent;
-      totals.serverErrors += figures.serverErrors;
-      if (problems.length > 0) {
-        throw new Error(
-          `seed ${seed}: ${problems.join('; ')}\n` +
-            `replay: CONVERGENCE_SEED=${seed} npx vitest run app/src/sync/convergence.test.ts`,
-        );
-      }
-    },
-    120_000,
-  );
-
-  it.skipIf(REPLAY !== undefined)('the runs met every kind of fault, or they prove little', () => {
-    for (const n of Object.values(totals.faults)) expect(n).toBeGreaterThan(0);
-    expect(totals.landed).toBeGreaterThan(totals.edits / 2);
+    it.skipIf(REPLAY !== undefined)('the runs met every kind of fault, or they prove little', () => {
+      for (const n of Object.values(totals.faults)) expect(n).toBeGreaterThan(0);
+      expect(totals.landed).toBeGreaterThan(totals.edits / 2);
+    });
   });
 });

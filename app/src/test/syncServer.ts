@@ -10,8 +10,8 @@ import {
   createServer,
   defaultConfig,
   type LocalIdentity,
-  openSqliteStore,
 } from '../../../server/src';
+import { openCurrentTestStore } from '../../../server/src/test';
 import {
   type AccountDb,
   type AccountSummary,
@@ -68,10 +68,11 @@ export interface TestServer {
   count(path: string): number;
 }
 
+/** The server on a fresh store: SQLite in memory, or the kind of the server's `describeEachStore` block. */
 export async function startTestServer(overrides: ConfigOverrides = {}): Promise<TestServer> {
   const identity = await createLocalIdentity();
   const app = createServer({
-    store: openSqliteStore(':memory:'),
+    store: await openCurrentTestStore(),
     identity,
     config: defaultConfig(overrides),
   });

@@ -14,10 +14,10 @@ export function authRoutes(deps: SignInDeps) {
   const session = requireSession(deps);
   const auth = new Hono<AppEnv>();
 
-  auth.get('/nonce', (c) => {
+  auth.get('/nonce', async (c) => {
     const nonce = newSecret();
     const now = clock.now();
-    store.addNonce(sha256(nonce), now + limits.nonceTtlMs, now);
+    await store.addNonce(sha256(nonce), now + limits.nonceTtlMs, now);
     return c.json({ nonce });
   });
 
@@ -32,12 +32,12 @@ export function authRoutes(deps: SignInDeps) {
     const claims = await verifyIdToken(deps, idToken);
     const now = clock.now();
     const token = newSecret();
-    const user = store.transaction(() => {
-      spendNonce(deps, claims, nonce);
+    const user = await store.transaction(async (tx) => {
+      await spendNonce(tx, deps, claims, nonce);
       const profile = { email: claims.email, name: claims.name, picture: claims.picture };
-      let u = store.userBySub(claims.sub);
+      let u = await tx.userBySub(claims.sub);
       if (u) {
-        store.updateProfile(u.id, profile);
+        await tx.updateProfile(u.id, profile);
         u = { ...u, ...profile };
       } else {
         const invited =
@@ -45,32 +45,32 @@ export function authRoutes(deps: SignInDeps) {
           (claims.emailVerified && config.invites.includes(claims.email.toLowerCase()));
         if (!invited) throw new HttpError(403, 'not_invited', 'Sign-ups are closed for this Google account.');
         u = { id: randomUUID(), googleSub: claims.sub, ...profile, epoch: randomUUID(), createdAt: now };
-        store.createUser(u);
+        await tx.createUser(u);
       }
-      store.addSession({
+      await tx.addSession({
         tokenHash: sha256(token),
         userId: u.id,
         createdAt: now,
         lastUsedAt: now,
         deviceName,
       });
-      store.pruneSessions(u.id, limits.maxSessionsPerUser);
+      await tx.pruneSessions(u.id, limits.maxSessionsPerUser);
       return u;
     });
     const { id, googleSub, email, name, picture, epoch } = user;
     return c.json({ token, user: { id, googleSub, email, name, picture, epoch } });
   });
 
-  auth.delete('/session', session, (c) => {
+  auth.delete('/session', session, async (c) => {
     const { tokenHash } = c.get('session');
-    store.deleteSession(tokenHash);
+    await store.deleteSession(tokenHash);
     deps.live.streams.closeSession(tokenHash);
     return c.body(null, 204);
   });
 
-  auth.delete('/sessions', session, (c) => {
+  auth.delete('/sessions', session, async (c) => {
     const { id } = c.get('user');
-    store.deleteSessionsOfUser(id);
+    await store.deleteSessionsOfUser(id);
     deps.live.streams.closeUser(id);
     return c.body(null, 204);
   });

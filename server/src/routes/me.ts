@@ -16,15 +16,15 @@ export function meRoutes(deps: SignInDeps) {
     const nonce = text(body, 'nonce');
     const claims = await verifyIdToken(deps, idToken);
     const user = c.get('user');
-    store.transaction(() => {
-      spendNonce(deps, claims, nonce);
+    await store.transaction(async (tx) => {
+      await spendNonce(tx, deps, claims, nonce);
       if (claims.sub !== user.googleSub) {
         throw new HttpError(403, 'wrong_account', 'Confirm with the Google account of this Tendly account.');
       }
       if (clock.now() / 1000 - claims.iat > limits.reauthMaxAgeSec) {
         throw new HttpError(400, 'reauth_required', 'Confirm with a fresh Google sign-in.');
       }
-      store.deleteUser(user.id);
+      await tx.deleteUser(user.id);
     });
     deps.live.streams.closeUser(user.id);
     return c.body(null, 204);

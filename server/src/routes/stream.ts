@@ -25,13 +25,13 @@ export function streamRoutes(deps: Deps) {
     while (live.streams.countOf(user.id) >= limits.maxStreamsPerUser) live.streams.oldestOf(user.id)?.close();
 
     /** The session ended, expired, or its account was deleted (and maybe created anew under the same id). */
-    const sessionEnded = () => {
-      const s = store.sessionByHash(tokenHash);
+    const sessionEnded = async () => {
+      const s = await store.sessionByHash(tokenHash);
       return (
         !s ||
         s.userId !== user.id ||
         clock.now() - createdAt >= limits.sessionTtlMs ||
-        !store.userById(user.id)
+        !(await store.userById(user.id))
       );
     };
 
@@ -55,13 +55,19 @@ export function streamRoutes(deps: Deps) {
         sse.writeSSE({ event: 'change', data: JSON.stringify({ seq }) }).catch(open.close);
       });
       const heartbeat = setInterval(() => {
-        if (sessionEnded()) open.close();
-        else sse.write(': heartbeat\n\n').catch(open.close);
+        sessionEnded().then(
+          (ended) => {
+            if (ended) open.close();
+            else sse.write(': heartbeat\n\n').catch(open.close);
+          },
+          // A store that does not answer now may at the next beat; the stream tells nothing meanwhile.
+          () => {},
+        );
       }, limits.streamHeartbeatMs);
       sse.onAbort(open.close);
       try {
         // The number it stands at now, so a device that reconnects can tell whether it missed a change.
-        await sse.writeSSE({ event: 'ready', data: JSON.stringify({ seq: store.seqOf(user.id) }) });
+        await sse.writeSSE({ event: 'ready', data: JSON.stringify({ seq: await store.seqOf(user.id) }) });
         await ended;
       } finally {
         clearInterval(heartbeat);

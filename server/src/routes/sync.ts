@@ -14,17 +14,15 @@ export function syncRoutes(deps: Deps) {
   sync.post('/push', session, async (c) => {
     const body = await jsonBody(c);
     const user = c.get('user');
-    const before = store.seqOf(user.id);
-    const answer = push(store, user, body, clock.now(), limits);
+    const { answer, changedTo } = await push(store, user, body, clock.now(), limits);
     // After the commit, so that a device told of the change finds it when it pulls.
-    const after = store.seqOf(user.id);
-    if (after !== before) live.notifier.notify(user.id, after);
+    if (changedTo !== null) live.notifier.notify(user.id, changedTo);
     return c.json(answer);
   });
 
   sync.post('/pull', session, async (c) => {
     const body = await jsonBody(c);
-    return c.json(pull(store, c.get('user'), body, clock.now(), limits));
+    return c.json(await pull(store, c.get('user'), body, clock.now(), limits));
   });
 
   return sync;

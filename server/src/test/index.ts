@@ -3,6 +3,15 @@ export type { ConfigOverrides } from '../config';
 export { type DatabaseReader, readDatabase } from './databaseReader';
 export { type Listening, listen } from './listen';
 export {
+  describeEachStore,
+  describeOnPostgres,
+  openCurrentTestStore,
+  openTestPgStore,
+  type TestStore,
+  testDatabaseUrl,
+  testStores,
+} from './stores';
+export {
   createTestServer,
   fromPeer,
   type ManualClock,

@@ -1,10 +1,11 @@
 import type { IncomingMessage } from 'node:http';
-import { createServer } from '../app';
+import { createServer, type ServerOptions } from '../app';
 import { type ConfigOverrides, defaultConfig, type ServerConfig } from '../config';
 import type { AppEnv, TendlyApp } from '../env';
 import { createLocalIdentity, type LocalIdentity } from '../identity';
 import { openSqliteStore } from '../sqliteStore';
 import type { Store } from '../store';
+import { openCurrentTestStore } from './stores';
 
 export interface ManualClock {
   now(): number;
@@ -55,17 +56,24 @@ export interface TestServer {
 
 export const TEST_ORIGIN = 'http://127.0.0.1';
 
-/** The real server in memory with a local identity and a manual clock, for tests of the server and client. */
+/**
+ * The real server with a local identity and a manual clock, for tests of the server and client: on a fresh
+ * store of the kind the block runs on (`describeEachStore`), SQLite in memory elsewhere.
+ */
 export async function createTestServer(
   options: {
     config?: ConfigOverrides;
-    now?: number /** A SQLite file instead of memory. */;
+    now?: number;
+    /** A SQLite file instead of a fresh store. */
     database?: string;
-  } = {},
+    /** This store instead of a fresh one. */
+    store?: Store;
+  } & Partial<Pick<ServerOptions, 'logger' | 'stopSignal' | 'notifier'>> = {},
 ): Promise<TestServer> {
   const clock = manualClock(options.now ?? Date.UTC(2025, 0, 10, 12));
   const identity = await createLocalIdentity({ clock });
-  const store = openSqliteStore(options.database ?? ':memory:');
+  const store =
+    options.store ?? (options.database ? openSqliteStore(options.database) : await openCurrentTestStore());
   const config = defaultConfig({ googleClientId: 'local', ...options.config });
   let streams = 0;
   const app = createServer({
@@ -73,6 +81,9 @@ export async function createTestServer(
     clock,
     identity,
     config,
+    logger: options.logger,
+    stopSignal: options.stopSignal,
+    notifier: options.notifier,
     onStreamCount: (open) => {
       streams = open;
     },
