@@ -92,6 +92,72 @@ describe('readLoopExport', () => {
     await expect(readLoopExport(make(), today)).rejects.toThrow(message);
   });
 
+  describe('gives each habit its own folder’s days', () => {
+    const head = 'Position,Name,Type,FrequencyNumerator,FrequencyDenominator';
+    const per = (day: string, note: string) => enc(`Date,Value,Notes\n${day},YES_MANUAL,${note}\n`);
+    const daysOf = (read: Awaited<ReturnType<typeof readLoopExport>>) =>
+      read.habits.map((h) => [
+        h.name,
+        read.rows.filter((r) => r.normalized === h.normalized).map((r) => r.note),
+      ]);
+    it.each([
+      [
+        'a folder named otherwise than its habit goes by its number, not to the next habit',
+        ['0,Water?,YES_NO,1,1', '1,Run,YES_NO,1,1'],
+        { '001 Water': per('2024-05-01', 'water'), '002 Run': per('2024-05-02', 'run') },
+        [
+          ['Water?', ['water']],
+          ['Run', ['run']],
+        ],
+      ],
+      [
+        'two habits of one name each keep their days, the second numbered',
+        ['0,Read,YES_NO,1,1', '1,Read,YES_NO,1,1'],
+        { '001 Read': per('2024-05-01', 'first'), '002 Read': per('2024-05-09', 'second') },
+        [
+          ['Read', ['first']],
+          ['Read (2)', ['second']],
+        ],
+      ],
+      [
+        'the numbering the named folders show is the one a renamed folder is read by',
+        ['0,Tea,YES_NO,1,1', '1,Walk/run,YES_NO,1,1', '2,Swim,YES_NO,1,1'],
+        {
+          '000 Tea': per('2024-05-01', 'tea'),
+          '001 Walk_run': per('2024-05-02', 'walk'),
+          '002 Swim': per('2024-05-03', 'swim'),
+        },
+        [
+          ['Tea', ['tea']],
+          ['Walk/run', ['walk']],
+          ['Swim', ['swim']],
+        ],
+      ],
+    ])('%s', async (_label, rows, folders, expected) => {
+      const files = Object.fromEntries(
+        Object.entries(folders).map(([name, csv]) => [`${name}/Checkmarks.csv`, csv]),
+      );
+      const zip = zipSync({ 'Habits.csv': enc([head, ...rows].join('\n')), ...files });
+      expect(daysOf(await readLoopExport(zip, today))).toEqual(expected);
+    });
+
+    it('reads the columns of two habits of one name from the wide file in their order', async () => {
+      const zip = zipSync({
+        'Habits.csv': enc([head, '0,Read,YES_NO,1,1', '1,Read,YES_NO,1,1'].join('\n')),
+        'Checkmarks.csv': enc('Date,Read,Read\n2024-05-02,YES_MANUAL,NO\n2024-05-01,NO,YES_MANUAL\n'),
+      });
+      const read = await readLoopExport(zip, today);
+      expect(read.habits.map((h) => h.notices)).toEqual([
+        [],
+        ['Another Loop habit has the same name: this one comes in as “Read (2)”.'],
+      ]);
+      expect(read.rows.map((r) => [r.normalized, r.day])).toEqual([
+        ['read', '2024-05-02'],
+        ['read (2)', '2024-05-01'],
+      ]);
+    });
+  });
+
   it('groups what it cannot take, and maps frequencies onto schedules', async () => {
     const habits = [
       'Position,Name,Type,FrequencyNumerator,FrequencyDenominator,Unit,Target Type,Target Value,Archived?',

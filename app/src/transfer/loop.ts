@@ -74,6 +74,8 @@ function columns(header: readonly string[]): (name: string) => number {
 interface LoopHabit {
   position: number;
   name: string;
+  /** The name as Loop wrote it, normalized: how its folder and its wide column are found. */
+  loopKey: string;
   measurable: boolean;
   file: FileHabit;
 }
@@ -156,13 +158,24 @@ function readHabits(records: string[][], groups: Groups): LoopHabit[] {
     if (measurable && atMost)
       notices.push('Loop’s upper limit has no match here: it comes in without a target.');
     const positionText = cell(r, 'Position');
+    const loopKey = normalizeName(name);
+    // Loop lets two habits share a name; here a name is what an import matches by, so the later ones
+    // come in numbered rather than pouring their days into the first.
+    let ownName = name;
+    for (let n = 2; habits.some((h) => h.file.normalized === normalizeName(ownName)); n++) {
+      const suffix = ` (${n})`;
+      ownName = `${name.slice(0, Limits.nameMax - suffix.length)}${suffix}`;
+    }
+    if (ownName !== name)
+      notices.push(`Another Loop habit has the same name: this one comes in as “${ownName}”.`);
     habits.push({
       position: positionText === '' ? i : Number(positionText),
-      name,
+      name: ownName,
+      loopKey,
       measurable,
       file: {
-        name,
-        normalized: normalizeName(name),
+        name: ownName,
+        normalized: normalizeName(ownName),
         kind: 'build',
         unit,
         rows: 0,
@@ -185,14 +198,51 @@ function readHabits(records: string[][], groups: Groups): LoopHabit[] {
   return habits;
 }
 
-/** The habit a per-habit folder "NNN Name/" belongs to: by its name, else by its number as a position. */
-function habitOfFolder(habits: readonly LoopHabit[], number: number, name: string): LoopHabit | undefined {
-  const key = normalizeName(name);
-  return (
-    habits.find((h) => h.file.normalized === key) ??
-    habits.find((h) => h.position === number) ??
-    habits.find((h) => h.position === number - 1)
-  );
+interface LoopFolder {
+  path: string;
+  number: number;
+  key: string;
+}
+
+/**
+ * Which habit each per-habit folder "NNN Name/" belongs to. Names decide first; a folder whose name matches
+ * no habit (Loop writes some characters of a name differently in a folder's name) goes by its number, read
+ * with the numbering the name-matched folders show (001 for the first position when none does). A habit
+ * takes one folder at most, and among habits of one name the number picks.
+ */
+function assignFolders(
+  habits: readonly LoopHabit[],
+  folders: readonly LoopFolder[],
+): Map<LoopFolder, LoopHabit> {
+  const offsets = new Map<number, number>();
+  for (const f of folders) {
+    const named = habits.filter((h) => h.loopKey === f.key);
+    if (named.length === 1) {
+      const offset = f.number - named[0].position;
+      offsets.set(offset, (offsets.get(offset) ?? 0) + 1);
+    }
+  }
+  const base = [...offsets].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 1;
+  const taken = new Set<LoopHabit>();
+  const owners = new Map<LoopFolder, LoopHabit>();
+  const give = (f: LoopFolder, h: LoopHabit | undefined) => {
+    if (!h) return;
+    owners.set(f, h);
+    taken.add(h);
+  };
+  const free = (h: LoopHabit) => !taken.has(h);
+  for (const f of folders) {
+    const named = habits.filter((h) => h.loopKey === f.key && free(h));
+    give(f, named.find((h) => h.position === f.number - base) ?? named[0]);
+  }
+  for (const f of folders) {
+    if (!owners.has(f))
+      give(
+        f,
+        habits.find((h) => free(h) && h.position === f.number - base),
+      );
+  }
+  return owners;
 }
 
 interface DayReading {
@@ -215,12 +265,13 @@ export async function readLoopExport(bytes: Uint8Array, today: Day): Promise<Loo
 
   // The per-habit files carry the notes, so they come first; the wide file fills in habits without one.
   const byHabit = new Map<LoopHabit, Map<Day, DayReading>>();
-  for (const name of names) {
-    const m = FOLDER_FILE.exec(name);
-    if (!m) continue;
-    const habit = habitOfFolder(habits, Number(m[2]), m[3]);
-    if (!habit || byHabit.has(habit)) continue;
-    const [header = [], ...rest] = await readCsv(files[name]);
+  const folders: LoopFolder[] = [];
+  for (const path of names) {
+    const m = FOLDER_FILE.exec(path);
+    if (m) folders.push({ path, number: Number(m[2]), key: normalizeName(m[3]) });
+  }
+  for (const [folder, habit] of assignFolders(habits, folders)) {
+    const [header = [], ...rest] = await readCsv(files[folder.path]);
     const at = columns(header);
     const dateAt = at('Date');
     const valueAt = at('Value');
@@ -242,7 +293,10 @@ export async function readLoopExport(bytes: Uint8Array, today: Day): Promise<Loo
     const dateAt = at('Date');
     for (const habit of habits) {
       if (byHabit.has(habit)) continue;
-      const col = header.findIndex((h) => normalizeName(h) === habit.file.normalized);
+      // Habits of one name have their columns in the order of the habits.
+      const nth = habits.filter((h) => h.loopKey === habit.loopKey).indexOf(habit);
+      const col =
+        header.map((h, i) => (normalizeName(h) === habit.loopKey ? i : -1)).filter((i) => i >= 0)[nth] ?? -1;
       if (dateAt < 0 || col < 0) continue;
       const days = new Map<Day, DayReading>();
       for (const r of rest) days.set((r[dateAt] ?? '').trim(), { value: r[col] ?? '', note: '' });
