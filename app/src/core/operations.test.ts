@@ -206,7 +206,7 @@ describe('skipDay', () => {
   it('is left alone by marking quit habits clean', async () => {
     const h = await createHabit({ name: 'Smoke', kind: 'quit' });
     await skipDay(h.id, today, true);
-    expect(await fillCleanDays(today)).toBe(0);
+    expect(await fillCleanDays(today)).toHaveLength(0);
     expect(skipMap.value.get(h.id)?.has(today)).toBe(true);
   });
 });
@@ -237,17 +237,17 @@ describe('fillCleanDays', () => {
     const old = await createHabit({ name: 'Old', kind: 'quit' });
     await updateHabit(old.id, { archived: true });
     await logDay(sugar.id, today, 2);
-    expect(await fillCleanDays(today)).toBe(1);
+    expect(await fillCleanDays(today)).toHaveLength(1);
     expect(valueMap.value.get(smoke.id)?.get(today)).toBe(0);
     expect(valueMap.value.get(sugar.id)?.get(today)).toBe(2);
-    expect(await fillCleanDays(today)).toBe(0);
+    expect(await fillCleanDays(today)).toHaveLength(0);
   });
 
   it('passes over a habit deleted while the walk was writing', async () => {
     const smoke = await createHabit({ name: 'Smoke', kind: 'quit' });
     const sugar = await createHabit({ name: 'Sugar', kind: 'quit' });
     setChangeHook(() => void deleteHabit(sugar.id));
-    expect(await fillCleanDays(today)).toBe(1);
+    expect(await fillCleanDays(today)).toHaveLength(1);
     expect((await db.getAll('entries')).map((e) => e.habitId)).toEqual([smoke.id]);
   });
 
@@ -255,7 +255,7 @@ describe('fillCleanDays', () => {
     const smoke = await createHabit({ name: 'Smoke', kind: 'quit' });
     await createHabit({ name: 'Sugar', kind: 'quit' });
     setChangeHook(() => unloadAccount());
-    expect(await fillCleanDays(today)).toBe(1);
+    expect(await fillCleanDays(today)).toHaveLength(1);
     expect((await db.getAll('entries')).map((e) => e.habitId)).toEqual([smoke.id]);
   });
 });

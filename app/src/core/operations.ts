@@ -177,11 +177,17 @@ export async function setNote(habitId: string, day: Day, text: string | null | u
   else await logDay(habitId, day, entry.value, note);
 }
 
-/** Marks every active quit habit with nothing logged that day as clean; gives how many were logged. */
-export async function fillCleanDays(day: Day): Promise<number> {
+/**
+ * Marks every active quit habit with nothing logged that day as clean, or only those of `habitIds` (the
+ * ones a screen offered, which leaves out habits not due that day); gives the ids it logged, so that an
+ * Undo clears exactly those.
+ */
+export async function fillCleanDays(day: Day, habitIds?: readonly string[]): Promise<string[]> {
   const m = requireLoaded();
-  let count = 0;
+  const offered = habitIds ? new Set(habitIds) : null;
+  const logged: string[] = [];
   for (const habit of activeHabits.value) {
+    if (offered && !offered.has(habit.id)) continue;
     // A habit deleted while the walk waited on a write has left the list read at its start.
     if (habit.kind !== 'quit' || !isLiveHabit(m.habitRows.get(habit.id))) continue;
     const entry = m.entryRows.get(entryMapKey(habit.id, day));
@@ -190,9 +196,9 @@ export async function fillCleanDays(day: Day): Promise<number> {
     // An account switch between two writes would send the rest of the walk to the other account.
     if (userIdOfDb(m.db) === undefined) break;
     await logDay(habit.id, day, 0);
-    count += 1;
+    logged.push(habit.id);
   }
-  return count;
+  return logged;
 }
 
 export async function putHabit(row: HabitRow, previous: HabitRow | undefined): Promise<void> {

@@ -31,7 +31,7 @@ const today = () => currentDay.value;
 const yesterday = () => addDays(today(), -1);
 
 const build = (name: string, extra: Partial<NewHabit> = {}) => createHabit({ name, kind: 'build', ...extra });
-const quit = (name: string) => createHabit({ name, kind: 'quit' });
+const quit = (name: string, extra: Partial<NewHabit> = {}) => createHabit({ name, kind: 'quit', ...extra });
 
 function show(day: Day = today()) {
   return render(
@@ -290,6 +290,19 @@ describe('quit row', () => {
     expect(screen.queryByRole('button', { name: /quit habits? clean/ })).toBeNull();
     pressUndo();
     await waitFor(() => expect(value(h, yesterday())).toBeUndefined());
+  });
+
+  it('marks only the quit habits it offered, leaving one not due that day, and Undo clears just those', async () => {
+    const sugar = await quit('Sugar');
+    const offDay = (weekdayOf(today()) + 1) % 7;
+    const soda = await quit('Soda', { schedule: { kind: 'weekdays', days: [offDay] } });
+    show();
+    fireEvent.click(screen.getByRole('button', { name: 'Mark remaining quit habit clean' }));
+    await waitFor(() => expect(messages()).toContain('1 quit habit marked clean'));
+    expect(value(sugar)).toBe(0);
+    expect(value(soda)).toBeUndefined();
+    pressUndo();
+    await waitFor(() => expect(value(sugar)).toBeUndefined());
   });
 
   it('takes a quick second press as the same one', async () => {

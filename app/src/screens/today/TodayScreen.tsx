@@ -67,13 +67,13 @@ async function markClean(day: Day, habitIds: readonly string[]): Promise<void> {
   if (marking) return;
   marking = true;
   try {
-    const count = await fillCleanDays(day);
+    const logged = await fillCleanDays(day, habitIds);
     void Promise.resolve()
       .then(() => componentServices().haptic('success'))
       .catch(() => {});
-    toast(`${countText(count, 'quit habit')} marked clean`, {
+    toast(`${countText(logged.length, 'quit habit')} marked clean`, {
       undo: () => {
-        Promise.all(habitIds.map((id) => logDay(id, day, null))).catch(errorToast);
+        Promise.all(logged.map((id) => logDay(id, day, null))).catch(errorToast);
       },
     });
   } catch (err) {
