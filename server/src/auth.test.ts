@@ -141,6 +141,19 @@ describeEachStore(() => {
       });
     });
 
+    it.each([
+      ['control characters dropped', 'Pixel\u0000 8\u0007', 'Pixel 8'],
+      ['nothing left but them', '\u0000\u001f', 'device'],
+    ])('keeps a device name with %s', async (_, deviceName, stored) => {
+      const t = await createTestServer();
+      const res = await call(t, 'POST', '/api/auth/google', {
+        body: { ...(await t.idToken('a@x.io')), deviceName },
+      });
+      expect(res.status).toBe(200);
+      const { token } = (await res.json()) as { token: string };
+      expect((await t.store.sessionByHash(sha256(token)))?.deviceName).toBe(stored);
+    });
+
     it('lets only invited addresses create an account, and keeps existing accounts in', async () => {
       const t = await createTestServer({ config: { invites: ['ann@example.com'] } });
       const ann = await t.signIn('ANN@example.com');

@@ -7,6 +7,11 @@ import { newSecret, sha256, spendNonce, verifyIdToken } from '../tokens';
 
 const DEVICE_NAME_MAX = 60;
 
+// A label for the sessions list: control characters show as nothing there, and PostgreSQL refuses NUL in
+// a text column, so they are dropped before the name is stored.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters it removes
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+
 /** Sign-in and sign-out, under /api/auth. */
 export function authRoutes(deps: SignInDeps) {
   const { store, clock, config } = deps;
@@ -28,7 +33,9 @@ export function authRoutes(deps: SignInDeps) {
     if (body.deviceName !== undefined && typeof body.deviceName !== 'string') {
       throw badRequest('Field "deviceName" must be a text.');
     }
-    const deviceName = (body.deviceName as string | undefined)?.slice(0, DEVICE_NAME_MAX) || 'device';
+    const deviceName =
+      (body.deviceName as string | undefined)?.replace(CONTROL_CHARACTERS, '').slice(0, DEVICE_NAME_MAX) ||
+      'device';
     const claims = await verifyIdToken(deps, idToken);
     const now = clock.now();
     const token = newSecret();
