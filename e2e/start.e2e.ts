@@ -143,7 +143,7 @@ describe.skipIf(process.platform !== 'linux')('stopping the server', () => {
   );
 });
 
-describe('npm run backup -w server -- FILE', () => {
+describe('npm run backup -- FILE, and -w server', () => {
   it("copies the running server's database into a file that opens, and never over a file", async () => {
     const server = await spawnServer();
     const file = join(server.dataDir, 'backup.db');
@@ -168,6 +168,14 @@ describe('npm run backup -w server -- FILE', () => {
       const again = backup();
       expect(again.status).toBe(1);
       expect(again.stderr).toContain('exists already');
+      // The root's command, started in another folder: DATA_DIR as `npm start` reads it, FILE from there.
+      const fromRoot = spawnSync('npm', ['run', '--silent', '--prefix', root, 'backup', '--', 'copy.db'], {
+        cwd: server.dataDir,
+        env: { ...process.env, DATA_DIR: server.dataDir },
+        encoding: 'utf8',
+      });
+      expect(fromRoot.status, fromRoot.stderr).toBe(0);
+      expect(fromRoot.stdout).toContain(`up to ${join(server.dataDir, 'copy.db')}`);
     } finally {
       await server.stop();
     }

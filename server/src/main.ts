@@ -36,12 +36,14 @@ function fail(message: string): never {
 async function backup(target: string | undefined): Promise<never> {
   if (!target) fail('usage: npm run backup -w server -- FILE');
   if (env.DATABASE_URL) fail('DATABASE_URL is set: back a PostgreSQL database up with pg_dump');
+  // Under npm the working folder is server/; a FILE typed at the prompt means the folder npm ran in.
+  const file = resolve(env.INIT_CWD ?? process.cwd(), target);
   try {
-    await backupSqlite(sqliteFile, resolve(target));
+    await backupSqlite(sqliteFile, file);
   } catch (e) {
     fail(`backup failed: ${(e as Error).message}`);
   }
-  console.log(`backed ${sqliteFile} up to ${resolve(target)}`);
+  console.log(`backed ${sqliteFile} up to ${file}`);
   process.exit(0);
 }
 
