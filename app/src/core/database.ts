@@ -120,8 +120,9 @@ export async function writeMeta(db: AccountDb, key: string, value: unknown): Pro
 
 /**
  * Joins a change to the outbox inside the caller's transaction. Each key keeps at most one waiting item,
- * which holds the push position of the key's first change; an item already on its way to the server is
- * never touched, so a change made meanwhile queues behind it.
+ * which holds the push position of the key's first change. A push marks nothing: a change merged into an
+ * item while it is on its way keeps the item, since its verdict is on the row sent. Only an item that an
+ * older version of the app left marked in flight is passed over, and the change queues behind it.
  */
 export async function enqueueChange(
   tx: WriteTx<'outbox'> | IDBPTransaction<TendlySchema, StoreName[], 'readwrite'>,
