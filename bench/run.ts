@@ -343,6 +343,46 @@ const readLaunchTiming = `(() => {
   };
 })()`;
 
+/** A script for a page of the bench origin: runs `body` with the account's database open, then closes it. */
+const withAccountDb = (user: string, body: string) => `new Promise((resolve, reject) => {
+  const open = indexedDB.open('tendly-${user}');
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const db = open.result;
+    const done = (v) => { db.close(); resolve(v); };
+    ${body}
+  };
+})`;
+
+/** Whether the account's snapshot stands for its stores: its stamp is the change counter's value. */
+const snapshotFresh = (user: string) =>
+  withAccountDb(
+    user,
+    `const meta = db.transaction('meta').objectStore('meta');
+    const counter = meta.get('changes');
+    const stamp = meta.get('snapshotStamp');
+    stamp.onsuccess = () => done(stamp.result !== undefined && stamp.result.changes === (counter.result ?? 0));`,
+  );
+
+/** Raises the account's change counter, as any write of its rows does, so its snapshot is stale. */
+const bumpChanges = (user: string) =>
+  withAccountDb(
+    user,
+    `const tx = db.transaction('meta', 'readwrite');
+    const meta = tx.objectStore('meta');
+    const counter = meta.get('changes');
+    counter.onsuccess = () => meta.put((counter.result ?? 0) + 1, 'changes');
+    tx.oncomplete = () => done(true);`,
+  );
+
+async function snapshotWritten(page: Page, user: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!(await page.evaluate(snapshotFresh(user)))) {
+    if (Date.now() > deadline) throw new Error(`no snapshot of ${user} was written after its launch`);
+    await page.waitForTimeout(200);
+  }
+}
+
 /** One launch of a page, to the first animation frame with `cards` habit cards in it, in page time. */
 async function launchOnce(page: Page, url: string, cards: number): Promise<number> {
   await page.evaluate((n) => sessionStorage.setItem('benchCards', String(n)), cards);
@@ -426,10 +466,10 @@ async function todayCases(page: Page, url: string, appDir: string | null): Promi
     await worker.use(true);
     return launchOnce(page, `${url}/`, cards);
   };
-  if (['6a', '6b', '6c'].some(wanted)) {
+  if (['6a', '6b', '6c', '6e'].some(wanted)) {
     for (const [id, user, cards, target] of [
-      ['6b', typicalUser, 10, '< 400 ms'],
-      ['6c', heavyUser, 100, '≤ 1.3 × floor'],
+      ['6b', typicalUser, 10, '≤ 1.0 × floor'],
+      ['6c', heavyUser, 100, '≤ 0.35 × floor and < 300 ms'],
     ] as const) {
       await openBenchPage(page, url, worker);
       const facts = await page.evaluate((u) => window.bench.prepareLaunch(u), user);
@@ -443,12 +483,17 @@ async function todayCases(page: Page, url: string, appDir: string | null): Promi
       const floor: number[] = [];
       await launchApp(cards);
       await worker.inControl();
+      // The first launch read the stores: wait for the snapshot it writes once the page is idle.
+      await snapshotWritten(page, user);
       await launchApp(cards);
       await launchFloor();
+      let fresh = 0;
       for (let i = 0; i < runs; i++) {
+        if (await page.evaluate(snapshotFresh(user))) fresh += 1;
         subject.push(await launchApp(cards));
         floor.push(await launchFloor());
       }
+      say(`  (${id}: the snapshot was fresh before ${fresh} of ${runs} launches)`);
       record(
         {
           id,
@@ -459,6 +504,27 @@ async function todayCases(page: Page, url: string, appDir: string | null): Promi
         },
         subject,
         floor,
+      );
+      if (user !== heavyUser || !wanted('6e')) continue;
+      // The same launches with the snapshot made stale before each one, as any write since it would.
+      const staleSubject: number[] = [];
+      const staleFloor: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        await page.evaluate(bumpChanges(user));
+        staleSubject.push(await launchApp(cards));
+        staleFloor.push(await launchFloor());
+      }
+      record(
+        {
+          id: '6e',
+          title:
+            'launch to the first frame showing the Today cards, heavy account (100 habits × 1,000 days), its snapshot stale (the change counter raised before each launch)',
+          floorTitle:
+            'bare page: open + getAll of both stores + one plain card per habit, to its first frame',
+          target: '≤ 1.15 × floor',
+        },
+        staleSubject,
+        staleFloor,
       );
     }
     // The heavy account is the active one now and its Today screen is up: tap its check toggles.
@@ -654,7 +720,7 @@ async function main(): Promise<void> {
   const chosen = pageCases.filter((c) => wanted(c.id) || wanted(c.name));
   let refServer: RefServer | null = null;
   if (chosen.some((c) => c.server)) refServer = await startRefServer();
-  const todayWanted = ['6a', '6b', '6c', '6d'].some(wanted);
+  const todayWanted = ['6a', '6b', '6c', '6d', '6e'].some(wanted);
   const appDir = todayWanted || wanted('7') ? buildApp() : null;
   const benchServer = await serveFolders(
     appDir ? { '/bench/': pageDir, '/': appDir } : { '/bench/': pageDir },

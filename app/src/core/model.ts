@@ -1,7 +1,8 @@
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
 import type { Day, EntryRow, HabitRow } from '@tendly/records';
-import { type AccountDb, entryMapKey } from './database';
+import { type AccountDb, entryMapKey, setKnownChanges } from './database';
 import { logDiagnostic } from './log';
+import { readAccountRows } from './snapshot';
 
 export type LoadState = 'empty' | 'loading' | 'ready' | 'error';
 
@@ -43,18 +44,37 @@ export function userIdOfDb(db: AccountDb): string | undefined {
   return model && model.db === db ? model.userId : undefined;
 }
 
-export async function loadAccount(userId: string, db: AccountDb): Promise<void> {
+export interface ModelHooks {
+  /** After each load of an account, with whether its rows came from its snapshot. */
+  loaded(fromSnapshot: boolean): void;
+  unloaded(): void;
+}
+
+let hooks: ModelHooks = { loaded: () => {}, unloaded: () => {} };
+
+export function setModelHooks(next: ModelHooks): void {
+  hooks = next;
+}
+
+/** The loaded account, or null. */
+export function loadedModel(): LoadedAccount | null {
+  return model;
+}
+
+/** Loads an account's rows into the model; gives whether they came from its snapshot. */
+export async function loadAccount(userId: string, db: AccountDb): Promise<boolean> {
   loadStateSignal.value = 'loading';
   try {
-    const [habits, entries] = await Promise.all([db.getAll('habits'), db.getAll('entries')]);
-    const habitRows = new Map<string, HabitRow>();
-    for (const h of habits) habitRows.set(h.id, h);
-    const entryRows = new Map<string, EntryRow>();
-    for (const e of entries) entryRows.set(entryMapKey(e.habitId, e.day), e);
+    const { habitRows, entryRows, changes, fromSnapshot } = await readAccountRows(userId, db, (err) =>
+      logDiagnostic(`reading the packed copy of account ${userId}`, err),
+    );
+    setKnownChanges(db, changes);
     model = { userId, db, habitRows, entryRows };
     rebuildHabitList();
     rebuildDayMaps();
     loadStateSignal.value = 'ready';
+    hooks.loaded(fromSnapshot);
+    return fromSnapshot;
   } catch (err) {
     logDiagnostic(`loading account ${userId}`, err);
     loadStateSignal.value = 'error';
@@ -64,6 +84,7 @@ export async function loadAccount(userId: string, db: AccountDb): Promise<void> 
 
 export function unloadAccount(): void {
   model = null;
+  hooks.unloaded();
   habitListSignal.value = [];
   valueMapSignal.value = new Map();
   noteMapSignal.value = new Map();
