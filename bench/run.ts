@@ -7,7 +7,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
-import { initialJs } from './lib/bundle';
+import { initialJs, measureFiles } from './lib/bundle';
 import { chromiumArgs, chromiumPath } from './lib/chromium';
 import { liveSyncCase } from './lib/liveSync';
 import { type RefServer, signIn, startRefServer } from './lib/refServer';
@@ -220,11 +220,27 @@ function buildApp(): string | null {
   return outDir;
 }
 
-async function initialJsCase(appDir: string | null): Promise<void> {
+// The JavaScript files the launched page received before its first frame with the cards, from the browser's
+// own resource timing: the entry, its preloads and whatever it imported on the way, lazily or not.
+const readInitialJs = `(() => {
+  const frame = window.benchFirstFrame;
+  return performance
+    .getEntriesByType('resource')
+    .filter((r) => r.responseEnd <= frame && new URL(r.name).pathname.endsWith('.js'))
+    .map((r) => new URL(r.name).pathname);
+})()`;
+
+async function initialJsCase(
+  page: Page,
+  url: string,
+  appDir: string | null,
+  worker: AppWorker | null,
+): Promise<void> {
   const id = '7';
-  const title = 'initial JavaScript before the first frame (entry + modulepreloads, gzip level 6)';
+  const title =
+    'JavaScript loaded before the first frame of Today, typical account (every .js file in the resource timing up to that frame, gzip level 6)';
   const floor = initialJs(await buildPage('floor-app'));
-  if (!appDir) {
+  if (!appDir || !worker) {
     notYet.push({ id, title, why: 'the app has no index.html to build yet' });
     say(`${id}  ${title}`);
     say('     not yet: the app has no index.html to build yet');
@@ -233,19 +249,27 @@ async function initialJsCase(appDir: string | null): Promise<void> {
     );
     return;
   }
-  const app = initialJs(appDir);
+  await openBenchPage(page, url, worker);
+  await page.evaluate((u) => window.bench.prepareLaunch(u), typicalUser);
+  await worker.use(false);
+  await launchOnce(page, `${url}/`, 10);
+  const loaded = (await page.evaluate(readInitialJs)) as string[];
+  const app = measureFiles(
+    appDir,
+    loaded.map((path) => path.replace(/^\//, '')),
+  );
   const row: SizeRow = {
     id,
     title,
     raw: app.raw,
     gzip: app.gzip,
     floorGzip: floor.gzip,
-    target: '< 60 KB gzipped',
+    target: '< 40 KB gzipped',
   };
   sizeRows.push(row);
   say(`${id}  ${title}`);
   say(
-    `     app      ${formatBytes(app.gzip)} gzipped, ${formatBytes(app.raw)} raw, in ${app.files.length} files`,
+    `     app      ${formatBytes(app.gzip)} gzipped, ${formatBytes(app.raw)} raw, in ${app.files.length} files: ${app.files.join(', ')}`,
   );
   say(
     `     floor    ${formatBytes(floor.gzip)} gzipped (${formatBytes(floor.raw)} raw) — one Preact + signals component`,
@@ -452,15 +476,18 @@ function record(c: Omit<Row, 'subject' | 'floor'>, subject: number[], floor: num
  * as a returning user's do, under the service worker its first launch installed; the floors are bench
  * pages and skip it.
  */
-async function todayCases(page: Page, url: string, appDir: string | null): Promise<void> {
-  if (!appDir) {
+async function todayCases(
+  page: Page,
+  url: string,
+  appDir: string | null,
+  worker: AppWorker | null,
+): Promise<void> {
+  if (!appDir || !worker) {
     const why = 'the app has no index.html to build yet';
     notYet.push({ id: '6', title: 'Today screen: tap to paint, launch to first frame', why });
     say(`6  Today screen: not yet — ${why}`);
     return;
   }
-  await page.context().addInitScript({ content: watchFirstCards });
-  const worker = await appWorkerOf(page);
   const runs = Math.max(minRuns, 5);
   const launchApp = async (cards: number) => {
     await worker.use(true);
@@ -755,8 +782,13 @@ async function main(): Promise<void> {
       });
     }
     for (const c of chosen) await runPageCase(page, c);
-    if (todayWanted) await todayCases(page, benchServer.url, appDir);
-    if (wanted('7')) await initialJsCase(appDir);
+    let worker: AppWorker | null = null;
+    if (appDir && (todayWanted || wanted('7'))) {
+      await context.addInitScript({ content: watchFirstCards });
+      worker = await appWorkerOf(page);
+    }
+    if (todayWanted) await todayCases(page, benchServer.url, appDir, worker);
+    if (wanted('7')) await initialJsCase(page, benchServer.url, appDir, worker);
     if (writeResults) writeFigures(figuresMarkdown(header));
   } finally {
     await context?.close();

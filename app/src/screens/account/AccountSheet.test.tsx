@@ -129,6 +129,10 @@ describe('AccountSheet', () => {
     ).toBeTruthy();
     expect(within(sheet).getByText('Signed out · sign in to sync')).toBeTruthy();
 
+    // The Google button loads on demand; a disabled one of the same look holds its place until then.
+    await waitFor(() =>
+      expect((row(/Sign in as ann@example\.com/) as HTMLButtonElement).disabled).toBe(false),
+    );
     app.google.email = 'bob@example.com';
     fireEvent.click(row(/Sign in as ann@example\.com/));
     expect((await screen.findByRole('alert')).textContent).toBe(

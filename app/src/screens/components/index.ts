@@ -12,6 +12,13 @@ export {
   screenHeading,
   useLanding,
 } from './focusKeeper';
+export {
+  disableGoogleAutoSelect,
+  type GoogleSignInPort,
+  googleSignInPort,
+  initGoogleSignIn,
+  installGoogleSignIn,
+} from './googlePort';
 export { type HabitColor, HabitIcon, type HabitIconProps, habitColorOf, habitGlyph } from './HabitIcon';
 export {
   BrandMark,

@@ -34,8 +34,14 @@ import {
 import { memoryHost, setShellHost } from '../../routing';
 import { refreshOutboxCounts, requestSync, setApiBase, signInWithIdToken, syncServices } from '../../sync';
 import { accountSheetOpen } from '../account';
-import { type GoogleSignInPort, installGoogleSignIn } from '../auth';
-import { ConfirmDialog, dismissToast, Toasts, toasts } from '../components';
+import {
+  ConfirmDialog,
+  dismissToast,
+  type GoogleSignInPort,
+  installGoogleSignIn,
+  Toasts,
+  toasts,
+} from '../components';
 import { UpdateBanner } from '../shell';
 import { settingsTexts } from './flows';
 import { setForegroundWatch } from './foreground';
