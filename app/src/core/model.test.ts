@@ -5,14 +5,18 @@ import { entry, habit } from '../test/fixtures';
 import {
   type AccountDb,
   applyRowsToModel,
+  type DayMap,
   type EntryRow,
   enqueueChange,
   entryKey,
+  type HabitRow,
   habitList,
   loadAccount,
   loadState,
+  type NoteMap,
   noteMap,
   openAccountDb,
+  rebuildDayMaps,
   removeRowsFromModel,
   requireLoaded,
   unloadAccount,
@@ -115,6 +119,44 @@ describe('applyRowsToModel', () => {
     for (const r of rows(n)) expected.set(r.day, r.value);
     expect(valueMap.value.get(h.id)).toEqual(expected);
     expect(valueMap.value).not.toBe(before);
+  });
+
+  it('applies page after page to the same views a rebuild gives, redrawing only the habits touched', async () => {
+    await openTestAccount('u');
+    const a = habit();
+    const b = habit();
+    const day = (d: number) => `2025-02-${String(d).padStart(2, '0')}`;
+    const pages: [HabitRow[], EntryRow[]][] = [
+      [[a, b], []],
+      [
+        [],
+        [entry({ habitId: a.id, day: day(1), value: 1, note: 'x' }), entry({ habitId: b.id, day: day(1) })],
+      ],
+      [
+        [],
+        [
+          entry({ habitId: a.id, day: day(1), value: 3, note: null }),
+          entry({ habitId: a.id, day: day(2), deleted: true }),
+          entry({ habitId: a.id, day: day(3), note: 'y' }),
+        ],
+      ],
+      [
+        [{ ...b, deleted: true, updatedAt: b.updatedAt + 1 }],
+        [entry({ habitId: a.id, day: day(3), deleted: true })],
+      ],
+    ];
+    const plain = (m: DayMap | NoteMap) => [...m].map(([id, inner]) => [id, [...inner].sort()]).sort();
+    for (const [habits, entries] of pages) {
+      const untouched = habits.length === 0 ? valueMap.value.get(b.id) : undefined;
+      applyRowsToModel('u', habits, entries);
+      if (untouched && entries.every((e) => e.habitId !== b.id))
+        expect(valueMap.value.get(b.id)).toBe(untouched);
+      const incremental = [plain(valueMap.value), plain(noteMap.value)];
+      rebuildDayMaps();
+      expect([plain(valueMap.value), plain(noteMap.value)]).toEqual(
+        incremental.map((m) => m.filter(([, inner]) => (inner as unknown[]).length > 0)),
+      );
+    }
   });
 
   it('ignores rows for an account that is not loaded', async () => {

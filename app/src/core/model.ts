@@ -129,22 +129,46 @@ export function rebuildDayMaps(): void {
   noteMapSignal.value = notes;
 }
 
-/** Copies only the outer map and one habit's inner map, so one tap costs the same with 100,000 entries. */
-export function updateDayMaps(e: EntryRow): void {
-  const counts = model !== null && entryCounts(model, e);
+/**
+ * Brings a batch of changed entries, and the habits deleted with it, into the day maps. The outer maps and
+ * the inner map of each habit touched are copied once per batch, so the signals change identity where the
+ * views must redraw and a batch costs what it touches, not the whole account: a full pull applied page by
+ * page stays linear.
+ */
+function patchDayMaps(goneHabits: Iterable<string>, entries: Iterable<EntryRow>): void {
   const values = new Map(valueMapSignal.value);
-  const inner = new Map(values.get(e.habitId));
-  if (counts) inner.set(e.day, e.value);
-  else inner.delete(e.day);
-  values.set(e.habitId, inner);
-  valueMapSignal.value = values;
-
   const notes = new Map(noteMapSignal.value);
-  const noteInner = new Map(notes.get(e.habitId));
-  if (counts && e.note) noteInner.set(e.day, e.note);
-  else noteInner.delete(e.day);
-  notes.set(e.habitId, noteInner);
+  for (const id of goneHabits) {
+    values.delete(id);
+    notes.delete(id);
+  }
+  const copiedValues = new Set<string>();
+  const copiedNotes = new Set<string>();
+  const own = <V>(outer: Map<string, ReadonlyMap<Day, V>>, copied: Set<string>, id: string) => {
+    let inner = outer.get(id) as Map<Day, V> | undefined;
+    if (!copied.has(id)) {
+      inner = new Map(inner);
+      outer.set(id, inner);
+      copied.add(id);
+    }
+    return inner as Map<Day, V>;
+  };
+  for (const e of entries) {
+    const counts = model !== null && entryCounts(model, e);
+    if (counts) own(values, copiedValues, e.habitId).set(e.day, e.value);
+    else if (values.get(e.habitId)?.has(e.day)) own(values, copiedValues, e.habitId).delete(e.day);
+    const note = counts ? e.note : null;
+    const noted = notes.get(e.habitId)?.get(e.day);
+    if (note && noted !== note) own(notes, copiedNotes, e.habitId).set(e.day, note);
+    else if (!note && noted !== undefined) own(notes, copiedNotes, e.habitId).delete(e.day);
+  }
+  valueMapSignal.value = values;
   noteMapSignal.value = notes;
+}
+
+/** One tap's change: copies only the outer maps and one habit's inner maps, whatever the account's size. */
+export function updateDayMaps(e: EntryRow): void {
+  patchDayMaps([], [e]);
 }
 
 function dropEntriesOfHabit(m: LoadedAccount, habitId: string): void {
@@ -166,14 +190,17 @@ export function applyRowsToModel(
 ): void {
   const m = model;
   if (!m || m.userId !== userId) return;
+  const gone: string[] = [];
   for (const h of habitRows) {
     m.habitRows.set(h.id, h);
-    if (h.deleted) dropEntriesOfHabit(m, h.id);
+    if (h.deleted) {
+      dropEntriesOfHabit(m, h.id);
+      gone.push(h.id);
+    }
   }
   for (const e of entryRows) m.entryRows.set(entryMapKey(e.habitId, e.day), e);
   if (habitRows.length > 0) rebuildHabitList();
-  if (habitRows.length > 0 || entryRows.length > 50) rebuildDayMaps();
-  else for (const e of entryRows) updateDayMaps(e);
+  patchDayMaps(gone, entryRows);
 }
 
 export function removeRowsFromModel(
@@ -189,5 +216,8 @@ export function removeRowsFromModel(
   }
   for (const e of entryRows) m.entryRows.delete(entryMapKey(e.habitId, e.day));
   if (habitIds.length > 0) rebuildHabitList();
-  rebuildDayMaps();
+  patchDayMaps(
+    habitIds,
+    entryRows.map((e) => ({ ...e, value: 0, note: null, updatedAt: 0, device: '', deleted: true })),
+  );
 }
