@@ -30,6 +30,8 @@ interface Row {
   floor: Spread;
   floorTitle: string;
   target: string;
+  /** Also report the 95th percentile of both sides. */
+  p95?: boolean;
 }
 
 interface SizeRow {
@@ -145,6 +147,7 @@ function printRow(row: Row): void {
   say(
     `     floor    min ${formatMs(f.min)}  median ${formatMs(f.median)}  max ${formatMs(f.max)}  — ${row.floorTitle}`,
   );
+  if (row.p95) say(`     p95      subject ${formatMs(s.p95)}  floor ${formatMs(f.p95)}`);
   say(`     ratio of medians ${ratio(row).toFixed(2)} × floor   target ${row.target}`);
 }
 
@@ -435,35 +438,64 @@ const watchFirstCards = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })();`;
 
-/** One tap on the i-th check toggle, to just after the frame that shows its new state. */
-const tapScript = (i: number) => `(async () => {
-  const toggles = document.querySelectorAll('button.check-toggle');
-  const button = toggles[${i} % toggles.length];
-  const before = button.getAttribute('aria-pressed');
-  const t0 = performance.now();
-  button.click();
-  await new Promise((resolve) => {
-    if (button.getAttribute('aria-pressed') !== before) return resolve();
-    const observer = new MutationObserver(() => {
-      if (button.getAttribute('aria-pressed') === before) return;
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe(button, { attributes: true });
+/**
+ * Arms the page for one real tap: from the pointerup's own time stamp (when the input happened) to just
+ * after the frame that shows the pressed button's new aria-pressed.
+ */
+const armTap = `(() => {
+  window.benchTap = new Promise((resolve, reject) => {
+    setTimeout(() => reject(new Error('the tap changed no aria-pressed within 5 s')), 5000);
+    addEventListener('pointerup', (ev) => {
+      const t0 = ev.timeStamp;
+      const button = ev.target.closest('button');
+      if (!button) return reject(new Error('the tap reached no button'));
+      const before = button.getAttribute('aria-pressed');
+      const painted = () => requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now() - t0);
+        channel.port2.postMessage(0);
+      });
+      const observer = new MutationObserver(() => {
+        if (button.getAttribute('aria-pressed') === before) return;
+        observer.disconnect();
+        painted();
+      });
+      observer.observe(button, { attributes: true });
+    }, { once: true, capture: true });
   });
-  await new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(0);
-    }),
-  );
-  return performance.now() - t0;
 })()`;
 
-async function tapOnce(page: Page, index: number): Promise<number> {
-  return (await page.evaluate(tapScript(index))) as number;
+/** The centres of the toggles that a finger can reach without scrolling: in view and not covered. */
+async function visibleToggles(page: Page, selector: string): Promise<[number, number][]> {
+  return page.$$eval(selector, (buttons) =>
+    buttons.flatMap((button): [number, number][] => {
+      const r = button.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (r.top < 0 || r.bottom > innerHeight) return [];
+      return button.contains(document.elementFromPoint(x, y)) ? [[x, y]] : [];
+    }),
+  );
 }
+
+/** Real pointer taps on the visible toggles in turn, spaced alike on both sides; the first is a warm-up. */
+async function pointerTaps(page: Page, selector: string, runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    await page.waitForTimeout(TAP_SPACING_MS);
+    // Found again each time: a toast of the last tap may cover a toggle for a while.
+    const spots = await visibleToggles(page, selector);
+    if (spots.length === 0) throw new Error(`no visible ${selector} to tap`);
+    const [x, y] = spots[i % spots.length];
+    await page.evaluate(armTap);
+    await page.mouse.click(x, y);
+    const ms = (await page.evaluate('window.benchTap')) as number;
+    if (i > 0) times.push(ms);
+  }
+  return times;
+}
+
+const TAP_SPACING_MS = 120;
 
 function record(c: Omit<Row, 'subject' | 'floor'>, subject: number[], floor: number[]): void {
   const row: Row = { ...c, subject: spread(subject), floor: spread(floor) };
@@ -556,23 +588,18 @@ async function todayCases(
     }
     // The heavy account is the active one now and its Today screen is up: tap its check toggles.
     await launchApp(100);
-    const tapRuns = Math.max(minRuns, 30);
-    const subject: number[] = [];
-    await tapOnce(page, 0);
-    for (let i = 1; i <= tapRuns; i++) {
-      await page.waitForTimeout(50);
-      subject.push(await tapOnce(page, i));
-    }
+    const tapRuns = Math.max(minRuns, 40);
+    const subject = await pointerTaps(page, 'button.check-toggle', tapRuns);
     await openBenchPage(page, url, worker);
-    const floor: number[] = [];
-    await page.evaluate(() => window.bench.bareTap());
-    for (let i = 0; i < tapRuns; i++) floor.push(await page.evaluate(() => window.bench.bareTap()));
+    await page.evaluate(() => window.bench.bareCards());
+    const floor = await pointerTaps(page, 'button[aria-pressed]', tapRuns);
     record(
       {
         id: '6a',
-        title: 'tap on a check toggle until the card shows the new state (next paint), 100 habits on Today',
-        floorTitle: 'a bare button among 100 plain cards toggling its state, to its next paint',
-        target: '≤ 16 ms (one frame)',
+        title: `tap with a real pointer (page.mouse) on a visible check toggle, from its pointerup to just after the frame showing the new state, taps ${TAP_SPACING_MS} ms apart, 100 habits on Today`,
+        floorTitle: 'the same taps on a bare button among 100 plain cards toggling its state',
+        target: 'p50 ≤ 16.7 ms (one frame), p95 ≤ 33.3 ms',
+        p95: true,
       },
       subject,
       floor,
@@ -691,8 +718,9 @@ async function offlineLaunchCase(page: Page, url: string, worker: AppWorker, run
   );
 }
 
-function cell(s: Spread): string {
-  return `${formatMs(s.median)} (${formatMs(s.min)} – ${formatMs(s.max)})`;
+function cell(s: Spread, p95 = false): string {
+  const tail = p95 ? `, p95 ${formatMs(s.p95)}` : '';
+  return `${formatMs(s.median)}${tail} (${formatMs(s.min)} – ${formatMs(s.max)})`;
 }
 
 function figuresMarkdown(header: string[]): string {
@@ -702,7 +730,7 @@ function figuresMarkdown(header: string[]): string {
     out.push('|---|---|---|---|---|---|');
     for (const r of [...rows].sort((a, b) => a.id.localeCompare(b.id))) {
       out.push(
-        `| ${r.id} | ${r.title}, ${r.subject.runs.length} runs | ${cell(r.subject)} | ${r.floorTitle}: ${cell(r.floor)} | ${ratio(r).toFixed(2)} | ${r.target} |`,
+        `| ${r.id} | ${r.title}, ${r.subject.runs.length} runs | ${cell(r.subject, r.p95)} | ${r.floorTitle}: ${cell(r.floor, r.p95)} | ${ratio(r).toFixed(2)} | ${r.target} |`,
       );
     }
     out.push('');

@@ -14,8 +14,8 @@ import {
 } from '../test/syncServer';
 import { ApiError } from './api';
 import { syncPass } from './engine';
+import { clearInflight } from './inflight';
 import { pullChanges } from './pull';
-import { clearInflight } from './push';
 import { replacedChanges, syncProgress } from './state';
 
 const t = eachTwoDevices();

@@ -15,18 +15,6 @@ import { abortedError, checkAccount, type SyncContext, sameJson, UNREADABLE } fr
 import { isHabitRow, type Row, rowKey, SERVER_ROW_STORES, showServerRows, writeServerRows } from './rows';
 import { type ReplacedChange, recordReplaced, setSyncProgress } from './state';
 
-export async function clearInflight(db: AccountDb): Promise<void> {
-  await inAccountTransaction(db, ['outbox'], async (tx) => {
-    // One read of the whole store and the writes issued together: a cursor waits a round trip to the
-    // storage process per item, which a large outbox turns into seconds at every open of the account.
-    const outbox = tx.objectStore('outbox');
-    const items = await outbox.getAll();
-    await Promise.all(
-      items.filter((item) => item.inflight).map((item) => outbox.put({ ...item, inflight: false })),
-    );
-  });
-}
-
 function rejectionOf(result: Record<string, unknown>): Rejection {
   const rejection: Rejection = {
     reason: typeof result.reason === 'string' ? result.reason : 'invalid',
