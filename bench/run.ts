@@ -450,14 +450,22 @@ const armTap = `(() => {
       const button = ev.target.closest('button');
       if (!button) return reject(new Error('the tap reached no button'));
       const before = button.getAttribute('aria-pressed');
+      let changed = 0;
+      let frame = 0;
       const painted = () => requestAnimationFrame(() => {
+        frame = performance.now() - t0;
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now() - t0);
+        channel.port1.onmessage = () => {
+          window.benchTapParts = { changed, frame, click: window.benchClickAt - t0 };
+          resolve(performance.now() - t0);
+        };
         channel.port2.postMessage(0);
       });
+      addEventListener('click', () => { window.benchClickAt = performance.now(); }, { once: true, capture: true });
       const observer = new MutationObserver(() => {
         if (button.getAttribute('aria-pressed') === before) return;
         observer.disconnect();
+        changed = performance.now() - t0;
         painted();
       });
       observer.observe(button, { attributes: true });
@@ -480,19 +488,46 @@ async function visibleToggles(page: Page, selector: string): Promise<[number, nu
 
 /** Real pointer taps on the visible toggles in turn, spaced alike on both sides; the first is a warm-up. */
 async function pointerTaps(page: Page, selector: string, runs: number): Promise<number[]> {
+  // The undo toast of a tap covers the bottom of the screen for seconds: the taps go to the cards above it.
+  await page.evaluate(() => scrollTo({ top: 560, behavior: 'instant' }));
+  await page.waitForTimeout(300);
   const times: number[] = [];
+  const parts: TapParts[] = [];
   for (let i = 0; i <= runs; i++) {
     await page.waitForTimeout(TAP_SPACING_MS);
     // Found again each time: a toast of the last tap may cover a toggle for a while.
     const spots = await visibleToggles(page, selector);
-    if (spots.length === 0) throw new Error(`no visible ${selector} to tap`);
+    if (spots.length === 0) {
+      const seen = await page.$$eval(selector, (buttons) =>
+        buttons.slice(0, 4).map((b) => {
+          const r = b.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return `${Math.round(r.top)}–${Math.round(r.bottom)} of ${innerHeight}: ${hit?.outerHTML.slice(0, 80)}`;
+        }),
+      );
+      throw new Error(`no visible ${selector} to tap: ${seen.join('; ')}`);
+    }
     const [x, y] = spots[i % spots.length];
     await page.evaluate(armTap);
     await page.mouse.click(x, y);
     const ms = (await page.evaluate('window.benchTap')) as number;
-    if (i > 0) times.push(ms);
+    if (i > 0) {
+      times.push(ms);
+      parts.push((await page.evaluate('window.benchTapParts')) as TapParts);
+    }
   }
+  const of = (f: (p: TapParts) => number) => Math.round(median(parts.map(f)) * 10) / 10;
+  say(
+    `  (taps on ${selector}, medians in ms from pointerup: click ${of((p) => p.click)}, new state ${of((p) => p.changed)}, frame starts ${of((p) => p.frame)})`,
+  );
   return times;
+}
+
+/** Where one tap's time went, in ms from its pointerup. */
+interface TapParts {
+  click: number;
+  changed: number;
+  frame: number;
 }
 
 const TAP_SPACING_MS = 120;
