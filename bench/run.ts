@@ -280,6 +280,50 @@ async function initialJsCase(
   say(`     ratio ${(app.gzip / floor.gzip).toFixed(2)} × floor   target ${row.target}`);
 }
 
+interface ScaleRow {
+  entries: number;
+  figures: Record<string, number>;
+}
+
+const scaleRows: ScaleRow[] = [];
+const scaleWork: [string, string][] = [
+  ['pull', 'full pull, model work'],
+  ['launch', 'launch from the snapshot'],
+  ['stats', 'all-time statistics, 100 habits'],
+];
+
+/** How the model's work grows from 10,000 to 300,000 entries (300,000 is above the server's cap). */
+async function scaleCase(page: Page): Promise<void> {
+  say('scale  model work at 10,000, 100,000 and 300,000 entries (100 habits), median of 3');
+  for (const entries of [10_000, 100_000, 300_000]) {
+    const figures = await page.evaluate(([n, runs]) => window.bench.scaleFigures(n, runs), [entries, 3]);
+    scaleRows.push({ entries, figures });
+    say(
+      `     ${entries.toLocaleString('en')}: ${scaleWork.map(([k, title]) => `${title} ${formatMs(figures[k])}`).join(', ')}`,
+    );
+  }
+}
+
+function scaleMarkdown(): string[] {
+  if (scaleRows.length === 0) return [];
+  const out = [
+    '',
+    '| entries | ' + scaleWork.map(([, title]) => title).join(' | ') + ' |',
+    '|---|' + scaleWork.map(() => '---|').join(''),
+  ];
+  scaleRows.forEach((row, i) => {
+    const before = scaleRows[i - 1];
+    const cells = scaleWork.map(([k]) => {
+      const growth = before
+        ? ` (× ${(row.figures[k] / before.figures[k]).toFixed(1)} for × ${row.entries / before.entries})`
+        : '';
+      return `${formatMs(row.figures[k])}${growth}`;
+    });
+    out.push(`| ${row.entries.toLocaleString('en')} | ${cells.join(' | ')} |`);
+  });
+  return out;
+}
+
 const heavyUser = 'bench-heavy';
 const typicalUser = 'bench-typical';
 
@@ -776,6 +820,7 @@ function figuresMarkdown(header: string[]): string {
     );
   }
   for (const n of notYet) out.push(`- ${n.id}. ${n.title}: not yet — ${n.why}.`);
+  out.push(...scaleMarkdown());
   return out.join('\n');
 }
 
@@ -845,6 +890,7 @@ async function main(): Promise<void> {
       });
     }
     for (const c of chosen) await runPageCase(page, c);
+    if (wanted('scale')) await scaleCase(page);
     let worker: AppWorker | null = null;
     if (appDir && (todayWanted || wanted('7'))) {
       await context.addInitScript({ content: watchFirstCards });

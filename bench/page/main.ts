@@ -2,6 +2,7 @@ import './cases/account';
 import './cases/stats';
 import './cases/sync';
 import { closeAll, heavyUser, seedHeavy } from './cases/account';
+import { scaleFigures } from './cases/scale';
 import { bareCards, prepareLaunch, setActive } from './cases/today';
 import { api } from './harness';
 import { setServerSession } from './session';
@@ -16,6 +17,7 @@ const bench = {
   },
   setActive,
   bareCards,
+  scaleFigures,
 };
 
 export type BenchApi = typeof bench;

@@ -7,7 +7,7 @@ import { loadHeavy } from './account';
 const allTime: Period = { kind: 'all' };
 
 /** What the statistics screen derives for the chosen habits over all time. */
-function allTimeStats(habits: readonly HabitRow[]): number {
+export function allTimeStats(habits: readonly HabitRow[]): number {
   let sink = 0;
   const values = valueMap.value;
   const today = localDay();
