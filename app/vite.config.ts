@@ -9,7 +9,8 @@ export default defineConfig(({ mode }) => {
     oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
     build: {
       target: 'es2022',
-      sourcemap: true,
+      // Maps help read a web error report; in the phone's package they would only ship the sources.
+      sourcemap: !native,
     },
     server: { host: '127.0.0.1' },
     plugins: [

@@ -49,9 +49,8 @@ it('adds a second account through the sheet, switches between the two and signs 
   const panel = page.getByRole('dialog', { name: 'Sync' });
   await panel.getByText('Last synced just now').waitFor();
   await panel.getByText('Waiting to upload').waitFor();
-  // The toasts of the switch sit over the sheet until they time out; a toast waits while the pointer is
-  // on it, and the pointer is still where the sync button was pressed.
-  await page.mouse.move(1, 400);
+  // The toasts of the switch sit over the sheet until they time out, also with the pointer resting where
+  // the sync button was pressed.
   await page.locator('.toast').first().waitFor({ state: 'detached' });
   await atRest(page);
   await page.screenshot({ path: resolve(screenshotDir, 'sync-panel.png') });

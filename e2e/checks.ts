@@ -115,9 +115,12 @@ export function focusOf(page: Page): Promise<FocusState> {
       style.outlineStyle !== 'none' &&
       Number.parseFloat(style.outlineWidth) >= 2 &&
       style.outlineColor !== 'rgba(0, 0, 0, 0)';
-    // A switch rings its track, a hidden radio the face drawn after it, a table row's button the row.
+    // A switch rings its track, a hidden radio the face drawn after it, a table row's button the row, a
+    // hidden field the control that wraps it.
     const face =
-      el instanceof HTMLInputElement && el.type === 'radio' ? el.nextElementSibling : el.closest('tr');
+      el instanceof HTMLInputElement && el.type === 'radio'
+        ? el.nextElementSibling
+        : el.closest('tr, [data-focus-ring]');
     const ring =
       drawn(getComputedStyle(el)) ||
       drawn(getComputedStyle(el, '::before')) ||

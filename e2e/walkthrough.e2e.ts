@@ -136,6 +136,12 @@ describe('every task of a screen by keyboard alone, with a visible focus after e
         at: { name: 'One more slip', card: 'Sugar' },
         done: () => card(page, 'Sugar').getByText('Not logged').waitFor(),
       },
+      // The date field's parts and its calendar button are four Tab stops, each of which must show the ring.
+      { keys: 'Shift+Tab to Jump to a date', at: { role: 'textbox' } },
+      { keys: 'Shift+Tab', at: { name: 'Jump to a date' } },
+      { keys: 'Shift+Tab', at: { name: 'Jump to a date' } },
+      { keys: 'Shift+Tab', at: { name: 'Jump to a date' } },
+      { keys: 'Shift+Tab', at: { name: 'Previous week' } },
     ]);
   });
 

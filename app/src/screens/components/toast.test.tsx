@@ -73,7 +73,7 @@ describe('a toast with an action', () => {
   const toastBox = () => screen.getByText('Logged').closest('.toast') as HTMLElement;
   it.each([
     ['the focus', () => fireEvent.focusIn(toastBox()), () => fireEvent.focusOut(toastBox())],
-    ['the pointer', () => fireEvent.pointerEnter(toastBox()), () => fireEvent.pointerLeave(toastBox())],
+    ['the pointer', () => fireEvent.pointerMove(toastBox()), () => fireEvent.pointerLeave(toastBox())],
   ])('waits while it has %s and runs on with the time it had left', (_what, enter, leave) => {
     render(<Toasts />);
     act(() => void toast('Logged', { undo: () => {} }));
@@ -85,6 +85,14 @@ describe('a toast with an action', () => {
     act(() => void vi.advanceTimersByTime(3_999));
     expect(messages()).toEqual(['Logged']);
     act(() => void vi.advanceTimersByTime(1));
+    expect(messages()).toEqual([]);
+  });
+
+  it('does not wait for a pointer that stood still where it appeared', () => {
+    render(<Toasts />);
+    act(() => void toast('Logged', { undo: () => {} }));
+    act(() => void fireEvent.pointerEnter(toastBox()));
+    act(() => void vi.advanceTimersByTime(6_000));
     expect(messages()).toEqual([]);
   });
 

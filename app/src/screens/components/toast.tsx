@@ -125,7 +125,9 @@ export function Toasts({ low = false }: { low?: boolean }) {
           class={t.kind === 'err' ? 'toast is-error' : 'toast'}
           onFocusIn={() => pauseToast(t.id)}
           onFocusOut={() => resumeToast(t.id)}
-          onPointerEnter={() => pauseToast(t.id)}
+          // A move, not an enter: the browser sends an enter to a toast that appears under a still pointer,
+          // which would hold it there until the pointer happened to move away.
+          onPointerMove={() => pauseToast(t.id)}
           onPointerLeave={() => {
             if (!(document.activeElement instanceof Node && document.activeElement.closest('.toast'))) {
               resumeToast(t.id);

@@ -93,6 +93,8 @@ function choose(kind: 'csv' | 'backup', name: string, text: string | Uint8Array<
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
+/** The element whose text a screen reader reads as the control's description. */
+const describedBy = (el: HTMLElement) => document.getElementById(el.getAttribute('aria-describedby') ?? '');
 const toastTexts = () => toasts.value.map((t) => `${t.kind === 'err' ? '!' : ''}${t.msg}`);
 /** Label → shown value of every figure, in screen order. */
 const figures = () =>
@@ -362,6 +364,7 @@ describe('ImportScreen CSV import', () => {
     const banner = await screen.findByRole('alert');
     expect(banner.textContent).toBe('Connect to sync first so we don’t create duplicates.');
     expect(banner.querySelector('.icon')).toBeTruthy();
+    expect(describedBy(button('Import 3 entries'))).toBe(banner);
     expect((button('Import 3 entries') as HTMLButtonElement).disabled).toBe(false);
     expect(habitList.value).toEqual([]);
     expect(valueMap.value.size).toBe(0);
@@ -440,6 +443,7 @@ describe('ImportScreen bad files', () => {
       show();
       choose(kind, name, text);
       await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(message));
+      expect(describedBy(button('Choose a CSV file'))).toBe(screen.getByRole('alert'));
       expect((button('Choose a CSV file') as HTMLButtonElement).disabled).toBe(false);
       expect(screen.queryByRole('heading', { name: 'Match habits' })).toBeNull();
       expect(habitList.value).toBe(before);

@@ -135,7 +135,7 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
       </fieldset>
 
       {error && (
-        <div class="import-banner" role="alert">
+        <div id="import-preview-error" class="import-banner" role="alert">
           <Icon name="cloudOff" />
           <span>{error}</span>
         </div>
@@ -151,6 +151,7 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
           type="button"
           class="btn btn-primary import-go"
           disabled={busy}
+          aria-describedby={error ? 'import-preview-error' : undefined}
           onClick={() => void flow.startImport()}
         >
           {busy ? 'Importing…' : `Import ${countText(preview.rows.length, 'entry', 'entries')}`}

@@ -25,12 +25,18 @@ export function StartView({ flow, onChooseCsv, onChooseBackup }: StartViewProps)
           <strong>Habit, Date, Value, Unit, Memo, Tag, Habit Type</strong>. You’ll see a preview before
           anything is saved.
         </p>
-        <button type="button" class="btn btn-primary btn-block" disabled={parsing} onClick={onChooseCsv}>
+        <button
+          type="button"
+          class="btn btn-primary btn-block"
+          disabled={parsing}
+          aria-describedby={error ? 'import-start-error' : undefined}
+          onClick={onChooseCsv}
+        >
           <Icon name="file" />
           {parsing ? 'Reading…' : 'Choose a CSV file'}
         </button>
         {error && (
-          <p class="import-error" role="alert">
+          <p id="import-start-error" class="import-error" role="alert">
             {error}
           </p>
         )}

@@ -90,7 +90,7 @@ export function WeekStrip({ day, today, weekStart, habits, values, onSelect }: W
         >
           <Icon name="right" />
         </button>
-        <span class="icon-btn week-jump">
+        <span class="icon-btn week-jump" data-focus-ring="">
           <Icon name="calendar" />
           <input
             type="date"
@@ -98,6 +98,9 @@ export function WeekStrip({ day, today, weekStart, habits, values, onSelect }: W
             aria-label="Jump to a date"
             value={day}
             max={today}
+            onPointerDown={(e) => e.currentTarget.parentElement?.setAttribute('data-pointer', '')}
+            onKeyDown={(e) => e.currentTarget.parentElement?.removeAttribute('data-pointer')}
+            onBlur={(e) => e.currentTarget.parentElement?.removeAttribute('data-pointer')}
             onChange={(e) => {
               const v = e.currentTarget.value;
               if (DATE_INPUT.test(v) && isDay(v)) onSelect(v > today ? today : v);
