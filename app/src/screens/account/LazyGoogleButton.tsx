@@ -2,24 +2,11 @@ import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { GoogleButtonProps } from '../auth';
 import { GoogleLogo } from '../components';
+import { loadOnce } from './loadOnce';
 
-let loaded: ComponentType<GoogleButtonProps> | null = null;
-let loading: Promise<ComponentType<GoogleButtonProps>> | null = null;
-
-function load(): Promise<ComponentType<GoogleButtonProps>> {
-  loading ??= import('../auth').then(
-    (auth) => {
-      loaded = auth.GoogleButton;
-      return auth.GoogleButton;
-    },
-    (err: unknown) => {
-      // A chunk that could not load (offline before the app was cached, say) is tried again next time.
-      loading = null;
-      throw err;
-    },
-  );
-  return loading;
-}
+const button = loadOnce<ComponentType<GoogleButtonProps>>(() =>
+  import('../auth').then((auth) => auth.GoogleButton),
+);
 
 /**
  * The Google button of the sign-in screens, loaded with them on first use: the sheets that offer it are
@@ -27,14 +14,14 @@ function load(): Promise<ComponentType<GoogleButtonProps>> {
  * look holds its place.
  */
 export function LazyGoogleButton(props: GoogleButtonProps) {
-  const [Button, setButton] = useState(() => loaded);
+  const [Button, setButton] = useState(() => button.loaded());
   const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     if (Button) return;
     let live = true;
-    load().then(
-      (button) => live && setButton(() => button),
+    button.start().then(
+      (loaded) => live && setButton(() => loaded),
       () => live && setFailed(true),
     );
     return () => {

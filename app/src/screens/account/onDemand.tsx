@@ -2,6 +2,7 @@ import type { Signal } from '@preact/signals';
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { errorToast } from '../components';
+import { loadOnce } from './loadOnce';
 
 const LOAD_FAILED = "Couldn't load this screen. Check your connection and try again.";
 
@@ -11,29 +12,15 @@ const LOAD_FAILED = "Couldn't load this screen. Check your connection and try ag
  * next opening tries once more.
  */
 export function sheetOnDemand(open: Signal<boolean>, load: () => Promise<ComponentType>): ComponentType {
-  let loaded: ComponentType | null = null;
-  let loading: Promise<ComponentType> | null = null;
-  const start = () => {
-    loading ??= load().then(
-      (sheet) => {
-        loaded = sheet;
-        return sheet;
-      },
-      (err: unknown) => {
-        loading = null;
-        throw err;
-      },
-    );
-    return loading;
-  };
+  const sheet = loadOnce(load);
 
   return function OnDemand() {
     const wanted = open.value;
     const [, setReady] = useState(false);
     useEffect(() => {
-      if (!wanted || loaded) return;
+      if (!wanted || sheet.loaded()) return;
       let live = true;
-      start().then(
+      sheet.start().then(
         () => live && setReady(true),
         () => {
           open.value = false;
@@ -44,8 +31,7 @@ export function sheetOnDemand(open: Signal<boolean>, load: () => Promise<Compone
         live = false;
       };
     }, [wanted]);
-    if (!loaded) return null;
-    const Sheet = loaded;
-    return <Sheet />;
+    const Sheet = sheet.loaded();
+    return Sheet ? <Sheet /> : null;
   };
 }

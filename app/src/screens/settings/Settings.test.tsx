@@ -439,6 +439,11 @@ describe('DeleteAccountSheet', () => {
       name: 'I understand that deleting ann@example.com is permanent.',
     });
   const confirmButton = () => within(sheet()).queryByRole('button', { name: 'Confirm with Google' });
+  // The Google button loads on demand; a disabled one of the same look holds its place until then.
+  const loadedConfirm = async () => {
+    await waitFor(() => expect((confirmButton() as HTMLButtonElement | null)?.disabled).toBe(false));
+    return confirmButton()!;
+  };
 
   it('asks for the tick before it offers the Google confirmation, and forgets it when closed', async () => {
     show();
@@ -464,7 +469,7 @@ describe('DeleteAccountSheet', () => {
     show();
     fireEvent.click(button(/^Delete account/));
     fireEvent.click(tick());
-    fireEvent.click(confirmButton()!);
+    fireEvent.click(await loadedConfirm());
     await waitFor(() => expect(toastTexts()).toEqual(['Your account was deleted.']));
     expect(requests).toContain('/api/me');
     expect(accounts.value).toEqual([]);
@@ -479,7 +484,7 @@ describe('DeleteAccountSheet', () => {
     show();
     fireEvent.click(button(/^Delete account/));
     fireEvent.click(tick());
-    fireEvent.click(confirmButton()!);
+    fireEvent.click(await loadedConfirm());
     const alert = await within(sheet()).findByRole('alert');
     expect(alert.textContent).not.toBe('');
     expect(accounts.value).toHaveLength(1);
