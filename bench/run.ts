@@ -177,6 +177,20 @@ const pageCases: PageCase[] = [
     runs: Math.max(minRuns, 20),
     target: 'none set (reported)',
   },
+  ...(
+    [
+      ['3c', 'insightsMonth', 'this month'],
+      ['3d', 'insightsYear', 'this year (the default view)'],
+      ['3e', 'insightsAll', 'all time'],
+    ] as const
+  ).map(([id, name, period]) => ({
+    id,
+    name,
+    title: `Insights figures of all 100 habits, ${period} (insightsFigures over 100,000 entries)`,
+    floorTitle: 'one plain loop summing every value of the same maps',
+    runs: Math.max(minRuns, 20),
+    target: '≤ 5 ms',
+  })),
   {
     id: '2',
     name: 'logDay',
@@ -308,8 +322,8 @@ function scaleMarkdown(): string[] {
   if (scaleRows.length === 0) return [];
   const out = [
     '',
-    '| entries | ' + scaleWork.map(([, title]) => title).join(' | ') + ' |',
-    '|---|' + scaleWork.map(() => '---|').join(''),
+    `| entries | ${scaleWork.map(([, title]) => title).join(' | ')} |`,
+    `|---|${scaleWork.map(() => '---|').join('')}`,
   ];
   scaleRows.forEach((row, i) => {
     const before = scaleRows[i - 1];
