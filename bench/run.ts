@@ -206,7 +206,7 @@ const pageCases: PageCase[] = [
     title: 'full sync from empty: pullChanges of 100 habits + 100,000 entries from the server on loopback',
     floorTitle: 'the same rows written with bare IndexedDB, one transaction per page of 2,000',
     runs: Math.max(minRuns, 5),
-    target: '≤ 2 × floor',
+    target: '≤ 1.1 × floor',
   },
   {
     id: '5',
@@ -215,7 +215,7 @@ const pageCases: PageCase[] = [
     title: 'pushOutbox of 20,000 waiting changes',
     floorTitle: 'the same 40 requests sent with plain fetch, no database work',
     runs: Math.max(minRuns, 5),
-    target: '≤ 1.5 × floor',
+    target: '≤ 1.3 × floor',
   },
 ];
 

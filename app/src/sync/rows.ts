@@ -78,6 +78,27 @@ export interface WrittenRows {
   revived: boolean;
 }
 
+/** The outbox requests that finding shadowed rows issues, as a transaction's store offers them. */
+interface ShadowStore {
+  count(): Promise<number>;
+  getAll(): Promise<OutboxItem[]>;
+  index(name: 'byKey'): { count(key: string): Promise<number> };
+}
+
+/**
+ * The keys among `rows` that an outbox item holds. A short outbox is read whole; a long one, as a push
+ * of many changes leaves it while its batches are settled, is asked key by key, since reading it whole
+ * for every batch would make a push cost the square of its length.
+ */
+async function shadowedKeys(outbox: ShadowStore, rows: readonly Row[]): Promise<Set<string>> {
+  const waiting = await outbox.count();
+  if (waiting <= 2 * rows.length) return new Set((await outbox.getAll()).map((item) => item.key));
+  const keys = rows.map(rowKey);
+  const byKey = outbox.index('byKey');
+  const counts = await Promise.all(keys.map((key) => byKey.count(key)));
+  return new Set(keys.filter((_key, i) => counts[i] > 0));
+}
+
 /**
  * Writes rows from the server inside the caller's transaction, unless an outbox item of the same key
  * shadows them: a local change that has not reached the server yet always wins over what the server says.
@@ -90,8 +111,7 @@ export async function writeServerRows(tx: ServerRowsTx, rows: readonly Row[]): P
   const habits = tx.objectStore('habits');
   const entries = tx.objectStore('entries');
   const outbox = tx.objectStore('outbox');
-  const items = await outbox.getAll();
-  const shadowed = new Set(items.map((item) => item.key));
+  const shadowed = await shadowedKeys(outbox, rows);
   // Whether each habit is a tombstone, as stored at this point of the transaction.
   const habitGone = new Map<string, boolean>();
   const habitIds = new Set<string>();
@@ -114,7 +134,10 @@ export async function writeServerRows(tx: ServerRowsTx, rows: readonly Row[]): P
     }
   }
   await Promise.all(writes);
-  for (const habitId of written.deletedHabits) await dropHabitDays({ entries, outbox }, habitId, items);
+  if (written.deletedHabits.size > 0) {
+    const items = await outbox.getAll();
+    for (const habitId of written.deletedHabits) await dropHabitDays({ entries, outbox }, habitId, items);
+  }
   if (written.revived) await resetCursor(tx.objectStore('meta'), 'entries');
   return written;
 }
