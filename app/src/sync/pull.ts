@@ -1,4 +1,4 @@
-import { isRecord, Limits, readMeta, writeMeta } from '../core';
+import { isRecord, Limits, readMeta } from '../core';
 import { apiRequest } from './api';
 import { abortedError, checkAccount, type SyncContext, sameJson, UNREADABLE } from './context';
 import { applyServerRows, type Cursors, type Row } from './rows';
@@ -43,15 +43,19 @@ export async function pullChanges(ctx: SyncContext): Promise<void> {
     const more = a.hasMore === true;
     const ahead =
       more && page + 1 < Limits.maxPullPagesPerRun && !sameJson(offered, cursors) ? ask(offered) : null;
-    // Habits first, so an entry of a habit deleted on the same page is skipped.
-    const revived = await applyServerRows(ctx.userId, db, rows);
-    // A habit that came back needs its entries again: unless this pull reads them from the start anyway,
-    // they are read once more from the start.
-    const rereadEntries = revived && cursors.entries !== null;
-    const next: Cursors = { habits: offered.habits, entries: rereadEntries ? null : offered.entries };
-    const hasMore = more || rereadEntries;
+    let next: Cursors = offered;
+    let hasMore = more;
+    // Habits first, so an entry of a habit deleted on the same page is skipped. The cursors are stored in
+    // the same transaction as the rows, so a page is never kept without them or they without it.
+    await applyServerRows(ctx.userId, db, rows, (revived) => {
+      // A habit that came back needs its entries again: unless this pull reads them from the start
+      // anyway, they are read once more from the start.
+      const rereadEntries = revived && cursors.entries !== null;
+      next = { habits: offered.habits, entries: rereadEntries ? null : offered.entries };
+      hasMore = more || rereadEntries;
+      return hasMore && sameJson(next, cursors) ? null : next;
+    });
     if (hasMore && sameJson(next, cursors)) throw new Error(CURSOR_STUCK);
-    await writeMeta(db, 'cursors', next);
     cursors = next;
     // A run ends after its last page whatever is left; the next run goes on from the stored cursors.
     if (!hasMore || page + 1 === Limits.maxPullPagesPerRun) return;

@@ -154,15 +154,22 @@ export function showServerRows(userId: string | undefined, written: WrittenRows)
 
 /**
  * Writes rows from the server in a transaction of their own (see `writeServerRows`) and shows them.
- * Gives true when a habit deleted on this device came back live.
+ * `cursorsAfter`, told whether a habit deleted on this device came back live, gives the cursors to store
+ * in the same transaction, or null to leave them. Gives true when such a habit came back.
  */
 export async function applyServerRows(
   userId: string | undefined,
   db: AccountDb,
   rows: readonly Row[],
+  cursorsAfter?: (revived: boolean) => Cursors | null,
 ): Promise<boolean> {
-  if (rows.length === 0) return false;
-  const written = await inAccountTransaction(db, SERVER_ROW_STORES, (tx) => writeServerRows(tx, rows));
+  if (rows.length === 0 && !cursorsAfter) return false;
+  const written = await inAccountTransaction(db, SERVER_ROW_STORES, async (tx) => {
+    const w = await writeServerRows(tx, rows);
+    const cursors = cursorsAfter?.(w.revived);
+    if (cursors) await tx.objectStore('meta').put(cursors, 'cursors');
+    return w;
+  });
   showServerRows(userId, written);
   return written.revived;
 }
