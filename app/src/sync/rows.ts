@@ -111,14 +111,15 @@ export async function writeServerRows(tx: ServerRowsTx, rows: readonly Row[]): P
   const habits = tx.objectStore('habits');
   const entries = tx.objectStore('entries');
   const outbox = tx.objectStore('outbox');
-  const shadowed = await shadowedKeys(outbox, rows);
   // Whether each habit is a tombstone, as stored at this point of the transaction.
   const habitGone = new Map<string, boolean>();
   const habitIds = new Set<string>();
   for (const row of rows) habitIds.add(isHabitRow(row) ? row.id : row.habitId);
-  await Promise.all(
-    [...habitIds].map(async (id) => habitGone.set(id, (await habits.get(id))?.deleted === true)),
-  );
+  // Both reads at once: each waits a round trip to the storage process, and a pull pays them every page.
+  const [shadowed] = await Promise.all([
+    shadowedKeys(outbox, rows),
+    ...[...habitIds].map(async (id) => habitGone.set(id, (await habits.get(id))?.deleted === true)),
+  ]);
   const writes: Promise<unknown>[] = [];
   for (const row of rows) {
     if (shadowed.has(rowKey(row))) continue;
