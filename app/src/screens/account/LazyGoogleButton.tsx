@@ -1,8 +1,7 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { GoogleButtonProps } from '../auth';
-import { GoogleLogo } from '../components';
-import { loadOnce } from './loadOnce';
+import { GoogleLogo, loadOnce } from '../components';
 
 const button = loadOnce<ComponentType<GoogleButtonProps>>(() =>
   import('../auth').then((auth) => auth.GoogleButton),

@@ -1,8 +1,7 @@
 import type { Signal } from '@preact/signals';
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { errorToast } from '../components';
-import { loadOnce } from './loadOnce';
+import { errorToast, loadOnce } from '../components';
 
 const LOAD_FAILED = "Couldn't load this screen. Check your connection and try again.";
 

@@ -31,6 +31,7 @@ export {
   iconNames,
 } from './icons';
 export { ListRow, type ListRowProps } from './ListRow';
+export { type LoadOnce, loadOnce } from './loadOnce';
 export { type LastLog, lastLog, logWithUndo } from './logWithUndo';
 export { messageOf } from './messageOf';
 export { ProgressRing, type ProgressRingProps, ringFraction } from './ProgressRing';
