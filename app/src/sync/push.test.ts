@@ -248,5 +248,16 @@ describe('pushOutbox', () => {
     ]);
     await syncPass(t.ctx(t.deviceB));
     expect((await snapshot(t.deviceB)).entries.map((e) => e.day)).toEqual([days[0], days[2], days[4]]);
+
+    // Refused changes wait for the user: the next pass sends none of them and shows no progress.
+    const pushes = t.server.count('/api/sync/push');
+    const progress: unknown[] = [];
+    const stop = effect(() => {
+      progress.push(syncProgress.value);
+    });
+    await syncPass(t.ctx(t.deviceA));
+    stop();
+    expect(t.server.count('/api/sync/push')).toBe(pushes);
+    expect(progress.every((p) => p === undefined)).toBe(true);
   });
 });

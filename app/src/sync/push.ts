@@ -280,10 +280,12 @@ export async function pushOutbox(ctx: SyncContext): Promise<void> {
       reading = next < seqs.length ? readWaiting(db, seqs.slice(next, next + Limits.pushBatch)) : null;
       const slice = Math.min(Limits.pushBatch, seqs.length - start);
       total -= slice - items.length;
-      if (start === 0) setSyncProgress({ sent: 0, total });
+      // Refused changes wait for the user, not for this push: an outbox of them alone shows no progress.
+      if (start === 0 && total > 0) setSyncProgress({ sent: 0, total });
       settling.check();
       if (ctx.signal.aborted) throw abortedError();
-      if (items.length > 0) await sendBatch(ctx, items, settling);
+      if (items.length === 0) continue;
+      await sendBatch(ctx, items, settling);
       sent += items.length;
       setSyncProgress({ sent, total });
     }
