@@ -8,7 +8,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
-import { initialJs } from './lib/bundle';
+import { initialJs, measureFiles } from './lib/bundle';
 import { chromiumArgs, chromiumPath } from './lib/chromium';
 import { liveSyncCase } from './lib/liveSync';
 import { type RefServer, signIn, startRefServer } from './lib/refServer';
@@ -32,6 +32,8 @@ interface Row {
   floor: Spread;
   floorTitle: string;
   target: string;
+  /** Also report the 95th percentile of both sides. */
+  p95?: boolean;
 }
 
 interface SizeRow {
@@ -147,6 +149,7 @@ function printRow(row: Row): void {
   say(
     `     floor    min ${formatMs(f.min)}  median ${formatMs(f.median)}  max ${formatMs(f.max)}  — ${row.floorTitle}`,
   );
+  if (row.p95) say(`     p95      subject ${formatMs(s.p95)}  floor ${formatMs(f.p95)}`);
   say(`     ratio of medians ${ratio(row).toFixed(2)} × floor   target ${row.target}`);
 }
 
@@ -176,6 +179,20 @@ const pageCases: PageCase[] = [
     runs: Math.max(minRuns, 20),
     target: 'none set (reported)',
   },
+  ...(
+    [
+      ['3c', 'insightsMonth', 'this month'],
+      ['3d', 'insightsYear', 'this year (the default view)'],
+      ['3e', 'insightsAll', 'all time'],
+    ] as const
+  ).map(([id, name, period]) => ({
+    id,
+    name,
+    title: `Insights figures of all 100 habits, ${period} (insightsFigures over 100,000 entries)`,
+    floorTitle: 'one plain loop summing every value of the same maps',
+    runs: Math.max(minRuns, 20),
+    target: '≤ 5 ms',
+  })),
   {
     id: '2',
     name: 'logDay',
@@ -191,7 +208,7 @@ const pageCases: PageCase[] = [
     title: 'full sync from empty: pullChanges of 100 habits + 100,000 entries from the server on loopback',
     floorTitle: 'the same rows written with bare IndexedDB, one transaction per page of 2,000',
     runs: Math.max(minRuns, 5),
-    target: '≤ 2 × floor',
+    target: '≤ 1.1 × floor',
   },
   {
     id: '5',
@@ -200,7 +217,7 @@ const pageCases: PageCase[] = [
     title: 'pushOutbox of 20,000 waiting changes',
     floorTitle: 'the same 40 requests sent with plain fetch, no database work',
     runs: Math.max(minRuns, 5),
-    target: '≤ 1.5 × floor',
+    target: '≤ 1.3 × floor',
   },
 ];
 
@@ -222,11 +239,27 @@ function buildApp(): string | null {
   return outDir;
 }
 
-async function initialJsCase(appDir: string | null): Promise<void> {
+// The JavaScript files the launched page received before its first frame with the cards, from the browser's
+// own resource timing: the entry, its preloads and whatever it imported on the way, lazily or not.
+const readInitialJs = `(() => {
+  const frame = window.benchFirstFrame;
+  return performance
+    .getEntriesByType('resource')
+    .filter((r) => r.responseEnd <= frame && new URL(r.name).pathname.endsWith('.js'))
+    .map((r) => new URL(r.name).pathname);
+})()`;
+
+async function initialJsCase(
+  page: Page,
+  url: string,
+  appDir: string | null,
+  worker: AppWorker | null,
+): Promise<void> {
   const id = '7';
-  const title = 'initial JavaScript before the first frame (entry + modulepreloads, gzip level 6)';
+  const title =
+    'JavaScript loaded before the first frame of Today, typical account (every .js file in the resource timing up to that frame, gzip level 6)';
   const floor = initialJs(await buildPage('floor-app'));
-  if (!appDir) {
+  if (!appDir || !worker) {
     notYet.push({ id, title, why: 'the app has no index.html to build yet' });
     say(`${id}  ${title}`);
     say('     not yet: the app has no index.html to build yet');
@@ -235,24 +268,76 @@ async function initialJsCase(appDir: string | null): Promise<void> {
     );
     return;
   }
-  const app = initialJs(appDir);
+  await openBenchPage(page, url, worker);
+  await page.evaluate((u) => window.bench.prepareLaunch(u), typicalUser);
+  await worker.use(false);
+  await launchOnce(page, `${url}/`, 10);
+  const loaded = (await page.evaluate(readInitialJs)) as string[];
+  const app = measureFiles(
+    appDir,
+    loaded.map((path) => path.replace(/^\//, '')),
+  );
   const row: SizeRow = {
     id,
     title,
     raw: app.raw,
     gzip: app.gzip,
     floorGzip: floor.gzip,
-    target: '< 60 KB gzipped',
+    target: '< 40 KB gzipped',
   };
   sizeRows.push(row);
   say(`${id}  ${title}`);
   say(
-    `     app      ${formatBytes(app.gzip)} gzipped, ${formatBytes(app.raw)} raw, in ${app.files.length} files`,
+    `     app      ${formatBytes(app.gzip)} gzipped, ${formatBytes(app.raw)} raw, in ${app.files.length} files: ${app.files.join(', ')}`,
   );
   say(
     `     floor    ${formatBytes(floor.gzip)} gzipped (${formatBytes(floor.raw)} raw) — one Preact + signals component`,
   );
   say(`     ratio ${(app.gzip / floor.gzip).toFixed(2)} × floor   target ${row.target}`);
+}
+
+interface ScaleRow {
+  entries: number;
+  figures: Record<string, number>;
+}
+
+const scaleRows: ScaleRow[] = [];
+const scaleWork: [string, string][] = [
+  ['pull', 'full pull, model work'],
+  ['launch', 'launch from the snapshot'],
+  ['stats', 'all-time statistics, 100 habits'],
+];
+
+/** How the model's work grows from 10,000 to 300,000 entries (300,000 is above the server's cap). */
+async function scaleCase(page: Page): Promise<void> {
+  say('scale  model work at 10,000, 100,000 and 300,000 entries (100 habits), median of 3');
+  for (const entries of [10_000, 100_000, 300_000]) {
+    const figures = await page.evaluate(([n, runs]) => window.bench.scaleFigures(n, runs), [entries, 3]);
+    scaleRows.push({ entries, figures });
+    say(
+      `     ${entries.toLocaleString('en')}: ${scaleWork.map(([k, title]) => `${title} ${formatMs(figures[k])}`).join(', ')}`,
+    );
+  }
+}
+
+function scaleMarkdown(): string[] {
+  if (scaleRows.length === 0) return [];
+  const out = [
+    '',
+    `| entries | ${scaleWork.map(([, title]) => title).join(' | ')} |`,
+    `|---|${scaleWork.map(() => '---|').join('')}`,
+  ];
+  scaleRows.forEach((row, i) => {
+    const before = scaleRows[i - 1];
+    const cells = scaleWork.map(([k]) => {
+      const growth = before
+        ? ` (× ${(row.figures[k] / before.figures[k]).toFixed(1)} for × ${row.entries / before.entries})`
+        : '';
+      return `${formatMs(row.figures[k])}${growth}`;
+    });
+    out.push(`| ${row.entries.toLocaleString('en')} | ${cells.join(' | ')} |`);
+  });
+  return out;
 }
 
 const heavyUser = 'bench-heavy';
@@ -345,6 +430,46 @@ const readLaunchTiming = `(() => {
   };
 })()`;
 
+/** A script for a page of the bench origin: runs `body` with the account's database open, then closes it. */
+const withAccountDb = (user: string, body: string) => `new Promise((resolve, reject) => {
+  const open = indexedDB.open('tendly-${user}');
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const db = open.result;
+    const done = (v) => { db.close(); resolve(v); };
+    ${body}
+  };
+})`;
+
+/** Whether the account's snapshot stands for its stores: its stamp is the change counter's value. */
+const snapshotFresh = (user: string) =>
+  withAccountDb(
+    user,
+    `const meta = db.transaction('meta').objectStore('meta');
+    const counter = meta.get('changes');
+    const stamp = meta.get('snapshotStamp');
+    stamp.onsuccess = () => done(stamp.result !== undefined && stamp.result.changes === (counter.result ?? 0));`,
+  );
+
+/** Raises the account's change counter, as any write of its rows does, so its snapshot is stale. */
+const bumpChanges = (user: string) =>
+  withAccountDb(
+    user,
+    `const tx = db.transaction('meta', 'readwrite');
+    const meta = tx.objectStore('meta');
+    const counter = meta.get('changes');
+    counter.onsuccess = () => meta.put((counter.result ?? 0) + 1, 'changes');
+    tx.oncomplete = () => done(true);`,
+  );
+
+async function snapshotWritten(page: Page, user: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!(await page.evaluate(snapshotFresh(user)))) {
+    if (Date.now() > deadline) throw new Error(`no snapshot of ${user} was written after its launch`);
+    await page.waitForTimeout(200);
+  }
+}
+
 /** One launch of a page, to the first animation frame with `cards` habit cards in it, in page time. */
 async function launchOnce(page: Page, url: string, cards: number): Promise<number> {
   await page.evaluate((n) => sessionStorage.setItem('benchCards', String(n)), cards);
@@ -373,35 +498,99 @@ const watchFirstCards = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })();`;
 
-/** One tap on the i-th check toggle, to just after the frame that shows its new state. */
-const tapScript = (i: number) => `(async () => {
-  const toggles = document.querySelectorAll('button.check-toggle');
-  const button = toggles[${i} % toggles.length];
-  const before = button.getAttribute('aria-pressed');
-  const t0 = performance.now();
-  button.click();
-  await new Promise((resolve) => {
-    if (button.getAttribute('aria-pressed') !== before) return resolve();
-    const observer = new MutationObserver(() => {
-      if (button.getAttribute('aria-pressed') === before) return;
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe(button, { attributes: true });
+/**
+ * Arms the page for one real tap: from the pointerup's own time stamp (when the input happened) to just
+ * after the frame that shows the pressed button's new aria-pressed.
+ */
+const armTap = `(() => {
+  window.benchTap = new Promise((resolve, reject) => {
+    setTimeout(() => reject(new Error('the tap changed no aria-pressed within 5 s')), 5000);
+    addEventListener('pointerup', (ev) => {
+      const t0 = ev.timeStamp;
+      const button = ev.target.closest('button');
+      if (!button) return reject(new Error('the tap reached no button'));
+      const before = button.getAttribute('aria-pressed');
+      let changed = 0;
+      let frame = 0;
+      const painted = () => requestAnimationFrame(() => {
+        frame = performance.now() - t0;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          window.benchTapParts = { changed, frame, click: window.benchClickAt - t0 };
+          resolve(performance.now() - t0);
+        };
+        channel.port2.postMessage(0);
+      });
+      addEventListener('click', () => { window.benchClickAt = performance.now(); }, { once: true, capture: true });
+      const observer = new MutationObserver(() => {
+        if (button.getAttribute('aria-pressed') === before) return;
+        observer.disconnect();
+        changed = performance.now() - t0;
+        painted();
+      });
+      observer.observe(button, { attributes: true });
+    }, { once: true, capture: true });
   });
-  await new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(0);
-    }),
-  );
-  return performance.now() - t0;
 })()`;
 
-async function tapOnce(page: Page, index: number): Promise<number> {
-  return (await page.evaluate(tapScript(index))) as number;
+/** The centres of the toggles that a finger can reach without scrolling: in view and not covered. */
+async function visibleToggles(page: Page, selector: string): Promise<[number, number][]> {
+  return page.$$eval(selector, (buttons) =>
+    buttons.flatMap((button): [number, number][] => {
+      const r = button.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (r.top < 0 || r.bottom > innerHeight) return [];
+      return button.contains(document.elementFromPoint(x, y)) ? [[x, y]] : [];
+    }),
+  );
 }
+
+/** Real pointer taps on the visible toggles in turn, spaced alike on both sides; the first is a warm-up. */
+async function pointerTaps(page: Page, selector: string, runs: number): Promise<number[]> {
+  // The undo toast of a tap covers the bottom of the screen for seconds: the taps go to the cards above it.
+  await page.evaluate(() => scrollTo({ top: 560, behavior: 'instant' }));
+  await page.waitForTimeout(300);
+  const times: number[] = [];
+  const parts: TapParts[] = [];
+  for (let i = 0; i <= runs; i++) {
+    await page.waitForTimeout(TAP_SPACING_MS);
+    // Found again each time: a toast of the last tap may cover a toggle for a while.
+    const spots = await visibleToggles(page, selector);
+    if (spots.length === 0) {
+      const seen = await page.$$eval(selector, (buttons) =>
+        buttons.slice(0, 4).map((b) => {
+          const r = b.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return `${Math.round(r.top)}–${Math.round(r.bottom)} of ${innerHeight}: ${hit?.outerHTML.slice(0, 80)}`;
+        }),
+      );
+      throw new Error(`no visible ${selector} to tap: ${seen.join('; ')}`);
+    }
+    const [x, y] = spots[i % spots.length];
+    await page.evaluate(armTap);
+    await page.mouse.click(x, y);
+    const ms = (await page.evaluate('window.benchTap')) as number;
+    if (i > 0) {
+      times.push(ms);
+      parts.push((await page.evaluate('window.benchTapParts')) as TapParts);
+    }
+  }
+  const of = (f: (p: TapParts) => number) => Math.round(median(parts.map(f)) * 10) / 10;
+  say(
+    `  (taps on ${selector}, medians in ms from pointerup: click ${of((p) => p.click)}, new state ${of((p) => p.changed)}, frame starts ${of((p) => p.frame)})`,
+  );
+  return times;
+}
+
+/** Where one tap's time went, in ms from its pointerup. */
+interface TapParts {
+  click: number;
+  changed: number;
+  frame: number;
+}
+
+const TAP_SPACING_MS = 120;
 
 function record(c: Omit<Row, 'subject' | 'floor'>, subject: number[], floor: number[]): void {
   const row: Row = { ...c, subject: spread(subject), floor: spread(floor) };
@@ -414,24 +603,27 @@ function record(c: Omit<Row, 'subject' | 'floor'>, subject: number[], floor: num
  * as a returning user's do, under the service worker its first launch installed; the floors are bench
  * pages and skip it.
  */
-async function todayCases(page: Page, url: string, appDir: string | null): Promise<void> {
-  if (!appDir) {
+async function todayCases(
+  page: Page,
+  url: string,
+  appDir: string | null,
+  worker: AppWorker | null,
+): Promise<void> {
+  if (!appDir || !worker) {
     const why = 'the app has no index.html to build yet';
     notYet.push({ id: '6', title: 'Today screen: tap to paint, launch to first frame', why });
     say(`6  Today screen: not yet — ${why}`);
     return;
   }
-  await page.context().addInitScript({ content: watchFirstCards });
-  const worker = await appWorkerOf(page);
   const runs = Math.max(minRuns, 5);
   const launchApp = async (cards: number) => {
     await worker.use(true);
     return launchOnce(page, `${url}/`, cards);
   };
-  if (['6a', '6b', '6c'].some(wanted)) {
+  if (['6a', '6b', '6c', '6e'].some(wanted)) {
     for (const [id, user, cards, target] of [
-      ['6b', typicalUser, 10, '< 400 ms'],
-      ['6c', heavyUser, 100, '≤ 1.3 × floor'],
+      ['6b', typicalUser, 10, '≤ 1.0 × floor'],
+      ['6c', heavyUser, 100, '≤ 0.35 × floor and < 300 ms'],
     ] as const) {
       await openBenchPage(page, url, worker);
       const facts = await page.evaluate((u) => window.bench.prepareLaunch(u), user);
@@ -445,12 +637,17 @@ async function todayCases(page: Page, url: string, appDir: string | null): Promi
       const floor: number[] = [];
       await launchApp(cards);
       await worker.inControl();
+      // The first launch read the stores: wait for the snapshot it writes once the page is idle.
+      await snapshotWritten(page, user);
       await launchApp(cards);
       await launchFloor();
+      let fresh = 0;
       for (let i = 0; i < runs; i++) {
+        if (await page.evaluate(snapshotFresh(user))) fresh += 1;
         subject.push(await launchApp(cards));
         floor.push(await launchFloor());
       }
+      say(`  (${id}: the snapshot was fresh before ${fresh} of ${runs} launches)`);
       record(
         {
           id,
@@ -462,26 +659,42 @@ async function todayCases(page: Page, url: string, appDir: string | null): Promi
         subject,
         floor,
       );
+      if (user !== heavyUser || !wanted('6e')) continue;
+      // The same launches with the snapshot made stale before each one, as any write since it would.
+      const staleSubject: number[] = [];
+      const staleFloor: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        await page.evaluate(bumpChanges(user));
+        staleSubject.push(await launchApp(cards));
+        staleFloor.push(await launchFloor());
+      }
+      record(
+        {
+          id: '6e',
+          title:
+            'launch to the first frame showing the Today cards, heavy account (100 habits × 1,000 days), its snapshot stale (the change counter raised before each launch)',
+          floorTitle:
+            'bare page: open + getAll of both stores + one plain card per habit, to its first frame',
+          target: '≤ 1.15 × floor',
+        },
+        staleSubject,
+        staleFloor,
+      );
     }
     // The heavy account is the active one now and its Today screen is up: tap its check toggles.
     await launchApp(100);
-    const tapRuns = Math.max(minRuns, 30);
-    const subject: number[] = [];
-    await tapOnce(page, 0);
-    for (let i = 1; i <= tapRuns; i++) {
-      await page.waitForTimeout(50);
-      subject.push(await tapOnce(page, i));
-    }
+    const tapRuns = Math.max(minRuns, 40);
+    const subject = await pointerTaps(page, 'button.check-toggle', tapRuns);
     await openBenchPage(page, url, worker);
-    const floor: number[] = [];
-    await page.evaluate(() => window.bench.bareTap());
-    for (let i = 0; i < tapRuns; i++) floor.push(await page.evaluate(() => window.bench.bareTap()));
+    await page.evaluate(() => window.bench.bareCards());
+    const floor = await pointerTaps(page, 'button[aria-pressed]', tapRuns);
     record(
       {
         id: '6a',
-        title: 'tap on a check toggle until the card shows the new state (next paint), 100 habits on Today',
-        floorTitle: 'a bare button among 100 plain cards toggling its state, to its next paint',
-        target: '≤ 16 ms (one frame)',
+        title: `tap with a real pointer (page.mouse) on a visible check toggle, from its pointerup to just after the frame showing the new state, taps ${TAP_SPACING_MS} ms apart, 100 habits on Today`,
+        floorTitle: 'the same taps on a bare button among 100 plain cards toggling its state',
+        target: 'p50 ≤ 16.7 ms (one frame), p95 ≤ 33.3 ms',
+        p95: true,
       },
       subject,
       floor,
@@ -600,8 +813,9 @@ async function offlineLaunchCase(page: Page, url: string, worker: AppWorker, run
   );
 }
 
-function cell(s: Spread): string {
-  return `${formatMs(s.median)} (${formatMs(s.min)} – ${formatMs(s.max)})`;
+function cell(s: Spread, p95 = false): string {
+  const tail = p95 ? `, p95 ${formatMs(s.p95)}` : '';
+  return `${formatMs(s.median)}${tail} (${formatMs(s.min)} – ${formatMs(s.max)})`;
 }
 
 function figuresMarkdown(header: string[]): string {
@@ -611,7 +825,7 @@ function figuresMarkdown(header: string[]): string {
     out.push('|---|---|---|---|---|---|');
     for (const r of [...rows].sort((a, b) => a.id.localeCompare(b.id))) {
       out.push(
-        `| ${r.id} | ${r.title}, ${r.subject.runs.length} runs | ${cell(r.subject)} | ${r.floorTitle}: ${cell(r.floor)} | ${ratio(r).toFixed(2)} | ${r.target} |`,
+        `| ${r.id} | ${r.title}, ${r.subject.runs.length} runs | ${cell(r.subject, r.p95)} | ${r.floorTitle}: ${cell(r.floor, r.p95)} | ${ratio(r).toFixed(2)} | ${r.target} |`,
       );
     }
     out.push('');
@@ -622,6 +836,7 @@ function figuresMarkdown(header: string[]): string {
     );
   }
   for (const n of notYet) out.push(`- ${n.id}. ${n.title}: not yet — ${n.why}.`);
+  out.push(...scaleMarkdown());
   return out.join('\n');
 }
 
@@ -657,7 +872,7 @@ async function main(): Promise<void> {
   const chosen = pageCases.filter((c) => wanted(c.id) || wanted(c.name));
   let refServer: RefServer | null = null;
   if (chosen.some((c) => c.server)) refServer = await startRefServer();
-  const todayWanted = ['6a', '6b', '6c', '6d'].some(wanted);
+  const todayWanted = ['6a', '6b', '6c', '6d', '6e'].some(wanted);
   const appDir = todayWanted || wanted('7') ? buildApp() : null;
   const benchServer = await serveFolders(
     appDir ? { '/bench/': pageDir, '/': appDir } : { '/bench/': pageDir },
@@ -692,8 +907,14 @@ async function main(): Promise<void> {
       });
     }
     for (const c of chosen) await runPageCase(page, c);
-    if (todayWanted) await todayCases(page, benchServer.url, appDir);
-    if (wanted('7')) await initialJsCase(appDir);
+    if (wanted('scale')) await scaleCase(page);
+    let worker: AppWorker | null = null;
+    if (appDir && (todayWanted || wanted('7'))) {
+      await context.addInitScript({ content: watchFirstCards });
+      worker = await appWorkerOf(page);
+    }
+    if (todayWanted) await todayCases(page, benchServer.url, appDir, worker);
+    if (wanted('7')) await initialJsCase(page, benchServer.url, appDir, worker);
     if (writeResults) writeFigures(figuresMarkdown(header));
   } finally {
     await context?.close();

@@ -9,7 +9,7 @@ import {
   requestPersistentStorage,
 } from './platform';
 import { setShellHost } from './routing';
-import { Root } from './screens';
+import { installGoogleSignIn, Root } from './screens';
 import { syncServices } from './sync';
 
 startDayWatch();
@@ -19,9 +19,9 @@ startWebApp();
 setShellHost(browserShellHost());
 // Keeps the browser from evicting the local database under storage pressure; a refusal changes nothing.
 void requestPersistentStorage();
-// The sign-in screens load on first use; they get the Google adapter from here, since screens never reach
-// the platform themselves.
-void import('./screens/auth').then((auth) => auth.installGoogleSignIn(googleSignInAdapter));
+// The sign-in screens and the Google button load on first use; they get the Google adapter from here,
+// since screens never reach the platform themselves.
+installGoogleSignIn(googleSignInAdapter);
 setAccountServices({ ...syncServices, cancelAccountReminders });
 
 void boot({

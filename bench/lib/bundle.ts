@@ -22,12 +22,17 @@ export function initialJs(distDir: string): InitialJs {
     const src = /(?:src|href)="([^"]+)"/.exec(tag)?.[1];
     if ((isEntry || isPreload) && src) files.add(src.replace(/^\.?\//, ''));
   }
+  return measureFiles(distDir, [...files]);
+}
+
+/** The raw and gzipped (level 6) size of some files of a built page, named by their path in it. */
+export function measureFiles(distDir: string, files: readonly string[]): InitialJs {
   let raw = 0;
   let gzip = 0;
   for (const file of files) {
     const bytes = readFileSync(join(distDir, file));
     raw += bytes.length;
-    gzip += gzipSync(bytes).length;
+    gzip += gzipSync(bytes, { level: 6 }).length;
   }
   return { files: [...files], raw, gzip };
 }

@@ -2,6 +2,8 @@
 export interface Spread {
   min: number;
   median: number;
+  /** The 95th percentile, nearest rank. */
+  p95: number;
   max: number;
   runs: number[];
 }
@@ -10,7 +12,8 @@ export function spread(runs: readonly number[]): Spread {
   const sorted = [...runs].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   const median = sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-  return { min: sorted[0], median, max: sorted[sorted.length - 1], runs: [...runs] };
+  const p95 = sorted[Math.max(0, Math.ceil(0.95 * sorted.length) - 1)];
+  return { min: sorted[0], median, p95, max: sorted[sorted.length - 1], runs: [...runs] };
 }
 
 /** A time in the unit that keeps three significant figures readable. */

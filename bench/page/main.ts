@@ -2,7 +2,8 @@ import './cases/account';
 import './cases/stats';
 import './cases/sync';
 import { closeAll, heavyUser, seedHeavy } from './cases/account';
-import { bareTap, prepareLaunch, setActive } from './cases/today';
+import { scaleFigures } from './cases/scale';
+import { bareCards, prepareLaunch, setActive } from './cases/today';
 import { api } from './harness';
 import { setServerSession } from './session';
 
@@ -15,7 +16,8 @@ const bench = {
     return prepareLaunch(active, heavyUser);
   },
   setActive,
-  bareTap,
+  bareCards,
+  scaleFigures,
 };
 
 export type BenchApi = typeof bench;

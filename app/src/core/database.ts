@@ -89,24 +89,97 @@ function storageFailure(err: unknown, txError: DOMException | null): unknown {
   return new Error(full ? STORAGE_FULL_TEXT : SAVE_FAILED_TEXT, { cause: err });
 }
 
+/** The meta key of the change counter, which every write of the account's rows raises by one. */
+export const CHANGES_KEY = 'changes';
+
+/**
+ * What this page knows of a database's change counter: the value its model reflects (null once a write
+ * of another page, or one whose before value it did not follow, has moved it), and how many of its own
+ * writes of rows are still open.
+ */
+interface ChangeState {
+  known: number | null;
+  open: number;
+}
+
+const changeStates = new WeakMap<AccountDb, ChangeState>();
+let rowsCommittedHook: (db: AccountDb) => void = () => {};
+
+function changeStateOf(db: AccountDb): ChangeState {
+  let state = changeStates.get(db);
+  if (!state) {
+    state = { known: null, open: 0 };
+    changeStates.set(db, state);
+  }
+  return state;
+}
+
+/** Notes the counter that the model just read from `db` holds, read in the same transaction as the rows. */
+export function setKnownChanges(db: AccountDb, changes: number): void {
+  changeStateOf(db).known = changes;
+}
+
+/**
+ * The change counter that the model of `db` reflects, or null when it cannot be told: a write of rows is
+ * open on this page, or the counter moved in a way this page did not follow.
+ */
+export function knownChanges(db: AccountDb): number | null {
+  const state = changeStateOf(db);
+  return state.open > 0 ? null : state.known;
+}
+
+/** Called after each committed write of rows (the model's snapshot is then out of date). */
+export function setRowsCommittedHook(hook: (db: AccountDb) => void): void {
+  rowsCommittedHook = hook;
+}
+
+export function counterValue(v: unknown): number {
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : 0;
+}
+
 /**
  * Runs `work` in one read-write transaction of an account's database and resolves once it has committed;
  * every local write goes through here. A failure aborts the transaction, so nothing of it is kept. An error
  * `work` throws in the user's words ("Habit not found.") reaches the caller unchanged.
+ *
+ * A transaction over the habits or entries also raises the change counter, in the same transaction, so a
+ * packed copy of the rows stamped with the counter can tell whether the stores changed since. The read
+ * and the write of the counter run beside `work`'s own requests and make a tap wait no longer.
  */
 export async function inAccountTransaction<N extends StoreName, R>(
   db: AccountDb,
   stores: N[],
   work: (tx: IDBPTransaction<TendlySchema, N[], 'readwrite'>) => Promise<R>,
 ): Promise<R> {
+  const rows = stores.some((s) => s === 'habits' || s === 'entries');
+  const scope = rows && !stores.includes('meta' as N) ? [...stores, 'meta' as N] : stores;
+  const state = changeStateOf(db);
+  let before: number | null = null;
   let opened: IDBPTransaction<TendlySchema, N[], 'readwrite'> | undefined;
+  if (rows) state.open += 1;
   try {
-    return await inTransaction(db, stores, (tx) => {
+    const result = await inTransaction(db, scope, async (tx) => {
       opened = tx;
-      return work(tx);
+      if (!rows) return work(tx);
+      const meta = (tx as unknown as WriteTx<'meta'>).objectStore('meta');
+      const bump = meta.get(CHANGES_KEY).then((v) => {
+        before = counterValue(v);
+        return meta.put(before + 1, CHANGES_KEY);
+      });
+      // Observed at once: when work fails first, the aborted counter write must not escape unhandled.
+      bump.catch(() => {});
+      const [out] = await Promise.all([work(tx), bump]);
+      return out;
     });
+    if (rows) {
+      state.known = state.known !== null && state.known === before ? (before as number) + 1 : null;
+      rowsCommittedHook(db);
+    }
+    return result;
   } catch (err) {
     throw storageFailure(err, opened?.error ?? null);
+  } finally {
+    if (rows) state.open -= 1;
   }
 }
 
@@ -120,8 +193,9 @@ export async function writeMeta(db: AccountDb, key: string, value: unknown): Pro
 
 /**
  * Joins a change to the outbox inside the caller's transaction. Each key keeps at most one waiting item,
- * which holds the push position of the key's first change; an item already on its way to the server is
- * never touched, so a change made meanwhile queues behind it.
+ * which holds the push position of the key's first change. A push marks nothing: a change merged into an
+ * item while it is on its way keeps the item, since its verdict is on the row sent. Only an item that an
+ * older version of the app left marked in flight is passed over, and the change queues behind it.
  */
 export async function enqueueChange(
   tx: WriteTx<'outbox'> | IDBPTransaction<TendlySchema, StoreName[], 'readwrite'>,

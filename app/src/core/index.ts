@@ -100,6 +100,7 @@ export {
 export { PrefKeys, readPref, writePref } from './prefs';
 export type { AppSettings } from './settings';
 export { appSettings, defaultSettings, effectiveTheme, loadSettings, updateSettings } from './settings';
+export { writeSnapshot } from './snapshotWriter';
 export type { BootSeams } from './startup';
 export { boot, initAccounts } from './startup';
 export {

@@ -5,14 +5,18 @@ import { entry, habit } from '../test/fixtures';
 import {
   type AccountDb,
   applyRowsToModel,
+  type DayMap,
   type EntryRow,
   enqueueChange,
   entryKey,
+  type HabitRow,
   habitList,
   loadAccount,
   loadState,
+  type NoteMap,
   noteMap,
   openAccountDb,
+  rebuildDayMaps,
   removeRowsFromModel,
   requireLoaded,
   skipMap,
@@ -129,6 +133,49 @@ describe('applyRowsToModel', () => {
     applyRowsToModel('u', [], [entry({ habitId: h.id, value: 2, updatedAt: skip.updatedAt + 1 })]);
     expect(valueMap.value.get(h.id)?.get(skip.day)).toBe(2);
     expect(skipMap.value.get(h.id)?.size).toBe(0);
+  });
+
+  it('applies page after page to the same views a rebuild gives, redrawing only the habits touched', async () => {
+    await openTestAccount('u');
+    const a = habit();
+    const b = habit();
+    const day = (d: number) => `2025-02-${String(d).padStart(2, '0')}`;
+    const pages: [HabitRow[], EntryRow[]][] = [
+      [[a, b], []],
+      [
+        [],
+        [entry({ habitId: a.id, day: day(1), value: 1, note: 'x' }), entry({ habitId: b.id, day: day(1) })],
+      ],
+      [
+        [],
+        [
+          entry({ habitId: a.id, day: day(1), value: 3, note: null }),
+          entry({ habitId: a.id, day: day(2), deleted: true }),
+          entry({ habitId: a.id, day: day(3), note: 'y' }),
+          entry({ habitId: a.id, day: day(4), value: 0, deleted: true, skip: true, note: 'ill' }),
+        ],
+      ],
+      [
+        [{ ...b, deleted: true, updatedAt: b.updatedAt + 1 }],
+        [
+          entry({ habitId: a.id, day: day(3), deleted: true }),
+          entry({ habitId: a.id, day: day(4), value: 1 }),
+        ],
+      ],
+    ];
+    const plain = (m: DayMap | NoteMap | ReadonlyMap<string, ReadonlySet<string>>) =>
+      [...m].map(([id, inner]) => [id, [...inner].sort()]).sort();
+    for (const [habits, entries] of pages) {
+      const untouched = habits.length === 0 ? valueMap.value.get(b.id) : undefined;
+      applyRowsToModel('u', habits, entries);
+      if (untouched && entries.every((e) => e.habitId !== b.id))
+        expect(valueMap.value.get(b.id)).toBe(untouched);
+      const incremental = [plain(valueMap.value), plain(noteMap.value), plain(skipMap.value)];
+      rebuildDayMaps();
+      expect([plain(valueMap.value), plain(noteMap.value), plain(skipMap.value)]).toEqual(
+        incremental.map((m) => m.filter(([, inner]) => (inner as unknown[]).length > 0)),
+      );
+    }
   });
 
   it('ignores rows for an account that is not loaded', async () => {

@@ -1,7 +1,8 @@
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
 import { type Day, type EntryRow, type HabitRow, isSkipRow } from '@tendly/records';
-import { type AccountDb, entryMapKey } from './database';
+import { type AccountDb, entryMapKey, setKnownChanges } from './database';
 import { logDiagnostic } from './log';
+import { readAccountRows } from './snapshot';
 
 export type LoadState = 'empty' | 'loading' | 'ready' | 'error';
 
@@ -47,18 +48,37 @@ export function userIdOfDb(db: AccountDb): string | undefined {
   return model && model.db === db ? model.userId : undefined;
 }
 
-export async function loadAccount(userId: string, db: AccountDb): Promise<void> {
+export interface ModelHooks {
+  /** After each load of an account, with whether its rows came from its snapshot. */
+  loaded(fromSnapshot: boolean): void;
+  unloaded(): void;
+}
+
+let hooks: ModelHooks = { loaded: () => {}, unloaded: () => {} };
+
+export function setModelHooks(next: ModelHooks): void {
+  hooks = next;
+}
+
+/** The loaded account, or null. */
+export function loadedModel(): LoadedAccount | null {
+  return model;
+}
+
+/** Loads an account's rows into the model; gives whether they came from its snapshot. */
+export async function loadAccount(userId: string, db: AccountDb): Promise<boolean> {
   loadStateSignal.value = 'loading';
   try {
-    const [habits, entries] = await Promise.all([db.getAll('habits'), db.getAll('entries')]);
-    const habitRows = new Map<string, HabitRow>();
-    for (const h of habits) habitRows.set(h.id, h);
-    const entryRows = new Map<string, EntryRow>();
-    for (const e of entries) entryRows.set(entryMapKey(e.habitId, e.day), e);
+    const { habitRows, entryRows, changes, fromSnapshot } = await readAccountRows(userId, db, (err) =>
+      logDiagnostic(`reading the packed copy of account ${userId}`, err),
+    );
+    setKnownChanges(db, changes);
     model = { userId, db, habitRows, entryRows };
     rebuildHabitList();
     rebuildDayMaps();
     loadStateSignal.value = 'ready';
+    hooks.loaded(fromSnapshot);
+    return fromSnapshot;
   } catch (err) {
     logDiagnostic(`loading account ${userId}`, err);
     loadStateSignal.value = 'error';
@@ -68,6 +88,7 @@ export async function loadAccount(userId: string, db: AccountDb): Promise<void> 
 
 export function unloadAccount(): void {
   model = null;
+  hooks.unloaded();
   habitListSignal.value = [];
   valueMapSignal.value = new Map();
   noteMapSignal.value = new Map();
@@ -129,36 +150,67 @@ function innerSetOf(outer: Map<string, Set<Day>>, habitId: string): Set<Day> {
   return inner;
 }
 
-/** A tap on an ordinary day leaves the skip map as it is, so the screens that read only it stay put. */
-function updateSkipMap(e: EntryRow, skipped: boolean): void {
-  const held = skipMapSignal.value.get(e.habitId);
-  if ((held?.has(e.day) ?? false) === skipped) return;
-  const skips = new Map(skipMapSignal.value);
-  const inner = new Set(held);
-  if (skipped) inner.add(e.day);
-  else inner.delete(e.day);
-  skips.set(e.habitId, inner);
-  skipMapSignal.value = skips;
+/**
+ * Brings a batch of changed entries, and the habits deleted with it, into the day maps. The outer maps and
+ * the inner map of each habit touched are copied once per batch, so the signals change identity where the
+ * views must redraw and a batch costs what it touches, not the whole account: a full pull applied page by
+ * page stays linear. The skip map is copied only when a skip comes or goes, so that the screens reading
+ * only it stay put on an ordinary tap.
+ */
+function patchDayMaps(goneHabits: Iterable<string>, entries: Iterable<EntryRow>): void {
+  const values = new Map(valueMapSignal.value);
+  const notes = new Map(noteMapSignal.value);
+  const held = skipMapSignal.value;
+  const skips = new Map(held);
+  let skipsChanged = false;
+  for (const id of goneHabits) {
+    values.delete(id);
+    notes.delete(id);
+    skipsChanged = skips.delete(id) || skipsChanged;
+  }
+  const copiedValues = new Set<string>();
+  const copiedNotes = new Set<string>();
+  const copiedSkips = new Set<string>();
+  const own = <V>(outer: Map<string, ReadonlyMap<Day, V>>, copied: Set<string>, id: string) => {
+    let inner = outer.get(id) as Map<Day, V> | undefined;
+    if (!copied.has(id)) {
+      inner = new Map(inner);
+      outer.set(id, inner);
+      copied.add(id);
+    }
+    return inner as Map<Day, V>;
+  };
+  for (const e of entries) {
+    const counts = model !== null && entryCounts(model, e);
+    const skipped = model !== null && skipCounts(model, e);
+    // Each habit touched gets its own inner maps, kept even when empty, as a single tap always did.
+    const habitValues = own(values, copiedValues, e.habitId);
+    if (counts) habitValues.set(e.day, e.value);
+    else habitValues.delete(e.day);
+    if ((skips.get(e.habitId)?.has(e.day) ?? false) !== skipped) {
+      let inner = skips.get(e.habitId) as Set<Day> | undefined;
+      if (!copiedSkips.has(e.habitId)) {
+        inner = new Set(inner);
+        skips.set(e.habitId, inner);
+        copiedSkips.add(e.habitId);
+      }
+      if (skipped) inner?.add(e.day);
+      else inner?.delete(e.day);
+      skipsChanged = true;
+    }
+    const note = counts || skipped ? e.note : null;
+    const habitNotes = own(notes, copiedNotes, e.habitId);
+    if (note) habitNotes.set(e.day, note);
+    else habitNotes.delete(e.day);
+  }
+  valueMapSignal.value = values;
+  noteMapSignal.value = notes;
+  if (skipsChanged) skipMapSignal.value = skips;
 }
 
-/** Copies only the outer map and one habit's inner map, so one tap costs the same with 100,000 entries. */
+/** One tap's change: copies only the outer maps and one habit's inner maps, whatever the account's size. */
 export function updateDayMaps(e: EntryRow): void {
-  const counts = model !== null && entryCounts(model, e);
-  const skipped = model !== null && skipCounts(model, e);
-  updateSkipMap(e, skipped);
-  const values = new Map(valueMapSignal.value);
-  const inner = new Map(values.get(e.habitId));
-  if (counts) inner.set(e.day, e.value);
-  else inner.delete(e.day);
-  values.set(e.habitId, inner);
-  valueMapSignal.value = values;
-
-  const notes = new Map(noteMapSignal.value);
-  const noteInner = new Map(notes.get(e.habitId));
-  if ((counts || skipped) && e.note) noteInner.set(e.day, e.note);
-  else noteInner.delete(e.day);
-  notes.set(e.habitId, noteInner);
-  noteMapSignal.value = notes;
+  patchDayMaps([], [e]);
 }
 
 function dropEntriesOfHabit(m: LoadedAccount, habitId: string): void {
@@ -180,14 +232,17 @@ export function applyRowsToModel(
 ): void {
   const m = model;
   if (!m || m.userId !== userId) return;
+  const gone: string[] = [];
   for (const h of habitRows) {
     m.habitRows.set(h.id, h);
-    if (h.deleted) dropEntriesOfHabit(m, h.id);
+    if (h.deleted) {
+      dropEntriesOfHabit(m, h.id);
+      gone.push(h.id);
+    }
   }
   for (const e of entryRows) m.entryRows.set(entryMapKey(e.habitId, e.day), e);
   if (habitRows.length > 0) rebuildHabitList();
-  if (habitRows.length > 0 || entryRows.length > 50) rebuildDayMaps();
-  else for (const e of entryRows) updateDayMaps(e);
+  patchDayMaps(gone, entryRows);
 }
 
 export function removeRowsFromModel(
@@ -203,5 +258,8 @@ export function removeRowsFromModel(
   }
   for (const e of entryRows) m.entryRows.delete(entryMapKey(e.habitId, e.day));
   if (habitIds.length > 0) rebuildHabitList();
-  rebuildDayMaps();
+  patchDayMaps(
+    habitIds,
+    entryRows.map((e) => ({ ...e, value: 0, note: null, updatedAt: 0, device: '', deleted: true })),
+  );
 }

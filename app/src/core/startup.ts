@@ -5,6 +5,7 @@ import { loadDeviceId } from './device';
 import { logDiagnostic } from './log';
 import { PrefKeys, readPref } from './prefs';
 import { loadSettings } from './settings';
+import { installSnapshotWriter } from './snapshotWriter';
 import { refreshToday, setChangeHook } from './today';
 
 /**
@@ -59,6 +60,7 @@ export async function initAccounts(): Promise<void> {
   const chosen = accountsSignal.value.find((a) => a.userId === activeId) ?? accountsSignal.value[0];
   const services = accountServices();
   setChangeHook(() => accountServices().armChangeTimer());
+  installSnapshotWriter();
   services.installSyncTriggers();
   await switchAccount(chosen?.userId ?? null);
 }

@@ -47,6 +47,7 @@ export {
   locationFragment,
   nextFrame,
   onBecameVisible,
+  onIdle,
   onVisibilityChange,
   requestPersistentStorage,
   setDarkPreference,

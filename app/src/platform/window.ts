@@ -116,6 +116,16 @@ export function nextFrame(): Promise<void> {
   });
 }
 
+/** Calls back once the page is idle, or after `fallbackMs` where the browser cannot tell idle time. */
+export function onIdle(cb: () => void, fallbackMs: number): Unsubscribe {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(cb);
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(cb, fallbackMs);
+  return () => clearTimeout(id);
+}
+
 export function sinceLaunchMs(): number {
   return typeof performance === 'undefined' ? 0 : performance.now();
 }
@@ -219,14 +229,7 @@ export function browserShellHost(): ShellHost {
       addEventListener('scroll', cb, { passive: true });
       return () => removeEventListener('scroll', cb);
     },
-    onIdle(cb, fallbackMs) {
-      if (typeof requestIdleCallback === 'function') {
-        const id = requestIdleCallback(cb);
-        return () => cancelIdleCallback(id);
-      }
-      const id = setTimeout(cb, fallbackMs);
-      return () => clearTimeout(id);
-    },
+    onIdle,
     reload: () => location.reload(),
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loadAccount, requireLoaded, unloadAccount, writeSnapshot } from '../core';
 import { failNextWrite } from '../test/storage';
 import { caught, eachTwoDevices, habitWithDays, outbox, snapshot } from '../test/syncServer';
 import { SyncFatal } from './context';
@@ -58,5 +59,28 @@ describe('syncPass', () => {
     const left = await outbox(t.deviceA);
     expect(left).toHaveLength(2);
     expect(left.some((i) => i.inflight)).toBe(false);
+  });
+});
+
+describe('the launch snapshot and sync', () => {
+  it.each([
+    ['pulled rows', 'pull'],
+    ['a push’s verdicts', 'push'],
+  ])('a pass writing %s makes it stale, and the next launch shows what the pass wrote', async (_n, what) => {
+    const userId = t.session.user.id;
+    await habitWithDays(t.deviceB, ['2025-01-10']);
+    await syncPass(t.ctx(t.deviceB));
+    if (what === 'push') await habitWithDays(t.deviceA, ['2025-01-09']);
+    await loadAccount(userId, t.deviceA);
+    expect(await writeSnapshot()).toBe(true);
+    await syncPass(t.ctx(t.deviceA));
+    unloadAccount();
+    expect(await loadAccount(userId, t.deviceA)).toBe(false);
+    const m = requireLoaded();
+    expect({ habits: [...m.habitRows.values()], entries: [...m.entryRows.values()] }).toEqual(
+      await snapshot(t.deviceA),
+    );
+    expect(m.habitRows.size).toBe(what === 'push' ? 2 : 1);
+    expect(await outbox(t.deviceA)).toEqual([]);
   });
 });

@@ -15,8 +15,7 @@ export {
   syncStatus,
 } from './app';
 export { type SyncContext, SyncFatal, type SyncFatalKind } from './context';
-export { pullChanges } from './pull';
-export { pushOutbox } from './push';
+export { pullChanges, pushOutbox } from './passes';
 export { discardRejected, retryRejected } from './rejections';
 export {
   type SyncBadge,

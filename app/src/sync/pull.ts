@@ -1,4 +1,4 @@
-import { isRecord, Limits, readMeta, writeMeta } from '../core';
+import { isRecord, Limits, readMeta } from '../core';
 import { apiRequest } from './api';
 import { abortedError, checkAccount, type SyncContext, sameJson, UNREADABLE } from './context';
 import { applyServerRows, type Cursors, type Row } from './rows';
@@ -10,32 +10,55 @@ function rowList(v: unknown): Row[] {
   return v as unknown as Row[];
 }
 
+/**
+ * Pulls every change after the cursors, page by page. The next page is asked for as soon as an answer
+ * names its cursors, so it travels while this page is written; it is dropped unread when writing this
+ * page changed where the pull goes on from (a habit came back, and its entries are read again).
+ */
 export async function pullChanges(ctx: SyncContext): Promise<void> {
   const { db } = ctx;
   const stored = await readMeta<Cursors>(db, 'cursors');
   let cursors: Cursors = { habits: stored?.habits ?? null, entries: stored?.entries ?? null };
-  for (let page = 0; page < Limits.maxPullPagesPerRun; page += 1) {
-    if (ctx.signal.aborted) throw abortedError();
-    const answer = await apiRequest('/api/sync/pull', {
-      body: { userId: ctx.userId, habits: cursors.habits, entries: cursors.entries },
+  const ask = (at: Cursors): Promise<unknown> => {
+    const answer = apiRequest('/api/sync/pull', {
+      body: { userId: ctx.userId, habits: at.habits, entries: at.entries },
       token: ctx.token,
       signal: ctx.signal,
     });
+    // Awaited later, or never when dropped: its failure must not count as a rejection nobody handles.
+    answer.catch(() => {});
+    return answer;
+  };
+  let asked = ask(cursors);
+  for (let page = 0; ; page += 1) {
+    if (ctx.signal.aborted) throw abortedError();
+    const answer = await asked;
     checkAccount(ctx, answer);
     const a = answer as Record<string, unknown>;
-    // Habits first, so an entry of a habit deleted on the same page is skipped.
-    const revived = await applyServerRows(ctx.userId, db, [...rowList(a.habits), ...rowList(a.entries)]);
-    // A habit that came back needs its entries again: unless this pull reads them from the start anyway,
-    // they are read once more from the start.
-    const rereadEntries = revived && cursors.entries !== null;
-    const next: Cursors = {
+    const rows = [...rowList(a.habits), ...rowList(a.entries)];
+    const offered: Cursors = {
       habits: a.nextHabits ?? cursors.habits,
-      entries: rereadEntries ? null : (a.nextEntries ?? cursors.entries),
+      entries: a.nextEntries ?? cursors.entries,
     };
-    const hasMore = a.hasMore === true || rereadEntries;
+    const more = a.hasMore === true;
+    const ahead =
+      more && page + 1 < Limits.maxPullPagesPerRun && !sameJson(offered, cursors) ? ask(offered) : null;
+    let next: Cursors = offered;
+    let hasMore = more;
+    // Habits first, so an entry of a habit deleted on the same page is skipped. The cursors are stored in
+    // the same transaction as the rows, so a page is never kept without them or they without it.
+    await applyServerRows(ctx.userId, db, rows, (revived) => {
+      // A habit that came back needs its entries again: unless this pull reads them from the start
+      // anyway, they are read once more from the start.
+      const rereadEntries = revived && cursors.entries !== null;
+      next = { habits: offered.habits, entries: rereadEntries ? null : offered.entries };
+      hasMore = more || rereadEntries;
+      return hasMore && sameJson(next, cursors) ? null : next;
+    });
     if (hasMore && sameJson(next, cursors)) throw new Error(CURSOR_STUCK);
-    await writeMeta(db, 'cursors', next);
     cursors = next;
-    if (!hasMore) return;
+    // A run ends after its last page whatever is left; the next run goes on from the stored cursors.
+    if (!hasMore || page + 1 === Limits.maxPullPagesPerRun) return;
+    asked = ahead && sameJson(next, offered) ? ahead : ask(next);
   }
 }

@@ -14,9 +14,9 @@ import {
 } from '../test/syncServer';
 import { ApiError } from './api';
 import { syncPass } from './engine';
+import { clearInflight } from './inflight';
 import { pullChanges } from './pull';
-import { clearInflight } from './push';
-import { syncProgress } from './state';
+import { replacedChanges, syncProgress } from './state';
 
 const t = eachTwoDevices();
 
@@ -168,6 +168,64 @@ describe('pushOutbox', () => {
     expect((await outbox(t.deviceA)).some((i) => i.inflight)).toBe(false);
   });
 
+  describe('unmarked changes', () => {
+    const days = Array.from({ length: 700 }, (_, i) => addDays('2024-12-31', -i));
+
+    async function manyDays(): Promise<EntryRow[]> {
+      const h = habit({ device: 'device-a' });
+      await localEdit(t.deviceA, h);
+      const rows = days.map((day) => entry({ habitId: h.id, day, device: 'device-a' }));
+      for (const row of rows) await localEdit(t.deviceA, row);
+      return rows;
+    }
+
+    it('an edit made while its batch is on the wire stays waiting, and goes out with the next pass', async () => {
+      const [first] = await manyDays();
+      t.server.hold = (path) => path === '/api/sync/push';
+      const pass = syncPass(t.ctx(t.deviceA));
+      await new Promise((r) => setTimeout(r, 20));
+      expect((await outbox(t.deviceA)).some((i) => i.inflight)).toBe(false);
+      await localEdit(t.deviceA, { ...first, value: 7 });
+      t.server.hold = null;
+      t.server.release();
+      await pass;
+      expect(await outbox(t.deviceA)).toMatchObject([{ rejected: null, row: { day: first.day, value: 7 } }]);
+      await syncPass(t.ctx(t.deviceA));
+      expect(await outbox(t.deviceA)).toEqual([]);
+      await syncPass(t.ctx(t.deviceB));
+      expect((await t.deviceB.get('entries', [first.habitId, first.day]))?.value).toBe(7);
+    });
+
+    it.each([
+      ['the second answer is lost', 'answer'],
+      ['the first batch’s settling is cut short', 'storage'],
+    ])('a push that dies when %s loses nothing and duplicates nothing', async (_n, crash) => {
+      await manyDays();
+      // Loaded, so that a repeated row the server took as another device's would show as replaced.
+      await loadAccount(t.session.user.id, t.deviceA);
+      let pushes = 0;
+      if (crash === 'answer') {
+        t.server.fault = (path) => {
+          if (path !== '/api/sync/push') return undefined;
+          pushes += 1;
+          return pushes === 2 ? 'lose-answer' : undefined;
+        };
+      } else {
+        failNextWrite(t.deviceA, 'aborted', 'habits');
+      }
+      expect(await caught(syncPass(t.ctx(t.deviceA)))).toBeInstanceOf(Error);
+      expect((await outbox(t.deviceA)).length).toBeGreaterThan(0);
+      t.server.fault = null;
+      await syncPass(t.ctx(t.deviceA));
+      expect(await outbox(t.deviceA)).toEqual([]);
+      expect(replacedChanges.value).toEqual([]);
+      await syncPass(t.ctx(t.deviceB));
+      const onB = await snapshot(t.deviceB);
+      expect(onB.entries).toHaveLength(days.length);
+      expect(onB).toEqual(await snapshot(t.deviceA));
+    });
+  });
+
   it('leave the outbox alone while the accepted changes around them in the same batch are settled', async () => {
     const h = await habitWithDays(t.deviceA, []);
     await syncPass(t.ctx(t.deviceA));
@@ -190,5 +248,16 @@ describe('pushOutbox', () => {
     ]);
     await syncPass(t.ctx(t.deviceB));
     expect((await snapshot(t.deviceB)).entries.map((e) => e.day)).toEqual([days[0], days[2], days[4]]);
+
+    // Refused changes wait for the user: the next pass sends none of them and shows no progress.
+    const pushes = t.server.count('/api/sync/push');
+    const progress: unknown[] = [];
+    const stop = effect(() => {
+      progress.push(syncProgress.value);
+    });
+    await syncPass(t.ctx(t.deviceA));
+    stop();
+    expect(t.server.count('/api/sync/push')).toBe(pushes);
+    expect(progress.every((p) => p === undefined)).toBe(true);
   });
 });

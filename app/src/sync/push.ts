@@ -1,7 +1,7 @@
 import {
   type AccountDb,
-  type ChangeKind,
   type EntryRow,
+  habitKey,
   habitList,
   inAccountTransaction,
   isRecord,
@@ -14,18 +14,6 @@ import { ApiError, apiRequest } from './api';
 import { abortedError, checkAccount, type SyncContext, sameJson, UNREADABLE } from './context';
 import { isHabitRow, type Row, rowKey, SERVER_ROW_STORES, showServerRows, writeServerRows } from './rows';
 import { type ReplacedChange, recordReplaced, setSyncProgress } from './state';
-
-export async function clearInflight(db: AccountDb): Promise<void> {
-  await inAccountTransaction(db, ['outbox'], async (tx) => {
-    // One read of the whole store and the writes issued together: a cursor waits a round trip to the
-    // storage process per item, which a large outbox turns into seconds at every open of the account.
-    const outbox = tx.objectStore('outbox');
-    const items = await outbox.getAll();
-    await Promise.all(
-      items.filter((item) => item.inflight).map((item) => outbox.put({ ...item, inflight: false })),
-    );
-  });
-}
 
 function rejectionOf(result: Record<string, unknown>): Rejection {
   const rejection: Rejection = {
@@ -56,7 +44,10 @@ interface BatchRead {
  * cover replaces a request per item, each a round trip to the storage process; seqs spread far apart are
  * still read one by one, so the span never holds much more than the batch.
  */
-async function readBatch(outbox: OutboxStore, seqs: readonly number[]): Promise<BatchRead> {
+async function readBatch(
+  outbox: Pick<OutboxStore, 'get' | 'getAll'>,
+  seqs: readonly number[],
+): Promise<BatchRead> {
   if (seqs.length === 0) return { items: [], span: null };
   let low = seqs[0];
   let high = seqs[0];
@@ -132,8 +123,8 @@ export async function applyPushResults(
       const item = sent[result.i];
       if (!item) continue;
       const now = current.get(item.seq);
-      // Another open instance loading the account clears every mark, and an edit can then merge into the
-      // item while it is on its way: the verdict is on the row sent, and the newer row still has to go out.
+      // Nothing marks an item on its way, so an edit can merge into it meanwhile: the verdict is on the row
+      // sent, and the newer row still has to go out.
       if (now && !sameJson(now.row, item.row)) {
         if (now.inflight) current.set(item.seq, { ...now, inflight: false });
         settled.add(item.seq);
@@ -188,16 +179,38 @@ function replacedChange(row: Row): ReplacedChange {
   return { key: rowKey(row), habit: habit?.name ?? 'A deleted habit', day: row.day };
 }
 
-function kindOrder(kind: ChangeKind): number {
-  return kind === 'habit' ? 0 : 1;
+/**
+ * The settling of answered batches, which runs while the next batch is on the wire. A failure is kept and
+ * raised by the push at its next step, never left as a rejection nobody waits for.
+ */
+class Settling {
+  private pending: Promise<void>[] = [];
+  private failure: { err: unknown } | null = null;
+
+  add(work: Promise<void>): void {
+    this.pending.push(
+      work.catch((err: unknown) => {
+        this.failure ??= { err };
+      }),
+    );
+  }
+
+  check(): void {
+    if (this.failure) throw this.failure.err;
+  }
+
+  /** Waits for every settling started, whatever became of the push. */
+  async drain(): Promise<void> {
+    await Promise.all(this.pending);
+  }
 }
 
 /**
- * Sends marked items and records the verdicts. Full-length notes in most scripts make a batch larger than
- * the server takes in one body; such a batch goes again in halves, or it would be refused on every pass
- * and hold back every change behind it.
+ * Sends items and starts settling their verdicts. Full-length notes in most scripts make a batch larger
+ * than the server takes in one body; such a batch goes again in halves, or it would be refused on every
+ * pass and hold back every change behind it.
  */
-async function sendBatch(ctx: SyncContext, items: readonly OutboxItem[]): Promise<void> {
+async function sendBatch(ctx: SyncContext, items: readonly OutboxItem[], settling: Settling): Promise<void> {
   let answer: unknown;
   try {
     answer = await apiRequest('/api/sync/push', {
@@ -208,51 +221,82 @@ async function sendBatch(ctx: SyncContext, items: readonly OutboxItem[]): Promis
   } catch (err) {
     if (!(err instanceof ApiError && err.status === 413 && items.length > 1)) throw err;
     const half = Math.ceil(items.length / 2);
-    await sendBatch(ctx, items.slice(0, half));
-    await sendBatch(ctx, items.slice(half));
+    await sendBatch(ctx, items.slice(0, half), settling);
+    await sendBatch(ctx, items.slice(half), settling);
     return;
   }
   checkAccount(ctx, answer);
   const results = (answer as Record<string, unknown>).results;
   if (!Array.isArray(results)) throw new Error(UNREADABLE);
-  await applyPushResults(ctx, items, results);
+  settling.add(applyPushResults(ctx, items, results));
 }
 
+/** The push order of every item in the outbox: habits before entries, each kind by seq. */
+async function pushOrder(db: AccountDb): Promise<number[]> {
+  const tx = db.transaction('outbox', 'readonly');
+  const store = tx.objectStore('outbox');
+  // Keys alone: reading every row here would cost as much as the reads of the batches together.
+  const [all, habitSeqs] = await Promise.all([
+    store.getAllKeys(),
+    store.index('byKey').getAllKeys(IDBKeyRange.bound(HABIT_KEYS_FROM, HABIT_KEYS_TO)),
+  ]);
+  const habits = new Set(habitSeqs);
+  habitSeqs.sort((a, b) => a - b);
+  return [...habitSeqs, ...all.filter((seq) => !habits.has(seq))];
+}
+
+const HABIT_KEYS_FROM = habitKey('');
+const HABIT_KEYS_TO = habitKey('\uffff');
+
+/** Reads one batch's items as they are stored now, without the refused ones. */
+function readWaiting(db: AccountDb, seqs: readonly number[]): Promise<OutboxItem[]> {
+  const read = readBatch(db.transaction('outbox', 'readonly').objectStore('outbox'), seqs).then(({ items }) =>
+    items.filter((item): item is OutboxItem => item !== undefined && !item.rejected),
+  );
+  // Awaited later, after a request: a failure meanwhile must not count as a rejection nobody handles.
+  read.catch(() => {});
+  return read;
+}
+
+/**
+ * Sends the outbox in batches, one request at a time and in push order. Nothing is marked: an item edited
+ * while its batch is out keeps its newer row when the verdict is settled, because the verdict is on the
+ * row sent, and an item whose verdict never arrived simply goes again (the server answers a row it already
+ * holds with `ok`). Each batch is read while the one before it is on the wire, and settled while the next
+ * one is.
+ */
 export async function pushOutbox(ctx: SyncContext): Promise<void> {
   const { db } = ctx;
-  const all = await db.getAll('outbox');
-  const queued = all.filter((item) => !item.rejected);
-  if (queued.length === 0) return;
-  queued.sort((a, b) => kindOrder(a.kind) - kindOrder(b.kind) || a.seq - b.seq);
-  const seqs = queued.map((item) => item.seq);
-  const total = seqs.length;
-  setSyncProgress({ sent: 0, total });
-  for (let start = 0; start < total; start += Limits.pushBatch) {
-    if (ctx.signal.aborted) throw abortedError();
-    const slice = seqs.slice(start, start + Limits.pushBatch);
-    const kept = await inAccountTransaction(db, ['outbox'], async (tx) => {
-      const outbox: OutboxStore = tx.objectStore('outbox');
-      // Read again, not taken from the list above: an edit since then may have merged a newer row in, or the
-      // item may be gone or refused by now. The puts go out together; each waited for on its own would
-      // cost a round trip to the storage process.
-      const { items } = await readBatch(outbox, slice);
-      const marked: OutboxItem[] = [];
-      for (const item of items) {
-        if (!item || item.rejected) continue;
-        marked.push({ ...item, inflight: true });
-      }
-      await Promise.all(marked.map((item) => outbox.put(item)));
-      return marked;
-    });
-    if (kept.length > 0) {
-      try {
-        await sendBatch(ctx, kept);
-      } catch (err) {
-        // Nothing may stay marked in flight: a later edit would queue behind it and it would never go out.
-        await clearInflight(db);
-        throw err;
-      }
+  const seqs = await pushOrder(db);
+  if (seqs.length === 0) return;
+  let total = seqs.length;
+  let sent = 0;
+  const settling = new Settling();
+  let reading: Promise<OutboxItem[]> | null = readWaiting(db, seqs.slice(0, Limits.pushBatch));
+  try {
+    for (let start = 0; reading; start += Limits.pushBatch) {
+      const items = await reading;
+      const next = start + Limits.pushBatch;
+      reading = next < seqs.length ? readWaiting(db, seqs.slice(next, next + Limits.pushBatch)) : null;
+      const slice = Math.min(Limits.pushBatch, seqs.length - start);
+      total -= slice - items.length;
+      // Refused changes wait for the user, not for this push: an outbox of them alone shows no progress.
+      if (start === 0 && total > 0) setSyncProgress({ sent: 0, total });
+      settling.check();
+      if (ctx.signal.aborted) throw abortedError();
+      if (items.length === 0) continue;
+      await sendBatch(ctx, items, settling);
+      sent += items.length;
+      setSyncProgress({ sent, total });
     }
-    setSyncProgress({ sent: Math.min(start + Limits.pushBatch, total), total });
+    settling.check();
+  } finally {
+    // The run ends only once every verdict it received is written: the account's database may close next.
+    await reading?.then(
+      () => {},
+      () => {},
+    );
+    await settling.drain();
   }
+  settling.check();
 }

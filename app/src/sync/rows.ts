@@ -78,6 +78,27 @@ export interface WrittenRows {
   revived: boolean;
 }
 
+/** The outbox requests that finding shadowed rows issues, as a transaction's store offers them. */
+interface ShadowStore {
+  count(): Promise<number>;
+  getAll(): Promise<OutboxItem[]>;
+  index(name: 'byKey'): { count(key: string): Promise<number> };
+}
+
+/**
+ * The keys among `rows` that an outbox item holds. A short outbox is read whole; a long one, as a push
+ * of many changes leaves it while its batches are settled, is asked key by key, since reading it whole
+ * for every batch would make a push cost the square of its length.
+ */
+async function shadowedKeys(outbox: ShadowStore, rows: readonly Row[]): Promise<Set<string>> {
+  const waiting = await outbox.count();
+  if (waiting <= 2 * rows.length) return new Set((await outbox.getAll()).map((item) => item.key));
+  const keys = rows.map(rowKey);
+  const byKey = outbox.index('byKey');
+  const counts = await Promise.all(keys.map((key) => byKey.count(key)));
+  return new Set(keys.filter((_key, i) => counts[i] > 0));
+}
+
 /**
  * Writes rows from the server inside the caller's transaction, unless an outbox item of the same key
  * shadows them: a local change that has not reached the server yet always wins over what the server says.
@@ -90,15 +111,15 @@ export async function writeServerRows(tx: ServerRowsTx, rows: readonly Row[]): P
   const habits = tx.objectStore('habits');
   const entries = tx.objectStore('entries');
   const outbox = tx.objectStore('outbox');
-  const items = await outbox.getAll();
-  const shadowed = new Set(items.map((item) => item.key));
   // Whether each habit is a tombstone, as stored at this point of the transaction.
   const habitGone = new Map<string, boolean>();
   const habitIds = new Set<string>();
   for (const row of rows) habitIds.add(isHabitRow(row) ? row.id : row.habitId);
-  await Promise.all(
-    [...habitIds].map(async (id) => habitGone.set(id, (await habits.get(id))?.deleted === true)),
-  );
+  // Both reads at once: each waits a round trip to the storage process, and a pull pays them every page.
+  const [shadowed] = await Promise.all([
+    shadowedKeys(outbox, rows),
+    ...[...habitIds].map(async (id) => habitGone.set(id, (await habits.get(id))?.deleted === true)),
+  ]);
   const writes: Promise<unknown>[] = [];
   for (const row of rows) {
     if (shadowed.has(rowKey(row))) continue;
@@ -114,7 +135,10 @@ export async function writeServerRows(tx: ServerRowsTx, rows: readonly Row[]): P
     }
   }
   await Promise.all(writes);
-  for (const habitId of written.deletedHabits) await dropHabitDays({ entries, outbox }, habitId, items);
+  if (written.deletedHabits.size > 0) {
+    const items = await outbox.getAll();
+    for (const habitId of written.deletedHabits) await dropHabitDays({ entries, outbox }, habitId, items);
+  }
   if (written.revived) await resetCursor(tx.objectStore('meta'), 'entries');
   return written;
 }
@@ -131,15 +155,22 @@ export function showServerRows(userId: string | undefined, written: WrittenRows)
 
 /**
  * Writes rows from the server in a transaction of their own (see `writeServerRows`) and shows them.
- * Gives true when a habit deleted on this device came back live.
+ * `cursorsAfter`, told whether a habit deleted on this device came back live, gives the cursors to store
+ * in the same transaction, or null to leave them. Gives true when such a habit came back.
  */
 export async function applyServerRows(
   userId: string | undefined,
   db: AccountDb,
   rows: readonly Row[],
+  cursorsAfter?: (revived: boolean) => Cursors | null,
 ): Promise<boolean> {
-  if (rows.length === 0) return false;
-  const written = await inAccountTransaction(db, SERVER_ROW_STORES, (tx) => writeServerRows(tx, rows));
+  if (rows.length === 0 && !cursorsAfter) return false;
+  const written = await inAccountTransaction(db, SERVER_ROW_STORES, async (tx) => {
+    const w = await writeServerRows(tx, rows);
+    const cursors = cursorsAfter?.(w.revived);
+    if (cursors) await tx.objectStore('meta').put(cursors, 'cursors');
+    return w;
+  });
   showServerRows(userId, written);
   return written.revived;
 }

@@ -13,8 +13,7 @@ import {
 import { networkOnline, onBecameVisible, onNetworkChange, withLockIfAvailable } from '../platform';
 import { ApiError } from './api';
 import { type SyncContext, SyncFatal, type SyncFatalKind } from './context';
-import { syncPass } from './engine';
-import { clearInflight } from './push';
+import { clearInflight } from './inflight';
 import { loadSyncState, pendingCount, refreshOutboxCounts } from './state';
 
 export type SyncStatus = 'idle' | 'syncing' | 'offline' | 'error' | 'signed_out';
@@ -181,6 +180,8 @@ export const SyncRunner = createModel(() => {
         status.value = 'syncing';
         error.value = undefined;
         try {
+          // The push and pull code loads with the first run, after the first frame, not with the app.
+          const { syncPass } = await import('./engine');
           await syncPass(ctx);
           if (isCurrent()) {
             backoff = 0;

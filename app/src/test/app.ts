@@ -13,7 +13,7 @@ import {
   switchAccount,
 } from '../core';
 import { manualNetwork, setHttpImpl, setLockImpl, setNetworkImpl } from '../platform';
-import { type GoogleSignInPort, installGoogleSignIn } from '../screens/auth';
+import { type GoogleSignInPort, installGoogleSignIn } from '../screens/components';
 import { requestSync, setApiBase, signInWithIdToken, syncServices } from '../sync';
 
 export interface TestApp {

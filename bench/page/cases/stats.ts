@@ -1,13 +1,26 @@
 import { type HabitRow, habitList, localDay, valueMap } from '../../../app/src/core';
+import { insightsFigures } from '../../../app/src/screens/insights/figures';
+import { heroFigures } from '../../../app/src/screens/insights/hero';
 import type { Period } from '../../../app/src/stats';
-import { checkInBuckets, firstLoggedDay, periodKeys, periodSummary, streaks } from '../../../app/src/stats';
+import {
+  checkInBuckets,
+  comparisonWindow,
+  countCheckIns,
+  cutAllAt,
+  cutAt,
+  firstLoggedDay,
+  periodFromQuery,
+  periodKeys,
+  periodSummary,
+  streaks,
+} from '../../../app/src/stats';
 import { defineCase } from '../harness';
 import { loadHeavy } from './account';
 
 const allTime: Period = { kind: 'all' };
 
 /** What the statistics screen derives for the chosen habits over all time. */
-function allTimeStats(habits: readonly HabitRow[]): number {
+export function allTimeStats(habits: readonly HabitRow[]): number {
   let sink = 0;
   const values = valueMap.value;
   const today = localDay();
@@ -57,3 +70,62 @@ defineCase('statsAll', {
   subject: { body: () => allTimeStats(habitList.value) },
   floor: { body: () => plainSum(habitList.value) },
 });
+
+function medianMs(work: () => unknown, runs = 7): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    work();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return Math.round(times[Math.floor(runs / 2)] * 10) / 10;
+}
+
+/** Where the Insights figures of one period spend their time, part by part, in ms (medians of 7). */
+function insightsParts(query: string): Record<string, number> {
+  const habits = habitList.value;
+  const values = valueMap.value;
+  const today = localDay();
+  const period = periodFromQuery(query, today);
+  const firstDay = firstLoggedDay(
+    values,
+    habits.map((h) => h.id),
+  );
+  const keys = periodKeys(period, firstDay, today);
+  const comparison = comparisonWindow(period, today);
+  return {
+    firstLoggedDay: medianMs(() =>
+      firstLoggedDay(
+        values,
+        habits.map((h) => h.id),
+      ),
+    ),
+    checkInBuckets: medianMs(() => checkInBuckets(habits, values, period, keys)),
+    countCheckIns: medianMs(() => countCheckIns(habits, values, period)),
+    previousTotal: comparison
+      ? medianMs(() => countCheckIns(habits, cutAllAt(values, comparison.cutoff), comparison.scope))
+      : 0,
+    periodSummaries: medianMs(() =>
+      habits.map((h) => {
+        const days = values.get(h.id);
+        const now = periodSummary(h, days, period);
+        return comparison ? periodSummary(h, cutAt(days, comparison.cutoff), comparison.scope) : now;
+      }),
+    ),
+    hero: medianMs(() => heroFigures(habits, values, today)),
+  };
+}
+
+// The Insights screen's figures for the period its query names, as the screen computes them at each change.
+for (const [name, query] of [
+  ['insightsMonth', () => localDay().slice(0, 7)],
+  ['insightsYear', () => localDay().slice(0, 4)],
+  ['insightsAll', () => 'all'],
+] as const) {
+  defineCase(name, {
+    prepare: async () => ({ ...(await prepare()), msByPart: insightsParts(query()) }),
+    subject: { body: () => insightsFigures(habitList.value, valueMap.value, localDay(), query()).total },
+    floor: { body: () => plainSum(habitList.value) },
+  });
+}

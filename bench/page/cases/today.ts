@@ -34,45 +34,24 @@ export async function setActive(userId: string): Promise<void> {
 }
 
 const cards: HTMLButtonElement[] = [];
-let taps = 0;
 
-/** What the next frame costs after a tap on a bare button among 100 plain cards: the platform's floor. */
-export async function bareTap(): Promise<number> {
-  if (cards.length === 0) {
-    const root = document.getElementById('root')!;
-    for (let i = 0; i < 100; i++) {
-      const card = document.createElement('article');
-      const name = document.createElement('h3');
-      name.textContent = `Habit ${i + 1}`;
-      const toggle = document.createElement('button');
-      toggle.type = 'button';
-      toggle.setAttribute('aria-pressed', 'false');
-      toggle.textContent = '✓';
-      toggle.addEventListener('click', () =>
-        toggle.setAttribute(
-          'aria-pressed',
-          toggle.getAttribute('aria-pressed') === 'true' ? 'false' : 'true',
-        ),
-      );
-      card.append(name, toggle);
-      root.append(card);
-      cards.push(toggle);
-    }
+/** A bare button among 100 plain cards toggling its state on click: the platform's floor of a tap. */
+export function bareCards(): void {
+  if (cards.length > 0) return;
+  const root = document.getElementById('root')!;
+  for (let i = 0; i < 100; i++) {
+    const card = document.createElement('article');
+    const name = document.createElement('h3');
+    name.textContent = `Habit ${i + 1}`;
+    const toggle = document.createElement('button');
+    toggle.type = 'button';
+    toggle.setAttribute('aria-pressed', 'false');
+    toggle.textContent = '✓';
+    toggle.addEventListener('click', () =>
+      toggle.setAttribute('aria-pressed', toggle.getAttribute('aria-pressed') === 'true' ? 'false' : 'true'),
+    );
+    card.append(name, toggle);
+    root.append(card);
+    cards.push(toggle);
   }
-  const button = cards[taps++ % cards.length];
-  const t0 = performance.now();
-  button.click();
-  await afterNextPaint();
-  return performance.now() - t0;
-}
-
-/** Resolves just after the next frame has been produced. */
-export function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(0);
-    }),
-  );
 }

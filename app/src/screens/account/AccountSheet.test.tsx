@@ -35,6 +35,11 @@ function showSheet() {
 
 const toastTexts = () => toasts.value.map((t) => t.msg);
 const row = (name: RegExp) => screen.getByRole('button', { name });
+/** The Google button loads on demand; a disabled one of the same look holds its place until then. */
+const loadedRow = async (name: RegExp) => {
+  await waitFor(() => expect((row(name) as HTMLButtonElement).disabled).toBe(false));
+  return row(name);
+};
 
 describe('AccountSheet', () => {
   it('shows the active account on top and every other one below, and switches to the one pressed', async () => {
@@ -130,7 +135,7 @@ describe('AccountSheet', () => {
     expect(within(sheet).getByText('Signed out · sign in to sync')).toBeTruthy();
 
     app.google.email = 'bob@example.com';
-    fireEvent.click(row(/Sign in as ann@example\.com/));
+    fireEvent.click(await loadedRow(/Sign in as ann@example\.com/));
     expect((await screen.findByRole('alert')).textContent).toBe(
       "That's a different Google account. Choose ann@example.com.",
     );
@@ -165,7 +170,7 @@ describe('AccountSheet', () => {
     expect(screen.getByText('Pick any Google account. You can switch back any time.')).toBeTruthy();
 
     app.google.email = 'bob@example.com';
-    fireEvent.click(row(/Choose a Google account/));
+    fireEvent.click(await loadedRow(/Choose a Google account/));
     await waitFor(() => expect(accountSheetOpen.value).toBe(false));
     expect(accounts.value.map((a) => a.email)).toEqual(['ann@example.com', 'bob@example.com']);
     expect(activeUserId.value).toBe(accounts.value[1].userId);

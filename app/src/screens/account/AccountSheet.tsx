@@ -9,10 +9,10 @@ import {
 import { openExternal } from '../../device';
 import { navigate } from '../../routing';
 import { signInWithIdToken, syncBadge } from '../../sync';
-import { GoogleButton } from '../auth';
 import { errorToast, Icon, Sheet, toast } from '../components';
 import { Avatar } from './Avatar';
 import { confirmSignOut } from './confirmSignOut';
+import { LazyGoogleButton } from './LazyGoogleButton';
 import { accountSheetOpen } from './state';
 
 // The privacy policy ships beside the app's page.
@@ -68,7 +68,7 @@ function ReauthBlock({ account }: { account: AccountSummary }) {
       <p class="account-hint">
         This account is signed out on this device. Your local data is kept. Sign in to sync again.
       </p>
-      <GoogleButton mode="reauth" label={`Sign in as ${account.email}`} action={reauth} />
+      <LazyGoogleButton mode="reauth" label={`Sign in as ${account.email}`} action={reauth} />
     </div>
   );
 }
@@ -174,7 +174,7 @@ export function AccountSheet() {
       </button>
       {addOpen && (
         <div id={addId} class="account-add">
-          <GoogleButton mode="add" label="Choose a Google account" action={add} />
+          <LazyGoogleButton mode="add" label="Choose a Google account" action={add} />
           <p class="muted account-add-hint">Pick any Google account. You can switch back any time.</p>
         </div>
       )}

@@ -5,8 +5,9 @@ import { createTestServer, type TestServer } from '../../../../server/src/test';
 import { accountState, accounts, activeUserId, removeAccount } from '../../core';
 import { setHttpImpl } from '../../platform';
 import { setApiBase } from '../../sync';
+import { type GoogleSignInPort, installGoogleSignIn } from '../components';
 import { GoogleButton } from './GoogleButton';
-import { type GoogleSignInPort, installGoogleSignIn, type SignInMode } from './googleSignIn';
+import type { SignInMode } from './googleSignIn';
 import { SetupScreen } from './SetupScreen';
 import { SignIn } from './SignIn';
 

@@ -12,6 +12,13 @@ export {
   screenHeading,
   useLanding,
 } from './focusKeeper';
+export {
+  disableGoogleAutoSelect,
+  type GoogleSignInPort,
+  googleSignInPort,
+  initGoogleSignIn,
+  installGoogleSignIn,
+} from './googlePort';
 export { type HabitColor, HabitIcon, type HabitIconProps, habitColorOf, habitGlyph } from './HabitIcon';
 export {
   BrandMark,
@@ -24,6 +31,7 @@ export {
   iconNames,
 } from './icons';
 export { ListRow, type ListRowProps } from './ListRow';
+export { type LoadOnce, loadOnce } from './loadOnce';
 export { type LastLog, lastLog, logWithUndo } from './logWithUndo';
 export { messageOf } from './messageOf';
 export { ProgressRing, type ProgressRingProps, ringFraction } from './ProgressRing';

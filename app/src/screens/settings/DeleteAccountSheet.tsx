@@ -2,7 +2,7 @@ import { useEffect, useId, useState } from 'preact/hooks';
 import { activeAccount } from '../../core';
 import { navigate } from '../../routing';
 import { deleteAccount } from '../../sync';
-import { GoogleButton } from '../auth';
+import { LazyGoogleButton } from '../account';
 import { Icon, type IconName, Sheet, toast } from '../components';
 
 export interface DeleteAccountSheetProps {
@@ -65,7 +65,7 @@ export function DeleteAccountSheet({ open, onClose }: DeleteAccountSheetProps) {
       {understood && account && (
         <div class="delete-confirm">
           <p class="delete-hint">{`To confirm, sign in with Google as ${email}.`}</p>
-          <GoogleButton mode="delete" label="Confirm with Google" action={confirmDeletion} />
+          <LazyGoogleButton mode="delete" label="Confirm with Google" action={confirmDeletion} />
         </div>
       )}
     </Sheet>

@@ -34,8 +34,14 @@ import {
 import { memoryHost, setShellHost } from '../../routing';
 import { refreshOutboxCounts, requestSync, setApiBase, signInWithIdToken, syncServices } from '../../sync';
 import { accountSheetOpen } from '../account';
-import { type GoogleSignInPort, installGoogleSignIn } from '../auth';
-import { ConfirmDialog, dismissToast, Toasts, toasts } from '../components';
+import {
+  ConfirmDialog,
+  dismissToast,
+  type GoogleSignInPort,
+  installGoogleSignIn,
+  Toasts,
+  toasts,
+} from '../components';
 import { UpdateBanner } from '../shell';
 import { settingsTexts } from './flows';
 import { setForegroundWatch } from './foreground';
@@ -433,6 +439,11 @@ describe('DeleteAccountSheet', () => {
       name: 'I understand that deleting ann@example.com is permanent.',
     });
   const confirmButton = () => within(sheet()).queryByRole('button', { name: 'Confirm with Google' });
+  // The Google button loads on demand; a disabled one of the same look holds its place until then.
+  const loadedConfirm = async () => {
+    await waitFor(() => expect((confirmButton() as HTMLButtonElement | null)?.disabled).toBe(false));
+    return confirmButton()!;
+  };
 
   it('asks for the tick before it offers the Google confirmation, and forgets it when closed', async () => {
     show();
@@ -458,7 +469,7 @@ describe('DeleteAccountSheet', () => {
     show();
     fireEvent.click(button(/^Delete account/));
     fireEvent.click(tick());
-    fireEvent.click(confirmButton()!);
+    fireEvent.click(await loadedConfirm());
     await waitFor(() => expect(toastTexts()).toEqual(['Your account was deleted.']));
     expect(requests).toContain('/api/me');
     expect(accounts.value).toEqual([]);
@@ -473,7 +484,7 @@ describe('DeleteAccountSheet', () => {
     show();
     fireEvent.click(button(/^Delete account/));
     fireEvent.click(tick());
-    fireEvent.click(confirmButton()!);
+    fireEvent.click(await loadedConfirm());
     const alert = await within(sheet()).findByRole('alert');
     expect(alert.textContent).not.toBe('');
     expect(accounts.value).toHaveLength(1);

@@ -1,6 +1,6 @@
 import type { ComponentType, FunctionComponent } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { EmptyState, ListSkeleton } from '../components';
+import { EmptyState, ListSkeleton, loadOnce } from '../components';
 
 export interface LazyScreen<P extends object> extends FunctionComponent<P> {
   /** Starts the load in the background; a failure is ignored here and retried on first use. */
@@ -9,22 +9,8 @@ export interface LazyScreen<P extends object> extends FunctionComponent<P> {
 
 /** A screen that loads its code the first time it is shown, with a retry state when that fails. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loaded: ComponentType<P> | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
-
-  const start = (): Promise<ComponentType<P>> => {
-    pending ??= load().then(
-      (screen) => {
-        loaded = screen;
-        return screen;
-      },
-      (err: unknown) => {
-        pending = null;
-        throw err;
-      },
-    );
-    return pending;
-  };
+  const code = loadOnce(load);
+  const start = () => code.start();
 
   function Lazy(props: P) {
     const [failed, setFailed] = useState(false);
@@ -32,7 +18,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     const [attempt, setAttempt] = useState(0);
 
     // A preload may finish between this render and its effect; only a render that showed the screen is done.
-    const shown = loaded;
+    const shown = code.loaded();
     useEffect(() => {
       if (shown) return;
       let live = true;
@@ -45,8 +31,8 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       };
     }, [attempt]);
 
-    if (loaded) {
-      const Screen = loaded;
+    const Screen = code.loaded();
+    if (Screen) {
       return <Screen {...props} />;
     }
     if (failed) {

@@ -1,0 +1,266 @@
+import type { EntryRow, HabitRow } from '@tendly/records';
+import { type AccountDb, CHANGES_KEY, counterValue, entryMapKey, inAccountTransaction } from './database';
+
+/**
+ * The loaded account's rows packed into one value of its meta store, so a launch reads and decodes one
+ * value instead of every row of both stores. The seven fields every entry has go into typed arrays and
+ * tables of their strings; an entry with any other field, or a value the arrays cannot hold exactly,
+ * goes whole into a short spill list and keeps its place. Habits, few, stay plain objects.
+ *
+ * The snapshot is stamped with the change counter that every write of rows raises in its own
+ * transaction: it stands for the stores only while the counter still holds that value.
+ */
+const SNAPSHOT_KEY = 'snapshot';
+/** Who the snapshot belongs to and which counter it stands for, small enough to read before it. */
+const STAMP_KEY = 'snapshotStamp';
+const FORMAT = 1;
+
+interface SnapshotStamp {
+  format: number;
+  userId: string;
+  changes: number;
+}
+
+export interface PackedRows extends SnapshotStamp {
+  habits: HabitRow[];
+  count: number;
+  habitIds: string[];
+  days: string[];
+  devices: string[];
+  notes: string[];
+  /** value and updatedAt as float64, then habit, day, device and note (0 for none) indexes, then flags. */
+  columns: ArrayBuffer;
+  /** Whole rows, in order, for the places flagged SPILLED. */
+  spill: EntryRow[];
+}
+
+const DELETED = 1;
+const SPILLED = 2;
+const BYTES_PER_ENTRY = 8 + 8 + 4 + 4 + 4 + 4 + 1;
+const ENTRY_FIELDS = ['habitId', 'day', 'value', 'note', 'updatedAt', 'device', 'deleted'];
+
+/** Whether the columns give this row back exactly: its own seven fields in their usual order, no other. */
+function packable(e: EntryRow): boolean {
+  let i = 0;
+  for (const key in e) {
+    if (key !== ENTRY_FIELDS[i]) return false;
+    i += 1;
+  }
+  return (
+    i === ENTRY_FIELDS.length &&
+    typeof e.habitId === 'string' &&
+    typeof e.day === 'string' &&
+    typeof e.value === 'number' &&
+    (e.note === null || typeof e.note === 'string') &&
+    typeof e.updatedAt === 'number' &&
+    typeof e.device === 'string' &&
+    typeof e.deleted === 'boolean'
+  );
+}
+
+function columnsOf(buffer: ArrayBuffer, n: number) {
+  return {
+    value: new Float64Array(buffer, 0, n),
+    updatedAt: new Float64Array(buffer, 8 * n, n),
+    habit: new Uint32Array(buffer, 16 * n, n),
+    day: new Uint32Array(buffer, 20 * n, n),
+    device: new Uint32Array(buffer, 24 * n, n),
+    note: new Uint32Array(buffer, 28 * n, n),
+    flags: new Uint8Array(buffer, 32 * n, n),
+  };
+}
+
+class StringTable {
+  readonly list: string[] = [];
+  private readonly index = new Map<string, number>();
+
+  of(s: string): number {
+    let i = this.index.get(s);
+    if (i === undefined) {
+      i = this.list.length;
+      this.list.push(s);
+      this.index.set(s, i);
+    }
+    return i;
+  }
+}
+
+export function packRows(
+  userId: string,
+  changes: number,
+  habitRows: ReadonlyMap<string, HabitRow>,
+  entryRows: ReadonlyMap<string, EntryRow>,
+): PackedRows {
+  const n = entryRows.size;
+  const columns = new ArrayBuffer(BYTES_PER_ENTRY * n);
+  const c = columnsOf(columns, n);
+  const habitIds = new StringTable();
+  const days = new StringTable();
+  const devices = new StringTable();
+  const notes = new StringTable();
+  const spill: EntryRow[] = [];
+  let i = 0;
+  for (const e of entryRows.values()) {
+    if (!packable(e)) {
+      c.flags[i] = SPILLED;
+      spill.push(e);
+    } else {
+      c.value[i] = e.value;
+      c.updatedAt[i] = e.updatedAt;
+      c.habit[i] = habitIds.of(e.habitId);
+      c.day[i] = days.of(e.day);
+      c.device[i] = devices.of(e.device);
+      c.note[i] = e.note === null ? 0 : notes.of(e.note) + 1;
+      c.flags[i] = e.deleted ? DELETED : 0;
+    }
+    i += 1;
+  }
+  return {
+    format: FORMAT,
+    userId,
+    changes,
+    habits: [...habitRows.values()],
+    count: n,
+    habitIds: habitIds.list,
+    days: days.list,
+    devices: devices.list,
+    notes: notes.list,
+    columns,
+    spill,
+  };
+}
+
+export interface UnpackedRows {
+  habitRows: Map<string, HabitRow>;
+  entryRows: Map<string, EntryRow>;
+}
+
+const CORRUPT = 'The packed copy of the account is unreadable.';
+
+function isStringList(v: unknown): v is string[] {
+  return Array.isArray(v) && v.every((s) => typeof s === 'string');
+}
+
+function pick(list: readonly string[], i: number): string {
+  const s = list[i];
+  if (s === undefined) throw new Error(CORRUPT);
+  return s;
+}
+
+/** Gives the rows back as they were packed; throws on anything that is not a whole snapshot. */
+export function unpackRows(v: unknown): UnpackedRows {
+  const p = v as PackedRows;
+  if (
+    typeof v !== 'object' ||
+    v === null ||
+    p.format !== FORMAT ||
+    !Array.isArray(p.habits) ||
+    !Number.isSafeInteger(p.count) ||
+    p.count < 0 ||
+    !(p.columns instanceof ArrayBuffer) ||
+    p.columns.byteLength !== BYTES_PER_ENTRY * p.count ||
+    ![p.habitIds, p.days, p.devices, p.notes].every(isStringList) ||
+    !Array.isArray(p.spill)
+  ) {
+    throw new Error(CORRUPT);
+  }
+  const habitRows = new Map<string, HabitRow>();
+  for (const h of p.habits) {
+    if (typeof h !== 'object' || h === null || typeof h.id !== 'string') throw new Error(CORRUPT);
+    habitRows.set(h.id, h);
+  }
+  const n = p.count;
+  const c = columnsOf(p.columns, n);
+  const { habitIds, days, devices, notes, spill } = p;
+  const entryRows = new Map<string, EntryRow>();
+  let spilled = 0;
+  for (let i = 0; i < n; i += 1) {
+    const flags = c.flags[i];
+    let row: EntryRow;
+    if (flags === SPILLED) {
+      row = spill[spilled];
+      spilled += 1;
+      if (typeof row !== 'object' || row === null) throw new Error(CORRUPT);
+    } else if (flags <= DELETED) {
+      const note = c.note[i];
+      row = {
+        habitId: pick(habitIds, c.habit[i]),
+        day: pick(days, c.day[i]),
+        value: c.value[i],
+        note: note === 0 ? null : pick(notes, note - 1),
+        updatedAt: c.updatedAt[i],
+        device: pick(devices, c.device[i]),
+        deleted: flags === DELETED,
+      };
+    } else {
+      throw new Error(CORRUPT);
+    }
+    entryRows.set(entryMapKey(row.habitId, row.day), row);
+  }
+  if (spilled !== spill.length || entryRows.size !== n) throw new Error(CORRUPT);
+  return { habitRows, entryRows };
+}
+
+function stampMatches(v: unknown, userId: string, changes: number): boolean {
+  const s = v as SnapshotStamp;
+  return (
+    typeof v === 'object' && v !== null && s.format === FORMAT && s.userId === userId && s.changes === changes
+  );
+}
+
+export interface ReadRows extends UnpackedRows {
+  /** The change counter, read in the same transaction as the rows. */
+  changes: number;
+  /** Whether the rows came from the snapshot; otherwise from the stores, and a snapshot is due. */
+  fromSnapshot: boolean;
+}
+
+/**
+ * Reads an account's rows in one transaction: from its snapshot when the snapshot is this account's and
+ * the change counter still holds its stamp, otherwise (or when it does not decode) from the stores.
+ */
+export async function readAccountRows(
+  userId: string,
+  db: AccountDb,
+  onUnreadable: (err: unknown) => void,
+): Promise<ReadRows> {
+  const tx = db.transaction(['habits', 'entries', 'meta'], 'readonly');
+  const meta = tx.objectStore('meta');
+  const [counter, stamp] = await Promise.all([meta.get(CHANGES_KEY), meta.get(STAMP_KEY)]);
+  const changes = counterValue(counter);
+  if (stampMatches(stamp, userId, changes)) {
+    const packed = await meta.get(SNAPSHOT_KEY);
+    try {
+      const rows = unpackRows(packed);
+      if ((packed as PackedRows).userId !== userId || (packed as PackedRows).changes !== changes) {
+        throw new Error(CORRUPT);
+      }
+      return { ...rows, changes, fromSnapshot: true };
+    } catch (err) {
+      onUnreadable(err);
+    }
+  }
+  const [habits, entries] = await Promise.all([
+    tx.objectStore('habits').getAll(),
+    tx.objectStore('entries').getAll(),
+  ]);
+  const habitRows = new Map<string, HabitRow>();
+  for (const h of habits) habitRows.set(h.id, h);
+  const entryRows = new Map<string, EntryRow>();
+  for (const e of entries) entryRows.set(entryMapKey(e.habitId, e.day), e);
+  return { habitRows, entryRows, changes, fromSnapshot: false };
+}
+
+/**
+ * Stores a packed copy of the rows, unless the change counter has moved since the rows were packed: a
+ * write committed meanwhile, from this page or another, would be missing from it.
+ */
+export async function storeSnapshot(db: AccountDb, packed: PackedRows): Promise<boolean> {
+  return inAccountTransaction(db, ['meta'], async (tx) => {
+    const meta = tx.objectStore('meta');
+    if (counterValue(await meta.get(CHANGES_KEY)) !== packed.changes) return false;
+    const stamp: SnapshotStamp = { format: FORMAT, userId: packed.userId, changes: packed.changes };
+    await Promise.all([meta.put(packed, SNAPSHOT_KEY), meta.put(stamp, STAMP_KEY)]);
+    return true;
+  });
+}
