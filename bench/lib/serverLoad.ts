@@ -2,16 +2,15 @@
 // batches of new rows back to back, as a crowd of first syncs would. The server runs as a child process on
 // loopback; the clients run here, with their bodies made before the clock starts.
 import { randomUUID } from 'node:crypto';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { Limits } from '@tendly/records';
 import { entry, habit } from '@tendly/records/test';
 import { apiSignIn, spawnServer } from '../../e2e/support';
+import { postAs, TIMEOUT_MS, TimedOut } from './loadRequest';
 import { formatMs } from './stats';
 
 const HABITS = 10;
 const PUSHES_PER_CLIENT = 10;
-/** What a client waits for an answer before it gives up on the request, as a phone on a slow link would. */
-const TIMEOUT_MS = 60_000;
 const DAY_MS = 86_400_000;
 const FIRST_DAY = Date.UTC(2022, 0, 1);
 
@@ -58,45 +57,8 @@ function clientBodies(userId: string, stamp: number): { setup: string; bodies: s
   return { setup, bodies };
 }
 
-interface Answer {
-  status: number;
-  body: string;
-}
-
-class TimedOut extends Error {}
-
-/**
- * One push over the client's own connection. Not fetch: its one pool for all clients queued many first
- * requests behind others' on a few connections, which measured the pool rather than the server.
- */
-function pushTo(url: string, client: Pick<Client, 'token' | 'agent'>, body: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${url}/api/sync/push`,
-      {
-        method: 'POST',
-        agent: client.agent,
-        headers: {
-          Authorization: `Bearer ${client.token}`,
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => {
-          text += chunk;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-        res.on('error', reject);
-      },
-    );
-    req.setTimeout(TIMEOUT_MS, () => req.destroy(new TimedOut()));
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const pushTo = (url: string, client: Pick<Client, 'token' | 'agent'>, body: string) =>
+  postAs(client, `${url}/api/sync/push`, body);
 
 /** The nearest-rank percentile. */
 function percentile(sorted: readonly number[], p: number): number {

@@ -2,15 +2,15 @@
 // on its own kept-alive connection, pushing a batch of new entries and pulling them back as a second device
 // would, round after round. SQLite in one file against PostgreSQL, the server a child process on loopback.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { entry, habit } from '@tendly/records/test';
 import pg from 'pg';
 import { apiSignIn, type RunningServer, spawnServer } from '../../e2e/support';
+import { type Answer, postAs } from './loadRequest';
 import { formatMs } from './stats';
 
 const ROUNDS = 10;
 const ROWS_PER_PUSH = 100;
-const TIMEOUT_MS = 60_000;
 const DAY_MS = 86_400_000;
 const FIRST_DAY = Date.UTC(2021, 0, 1);
 
@@ -40,40 +40,8 @@ export interface StoreFigures {
   failed: Record<string, number>;
 }
 
-function post(
-  url: string,
-  client: Client,
-  path: string,
-  body: unknown,
-): Promise<{ status: number; text: string }> {
-  const data = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${url}${path}`,
-      {
-        method: 'POST',
-        agent: client.agent,
-        headers: {
-          Authorization: `Bearer ${client.token}`,
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(data),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => {
-          text += chunk;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-        res.on('error', reject);
-      },
-    );
-    req.setTimeout(TIMEOUT_MS, () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end(data);
-  });
-}
+const post = (url: string, client: Client, path: string, body: unknown) =>
+  postAs(client, `${url}${path}`, JSON.stringify(body));
 
 const nearestRank = (sorted: readonly number[], p: number) =>
   sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)] ?? 0;
@@ -95,7 +63,7 @@ async function prepare(url: string, count: number): Promise<Client[]> {
         userId: client.userId,
         mutations: [{ kind: 'habit', row }],
       });
-      if (res.status !== 200) throw new Error(`a load client's habit was refused: ${res.status} ${res.text}`);
+      if (res.status !== 200) throw new Error(`a load client's habit was refused: ${res.status} ${res.body}`);
       return client;
     }),
   );
@@ -106,7 +74,7 @@ async function measure(store: string, server: RunningServer, count: number): Pro
   const times: number[] = [];
   const failed: Record<string, number> = {};
   const stamp = Date.now() - 60_000;
-  const timed = async (work: () => Promise<{ status: number; text: string }>) => {
+  const timed = async (work: () => Promise<Answer>) => {
     const start = performance.now();
     try {
       const res = await work();
@@ -137,7 +105,7 @@ async function measure(store: string, server: RunningServer, count: number): Pro
           post(server.url, client, '/api/sync/pull', { userId: client.userId, ...client.cursors }),
         );
         if (pulled?.status === 200) {
-          const answer = JSON.parse(pulled.text) as { nextHabits: string | null; nextEntries: string | null };
+          const answer = JSON.parse(pulled.body) as { nextHabits: string | null; nextEntries: string | null };
           client.cursors = { habits: answer.nextHabits, entries: answer.nextEntries };
         }
       }
