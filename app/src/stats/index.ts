@@ -1,6 +1,16 @@
 export { isDone } from './done';
 export { axisLabel, bucketTitle, periodTitle } from './labels';
 export {
+  doneByDayOfMonth,
+  indexedBucketSummaries,
+  indexedCheckInBuckets,
+  indexedCountCheckIns,
+  indexedFirstDay,
+  indexedFirstLoggedDay,
+  indexedSummary,
+  rangeFigures,
+} from './monthIndex';
+export {
   bucketKeyOf,
   comparisonWindow,
   inPeriod,

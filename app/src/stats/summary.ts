@@ -27,6 +27,32 @@ export function firstLoggedDay(values: ValueMapView, habitIds?: readonly string[
   return first;
 }
 
+type BestDay = { day: Day; value: number } | null;
+
+/** Whether a day beats the best so far: the larger amount above 0, the later day on a tie. */
+export function beatsBest(best: BestDay, day: Day, value: number): boolean {
+  return value > 0 && (best === null || value > best.value || (value === best.value && day > best.day));
+}
+
+/** A period's summary from its counts and its sum, added in the day map's order. */
+export function summaryOf(
+  kind: HabitKind,
+  sum: number,
+  doneDays: number,
+  loggedDays: number,
+  best: BestDay,
+): PeriodSummary {
+  const total = round6(sum);
+  return {
+    total,
+    doneDays,
+    loggedDays,
+    avgPerActiveDay: kind === 'build' && doneDays > 0 ? round6(total / doneDays) : null,
+    best: best && { ...best },
+    cleanRate: kind === 'quit' && loggedDays > 0 ? doneDays / loggedDays : null,
+  };
+}
+
 export function periodSummary(
   habit: Pick<StatHabit, 'kind'>,
   days: HabitDays | null | undefined,
@@ -35,25 +61,27 @@ export function periodSummary(
   let sum = 0;
   let doneDays = 0;
   let loggedDays = 0;
-  let best: { day: Day; value: number } | null = null;
+  let best: BestDay = null;
   for (const [day, value] of days ?? []) {
     if (!inPeriod(day, period)) continue;
     loggedDays++;
     sum += value;
     if (isDone(habit.kind, value)) doneDays++;
-    if (value > 0 && (best === null || value > best.value || (value === best.value && day > best.day))) {
-      best = { day, value };
-    }
+    if (beatsBest(best, day, value)) best = { day, value };
   }
-  const total = round6(sum);
-  return {
-    total,
-    doneDays,
-    loggedDays,
-    avgPerActiveDay: habit.kind === 'build' && doneDays > 0 ? round6(total / doneDays) : null,
-    best,
-    cleanRate: habit.kind === 'quit' && loggedDays > 0 ? doneDays / loggedDays : null,
-  };
+  return summaryOf(habit.kind, sum, doneDays, loggedDays, best);
+}
+
+/** Empty buckets for the keys, and each by its key; a key given twice counts in its last bucket. */
+export function emptyBuckets(keys: readonly string[]): { buckets: Bucket[]; byKey: Map<string, Bucket> } {
+  const buckets = keys.map((key) => ({ key, total: 0, done: 0, logged: 0 }));
+  return { buckets, byKey: new Map(buckets.map((b) => [b.key, b])) };
+}
+
+export function addToBucket(bucket: Bucket, kind: HabitKind, value: number): void {
+  bucket.total += value;
+  bucket.logged++;
+  if (isDone(kind, value)) bucket.done++;
 }
 
 export function bucketSummaries(
@@ -62,15 +90,11 @@ export function bucketSummaries(
   period: Period,
   keys: readonly string[],
 ): Bucket[] {
-  const buckets = keys.map((key) => ({ key, total: 0, done: 0, logged: 0 }));
-  const byKey = new Map(buckets.map((b) => [b.key, b]));
+  const { buckets, byKey } = emptyBuckets(keys);
   for (const [day, value] of days ?? []) {
     if (!inPeriod(day, period)) continue;
     const bucket = byKey.get(bucketKeyOf(day, period));
-    if (!bucket) continue;
-    bucket.total += value;
-    bucket.logged++;
-    if (isDone(habit.kind, value)) bucket.done++;
+    if (bucket) addToBucket(bucket, habit.kind, value);
   }
   for (const b of buckets) b.total = round6(b.total);
   return buckets;
@@ -97,12 +121,7 @@ export function checkInBuckets(
   period: Period,
   keys: readonly string[],
 ): CheckInBucket[] {
-  const buckets: CheckInBucket[] = keys.map((key) => ({
-    key,
-    perHabit: new Map(habits.map((h) => [h.id, 0])),
-    total: 0,
-  }));
-  const byKey = new Map(buckets.map((b) => [b.key, b]));
+  const { buckets, byKey } = emptyCheckInBuckets(habits, keys);
   for (const habit of habits) {
     for (const [day, value] of values.get(habit.id) ?? []) {
       if (!inPeriod(day, period) || !isDone(habit.kind, value)) continue;
@@ -113,6 +132,19 @@ export function checkInBuckets(
     }
   }
   return buckets;
+}
+
+/** Empty check-in buckets for the keys, every habit at 0, and each by its key. */
+export function emptyCheckInBuckets(
+  habits: readonly StatHabit[],
+  keys: readonly string[],
+): { buckets: CheckInBucket[]; byKey: Map<string, CheckInBucket> } {
+  const buckets: CheckInBucket[] = keys.map((key) => ({
+    key,
+    perHabit: new Map(habits.map((h) => [h.id, 0])),
+    total: 0,
+  }));
+  return { buckets, byKey: new Map(buckets.map((b) => [b.key, b])) };
 }
 
 export function countCheckIns(habits: readonly StatHabit[], values: ValueMapView, period: Period): number {

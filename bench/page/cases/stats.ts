@@ -5,10 +5,11 @@ import type { Period } from '../../../app/src/stats';
 import {
   checkInBuckets,
   comparisonWindow,
-  countCheckIns,
-  cutAllAt,
-  cutAt,
   firstLoggedDay,
+  indexedCheckInBuckets,
+  indexedCountCheckIns,
+  indexedFirstLoggedDay,
+  indexedSummary,
   periodFromQuery,
   periodKeys,
   periodSummary,
@@ -82,38 +83,39 @@ function medianMs(work: () => unknown, runs = 7): number {
   return Math.round(times[Math.floor(runs / 2)] * 10) / 10;
 }
 
-/** Where the Insights figures of one period spend their time, part by part, in ms (medians of 7). */
+/**
+ * Where the Insights figures of one period spend their time, part by part, in ms (medians of 7), and the
+ * first computation over day maps that have no index yet (as after a launch), which builds every index.
+ */
 function insightsParts(query: string): Record<string, number> {
   const habits = habitList.value;
   const values = valueMap.value;
   const today = localDay();
   const period = periodFromQuery(query, today);
-  const firstDay = firstLoggedDay(
-    values,
-    habits.map((h) => h.id),
-  );
+  const ids = habits.map((h) => h.id);
+  const firstDay = indexedFirstLoggedDay(values, ids);
   const keys = periodKeys(period, firstDay, today);
   const comparison = comparisonWindow(period, today);
+  const fresh = new Map([...values].map(([id, days]) => [id, new Map(days)]));
+  const t0 = performance.now();
+  insightsFigures(habits, fresh, today, query);
+  const firstRunWithIndexBuild = Math.round((performance.now() - t0) * 10) / 10;
   return {
-    firstLoggedDay: medianMs(() =>
-      firstLoggedDay(
-        values,
-        habits.map((h) => h.id),
-      ),
-    ),
-    checkInBuckets: medianMs(() => checkInBuckets(habits, values, period, keys)),
-    countCheckIns: medianMs(() => countCheckIns(habits, values, period)),
+    firstLoggedDay: medianMs(() => indexedFirstLoggedDay(values, ids)),
+    checkInBuckets: medianMs(() => indexedCheckInBuckets(habits, values, period, keys)),
+    countCheckIns: medianMs(() => indexedCountCheckIns(habits, values, period)),
     previousTotal: comparison
-      ? medianMs(() => countCheckIns(habits, cutAllAt(values, comparison.cutoff), comparison.scope))
+      ? medianMs(() => indexedCountCheckIns(habits, values, comparison.scope, comparison.cutoff))
       : 0,
     periodSummaries: medianMs(() =>
       habits.map((h) => {
         const days = values.get(h.id);
-        const now = periodSummary(h, days, period);
-        return comparison ? periodSummary(h, cutAt(days, comparison.cutoff), comparison.scope) : now;
+        const now = indexedSummary(h, days, period);
+        return comparison ? indexedSummary(h, days, comparison.scope, comparison.cutoff) : now;
       }),
     ),
     hero: medianMs(() => heroFigures(habits, values, today)),
+    firstRunWithIndexBuild,
   };
 }
 

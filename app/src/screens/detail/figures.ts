@@ -2,20 +2,20 @@ import { countNoun, countText, type Day, dateText, formatNumber, type HabitRow }
 import {
   type Bucket,
   bucketKeyOf,
-  bucketSummaries,
   type Comparison,
   comparisonWindow,
-  cutAt,
   type HabitDays,
   type HabitStreaks,
   habitStreaks,
+  indexedBucketSummaries,
+  indexedFirstDay,
+  indexedSummary,
   inPeriod,
   type Period,
   type PeriodSummary,
   percentChange,
   periodFromQuery,
   periodKeys,
-  periodSummary,
   periodTitle,
   type SkipDays,
 } from '../../stats';
@@ -50,13 +50,12 @@ export function detailFigures(
   skips?: SkipDays,
   weekStart: 0 | 1 = 1,
 ): DetailFigures {
-  let firstDay: Day | null = null;
-  for (const day of days?.keys() ?? []) if (firstDay === null || day < firstDay) firstDay = day;
+  const firstDay = indexedFirstDay(days);
   const period = periodFromQuery(s, today);
-  const series = bucketSummaries(habit, days, period, periodKeys(period, firstDay, today));
-  const stats = periodSummary(habit, days, period);
+  const series = indexedBucketSummaries(habit, days, period, periodKeys(period, firstDay, today));
+  const stats = indexedSummary(habit, days, period);
   const comparison = comparisonWindow(period, today);
-  const previous = comparison ? periodSummary(habit, cutAt(days, comparison.cutoff), comparison.scope) : null;
+  const previous = comparison ? indexedSummary(habit, days, comparison.scope, comparison.cutoff) : null;
   const lastYear = Number(today.slice(0, 4));
   const firstYear = firstDay ? Math.min(Number(firstDay.slice(0, 4)), lastYear) : lastYear;
   return {

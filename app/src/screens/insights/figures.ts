@@ -2,18 +2,16 @@ import { countNoun, countText, type Day, formatNumber, type HabitRow } from '../
 import {
   type CheckInBucket,
   type Comparison,
-  checkInBuckets,
   comparisonWindow,
-  countCheckIns,
-  cutAllAt,
-  cutAt,
-  firstLoggedDay,
+  indexedCheckInBuckets,
+  indexedCountCheckIns,
+  indexedFirstLoggedDay,
+  indexedSummary,
   type Period,
   type PeriodSummary,
   percentChange,
   periodFromQuery,
   periodKeys,
-  periodSummary,
   periodTitle,
   periodToQuery,
   type ValueMapView,
@@ -52,7 +50,7 @@ export function insightsFigures(
   today: Day,
   s: string | undefined,
 ): InsightsFigures {
-  const firstDay = firstLoggedDay(
+  const firstDay = indexedFirstLoggedDay(
     values,
     habits.map((h) => h.id),
   );
@@ -60,25 +58,25 @@ export function insightsFigures(
   const firstYear = firstDay ? Math.min(Number(firstDay.slice(0, 4)), lastYear) : lastYear;
   const period = periodFromQuery(s, today);
   const keys = periodKeys(period, firstDay, today);
-  const rows = checkInBuckets(habits, values, period, keys);
+  const rows = indexedCheckInBuckets(habits, values, period, keys);
   const comparison = comparisonWindow(period, today);
   const previousTotal = comparison
-    ? countCheckIns(habits, cutAllAt(values, comparison.cutoff), comparison.scope)
+    ? indexedCountCheckIns(habits, values, comparison.scope, comparison.cutoff)
     : null;
   return {
     firstDay,
     years: Array.from({ length: lastYear - firstYear + 1 }, (_, i) => firstYear + i),
     period,
     rows,
-    total: countCheckIns(habits, values, period),
+    total: indexedCountCheckIns(habits, values, period),
     comparison,
     previousTotal,
     perHabit: habits.map((habit) => {
       const days = values.get(habit.id);
       return {
         habit,
-        now: periodSummary(habit, days, period),
-        before: comparison ? periodSummary(habit, cutAt(days, comparison.cutoff), comparison.scope) : null,
+        now: indexedSummary(habit, days, period),
+        before: comparison ? indexedSummary(habit, days, comparison.scope, comparison.cutoff) : null,
       };
     }),
     bucketsSoFar: rows.filter((r) => r.key <= today.slice(0, r.key.length)).length,

@@ -8,7 +8,14 @@ import {
   type HabitRow,
   pad2,
 } from '../../core';
-import { type HabitDays, isDone, percentChange, type ValueMapView } from '../../stats';
+import {
+  doneByDayOfMonth,
+  type HabitDays,
+  isDone,
+  percentChange,
+  rangeFigures,
+  type ValueMapView,
+} from '../../stats';
 
 export type HeroHabit = Pick<HabitRow, 'id' | 'name' | 'kind' | 'unit'>;
 
@@ -26,13 +33,8 @@ const hasUnit = (h: HeroHabit) => h.kind === 'build' && !!h.unit;
 
 /** A build habit with a unit counts its amount, every other habit its done days; one decimal. */
 export function monthMeasure(habit: HeroHabit, days: HabitDays | undefined, from: Day, to: Day): number {
-  let sum = 0;
-  for (const [day, value] of days ?? []) {
-    if (day < from || day > to) continue;
-    if (hasUnit(habit)) sum += value;
-    else if (isDone(habit.kind, value)) sum++;
-  }
-  return Math.round(sum * 10) / 10;
+  const { sum, done } = rangeFigures(habit.kind, days, from, to);
+  return Math.round((hasUnit(habit) ? sum : done) * 10) / 10;
 }
 
 /** Running totals of check-ins over n days from the start day, one number per day. */
@@ -44,9 +46,13 @@ export function cumulativeCheckIns(
 ): number[] {
   const series: number[] = [];
   let running = 0;
+  const perDay = doneByDayOfMonth(habits, values, start, n);
   for (let i = 0; i < n; i++) {
-    const day = addDays(start, i);
-    for (const h of habits) if (isDone(h.kind, values.get(h.id)?.get(day))) running++;
+    if (perDay) running += perDay[i];
+    else {
+      const day = addDays(start, i);
+      for (const h of habits) if (isDone(h.kind, values.get(h.id)?.get(day))) running++;
+    }
     series.push(running);
   }
   return series;

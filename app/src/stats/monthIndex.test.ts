@@ -1,0 +1,169 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { addDays, type Day, type HabitKind } from '../core';
+import { isDone } from './done';
+import {
+  doneByDayOfMonth,
+  indexedBucketSummaries,
+  indexedCheckInBuckets,
+  indexedCountCheckIns,
+  indexedFirstDay,
+  indexedFirstLoggedDay,
+  indexedSummary,
+  rangeFigures,
+} from './monthIndex';
+import { comparisonWindow, periodKeys } from './periods';
+import {
+  bucketSummaries,
+  checkInBuckets,
+  countCheckIns,
+  cutAllAt,
+  cutAt,
+  firstLoggedDay,
+  periodSummary,
+} from './summary';
+import type { HabitDays, Period, StatHabit } from './types';
+
+const today = '2026-02-10';
+// Days in any order, as edits and deletions leave a day map: sums must add in the map's own order.
+const dayArb = fc.integer({ min: 0, max: 900 }).map((n) => addDays(today, -n));
+const valueArb = fc.oneof(
+  fc.constant(0),
+  fc.integer({ min: 1, max: 20 }),
+  fc.integer({ min: 1, max: 1_000_000 }).map((n) => n / 100),
+  fc.double({ min: 0, max: 1e9, noNaN: true }),
+  // Amounts so large that rounding to 6 digits no longer hides the order in which a sum adds them.
+  fc.integer({ min: 1, max: 2 ** 40 }).map((n) => n / 3),
+);
+const mapArb = fc.array(fc.tuple(dayArb, valueArb), { maxLength: 150 }).map((pairs) => new Map(pairs));
+const kindArb = fc.constantFrom<HabitKind>('build', 'quit');
+const periodArb: fc.Arbitrary<Period> = fc.oneof(
+  fc.constant({ kind: 'all' as const }),
+  fc.integer({ min: 2023, max: 2027 }).map((year) => ({ kind: 'year' as const, year })),
+  fc
+    .tuple(fc.integer({ min: 2023, max: 2027 }), fc.integer({ min: 1, max: 12 }))
+    .map(([year, month]) => ({ kind: 'month' as const, year, month })),
+);
+// Day texts from 01 to 31 of any month, so cut-offs that name no real day (as 29 February may) come up too.
+const cutoffArb = fc
+  .tuple(
+    fc.integer({ min: 2023, max: 2026 }),
+    fc.integer({ min: 1, max: 12 }),
+    fc.integer({ min: 1, max: 31 }),
+  )
+  .map(([y, m, d]) => `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`);
+const habitsArb = fc.array(fc.tuple(kindArb, mapArb), { minLength: 1, maxLength: 5 }).map((pairs) => ({
+  habits: pairs.map(([kind], i): StatHabit => ({ id: `h${i}`, kind })),
+  values: new Map(pairs.map(([, map], i) => [`h${i}`, map as HabitDays])),
+}));
+// Enough runs that a sum added in another order than the map's shows up.
+const runs = { numRuns: 400 };
+const todayArb = fc.integer({ min: 0, max: 700 }).map((n) => addDays(today, -n));
+
+describe('the month index gives the day-by-day figures', () => {
+  it('period summaries, uncut and cut at any day', () => {
+    fc.assert(
+      fc.property(kindArb, mapArb, periodArb, fc.option(cutoffArb), (kind, map, period, cutoff) => {
+        expect(indexedSummary({ kind }, map, period, cutoff)).toEqual(
+          periodSummary({ kind }, cutAt(map, cutoff), period),
+        );
+      }),
+      runs,
+    );
+  });
+
+  it('the summaries of the period before, as the screens compare them', () => {
+    fc.assert(
+      fc.property(kindArb, mapArb, periodArb, todayArb, (kind, map, period, day) => {
+        const comparison = comparisonWindow(period, day);
+        if (!comparison) return;
+        expect(indexedSummary({ kind }, map, comparison.scope, comparison.cutoff)).toEqual(
+          periodSummary({ kind }, cutAt(map, comparison.cutoff), comparison.scope),
+        );
+      }),
+      runs,
+    );
+  });
+
+  it('buckets of one habit', () => {
+    fc.assert(
+      fc.property(kindArb, mapArb, periodArb, todayArb, (kind, map, period, day) => {
+        const keys = periodKeys(period, indexedFirstDay(map), day);
+        expect(indexedBucketSummaries({ kind }, map, period, keys)).toEqual(
+          bucketSummaries({ kind }, map, period, keys),
+        );
+      }),
+      runs,
+    );
+  });
+
+  it('check-in buckets and counts over habits, uncut and cut', () => {
+    fc.assert(
+      fc.property(
+        habitsArb,
+        periodArb,
+        todayArb,
+        fc.option(cutoffArb),
+        ({ habits, values }, period, day, cutoff) => {
+          const ids = habits.map((h) => h.id);
+          const first = indexedFirstLoggedDay(values, ids);
+          expect(first).toBe(firstLoggedDay(values, ids));
+          expect(indexedFirstLoggedDay(values)).toBe(firstLoggedDay(values));
+          const keys = periodKeys(period, first, day);
+          expect(indexedCheckInBuckets(habits, values, period, keys)).toEqual(
+            checkInBuckets(habits, values, period, keys),
+          );
+          expect(indexedCountCheckIns(habits, values, period)).toBe(countCheckIns(habits, values, period));
+          expect(indexedCountCheckIns(habits, values, period, cutoff)).toBe(
+            countCheckIns(habits, cutAllAt(values, cutoff), period),
+          );
+        },
+      ),
+    );
+  });
+
+  it('sums and done days of a range of days', () => {
+    fc.assert(
+      fc.property(kindArb, mapArb, dayArb, fc.integer({ min: -3, max: 70 }), (kind, map, from, span) => {
+        const to = addDays(from, span);
+        let sum = 0;
+        let done = 0;
+        for (const [day, value] of map) {
+          if (day < from || day > to) continue;
+          sum += value;
+          if (isDone(kind, value)) done++;
+        }
+        expect(rangeFigures(kind, map, from, to)).toEqual({ sum, done });
+      }),
+      runs,
+    );
+  });
+
+  it('done days per day of a month', () => {
+    fc.assert(
+      fc.property(habitsArb, todayArb, fc.integer({ min: 0, max: 31 }), ({ habits, values }, day, n) => {
+        const start = `${day.slice(0, 8)}01`;
+        const counts = doneByDayOfMonth(habits, values, start, n);
+        if (addDays(start, n - 1).slice(0, 7) !== start.slice(0, 7) && n > 0) {
+          expect(counts).toBeNull();
+          return;
+        }
+        const expected = Array.from({ length: n }, (_, i) => {
+          const d: Day = addDays(start, i);
+          return habits.filter((h) => isDone(h.kind, values.get(h.id)?.get(d))).length;
+        });
+        expect(counts).toEqual(expected);
+      }),
+      runs,
+    );
+  });
+
+  it('follows a new day map of the same habit, as a write makes', () => {
+    const before = new Map([['2026-02-01', 2]]);
+    const after = new Map(before).set('2026-02-02', 3);
+    const feb: Period = { kind: 'month', year: 2026, month: 2 };
+    expect(indexedSummary({ kind: 'build' }, before, feb).total).toBe(2);
+    expect(indexedSummary({ kind: 'build' }, after, feb).total).toBe(5);
+    expect(indexedSummary({ kind: 'build' }, before, feb).total).toBe(2);
+  });
+});
