@@ -13,8 +13,9 @@ import { installGoogleSignIn, Root } from './screens';
 import { syncServices } from './sync';
 
 startDayWatch();
-// The offline cache and the watch for new versions start before the accounts, so that a page opened with
-// no network is already served from the cache the next time.
+// The offline cache and the watch for new versions are set up before the accounts, so that a page opened
+// with no network is already served from the cache the next time, whatever the start-up meets; the worker
+// itself registers in the first frame's wake.
 startWebApp();
 setShellHost(browserShellHost());
 // Keeps the browser from evicting the local database under storage pressure; a refusal changes nothing.
