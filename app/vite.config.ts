@@ -11,6 +11,15 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       // Maps help read a web error report; in the phone's package they would only ship the sources.
       sourcemap: !native,
+      rolldownOptions: {
+        treeshake: {
+          // A screen folder's index re-exports every part of it, so the bundler counted each part used by a
+          // lazily loaded screen as a need of the first load too. Their modules run nothing when imported
+          // (only the indexes do: they import the styles), so they go where they are used.
+          moduleSideEffects: (id: string) =>
+            !(/\/src\/screens\/.*\.tsx?$/.test(id) && !/\/index\.ts$/.test(id)),
+        },
+      },
     },
     server: { host: '127.0.0.1' },
     plugins: [
