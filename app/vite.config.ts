@@ -13,11 +13,12 @@ export default defineConfig(({ mode }) => {
       sourcemap: !native,
       rolldownOptions: {
         treeshake: {
-          // A screen folder's index re-exports every part of it, so the bundler counted each part used by a
-          // lazily loaded screen as a need of the first load too. Their modules run nothing when imported
-          // (only the indexes do: they import the styles), so they go where they are used.
+          // A folder's index re-exports every part of it, so the bundler counted each part used by a lazily
+          // loaded screen as a need of the first load too. The modules of the screens and the device
+          // services run nothing when imported (only the screens' indexes do: they import the styles), so
+          // they go where they are used.
           moduleSideEffects: (id: string) =>
-            !(/\/src\/screens\/.*\.tsx?$/.test(id) && !/\/index\.ts$/.test(id)),
+            !(/\/src\/(screens|device)\/.*\.tsx?$/.test(id) && !/\/index\.ts$/.test(id)),
         },
       },
     },

@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { config } from './config';
 import { boot, setAccountServices, startDayWatch } from './core';
-import { cancelAccountReminders, initNative, startWebApp } from './device';
+import { cancelAccountRemindersOnDemand, initNative, startWebApp } from './device';
 import {
   browserShellHost,
   googleSignInAdapter,
@@ -23,7 +23,7 @@ void requestPersistentStorage();
 // The sign-in screens and the Google button load on first use; they get the Google adapter from here,
 // since screens never reach the platform themselves.
 installGoogleSignIn(googleSignInAdapter);
-setAccountServices({ ...syncServices, cancelAccountReminders });
+setAccountServices({ ...syncServices, cancelAccountReminders: cancelAccountRemindersOnDemand });
 
 void boot({
   configComplete: config.complete,
