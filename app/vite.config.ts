@@ -14,11 +14,12 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         treeshake: {
           // A folder's index re-exports every part of it, so the bundler counted each part used by a lazily
-          // loaded screen as a need of the first load too. The modules of the screens and the device
-          // services run nothing when imported (only the screens' indexes do: they import the styles), so
-          // they go where they are used.
+          // loaded screen as a need of the first load too. The app's modules run nothing when imported but
+          // the screens' indexes (they import the styles) and the Google sign-in's check for a popup
+          // coming back, so the others go where their exports are used.
           moduleSideEffects: (id: string) =>
-            !(/\/src\/(screens|device)\/.*\.tsx?$/.test(id) && !/\/index\.ts$/.test(id)),
+            !/\/src\/(screens|device|sync|core|stats|routing|transfer|platform)\/.*\.tsx?$/.test(id) ||
+            /\/(index|googleSignIn)\.ts$/.test(id),
         },
       },
     },
