@@ -1,11 +1,23 @@
 import { LiveSync } from './live';
 import { SyncRunner } from './runner';
-import { createSessions } from './sessions';
+import type { Sessions } from './sessions';
 
 // The running app's one sync runner and the session work that starts its runs. Made here, once, so that
 // the screens, the account work and the phone services all see the same runs; tests make their own.
 const runner = new SyncRunner();
-const sessions = createSessions(runner);
+// The sign-in and sign-out work is code no first frame needs; it loads the first time it is asked for,
+// and again after a load that failed (offline before the app was cached).
+let sessionWork: Promise<Sessions> | null = null;
+function sessions(): Promise<Sessions> {
+  sessionWork ??= import('./sessions').then(
+    (m) => m.createSessions(runner),
+    (err: unknown) => {
+      sessionWork = null;
+      throw err;
+    },
+  );
+  return sessionWork;
+}
 const live = new LiveSync({
   request: () => {
     runner.request().catch(() => {});
@@ -37,4 +49,8 @@ export const syncServices = {
  */
 export const dropToken = runner.dropToken;
 
-export const { signInWithIdToken, signOut, signOutEverywhere } = sessions;
+export const signInWithIdToken: Sessions['signInWithIdToken'] = async (...args) =>
+  (await sessions()).signInWithIdToken(...args);
+export const signOut: Sessions['signOut'] = async (...args) => (await sessions()).signOut(...args);
+export const signOutEverywhere: Sessions['signOutEverywhere'] = async (...args) =>
+  (await sessions()).signOutEverywhere(...args);
