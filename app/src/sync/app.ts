@@ -1,4 +1,5 @@
-import { LiveSync } from './live';
+import { effect } from '@preact/signals';
+import { startupMs } from '../core';
 import { SyncRunner } from './runner';
 import type { Sessions } from './sessions';
 
@@ -18,12 +19,29 @@ function sessions(): Promise<Sessions> {
   );
   return sessionWork;
 }
-const live = new LiveSync({
-  request: () => {
-    runner.request().catch(() => {});
-  },
-  online: runner.online,
-});
+// Other devices' changes can wait for the first frame, so the live stream's code loads once the start-up
+// has drawn it (the start-up sets its time in that frame). Should it fail to load (offline before the app
+// was cached), the runner's own triggers still sync.
+let liveAsked = false;
+let liveLoading = false;
+function startLive(): void {
+  if (liveAsked) return;
+  liveAsked = true;
+  effect(() => {
+    if (liveLoading || startupMs.value === null) return;
+    liveLoading = true;
+    import('./live').then(
+      ({ LiveSync }) =>
+        new LiveSync({
+          request: () => {
+            runner.request().catch(() => {});
+          },
+          online: runner.online,
+        }).start(),
+      () => {},
+    );
+  });
+}
 
 export const syncStatus = runner.status;
 export const syncError = runner.error;
@@ -38,7 +56,7 @@ export const syncServices = {
   ...runner.services,
   installSyncTriggers: () => {
     runner.services.installSyncTriggers();
-    live.start();
+    startLive();
   },
 };
 
