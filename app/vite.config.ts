@@ -11,6 +11,17 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       // Maps help read a web error report; in the phone's package they would only ship the sources.
       sourcemap: !native,
+      rolldownOptions: {
+        treeshake: {
+          // A folder's index re-exports every part of it, so the bundler counted each part used by a lazily
+          // loaded screen as a need of the first load too. The app's modules run nothing when imported but
+          // the screens' indexes (they import the styles) and the Google sign-in's check for a popup
+          // coming back, so the others go where their exports are used.
+          moduleSideEffects: (id: string) =>
+            !/\/src\/(screens|device|sync|core|stats|routing|transfer|platform)\/.*\.tsx?$/.test(id) ||
+            /\/(index|googleSignIn)\.ts$/.test(id),
+        },
+      },
     },
     server: { host: '127.0.0.1' },
     plugins: [

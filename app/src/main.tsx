@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { config } from './config';
 import { boot, setAccountServices, startDayWatch } from './core';
-import { cancelAccountReminders, initNative, startWebApp } from './device';
+import { cancelAccountRemindersOnDemand, initNative, startWebApp } from './device';
 import {
   browserShellHost,
   googleSignInAdapter,
@@ -13,8 +13,9 @@ import { installGoogleSignIn, Root } from './screens';
 import { syncServices } from './sync';
 
 startDayWatch();
-// The offline cache and the watch for new versions start before the accounts, so that a page opened with
-// no network is already served from the cache the next time.
+// The offline cache and the watch for new versions are set up before the accounts, so that a page opened
+// with no network is already served from the cache the next time, whatever the start-up meets; the worker
+// itself registers in the first frame's wake.
 startWebApp();
 setShellHost(browserShellHost());
 // Keeps the browser from evicting the local database under storage pressure; a refusal changes nothing.
@@ -22,7 +23,7 @@ void requestPersistentStorage();
 // The sign-in screens and the Google button load on first use; they get the Google adapter from here,
 // since screens never reach the platform themselves.
 installGoogleSignIn(googleSignInAdapter);
-setAccountServices({ ...syncServices, cancelAccountReminders });
+setAccountServices({ ...syncServices, cancelAccountReminders: cancelAccountRemindersOnDemand });
 
 void boot({
   configComplete: config.complete,

@@ -1,4 +1,5 @@
-import { computed, type ReadonlySignal, signal } from '@preact/signals';
+import { computed, effect, type ReadonlySignal, signal } from '@preact/signals';
+import { startupMs } from '../core';
 import {
   applyAppUpdate,
   checkAppWorkerUpdate,
@@ -49,7 +50,14 @@ function checkNow(): void {
 export function startWebApp(): void {
   if (started) return;
   started = true;
-  startAppWorker({ onUpdateReady: offerUpdate, onReplaced: offerUpdate });
+  // The worker's code and its first downloads wait for the first frame, which they would only slow down;
+  // the start-up sets its time in that frame whichever way it went (signed out, setup, an account).
+  let workerStarted = false;
+  effect(() => {
+    if (workerStarted || startupMs.value === null) return;
+    workerStarted = true;
+    startAppWorker({ onUpdateReady: offerUpdate, onReplaced: offerUpdate });
+  });
   watchInstallOffer((available) => {
     installSignal.value = available;
   });

@@ -8,6 +8,7 @@ export {
   updateNoticeShown,
 } from './appUpdate';
 export {
+  cancelAccountRemindersOnDemand,
   checkForUpdate,
   type HapticKind,
   haptic,

@@ -23,7 +23,6 @@ import {
   statusBarReady,
   writeCacheFile,
 } from '../platform';
-import { listenReminderTaps, startReminderWatcher } from './reminders';
 
 /** The four routes of the navigation bar; Back on one of them leads towards Today, then out of the app. */
 export const ROOT_ROUTES: readonly string[] = ['#/today', '#/habits', '#/overview', '#/settings'];
@@ -127,8 +126,24 @@ export async function initNative(): Promise<void> {
     onBecameVisible(notifyForeground);
   }
   followThemeWithStatusBar();
-  startReminderWatcher();
-  await step('listening for reminder taps', listenReminderTaps);
+  let reminders: typeof import('./reminders') | undefined;
+  await step('loading the reminders', async () => {
+    reminders = await loadReminders();
+  });
+  if (!reminders) return;
+  reminders.startReminderWatcher();
+  await step('listening for reminder taps', reminders.listenReminderTaps);
+}
+
+// The reminders' code comes after the first frame: start-up asks for it here, once that frame is drawn,
+// and the account work when it leaves an account.
+function loadReminders(): Promise<typeof import('./reminders')> {
+  return import('./reminders');
+}
+
+/** Called before an account stops being the active one; a run of that account in progress gives up. */
+export async function cancelAccountRemindersOnDemand(userId: string): Promise<void> {
+  await (await loadReminders()).cancelAccountReminders(userId);
 }
 
 /** Plays one feedback; never fails, as a phone without haptics only misses a buzz. */

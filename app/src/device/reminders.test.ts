@@ -16,6 +16,7 @@ import { setNotificationService } from '../platform';
 import { openTestAccount } from '../test/account';
 import { habit } from '../test/fixtures';
 import { type FakeNotifications, fakeNotifications, settle } from '../test/notifications';
+import { cancelAccountRemindersOnDemand } from './native';
 import {
   cancelAccountReminders,
   checkReminderPermission,
@@ -277,6 +278,15 @@ describe('scheduleReminders', () => {
     await scheduleReminders(USER, [habit({ reminder: '09:00' })], noValues, TODAY, true);
     await settle();
     expect(fake.calls.filter((c) => c.startsWith('schedule'))).toEqual(['schedule:14']);
+    expect(fake.held.size).toBe(0);
+  });
+
+  it('leaving an account through the cancel that loads the reminders on demand takes its reminders back', async () => {
+    await scheduleReminders(USER, [habit({ reminder: '09:00' })], noValues, TODAY, true);
+    await settle();
+    expect(fake.held.size).toBeGreaterThan(0);
+    await cancelAccountRemindersOnDemand(USER);
+    await settle();
     expect(fake.held.size).toBe(0);
   });
 

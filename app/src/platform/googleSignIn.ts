@@ -1,3 +1,14 @@
+import {
+  answerError,
+  type GoogleLoginOptions,
+  type GoogleLoginResult,
+  type GoogleSetup,
+  type GoogleSignInService,
+  type PendingRedirect,
+  plugin,
+  REDIRECT_KEY,
+  readAnswer,
+} from './googleShared';
 import { lazyModule } from './lazy';
 
 /**
@@ -6,30 +17,7 @@ import { lazyModule } from './lazy';
  * nonce the caller passes in; the token is never read here, the server checks it.
  */
 
-export interface GoogleSetup {
-  /** The Google web client ID of the build; "local" selects the local identity page. */
-  webClientId: string;
-  /** The Tendly server that serves the local identity page. */
-  apiBase: string;
-}
-
-export interface GoogleLoginOptions {
-  nonce: string;
-  /** Show the account chooser even when one account could be picked by itself. */
-  forceChooser: boolean;
-}
-
-export interface GoogleLoginResult {
-  idToken: string | null;
-}
-
-export interface GoogleSignInService {
-  initialize(setup: GoogleSetup): Promise<void>;
-  login(options: GoogleLoginOptions): Promise<GoogleLoginResult>;
-  logout(): Promise<void>;
-}
-
-const plugin = lazyModule(() => import('@capgo/capacitor-social-login'));
+export type { GoogleLoginOptions, GoogleLoginResult, GoogleSetup, GoogleSignInService } from './googleShared';
 
 // The plugin's web prompt is a popup that Google sends back to this very page; the plugin finishes it
 // there as soon as it is imported. Since it is otherwise loaded only on the first prompt, such a return
@@ -52,121 +40,6 @@ function isPluginPopupReturn(): boolean {
 }
 
 if (isPluginPopupReturn()) void plugin().catch(() => {});
-
-const socialLogin: GoogleSignInService = {
-  async initialize({ webClientId }) {
-    const { SocialLogin } = await plugin();
-    // Online mode hands back an ID token whose audience is the web client, which is what the server checks.
-    await SocialLogin.initialize({ google: { webClientId, mode: 'online' } });
-  },
-  async login({ nonce, forceChooser }) {
-    const { SocialLogin } = await plugin();
-    const { result } = await SocialLogin.login({
-      provider: 'google',
-      options: {
-        nonce,
-        style: 'standard',
-        filterByAuthorizedAccounts: false,
-        autoSelectEnabled: false,
-        forcePrompt: forceChooser,
-        ...(forceChooser ? { prompt: 'select_account' as const } : {}),
-      },
-    });
-    return { idToken: 'idToken' in result && typeof result.idToken === 'string' ? result.idToken : null };
-  },
-  async logout() {
-    const { SocialLogin } = await plugin();
-    await SocialLogin.logout({ provider: 'google' });
-  },
-};
-
-const LOCAL_PATH = '/auth/local';
-const POPUP_BLOCKED = 'The sign-in window was blocked. Allow pop-ups for this site and try again.';
-const POPUP_FEATURES = 'popup=1,width=460,height=620';
-
-interface LocalAnswer {
-  idToken: string | null;
-  error: string | null;
-}
-
-function readAnswer(d: Record<string, unknown>, state: string): LocalAnswer | null {
-  if (typeof d.state !== 'string' || d.state !== state) return null;
-  return {
-    idToken: typeof d.id_token === 'string' && d.id_token !== '' ? d.id_token : null,
-    error: typeof d.error === 'string' && d.error !== '' ? d.error : null,
-  };
-}
-
-function answerError(error: string): Error {
-  return new Error(error === 'cancelled' ? 'Sign-in cancelled' : error);
-}
-
-function randomState(): string {
-  return crypto.randomUUID();
-}
-
-/** The local identity page in a popup that posts its answer back to this window. */
-function localPopup(apiBase: string, nonce: string, canLeavePage: boolean): Promise<GoogleLoginResult> {
-  const state = randomState();
-  const url = new URL(`${apiBase}${LOCAL_PATH}`, location.href);
-  url.search = new URLSearchParams({ nonce, mode: 'popup', origin: location.origin, state }).toString();
-  const popup = window.open(url.href, 'tendly-local-identity', POPUP_FEATURES);
-  if (!popup) {
-    // Only the first screen picks the answer up when the page comes back; adding an account, signing in
-    // again or confirming a deletion would leave the ID token unread in the address.
-    if (!canLeavePage) return Promise.reject(new Error(POPUP_BLOCKED));
-    redirectToLocalPage(apiBase, nonce, state);
-    // The page leaves; nothing more happens in this run.
-    return new Promise<GoogleLoginResult>(() => {});
-  }
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      window.removeEventListener('message', onMessage);
-      clearInterval(watch);
-    };
-    const onMessage = (e: MessageEvent) => {
-      if (e.origin !== url.origin || typeof e.data !== 'object' || e.data === null) return;
-      const answer = readAnswer(e.data as Record<string, unknown>, state);
-      if (!answer) return;
-      done();
-      if (answer.error) reject(answerError(answer.error));
-      else resolve({ idToken: answer.idToken });
-    };
-    // The page posts its answer and closes at once, so a closed popup's message may still be on its way:
-    // only a popup found closed on two ticks in a row was closed without an answer.
-    let closedOnce = false;
-    const watch = setInterval(() => {
-      if (!popup.closed) return;
-      if (!closedOnce) {
-        closedOnce = true;
-        return;
-      }
-      done();
-      reject(new Error('Sign-in cancelled'));
-    }, 500);
-    window.addEventListener('message', onMessage);
-  });
-}
-
-const REDIRECT_KEY = 'tendly.localIdentity';
-
-interface PendingRedirect {
-  state: string;
-  nonce: string;
-  fragment: string;
-}
-
-// Where the popup is blocked, the whole page goes to the identity page, which sends it back with the
-// answer in the fragment; what is needed to accept that answer waits in the tab's session storage.
-function redirectToLocalPage(apiBase: string, nonce: string, state: string): void {
-  const pending: PendingRedirect = { state, nonce, fragment: location.hash };
-  sessionStorage.setItem(REDIRECT_KEY, JSON.stringify(pending));
-  const back = new URL(location.href);
-  back.hash = '';
-  const url = new URL(`${apiBase}${LOCAL_PATH}`, location.href);
-  url.search = new URLSearchParams({ nonce, mode: 'redirect', return_to: back.href, state }).toString();
-  location.assign(url.href);
-}
 
 function readPending(): PendingRedirect | null {
   try {
@@ -203,14 +76,6 @@ export function takeGoogleRedirectResult(): RedirectResult | null {
   return { idToken: answer.idToken, nonce: pending.nonce };
 }
 
-const localIdentity = (setup: { apiBase: string }): GoogleSignInService => ({
-  async initialize() {},
-  // A forced chooser means a sign-in from inside the app rather than from the first screen.
-  login: ({ nonce, forceChooser }) => localPopup(setup.apiBase, nonce, !forceChooser),
-  // The local page keeps no Google session to forget.
-  async logout() {},
-});
-
 /** The adapter as one object, for the layer that hands it to the sign-in screens. */
 export const googleSignInAdapter = {
   initialize: (setup: GoogleSetup) => googleInitialize(setup),
@@ -228,13 +93,15 @@ export function setGoogleSignInService(service: GoogleSignInService | null): voi
   active = null;
 }
 
-function serviceFor(setup: GoogleSetup): GoogleSignInService {
-  active ??= override ?? (setup.webClientId === 'local' ? localIdentity(setup) : socialLogin);
-  return active;
-}
+const services = lazyModule(() => import('./googleServices'));
 
-export function googleInitialize(setup: GoogleSetup): Promise<void> {
-  return serviceFor(setup).initialize(setup);
+export async function googleInitialize(setup: GoogleSetup): Promise<void> {
+  if (!active) {
+    const builtIn = override ? null : (await services()).builtInService(setup);
+    // A test may hand in its own service while the built-in one loads.
+    active ??= override ?? builtIn!;
+  }
+  return active.initialize(setup);
 }
 
 function ready(): GoogleSignInService {

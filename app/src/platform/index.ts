@@ -35,7 +35,7 @@ export {
   scheduleNotifications,
   setNotificationService,
 } from './notifications';
-export { memoryPrefs, prefGet, prefSet, setPrefsStore } from './prefs';
+export { memoryPrefs, prefGet, prefSet, setPrefsStore, webPrefs } from './prefs';
 export { hideSplashScreen } from './splash';
 export { setStatusBarService, setStatusBarStyle, statusBarReady } from './statusBar';
 export type { ShellHost } from './window';

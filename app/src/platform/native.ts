@@ -1,6 +1,9 @@
-import { Capacitor } from '@capacitor/core';
-
-/** True inside the phone app, false on the web page. */
+/**
+ * True inside the phone app, false on the web page. Capacitor's own test, without its code: the phone's
+ * web view carries the native bridge before the page's first script runs, and the web page never needs
+ * Capacitor before a plugin loads it.
+ */
 export function isNativeApp(): boolean {
-  return Capacitor.isNativePlatform();
+  const w = globalThis as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
+  return !!w.androidBridge || !!w.webkit?.messageHandlers?.bridge;
 }

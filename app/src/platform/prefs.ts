@@ -1,4 +1,5 @@
-import { Preferences } from '@capacitor/preferences';
+import { lazyModule } from './lazy';
+import { isNativeApp } from './native';
 
 /** A key-value store of texts that survives restarts of the app. */
 export interface PrefsStore {
@@ -7,30 +8,62 @@ export interface PrefsStore {
   remove(key: string): Promise<void>;
 }
 
+const plugin = lazyModule(() => import('@capacitor/preferences'));
+
 const capacitorPrefs: PrefsStore = {
   async get(key) {
+    const { Preferences } = await plugin();
     return (await Preferences.get({ key })).value;
   },
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
+  async set(key, value) {
+    const { Preferences } = await plugin();
+    await Preferences.set({ key, value });
+  },
+  async remove(key) {
+    const { Preferences } = await plugin();
+    await Preferences.remove({ key });
+  },
 };
 
-let impl: PrefsStore = capacitorPrefs;
+// The plugin's web side keeps each text in the page's local storage under this prefix. The web page reads
+// and writes the same items itself, so what a page stored before stays readable and Capacitor's code is
+// not fetched before the first frame only to reach local storage.
+const WEB_PREFIX = 'CapacitorStorage.';
+
+/** The web page's store: local storage, where the plugin's web side keeps the same texts. */
+export const webPrefs: PrefsStore = {
+  async get(key) {
+    return localStorage.getItem(WEB_PREFIX + key);
+  },
+  async set(key, value) {
+    localStorage.setItem(WEB_PREFIX + key, value);
+  },
+  async remove(key) {
+    localStorage.removeItem(WEB_PREFIX + key);
+  },
+};
+
+let impl: PrefsStore | null = null;
+
+function store(): PrefsStore {
+  impl ??= isNativeApp() ? capacitorPrefs : webPrefs;
+  return impl;
+}
 
 export function setPrefsStore(store: PrefsStore): void {
   impl = store;
 }
 
 export function prefGet(key: string): Promise<string | null> {
-  return impl.get(key);
+  return store().get(key);
 }
 
 export function prefSet(key: string, value: string): Promise<void> {
-  return impl.set(key, value);
+  return store().set(key, value);
 }
 
 export function prefRemove(key: string): Promise<void> {
-  return impl.remove(key);
+  return store().remove(key);
 }
 
 /** An in-memory store, for tests and for places without persistent storage. */

@@ -15,6 +15,7 @@ export {
   syncStatus,
 } from './app';
 export { type SyncContext, SyncFatal, type SyncFatalKind } from './context';
+export { setDisableGoogleAutoSelect } from './googleChoice';
 export { pullChanges, pushOutbox } from './passes';
 export { discardRejected, retryRejected } from './rejections';
 export {
@@ -30,7 +31,6 @@ export {
   fetchNonce,
   type Sessions,
   type SignOutResult,
-  setDisableGoogleAutoSelect,
 } from './sessions';
 export {
   lastSyncAt,

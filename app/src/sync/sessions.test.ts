@@ -12,7 +12,8 @@ import {
 } from '../core';
 import { idTokenFor, serverSession, startTestApp, type TestApp } from '../test/syncServer';
 import { ApiError, apiRequest } from './api';
-import { deleteAccount, setDisableGoogleAutoSelect } from './sessions';
+import { setDisableGoogleAutoSelect } from './googleChoice';
+import { deleteAccount } from './sessions';
 
 let app: TestApp;
 let runner: TestApp['runner'];

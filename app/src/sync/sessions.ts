@@ -13,6 +13,7 @@ import {
 } from '../core';
 import { userAgentText } from '../platform';
 import { apiRequest } from './api';
+import { disableGoogleAutoSelect } from './googleChoice';
 
 export interface SignOutResult {
   /** Changes the server has not received that the sign-out would lose; 0 when it went through. */
@@ -21,13 +22,6 @@ export interface SignOutResult {
 
 const SIGN_IN_AGAIN = 'Sign in again first.';
 const UNREADABLE = 'The Tendly server sent an answer this app can’t read.';
-
-let disableGoogleAutoSelect: () => void = () => {};
-
-/** Hands in the Google sign-in's "forget the chosen account", which signing out of one account calls. */
-export function setDisableGoogleAutoSelect(fn: () => void): void {
-  disableGoogleAutoSelect = fn;
-}
 
 function record(v: unknown): Record<string, unknown> {
   if (typeof v !== 'object' || v === null) throw new Error(UNREADABLE);

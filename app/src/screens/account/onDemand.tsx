@@ -1,7 +1,7 @@
 import type { Signal } from '@preact/signals';
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { errorToast, loadOnce } from '../components';
+import { errorToast, iconsLoaded, loadIcons, loadOnce } from '../components';
 
 const LOAD_FAILED = "Couldn't load this screen. Check your connection and try again.";
 
@@ -12,14 +12,17 @@ const LOAD_FAILED = "Couldn't load this screen. Check your connection and try ag
  */
 export function sheetOnDemand(open: Signal<boolean>, load: () => Promise<ComponentType>): ComponentType {
   const sheet = loadOnce(load);
+  // The icons beyond Today's first frame come with the sheet, so it never shows without them.
+  const start = () => Promise.all([sheet.start(), loadIcons()]);
+  const ready = () => (iconsLoaded() ? sheet.loaded() : null);
 
   return function OnDemand() {
     const wanted = open.value;
     const [, setReady] = useState(false);
     useEffect(() => {
-      if (!wanted || sheet.loaded()) return;
+      if (!wanted || ready()) return;
       let live = true;
-      sheet.start().then(
+      start().then(
         () => live && setReady(true),
         () => {
           open.value = false;
@@ -30,7 +33,7 @@ export function sheetOnDemand(open: Signal<boolean>, load: () => Promise<Compone
         live = false;
       };
     }, [wanted]);
-    const Sheet = sheet.loaded();
+    const Sheet = ready();
     return Sheet ? <Sheet /> : null;
   };
 }

@@ -1,118 +1,84 @@
+import { signal } from '@preact/signals';
 import {
-  Archive,
   ArrowLeft,
-  ArrowUpDown,
-  Bell,
   CalendarCheck,
   Calendar as CalendarIcon,
   ChartColumn,
   Check,
-  ChevronDown,
   ChevronLeft,
   ChevronRight,
-  ChevronUp,
   CircleAlert,
   Clock,
-  Cloud,
   CloudOff,
-  Download,
-  ExternalLink,
-  FileText,
-  GripVertical,
-  Hash,
-  Heart,
   Info,
-  Layers,
   ListChecks,
-  Lock,
-  LogOut,
   type LucideIcon,
   Minus,
-  Monitor,
-  MonitorSmartphone,
-  Moon,
-  Pencil,
   Plus,
-  RefreshCw,
-  Repeat,
   Settings,
-  Shield,
   SkipForward,
   Sparkles,
-  Star,
   StickyNote,
-  Sun,
   Target,
-  Trash2,
-  TrendingDown,
-  TrendingUp,
   Upload,
-  User,
-  UserPlus,
   X,
-  Zap,
 } from 'lucide-preact';
 import type { CSSProperties } from 'preact';
+import { loadOnce } from './loadOnce';
 
-/** The app's icon names and the drawing each one uses; the only place that picks drawings. */
-const icons = {
+/**
+ * The app's icon names and the drawing each one uses; the only place that picks drawings. These are the
+ * ones Today's first frame can draw; the rest load after it, before any other screen or sheet shows.
+ */
+const firstIcons = {
   today: CalendarCheck,
   habits: ListChecks,
   insights: ChartColumn,
   settings: Settings,
   plus: Plus,
-  grip: GripVertical,
   minus: Minus,
   check: Check,
   close: X,
   left: ChevronLeft,
   right: ChevronRight,
-  down: ChevronDown,
-  up: ChevronUp,
   back: ArrowLeft,
   calendar: CalendarIcon,
-  sync: RefreshCw,
   cloudOff: CloudOff,
-  cloud: Cloud,
-  edit: Pencil,
-  archive: Archive,
-  trash: Trash2,
   upload: Upload,
-  download: Download,
-  file: FileText,
   alert: CircleAlert,
   info: Info,
-  trendUp: TrendingUp,
-  trendDown: TrendingDown,
   note: StickyNote,
-  sun: Sun,
-  moon: Moon,
-  monitor: Monitor,
-  bell: Bell,
-  shield: Shield,
-  logout: LogOut,
-  userPlus: UserPlus,
-  external: ExternalLink,
   sparkle: Sparkles,
   clock: Clock,
-  devices: MonitorSmartphone,
-  user: User,
-  layers: Layers,
   target: Target,
-  repeat: Repeat,
-  sort: ArrowUpDown,
-  hash: Hash,
-  heart: Heart,
-  star: Star,
-  bolt: Zap,
-  lock: Lock,
   skip: SkipForward,
 } satisfies Record<string, LucideIcon>;
 
-export type IconName = keyof typeof icons;
+type MoreIcons = typeof import('./moreIcons')['moreIcons'];
+
+export type IconName = keyof typeof firstIcons | keyof MoreIcons;
 export type IconSize = 'sm' | 'lg';
 
-export const iconNames = Object.keys(icons) as IconName[];
+const moreIcons = signal<MoreIcons | null>(null);
+const moreCode = loadOnce(() =>
+  import('./moreIcons').then((m) => {
+    moreIcons.value = m.moreIcons;
+    return m.moreIcons;
+  }),
+);
+
+/**
+ * Loads the drawings that Today's first frame does not need. Screens and sheets that load on demand wait
+ * for it beside their own code, so they never show without their icons.
+ */
+export function loadIcons(): Promise<unknown> {
+  return moreCode.start();
+}
+
+/** Whether the drawings beyond Today's first frame are here. */
+export function iconsLoaded(): boolean {
+  return moreCode.loaded() !== null;
+}
 
 const pixels = { sm: 16, lg: 24, none: 20 } as const;
 
@@ -123,9 +89,20 @@ export interface IconProps {
   class?: string;
 }
 
+function drawingOf(name: string): LucideIcon | undefined {
+  if (Object.hasOwn(firstIcons, name)) return firstIcons[name as keyof typeof firstIcons];
+  const more = moreIcons.value;
+  if (!more) {
+    // A drawing asked for before the rest came: it shows as soon as they do.
+    loadIcons().catch(() => {});
+    return undefined;
+  }
+  return Object.hasOwn(more, name) ? more[name as keyof MoreIcons] : undefined;
+}
+
 /** A line icon in the current text colour; decorative, so hidden from assistive technology. */
 export function Icon({ name, size, style, class: cls }: IconProps) {
-  const Drawing = Object.hasOwn(icons, name) ? icons[name as IconName] : undefined;
+  const Drawing = drawingOf(name);
   if (!Drawing) return null;
   return (
     <Drawing

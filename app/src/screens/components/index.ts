@@ -28,7 +28,8 @@ export {
   type IconName,
   type IconProps,
   type IconSize,
-  iconNames,
+  iconsLoaded,
+  loadIcons,
 } from './icons';
 export { ListRow, type ListRowProps } from './ListRow';
 export { type LoadOnce, loadOnce } from './loadOnce';

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { render as renderPlain } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Icon } from '../components';
 import { lazyScreen } from './lazyScreen';
 
 afterEach(cleanup);
@@ -11,6 +12,19 @@ function Hello({ name }: { name: string }) {
 }
 
 describe('lazyScreen', () => {
+  // First in the file, while the drawings beyond Today's first frame have not loaded yet.
+  it('shows a screen only with the drawings it draws that the first frame did not need', async () => {
+    const Screen = lazyScreen<object>(async () => () => (
+      <p>
+        <Icon name="trash" />
+        Loaded
+      </p>
+    ));
+    render(<Screen />);
+    const shown = await screen.findByText('Loaded');
+    expect(shown.querySelector('svg.icon')).not.toBeNull();
+  });
+
   it('shows the placeholder, then the retry state on failure, then the screen; later visits show it at once', async () => {
     let calls = 0;
     const Screen = lazyScreen<{ name: string }>(async () => {

@@ -1,6 +1,6 @@
 import type { ComponentType, FunctionComponent } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { EmptyState, ListSkeleton, loadOnce } from '../components';
+import { EmptyState, iconsLoaded, ListSkeleton, loadIcons, loadOnce } from '../components';
 
 export interface LazyScreen<P extends object> extends FunctionComponent<P> {
   /** Starts the load in the background; a failure is ignored here and retried on first use. */
@@ -10,7 +10,9 @@ export interface LazyScreen<P extends object> extends FunctionComponent<P> {
 /** A screen that loads its code the first time it is shown, with a retry state when that fails. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   const code = loadOnce(load);
-  const start = () => code.start();
+  // The icons beyond Today's first frame come with the screen, so it never shows without them.
+  const start = () => Promise.all([code.start(), loadIcons()]).then(([screen]) => screen);
+  const ready = () => (iconsLoaded() ? code.loaded() : null);
 
   function Lazy(props: P) {
     const [failed, setFailed] = useState(false);
@@ -18,7 +20,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     const [attempt, setAttempt] = useState(0);
 
     // A preload may finish between this render and its effect; only a render that showed the screen is done.
-    const shown = code.loaded();
+    const shown = ready();
     useEffect(() => {
       if (shown) return;
       let live = true;
@@ -31,7 +33,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       };
     }, [attempt]);
 
-    const Screen = code.loaded();
+    const Screen = ready();
     if (Screen) {
       return <Screen {...props} />;
     }
