@@ -222,7 +222,10 @@ function CardBody({ habit, day, today, days, note, skips, weekStart, onOpenNote 
           aria-valuemax={target}
           aria-valuenow={value ?? 0}
         >
-          <span class="goal-bar-fill" style={{ width: `${Math.min(100, ((value ?? 0) / target) * 100)}%` }} />
+          <span
+            class="goal-bar-fill"
+            style={{ transform: `translateX(${Math.min(100, ((value ?? 0) / target) * 100) - 100}%)` }}
+          />
         </div>
       )}
       {!build && <QuitRow habit={habit} day={day} value={value} />}
