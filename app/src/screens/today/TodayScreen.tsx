@@ -108,18 +108,12 @@ class DayCards extends Component<DayCardsProps> {
     );
   }
 
-  render({ habits, day, today, weekStart, onOpenNote }: DayCardsProps) {
+  render({ habits, ...shared }: DayCardsProps) {
     return (
       <div class="today-cards">
         {habits.map((habit, i) => (
           <div key={habit.id} class="today-card-slot" style={{ '--enter-delay': `${Math.min(i, 4) * 40}ms` }}>
-            <DayHabitCard
-              habit={habit}
-              day={day}
-              today={today}
-              weekStart={weekStart}
-              onOpenNote={onOpenNote}
-            />
+            <DayHabitCard habit={habit} {...shared} />
           </div>
         ))}
       </div>
