@@ -1,7 +1,18 @@
+import { useComputed } from '@preact/signals';
 import { Component } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { countText, type Day, formatNumber, type HabitRow, restoreDay, skipDay } from '../../core';
-import { dayMark, habitCurrentStreak, isDone, isWeekly, type SkipDays, weekProgress } from '../../stats';
+import {
+  countText,
+  type Day,
+  formatNumber,
+  type HabitRow,
+  noteMap,
+  restoreDay,
+  skipDay,
+  skipMap,
+  valueMap,
+} from '../../core';
+import { dayMark, habitCurrentStreak, isDone, isWeekly, weekProgress } from '../../stats';
 import { errorToast, FlameGlyph, HabitIcon, Icon, lastLog, logWithUndo, toast } from '../components';
 import { AmountRow } from './AmountRow';
 import { BURST_MS, type CardState, shouldBurst } from './burst';
@@ -11,11 +22,6 @@ export interface DayHabitCardProps {
   habit: HabitRow;
   day: Day;
   today: Day;
-  /** The habit's values by day. */
-  days: ReadonlyMap<Day, number> | undefined;
-  note: string | undefined;
-  /** The habit's skipped days. */
-  skips: SkipDays | undefined;
   weekStart: 0 | 1;
   /** Keep it the same function across renders, or every card redraws on every change. */
   onOpenNote: (habit: HabitRow) => void;
@@ -69,17 +75,14 @@ function sameProps(a: DayHabitCardProps, b: DayHabitCardProps): boolean {
     a.habit === b.habit &&
     a.day === b.day &&
     a.today === b.today &&
-    a.days === b.days &&
-    a.note === b.note &&
-    a.skips === b.skips &&
     a.weekStart === b.weekStart &&
     a.onOpenNote === b.onOpenNote
   );
 }
 
 /**
- * One habit on the shown day. A log replaces only its own habit's day map, so the other cards of the list
- * keep all their props and skip the redraw.
+ * One habit on the shown day. The card reads its own habit's maps, and a log replaces only that habit's,
+ * so a log redraws its card alone and the list of cards not at all.
  */
 export class DayHabitCard extends Component<DayHabitCardProps> {
   override shouldComponentUpdate(next: DayHabitCardProps): boolean {
@@ -92,7 +95,11 @@ export class DayHabitCard extends Component<DayHabitCardProps> {
 }
 
 /** One habit on the shown day, with the controls that log it. */
-function CardBody({ habit, day, today, days, note, skips, weekStart, onOpenNote }: DayHabitCardProps) {
+function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProps) {
+  // A card keeps its habit (the list is keyed by its id), so these follow that habit's maps only.
+  const days = useComputed(() => valueMap.value.get(habit.id)).value;
+  const skips = useComputed(() => skipMap.value.get(habit.id)).value;
+  const note = useComputed(() => noteMap.value.get(habit.id)).value?.get(day);
   const value = days?.get(day);
   const skipped = skips?.has(day) ?? false;
   const logged = value !== undefined;
@@ -222,7 +229,10 @@ function CardBody({ habit, day, today, days, note, skips, weekStart, onOpenNote 
           aria-valuemax={target}
           aria-valuenow={value ?? 0}
         >
-          <span class="goal-bar-fill" style={{ width: `${Math.min(100, ((value ?? 0) / target) * 100)}%` }} />
+          <span
+            class="goal-bar-fill"
+            style={{ transform: `translateX(${Math.min(100, ((value ?? 0) / target) * 100) - 100}%)` }}
+          />
         </div>
       )}
       {!build && <QuitRow habit={habit} day={day} value={value} />}

@@ -1,3 +1,4 @@
+import { Component } from 'preact';
 import { useCallback, useState } from 'preact/hooks';
 import {
   activeHabits,
@@ -83,6 +84,43 @@ async function markClean(day: Day, habitIds: readonly string[]): Promise<void> {
   }
 }
 
+interface DayCardsProps {
+  habits: readonly HabitRow[];
+  day: Day;
+  today: Day;
+  weekStart: 0 | 1;
+  onOpenNote: (habit: HabitRow) => void;
+}
+
+/**
+ * The cards of the shown day. Each card follows its own habit's values, so a log changes none of these
+ * props and the list of a hundred cards is not diffed again for it.
+ */
+class DayCards extends Component<DayCardsProps> {
+  override shouldComponentUpdate(next: DayCardsProps): boolean {
+    const now = this.props;
+    return (
+      now.habits !== next.habits ||
+      now.day !== next.day ||
+      now.today !== next.today ||
+      now.weekStart !== next.weekStart ||
+      now.onOpenNote !== next.onOpenNote
+    );
+  }
+
+  render({ habits, ...shared }: DayCardsProps) {
+    return (
+      <div class="today-cards">
+        {habits.map((habit, i) => (
+          <div key={habit.id} class="today-card-slot" style={{ '--enter-delay': `${Math.min(i, 4) * 40}ms` }}>
+            <DayHabitCard habit={habit} {...shared} />
+          </div>
+        ))}
+      </div>
+    );
+  }
+}
+
 /** One day of every active habit, with the week strip, the day's progress and the cards. */
 export function TodayScreen({ day, navigate }: TodayScreenProps) {
   const [noteTarget, setNoteTarget] = useState<NoteTarget | null>(null);
@@ -90,7 +128,6 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
   const habits = habitList.value;
   const active = activeHabits.value;
   const values = valueMap.value;
-  const notes = noteMap.value;
   const skips = skipMap.value;
   const weekStart = appSettings.value.weekStart;
   // The same function across logs, so that a log redraws only its own card; the note is read when pressed.
@@ -195,26 +232,14 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
           </h2>
           <span class="muted num">{formatNumber(active.length)} active</span>
         </div>
-        <div key={day} class="today-cards">
-          {active.map((habit, i) => (
-            <div
-              key={habit.id}
-              class="today-card-slot"
-              style={{ '--enter-delay': `${Math.min(i, 4) * 40}ms` }}
-            >
-              <DayHabitCard
-                habit={habit}
-                day={day}
-                today={today}
-                days={values.get(habit.id)}
-                note={notes.get(habit.id)?.get(day)}
-                skips={skips.get(habit.id)}
-                weekStart={weekStart}
-                onOpenNote={openNote}
-              />
-            </div>
-          ))}
-        </div>
+        <DayCards
+          key={day}
+          habits={active}
+          day={day}
+          today={today}
+          weekStart={weekStart}
+          onOpenNote={openNote}
+        />
       </section>
       <NoteSheet target={noteTarget} onClose={() => setNoteTarget(null)} />
     </div>
