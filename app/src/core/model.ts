@@ -160,8 +160,7 @@ function innerSetOf(outer: Map<string, Set<Day>>, habitId: string): Set<Day> {
 function patchDayMaps(goneHabits: Iterable<string>, entries: Iterable<EntryRow>): void {
   const values = new Map(valueMapSignal.value);
   const notes = new Map(noteMapSignal.value);
-  const held = skipMapSignal.value;
-  const skips = new Map(held);
+  const skips = new Map(skipMapSignal.value);
   let skipsChanged = false;
   for (const id of goneHabits) {
     values.delete(id);

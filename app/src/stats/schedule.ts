@@ -153,6 +153,11 @@ function weekStreaks(
   return runOf(steps());
 }
 
+/** An everyday habit with no skipped day: the plain day streaks hold for it, and their faster walks. */
+function isPlainDaily(habit: ScheduledHabit, skips: SkipDays | null | undefined): boolean {
+  return !habit.schedule && (!skips || skips.size === 0);
+}
+
 /**
  * Streaks of a habit with its schedule and skipped days. An everyday habit without skips gets the plain
  * day streaks; a habit due N times a week is counted in weeks, by weeks that begin on `weekStart`.
@@ -176,7 +181,7 @@ export function habitStreaks(
     );
     return { current: run.current, longest: Math.max(run.longest, run.current), unit: 'weeks' };
   }
-  if (!schedule && (!skips || skips.size === 0)) return { ...streaks(habit.kind, days, today), unit: 'days' };
+  if (isPlainDaily(habit, skips)) return { ...streaks(habit.kind, days, today), unit: 'days' };
   const run = dayStreaks(habit, days ?? undefined, skips ?? undefined, today);
   return { current: run.current, longest: Math.max(run.longest, run.current), unit: 'days' };
 }
@@ -189,7 +194,7 @@ export function habitCurrentStreak(
   today: Day,
   weekStart: 0 | 1,
 ): number {
-  if (!habit.schedule && (!skips || skips.size === 0)) return currentStreak(habit.kind, days, today);
+  if (isPlainDaily(habit, skips)) return currentStreak(habit.kind, days, today);
   return habitStreaks(habit, days, skips, today, weekStart).current;
 }
 
