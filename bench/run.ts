@@ -303,14 +303,18 @@ interface ScaleRow {
 
 const scaleRows: ScaleRow[] = [];
 const scaleWork: [string, string][] = [
-  ['pull', 'full pull, model work'],
+  ['load', 'load from the stores'],
   ['launch', 'launch from the snapshot'],
+  ['pull', 'full pull, model work'],
   ['stats', 'all-time statistics, 100 habits'],
+  ['insightsFirst', 'Insights this year, first after launch'],
+  ['insights', 'Insights this year, again'],
+  ['preview', 'import preview of its CSV'],
 ];
 
 /** How the model's work grows from 10,000 to 300,000 entries (300,000 is above the server's cap). */
 async function scaleCase(page: Page): Promise<void> {
-  say('scale  model work at 10,000, 100,000 and 300,000 entries (100 habits), median of 3');
+  say('scale  work at 10,000, 100,000 and 300,000 entries (100 habits), median of 3');
   for (const entries of [10_000, 100_000, 300_000]) {
     const figures = await page.evaluate(([n, runs]) => window.bench.scaleFigures(n, runs), [entries, 3]);
     scaleRows.push({ entries, figures });

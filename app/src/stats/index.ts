@@ -2,6 +2,7 @@ export { isDone } from './done';
 export { axisLabel, bucketTitle, periodTitle } from './labels';
 export {
   doneByDayOfMonth,
+  indexDayMaps,
   indexedBucketSummaries,
   indexedCheckInBuckets,
   indexedCountCheckIns,

@@ -4,6 +4,7 @@ import { addDays, type Day, type HabitKind } from '../core';
 import { isDone } from './done';
 import {
   doneByDayOfMonth,
+  indexDayMaps,
   indexedBucketSummaries,
   indexedCheckInBuckets,
   indexedCountCheckIns,
@@ -165,5 +166,22 @@ describe('the month index gives the day-by-day figures', () => {
     expect(indexedSummary({ kind: 'build' }, before, feb).total).toBe(2);
     expect(indexedSummary({ kind: 'build' }, after, feb).total).toBe(5);
     expect(indexedSummary({ kind: 'build' }, before, feb).total).toBe(2);
+  });
+
+  it('indexes ahead of use within its time budget, and again only the map a write renewed', () => {
+    const values = new Map([
+      ['a', new Map([['2026-02-01', 1]])],
+      ['b', new Map([['2026-01-05', 4]])],
+    ]);
+    // No time at all: nothing is indexed, and the caller hears there is more to do.
+    expect(indexDayMaps(values, 0)).toBe(false);
+    expect(indexDayMaps(values, 1_000)).toBe(true);
+    // Every map already has its index, so no time is needed.
+    expect(indexDayMaps(values, 0)).toBe(true);
+    values.set('b', new Map(values.get('b')).set('2026-01-06', 1));
+    expect(indexDayMaps(values, 0)).toBe(false);
+    expect(indexDayMaps(values, 1_000)).toBe(true);
+    const jan: Period = { kind: 'month', year: 2026, month: 1 };
+    expect(indexedSummary({ kind: 'build' }, values.get('b'), jan).total).toBe(5);
   });
 });

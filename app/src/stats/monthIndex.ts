@@ -80,6 +80,21 @@ function indexOf(days: HabitDays): HabitIndex {
   return index;
 }
 
+/**
+ * Indexes the day maps that have no index yet, until `budgetMs` has passed; gives whether every map of
+ * `values` is indexed. Idle time calls it again for the rest, so the first figures of a screen find the
+ * indexes built.
+ */
+export function indexDayMaps(values: ValueMapView, budgetMs: number): boolean {
+  const end = performance.now() + budgetMs;
+  for (const days of values.values()) {
+    if (indexes.has(days)) continue;
+    if (performance.now() >= end) return false;
+    indexOf(days);
+  }
+  return true;
+}
+
 function sliceOf(index: HabitIndex, period: Period): Slice | undefined {
   if (period.kind === 'all') return index.all;
   if (period.kind === 'year') return index.years.get(yearKey(period.year));

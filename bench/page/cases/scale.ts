@@ -4,14 +4,21 @@ import {
   habitList,
   loadAccount,
   loadDeviceId,
+  localDay,
   openAccountDb,
   unloadAccount,
+  valueMap,
   writeSnapshot,
 } from '../../../app/src/core';
+import { proposeMapping } from '../../../app/src/screens/import/preview';
+import { insightsFigures } from '../../../app/src/screens/insights/figures';
+import { csvImportRows, decodeTextFile, exportCsv, parseHabitCsv } from '../../../app/src/transfer';
 import { makeAccount } from '../seed';
+import { seedAccount } from './account';
 import { allTimeStats } from './stats';
 
 const scaleUser = 'bench-scale';
+const emptyUser = 'bench-scale-empty';
 const PULL_PAGE = 2_000;
 
 function median(values: number[]): number {
@@ -25,45 +32,83 @@ function timed(work: () => unknown): number {
   return performance.now() - t0;
 }
 
+/** What the import screen does with a chosen CSV file before it shows the preview. */
+async function importPreview(bytes: Uint8Array): Promise<number> {
+  const decoded = decodeTextFile(bytes);
+  const parsed = await parseHabitCsv(decoded.text, { latestDay: localDay() });
+  if (!parsed.ok) throw new Error(`the scale CSV did not read: ${parsed.fatal}`);
+  const rows = csvImportRows(parsed.rows);
+  const mapping = proposeMapping(parsed.habits, habitList.value);
+  return rows.length + Object.keys(mapping).length;
+}
+
 /**
- * How the model's work grows with the account: 100 habits and `entries` entries in all. Each figure is the
- * median of `runs`: a full pull's model work (every page of 2,000 rows applied in turn to a model that
- * starts empty, the database writes left out), a launch from the snapshot (the read of the packed value,
- * its decoding and the day maps), and the all-time statistics of every habit.
+ * How the work grows with the account: 100 habits and `entries` entries in all. Each figure is the median
+ * of `runs`: the load from the stores (both reads and the model), a full pull's model work (every page of
+ * 2,000 rows applied in turn to a model that starts empty, the database writes left out), a launch from the
+ * snapshot (the read of the packed value, its decoding and the day maps), the all-time statistics of every
+ * habit, Insights for this year the first time after a launch (its month index built) and again, and the
+ * import preview of the account's own CSV export (decoding, parsing, the rows and the proposed matches).
  */
 export async function scaleFigures(entries: number, runs: number): Promise<Record<string, number>> {
   await loadDeviceId();
   const account = makeAccount(100, entries / 100, 7);
   unloadAccount();
-  await deleteAccountDb(scaleUser);
+  await deleteAccountDb(emptyUser);
+  await seedAccount(scaleUser, account);
+  const figures: Record<string, number[]> = {
+    load: [],
+    pull: [],
+    launch: [],
+    stats: [],
+    insightsFirst: [],
+    insights: [],
+    preview: [],
+  };
+  const year = localDay().slice(0, 4);
+  const insightsYear = () => insightsFigures(habitList.value, valueMap.value, localDay(), year);
+  const empty = await openAccountDb(emptyUser);
   const db = await openAccountDb(scaleUser);
-  const pull: number[] = [];
-  const launch: number[] = [];
-  const stats: number[] = [];
   try {
     for (let run = 0; run < runs; run++) {
       unloadAccount();
-      await loadAccount(scaleUser, db);
-      pull.push(
+      await loadAccount(emptyUser, empty);
+      figures.pull.push(
         timed(() => {
-          applyRowsToModel(scaleUser, account.habits, []);
+          applyRowsToModel(emptyUser, account.habits, []);
           for (let at = 0; at < account.entries.length; at += PULL_PAGE) {
-            applyRowsToModel(scaleUser, [], account.entries.slice(at, at + PULL_PAGE));
+            applyRowsToModel(emptyUser, [], account.entries.slice(at, at + PULL_PAGE));
           }
         }),
       );
-      // The stores stay empty: the snapshot stands for them as long as nothing raises the counter.
-      if (run === 0 && !(await writeSnapshot())) throw new Error('the scale snapshot was not written');
+      // Nothing writes a snapshot here until the loads from the stores are done.
+      unloadAccount();
+      const t0 = performance.now();
+      if (await loadAccount(scaleUser, db)) throw new Error('the scale load used a snapshot');
+      figures.load.push(performance.now() - t0);
+    }
+    if (!(await writeSnapshot())) throw new Error('the scale snapshot was not written');
+    const csv = new TextEncoder().encode(await exportCsv());
+    // Loads the CSV reader's own chunk, which the first preview of a session waits for.
+    await importPreview(csv.subarray(0, csv.indexOf(10, csv.indexOf(10) + 1) + 1));
+    for (let run = 0; run < runs; run++) {
       unloadAccount();
       const t0 = performance.now();
       if (!(await loadAccount(scaleUser, db))) throw new Error('the scale launch did not use the snapshot');
-      launch.push(performance.now() - t0);
-      stats.push(timed(() => allTimeStats(habitList.value)));
+      figures.launch.push(performance.now() - t0);
+      figures.insightsFirst.push(timed(insightsYear));
+      figures.insights.push(timed(insightsYear));
+      figures.stats.push(timed(() => allTimeStats(habitList.value)));
+      const p0 = performance.now();
+      await importPreview(csv);
+      figures.preview.push(performance.now() - p0);
     }
   } finally {
     unloadAccount();
     db.close();
+    empty.close();
     await deleteAccountDb(scaleUser);
+    await deleteAccountDb(emptyUser);
   }
-  return { pull: median(pull), launch: median(launch), stats: median(stats) };
+  return Object.fromEntries(Object.entries(figures).map(([k, v]) => [k, median(v)]));
 }

@@ -257,13 +257,25 @@ function SyncAnnouncer() {
 
 export function AppFrame() {
   useEffect(() => keepFocus(), []);
-  useEffect(
-    () =>
-      shellHost().onIdle(() => {
-        for (const screen of preloadOrder) screen.preload();
-      }, PRELOAD_FALLBACK_MS),
-    [],
-  );
+  useEffect(() => {
+    let live = true;
+    let stopWarming: (() => void) | null = null;
+    const cancel = shellHost().onIdle(() => {
+      for (const screen of preloadOrder) screen.preload();
+      // A failed load leaves the figures to be indexed on the first open, as they were before.
+      import('../insights').then(
+        (m) => {
+          if (live) stopWarming = m.keepFiguresWarm();
+        },
+        () => {},
+      );
+    }, PRELOAD_FALLBACK_MS);
+    return () => {
+      live = false;
+      cancel();
+      stopWarming?.();
+    };
+  }, []);
   return (
     <div class="app-frame">
       <AppBar {...routeTitle(shownRoute.value)} />
