@@ -306,6 +306,7 @@ const scaleWork: [string, string][] = [
   ['load', 'load from the stores'],
   ['launch', 'launch from the snapshot'],
   ['pull', 'full pull, model work'],
+  ['pullByDay', 'the same, rows by day'],
   ['stats', 'all-time statistics, 100 habits'],
   ['insightsFirst', 'Insights this year, first after launch'],
   ['insights', 'Insights this year, again'],

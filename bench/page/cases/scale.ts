@@ -1,6 +1,8 @@
 import {
   applyRowsToModel,
   deleteAccountDb,
+  type EntryRow,
+  type HabitRow,
   habitList,
   loadAccount,
   loadDeviceId,
@@ -32,6 +34,14 @@ function timed(work: () => unknown): number {
   return performance.now() - t0;
 }
 
+/** A full pull's model work: every page of rows applied in turn to a model that starts empty. */
+function pullIntoModel(habits: readonly HabitRow[], entries: readonly EntryRow[]): void {
+  applyRowsToModel(emptyUser, habits, []);
+  for (let at = 0; at < entries.length; at += PULL_PAGE) {
+    applyRowsToModel(emptyUser, [], entries.slice(at, at + PULL_PAGE));
+  }
+}
+
 /** What the import screen does with a chosen CSV file before it shows the preview. */
 async function importPreview(bytes: Uint8Array): Promise<number> {
   const decoded = decodeTextFile(bytes);
@@ -45,7 +55,8 @@ async function importPreview(bytes: Uint8Array): Promise<number> {
 /**
  * How the work grows with the account: 100 habits and `entries` entries in all. Each figure is the median
  * of `runs`: the load from the stores (both reads and the model), a full pull's model work (every page of
- * 2,000 rows applied in turn to a model that starts empty, the database writes left out), a launch from the
+ * 2,000 rows applied in turn to a model that starts empty, the database writes left out; the rows by habit,
+ * and by day as a history logged day by day comes back), a launch from the
  * snapshot (the read of the packed value, its decoding and the day maps), the all-time statistics of every
  * habit, Insights for this year the first time after a launch (its month index built) and again, and the
  * import preview of the account's own CSV export (decoding, parsing, the rows and the proposed matches).
@@ -59,6 +70,7 @@ export async function scaleFigures(entries: number, runs: number): Promise<Recor
   const figures: Record<string, number[]> = {
     load: [],
     pull: [],
+    pullByDay: [],
     launch: [],
     stats: [],
     insightsFirst: [],
@@ -67,20 +79,18 @@ export async function scaleFigures(entries: number, runs: number): Promise<Recor
   };
   const year = localDay().slice(0, 4);
   const insightsYear = () => insightsFigures(habitList.value, valueMap.value, localDay(), year);
+  // A history logged day by day comes back from the server in that order: every page touches every habit.
+  const byDay = [...account.entries].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
   const empty = await openAccountDb(emptyUser);
   const db = await openAccountDb(scaleUser);
   try {
     for (let run = 0; run < runs; run++) {
       unloadAccount();
       await loadAccount(emptyUser, empty);
-      figures.pull.push(
-        timed(() => {
-          applyRowsToModel(emptyUser, account.habits, []);
-          for (let at = 0; at < account.entries.length; at += PULL_PAGE) {
-            applyRowsToModel(emptyUser, [], account.entries.slice(at, at + PULL_PAGE));
-          }
-        }),
-      );
+      figures.pull.push(timed(() => pullIntoModel(account.habits, account.entries)));
+      unloadAccount();
+      await loadAccount(emptyUser, empty);
+      figures.pullByDay.push(timed(() => pullIntoModel(account.habits, byDay)));
       // Nothing writes a snapshot here until the loads from the stores are done.
       unloadAccount();
       const t0 = performance.now();
