@@ -78,6 +78,7 @@ export {
   rebuildDayMaps,
   removeRowsFromModel,
   requireLoaded,
+  showHeldRows,
   skipMap,
   unloadAccount,
   userIdOfDb,

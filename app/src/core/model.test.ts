@@ -19,6 +19,7 @@ import {
   rebuildDayMaps,
   removeRowsFromModel,
   requireLoaded,
+  showHeldRows,
   skipMap,
   unloadAccount,
   valueMap,
@@ -176,6 +177,49 @@ describe('applyRowsToModel', () => {
         incremental.map((m) => m.filter(([, inner]) => (inner as unknown[]).length > 0)),
       );
     }
+  });
+
+  it('holds pulled pages back from the day maps, and shows them in order before any other change', async () => {
+    const db = await openTestAccount('u');
+    const [a, b, c] = [habit(), habit(), habit()];
+    const day = (d: number) => `2025-03-${String(d).padStart(2, '0')}`;
+    // Ten days of three habits, shown at once.
+    const history = Array.from({ length: 10 }, (_, d) =>
+      [a, b, c].map((h) => entry({ habitId: h.id, day: day(d + 1), value: 1 })),
+    ).flat();
+    applyRowsToModel('u', [a, b, c], history);
+    const plain = (m: DayMap | NoteMap | ReadonlyMap<string, ReadonlySet<string>>) =>
+      [...m].map(([id, inner]) => [id, [...inner].sort()]).sort();
+    const views = () => [plain(valueMap.value), plain(noteMap.value), plain(skipMap.value)];
+    const held = (rows: EntryRow[]) => applyRowsToModel('u', [], rows, true);
+    const steps: [string, () => void][] = [
+      ['a held page', () => held([entry({ habitId: a.id, day: day(11), value: 5, note: 'n' })])],
+      [
+        'a log of the same day, later',
+        () => applyRowsToModel('u', [], [entry({ habitId: a.id, day: day(11), value: 7 })]),
+      ],
+      [
+        'a held skip',
+        () => held([entry({ habitId: b.id, day: day(12), value: 0, deleted: true, skip: true })]),
+      ],
+      ['a removed row', () => removeRowsFromModel(db, [], [{ habitId: b.id, day: day(1) }])],
+      ['a held page of a habit', () => held([entry({ habitId: c.id, day: day(13), value: 2 })])],
+      [
+        'its tombstone',
+        () => applyRowsToModel('u', [{ ...c, deleted: true, updatedAt: c.updatedAt + 1 }], [], true),
+      ],
+      ['a last held page', () => held([entry({ habitId: a.id, day: day(14), value: 3 })])],
+    ];
+    for (const [, step] of steps) step();
+    // The last page waits: its day maps are not shown yet.
+    expect(valueMap.value.get(a.id)?.has(day(14))).toBe(false);
+    showHeldRows();
+    const shown = views();
+    expect(valueMap.value.get(a.id)?.get(day(11))).toBe(7);
+    expect(valueMap.value.get(a.id)?.get(day(14))).toBe(3);
+    expect(valueMap.value.has(c.id)).toBe(false);
+    rebuildDayMaps();
+    expect(views()).toEqual(shown.map((m) => m.filter(([, inner]) => (inner as unknown[]).length > 0)));
   });
 
   it('ignores rows for an account that is not loaded', async () => {

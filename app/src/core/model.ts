@@ -19,6 +19,8 @@ export type NoteMap = ReadonlyMap<string, ReadonlyMap<Day, string>>;
 export type SkipMap = ReadonlyMap<string, ReadonlySet<Day>>;
 
 let model: LoadedAccount | null = null;
+/** Entries already in the model's rows whose day maps wait for `showHeldRows`: see `applyRowsToModel`. */
+let heldEntries: EntryRow[] = [];
 
 const loadStateSignal = signal<LoadState>('empty');
 const habitListSignal = signal<readonly HabitRow[]>([]);
@@ -73,6 +75,7 @@ export async function loadAccount(userId: string, db: AccountDb): Promise<boolea
       logDiagnostic(`reading the packed copy of account ${userId}`, err),
     );
     setKnownChanges(db, changes);
+    heldEntries = [];
     model = { userId, db, habitRows, entryRows };
     rebuildHabitList();
     rebuildDayMaps();
@@ -88,6 +91,7 @@ export async function loadAccount(userId: string, db: AccountDb): Promise<boolea
 
 export function unloadAccount(): void {
   model = null;
+  heldEntries = [];
   hooks.unloaded();
   habitListSignal.value = [];
   valueMapSignal.value = new Map();
@@ -125,6 +129,8 @@ function innerOf<V>(outer: Map<string, Map<Day, V>>, habitId: string): Map<Day, 
 }
 
 export function rebuildDayMaps(): void {
+  // The rebuild reads every row, the held ones too.
+  heldEntries = [];
   const values = new Map<string, Map<Day, number>>();
   const notes = new Map<string, Map<Day, string>>();
   const skips = new Map<string, Set<Day>>();
@@ -209,6 +215,7 @@ function patchDayMaps(goneHabits: Iterable<string>, entries: Iterable<EntryRow>)
 
 /** One tap's change: copies only the outer maps and one habit's inner maps, whatever the account's size. */
 export function updateDayMaps(e: EntryRow): void {
+  showHeldRows();
   patchDayMaps([], [e]);
 }
 
@@ -220,17 +227,26 @@ function dropEntriesOfHabit(m: LoadedAccount, habitId: string): void {
 }
 
 export function dropModelEntriesOfHabit(habitId: string): void {
+  showHeldRows();
   if (model) dropEntriesOfHabit(model, habitId);
 }
 
-/** Brings what a sync pass wrote into the model, unless another account has been loaded meanwhile. */
+/**
+ * Brings what a sync pass wrote into the model, unless another account has been loaded meanwhile. With
+ * `hold`, a page of entries goes into the model's rows at once but may wait for `showHeldRows` (or the next
+ * change of the model) to reach the day maps that the screens read.
+ */
 export function applyRowsToModel(
   userId: string,
   habitRows: readonly HabitRow[],
   entryRows: readonly EntryRow[],
+  hold = false,
 ): void {
   const m = model;
   if (!m || m.userId !== userId) return;
+  // Held entries reach the day maps before anything else changes them, so they keep their order, and a
+  // habit's state is the same when they get there as when they came.
+  if (!hold || habitRows.length > 0) showHeldRows();
   const gone: string[] = [];
   for (const h of habitRows) {
     m.habitRows.set(h.id, h);
@@ -241,7 +257,21 @@ export function applyRowsToModel(
   }
   for (const e of entryRows) m.entryRows.set(entryMapKey(e.habitId, e.day), e);
   if (habitRows.length > 0) rebuildHabitList();
+  if (hold && habitRows.length === 0) {
+    // A patch copies the day maps of every habit it touches, and each page of a history logged day by day
+    // touches every habit: page by page, a full pull would copy the whole model once a page.
+    for (const e of entryRows) heldEntries.push(e);
+    return;
+  }
   patchDayMaps(gone, entryRows);
+}
+
+/** Brings the entries that `applyRowsToModel` held back into the day maps. */
+export function showHeldRows(): void {
+  if (heldEntries.length === 0) return;
+  const entries = heldEntries;
+  heldEntries = [];
+  patchDayMaps([], entries);
 }
 
 export function removeRowsFromModel(
@@ -251,6 +281,7 @@ export function removeRowsFromModel(
 ): void {
   const m = model;
   if (!m || m.db !== db || (habitIds.length === 0 && entryRows.length === 0)) return;
+  showHeldRows();
   for (const id of habitIds) {
     m.habitRows.delete(id);
     dropEntriesOfHabit(m, id);

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { caught, eachTwoDevices, habitWithDays, snapshot, twoDevices } from '../test/syncServer';
+import { loadAccount, rebuildDayMaps, valueMap } from '../core';
+import { entry } from '../test/fixtures';
+import { caught, eachTwoDevices, habitWithDays, localEdit, snapshot, twoDevices } from '../test/syncServer';
 import { syncPass } from './engine';
+import { pullChanges } from './pull';
 
 const t = eachTwoDevices();
 
@@ -33,6 +36,25 @@ describe('pullChanges', () => {
     expect((await snapshot(paged.deviceB)).entries).toHaveLength(99);
     await syncPass(paged.ctx(paged.deviceB));
     expect(await snapshot(paged.deviceB)).toEqual(await snapshot(paged.deviceA));
+    paged.stop();
+  });
+
+  it('shows every page of a history logged day by day once the pull is over', async () => {
+    const paged = await twoDevices({ limits: { pullPage: 4 } });
+    const habits = [await habitWithDays(paged.deviceA, []), await habitWithDays(paged.deviceA, [])];
+    for (let d = 1; d <= 9; d++) {
+      for (const h of habits) {
+        const day = `2024-05-${String(d).padStart(2, '0')}`;
+        await localEdit(paged.deviceA, entry({ habitId: h.id, day, value: d, device: 'device-a' }));
+      }
+    }
+    await syncPass(paged.ctx(paged.deviceA));
+    await loadAccount(paged.session.user.id, paged.deviceB);
+    await pullChanges(paged.ctx(paged.deviceB));
+    const shown = valueMap.value;
+    expect([...habits.map((h) => shown.get(h.id)?.size)]).toEqual([9, 9]);
+    rebuildDayMaps();
+    expect(shown).toEqual(valueMap.value);
     paged.stop();
   });
 });

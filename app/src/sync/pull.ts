@@ -1,4 +1,4 @@
-import { isRecord, Limits, readMeta } from '../core';
+import { isRecord, Limits, readMeta, showHeldRows } from '../core';
 import { apiRequest } from './api';
 import { abortedError, checkAccount, type SyncContext, sameJson, UNREADABLE } from './context';
 import { applyServerRows, type Cursors, type Row } from './rows';
@@ -16,6 +16,16 @@ function rowList(v: unknown): Row[] {
  * page changed where the pull goes on from (a habit came back, and its entries are read again).
  */
 export async function pullChanges(ctx: SyncContext): Promise<void> {
+  try {
+    await pullPages(ctx);
+  } finally {
+    // The pages' entries reach the day maps when the pull is over, or before any other change of the model:
+    // patched page by page, a history logged day by day would copy every habit's days once a page.
+    showHeldRows();
+  }
+}
+
+async function pullPages(ctx: SyncContext): Promise<void> {
   const { db } = ctx;
   const stored = await readMeta<Cursors>(db, 'cursors');
   let cursors: Cursors = { habits: stored?.habits ?? null, entries: stored?.entries ?? null };
@@ -47,14 +57,15 @@ export async function pullChanges(ctx: SyncContext): Promise<void> {
     let hasMore = more;
     // Habits first, so an entry of a habit deleted on the same page is skipped. The cursors are stored in
     // the same transaction as the rows, so a page is never kept without them or they without it.
-    await applyServerRows(ctx.userId, db, rows, (revived) => {
+    const cursorsAfter = (revived: boolean) => {
       // A habit that came back needs its entries again: unless this pull reads them from the start
       // anyway, they are read once more from the start.
       const rereadEntries = revived && cursors.entries !== null;
       next = { habits: offered.habits, entries: rereadEntries ? null : offered.entries };
       hasMore = more || rereadEntries;
       return hasMore && sameJson(next, cursors) ? null : next;
-    });
+    };
+    await applyServerRows(ctx.userId, db, rows, cursorsAfter, true);
     if (hasMore && sameJson(next, cursors)) throw new Error(CURSOR_STUCK);
     cursors = next;
     // A run ends after its last page whatever is left; the next run goes on from the stored cursors.

@@ -143,13 +143,14 @@ export async function writeServerRows(tx: ServerRowsTx, rows: readonly Row[]): P
   return written;
 }
 
-/** Brings committed server rows into the model of the account they belong to. */
-export function showServerRows(userId: string | undefined, written: WrittenRows): void {
+/** Brings committed server rows into the model of the account they belong to (see `applyRowsToModel`). */
+export function showServerRows(userId: string | undefined, written: WrittenRows, hold = false): void {
   if (userId === undefined) return;
   applyRowsToModel(
     userId,
     written.habits,
     written.entries.filter((e) => !written.deletedHabits.has(e.habitId)),
+    hold,
   );
 }
 
@@ -163,6 +164,7 @@ export async function applyServerRows(
   db: AccountDb,
   rows: readonly Row[],
   cursorsAfter?: (revived: boolean) => Cursors | null,
+  hold = false,
 ): Promise<boolean> {
   if (rows.length === 0 && !cursorsAfter) return false;
   const written = await inAccountTransaction(db, SERVER_ROW_STORES, async (tx) => {
@@ -171,6 +173,6 @@ export async function applyServerRows(
     if (cursors) await tx.objectStore('meta').put(cursors, 'cursors');
     return w;
   });
-  showServerRows(userId, written);
+  showServerRows(userId, written, hold);
   return written.revived;
 }

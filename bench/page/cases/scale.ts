@@ -8,6 +8,7 @@ import {
   loadDeviceId,
   localDay,
   openAccountDb,
+  showHeldRows,
   unloadAccount,
   valueMap,
   writeSnapshot,
@@ -34,12 +35,13 @@ function timed(work: () => unknown): number {
   return performance.now() - t0;
 }
 
-/** A full pull's model work: every page of rows applied in turn to a model that starts empty. */
+/** A full pull's model work: every page of rows applied in turn to a model that starts empty, as the pull does. */
 function pullIntoModel(habits: readonly HabitRow[], entries: readonly EntryRow[]): void {
-  applyRowsToModel(emptyUser, habits, []);
+  applyRowsToModel(emptyUser, habits, [], true);
   for (let at = 0; at < entries.length; at += PULL_PAGE) {
-    applyRowsToModel(emptyUser, [], entries.slice(at, at + PULL_PAGE));
+    applyRowsToModel(emptyUser, [], entries.slice(at, at + PULL_PAGE), true);
   }
+  showHeldRows();
 }
 
 /** What the import screen does with a chosen CSV file before it shows the preview. */
