@@ -11,6 +11,8 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       // Maps help read a web error report; in the phone's package they would only ship the sources.
       sourcemap: !native,
+      // Every browser the app runs in preloads modules itself; the polyfill was only bytes of the first load.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         treeshake: {
           // A folder's index re-exports every part of it, so the bundler counted each part used by a lazily
