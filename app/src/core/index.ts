@@ -65,6 +65,8 @@ export {
   writeMeta,
 } from './database';
 export { currentDeviceId, loadDeviceId } from './device';
+export type { HabitColor, NewHabit } from './habitOperations';
+export { createHabit, deleteHabit, nextHabitColor, reorderHabits, updateHabit } from './habitOperations';
 export { logDiagnostic } from './log';
 export type { DayMap, NoteMap, SkipMap } from './model';
 export {
@@ -83,20 +85,8 @@ export {
   userIdOfDb,
   valueMap,
 } from './model';
-export type { HabitColor, LiveState, NewHabit } from './operations';
-export {
-  createHabit,
-  deleteHabit,
-  fillCleanDays,
-  habitColors,
-  logDay,
-  nextHabitColor,
-  reorderHabits,
-  restoreDay,
-  setNote,
-  skipDay,
-  updateHabit,
-} from './operations';
+export type { LiveState } from './operations';
+export { fillCleanDays, habitColors, logDay, restoreDay, setNote, skipDay } from './operations';
 export { PrefKeys, readPref, writePref } from './prefs';
 export type { AppSettings } from './settings';
 export { appSettings, defaultSettings, effectiveTheme, loadSettings, updateSettings } from './settings';
