@@ -20,6 +20,7 @@ export {
   periodToQuery,
   previousPeriod,
 } from './periods';
+export { round6 } from './round';
 export {
   countsOnDay,
   type DayMark,
@@ -45,7 +46,6 @@ export {
   firstLoggedDay,
   percentChange,
   periodSummary,
-  round6,
 } from './summary';
 export type {
   Bucket,

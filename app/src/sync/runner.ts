@@ -11,8 +11,8 @@ import {
   removeAccount,
 } from '../core';
 import { networkOnline, onBecameVisible, onNetworkChange, withLockIfAvailable } from '../platform';
-import { ApiError } from './api';
-import { type SyncContext, SyncFatal, type SyncFatalKind } from './context';
+import type { SyncContext } from './context';
+import { ApiError, SyncFatal, type SyncFatalKind } from './errors';
 import { clearInflight } from './inflight';
 import { loadSyncState, pendingCount, refreshOutboxCounts } from './state';
 
