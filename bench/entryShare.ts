@@ -31,7 +31,7 @@ points.forEach((p, i) => {
 
 function short(source: string | null): string {
   if (!source) return '(unmapped)';
-  const s = source.replace(/^(\.\.\/)+/, '');
+  const s = source.replace(/^(\.\.\/)+/, '').replace(/^.*?\/(app\/src|packages)\//, '$1/');
   const pkg = process.env.FULL ? null : /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(s);
   return pkg ? `npm:${pkg[1]}` : s.replace(/^(app\/)?src\//, '');
 }
