@@ -22,6 +22,13 @@ export {
   validateHabit,
   weekdayOf,
 } from '@tendly/records';
+export {
+  activateAccount,
+  chooseAccount,
+  clearAccountToken,
+  putSignedInAccount,
+  removeAccount,
+} from './accountList';
 export type { Account, AccountSummary } from './accountState';
 export {
   accountState,
@@ -40,12 +47,7 @@ export {
 export type { AccountSyncServices } from './accounts';
 export {
   accountServices,
-  activateAccount,
-  chooseAccount,
-  clearAccountToken,
   findAccount,
-  putSignedInAccount,
-  removeAccount,
   resetAccountServices,
   saveAccounts,
   setAccountServices,
