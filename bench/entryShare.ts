@@ -1,6 +1,7 @@
 // Lists what the built app's entry chunk is made of, by source module and by folder, from its source map:
 // raw bytes, and what gzip (level 6) would save if the module's code left the chunk. Run it after a build:
-// `npx tsx bench/entryShare.ts [app/dist] [--modules]`.
+// `npx tsx bench/entryShare.ts [app/dist] [--modules]`; FULL=1 lists the npm packages by file. Sizes are in
+// thousands of bytes (case 7 prints units of 1,024).
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -58,10 +59,17 @@ function table(key: (name: string) => string, title: string) {
   });
   rows.sort((a, b) => b.saved - a.saved);
   console.log(`\n${title}: name, raw KB, gzip KB saved if it left`);
-  for (const r of rows) console.log(`${r.k.padEnd(60)} ${(r.bytes / 1000).toFixed(1).padStart(6)} ${(r.saved / 1000).toFixed(2).padStart(6)}`);
+  for (const r of rows)
+    console.log(
+      `${r.k.padEnd(60)} ${(r.bytes / 1000).toFixed(1).padStart(6)} ${(r.saved / 1000).toFixed(2).padStart(6)}`,
+    );
 }
 
-console.log(`${entry}: ${(code.length / 1000).toFixed(1)} KB raw, ${(whole / 1000).toFixed(2)} KB gzipped (level 6)`);
-console.log(`other chunks: ${readdirSync(join(distDir, 'assets')).filter((f) => f.endsWith('.js')).length - 1}`);
+console.log(
+  `${entry}: ${(code.length / 1000).toFixed(1)} KB raw, ${(whole / 1000).toFixed(2)} KB gzipped (level 6)`,
+);
+console.log(
+  `other chunks: ${readdirSync(join(distDir, 'assets')).filter((f) => f.endsWith('.js')).length - 1}`,
+);
 table(folder, 'by folder');
 if (args.includes('--modules')) table((n) => n, 'by module');
