@@ -11,6 +11,10 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       // Maps help read a web error report; in the phone's package they would only ship the sources.
       sourcemap: !native,
+      // Preloading would make the entry carry the file names of every lazy chunk's imports, to fetch them
+      // beside it. The screens load while the page is idle after the first frame, so a chunk's imports
+      // following it there (a level or two, from the worker's cache) cost nothing anyone waits for.
+      modulePreload: false,
       rolldownOptions: {
         treeshake: {
           // A folder's index re-exports every part of it, so the bundler counted each part used by a lazily

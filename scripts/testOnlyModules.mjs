@@ -6,13 +6,14 @@ import { dirname, join, relative, resolve } from 'node:path';
 const root = resolve(import.meta.dirname, '..');
 const trees = ['app/src', 'server/src', 'packages/records/src', 'bench'];
 // Where running code starts: the page's script, the server's command line, the package's surface, the
-// benchmark runner and its pages.
+// benchmark runner, its pages and its listing of the entry chunk.
 const entries = new Set(
   [
     'app/src/main.tsx',
     'server/src/main.ts',
     'packages/records/src/index.ts',
     'bench/run.ts',
+    'bench/entryShare.ts',
     'bench/page/main.ts',
     'bench/page/launch.ts',
     'bench/floor-app/main.tsx',

@@ -1,4 +1,4 @@
-import pkg from '../package.json';
+import { version as packageVersion } from '../package.json';
 
 /** The build configuration, fixed when the app is built (see app/.env.example). */
 export interface BuildConfig {
@@ -60,5 +60,5 @@ export const config: BuildConfig = readConfig(
   env,
   typeof location === 'undefined' ? null : location.origin,
   // A deployment may stamp its own version text into the build; by default it is the package's.
-  env.VITE_APP_VERSION?.trim() || pkg.version,
+  env.VITE_APP_VERSION?.trim() || packageVersion,
 );

@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { config } from './config';
 import { boot, setAccountServices, startDayWatch } from './core';
-import { cancelAccountRemindersOnDemand, initNative, startWebApp } from './device';
+import { cancelAccountRemindersOnDemand, initNativeOnDemand, startWebApp } from './device';
 import {
   browserShellHost,
   googleSignInAdapter,
@@ -29,5 +29,5 @@ void boot({
   configComplete: config.complete,
   showRoot: () => render(<Root />, document.getElementById('app')!),
   hideSplashScreen,
-  initNative,
+  initNative: initNativeOnDemand,
 });

@@ -5,7 +5,7 @@ import {
   activeUserIdSignal,
   currentDbSignal,
 } from './accountState';
-import { type AccountDb, deleteAccountDb, openAccountDb } from './database';
+import { type AccountDb, openAccountDb } from './database';
 import { loadAccount, loadedUserId, requireLoaded, unloadAccount, userIdOfDb } from './model';
 import { PrefKeys, writePref } from './prefs';
 
@@ -80,7 +80,7 @@ export function findAccount(userId: string | null | undefined): Account | undefi
   return userId == null ? undefined : accountsSignal.value.find((a) => a.userId === userId);
 }
 
-async function cancelRemindersQuietly(userId: string): Promise<void> {
+export async function cancelRemindersQuietly(userId: string): Promise<void> {
   try {
     await services.cancelAccountReminders(userId);
   } catch {
@@ -89,7 +89,7 @@ async function cancelRemindersQuietly(userId: string): Promise<void> {
 }
 
 /** The switch itself; callers run it inside the serial queue. */
-async function switchSteps(userId: string | null): Promise<void> {
+export async function switchSteps(userId: string | null): Promise<void> {
   // The old account's run must have ended before its connection closes, so no pass writes to a closed database.
   await services.stopSync();
   const old = currentDbSignal.value;
@@ -124,51 +124,4 @@ async function switchSteps(userId: string | null): Promise<void> {
 
 export function switchAccount(userId: string | null): Promise<void> {
   return runSerial(() => switchSteps(userId));
-}
-
-/**
- * Makes an account the loaded one; the reminders of the account that stops being active are cancelled
- * first, so only the loaded account keeps pending notifications.
- */
-export async function activateAccount(userId: string): Promise<void> {
-  const active = activeUserIdSignal.value;
-  if (active !== null && active !== userId) await cancelRemindersQuietly(active);
-  await switchAccount(userId);
-}
-
-/** The switch that the account sheet asks for. */
-export async function chooseAccount(userId: string): Promise<void> {
-  if (activeUserIdSignal.value === userId || !findAccount(userId)) return;
-  await activateAccount(userId);
-}
-
-/** Removes an account and its data from the device; the next account, or none, becomes active. */
-export async function removeAccount(userId: string): Promise<void> {
-  await cancelRemindersQuietly(userId);
-  accountsSignal.value = accountsSignal.value.filter((a) => a.userId !== userId);
-  try {
-    await runSerial(async () => {
-      if (activeUserIdSignal.value === userId) await switchSteps(accountsSignal.value[0]?.userId ?? null);
-      else await saveAccounts();
-    });
-  } finally {
-    try {
-      await deleteAccountDb(userId);
-    } catch {
-      // the account has left the list either way; a database left behind only takes space
-    }
-  }
-}
-
-/** Stores a freshly signed-in account: any account of the same Google identity gives way, the new one goes last. */
-export async function putSignedInAccount(account: Account): Promise<void> {
-  accountsSignal.value = [...accountsSignal.value.filter((a) => a.googleSub !== account.googleSub), account];
-  await saveAccounts();
-}
-
-/** Forgets the session token of an account that the server refused; its data stays. */
-export async function clearAccountToken(userId: string): Promise<void> {
-  if (!findAccount(userId)) return;
-  accountsSignal.value = accountsSignal.value.map((a) => (a.userId === userId ? { ...a, token: null } : a));
-  await saveAccounts();
 }

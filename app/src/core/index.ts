@@ -22,6 +22,13 @@ export {
   validateHabit,
   weekdayOf,
 } from '@tendly/records';
+export {
+  activateAccount,
+  chooseAccount,
+  clearAccountToken,
+  putSignedInAccount,
+  removeAccount,
+} from './accountList';
 export type { Account, AccountSummary } from './accountState';
 export {
   accountState,
@@ -40,12 +47,7 @@ export {
 export type { AccountSyncServices } from './accounts';
 export {
   accountServices,
-  activateAccount,
-  chooseAccount,
-  clearAccountToken,
   findAccount,
-  putSignedInAccount,
-  removeAccount,
   resetAccountServices,
   saveAccounts,
   setAccountServices,
@@ -65,6 +67,8 @@ export {
   writeMeta,
 } from './database';
 export { currentDeviceId, loadDeviceId } from './device';
+export type { HabitColor, NewHabit } from './habitOperations';
+export { createHabit, deleteHabit, nextHabitColor, reorderHabits, updateHabit } from './habitOperations';
 export { logDiagnostic } from './log';
 export type { DayMap, NoteMap, SkipMap } from './model';
 export {
@@ -84,20 +88,8 @@ export {
   userIdOfDb,
   valueMap,
 } from './model';
-export type { HabitColor, LiveState, NewHabit } from './operations';
-export {
-  createHabit,
-  deleteHabit,
-  fillCleanDays,
-  habitColors,
-  logDay,
-  nextHabitColor,
-  reorderHabits,
-  restoreDay,
-  setNote,
-  skipDay,
-  updateHabit,
-} from './operations';
+export type { LiveState } from './operations';
+export { fillCleanDays, habitColors, logDay, restoreDay, setNote, skipDay } from './operations';
 export { PrefKeys, readPref, writePref } from './prefs';
 export type { AppSettings } from './settings';
 export { appSettings, defaultSettings, effectiveTheme, loadSettings, updateSettings } from './settings';

@@ -25,7 +25,7 @@ import {
   updateHabit,
   valueMap,
 } from '.';
-import { pickColor } from './operations';
+import { pickColor } from './habitOperations';
 import { currentDay } from './today';
 
 let db: AccountDb;

@@ -7,21 +7,20 @@ export {
   startWebApp,
   updateNoticeShown,
 } from './appUpdate';
+export { pushBackHandler } from './back';
+export { type HapticKind, haptic } from './haptic';
 export {
-  cancelAccountRemindersOnDemand,
   checkForUpdate,
-  type HapticKind,
-  haptic,
   initNative,
   isPhoneApp,
   onForeground,
   openExternal,
-  pushBackHandler,
   ROOT_ROUTES,
   saveAndShare,
   type UpdateInfo,
   type UpdateSource,
 } from './native';
+export { cancelAccountRemindersOnDemand, initNativeOnDemand } from './onDemand';
 export {
   cancelAccountReminders,
   cancelPendingReminders,

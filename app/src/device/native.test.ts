@@ -24,15 +24,9 @@ import {
 } from '../platform';
 import { openTestAccount } from '../test/account';
 import { type FakeNotifications, fakeNotifications, settle } from '../test/notifications';
-import {
-  checkForUpdate,
-  haptic,
-  initNative,
-  onForeground,
-  pushBackHandler,
-  saveAndShare,
-  UPDATE_CHECK_TIMEOUT_MS,
-} from './native';
+import { pushBackHandler } from './back';
+import { haptic } from './haptic';
+import { checkForUpdate, initNative, onForeground, saveAndShare, UPDATE_CHECK_TIMEOUT_MS } from './native';
 
 interface FakeLifecycle extends LifecycleService {
   back(): void;

@@ -4,8 +4,6 @@ import { accountServices, effectiveTheme, isRecord, logDiagnostic, refreshToday 
 import {
   appInfo,
   filesAreNative,
-  hapticImpact,
-  hapticNotification,
   historyBack,
   httpRequest,
   isNativeApp,
@@ -23,14 +21,13 @@ import {
   statusBarReady,
   writeCacheFile,
 } from '../platform';
+import { topBackHandler } from './back';
 
 /** The four routes of the navigation bar; Back on one of them leads towards Today, then out of the app. */
 export const ROOT_ROUTES: readonly string[] = ['#/today', '#/habits', '#/overview', '#/settings'];
 
 const TODAY_ROUTE = '#/today';
 const SHARE_DIALOG_TITLE = 'Save export';
-
-export type HapticKind = 'light' | 'medium' | 'success' | 'warning';
 
 /** What the download server's version.json offers; fields beyond these are passed along untouched. */
 export interface UpdateInfo {
@@ -41,19 +38,8 @@ export interface UpdateInfo {
   [field: string]: unknown;
 }
 
-const backStack: (() => void)[] = [];
-
-/** Lets an open sheet or mode take the back button; the remover takes out its last occurrence. */
-export function pushBackHandler(handler: () => void): () => void {
-  backStack.push(handler);
-  return () => {
-    const at = backStack.lastIndexOf(handler);
-    if (at >= 0) backStack.splice(at, 1);
-  };
-}
-
 function onBack(): void {
-  const top = backStack.at(-1);
+  const top = topBackHandler();
   if (top) {
     // Its owner removes it when it closes.
     top();
@@ -128,32 +114,11 @@ export async function initNative(): Promise<void> {
   followThemeWithStatusBar();
   let reminders: typeof import('./reminders') | undefined;
   await step('loading the reminders', async () => {
-    reminders = await loadReminders();
+    reminders = await import('./reminders');
   });
   if (!reminders) return;
   reminders.startReminderWatcher();
   await step('listening for reminder taps', reminders.listenReminderTaps);
-}
-
-// The reminders' code comes after the first frame: start-up asks for it here, once that frame is drawn,
-// and the account work when it leaves an account.
-function loadReminders(): Promise<typeof import('./reminders')> {
-  return import('./reminders');
-}
-
-/** Called before an account stops being the active one; a run of that account in progress gives up. */
-export async function cancelAccountRemindersOnDemand(userId: string): Promise<void> {
-  await (await loadReminders()).cancelAccountReminders(userId);
-}
-
-/** Plays one feedback; never fails, as a phone without haptics only misses a buzz. */
-export async function haptic(kind: HapticKind = 'light'): Promise<void> {
-  try {
-    if (kind === 'success' || kind === 'warning') await hapticNotification(kind);
-    else await hapticImpact(kind === 'medium' ? 'medium' : 'light');
-  } catch {
-    // nothing to tell the user
-  }
 }
 
 /** Writes the text as a file and hands it to the share sheet (the web: share or download it). */

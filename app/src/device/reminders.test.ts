@@ -16,7 +16,7 @@ import { setNotificationService } from '../platform';
 import { openTestAccount } from '../test/account';
 import { habit } from '../test/fixtures';
 import { type FakeNotifications, fakeNotifications, settle } from '../test/notifications';
-import { cancelAccountRemindersOnDemand } from './native';
+import { cancelAccountRemindersOnDemand } from './onDemand';
 import {
   cancelAccountReminders,
   checkReminderPermission,

@@ -21,6 +21,7 @@ export {
   periodToQuery,
   previousPeriod,
 } from './periods';
+export { round6 } from './round';
 export {
   countsOnDay,
   type DayMark,
@@ -46,7 +47,6 @@ export {
   firstLoggedDay,
   percentChange,
   periodSummary,
-  round6,
 } from './summary';
 export type {
   Bucket,

@@ -1,7 +1,8 @@
 import { type Day, daysInMonth, type HabitKind } from '../core';
 import { isDone } from './done';
 import { monthKey, yearKey } from './periods';
-import { addToBucket, beatsBest, emptyBuckets, emptyCheckInBuckets, round6, summaryOf } from './summary';
+import { round6 } from './round';
+import { addToBucket, beatsBest, emptyBuckets, emptyCheckInBuckets, summaryOf } from './summary';
 import type {
   Bucket,
   CheckInBucket,

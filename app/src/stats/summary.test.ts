@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { addDays, type HabitKind } from '../core';
 import { isDone } from './done';
 import { comparisonWindow, periodKeys } from './periods';
+import { round6 } from './round';
 import {
   bucketSummaries,
   checkInBuckets,
@@ -13,7 +14,6 @@ import {
   firstLoggedDay,
   percentChange,
   periodSummary,
-  round6,
 } from './summary';
 import type { Period, StatHabit } from './types';
 

@@ -1,6 +1,7 @@
 import { addDays, type Day, type HabitKind } from '../core';
 import { isDone } from './done';
 import { bucketKeyOf, inPeriod } from './periods';
+import { round6 } from './round';
 import type {
   Bucket,
   CheckInBucket,
@@ -11,11 +12,6 @@ import type {
   StatHabit,
   ValueMapView,
 } from './types';
-
-/** Rounds to 6 fraction digits so that sums of decimal amounts lose their floating-point residue. */
-export function round6(n: number): number {
-  return Math.round(n * 1_000_000) / 1_000_000;
-}
 
 export function firstLoggedDay(values: ValueMapView, habitIds?: readonly string[]): Day | null {
   let first: Day | null = null;

@@ -1,18 +1,8 @@
 import { config } from '../config';
 import { httpRequest } from '../platform';
+import { ApiError } from './errors';
 
-/** The failure of every call to the Tendly server. */
-export class ApiError extends Error {
-  readonly status: number;
-  readonly code: string;
-
-  constructor(status: number, code: string, message: string) {
-    super(message);
-    this.name = 'ApiError';
-    this.status = status;
-    this.code = code;
-  }
-}
+export { ApiError };
 
 export interface ApiOptions {
   method?: string;

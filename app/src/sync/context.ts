@@ -1,5 +1,7 @@
 import { type AccountDb, isRecord } from '../core';
-import { ApiError } from './api';
+import { ApiError, SyncFatal } from './errors';
+
+export { SyncFatal, type SyncFatalKind } from './errors';
 
 export interface SyncContext {
   userId: string;
@@ -7,19 +9,6 @@ export interface SyncContext {
   token: string;
   db: AccountDb;
   signal: AbortSignal;
-}
-
-export type SyncFatalKind = 'unauthorized' | 'mismatch';
-
-/** Stops sync for an account: its session was refused, or the server knows it as another account. */
-export class SyncFatal extends Error {
-  readonly kind: SyncFatalKind;
-
-  constructor(kind: SyncFatalKind, message: string) {
-    super(message);
-    this.name = 'SyncFatal';
-    this.kind = kind;
-  }
 }
 
 export const UNREADABLE = 'The Tendly server sent an answer this app can’t read.';

@@ -18,13 +18,7 @@ export { type SyncContext, SyncFatal, type SyncFatalKind } from './context';
 export { setDisableGoogleAutoSelect } from './googleChoice';
 export { pullChanges, pushOutbox } from './passes';
 export { discardRejected, retryRejected } from './rejections';
-export {
-  type SyncBadge,
-  type SyncBadgeState,
-  type SyncBannerKind,
-  SyncRunner,
-  type SyncStatus,
-} from './runner';
+export { SyncRunner } from './runner';
 export {
   createSessions,
   deleteAccount,
@@ -45,3 +39,4 @@ export {
   syncIssues,
   syncProgress,
 } from './state';
+export type { SyncBadge, SyncBadgeState, SyncBannerKind, SyncStatus } from './status';

@@ -9,16 +9,13 @@ import {
   type OutboxItem,
   type WriteTx,
 } from '../core';
+import { isHabitRow, type Row } from './rowKind';
 
-export type Row = HabitRow | EntryRow;
+export { isHabitRow, type Row } from './rowKind';
 
 export interface Cursors {
   habits: unknown;
   entries: unknown;
-}
-
-export function isHabitRow(row: Row): row is HabitRow {
-  return 'kind' in row;
 }
 
 export function rowKey(row: Row): string {

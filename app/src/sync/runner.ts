@@ -1,22 +1,19 @@
-import { computed, createModel, effect, type ReadonlySignal, signal } from '@preact/signals';
+import { createModel, effect, type ReadonlySignal } from '@preact/signals';
 import {
   type AccountSyncServices,
   accounts,
-  activeAccount,
   activeUserId,
   clearAccountToken,
-  countText,
   currentDb,
   isDemoAccount,
   removeAccount,
 } from '../core';
 import { networkOnline, onBecameVisible, onNetworkChange, withLockIfAvailable } from '../platform';
-import { ApiError } from './api';
-import { type SyncContext, SyncFatal, type SyncFatalKind } from './context';
+import type { SyncContext } from './context';
+import { ApiError, SyncFatal, type SyncFatalKind } from './errors';
 import { clearInflight } from './inflight';
-import { loadSyncState, pendingCount, refreshOutboxCounts } from './state';
-
-export type SyncStatus = 'idle' | 'syncing' | 'offline' | 'error' | 'signed_out';
+import { loadSyncState, refreshOutboxCounts } from './state';
+import { type RunnerSignals, runnerSignals, type SyncStatus, syncBadgeOf, syncBannerOf } from './status';
 
 export interface FatalOutcome {
   kind: SyncFatalKind;
@@ -29,16 +26,6 @@ export interface AttemptResult {
   ok: boolean;
   fatal?: FatalOutcome;
 }
-
-export type SyncBadgeState = 'signed_out' | 'local' | 'syncing' | 'offline' | 'error' | 'pending' | 'ok';
-
-export interface SyncBadge {
-  s: SyncBadgeState;
-  label: string;
-}
-
-/** What the banner under the app bar shows: the offline note, the wrong-clock warning, or nothing. */
-export type SyncBannerKind = 'offline' | 'clock' | null;
 
 const CHANGE_DEBOUNCE_MS = 2_000;
 const BACKOFF_START_MS = 2_000;
@@ -64,11 +51,8 @@ function withSyncLock<T>(userId: string, body: () => Promise<T>): Promise<T | 'b
  * again, a retry), that one runs at a time, and what the last one leaves for the badge and banner. The
  * app makes one; each test makes its own.
  */
-export const SyncRunner = createModel(() => {
-  const status = signal<SyncStatus>('idle');
-  const error = signal<string | undefined>(undefined);
-  const online = signal(networkOnline());
-  const generation = signal(0);
+export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) => {
+  const { status, error, online, generation } = shared;
 
   let run: Run | null = null;
   let again = false;
@@ -78,33 +62,8 @@ export const SyncRunner = createModel(() => {
   let backoff = 0;
   let removeTriggers: (() => void) | null = null;
 
-  const badge = computed((): SyncBadge => {
-    const account = activeAccount.value;
-    const now = status.value;
-    if (!account) return { s: 'signed_out', label: 'Signed out' };
-    if (isDemoAccount(account)) return { s: 'local', label: 'Demo · stays on this device' };
-    if (!account.signedIn || now === 'signed_out')
-      return { s: 'signed_out', label: 'Signed out · sign in to sync' };
-    if (now === 'syncing') return { s: 'syncing', label: 'Syncing…' };
-    if (now === 'offline' || !online.value) {
-      return { s: 'offline', label: 'Offline · changes are saved on this device' };
-    }
-    if (now === 'error') return { s: 'error', label: 'Sync paused · will retry' };
-    const n = pendingCount.value;
-    if (n > 0) return { s: 'pending', label: `${countText(n, 'change')} waiting to sync` };
-    return { s: 'ok', label: 'All changes synced' };
-  });
-
-  const banner = computed((): SyncBannerKind => {
-    if (!online.value) return 'offline';
-    const account = activeAccount.value;
-    const clockFault =
-      account !== undefined &&
-      !isDemoAccount(account) &&
-      status.value === 'error' &&
-      /clock/i.test(error.value ?? '');
-    return clockFault ? 'clock' : null;
-  });
+  const badge = syncBadgeOf(shared);
+  const banner = syncBannerOf(shared);
 
   function requestQuietly(): void {
     request().catch(() => {});

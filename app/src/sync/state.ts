@@ -1,6 +1,6 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
 import { type AccountDb, type Day, readMeta, userIdOfDb } from '../core';
-import { isHabitRow } from './rows';
+import { isHabitRow } from './rowKind';
 
 export interface SyncIssue {
   seq: number;

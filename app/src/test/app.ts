@@ -10,6 +10,7 @@ import {
   removeAccount,
   saveAccounts,
   setAccountServices,
+  startupMsSignal,
   switchAccount,
 } from '../core';
 import { manualNetwork, setHttpImpl, setLockImpl, setNetworkImpl } from '../platform';
@@ -44,6 +45,8 @@ export async function startTestApp(config: ConfigOverrides = {}): Promise<TestAp
   setNetworkImpl(network);
   setLockImpl((_name, body) => body());
   setAccountServices(syncServices);
+  // The app's sync runner loads once the first frame is drawn, which the start-up notes.
+  startupMsSignal.value ??= 0;
   const google: TestApp['google'] = {
     email: 'ann@example.com',
     port: {

@@ -11,7 +11,8 @@ import {
   syncStatus,
 } from '../../sync';
 import { errorToast, Icon, Sheet, toast } from '../components';
-import { ReplacedChanges, useReplacedNotice } from './ReplacedChanges';
+import { ReplacedChanges } from './ReplacedChanges';
+import { useReplacedNotice } from './replacedNotice';
 import { SyncIssues } from './SyncIssues';
 import { accountSheetOpen, syncPanelOpen } from './state';
 

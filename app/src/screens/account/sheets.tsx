@@ -1,5 +1,5 @@
 import { sheetOnDemand } from './onDemand';
-import { useReplacedNotice } from './ReplacedChanges';
+import { useReplacedNotice } from './replacedNotice';
 import { accountSheetOpen, syncPanelOpen } from './state';
 
 // Both sheets open from the app bar; their code loads when they first open, not with the first frame.

@@ -12,6 +12,7 @@ export {
   screenHeading,
   useLanding,
 } from './focusKeeper';
+export { GoogleLogo } from './GoogleLogo';
 export {
   disableGoogleAutoSelect,
   type GoogleSignInPort,
@@ -23,7 +24,6 @@ export { type HabitColor, HabitIcon, type HabitIconProps, habitColorOf, habitGly
 export {
   BrandMark,
   FlameGlyph,
-  GoogleLogo,
   Icon,
   type IconName,
   type IconProps,

@@ -1,0 +1,172 @@
+import {
+  cleanText,
+  type EntryRow,
+  type HabitKind,
+  type HabitRow,
+  nextUpdatedAt,
+  type Schedule,
+  validateHabit,
+} from '@tendly/records';
+import { enqueueChange, habitKey, inAccountTransaction } from './database';
+import { currentDeviceId } from './device';
+import { dropModelEntriesOfHabit, habitList, rebuildDayMaps, rebuildHabitList, requireLoaded } from './model';
+import { HABIT_NOT_FOUND, habitColors, isLiveHabit } from './operations';
+import { notifyChange } from './today';
+
+// The habits' own changes come from the screens that load after the first frame; the day's writes a tap
+// makes stay in operations.ts, with the first frame's code.
+
+export async function putHabit(row: HabitRow, previous: HabitRow | undefined): Promise<void> {
+  const reason = validateHabit(row);
+  if (reason) throw new Error(`Invalid habit: ${reason}`);
+  const m = requireLoaded();
+  m.habitRows.set(row.id, row);
+  rebuildHabitList();
+  if (row.deleted) rebuildDayMaps();
+  try {
+    await inAccountTransaction(m.db, ['habits', 'entries', 'outbox'], async (tx) => {
+      await tx.objectStore('habits').put(row);
+      if (row.deleted) {
+        const entries = tx.objectStore('entries');
+        const keys = await entries.index('byHabit').getAllKeys(row.id);
+        for (const key of keys) await entries.delete(key);
+        // Waiting entry changes of a deleted habit would only be refused; in-flight ones are the engine's.
+        let cursor = await tx.objectStore('outbox').openCursor();
+        while (cursor) {
+          const item = cursor.value;
+          if (item.kind === 'entry' && !item.inflight && (item.row as EntryRow).habitId === row.id) {
+            await cursor.delete();
+          }
+          cursor = await cursor.continue();
+        }
+      }
+      await enqueueChange(tx, { kind: 'habit', key: habitKey(row.id), row });
+    });
+    if (row.deleted) dropModelEntriesOfHabit(row.id);
+  } catch (err) {
+    if (previous) m.habitRows.set(row.id, previous);
+    else m.habitRows.delete(row.id);
+    rebuildHabitList();
+    rebuildDayMaps();
+    throw err;
+  }
+  notifyChange();
+}
+
+export interface NewHabit {
+  name: string;
+  kind: HabitKind;
+  unit?: string | null;
+  target?: number | null;
+  color?: string | null;
+  icon?: string | null;
+  quick?: number[] | null;
+  reminder?: string | null;
+  schedule?: Schedule | null;
+}
+
+export async function createHabit(input: NewHabit): Promise<HabitRow> {
+  const m = requireLoaded();
+  const name = cleanText(input.name);
+  if (name === null) throw new Error('Give the habit a name.');
+  let maxSort = 0;
+  for (const h of m.habitRows.values()) if (h.sort > maxSort) maxSort = h.sort;
+  const build = input.kind === 'build';
+  const row: HabitRow = {
+    id: crypto.randomUUID(),
+    name,
+    kind: input.kind,
+    unit: build ? cleanText(input.unit) : null,
+    target: build && input.target != null && input.target > 0 ? input.target : null,
+    color: input.color ?? pickColor(m.habitRows.values()),
+    icon: input.icon ?? null,
+    quick: input.quick && input.quick.length > 0 ? input.quick : null,
+    sort: maxSort + 1,
+    archived: false,
+    reminder: input.reminder ?? null,
+    createdAt: Date.now(),
+    updatedAt: nextUpdatedAt(null),
+    device: currentDeviceId(),
+    deleted: false,
+    // An everyday habit leaves the field out, as rows did before schedules.
+    ...(input.schedule ? { schedule: input.schedule } : {}),
+  };
+  await putHabit(row, undefined);
+  return row;
+}
+
+export type HabitChanges = Partial<Omit<HabitRow, 'id'>>;
+
+export async function updateHabit(id: string, changes: HabitChanges): Promise<void> {
+  const m = requireLoaded();
+  const stored = m.habitRows.get(id);
+  if (!isLiveHabit(stored)) throw new Error(HABIT_NOT_FOUND);
+  const row: HabitRow = {
+    ...stored,
+    ...changes,
+    id,
+    updatedAt: nextUpdatedAt(stored),
+    device: currentDeviceId(),
+  };
+  if ('name' in changes) {
+    const name = cleanText(changes.name);
+    if (name === null) throw new Error('Give the habit a name.');
+    row.name = name;
+  }
+  if ('unit' in changes) row.unit = row.kind === 'build' ? cleanText(changes.unit) : null;
+  if (row.kind === 'quit') {
+    row.unit = null;
+    row.target = null;
+    row.quick = null;
+  }
+  await putHabit(row, stored);
+}
+
+export async function deleteHabit(id: string): Promise<void> {
+  const m = requireLoaded();
+  const stored = m.habitRows.get(id);
+  if (!stored || stored.deleted) return;
+  await putHabit(
+    { ...stored, deleted: true, updatedAt: nextUpdatedAt(stored), device: currentDeviceId() },
+    stored,
+  );
+}
+
+// Orders are written one after another: two quick moves would otherwise interleave their writes and leave
+// some habits with the places of the first order and others with those of the second.
+let reordering: Promise<void> = Promise.resolve();
+
+export function reorderHabits(ids: readonly string[]): Promise<void> {
+  const run = reordering.then(async () => {
+    const m = requireLoaded();
+    for (const [p, id] of ids.entries()) {
+      const habit = m.habitRows.get(id);
+      if (!habit || habit.deleted || habit.sort === p + 1) continue;
+      await updateHabit(id, { sort: p + 1 });
+    }
+  });
+  reordering = run.catch(() => {});
+  return run;
+}
+
+export type HabitColor = (typeof habitColors)[number];
+
+/**
+ * The least used colour among live habits, the first in palette order on ties, so the first six habits
+ * of a list never share one. Archived habits count: they keep their colour in the statistics and come
+ * back beside the others with one tap. Deleted ones are gone for good and free their colour.
+ */
+export function pickColor(habits: Iterable<Pick<HabitRow, 'color' | 'deleted'>>): HabitColor {
+  const counts = new Map<string, number>(habitColors.map((c) => [c, 0]));
+  for (const h of habits) {
+    if (!h.deleted && h.color && counts.has(h.color)) counts.set(h.color, (counts.get(h.color) ?? 0) + 1);
+  }
+  let best: HabitColor = habitColors[0];
+  for (const c of habitColors) if ((counts.get(c) ?? 0) < (counts.get(best) ?? 0)) best = c;
+  return best;
+}
+
+/** The colour a new habit starts with in the editor. */
+export function nextHabitColor(): HabitColor {
+  return pickColor(habitList.value);
+}

@@ -1,0 +1,75 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
+import type { AppWorkerImpl } from './appWorker';
+import { isNativeApp } from './native';
+
+// How long a newly found version may take to install (its files download) before a check gives up.
+const INSTALL_WAIT_MS = 30_000;
+// How long the page waits for the new version to take control before it reloads anyway.
+const TAKEOVER_WAIT_MS = 4_000;
+
+function installed(worker: ServiceWorker): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, INSTALL_WAIT_MS);
+    function done() {
+      clearTimeout(timer);
+      worker.removeEventListener('statechange', changed);
+      resolve();
+    }
+    function changed() {
+      if (worker.state !== 'installing') done();
+    }
+    worker.addEventListener('statechange', changed);
+    changed();
+  });
+}
+
+export function browserAppWorker(): AppWorkerImpl {
+  let registration: ServiceWorkerRegistration | undefined;
+  let skipWaiting: (() => Promise<void>) | undefined;
+  let updating = false;
+  const reload = () => location.reload();
+
+  return {
+    start(events) {
+      if (isNativeApp() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+      import('virtual:pwa-register')
+        .then(({ registerSW }) => {
+          skipWaiting = registerSW({
+            onNeedRefresh: () => events.onUpdateReady(),
+            // A version taking control reloads only the page that asked for it; another open page keeps
+            // what the user is typing and offers the reload itself.
+            onNeedReload: () => (updating ? reload() : events.onReplaced()),
+            onRegisteredSW: (_url, r) => {
+              registration = r;
+            },
+          });
+        })
+        .catch(() => {
+          // Without the worker the app still runs; it only needs the network to open.
+        });
+    },
+
+    async checkForUpdate() {
+      const r = registration;
+      if (!r) return false;
+      try {
+        await r.update();
+        if (r.installing) await installed(r.installing);
+      } catch {
+        // Offline, or the server is away: nothing newer to be had now.
+      }
+      return r.waiting !== null;
+    },
+
+    async applyUpdate() {
+      updating = true;
+      if (!registration?.waiting || !skipWaiting) {
+        // Already running the newest worker (another tab let it take over): the page only needs reloading.
+        reload();
+        return;
+      }
+      setTimeout(reload, TAKEOVER_WAIT_MS);
+      await skipWaiting();
+    },
+  };
+}

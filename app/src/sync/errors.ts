@@ -1,0 +1,28 @@
+// The runner tells these failures apart from the first frame on, while the requests and passes that raise
+// them load with the first sync run.
+
+/** The failure of every call to the Tendly server. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export type SyncFatalKind = 'unauthorized' | 'mismatch';
+
+/** Stops sync for an account: its session was refused, or the server knows it as another account. */
+export class SyncFatal extends Error {
+  readonly kind: SyncFatalKind;
+
+  constructor(kind: SyncFatalKind, message: string) {
+    super(message);
+    this.name = 'SyncFatal';
+    this.kind = kind;
+  }
+}

@@ -1,0 +1,67 @@
+import { computed, type ReadonlySignal, type Signal, signal } from '@preact/signals';
+import { activeAccount, countText, isDemoAccount } from '../core';
+import { networkOnline } from '../platform';
+import { pendingCount } from './state';
+
+// What the app bar shows of sync comes with the first frame; the runner that changes it loads after.
+
+export type SyncStatus = 'idle' | 'syncing' | 'offline' | 'error' | 'signed_out';
+
+export type SyncBadgeState = 'signed_out' | 'local' | 'syncing' | 'offline' | 'error' | 'pending' | 'ok';
+
+export interface SyncBadge {
+  s: SyncBadgeState;
+  label: string;
+}
+
+/** What the banner under the app bar shows: the offline note, the wrong-clock warning, or nothing. */
+export type SyncBannerKind = 'offline' | 'clock' | null;
+
+/** The values a sync runner writes and the badge and banner read. */
+export interface RunnerSignals {
+  status: Signal<SyncStatus>;
+  error: Signal<string | undefined>;
+  online: Signal<boolean>;
+  generation: Signal<number>;
+}
+
+export function runnerSignals(): RunnerSignals {
+  return {
+    status: signal<SyncStatus>('idle'),
+    error: signal<string | undefined>(undefined),
+    online: signal(networkOnline()),
+    generation: signal(0),
+  };
+}
+
+export function syncBadgeOf({ status, online }: RunnerSignals): ReadonlySignal<SyncBadge> {
+  return computed((): SyncBadge => {
+    const account = activeAccount.value;
+    const now = status.value;
+    if (!account) return { s: 'signed_out', label: 'Signed out' };
+    if (isDemoAccount(account)) return { s: 'local', label: 'Demo · stays on this device' };
+    if (!account.signedIn || now === 'signed_out')
+      return { s: 'signed_out', label: 'Signed out · sign in to sync' };
+    if (now === 'syncing') return { s: 'syncing', label: 'Syncing…' };
+    if (now === 'offline' || !online.value) {
+      return { s: 'offline', label: 'Offline · changes are saved on this device' };
+    }
+    if (now === 'error') return { s: 'error', label: 'Sync paused · will retry' };
+    const n = pendingCount.value;
+    if (n > 0) return { s: 'pending', label: `${countText(n, 'change')} waiting to sync` };
+    return { s: 'ok', label: 'All changes synced' };
+  });
+}
+
+export function syncBannerOf({ status, error, online }: RunnerSignals): ReadonlySignal<SyncBannerKind> {
+  return computed((): SyncBannerKind => {
+    if (!online.value) return 'offline';
+    const account = activeAccount.value;
+    const clockFault =
+      account !== undefined &&
+      !isDemoAccount(account) &&
+      status.value === 'error' &&
+      /clock/i.test(error.value ?? '');
+    return clockFault ? 'clock' : null;
+  });
+}
