@@ -1,7 +1,8 @@
 import { Component } from 'preact';
-import { useCallback, useState } from 'preact/hooks';
+import { useCallback, useRef, useState } from 'preact/hooks';
 import {
   activeHabits,
+  addDays,
   appSettings,
   countText,
   currentDay,
@@ -16,12 +17,13 @@ import {
   relativeDayLabel,
   skipMap,
   valueMap,
+  weekStartOf,
 } from '../../core';
-import { countsOnDay, isDone } from '../../stats';
 import { componentServices, EmptyState, errorToast, Icon, ProgressRing, toast } from '../components';
 import { DayHabitCard } from './DayHabitCard';
 import { NoteSheet, type NoteTarget } from './NoteSheet';
 import { WeekStrip } from './WeekStrip';
+import { WeekCounts } from './weekCounts';
 
 export interface TodayScreenProps {
   /** The day to show; today unless the route names another. */
@@ -124,6 +126,7 @@ class DayCards extends Component<DayCardsProps> {
 /** One day of every active habit, with the week strip, the day's progress and the cards. */
 export function TodayScreen({ day, navigate }: TodayScreenProps) {
   const [noteTarget, setNoteTarget] = useState<NoteTarget | null>(null);
+  const weekCounts = useRef<WeekCounts | null>(null);
   const today = currentDay.value;
   const habits = habitList.value;
   const active = activeHabits.value;
@@ -171,10 +174,15 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
   }
 
   // Off days, skipped days and the days after an N-a-week habit's week is met stay out of the day's total.
-  const counted = active.filter((h) => countsOnDay(h, values.get(h.id), skips.get(h.id), day, weekStart));
-  const n = counted.length;
-  const done = counted.filter((h) => isDone(h.kind, values.get(h.id)?.get(day))).length;
-  const unloggedQuit = counted.filter((h) => h.kind === 'quit' && values.get(h.id)?.get(day) === undefined);
+  weekCounts.current ??= new WeekCounts();
+  const first = weekStartOf(day, weekStart);
+  const week = weekCounts.current.count(active, values, skips, first, weekStart, today);
+  const shown = Array.from({ length: 7 }, (_, i) => addDays(first, i)).indexOf(day);
+  const { n, done } = week[shown];
+  const counter = weekCounts.current;
+  const unloggedQuit = active.filter(
+    (h) => h.kind === 'quit' && values.get(h.id)?.get(day) === undefined && counter.countsOn(h.id, shown),
+  );
   const { title, line } = headline(n, done, active.length, day, today);
 
   const select = (d: Day) => navigate(d === today ? '/today' : `/today?d=${d}`, true);
@@ -182,15 +190,7 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
   return (
     <div class="today">
       <div class="today-side">
-        <WeekStrip
-          day={day}
-          today={today}
-          weekStart={weekStart}
-          habits={active}
-          values={values}
-          skips={skips}
-          onSelect={select}
-        />
+        <WeekStrip day={day} today={today} weekStart={weekStart} counts={week} onSelect={select} />
         <section class="card today-progress" aria-label="Progress">
           <ProgressRing
             value={done}

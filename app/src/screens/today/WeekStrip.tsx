@@ -1,15 +1,14 @@
 import { useRef } from 'preact/hooks';
-import { addDays, type Day, dateText, formatNumber, type HabitRow, isDay, weekStartOf } from '../../core';
-import { countsOnDay, isDone, type SkipDays } from '../../stats';
+import { addDays, type Day, dateText, formatNumber, isDay, weekStartOf } from '../../core';
 import { Icon } from '../components';
+import type { DayCount } from './weekCounts';
 
 export interface WeekStripProps {
   day: Day;
   today: Day;
   weekStart: 0 | 1;
-  habits: readonly HabitRow[];
-  values: ReadonlyMap<string, ReadonlyMap<Day, number>>;
-  skips: ReadonlyMap<string, SkipDays>;
+  /** The seven days' counts, from the first day of the shown day's week. */
+  counts: readonly DayCount[];
   onSelect: (day: Day) => void;
 }
 
@@ -32,7 +31,7 @@ export function movedDay(day: Day, weeks: number, today: Day): Day {
 type Slide = '' | 'from-right' | 'from-left';
 
 /** Seven days around the shown one, with week moves, a date jump and swipes. */
-export function WeekStrip({ day, today, weekStart, habits, values, skips, onSelect }: WeekStripProps) {
+export function WeekStrip({ day, today, weekStart, counts, onSelect }: WeekStripProps) {
   const first = weekStartOf(day, weekStart);
   const week = Array.from({ length: 7 }, (_, i) => addDays(first, i));
   const nextEnabled = addDays(first, 7) <= today;
@@ -108,13 +107,9 @@ export function WeekStrip({ day, today, weekStart, habits, values, skips, onSele
         </span>
       </div>
       <div key={first} class={slide.current.dir ? `week-days is-${slide.current.dir}` : 'week-days'}>
-        {week.map((d) => {
+        {week.map((d, i) => {
           const future = d > today;
-          const counted = habits.filter((h) =>
-            countsOnDay(h, values.get(h.id), skips.get(h.id), d, weekStart),
-          );
-          const n = counted.length;
-          const k = future ? 0 : counted.filter((h) => isDone(h.kind, values.get(h.id)?.get(d))).length;
+          const { n, done: k } = counts[i];
           const label = future
             ? dateText(d, 'long')
             : `${dateText(d, 'long')}, ${formatNumber(k)} of ${formatNumber(n)} done`;
