@@ -1,4 +1,4 @@
-import { sheetOnDemand } from './onDemand';
+import { sheetOnDemand } from '../components';
 import { useReplacedNotice } from './replacedNotice';
 import { accountSheetOpen, syncPanelOpen } from './state';
 

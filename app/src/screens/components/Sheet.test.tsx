@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { askConfirm, ConfirmDialog } from './confirm';
+import { ConfirmSheet } from './confirmSheet';
 import { SHEET_CLOSE_MS, Sheet } from './Sheet';
 import { resetComponentServices, setComponentServices } from './services';
 
@@ -96,7 +97,7 @@ describe('askConfirm', () => {
   afterEach(() => vi.useRealTimers());
 
   it('answers a question still pending with false when a new one comes', async () => {
-    render(<ConfirmDialog />);
+    render(<ConfirmSheet />);
     let first: Promise<boolean> | undefined;
     act(() => {
       first = askConfirm({ title: 'Delete habit?', confirm: 'Delete', danger: true });
@@ -116,7 +117,7 @@ describe('askConfirm', () => {
     ['Close', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
     ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
   ])('%s answers false and the question stays while the dialog slides away', async (_name, press) => {
-    render(<ConfirmDialog />);
+    render(<ConfirmSheet />);
     let answer: Promise<boolean> | undefined;
     act(() => {
       answer = askConfirm({ title: 'Discard changes?', confirm: 'Discard' });
@@ -126,5 +127,19 @@ describe('askConfirm', () => {
     expect(screen.getByRole('dialog', { name: 'Discard changes?' })).toBeTruthy();
     act(() => void vi.advanceTimersByTime(SHEET_CLOSE_MS));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('ConfirmDialog', () => {
+  it('loads its sheet with the first question and shows it', async () => {
+    render(<ConfirmDialog />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    let answer: Promise<boolean> | undefined;
+    act(() => {
+      answer = askConfirm({ title: 'Delete habit?', confirm: 'Delete', danger: true });
+    });
+    await screen.findByRole('dialog', { name: 'Delete habit?' });
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await expect(answer).resolves.toBe(true);
   });
 });

@@ -35,6 +35,7 @@ export { ListRow, type ListRowProps } from './ListRow';
 export { type LoadOnce, loadOnce } from './loadOnce';
 export { type LastLog, lastLog, logWithUndo } from './logWithUndo';
 export { messageOf } from './messageOf';
+export { onDemand, sheetOnDemand } from './onDemand';
 export { ProgressRing, type ProgressRingProps, ringFraction } from './ProgressRing';
 export { Segmented, type SegmentedProps, type SegmentOption } from './Segmented';
 export { SHEET_CLOSE_MS, Sheet, type SheetProps } from './Sheet';

@@ -19,11 +19,26 @@ import {
   valueMap,
   weekStartOf,
 } from '../../core';
-import { componentServices, EmptyState, errorToast, Icon, ProgressRing, toast } from '../components';
+import {
+  componentServices,
+  EmptyState,
+  errorToast,
+  Icon,
+  onDemand,
+  ProgressRing,
+  toast,
+} from '../components';
 import { DayHabitCard } from './DayHabitCard';
-import { NoteSheet, type NoteTarget } from './NoteSheet';
+import type { NoteSheetProps, NoteTarget } from './NoteSheet';
 import { WeekStrip } from './WeekStrip';
 import { WeekCounts } from './weekCounts';
+
+// The note sheet's code loads when a note is first opened, not with the first frame.
+const NoteSheet = onDemand<NoteSheetProps>(
+  () => import('./NoteSheet').then((m) => m.NoteSheet),
+  (p) => p.target !== null,
+  (p) => p.onClose(),
+);
 
 export interface TodayScreenProps {
   /** The day to show; today unless the route names another. */
