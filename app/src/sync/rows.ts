@@ -9,8 +9,11 @@ import {
   type OutboxItem,
   type WriteTx,
 } from '../core';
+import { putEach } from '../platform';
 
 export type Row = HabitRow | EntryRow;
+
+const ignore = () => {};
 
 export interface Cursors {
   habits: unknown;
@@ -120,21 +123,21 @@ export async function writeServerRows(tx: ServerRowsTx, rows: readonly Row[]): P
     shadowedKeys(outbox, rows),
     ...[...habitIds].map(async (id) => habitGone.set(id, (await habits.get(id))?.deleted === true)),
   ]);
-  const writes: Promise<unknown>[] = [];
   for (const row of rows) {
     if (shadowed.has(rowKey(row))) continue;
     if (isHabitRow(row)) {
       if (habitGone.get(row.id) && !row.deleted) written.revived = true;
-      writes.push(habits.put(row));
       written.habits.push(row);
       habitGone.set(row.id, row.deleted);
       if (row.deleted) written.deletedHabits.add(row.id);
     } else if (!habitGone.get(row.habitId)) {
-      writes.push(entries.put(row));
       written.entries.push(row);
     }
   }
-  await Promise.all(writes);
+  // A page is thousands of puts: a promise for each cost more of the main thread than the rest of the
+  // page. Nothing waits for them but the commit, which fails if one of them does.
+  putEach(habits, written.habits);
+  putEach(entries, written.entries);
   if (written.deletedHabits.size > 0) {
     const items = await outbox.getAll();
     for (const habitId of written.deletedHabits) await dropHabitDays({ entries, outbox }, habitId, items);
@@ -165,12 +168,18 @@ export async function applyServerRows(
   cursorsAfter?: (revived: boolean) => Cursors | null,
 ): Promise<boolean> {
   if (rows.length === 0 && !cursorsAfter) return false;
-  const written = await inAccountTransaction(db, SERVER_ROW_STORES, async (tx) => {
-    const w = await writeServerRows(tx, rows);
-    const cursors = cursorsAfter?.(w.revived);
-    if (cursors) await tx.objectStore('meta').put(cursors, 'cursors');
-    return w;
-  });
+  const written = await inAccountTransaction(
+    db,
+    SERVER_ROW_STORES,
+    async (tx) => {
+      const w = await writeServerRows(tx, rows);
+      const cursors = cursorsAfter?.(w.revived);
+      // Not awaited, which would wait for every put before it: a failed put aborts the transaction anyway.
+      if (cursors) tx.objectStore('meta').put(cursors, 'cursors').catch(ignore);
+      return w;
+    },
+    { commitWhenIssued: true },
+  );
   showServerRows(userId, written);
   return written.revived;
 }
