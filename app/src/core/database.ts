@@ -137,6 +137,16 @@ export function counterValue(v: unknown): number {
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : 0;
 }
 
+export interface TransactionOptions {
+  /**
+   * Commits as soon as `work` and the counter's write have issued their last request, instead of once the
+   * page has seen every request's result come back: a write of thousands of rows then commits a round
+   * trip sooner, without waiting for the main thread to go through their results. Only for `work` that
+   * has issued every request by the time it resolves.
+   */
+  commitWhenIssued?: boolean;
+}
+
 /**
  * Runs `work` in one read-write transaction of an account's database and resolves once it has committed;
  * every local write goes through here. A failure aborts the transaction, so nothing of it is kept. An error
@@ -150,6 +160,7 @@ export async function inAccountTransaction<N extends StoreName, R>(
   db: AccountDb,
   stores: N[],
   work: (tx: IDBPTransaction<TendlySchema, N[], 'readwrite'>) => Promise<R>,
+  options: TransactionOptions = {},
 ): Promise<R> {
   const rows = stores.some((s) => s === 'habits' || s === 'entries');
   const scope = rows && !stores.includes('meta' as N) ? [...stores, 'meta' as N] : stores;
@@ -169,6 +180,7 @@ export async function inAccountTransaction<N extends StoreName, R>(
       // Observed at once: when work fails first, the aborted counter write must not escape unhandled.
       bump.catch(() => {});
       const [out] = await Promise.all([work(tx), bump]);
+      if (options.commitWhenIssued) tx.commit();
       return out;
     });
     if (rows) {

@@ -71,14 +71,20 @@ export function loadedModel(): LoadedAccount | null {
 export async function loadAccount(userId: string, db: AccountDb): Promise<boolean> {
   loadStateSignal.value = 'loading';
   try {
-    const { habitRows, entryRows, changes, fromSnapshot } = await readAccountRows(userId, db, (err) =>
-      logDiagnostic(`reading the packed copy of account ${userId}`, err),
+    const maps = new DayMapsBuilder();
+    const { habitRows, entryRows, changes, fromSnapshot } = await readAccountRows(
+      userId,
+      db,
+      (err) => logDiagnostic(`reading the packed copy of account ${userId}`, err),
+      (habits, entries) => maps.add(habits, entries),
     );
     setKnownChanges(db, changes);
     heldEntries = [];
     model = { userId, db, habitRows, entryRows };
     rebuildHabitList();
-    rebuildDayMaps();
+    // Rows read from the stores were built into the day maps as they arrived; a snapshot's are built here.
+    if (fromSnapshot) rebuildDayMaps();
+    else maps.publish();
     loadStateSignal.value = 'ready';
     hooks.loaded(fromSnapshot);
     return fromSnapshot;
@@ -111,11 +117,15 @@ export function rebuildHabitList(): void {
   habitListSignal.value = live;
 }
 
-function entryCounts(m: LoadedAccount, e: EntryRow): boolean {
+interface HabitRows {
+  habitRows: ReadonlyMap<string, HabitRow>;
+}
+
+function entryCounts(m: HabitRows, e: EntryRow): boolean {
   return !e.deleted && m.habitRows.get(e.habitId)?.deleted !== true;
 }
 
-function skipCounts(m: LoadedAccount, e: EntryRow): boolean {
+function skipCounts(m: HabitRows, e: EntryRow): boolean {
   return isSkipRow(e) && m.habitRows.get(e.habitId)?.deleted !== true;
 }
 
@@ -128,23 +138,35 @@ function innerOf<V>(outer: Map<string, Map<Day, V>>, habitId: string): Map<Day, 
   return inner;
 }
 
+/** The day maps of a whole account, built from its entries in any number of runs, then shown at once. */
+class DayMapsBuilder {
+  private readonly values = new Map<string, Map<Day, number>>();
+  private readonly notes = new Map<string, Map<Day, string>>();
+  private readonly skips = new Map<string, Set<Day>>();
+
+  add(habitRows: ReadonlyMap<string, HabitRow>, entries: Iterable<EntryRow>): void {
+    const m = { habitRows };
+    for (const e of entries) {
+      if (entryCounts(m, e)) innerOf(this.values, e.habitId).set(e.day, e.value);
+      else if (skipCounts(m, e)) innerSetOf(this.skips, e.habitId).add(e.day);
+      else continue;
+      if (e.note) innerOf(this.notes, e.habitId).set(e.day, e.note);
+    }
+  }
+
+  publish(): void {
+    valueMapSignal.value = this.values;
+    noteMapSignal.value = this.notes;
+    skipMapSignal.value = this.skips;
+  }
+}
+
 export function rebuildDayMaps(): void {
   // The rebuild reads every row, the held ones too.
   heldEntries = [];
-  const values = new Map<string, Map<Day, number>>();
-  const notes = new Map<string, Map<Day, string>>();
-  const skips = new Map<string, Set<Day>>();
-  if (model) {
-    for (const e of model.entryRows.values()) {
-      if (entryCounts(model, e)) innerOf(values, e.habitId).set(e.day, e.value);
-      else if (skipCounts(model, e)) innerSetOf(skips, e.habitId).add(e.day);
-      else continue;
-      if (e.note) innerOf(notes, e.habitId).set(e.day, e.note);
-    }
-  }
-  valueMapSignal.value = values;
-  noteMapSignal.value = notes;
-  skipMapSignal.value = skips;
+  const maps = new DayMapsBuilder();
+  if (model) maps.add(model.habitRows, model.entryRows.values());
+  maps.publish();
 }
 
 function innerSetOf(outer: Map<string, Set<Day>>, habitId: string): Set<Day> {

@@ -12,9 +12,12 @@ import {
   loadAccount,
   loadedUserId,
   logDay,
+  noteMap,
   openAccountDb,
+  rebuildDayMaps,
   removeAccount,
   requireLoaded,
+  skipMap,
   switchAccount,
   unloadAccount,
   updateHabit,
@@ -215,5 +218,47 @@ describe('the launch snapshot', () => {
     const gone = await openAccountDb('user-1');
     expect(await gone.getAll('meta')).toEqual([]);
     gone.close();
+  });
+});
+
+describe('a load from the stores', () => {
+  afterEach(() => unloadAccount());
+
+  /** Each day map as a text, outer and inner order kept. */
+  function dayMaps(): string {
+    const inner = (m: ReadonlyMap<string, Iterable<unknown>>) => [...m].map(([id, days]) => [id, [...days]]);
+    return exactly([inner(valueMap.value), inner(noteMap.value), inner(skipMap.value)]);
+  }
+
+  it('gives the rows and day maps of a whole read, whichever habit each entry is of', async () => {
+    const db = await openTestAccount('user-3');
+    const rows: EntryRow[] = [
+      entry({ habitId: 'a', day: '2025-01-01' }),
+      entry({ habitId: 'b', day: '2025-01-01', note: 'Of a deleted habit' }),
+      entry({ habitId: 'm', day: '2025-01-02', note: 'Ran' }),
+      { ...entry({ habitId: 'm', day: '2025-01-03', value: 0, deleted: true, note: 'Ill' }), skip: true },
+      entry({ habitId: 'm', day: '2025-01-04', deleted: true }),
+      entry({ habitId: 'mm', day: '2025-01-01', value: 5 }),
+      entry({ habitId: 't', day: '2025-01-05' }),
+      entry({ habitId: 'z', day: '2025-01-06' }),
+    ];
+    const tx = db.transaction(['habits', 'entries'], 'readwrite');
+    for (const h of [habit({ id: 't' }), habit({ id: 'b', deleted: true }), habit({ id: 'm' })]) {
+      void tx.objectStore('habits').put(h);
+    }
+    for (const e of rows) void tx.objectStore('entries').put(e);
+    await tx.done;
+    const whole = new Map((await db.getAll('entries')).map((e) => [`${e.habitId}|${e.day}`, e]));
+
+    unloadAccount();
+    expect(await loadAccount('user-3', db)).toBe(false);
+    expect(exactly(requireLoaded().entryRows)).toBe(exactly(whole));
+    const loaded = dayMaps();
+    rebuildDayMaps();
+    expect(loaded).toBe(dayMaps());
+    expect(valueMap.value.get('b')).toBeUndefined();
+    expect(skipMap.value.get('m')?.has('2025-01-03')).toBe(true);
+    expect(noteMap.value.get('m')?.get('2025-01-03')).toBe('Ill');
+    db.close();
   });
 });

@@ -208,6 +208,29 @@ function stampMatches(v: unknown, userId: string, changes: number): boolean {
   );
 }
 
+/** Takes each run of entries as it is read from the stores, with every habit row already read. */
+export type EntrySink = (habitRows: ReadonlyMap<string, HabitRow>, entries: readonly EntryRow[]) => void;
+
+/**
+ * Ranges that cut the entries' key space at each habit's first possible key, so that together they hold
+ * every entry once, in key order, a habit's days in one range. Also those of no habit row.
+ */
+function rangesByHabit(habitIds: readonly string[]): (IDBKeyRange | undefined)[] {
+  // Array keys compare by their items, strings by code unit, as `<` does: [id] comes before [id, day].
+  const ids = [...habitIds].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  if (ids.length === 0) return [undefined];
+  const ranges = [IDBKeyRange.upperBound([ids[0]], true)];
+  for (let i = 0; i < ids.length; i += 1) {
+    const next = ids[i + 1];
+    ranges.push(
+      next === undefined
+        ? IDBKeyRange.lowerBound([ids[i]])
+        : IDBKeyRange.bound([ids[i]], [next], false, true),
+    );
+  }
+  return ranges;
+}
+
 export interface ReadRows extends UnpackedRows {
   /** The change counter, read in the same transaction as the rows. */
   changes: number;
@@ -217,15 +240,20 @@ export interface ReadRows extends UnpackedRows {
 
 /**
  * Reads an account's rows in one transaction: from its snapshot when the snapshot is this account's and
- * the change counter still holds its stamp, otherwise (or when it does not decode) from the stores.
+ * the change counter still holds its stamp, otherwise (or when it does not decode) from the stores. Rows
+ * read from the stores also go to `onEntries`, a habit's days at a time as they arrive, so that whatever
+ * is built of them is built while the rest is still being read.
  */
 export async function readAccountRows(
   userId: string,
   db: AccountDb,
   onUnreadable: (err: unknown) => void,
+  onEntries: EntrySink = () => {},
 ): Promise<ReadRows> {
   const tx = db.transaction(['habits', 'entries', 'meta'], 'readonly');
   const meta = tx.objectStore('meta');
+  // The habits are few and read beside the stamp: a stale snapshot then waits no round trip more for them.
+  const habitsRead = tx.objectStore('habits').getAll();
   const [counter, stamp] = await Promise.all([meta.get(CHANGES_KEY), meta.get(STAMP_KEY)]);
   const changes = counterValue(counter);
   if (stampMatches(stamp, userId, changes)) {
@@ -240,14 +268,19 @@ export async function readAccountRows(
       onUnreadable(err);
     }
   }
-  const [habits, entries] = await Promise.all([
-    tx.objectStore('habits').getAll(),
-    tx.objectStore('entries').getAll(),
-  ]);
   const habitRows = new Map<string, HabitRow>();
-  for (const h of habits) habitRows.set(h.id, h);
+  for (const h of await habitsRead) habitRows.set(h.id, h);
+  // One read per habit, all asked at once: each habit's days are turned into the model while the storage
+  // process reads the next ones, where one read of the whole store would leave all of it to the end.
+  const store = tx.objectStore('entries');
   const entryRows = new Map<string, EntryRow>();
-  for (const e of entries) entryRows.set(entryMapKey(e.habitId, e.day), e);
+  await Promise.all(
+    rangesByHabit([...habitRows.keys()]).map(async (range) => {
+      const entries = await store.getAll(range);
+      for (const e of entries) entryRows.set(entryMapKey(e.habitId, e.day), e);
+      onEntries(habitRows, entries);
+    }),
+  );
   return { habitRows, entryRows, changes, fromSnapshot: false };
 }
 

@@ -2,9 +2,12 @@ import {
   type DBSchema,
   deleteDB,
   type IDBPDatabase,
+  type IDBPObjectStore,
   type IDBPTransaction,
   openDB,
   type StoreNames,
+  type StoreValue,
+  unwrap,
 } from 'idb';
 
 export type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames };
@@ -83,4 +86,18 @@ export async function inTransaction<S extends DBSchema, N extends StoreNames<S>,
   }
   await done;
   return result;
+}
+
+/**
+ * Puts every value into a store of a read-write transaction without a promise per request: a bulk write
+ * is over only when its transaction commits, and a put that fails aborts the transaction, which fails the
+ * commit that `inTransaction` waits for. Requests of one transaction run in order, so a read issued after
+ * this sees every value.
+ */
+export function putEach<S extends DBSchema, T extends ArrayLike<StoreNames<S>>, N extends StoreNames<S>>(
+  store: IDBPObjectStore<S, T, N, 'readwrite'>,
+  values: readonly StoreValue<S, N>[],
+): void {
+  const raw = unwrap(store);
+  for (const value of values) raw.put(value);
 }

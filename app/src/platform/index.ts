@@ -1,6 +1,6 @@
 export { applyAppUpdate, checkAppWorkerUpdate, setAppWorkerImpl, startAppWorker } from './appWorker';
 export type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from './db';
-export { deleteDatabase, inTransaction, openDatabase, writesSettled } from './db';
+export { deleteDatabase, inTransaction, openDatabase, putEach, writesSettled } from './db';
 export type { StreamEnd, StreamEvent } from './eventStream';
 export { readEventStream } from './eventStream';
 export type { FileService } from './files';

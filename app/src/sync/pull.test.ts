@@ -21,6 +21,21 @@ describe('pullChanges', () => {
     expect(await snapshot(t.deviceB)).toEqual(await snapshot(t.deviceA));
   });
 
+  it('writes no page over cursors that moved under it', async () => {
+    await habitWithDays(t.deviceA, ['2025-01-10', '2025-01-11']);
+    await syncPass(t.ctx(t.deviceA));
+    // Another pull of the account, as another tab's, stores its cursors while this one's page travels.
+    const moved = { habits: 'stored by another pull', entries: null };
+    t.server.rewrite = (path, answer) => {
+      if (path === '/api/sync/pull') void t.deviceB.put('meta', moved, 'cursors');
+      return answer;
+    };
+    await pullChanges(t.ctx(t.deviceB));
+    t.server.rewrite = null;
+    expect(await snapshot(t.deviceB)).toEqual({ habits: [], entries: [] });
+    expect(await t.deviceB.get('meta', 'cursors')).toEqual(moved);
+  });
+
   it('ends the pass normally after the hundredth page, and the next pass goes on from there', async () => {
     const paged = await twoDevices({ limits: { pullPage: 1 } });
     const days = Array.from(

@@ -1,19 +1,64 @@
-import { isRecord, Limits, readMeta, showHeldRows } from '../core';
+import { type AccountDb, inAccountTransaction, isRecord, Limits, readMeta, showHeldRows } from '../core';
 import { apiRequest } from './api';
 import { abortedError, checkAccount, type SyncContext, sameJson, UNREADABLE } from './context';
-import { applyServerRows, type Cursors, type Row } from './rows';
+import { type Cursors, notOnTop, type Row, SERVER_ROW_STORES, showServerRows, writeServerRows } from './rows';
 
 const CURSOR_STUCK = 'Sync cursor did not advance; stopping to protect your quota.';
+
+const ignore = () => {};
 
 function rowList(v: unknown): Row[] {
   if (!Array.isArray(v) || !v.every(isRecord)) throw new Error(UNREADABLE);
   return v as unknown as Row[];
 }
 
+function cursorsOf(v: Partial<Cursors> | undefined): Cursors {
+  return { habits: v?.habits ?? null, entries: v?.entries ?? null };
+}
+
+/**
+ * Writes one page with the cursors `cursorsAfter` gives, in one transaction, then shows it. The page is
+ * written only on top of the cursors it was asked from: it may be queued while the page before it is
+ * still committing, and when that one fails this one writes nothing either (gives false).
+ */
+async function writePage(
+  userId: string,
+  db: AccountDb,
+  from: Cursors,
+  rows: readonly Row[],
+  cursorsAfter: (revived: boolean) => Cursors | null,
+): Promise<boolean> {
+  let written: Awaited<ReturnType<typeof writeServerRows>>;
+  try {
+    written = await inAccountTransaction(
+      db,
+      SERVER_ROW_STORES,
+      async (tx) => {
+        const meta = tx.objectStore('meta');
+        // Asked first, so its answer is in before the rows' own reads and nothing is written without it.
+        const onTop = meta.get('cursors').then((v) => sameJson(cursorsOf(v as Partial<Cursors>), from));
+        const w = await writeServerRows(tx, rows, onTop);
+        const cursors = cursorsAfter(w.revived);
+        // Not awaited, which would wait for every put before it: a failed put aborts the transaction anyway.
+        if (cursors) meta.put(cursors, 'cursors').catch(ignore);
+        return w;
+      },
+      { commitWhenIssued: true },
+    );
+  } catch (err) {
+    if (err === notOnTop) return false;
+    throw err;
+  }
+  showServerRows(userId, written, true);
+  return true;
+}
+
 /**
  * Pulls every change after the cursors, page by page. The next page is asked for as soon as an answer
  * names its cursors, so it travels while this page is written; it is dropped unread when writing this
- * page changed where the pull goes on from (a habit came back, and its entries are read again).
+ * page changed where the pull goes on from (a habit came back, and its entries are read again). A page's
+ * transaction is opened once the page before it has issued its writes, so the storage process goes from
+ * one page to the next without waiting for this page to hear of each commit.
  */
 export async function pullChanges(ctx: SyncContext): Promise<void> {
   try {
@@ -27,8 +72,7 @@ export async function pullChanges(ctx: SyncContext): Promise<void> {
 
 async function pullPages(ctx: SyncContext): Promise<void> {
   const { db } = ctx;
-  const stored = await readMeta<Cursors>(db, 'cursors');
-  let cursors: Cursors = { habits: stored?.habits ?? null, entries: stored?.entries ?? null };
+  let cursors = cursorsOf(await readMeta<Cursors>(db, 'cursors'));
   const ask = (at: Cursors): Promise<unknown> => {
     const answer = apiRequest('/api/sync/pull', {
       body: { userId: ctx.userId, habits: at.habits, entries: at.entries },
@@ -36,40 +80,73 @@ async function pullPages(ctx: SyncContext): Promise<void> {
       signal: ctx.signal,
     });
     // Awaited later, or never when dropped: its failure must not count as a rejection nobody handles.
-    answer.catch(() => {});
+    answer.catch(ignore);
     return answer;
   };
   let asked = ask(cursors);
-  for (let page = 0; ; page += 1) {
-    if (ctx.signal.aborted) throw abortedError();
-    const answer = await asked;
-    checkAccount(ctx, answer);
-    const a = answer as Record<string, unknown>;
-    const rows = [...rowList(a.habits), ...rowList(a.entries)];
-    const offered: Cursors = {
-      habits: a.nextHabits ?? cursors.habits,
-      entries: a.nextEntries ?? cursors.entries,
-    };
-    const more = a.hasMore === true;
-    const ahead =
-      more && page + 1 < Limits.maxPullPagesPerRun && !sameJson(offered, cursors) ? ask(offered) : null;
-    let next: Cursors = offered;
-    let hasMore = more;
-    // Habits first, so an entry of a habit deleted on the same page is skipped. The cursors are stored in
-    // the same transaction as the rows, so a page is never kept without them or they without it.
-    const cursorsAfter = (revived: boolean) => {
-      // A habit that came back needs its entries again: unless this pull reads them from the start
-      // anyway, they are read once more from the start.
-      const rereadEntries = revived && cursors.entries !== null;
-      next = { habits: offered.habits, entries: rereadEntries ? null : offered.entries };
-      hasMore = more || rereadEntries;
-      return hasMore && sameJson(next, cursors) ? null : next;
-    };
-    await applyServerRows(ctx.userId, db, rows, cursorsAfter, true);
-    if (hasMore && sameJson(next, cursors)) throw new Error(CURSOR_STUCK);
-    cursors = next;
-    // A run ends after its last page whatever is left; the next run goes on from the stored cursors.
-    if (!hasMore || page + 1 === Limits.maxPullPagesPerRun) return;
-    asked = ahead && sameJson(next, offered) ? ahead : ask(next);
+  // The last page's write, issued and perhaps still committing.
+  let writing: Promise<boolean> = Promise.resolve(true);
+  let latest = writing;
+  try {
+    for (let page = 0; ; page += 1) {
+      if (ctx.signal.aborted) throw abortedError();
+      const answer = await asked;
+      checkAccount(ctx, answer);
+      const a = answer as Record<string, unknown>;
+      const rows = [...rowList(a.habits), ...rowList(a.entries)];
+      const offered: Cursors = {
+        habits: a.nextHabits ?? cursors.habits,
+        entries: a.nextEntries ?? cursors.entries,
+      };
+      const more = a.hasMore === true;
+      const ahead =
+        more && page + 1 < Limits.maxPullPagesPerRun && !sameJson(offered, cursors) ? ask(offered) : null;
+      const from = cursors;
+      let next: Cursors = offered;
+      let hasMore = more;
+      let issued = false;
+      let markIssued: () => void = ignore;
+      const allIssued = new Promise<void>((resolve) => {
+        markIssued = resolve;
+      });
+      // Habits first, so an entry of a habit deleted on the same page is skipped. The cursors are stored in
+      // the same transaction as the rows, so a page is never kept without them or they without it.
+      const write = writePage(ctx.userId, db, from, rows, (revived) => {
+        // A habit that came back needs its entries again: unless this pull reads them from the start
+        // anyway, they are read once more from the start.
+        const rereadEntries = revived && from.entries !== null;
+        next = { habits: offered.habits, entries: rereadEntries ? null : offered.entries };
+        hasMore = more || rereadEntries;
+        issued = true;
+        markIssued();
+        return hasMore && sameJson(next, from) ? null : next;
+      });
+      write.catch(ignore);
+      latest = write;
+      // This page's writes go out only once the page before it has committed or failed.
+      await Promise.race([allIssued, write]);
+      await writing;
+      writing = write;
+      // The stored cursors moved under this pull (another pull of the account): the next run goes on.
+      if (!issued) {
+        await write;
+        return;
+      }
+      if (hasMore && sameJson(next, from)) {
+        await write;
+        throw new Error(CURSOR_STUCK);
+      }
+      cursors = next;
+      // A run ends after its last page whatever is left; the next run goes on from the stored cursors.
+      if (!hasMore || page + 1 === Limits.maxPullPagesPerRun) {
+        await write;
+        return;
+      }
+      asked = ahead && sameJson(next, offered) ? ahead : ask(next);
+    }
+  } catch (err) {
+    // Never ends with a page still committing: what follows a pull expects its pages in the model.
+    await Promise.allSettled([writing, latest]);
+    throw err;
   }
 }

@@ -9,6 +9,7 @@ import {
   type OutboxItem,
   type WriteTx,
 } from '../core';
+import { putEach } from '../platform';
 import { isHabitRow, type Row } from './rowKind';
 
 export { isHabitRow, type Row } from './rowKind';
@@ -97,14 +98,28 @@ async function shadowedKeys(outbox: ShadowStore, rows: readonly Row[]): Promise<
 }
 
 /**
+ * What `writeServerRows` throws, aborting its transaction, when `onTopOf` says that the rows do not go on
+ * top of what the stores hold now.
+ */
+export const notOnTop = new Error('These rows follow a write that did not commit.');
+
+/**
  * Writes rows from the server inside the caller's transaction, unless an outbox item of the same key
  * shadows them: a local change that has not reached the server yet always wins over what the server says.
  * When a habit deleted on this device came back live (the server kept a newer edit from another device),
  * its entries were removed here, so the entries cursor is reset for the next pull to bring them back.
+ * `onTopOf`, answered before the rows' own reads, says whether the rows may go on top of the stores.
  */
-export async function writeServerRows(tx: ServerRowsTx, rows: readonly Row[]): Promise<WrittenRows> {
+export async function writeServerRows(
+  tx: ServerRowsTx,
+  rows: readonly Row[],
+  onTopOf: Promise<boolean> = Promise.resolve(true),
+): Promise<WrittenRows> {
   const written: WrittenRows = { habits: [], entries: [], deletedHabits: new Set(), revived: false };
-  if (rows.length === 0) return written;
+  if (rows.length === 0) {
+    if (!(await onTopOf)) throw notOnTop;
+    return written;
+  }
   const habits = tx.objectStore('habits');
   const entries = tx.objectStore('entries');
   const outbox = tx.objectStore('outbox');
@@ -113,25 +128,27 @@ export async function writeServerRows(tx: ServerRowsTx, rows: readonly Row[]): P
   const habitIds = new Set<string>();
   for (const row of rows) habitIds.add(isHabitRow(row) ? row.id : row.habitId);
   // Both reads at once: each waits a round trip to the storage process, and a pull pays them every page.
-  const [shadowed] = await Promise.all([
+  const [shadowed, onTop] = await Promise.all([
     shadowedKeys(outbox, rows),
+    onTopOf,
     ...[...habitIds].map(async (id) => habitGone.set(id, (await habits.get(id))?.deleted === true)),
   ]);
-  const writes: Promise<unknown>[] = [];
+  if (!onTop) throw notOnTop;
   for (const row of rows) {
     if (shadowed.has(rowKey(row))) continue;
     if (isHabitRow(row)) {
       if (habitGone.get(row.id) && !row.deleted) written.revived = true;
-      writes.push(habits.put(row));
       written.habits.push(row);
       habitGone.set(row.id, row.deleted);
       if (row.deleted) written.deletedHabits.add(row.id);
     } else if (!habitGone.get(row.habitId)) {
-      writes.push(entries.put(row));
       written.entries.push(row);
     }
   }
-  await Promise.all(writes);
+  // A page is thousands of puts: a promise for each cost more of the main thread than the rest of the
+  // page. Nothing waits for them but the commit, which fails if one of them does.
+  putEach(habits, written.habits);
+  putEach(entries, written.entries);
   if (written.deletedHabits.size > 0) {
     const items = await outbox.getAll();
     for (const habitId of written.deletedHabits) await dropHabitDays({ entries, outbox }, habitId, items);
@@ -152,24 +169,18 @@ export function showServerRows(userId: string | undefined, written: WrittenRows,
 }
 
 /**
- * Writes rows from the server in a transaction of their own (see `writeServerRows`) and shows them.
- * `cursorsAfter`, told whether a habit deleted on this device came back live, gives the cursors to store
- * in the same transaction, or null to leave them. Gives true when such a habit came back.
+ * Writes rows from the server in a transaction of their own (see `writeServerRows`) and shows them. Gives
+ * true when a habit deleted on this device came back live.
  */
 export async function applyServerRows(
   userId: string | undefined,
   db: AccountDb,
   rows: readonly Row[],
-  cursorsAfter?: (revived: boolean) => Cursors | null,
-  hold = false,
 ): Promise<boolean> {
-  if (rows.length === 0 && !cursorsAfter) return false;
-  const written = await inAccountTransaction(db, SERVER_ROW_STORES, async (tx) => {
-    const w = await writeServerRows(tx, rows);
-    const cursors = cursorsAfter?.(w.revived);
-    if (cursors) await tx.objectStore('meta').put(cursors, 'cursors');
-    return w;
+  if (rows.length === 0) return false;
+  const written = await inAccountTransaction(db, SERVER_ROW_STORES, (tx) => writeServerRows(tx, rows), {
+    commitWhenIssued: true,
   });
-  showServerRows(userId, written, hold);
+  showServerRows(userId, written);
   return written.revived;
 }
