@@ -100,22 +100,31 @@ export function localDay(offsetDays = 0, from?: string): string {
 }
 
 /**
- * The day a test that walks `back` days behind "today" on the year heatmap should play on: today, or the last
- * day of last year while those days still lie there. The heatmap of the current year holds only its own days
- * (on 1 January, one), so early in January the walk would run off its start.
+ * The latest day whose noon has passed. A test played there by `playOn` has half a day before the browser's
+ * day turns, which a run that crosses midnight would otherwise see happen under it.
  */
-export function dayWithYearBehind(back: number, today = localDay()): string {
+export function lastNoon(): string {
+  return localDay(new Date().getHours() >= 12 ? 0 : -1);
+}
+
+/**
+ * The day a test that walks `back` days behind "today" on the year heatmap should play on: `today`, or the
+ * last day of last year while those days still lie there. The heatmap of the current year holds only its own
+ * days (on 1 January, one), so early in January the walk would run off its start.
+ */
+export function dayWithYearBehind(back: number, today = lastNoon()): string {
   const year = Number(today.slice(0, 4));
   return localDay(-back, today).startsWith(`${year}-`) ? today : `${year - 1}-12-31`;
 }
 
 /**
- * Sets the browser's clock to noon of `day`, for a test that plays on a day other than today. Only ever back in
- * time: the server refuses changes stamped ahead of its own clock. Call it before the page opens the app.
+ * Sets the browser's clock to noon of `day`, from where it runs on. Never ahead of now: the server refuses
+ * changes stamped ahead of its own clock. Call it before the page opens the app.
  */
 export async function playOn(page: Page, day: string): Promise<void> {
-  if (day > localDay()) throw new Error(`${day} is ahead of today; the server would refuse its changes`);
-  if (day !== localDay()) await page.clock.install({ time: new Date(`${day}T12:00`) });
+  const noon = new Date(`${day}T12:00`);
+  if (noon.getTime() > Date.now()) throw new Error(`noon of ${day} is still ahead; the server would refuse`);
+  await page.clock.install({ time: noon });
 }
 
 /**
@@ -199,7 +208,7 @@ export async function entriesOnServer(
   return out;
 }
 
-/** How the showcase device is made, and with `today`, the day the account and the browser live on. */
+/** How the showcase device is made, and with `today`, the day the account and the browser live on (see `playOn`). */
 export type ShowcaseOptions = DeviceOptions & { today?: string };
 
 /**
@@ -209,11 +218,11 @@ export type ShowcaseOptions = DeviceOptions & { today?: string };
 export async function openShowcase(
   suite: BrowserSuite,
   email: string,
-  { today = localDay(), ...options }: ShowcaseOptions = {},
+  { today, ...options }: ShowcaseOptions = {},
 ) {
   await seedShowcase(suite.server, email, today);
   const { page } = await suite.device({ reducedMotion: 'reduce', ...options });
-  await playOn(page, today);
+  if (today !== undefined) await playOn(page, today);
   await signIn(page, suite.server, email);
   await page.getByRole('button', { name: 'Edit note: Around the lake' }).waitFor();
   return page;
