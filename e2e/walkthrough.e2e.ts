@@ -17,10 +17,28 @@ interface Step {
   done?: (page: Page) => Promise<unknown>;
 }
 
-/** `Tab to X` and `Shift+Tab to X` walk to a control; `type:…` types text; anything else is one key. */
+/** Presses Tab until the focus is on the action of the toast that says `message`. */
+async function tabToToast(page: Page, message: string): Promise<void> {
+  for (let n = 0; n < 80; n++) {
+    await page.keyboard.press('Tab');
+    const said = await page.evaluate(
+      () => document.activeElement?.closest('.toast')?.querySelector('.toast-msg')?.textContent ?? null,
+    );
+    if (said === message) return;
+  }
+  throw new Error(`no Tab stop in the toast “${message}”`);
+}
+
+/**
+ * `Tab to X` and `Shift+Tab to X` walk to a control, `Tab to the toast “M”` to the action of the toast that
+ * says M (an earlier toast's Undo may still come first); `type:…` types text; anything else is one key.
+ */
 async function perform(page: Page, keys: string): Promise<void> {
+  const toast = keys.match(/^Tab to the toast “(.+)”$/);
   const walk = keys.match(/^(Shift\+)?Tab to (.+)$/);
-  if (walk) {
+  if (toast) {
+    await tabToToast(page, toast[1]);
+  } else if (walk) {
     const [, back, name] = walk;
     const target = name.startsWith('/') ? new RegExp(name.slice(1, -1)) : name;
     await tabTo(page, target, { back: back !== undefined });
@@ -128,7 +146,8 @@ describe('every task of a screen by keyboard alone, with a visible focus after e
         at: { name: 'One more slip', card: 'Sugar' },
         done: () => card(page, 'Sugar').getByText('1 slip').waitFor(),
       },
-      { keys: 'Tab to Undo', at: { role: 'button', name: 'Undo', card: null } },
+      // The amount's toast may still be up, its Undo before this one.
+      { keys: 'Tab to the toast “Sugar · 1 slip”', at: { role: 'button', name: 'Undo', card: null } },
       {
         keys: 'Enter',
         at: { name: 'One more slip', card: 'Sugar' },
