@@ -91,19 +91,47 @@ export async function seedEntries(server: RunningServer, email: string, entries:
   expect(refused, body).toEqual([]);
 }
 
-/** A day as the browser on this machine counts it, `offsetDays` from today. */
-export function localDay(offsetDays = 0): string {
-  const d = new Date();
+/** A day as the browser on this machine counts it, `offsetDays` from `from` (today unless given). */
+export function localDay(offsetDays = 0, from?: string): string {
+  const d = from === undefined ? new Date() : new Date(`${from}T12:00`);
   d.setHours(12, 0, 0, 0);
   d.setDate(d.getDate() + offsetDays);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
 /**
+ * The latest day whose noon has passed. A test played there by `playOn` has half a day before the browser's
+ * day turns, which a run that crosses midnight would otherwise see happen under it.
+ */
+export function lastNoon(): string {
+  return localDay(new Date().getHours() >= 12 ? 0 : -1);
+}
+
+/**
+ * The day a test that walks `back` days behind "today" on the year heatmap should play on: `today`, or the
+ * last day of last year while those days still lie there. The heatmap of the current year holds only its own
+ * days (on 1 January, one), so early in January the walk would run off its start.
+ */
+export function dayWithYearBehind(back: number, today = lastNoon()): string {
+  const year = Number(today.slice(0, 4));
+  return localDay(-back, today).startsWith(`${year}-`) ? today : `${year - 1}-12-31`;
+}
+
+/**
+ * Sets the browser's clock to noon of `day`, from where it runs on. Never ahead of now: the server refuses
+ * changes stamped ahead of its own clock. Call it before the page opens the app.
+ */
+export async function playOn(page: Page, day: string): Promise<void> {
+  const noon = new Date(`${day}T12:00`);
+  if (noon.getTime() > Date.now()) throw new Error(`noon of ${day} is still ahead; the server would refuse`);
+  await page.clock.install({ time: noon });
+}
+
+/**
  * An account with a few weeks of history, as screenshots and audits want it: six habits of every kind, today
  * partly logged (a goal met, a note, one quit habit still open).
  */
-export async function seedShowcase(server: RunningServer, email: string) {
+export async function seedShowcase(server: RunningServer, email: string, today = localDay()) {
   const habits = await seedHabits(server, email, [
     { name: 'Meditation', unit: 'min', target: 10, quick: [5, 10, 20] },
     { name: 'Morning walk' },
@@ -115,7 +143,7 @@ export async function seedShowcase(server: RunningServer, email: string) {
   const [meditation, walk, water, reading, sugar, smoking] = habits;
   const entries: SeedEntry[] = [];
   for (let back = 21; back >= 1; back--) {
-    const day = localDay(-back);
+    const day = localDay(-back, today);
     entries.push({ habitId: meditation.id, day, value: back % 5 === 0 ? 5 : 10 + (back % 3) * 5 });
     if (back % 6 !== 0) entries.push({ habitId: walk.id, day, value: 1 });
     entries.push({ habitId: water.id, day, value: 5 + (back % 4) });
@@ -123,7 +151,6 @@ export async function seedShowcase(server: RunningServer, email: string) {
     entries.push({ habitId: sugar.id, day, value: back === 9 ? 1 : 0 });
     entries.push({ habitId: smoking.id, day, value: back > 12 ? 2 : 0 });
   }
-  const today = localDay();
   entries.push(
     { habitId: meditation.id, day: today, value: 15 },
     { habitId: walk.id, day: today, value: 1, note: 'Around the lake' },
@@ -181,13 +208,21 @@ export async function entriesOnServer(
   return out;
 }
 
+/** How the showcase device is made, and with `today`, the day the account and the browser live on (see `playOn`). */
+export type ShowcaseOptions = DeviceOptions & { today?: string };
+
 /**
  * A new device signed in to a fresh showcase account on Today, without motion so that sheets are in place
  * at once: where the keyboard and focus tests start.
  */
-export async function openShowcase(suite: BrowserSuite, email: string, options: DeviceOptions = {}) {
-  await seedShowcase(suite.server, email);
+export async function openShowcase(
+  suite: BrowserSuite,
+  email: string,
+  { today, ...options }: ShowcaseOptions = {},
+) {
+  await seedShowcase(suite.server, email, today);
   const { page } = await suite.device({ reducedMotion: 'reduce', ...options });
+  if (today !== undefined) await playOn(page, today);
   await signIn(page, suite.server, email);
   await page.getByRole('button', { name: 'Edit note: Around the lake' }).waitFor();
   return page;

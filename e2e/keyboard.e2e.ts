@@ -12,14 +12,21 @@ import {
   tabTo,
   textContrast,
 } from './checks';
-import { localDay, openShowcase, seedShowcase, signIn } from './flows';
-import { browserSuite, type DeviceOptions, screenshotDir } from './harness';
+import {
+  dayWithYearBehind,
+  localDay,
+  openShowcase,
+  type ShowcaseOptions,
+  seedShowcase,
+  signIn,
+} from './flows';
+import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
 const freshEmail = emailMaker('keys');
 
 /** A phone with the showcase account on Today. */
-async function showcase(options: DeviceOptions = {}) {
+async function showcase(options: ShowcaseOptions = {}) {
   return { page: await openShowcase(suite, freshEmail(), options) };
 }
 
@@ -387,9 +394,11 @@ describe.each(['light', 'dark'] as const)('the habit editor’s error in the %s 
 
 describe('the year heatmap by keyboard (WCAG 2.1.1)', () => {
   it('is one Tab stop on today; arrows move through the grid and Enter opens the day on Today', async () => {
-    const { page } = await showcase();
+    // The days walked to must lie in the heatmap of the year that holds today.
+    const playDay = dayWithYearBehind(8);
+    const { page } = await showcase({ today: playDay });
     await openDetail(page);
-    const day = (offset: number) => localDay(offset).slice(8).replace(/^0/, '');
+    const day = (offset: number) => localDay(offset, playDay).slice(8).replace(/^0/, '');
     const today = await tabTo(page, /^\d+\s\w+\s\d{4}: /);
     expect(today).toMatchObject({
       name: expect.stringMatching(new RegExp(`^${day(0)}\\s.*: 15 min$`)),
@@ -403,7 +412,7 @@ describe('the year heatmap by keyboard (WCAG 2.1.1)', () => {
     await page.keyboard.press('Shift+Tab');
     expect((await focusOf(page)).name).toMatch(new RegExp(`^${day(-8)}\\s`));
     await page.keyboard.press('Enter');
-    await poll(() => page.url()).toContain(`d=${localDay(-8)}`);
+    await poll(() => page.url()).toContain(`d=${localDay(-8, playDay)}`);
   });
 });
 

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { loopExportZip, randomZip, zipBomb } from '../app/src/test/loopExport';
 import { atRest, card, emailMaker, poll } from './checks';
-import { localDay, rowsOnServer, seedHabits, signIn } from './flows';
+import { dayWithYearBehind, rowsOnServer, seedHabits, signIn } from './flows';
 import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
@@ -36,7 +36,9 @@ it('imports a Loop export through the screen: habits, days, amounts, skips and n
   const email = freshEmail();
   const page = await signedIn(email);
   await openImport(page);
-  const { zip, days } = loopExportZip(localDay());
+  // The export's days end yesterday, but all in one year, so that one year's heatmap shows every skip.
+  const today = dayWithYearBehind(4);
+  const { zip, days } = loopExportZip(today);
   const [d1, d2, d3, d4] = days;
   await chooseFile(page, zipFile('Loop Habits CSV 2025-01-01.zip', zip));
 
@@ -97,7 +99,7 @@ it('imports a Loop export through the screen: habits, days, amounts, skips and n
   await gym.screenshot({ path: resolve(screenshotDir, 'today-skipped-card-phone.png') });
 
   // The detail screen draws the skipped days in the heatmap and says the streak is counted in weeks.
-  await page.goto(`${suite.server.url}/#/habits/${byName.get('Gym')?.id}`);
+  await page.goto(`${suite.server.url}/#/habits/${byName.get('Gym')?.id}?s=${today.slice(0, 4)}`);
   await page.getByRole('heading', { name: 'Gym', level: 2 }).waitFor();
   expect(await page.locator('.heat-cell.is-skipped').count()).toBe(2);
   expect(await page.getByText(/consecutive weeks with 3 active days/).count()).toBe(1);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { card, emailMaker, expectToast, type FocusState, focusOf, poll, tabTo, todayNames } from './checks';
-import { localDay, openShowcase, seedHabits, signIn } from './flows';
+import { dayWithYearBehind, localDay, openShowcase, seedHabits, signIn } from './flows';
 import { browserSuite } from './harness';
 
 const suite = browserSuite();
@@ -17,10 +17,28 @@ interface Step {
   done?: (page: Page) => Promise<unknown>;
 }
 
-/** `Tab to X` and `Shift+Tab to X` walk to a control; `type:…` types text; anything else is one key. */
+/** Presses Tab until the focus is on the action of the toast that says `message`. */
+async function tabToToast(page: Page, message: string): Promise<void> {
+  for (let n = 0; n < 80; n++) {
+    await page.keyboard.press('Tab');
+    const said = await page.evaluate(
+      () => document.activeElement?.closest('.toast')?.querySelector('.toast-msg')?.textContent ?? null,
+    );
+    if (said === message) return;
+  }
+  throw new Error(`no Tab stop in the toast “${message}”`);
+}
+
+/**
+ * `Tab to X` and `Shift+Tab to X` walk to a control, `Tab to the toast “M”` to the action of the toast that
+ * says M (an earlier toast's Undo may still come first); `type:…` types text; anything else is one key.
+ */
 async function perform(page: Page, keys: string): Promise<void> {
+  const toast = keys.match(/^Tab to the toast “(.+)”$/);
   const walk = keys.match(/^(Shift\+)?Tab to (.+)$/);
-  if (walk) {
+  if (toast) {
+    await tabToToast(page, toast[1]);
+  } else if (walk) {
     const [, back, name] = walk;
     const target = name.startsWith('/') ? new RegExp(name.slice(1, -1)) : name;
     await tabTo(page, target, { back: back !== undefined });
@@ -47,22 +65,20 @@ const focusedChecked = (page: Page) =>
     return (el instanceof HTMLInputElement && el.checked) || el?.getAttribute('aria-checked') === 'true';
   });
 
-/** This month as the breakdown rows name it. */
-const month = new Date(`${localDay()}T12:00`).toLocaleDateString('en-GB', {
-  month: 'short',
-  year: 'numeric',
-});
+/** The month of `today` as the breakdown rows name it. */
+const monthOf = (today: string) =>
+  new Date(`${today}T12:00`).toLocaleDateString('en-GB', { month: 'short', year: 'numeric' });
 
 /** A day's number in its month, as the heatmap names it. */
-const dayOfMonth = (offset: number) => String(Number(localDay(offset).slice(8)));
+const dayOfMonth = (offset: number, today: string) => String(Number(localDay(offset, today).slice(8)));
 
 const screenHeading = (name: string): Partial<FocusState> => ({ name, tag: 'h1', dialog: null });
 
-/** The showcase account on Today, signed in through the page; the keyboard takes over from here. */
-const showcase = () => openShowcase(suite, freshEmail());
+/** The showcase account on Today (or on `today`), signed in through the page; the keyboard takes over. */
+const showcase = (today?: string) => openShowcase(suite, freshEmail(), { today });
 
 /** The statistics screens' period control, reached by Tab and moved from Year to Month by an arrow. */
-function yearToMonthByArrow(page: Page): Step[] {
+function yearToMonthByArrow(page: Page, today = localDay()): Step[] {
   return [
     { keys: 'Tab to Year', at: { role: 'radio' } },
     {
@@ -70,7 +86,7 @@ function yearToMonthByArrow(page: Page): Step[] {
       at: { role: 'radio', name: 'Month' },
       done: async () => {
         expect(await focusedChecked(page)).toBe(true);
-        await poll(() => page.url()).toContain(`s=${localDay().slice(0, 7)}`);
+        await poll(() => page.url()).toContain(`s=${today.slice(0, 7)}`);
       },
     },
   ];
@@ -130,7 +146,8 @@ describe('every task of a screen by keyboard alone, with a visible focus after e
         at: { name: 'One more slip', card: 'Sugar' },
         done: () => card(page, 'Sugar').getByText('1 slip').waitFor(),
       },
-      { keys: 'Tab to Undo', at: { role: 'button', name: 'Undo', card: null } },
+      // The amount's toast may still be up, its Undo before this one.
+      { keys: 'Tab to the toast “Sugar · 1 slip”', at: { role: 'button', name: 'Undo', card: null } },
       {
         keys: 'Enter',
         at: { name: 'One more slip', card: 'Sugar' },
@@ -172,23 +189,25 @@ describe('every task of a screen by keyboard alone, with a visible focus after e
   });
 
   it('a habit’s detail: the period by arrows, a breakdown row, a heatmap day', async () => {
-    const page = await showcase();
+    // The week walked back must lie in the heatmap of the year that holds today.
+    const today = dayWithYearBehind(7);
+    const page = await showcase(today);
     await walk(page, [
       { keys: 'Tab to Habits', at: { role: 'link', name: 'Habits' } },
       { keys: 'Enter', at: screenHeading('Habits') },
       { keys: 'Tab to /Meditation/', at: { role: 'link' } },
       { keys: 'Enter', at: screenHeading('Meditation') },
-      ...yearToMonthByArrow(page),
+      ...yearToMonthByArrow(page, today),
       {
         keys: 'ArrowLeft',
         at: { role: 'radio', name: 'Year' },
-        done: () => poll(() => page.url()).toMatch(new RegExp(`s=${localDay().slice(0, 4)}$`)),
+        done: () => poll(() => page.url()).toMatch(new RegExp(`s=${today.slice(0, 4)}$`)),
       },
-      { keys: `Tab to ${month}`, at: { role: 'button' } },
+      { keys: `Tab to ${monthOf(today)}`, at: { role: 'button' } },
       {
         keys: 'Space',
         at: { dialog: null },
-        done: () => poll(() => page.url()).toContain(`s=${localDay().slice(0, 7)}`),
+        done: () => poll(() => page.url()).toContain(`s=${today.slice(0, 7)}`),
       },
       { keys: 'Shift+Tab to Month', at: { role: 'radio' } },
       { keys: 'ArrowLeft', at: { role: 'radio', name: 'Year' } },
@@ -198,12 +217,15 @@ describe('every task of a screen by keyboard alone, with a visible focus after e
       },
       {
         keys: 'ArrowLeft',
-        at: { role: 'button', name: expect.stringMatching(new RegExp(`^${dayOfMonth(-7)} `)) },
+        at: { role: 'button', name: expect.stringMatching(new RegExp(`^${dayOfMonth(-7, today)} `)) },
       },
       {
         keys: 'Enter',
-        at: { dialog: null, name: expect.stringMatching(new RegExp(`^\\w+, ${dayOfMonth(-7)} \\w+$`)) },
-        done: () => poll(() => page.url()).toContain(`d=${localDay(-7)}`),
+        at: {
+          dialog: null,
+          name: expect.stringMatching(new RegExp(`^\\w+, ${dayOfMonth(-7, today)} \\w+$`)),
+        },
+        done: () => poll(() => page.url()).toContain(`d=${localDay(-7, today)}`),
       },
     ]);
   });
