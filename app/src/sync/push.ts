@@ -262,8 +262,8 @@ function readWaiting(db: AccountDb, seqs: readonly number[]): Promise<OutboxItem
  * Sends the outbox in batches, one request at a time and in push order. Nothing is marked: an item edited
  * while its batch is out keeps its newer row when the verdict is settled, because the verdict is on the
  * row sent, and an item whose verdict never arrived simply goes again (the server answers a row it already
- * holds with `ok`). Each batch is read while the one before it is on the wire, and settled while the next
- * one is.
+ * holds with `ok`). Each batch is read while the batches before it are on the wire, and settled while the
+ * next one is.
  */
 export async function pushOutbox(ctx: SyncContext): Promise<void> {
   const { db } = ctx;
@@ -272,12 +272,17 @@ export async function pushOutbox(ctx: SyncContext): Promise<void> {
   let total = seqs.length;
   let sent = 0;
   const settling = new Settling();
-  let reading: Promise<OutboxItem[]> | null = readWaiting(db, seqs.slice(0, Limits.pushBatch));
+  const readAt = (start: number) =>
+    start < seqs.length ? readWaiting(db, seqs.slice(start, start + Limits.pushBatch)) : null;
+  // Two batches ahead: a read asked after a batch's settling started waits for that settling to commit,
+  // so the read of the batch after next is asked before the next verdict comes in.
+  let reading: Promise<OutboxItem[]> | null = readAt(0);
+  let ahead = readAt(Limits.pushBatch);
   try {
     for (let start = 0; reading; start += Limits.pushBatch) {
       const items = await reading;
-      const next = start + Limits.pushBatch;
-      reading = next < seqs.length ? readWaiting(db, seqs.slice(next, next + Limits.pushBatch)) : null;
+      reading = ahead;
+      ahead = readAt(start + 2 * Limits.pushBatch);
       const slice = Math.min(Limits.pushBatch, seqs.length - start);
       total -= slice - items.length;
       // Refused changes wait for the user, not for this push: an outbox of them alone shows no progress.
@@ -292,10 +297,7 @@ export async function pushOutbox(ctx: SyncContext): Promise<void> {
     settling.check();
   } finally {
     // The run ends only once every verdict it received is written: the account's database may close next.
-    await reading?.then(
-      () => {},
-      () => {},
-    );
+    await Promise.allSettled([reading, ahead]);
     await settling.drain();
   }
   settling.check();
