@@ -117,16 +117,12 @@ export function rebuildHabitList(): void {
   habitListSignal.value = live;
 }
 
-interface HabitRows {
-  habitRows: ReadonlyMap<string, HabitRow>;
+function entryCounts(habitRows: ReadonlyMap<string, HabitRow>, e: EntryRow): boolean {
+  return !e.deleted && habitRows.get(e.habitId)?.deleted !== true;
 }
 
-function entryCounts(m: HabitRows, e: EntryRow): boolean {
-  return !e.deleted && m.habitRows.get(e.habitId)?.deleted !== true;
-}
-
-function skipCounts(m: HabitRows, e: EntryRow): boolean {
-  return isSkipRow(e) && m.habitRows.get(e.habitId)?.deleted !== true;
+function skipCounts(habitRows: ReadonlyMap<string, HabitRow>, e: EntryRow): boolean {
+  return isSkipRow(e) && habitRows.get(e.habitId)?.deleted !== true;
 }
 
 function innerOf<V>(outer: Map<string, Map<Day, V>>, habitId: string): Map<Day, V> {
@@ -145,10 +141,9 @@ class DayMapsBuilder {
   private readonly skips = new Map<string, Set<Day>>();
 
   add(habitRows: ReadonlyMap<string, HabitRow>, entries: Iterable<EntryRow>): void {
-    const m = { habitRows };
     for (const e of entries) {
-      if (entryCounts(m, e)) innerOf(this.values, e.habitId).set(e.day, e.value);
-      else if (skipCounts(m, e)) innerSetOf(this.skips, e.habitId).add(e.day);
+      if (entryCounts(habitRows, e)) innerOf(this.values, e.habitId).set(e.day, e.value);
+      else if (skipCounts(habitRows, e)) innerSetOf(this.skips, e.habitId).add(e.day);
       else continue;
       if (e.note) innerOf(this.notes, e.habitId).set(e.day, e.note);
     }
@@ -208,8 +203,8 @@ function patchDayMaps(goneHabits: Iterable<string>, entries: Iterable<EntryRow>)
     return inner as Map<Day, V>;
   };
   for (const e of entries) {
-    const counts = model !== null && entryCounts(model, e);
-    const skipped = model !== null && skipCounts(model, e);
+    const counts = model !== null && entryCounts(model.habitRows, e);
+    const skipped = model !== null && skipCounts(model.habitRows, e);
     // Each habit touched gets its own inner maps, kept even when empty, as a single tap always did.
     const habitValues = own(values, copiedValues, e.habitId);
     if (counts) habitValues.set(e.day, e.value);
