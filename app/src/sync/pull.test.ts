@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { loadAccount, rebuildDayMaps, valueMap } from '../core';
+import { type AccountDb, loadAccount, rebuildDayMaps, valueMap } from '../core';
 import { entry } from '../test/fixtures';
-import { caught, eachTwoDevices, habitWithDays, localEdit, snapshot, twoDevices } from '../test/syncServer';
+import {
+  caught,
+  eachTwoDevices,
+  habitWithDays,
+  localEdit,
+  outbox,
+  snapshot,
+  type TwoDevices,
+  twoDevices,
+} from '../test/syncServer';
 import { syncPass } from './engine';
 import { pullChanges } from './pull';
 
@@ -71,5 +80,82 @@ describe('pullChanges', () => {
     rebuildDayMaps();
     expect(shown).toEqual(valueMap.value);
     paged.stop();
+  });
+
+  // Each: what device A pushes, what B holds unpushed before it pulls, and the entries B must hold after.
+  const pages: {
+    name: string;
+    arrange(t: TwoDevices): Promise<{ keep: (b: AccountDb) => Promise<unknown>; expected: unknown }>;
+  }[] = [
+    {
+      name: 'an entry that a waiting local change shadows keeps the local row',
+      async arrange(t) {
+        const h = await habitWithDays(t.deviceA, ['2025-01-10', '2025-01-11']);
+        await syncPass(t.ctx(t.deviceA));
+        await localEdit(t.deviceB, h);
+        await localEdit(t.deviceB, entry({ habitId: h.id, day: '2025-01-10', value: 7, device: 'device-b' }));
+        return {
+          keep: async (b) => [
+            (await b.get('entries', [h.id, '2025-01-10']))?.value,
+            (await outbox(b)).length,
+          ],
+          expected: [7, 2],
+        };
+      },
+    },
+    {
+      name: 'a shadowed entry among more waiting changes than the page has rows',
+      async arrange(t) {
+        const h = await habitWithDays(t.deviceA, ['2025-01-10']);
+        await syncPass(t.ctx(t.deviceA));
+        await localEdit(t.deviceB, h);
+        for (const day of ['2025-02-01', '2025-02-02', '2025-02-03', '2025-02-04', '2025-01-10']) {
+          await localEdit(t.deviceB, entry({ habitId: h.id, day, value: 7, device: 'device-b' }));
+        }
+        return {
+          keep: async (b) => [
+            (await b.get('entries', [h.id, '2025-01-10']))?.value,
+            (await outbox(b)).length,
+          ],
+          expected: [7, 6],
+        };
+      },
+    },
+    {
+      name: 'the days of a habit deleted here, its deletion waiting, stay out',
+      async arrange(t) {
+        const h = await habitWithDays(t.deviceA, ['2025-01-10']);
+        await syncPass(t.ctx(t.deviceA));
+        await localEdit(t.deviceB, { ...h, deleted: true, device: 'device-b' }, h.updatedAt + 10);
+        return {
+          keep: async (b) => [(await snapshot(b)).entries.length, (await b.get('habits', h.id))?.deleted],
+          expected: [0, true],
+        };
+      },
+    },
+    {
+      name: 'the days of a habit the page itself deletes are removed with it',
+      async arrange(t) {
+        const h = await habitWithDays(t.deviceA, ['2025-01-10', '2025-01-11']);
+        await syncPass(t.ctx(t.deviceA));
+        await localEdit(t.deviceA, { ...h, deleted: true, device: 'device-a' });
+        await syncPass(t.ctx(t.deviceA));
+        return {
+          keep: async (b) => [(await snapshot(b)).entries.length, (await b.get('habits', h.id))?.deleted],
+          expected: [0, true],
+        };
+      },
+    },
+  ];
+
+  it.each(pages)('writes a page with what the stores hold in mind: $name', async ({ arrange }) => {
+    const { keep, expected } = await arrange(t);
+    await loadAccount(t.session.user.id, t.deviceB);
+    await pullChanges(t.ctx(t.deviceB));
+    expect(await keep(t.deviceB)).toEqual(expected);
+    // The model shows what the stores hold.
+    const shown = valueMap.value;
+    await loadAccount(t.session.user.id, t.deviceB);
+    expect(shown).toEqual(valueMap.value);
   });
 });

@@ -1,7 +1,16 @@
 import { type AccountDb, inAccountTransaction, isRecord, Limits, readMeta, showHeldRows } from '../core';
 import { apiRequest } from './api';
 import { abortedError, checkAccount, type SyncContext, sameJson, UNREADABLE } from './context';
-import { type Cursors, notOnTop, type Row, SERVER_ROW_STORES, showServerRows, writeServerRows } from './rows';
+import {
+  type Cursors,
+  notOnTop,
+  type Row,
+  SERVER_ROW_STORES,
+  showServerRows,
+  type WrittenRows,
+  writeCarefully,
+  writeServerRows,
+} from './rows';
 
 const CURSOR_STUCK = 'Sync cursor did not advance; stopping to protect your quota.';
 
@@ -28,16 +37,15 @@ async function writePage(
   rows: readonly Row[],
   cursorsAfter: (revived: boolean) => Cursors | null,
 ): Promise<boolean> {
-  let written: Awaited<ReturnType<typeof writeServerRows>>;
-  try {
-    written = await inAccountTransaction(
+  const write = (eager: boolean) =>
+    inAccountTransaction(
       db,
       SERVER_ROW_STORES,
       async (tx) => {
         const meta = tx.objectStore('meta');
         // Asked first, so its answer is in before the rows' own reads and nothing is written without it.
         const onTop = meta.get('cursors').then((v) => sameJson(cursorsOf(v as Partial<Cursors>), from));
-        const w = await writeServerRows(tx, rows, onTop);
+        const w = await writeServerRows(tx, rows, onTop, eager);
         const cursors = cursorsAfter(w.revived);
         // Not awaited, which would wait for every put before it: a failed put aborts the transaction anyway.
         if (cursors) meta.put(cursors, 'cursors').catch(ignore);
@@ -45,6 +53,13 @@ async function writePage(
       },
       { commitWhenIssued: true },
     );
+  let written: WrittenRows;
+  try {
+    // The page's puts are issued with its reads, so they wait ready while the page before commits.
+    written = await write(true).catch((err) => {
+      if (err === writeCarefully) return write(false);
+      throw err;
+    });
   } catch (err) {
     if (err === notOnTop) return false;
     throw err;
