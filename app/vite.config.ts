@@ -45,6 +45,11 @@ export default defineConfig(({ mode }) => {
           navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/version\.json$/],
           // Quiet and minified whatever NODE_ENV the build runs under (the test runner sets it to test).
           mode: 'production',
+          // One script for the browser to read and run when it starts the stopped worker for a launch, and
+          // one to compare when it checks for a new version, instead of sw.js importing the runtime.
+          inlineWorkboxRuntime: true,
+          // A map of the worker is only read with the developer tools open.
+          sourcemap: false,
           cleanupOutdatedCaches: true,
           clientsClaim: true,
           skipWaiting: false,

@@ -414,6 +414,16 @@ interface LaunchTiming {
   /** The last file (script, style sheet, font, icon) to arrive before the first frame. */
   filesEnd: number;
   files: number;
+  /** Each file that arrived before the first frame. */
+  resources: FileTiming[];
+}
+
+/** One file's path and its resource timing, in ms from the navigation. */
+interface FileTiming {
+  path: string;
+  start: number;
+  responseStart: number;
+  end: number;
 }
 
 const readLaunchTiming = `(() => {
@@ -432,6 +442,12 @@ const readLaunchTiming = `(() => {
     loadEnd: nav.loadEventEnd,
     filesEnd: Math.max(nav.responseEnd, ...files.map((r) => r.responseEnd)),
     files: files.length,
+    resources: files.map((r) => ({
+      path: new URL(r.name).pathname,
+      start: r.startTime,
+      responseStart: r.responseStart,
+      end: r.responseEnd,
+    })),
   };
 })()`;
 
@@ -730,6 +746,25 @@ function launchBreakdown(timings: readonly LaunchTiming[]): Record<string, numbe
   };
 }
 
+/** Medians of each file's start, first byte and end, by its path with the build's hash left out. */
+function filesBreakdown(timings: readonly LaunchTiming[]): Record<string, string> {
+  const byFile = new Map<string, FileTiming[]>();
+  for (const t of timings) {
+    for (const r of t.resources) {
+      const key = r.path.replace(/-[\w-]{8}\./, '.');
+      byFile.set(key, [...(byFile.get(key) ?? []), r]);
+    }
+  }
+  const of = (rs: FileTiming[], f: (r: FileTiming) => number) =>
+    String(Math.round(median(rs.map(f)) * 10) / 10);
+  return Object.fromEntries(
+    [...byFile].map(([key, rs]) => [
+      key,
+      `${of(rs, (r) => r.start)}–${of(rs, (r) => r.end)} (first byte ${of(rs, (r) => r.responseStart)}, in ${rs.length} of ${timings.length})`,
+    ]),
+  );
+}
+
 /**
  * Case 6d: the typical account's launch with the network off, every file from the worker's cache, beside
  * the same launch with the network on and the worker skipped. The worker is stopped before every offline
@@ -790,6 +825,9 @@ async function offlineLaunchCase(page: Page, url: string, worker: AppWorker, run
   const subject: LaunchTiming[] = [];
   const floor: LaunchTiming[] = [];
   const warm: LaunchTiming[] = [];
+  // Whether these launches read the account from its snapshot or from the stores (see 6b), asked only
+  // outside the timed rounds.
+  const freshBefore = await page.evaluate(snapshotFresh(typicalUser));
   for (let i = 0; i < runs; i++) {
     if (i % 2 === 0) {
       subject.push(await offline(true));
@@ -805,6 +843,13 @@ async function offlineLaunchCase(page: Page, url: string, worker: AppWorker, run
   );
   say(`  (6d offline, worker running: ${JSON.stringify(launchBreakdown(warm))})`);
   say(`  (6d online: ${JSON.stringify(launchBreakdown(floor))})`);
+  say(`  (6d files offline, worker stopped: ${JSON.stringify(filesBreakdown(subject))})`);
+  say(`  (6d files offline, worker running: ${JSON.stringify(filesBreakdown(warm))})`);
+  say(`  (6d files online: ${JSON.stringify(filesBreakdown(floor))})`);
+  const freshAfter = await page.evaluate(snapshotFresh(typicalUser));
+  say(
+    `  (6d: the snapshot was ${freshBefore ? 'fresh' : 'stale'} before the rounds, ${freshAfter ? 'fresh' : 'stale'} after)`,
+  );
   record(
     {
       id: '6d',
