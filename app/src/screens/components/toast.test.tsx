@@ -61,6 +61,18 @@ describe('toasts', () => {
     expect(shownWhileRunning).toEqual([]);
     expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
   });
+
+  it('each Undo of two toasts is described by the change it takes back', () => {
+    render(<Toasts />);
+    act(() => {
+      toast('Read logged', { undo: () => {} });
+      toast('Run logged', { undo: () => {} });
+    });
+    const undos = screen.getAllByRole('button', { name: 'Undo' });
+    expect(
+      undos.map((b) => document.getElementById(b.getAttribute('aria-describedby') ?? '')?.textContent),
+    ).toEqual(['Read logged', 'Run logged']);
+  });
 });
 
 describe('a toast with an action', () => {

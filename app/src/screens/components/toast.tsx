@@ -134,12 +134,16 @@ export function Toasts({ low = false }: { low?: boolean }) {
             }
           }}
         >
-          <span class="toast-msg">{t.msg}</span>
+          <span class="toast-msg" id={`toast-msg-${t.id}`}>
+            {t.msg}
+          </span>
           {t.action?.label === 'Undo' && <span class="visually-hidden">{` ${UNDO_HINT}`}</span>}
           {t.action && (
             <button
               type="button"
               class="toast-action"
+              // Two toasts can both offer Undo: each button says which change it takes back.
+              aria-describedby={`toast-msg-${t.id}`}
               aria-keyshortcuts={t.action.label === 'Undo' ? 'Control+Z Meta+Z' : undefined}
               onClick={() => runAction(t)}
             >
