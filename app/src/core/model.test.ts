@@ -222,6 +222,75 @@ describe('applyRowsToModel', () => {
     expect(views()).toEqual(shown.map((m) => m.filter(([, inner]) => (inner as unknown[]).length > 0)));
   });
 
+  describe('rows of several habits, later rows of the same day among them', () => {
+    const [a, b, c] = [habit(), habit(), habit()];
+    const day = (d: number) => `2025-04-${String(d).padStart(2, '0')}`;
+    // In the order they came; each later row of a habit's day takes the one before it over.
+    const arrived = [
+      entry({ habitId: a.id, day: day(1), value: 1 }),
+      entry({ habitId: b.id, day: day(1), value: 4, note: 'b1' }),
+      entry({ habitId: a.id, day: day(2), value: 0, deleted: true, skip: true, note: 'ill' }),
+      entry({ habitId: c.id, day: day(1), value: 6 }),
+      entry({ habitId: a.id, day: day(1), value: 2, note: 'a1' }),
+      entry({ habitId: b.id, day: day(1), deleted: true }),
+      entry({ habitId: c.id, day: day(2), value: 7 }),
+      entry({ habitId: a.id, day: day(2), value: 3 }),
+      entry({ habitId: b.id, day: day(2), value: 0, deleted: true, skip: true }),
+      entry({ habitId: c.id, day: day(1), value: 8, note: 'c1' }),
+    ];
+    const byHabit = [a, b, c].flatMap((h) => arrived.filter((e) => e.habitId === h.id));
+    const byDay = [day(1), day(2)].flatMap((d) => arrived.filter((e) => e.day === d));
+    const pagesOf = (rows: EntryRow[], size: number) =>
+      Array.from({ length: Math.ceil(rows.length / size) }, (_, i) => rows.slice(i * size, (i + 1) * size));
+    const plain = (m: DayMap | NoteMap | ReadonlyMap<string, ReadonlySet<string>>) =>
+      [...m].map(([id, inner]) => [id, [...inner].sort()]).sort();
+
+    it.each([
+      ['held, habit by habit in pages of 2', byHabit, 2, true],
+      ['held, day by day in pages of 2', byDay, 2, true],
+      ['held, day by day in pages of 3', byDay, 3, true],
+      ['held, in the order they came, one page', arrived, 10, true],
+      ['shown at once, in the order they came', arrived, 10, false],
+      ['shown page by page, day by day', byDay, 3, false],
+    ])('%s: the last row of each day holds', async (_, rows, size, hold) => {
+      await openTestAccount('u');
+      applyRowsToModel('u', [a, b, c], []);
+      for (const page of pagesOf(rows, size)) applyRowsToModel('u', [], page, hold);
+      showHeldRows();
+      expect(plain(valueMap.value)).toEqual(
+        plain(
+          new Map([
+            [
+              a.id,
+              new Map([
+                [day(1), 2],
+                [day(2), 3],
+              ]),
+            ],
+            [b.id, new Map()],
+            [
+              c.id,
+              new Map([
+                [day(1), 8],
+                [day(2), 7],
+              ]),
+            ],
+          ]),
+        ),
+      );
+      expect(noteMap.value.get(a.id)).toEqual(new Map([[day(1), 'a1']]));
+      expect(noteMap.value.get(b.id)?.size).toBe(0);
+      expect(noteMap.value.get(c.id)).toEqual(new Map([[day(1), 'c1']]));
+      expect(skipMap.value.get(a.id)?.size ?? 0).toBe(0);
+      expect(skipMap.value.get(b.id)).toEqual(new Set([day(2)]));
+      const shown = [plain(valueMap.value), plain(noteMap.value), plain(skipMap.value)];
+      rebuildDayMaps();
+      expect([plain(valueMap.value), plain(noteMap.value), plain(skipMap.value)]).toEqual(
+        shown.map((m) => m.filter(([, inner]) => (inner as unknown[]).length > 0)),
+      );
+    });
+  });
+
   it('ignores rows for an account that is not loaded', async () => {
     await openTestAccount('u');
     applyRowsToModel('other', [h], rows(3));

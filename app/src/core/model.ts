@@ -173,12 +173,23 @@ function innerSetOf(outer: Map<string, Set<Day>>, habitId: string): Set<Day> {
   return inner;
 }
 
+/** What a batch does to one habit's day maps: its own copies of them, made on the habit's first row. */
+interface HabitPatch {
+  live: boolean;
+  values: Map<Day, number>;
+  notes: Map<Day, string>;
+  /** The habit's skipped days, copied on their first change. */
+  skips: Set<Day> | undefined;
+  skipsCopied: boolean;
+}
+
 /**
  * Brings a batch of changed entries, and the habits deleted with it, into the day maps. The outer maps and
  * the inner map of each habit touched are copied once per batch, so the signals change identity where the
  * views must redraw and a batch costs what it touches, not the whole account: a full pull applied page by
  * page stays linear. The skip map is copied only when a skip comes or goes, so that the screens reading
- * only it stay put on an ordinary tap.
+ * only it stay put on an ordinary tap. A habit's state is looked up once per run of its rows: a page comes
+ * habit by habit or day by day, and the rows of a pull each hold a habit id of their own.
  */
 function patchDayMaps(goneHabits: Iterable<string>, entries: Iterable<EntryRow>): void {
   const values = new Map(valueMapSignal.value);
@@ -190,40 +201,50 @@ function patchDayMaps(goneHabits: Iterable<string>, entries: Iterable<EntryRow>)
     notes.delete(id);
     skipsChanged = skips.delete(id) || skipsChanged;
   }
-  const copiedValues = new Set<string>();
-  const copiedNotes = new Set<string>();
-  const copiedSkips = new Set<string>();
-  const own = <V>(outer: Map<string, ReadonlyMap<Day, V>>, copied: Set<string>, id: string) => {
-    let inner = outer.get(id) as Map<Day, V> | undefined;
-    if (!copied.has(id)) {
-      inner = new Map(inner);
-      outer.set(id, inner);
-      copied.add(id);
+  const patches = new Map<string, HabitPatch>();
+  const patchOf = (habitId: string): HabitPatch => {
+    let patch = patches.get(habitId);
+    if (!patch) {
+      // Each habit touched gets its own inner maps, kept even when empty, as a single tap always did.
+      patch = {
+        live: model !== null && model.habitRows.get(habitId)?.deleted !== true,
+        values: new Map(values.get(habitId)),
+        notes: new Map(notes.get(habitId)),
+        skips: skips.get(habitId) as Set<Day> | undefined,
+        skipsCopied: false,
+      };
+      values.set(habitId, patch.values);
+      notes.set(habitId, patch.notes);
+      patches.set(habitId, patch);
     }
-    return inner as Map<Day, V>;
+    return patch;
   };
+  let habitId: string | undefined;
+  let patch: HabitPatch | undefined;
   for (const e of entries) {
-    const counts = model !== null && entryCounts(model.habitRows, e);
-    const skipped = model !== null && skipCounts(model.habitRows, e);
-    // Each habit touched gets its own inner maps, kept even when empty, as a single tap always did.
-    const habitValues = own(values, copiedValues, e.habitId);
-    if (counts) habitValues.set(e.day, e.value);
-    else habitValues.delete(e.day);
-    if ((skips.get(e.habitId)?.has(e.day) ?? false) !== skipped) {
-      let inner = skips.get(e.habitId) as Set<Day> | undefined;
-      if (!copiedSkips.has(e.habitId)) {
-        inner = new Set(inner);
-        skips.set(e.habitId, inner);
-        copiedSkips.add(e.habitId);
+    if (patch === undefined || e.habitId !== habitId) {
+      habitId = e.habitId;
+      patch = patchOf(habitId);
+    }
+    const counts = patch.live && !e.deleted;
+    const skipped = patch.live && isSkipRow(e);
+    if (counts) patch.values.set(e.day, e.value);
+    else patch.values.delete(e.day);
+    if ((patch.skips?.has(e.day) ?? false) !== skipped) {
+      let daySkips = patch.skips;
+      if (!patch.skipsCopied || daySkips === undefined) {
+        daySkips = new Set(daySkips);
+        patch.skips = daySkips;
+        patch.skipsCopied = true;
+        skips.set(habitId, daySkips);
       }
-      if (skipped) inner?.add(e.day);
-      else inner?.delete(e.day);
+      if (skipped) daySkips.add(e.day);
+      else daySkips.delete(e.day);
       skipsChanged = true;
     }
     const note = counts || skipped ? e.note : null;
-    const habitNotes = own(notes, copiedNotes, e.habitId);
-    if (note) habitNotes.set(e.day, note);
-    else habitNotes.delete(e.day);
+    if (note) patch.notes.set(e.day, note);
+    else if (patch.notes.size > 0) patch.notes.delete(e.day);
   }
   valueMapSignal.value = values;
   noteMapSignal.value = notes;

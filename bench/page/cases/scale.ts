@@ -1,4 +1,5 @@
 import {
+  type AccountDb,
   applyRowsToModel,
   deleteAccountDb,
   type EntryRow,
@@ -29,19 +30,66 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+declare const gc: (() => void) | undefined;
+
+/** As before every timed run of the other cases: no figure pays for the garbage of the work before it. */
+function collectGarbage(): void {
+  if (typeof gc === 'function') gc();
+}
+
 function timed(work: () => unknown): number {
+  collectGarbage();
   const t0 = performance.now();
   work();
   return performance.now() - t0;
 }
 
-/** A full pull's model work: every page of rows applied in turn to a model that starts empty, as the pull does. */
-function pullIntoModel(habits: readonly HabitRow[], entries: readonly EntryRow[]): void {
-  applyRowsToModel(emptyUser, habits, [], true);
+/** A pull's pages as the server sends them: the text of each page of 2,000 rows. */
+function pageTexts(entries: readonly EntryRow[]): string[] {
+  const pages: string[] = [];
   for (let at = 0; at < entries.length; at += PULL_PAGE) {
-    applyRowsToModel(emptyUser, [], entries.slice(at, at + PULL_PAGE), true);
+    pages.push(JSON.stringify(entries.slice(at, at + PULL_PAGE)));
   }
+  return pages;
+}
+
+/** A full pull's model work: every page of rows applied in turn to a model that starts empty, as the pull does. */
+function pullIntoModel(habits: readonly HabitRow[], pages: readonly EntryRow[][]): void {
+  applyRowsToModel(emptyUser, habits, [], true);
+  for (const page of pages) applyRowsToModel(emptyUser, [], page, true);
   showHeldRows();
+}
+
+/**
+ * One timed full pull into the empty account's model. Its pages are parsed beforehand, so their rows lie in
+ * memory page after page as a pull's do (not in the seed's order, whatever the order of the pages), and the
+ * heap holds what a pull's does: the rows, the model and little else.
+ */
+async function timedPull(
+  empty: AccountDb,
+  habits: readonly HabitRow[],
+  texts: readonly string[],
+): Promise<number> {
+  unloadAccount();
+  await loadAccount(emptyUser, empty);
+  const pages = texts.map((text) => JSON.parse(text) as EntryRow[]);
+  const ms = timed(() => pullIntoModel(habits, pages));
+  unloadAccount();
+  return ms;
+}
+
+/**
+ * Writes the scale account into the stores and gives its habits and its pull's pages, by habit and by day;
+ * the seed's rows are dropped, so the heap holds no copy of them while the figures are taken.
+ */
+async function seedScale(
+  entries: number,
+): Promise<{ habits: HabitRow[]; byHabit: string[]; byDay: string[] }> {
+  const account = makeAccount(100, entries / 100, 7);
+  await seedAccount(scaleUser, account);
+  // A history logged day by day comes back from the server in that order: every page touches every habit.
+  const byDay = [...account.entries].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
+  return { habits: account.habits, byHabit: pageTexts(account.entries), byDay: pageTexts(byDay) };
 }
 
 /** What the import screen does with a chosen CSV file before it shows the preview. */
@@ -62,13 +110,14 @@ async function importPreview(bytes: Uint8Array): Promise<number> {
  * snapshot (the read of the packed value, its decoding and the day maps), the all-time statistics of every
  * habit, Insights for this year the first time after a launch (its month index built) and again, and the
  * import preview of the account's own CSV export (decoding, parsing, the rows and the proposed matches).
+ * Garbage is collected before each timed run, as in the other cases, and each pull's order runs once
+ * untimed first: no size pays for the work before it or for code not yet optimized.
  */
 export async function scaleFigures(entries: number, runs: number): Promise<Record<string, number>> {
   await loadDeviceId();
-  const account = makeAccount(100, entries / 100, 7);
   unloadAccount();
   await deleteAccountDb(emptyUser);
-  await seedAccount(scaleUser, account);
+  const { habits, byHabit, byDay } = await seedScale(entries);
   const figures: Record<string, number[]> = {
     load: [],
     pull: [],
@@ -81,20 +130,17 @@ export async function scaleFigures(entries: number, runs: number): Promise<Recor
   };
   const year = localDay().slice(0, 4);
   const insightsYear = () => insightsFigures(habitList.value, valueMap.value, localDay(), year);
-  // A history logged day by day comes back from the server in that order: every page touches every habit.
-  const byDay = [...account.entries].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
   const empty = await openAccountDb(emptyUser);
   const db = await openAccountDb(scaleUser);
   try {
+    // A first pull of each order, untimed, so that no size pays for code not yet optimized.
+    await timedPull(empty, habits, byHabit);
+    await timedPull(empty, habits, byDay);
     for (let run = 0; run < runs; run++) {
-      unloadAccount();
-      await loadAccount(emptyUser, empty);
-      figures.pull.push(timed(() => pullIntoModel(account.habits, account.entries)));
-      unloadAccount();
-      await loadAccount(emptyUser, empty);
-      figures.pullByDay.push(timed(() => pullIntoModel(account.habits, byDay)));
+      figures.pull.push(await timedPull(empty, habits, byHabit));
+      figures.pullByDay.push(await timedPull(empty, habits, byDay));
       // Nothing writes a snapshot here until the loads from the stores are done.
-      unloadAccount();
+      collectGarbage();
       const t0 = performance.now();
       if (await loadAccount(scaleUser, db)) throw new Error('the scale load used a snapshot');
       figures.load.push(performance.now() - t0);
@@ -105,12 +151,14 @@ export async function scaleFigures(entries: number, runs: number): Promise<Recor
     await importPreview(csv.subarray(0, csv.indexOf(10, csv.indexOf(10) + 1) + 1));
     for (let run = 0; run < runs; run++) {
       unloadAccount();
+      collectGarbage();
       const t0 = performance.now();
       if (!(await loadAccount(scaleUser, db))) throw new Error('the scale launch did not use the snapshot');
       figures.launch.push(performance.now() - t0);
       figures.insightsFirst.push(timed(insightsYear));
       figures.insights.push(timed(insightsYear));
       figures.stats.push(timed(() => allTimeStats(habitList.value)));
+      collectGarbage();
       const p0 = performance.now();
       await importPreview(csv);
       figures.preview.push(performance.now() - p0);
