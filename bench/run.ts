@@ -613,6 +613,57 @@ interface TapParts {
 
 const TAP_SPACING_MS = 120;
 
+/** A Chromium trace of the page's main thread and compositor, for where a tap's frame goes. */
+async function startTrace(page: Page): Promise<{ stop(file: string): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'blink',
+        'cc',
+        'input',
+        'benchmark',
+        'blink.user_timing',
+        'latencyInfo',
+        'viz',
+      ],
+    },
+  });
+  return {
+    async stop(file) {
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await done;
+      writeFileSync(file, JSON.stringify({ traceEvents: events }));
+      await cdp.detach();
+    },
+  };
+}
+
+/** Today at rest and during a tap's motion (ring, burst, toast), to compare how it looks. */
+async function tapShots(page: Page, folder: string): Promise<void> {
+  await page.waitForTimeout(7000);
+  await page.screenshot({ path: join(folder, 'today-rest.png') });
+  const [spot] = await visibleToggles(page, 'button.check-toggle');
+  if (!spot) return;
+  await page.mouse.click(spot[0], spot[1]);
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: join(folder, 'today-150ms.png') });
+
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: join(folder, 'today-400ms.png') });
+  await page.waitForTimeout(1500);
+  await page.evaluate(() => scrollTo({ top: 0, behavior: 'instant' }));
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(folder, 'today-top-after.png') });
+}
+
 function record(c: Omit<Row, 'subject' | 'floor'>, subject: number[], floor: number[]): void {
   const row: Row = { ...c, subject: spread(subject), floor: spread(floor) };
   rows.push(row);
@@ -705,7 +756,12 @@ async function todayCases(
     // The heavy account is the active one now and its Today screen is up: tap its check toggles.
     await launchApp(100);
     const tapRuns = Math.max(minRuns, 40);
+    const shots = process.env.BENCH_TAP_SHOTS;
+    if (shots) await page.screenshot({ path: join(shots, 'today-top.png') });
+    const trace = process.env.BENCH_TAP_TRACE ? await startTrace(page) : null;
     const subject = await pointerTaps(page, 'button.check-toggle', tapRuns);
+    if (trace) await trace.stop(process.env.BENCH_TAP_TRACE as string);
+    if (shots) await tapShots(page, shots);
     await openBenchPage(page, url, worker);
     await page.evaluate(() => window.bench.bareCards());
     const floor = await pointerTaps(page, 'button[aria-pressed]', tapRuns);
