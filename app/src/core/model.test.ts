@@ -304,7 +304,7 @@ describe('applyRowsToModel', () => {
     applyRowsToModel('u', [{ ...h, deleted: true, updatedAt: h.updatedAt + 1 }], []);
     expect(habitList.value).toEqual([]);
     expect(valueMap.value.has(h.id)).toBe(false);
-    expect([...requireLoaded().entryRows.keys()]).toEqual([]);
+    expect(requireLoaded().entryRows.size).toBe(0);
   });
 
   it('removes rows only for the connection in use', async () => {

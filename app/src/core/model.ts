@@ -1,6 +1,7 @@
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
 import { type Day, type EntryRow, type HabitRow, isSkipRow } from '@tendly/records';
-import { type AccountDb, entryMapKey, setKnownChanges } from './database';
+import { type AccountDb, setKnownChanges } from './database';
+import type { EntryRows } from './entryRows';
 import { logDiagnostic } from './log';
 import { readAccountRows } from './snapshot';
 
@@ -10,7 +11,7 @@ export interface LoadedAccount {
   userId: string;
   db: AccountDb;
   habitRows: Map<string, HabitRow>;
-  entryRows: Map<string, EntryRow>;
+  entryRows: EntryRows;
 }
 
 export type DayMap = ReadonlyMap<string, ReadonlyMap<Day, number>>;
@@ -257,16 +258,9 @@ export function updateDayMaps(e: EntryRow): void {
   patchDayMaps([], [e]);
 }
 
-function dropEntriesOfHabit(m: LoadedAccount, habitId: string): void {
-  const prefix = `${habitId}|`;
-  for (const key of [...m.entryRows.keys()]) {
-    if (key.startsWith(prefix)) m.entryRows.delete(key);
-  }
-}
-
 export function dropModelEntriesOfHabit(habitId: string): void {
   showHeldRows();
-  if (model) dropEntriesOfHabit(model, habitId);
+  model?.entryRows.deleteHabit(habitId);
 }
 
 /**
@@ -289,11 +283,11 @@ export function applyRowsToModel(
   for (const h of habitRows) {
     m.habitRows.set(h.id, h);
     if (h.deleted) {
-      dropEntriesOfHabit(m, h.id);
+      m.entryRows.deleteHabit(h.id);
       gone.push(h.id);
     }
   }
-  for (const e of entryRows) m.entryRows.set(entryMapKey(e.habitId, e.day), e);
+  for (const e of entryRows) m.entryRows.set(e);
   if (habitRows.length > 0) rebuildHabitList();
   if (hold && habitRows.length === 0) {
     // A patch copies the day maps of every habit it touches, and each page of a history logged day by day
@@ -322,9 +316,9 @@ export function removeRowsFromModel(
   showHeldRows();
   for (const id of habitIds) {
     m.habitRows.delete(id);
-    dropEntriesOfHabit(m, id);
+    m.entryRows.deleteHabit(id);
   }
-  for (const e of entryRows) m.entryRows.delete(entryMapKey(e.habitId, e.day));
+  for (const e of entryRows) m.entryRows.delete(e.habitId, e.day);
   if (habitIds.length > 0) rebuildHabitList();
   patchDayMaps(
     habitIds,

@@ -73,9 +73,9 @@ describe('logDay', () => {
     const h = await createHabit({ name: 'Read', kind: 'build' });
     await logDay(h.id, today, 1);
     await logDay(h.id, today, null);
-    const tomb = requireLoaded().entryRows.get(`${h.id}|${today}`)!;
+    const tomb = requireLoaded().entryRows.get(h.id, today)!;
     expect(await logDay(h.id, today, 1)).toBeUndefined();
-    expect(requireLoaded().entryRows.get(`${h.id}|${today}`)!.updatedAt).toBeGreaterThan(tomb.updatedAt);
+    expect(requireLoaded().entryRows.get(h.id, today)!.updatedAt).toBeGreaterThan(tomb.updatedAt);
   });
 
   it('puts the model back when the write fails', async () => {
@@ -220,7 +220,7 @@ describe('setNote', () => {
     const h = await createHabit({ name: 'Read', kind: 'build' });
     await logDay(h.id, today, 1, 'old');
     await setNote(h.id, today, text);
-    expect(requireLoaded().entryRows.get(`${h.id}|${today}`)?.note).toBe(want);
+    expect(requireLoaded().entryRows.get(h.id, today)?.note).toBe(want);
   });
 
   it('needs a logged day', async () => {

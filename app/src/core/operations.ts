@@ -7,7 +7,7 @@ import {
   nextUpdatedAt,
   validateEntry,
 } from '@tendly/records';
-import { enqueueChange, entryKey, entryMapKey, inAccountTransaction } from './database';
+import { enqueueChange, entryKey, inAccountTransaction } from './database';
 import { currentDeviceId } from './device';
 import { activeHabits, requireLoaded, updateDayMaps, userIdOfDb } from './model';
 import { currentDay, notifyChange } from './today';
@@ -45,7 +45,7 @@ export async function logDay(
   note?: string | null,
 ): Promise<LiveState | undefined> {
   const m = requireLoaded();
-  const previous = m.entryRows.get(entryMapKey(habitId, day));
+  const previous = m.entryRows.get(habitId, day);
   const previousLive = liveStateOf(previous);
 
   let newNote: string | null;
@@ -73,7 +73,7 @@ export async function skipDay(
   note?: string | null,
 ): Promise<LiveState | undefined> {
   const m = requireLoaded();
-  const previous = m.entryRows.get(entryMapKey(habitId, day));
+  const previous = m.entryRows.get(habitId, day);
   const previousLive = liveStateOf(previous);
   const keptNote = note !== undefined ? note : (previousLive?.note ?? null);
   await writeEntry(
@@ -104,7 +104,6 @@ async function writeEntry(
   fields: Pick<EntryRow, 'value' | 'note' | 'deleted' | 'skip'>,
 ): Promise<void> {
   const m = requireLoaded();
-  const mapKey = entryMapKey(habitId, day);
   const today = currentDay.value;
   if (day > today) throw new Error("You can't log future days.");
   if (!isLiveHabit(m.habitRows.get(habitId))) throw new Error(HABIT_NOT_FOUND);
@@ -122,7 +121,7 @@ async function writeEntry(
   const reason = validateEntry(row, today);
   if (reason) throw new Error(`Invalid entry: ${reason}`);
 
-  m.entryRows.set(mapKey, row);
+  m.entryRows.set(row);
   updateDayMaps(row);
   try {
     await inAccountTransaction(m.db, ['habits', 'entries', 'outbox'], async (tx) => {
@@ -139,12 +138,12 @@ async function writeEntry(
     });
   } catch (err) {
     // Only a row still ours is put back: the pull's deletion may have dropped the habit's days meanwhile.
-    if (m.entryRows.get(mapKey) === row) {
+    if (m.entryRows.get(habitId, day) === row) {
       if (previous) {
-        m.entryRows.set(mapKey, previous);
+        m.entryRows.set(previous);
         updateDayMaps(previous);
       } else {
-        m.entryRows.delete(mapKey);
+        m.entryRows.delete(habitId, day);
         updateDayMaps({ ...row, deleted: true, skip: undefined });
       }
     }
@@ -155,7 +154,7 @@ async function writeEntry(
 
 export async function setNote(habitId: string, day: Day, text: string | null | undefined): Promise<void> {
   const m = requireLoaded();
-  const entry = m.entryRows.get(entryMapKey(habitId, day));
+  const entry = m.entryRows.get(habitId, day);
   const skipped = entry !== undefined && isSkipRow(entry);
   if (!entry || (entry.deleted && !skipped)) throw new Error('Log the day first, then add a note.');
   const trimmed = (text ?? '').trim();
@@ -177,7 +176,7 @@ export async function fillCleanDays(day: Day, habitIds?: readonly string[]): Pro
     if (offered && !offered.has(habit.id)) continue;
     // A habit deleted while the walk waited on a write has left the list read at its start.
     if (habit.kind !== 'quit' || !isLiveHabit(m.habitRows.get(habit.id))) continue;
-    const entry = m.entryRows.get(entryMapKey(habit.id, day));
+    const entry = m.entryRows.get(habit.id, day);
     // A skipped day is the user's own choice, not a day left blank.
     if (entry && (!entry.deleted || isSkipRow(entry))) continue;
     // An account switch between two writes would send the rest of the walk to the other account.

@@ -25,12 +25,19 @@ import {
   writeSnapshot,
 } from '.';
 import { CHANGES_KEY } from './database';
+import { EntryRows } from './entryRows';
 import { packRows, unpackRows } from './snapshot';
 import { installSnapshotWriter } from './snapshotWriter';
 
 installSnapshotWriter();
 
 /** Every row's fields and the rows' order, as a text: a changed key order or a -0 made 0 shows. */
+function rowsOf(entries: readonly EntryRow[]): EntryRows {
+  const rows = new EntryRows();
+  for (const e of entries) rows.set(e);
+  return rows;
+}
+
 function exactly(rows: Iterable<unknown>): string {
   return JSON.stringify([...rows], (_k, v) => (Object.is(v, -0) ? '-0' : v));
 }
@@ -61,10 +68,10 @@ describe('packRows and unpackRows', () => {
       ['h1', h],
       ['h2', { ...habit({ id: 'h2' }), schedule: { days: [1, 3] } } as HabitRow],
     ]);
-    const entries = new Map(odd.map(([, e]) => [`${e.habitId}|${e.day}`, e]));
+    const entries = rowsOf(odd.map(([, e]) => e));
     const packed = structuredClone(packRows('user-1', 7, habits, entries));
     const out = unpackRows(packed);
-    expect(exactly(out.entryRows)).toBe(exactly(entries));
+    expect(exactly(out.entryRows.values())).toBe(exactly(entries.values()));
     expect(exactly(out.habitRows)).toBe(exactly(habits));
     expect(packed.spill.length).toBeLessThan(odd.length);
   });
@@ -78,15 +85,7 @@ describe('packRows and unpackRows', () => {
     ['another format', (p) => ({ ...p, format: 99 })],
   ])('refuses a snapshot with %s', (_n, spoil) => {
     const e = { ...entry({ habitId: 'h1', day: '2025-01-01' }), skip: true };
-    const packed = packRows(
-      'user-1',
-      1,
-      new Map([['h1', h]]),
-      new Map([
-        ['k', entry()],
-        ['s', e],
-      ]),
-    );
+    const packed = packRows('user-1', 1, new Map([['h1', h]]), rowsOf([entry(), e]));
     expect(() => unpackRows(spoil(packed))).toThrow();
   });
 });
@@ -248,11 +247,11 @@ describe('a load from the stores', () => {
     }
     for (const e of rows) void tx.objectStore('entries').put(e);
     await tx.done;
-    const whole = new Map((await db.getAll('entries')).map((e) => [`${e.habitId}|${e.day}`, e]));
+    const whole = rowsOf(await db.getAll('entries'));
 
     unloadAccount();
     expect(await loadAccount('user-3', db)).toBe(false);
-    expect(exactly(requireLoaded().entryRows)).toBe(exactly(whole));
+    expect(exactly(requireLoaded().entryRows.values())).toBe(exactly(whole.values()));
     const loaded = dayMaps();
     rebuildDayMaps();
     expect(loaded).toBe(dayMaps());

@@ -1,5 +1,6 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
-import { type AccountDb, CHANGES_KEY, counterValue, entryMapKey, inAccountTransaction } from './database';
+import { type AccountDb, CHANGES_KEY, counterValue, inAccountTransaction } from './database';
+import { EntryRows } from './entryRows';
 
 /**
  * The loaded account's rows packed into one value of its meta store, so a launch reads and decodes one
@@ -89,7 +90,7 @@ export function packRows(
   userId: string,
   changes: number,
   habitRows: ReadonlyMap<string, HabitRow>,
-  entryRows: ReadonlyMap<string, EntryRow>,
+  entryRows: EntryRows,
 ): PackedRows {
   const n = entryRows.size;
   const columns = new ArrayBuffer(BYTES_PER_ENTRY * n);
@@ -132,7 +133,7 @@ export function packRows(
 
 export interface UnpackedRows {
   habitRows: Map<string, HabitRow>;
-  entryRows: Map<string, EntryRow>;
+  entryRows: EntryRows;
 }
 
 const CORRUPT = 'The packed copy of the account is unreadable.';
@@ -172,7 +173,7 @@ export function unpackRows(v: unknown): UnpackedRows {
   const n = p.count;
   const c = columnsOf(p.columns, n);
   const { habitIds, days, devices, notes, spill } = p;
-  const entryRows = new Map<string, EntryRow>();
+  const entryRows = new EntryRows();
   let spilled = 0;
   for (let i = 0; i < n; i += 1) {
     const flags = c.flags[i];
@@ -195,7 +196,7 @@ export function unpackRows(v: unknown): UnpackedRows {
     } else {
       throw new Error(CORRUPT);
     }
-    entryRows.set(entryMapKey(row.habitId, row.day), row);
+    entryRows.set(row);
   }
   if (spilled !== spill.length || entryRows.size !== n) throw new Error(CORRUPT);
   return { habitRows, entryRows };
@@ -273,11 +274,11 @@ export async function readAccountRows(
   // One read per habit, all asked at once: each habit's days are turned into the model while the storage
   // process reads the next ones, where one read of the whole store would leave all of it to the end.
   const store = tx.objectStore('entries');
-  const entryRows = new Map<string, EntryRow>();
+  const entryRows = new EntryRows();
   await Promise.all(
     rangesByHabit([...habitRows.keys()]).map(async (range) => {
       const entries = await store.getAll(range);
-      for (const e of entries) entryRows.set(entryMapKey(e.habitId, e.day), e);
+      for (const e of entries) entryRows.set(e);
       onEntries(habitRows, entries);
     }),
   );

@@ -9,7 +9,6 @@ import {
   createHabit,
   currentDay,
   type EntryRow,
-  entryMapKey,
   habitList,
   logDay,
   requireLoaded,
@@ -79,7 +78,7 @@ describe('schedules and skips on two devices', () => {
     await syncOn(b);
     expect(view()).toEqual(onA);
     expect(onA.find((h) => h.name === 'Walk')?.streaks.current).toBe(13);
-    const skip = requireLoaded().entryRows.get(entryMapKey(walk.id, days(14)[5]));
+    const skip = requireLoaded().entryRows.get(walk.id, days(14)[5]);
     expect(skip).toMatchObject({ value: 0, deleted: true, skip: true, note: 'ill', device: 'device-a' });
 
     // A log on the other device takes the skip over, and comes back as a plain log.
@@ -101,7 +100,7 @@ describe('schedules and skips on two devices', () => {
     await syncOn(b);
 
     // What an older device's model and statistics make of the row: they know no `skip` field.
-    const { skip: _skip, ...asOld } = requireLoaded().entryRows.get(entryMapKey(quit.id, day)) as EntryRow;
+    const { skip: _skip, ...asOld } = requireLoaded().entryRows.get(quit.id, day) as EntryRow;
     expect(asOld).toMatchObject({ deleted: true, value: 0 });
     const oldDays = valueMap.value.get(quit.id);
     expect(oldDays?.has(day)).toBe(false);

@@ -209,7 +209,7 @@ describe('backup round trip with schedules and skips', () => {
     await openTestAccount('user-2');
     expect(await restore(text)).toMatchObject({ habitsCreated: 3, entriesAdded: 3 });
     expect(scheduleView()).toEqual(expected);
-    const skipRow = requireLoaded().entryRows.get(`${habitList.value[0].id}|${d2}`);
+    const skipRow = requireLoaded().entryRows.get(habitList.value[0].id, d2);
     expect(skipRow).toMatchObject({ value: 0, deleted: true, skip: true, note: 'ill' });
   });
 

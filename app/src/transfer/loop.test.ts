@@ -219,6 +219,6 @@ describe('a Loop export through the merge import', () => {
     expect(byName.get('Meditate')).not.toHaveProperty('schedule');
     expect([...(skipMap.value.get(gym.id) ?? [])].sort()).toEqual([days[1], days[2]]);
     expect(valueMap.value.get(byName.get('Run')!.id)?.get(days[0])).toBe(5.2);
-    expect(requireLoaded().entryRows.get(`${gym.id}|${days[1]}`)).toMatchObject({ note: 'ill', skip: true });
+    expect(requireLoaded().entryRows.get(gym.id, days[1])).toMatchObject({ note: 'ill', skip: true });
   });
 });

@@ -125,7 +125,7 @@ describe('mergeImport modes', () => {
   const rows = () => [dayA, dayB, dayC, dayD].map((d) => row('Run', d, 9, 'file'));
 
   it('fill writes only days without anything, with the lowest stamp and an import device', async () => {
-    const before = requireLoaded().entryRows.get(`${run.id}|${dayA}`);
+    const before = requireLoaded().entryRows.get(run.id, dayA);
     changes = 0;
     const result = await mergeImport([plan('Run', run.id)], rows(), 'fill');
     expect(result).toMatchObject({ entriesAdded: 1, entriesExisting: 3, entriesSkipped: 0 });
@@ -151,7 +151,7 @@ describe('mergeImport modes', () => {
   });
 
   it('overwrite replaces every day with a later stamp, counting live days as existing', async () => {
-    const stampA = requireLoaded().entryRows.get(`${run.id}|${dayA}`)!.updatedAt;
+    const stampA = requireLoaded().entryRows.get(run.id, dayA)!.updatedAt;
     const result = await mergeImport([plan('Run', run.id)], rows(), 'overwrite');
     expect(result).toEqual({
       habitsCreated: 0,

@@ -162,7 +162,7 @@ export async function mergeImport(
     const habitId = habitIds.get(row.normalized);
     if (habitId === undefined) continue;
     const mapKey = entryMapKey(habitId, row.day);
-    judged.set(mapKey, m.entryRows.get(mapKey));
+    judged.set(mapKey, m.entryRows.get(habitId, row.day));
   }
   await inAccountTransaction(m.db, ['entries', 'outbox'], async (tx) => {
     const pendingKeys = new Set<string>();
@@ -217,7 +217,7 @@ export async function mergeImport(
   // ahead of it; the database's last write is the truth, so such days are read back instead of assumed.
   const changed: EntryRow[] = [];
   for (const [mapKey, row] of written) {
-    if (m.entryRows.get(mapKey) === judged.get(mapKey)) m.entryRows.set(mapKey, row);
+    if (m.entryRows.get(row.habitId, row.day) === judged.get(mapKey)) m.entryRows.set(row);
     else changed.push(row);
   }
   if (changed.length > 0 && userIdOfDb(m.db) !== undefined) {
@@ -226,9 +226,8 @@ export async function mergeImport(
     await tx.done;
     for (const [i, r] of changed.entries()) {
       const stored = current[i];
-      const mapKey = entryMapKey(r.habitId, r.day);
-      if (stored) m.entryRows.set(mapKey, stored);
-      else m.entryRows.delete(mapKey);
+      if (stored) m.entryRows.set(stored);
+      else m.entryRows.delete(r.habitId, r.day);
     }
   }
   if (written.size > 0) {
