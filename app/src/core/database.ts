@@ -175,7 +175,10 @@ export async function inAccountTransaction<N extends StoreName, R>(
       const meta = (tx as unknown as WriteTx<'meta'>).objectStore('meta');
       const bump = meta.get(CHANGES_KEY).then((v) => {
         before = counterValue(v);
-        return meta.put(before + 1, CHANGES_KEY);
+        // Not awaited: its answer comes only after every request issued before it, the puts of a page of
+        // rows too, and a commit asked after it would wait that long plus a round trip. A failed put aborts
+        // the transaction, which fails it anyway.
+        meta.put(before + 1, CHANGES_KEY).catch(() => {});
       });
       // Observed at once: when work fails first, the aborted counter write must not escape unhandled.
       bump.catch(() => {});
