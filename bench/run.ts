@@ -575,7 +575,7 @@ async function pointerTaps(page: Page, selector: string, runs: number): Promise<
   const times: number[] = [];
   const parts: TapParts[] = [];
   for (let i = 0; i <= runs; i++) {
-    await page.waitForTimeout(TAP_SPACING_MS);
+    await page.waitForTimeout(TAP_SPACING_MS + tapOffset(i));
     // Found again each time: a toast of the last tap may cover a toggle for a while.
     const spots = await visibleToggles(page, selector);
     if (spots.length === 0) {
@@ -612,6 +612,17 @@ interface TapParts {
 }
 
 const TAP_SPACING_MS = 120;
+const FRAME_MS = 1000 / 60;
+
+/**
+ * A spacing that is the same every 120 ms lands every tap at nearly the same point between two frame
+ * ticks, and where that point falls (which moves with the harness's own overhead) then sets the whole
+ * run's median. A person's taps come at any point of the tick: each tap waits a little more, spread
+ * evenly over one frame (a golden-ratio sequence), the same on both sides.
+ */
+function tapOffset(i: number): number {
+  return Math.round(((i * 0.618_034) % 1) * FRAME_MS * 10) / 10;
+}
 
 /** A Chromium trace of the page's main thread and compositor, for where a tap's frame goes. */
 async function startTrace(page: Page): Promise<{ stop(file: string): Promise<void> }> {
@@ -768,7 +779,7 @@ async function todayCases(
     record(
       {
         id: '6a',
-        title: `tap with a real pointer (page.mouse) on a visible check toggle, from its pointerup to just after the frame showing the new state, taps ${TAP_SPACING_MS} ms apart, 100 habits on Today`,
+        title: `tap with a real pointer (page.mouse) on a visible check toggle, from its pointerup to just after the frame showing the new state, taps ${TAP_SPACING_MS}–${TAP_SPACING_MS + 17} ms apart (spread over a frame), 100 habits on Today`,
         floorTitle: 'the same taps on a bare button among 100 plain cards toggling its state',
         target: 'p50 ≤ 16.7 ms (one frame), p95 ≤ 33.3 ms',
         p95: true,
