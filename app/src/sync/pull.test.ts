@@ -82,6 +82,26 @@ describe('pullChanges', () => {
     paged.stop();
   });
 
+  /**
+   * A's habit with 2025-01-10 and `moreOnA`, pushed; B's own edit of 2025-01-10 and of `waitingOnB`, not
+   * pushed: B must keep its 2025-01-10 and every waiting change.
+   */
+  async function shadowedAmong(t: TwoDevices, moreOnA: string[], waitingOnB: string[]) {
+    const h = await habitWithDays(t.deviceA, ['2025-01-10', ...moreOnA]);
+    await syncPass(t.ctx(t.deviceA));
+    await localEdit(t.deviceB, h);
+    for (const day of [...waitingOnB, '2025-01-10']) {
+      await localEdit(t.deviceB, entry({ habitId: h.id, day, value: 7, device: 'device-b' }));
+    }
+    return {
+      keep: async (b: AccountDb) => [
+        (await b.get('entries', [h.id, '2025-01-10']))?.value,
+        (await outbox(b)).length,
+      ],
+      expected: [7, waitingOnB.length + 2],
+    };
+  }
+
   // Each: what device A pushes, what B holds unpushed before it pulls, and the entries B must hold after.
   const pages: {
     name: string;
@@ -89,37 +109,11 @@ describe('pullChanges', () => {
   }[] = [
     {
       name: 'an entry that a waiting local change shadows keeps the local row',
-      async arrange(t) {
-        const h = await habitWithDays(t.deviceA, ['2025-01-10', '2025-01-11']);
-        await syncPass(t.ctx(t.deviceA));
-        await localEdit(t.deviceB, h);
-        await localEdit(t.deviceB, entry({ habitId: h.id, day: '2025-01-10', value: 7, device: 'device-b' }));
-        return {
-          keep: async (b) => [
-            (await b.get('entries', [h.id, '2025-01-10']))?.value,
-            (await outbox(b)).length,
-          ],
-          expected: [7, 2],
-        };
-      },
+      arrange: (t) => shadowedAmong(t, ['2025-01-11'], []),
     },
     {
       name: 'a shadowed entry among more waiting changes than the page has rows',
-      async arrange(t) {
-        const h = await habitWithDays(t.deviceA, ['2025-01-10']);
-        await syncPass(t.ctx(t.deviceA));
-        await localEdit(t.deviceB, h);
-        for (const day of ['2025-02-01', '2025-02-02', '2025-02-03', '2025-02-04', '2025-01-10']) {
-          await localEdit(t.deviceB, entry({ habitId: h.id, day, value: 7, device: 'device-b' }));
-        }
-        return {
-          keep: async (b) => [
-            (await b.get('entries', [h.id, '2025-01-10']))?.value,
-            (await outbox(b)).length,
-          ],
-          expected: [7, 6],
-        };
-      },
+      arrange: (t) => shadowedAmong(t, [], ['2025-02-01', '2025-02-02', '2025-02-03', '2025-02-04']),
     },
     {
       name: 'the days of a habit deleted here, its deletion waiting, stay out',
