@@ -118,12 +118,17 @@ export function rebuildHabitList(): void {
   habitListSignal.value = live;
 }
 
+/** Whether a habit's entries reach the day maps: those of a deleted habit don't. */
+function habitCounts(habitRows: ReadonlyMap<string, HabitRow>, habitId: string): boolean {
+  return habitRows.get(habitId)?.deleted !== true;
+}
+
 function entryCounts(habitRows: ReadonlyMap<string, HabitRow>, e: EntryRow): boolean {
-  return !e.deleted && habitRows.get(e.habitId)?.deleted !== true;
+  return !e.deleted && habitCounts(habitRows, e.habitId);
 }
 
 function skipCounts(habitRows: ReadonlyMap<string, HabitRow>, e: EntryRow): boolean {
-  return isSkipRow(e) && habitRows.get(e.habitId)?.deleted !== true;
+  return isSkipRow(e) && habitCounts(habitRows, e.habitId);
 }
 
 function innerOf<V>(outer: Map<string, Map<Day, V>>, habitId: string): Map<Day, V> {
@@ -208,7 +213,7 @@ function patchDayMaps(goneHabits: Iterable<string>, entries: Iterable<EntryRow>)
     if (!patch) {
       // Each habit touched gets its own inner maps, kept even when empty, as a single tap always did.
       patch = {
-        live: model !== null && model.habitRows.get(habitId)?.deleted !== true,
+        live: model !== null && habitCounts(model.habitRows, habitId),
         values: new Map(values.get(habitId)),
         notes: new Map(notes.get(habitId)),
         skips: skips.get(habitId) as Set<Day> | undefined,
