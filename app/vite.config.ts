@@ -31,28 +31,33 @@ export default defineConfig(({ mode }) => {
     plugins: [
       VitePWA({
         disable: native,
-        strategies: 'generateSW',
+        // The worker is the app's own (worker/sw.ts): beside Workbox's precache it routes a launch's requests
+        // to the caches through the browser's router, which answers them without starting the worker.
+        strategies: 'injectManifest',
+        srcDir: 'worker',
+        filename: 'sw.ts',
         // The app asks before it swaps versions, and registers the worker from its own module: the page's
         // content security policy allows no inline script.
         registerType: 'prompt',
         injectRegister: false,
         // public/manifest.webmanifest is the manifest; the plugin only precaches it.
         manifest: false,
-        workbox: {
+        injectManifest: {
           globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
-          navigateFallback: 'index.html',
-          // The server's own pages and answers must never come from the app's cache.
-          navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/version\.json$/],
-          // Quiet and minified whatever NODE_ENV the build runs under (the test runner sets it to test).
-          mode: 'production',
-          // One script for the browser to read and run when it starts the stopped worker for a launch, and
-          // one to compare when it checks for a new version, instead of sw.js importing the runtime.
-          inlineWorkboxRuntime: true,
+          // One classic script for the browser to read and run when it starts the stopped worker, and one to
+          // compare when it checks for a new version.
+          rollupFormat: 'iife',
           // A map of the worker is only read with the developer tools open.
           sourcemap: false,
-          cleanupOutdatedCaches: true,
-          clientsClaim: true,
-          skipWaiting: false,
+          buildPlugins: {
+            vite: [
+              {
+                // Workbox quiet and lean whatever NODE_ENV the build runs under (the test runner sets it to test).
+                name: 'tendly-worker-production',
+                config: () => ({ define: { 'process.env.NODE_ENV': JSON.stringify('production') } }),
+              },
+            ],
+          },
         },
       }),
     ],

@@ -406,6 +406,8 @@ interface LaunchTiming {
   onLine: boolean;
   /** Navigation timing of the document; workerStart is 0 when no worker answered. */
   workerStart: number;
+  /** Where the browser's own router sent the document ('cache' when it answered without the worker). */
+  routerSource: string;
   fetchStart: number;
   responseStart: number;
   responseEnd: number;
@@ -421,6 +423,7 @@ interface LaunchTiming {
 /** One file's path and its resource timing, in ms from the navigation. */
 interface FileTiming {
   path: string;
+  routerSource: string;
   start: number;
   responseStart: number;
   end: number;
@@ -435,6 +438,7 @@ const readLaunchTiming = `(() => {
     controlled: navigator.serviceWorker.controller !== null,
     onLine: navigator.onLine,
     workerStart: nav.workerStart,
+    routerSource: nav.workerFinalSourceType ?? '',
     fetchStart: nav.fetchStart,
     responseStart: nav.responseStart,
     responseEnd: nav.responseEnd,
@@ -444,6 +448,7 @@ const readLaunchTiming = `(() => {
     files: files.length,
     resources: files.map((r) => ({
       path: new URL(r.name).pathname,
+      routerSource: r.workerFinalSourceType ?? '',
       start: r.startTime,
       responseStart: r.responseStart,
       end: r.responseEnd,
@@ -813,6 +818,12 @@ function launchBreakdown(timings: readonly LaunchTiming[]): Record<string, numbe
   };
 }
 
+/** Where the browser's router sent a file's requests, when it sent any. */
+function routedFrom(rs: readonly FileTiming[]): string {
+  const sources = [...new Set(rs.map((r) => r.routerSource).filter((s) => s !== ''))];
+  return sources.length > 0 ? `, routed to ${sources.join(' and ')}` : '';
+}
+
 /** Medians of each file's start, first byte and end, by its path with the build's hash left out. */
 function filesBreakdown(timings: readonly LaunchTiming[]): Record<string, string> {
   const byFile = new Map<string, FileTiming[]>();
@@ -827,7 +838,7 @@ function filesBreakdown(timings: readonly LaunchTiming[]): Record<string, string
   return Object.fromEntries(
     [...byFile].map(([key, rs]) => [
       key,
-      `${of(rs, (r) => r.start)}–${of(rs, (r) => r.end)} (first byte ${of(rs, (r) => r.responseStart)}, in ${rs.length} of ${timings.length})`,
+      `${of(rs, (r) => r.start)}–${of(rs, (r) => r.end)} (first byte ${of(rs, (r) => r.responseStart)}, in ${rs.length} of ${timings.length}${routedFrom(rs)})`,
     ]),
   );
 }
@@ -860,8 +871,9 @@ async function offlineLaunchCase(page: Page, url: string, worker: AppWorker, run
     try {
       if (cold) await worker.stop();
       const t = await launchTimed(page, `${url}/`, cards);
-      if (!t.controlled || t.workerStart === 0) {
-        throw new Error('an offline launch was not answered by the worker');
+      // Answered by the worker, or by the browser's router from the worker's cache without starting it.
+      if (!t.controlled || (t.workerStart === 0 && t.routerSource !== 'cache')) {
+        throw new Error('an offline launch was not answered from the worker’s cache');
       }
       return t;
     } finally {

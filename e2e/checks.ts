@@ -51,6 +51,19 @@ export async function controlledByWorker(page: Page): Promise<void> {
   await poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
+/**
+ * Where the page's own document came from when a worker controls it: 'cache' when the browser's router
+ * answered from the worker's cache without starting the worker, 'fetch-event' when the worker did.
+ */
+export function documentSource(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming & {
+      workerFinalSourceType?: string;
+    };
+    return nav.workerFinalSourceType ?? '';
+  });
+}
+
 /** A habit's card on Today, by its name. */
 export function card(page: Page, name: string): Locator {
   return page.getByRole('article', { name, exact: true });

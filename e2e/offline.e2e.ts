@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { card, controlledByWorker, emailMaker, poll } from './checks';
+import { card, controlledByWorker, documentSource, emailMaker, poll } from './checks';
 import { entriesOnServer, localDay, seedHabits, signIn } from './flows';
 import { browserSuite } from './harness';
 
@@ -70,6 +70,8 @@ describe('the web app offline', () => {
     await tellOffline(page);
     await page.getByText(OFFLINE, { exact: true }).waitFor();
     expect(await shown(page)).toEqual({ walk: 'true', water: '2', reading: '', note: 0 });
+    // The browser answered the launch from the cache itself, without waiting for the worker to start.
+    expect(await documentSource(page)).toBe('cache');
 
     const reading = card(page, 'Reading').getByRole('textbox', { name: 'Reading amount in pages' });
     await reading.fill('12');

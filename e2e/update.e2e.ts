@@ -1,9 +1,17 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { atRest, card, controlledByWorker, emailMaker, poll, seriousViolations } from './checks';
+import {
+  atRest,
+  card,
+  controlledByWorker,
+  documentSource,
+  emailMaker,
+  poll,
+  seriousViolations,
+} from './checks';
 import { entriesOnServer, localDay, seedHabits, signIn } from './flows';
 import { NEXT_VERSION } from './globalSetup';
 import { appDir, browserSuite, nextAppDir, screenshotDir } from './harness';
@@ -33,6 +41,18 @@ async function versionShown(page: Page): Promise<string | null> {
   return /Version(.*)$/.exec(app ?? '')?.[1] ?? null;
 }
 
+/** The version a new page of the browser opens, and where its document came from. */
+async function launchedVersion(context: BrowserContext): Promise<{ version: string | null; source: string }> {
+  const launch = await context.newPage();
+  try {
+    await launch.goto(suite.server.url);
+    const source = await documentSource(launch);
+    return { version: await versionShown(launch), source };
+  } finally {
+    await launch.close();
+  }
+}
+
 describe('a new version of the web app', () => {
   it('is offered with Reload, never taken by itself, and keeps a change made just before', async () => {
     const email = freshEmail();
@@ -59,6 +79,8 @@ describe('a new version of the web app', () => {
     expect(await page.locator('.toasts .toast').count()).toBe(0);
     expect(await banner(page).getByRole('button', { name: 'Reload' }).isVisible()).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
+    // While the new version waits, a launch still opens the one installed, from the cache.
+    expect(await launchedVersion(context)).toEqual({ version: installedVersion, source: 'cache' });
     await page.emulateMedia({ colorScheme: 'dark' });
     // The app applies the theme on the system's notice, then its colours fade in; an audit before that
     // reads contrasts that are never shown at rest.
@@ -87,6 +109,7 @@ describe('a new version of the web app', () => {
     await banner(page).getByRole('button', { name: 'Reload' }).click();
     await reloaded;
     expect(await versionShown(page)).toBe(NEXT_VERSION);
+    expect(await launchedVersion(context)).toEqual({ version: NEXT_VERSION, source: 'cache' });
     await poll(() => entriesOnServer(suite.server, email, habits)).toEqual({
       [`Walk|${localDay()}`]: { value: 1, note: null },
       [`Read|${localDay()}`]: { value: 1, note: null },
