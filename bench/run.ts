@@ -102,14 +102,37 @@ interface PageCase {
   floorTitle: string;
   runs: number;
   target: string;
+  /**
+   * Each run, the warm-up too, in a browser profile of its own. A run that fills a store from empty, as a
+   * new device does, otherwise runs on the leftovers of every run before it: the browser's store keeps a
+   * deleted database's records on disk until it compacts them, and both sides slowed by up to half over a
+   * case's runs.
+   */
+  freshProfile?: boolean;
 }
 
 /** Warm-up, then timed runs with subject and floor interleaved, so drift in the machine hits both alike. */
-async function runPageCase(page: Page, c: PageCase): Promise<void> {
-  const facts = await page.evaluate((name) => window.bench.prepare(name), c.name);
-  if (facts && Object.keys(facts).length > 0) say(`  (${c.name}: ${JSON.stringify(facts)})`);
-  const time = (which: 'subject' | 'floor') =>
-    page.evaluate(([name, side]) => window.bench.time(name, side), [c.name, which] as const);
+async function runPageCase(page: Page, c: PageCase, freshPage: FreshPage): Promise<void> {
+  const prepare = async (on: Page) => {
+    const facts = await on.evaluate((name) => window.bench.prepare(name), c.name);
+    if (facts && Object.keys(facts).length > 0) say(`  (${c.name}: ${JSON.stringify(facts)})`);
+  };
+  const timeOn = (on: Page, which: 'subject' | 'floor') =>
+    on.evaluate(([name, side]) => window.bench.time(name, side), [c.name, which] as const);
+  if (!c.freshProfile) await prepare(page);
+  let prepared = false;
+  const time = async (which: 'subject' | 'floor') => {
+    if (!c.freshProfile) return timeOn(page, which);
+    const fresh = await freshPage();
+    try {
+      if (!prepared) await prepare(fresh.page);
+      else await fresh.page.evaluate((name) => window.bench.prepare(name), c.name);
+      prepared = true;
+      return await timeOn(fresh.page, which);
+    } finally {
+      await fresh.close();
+    }
+  };
   await time('subject');
   await time('floor');
   const subject: number[] = [];
@@ -209,6 +232,7 @@ const pageCases: PageCase[] = [
     floorTitle: 'the same rows written with bare IndexedDB, one transaction per page of 2,000',
     runs: Math.max(minRuns, 5),
     target: '≤ 1.1 × floor',
+    freshProfile: true,
   },
   {
     id: '5',
@@ -846,8 +870,10 @@ function filesBreakdown(timings: readonly LaunchTiming[]): Record<string, string
 /**
  * Case 6d: the typical account's launch with the network off, every file from the worker's cache, beside
  * the same launch with the network on and the worker skipped. The worker is stopped before every offline
- * launch: the browser stops an idle worker within a minute, so a launch from the home screen starts it.
- * The online launches do not touch the worker, so stopping it there would change nothing they do.
+ * launch, as the browser stops an idle worker within a minute; the browser's router then answers the
+ * launch's files from the worker's caches without starting it (the worker still answers whatever its
+ * routes leave out). The online launches do not touch the worker, so stopping it there would change
+ * nothing they do.
  *
  * Chromium reads navigator.onLine as true in a document loaded while the context is emulated offline, so
  * the offline launches draw no offline banner, as the online ones do not either: both sides draw the same
@@ -985,6 +1011,32 @@ function writeFigures(markdown: string): void {
   console.log('figures written to bench/RESULTS.md');
 }
 
+/** A page of the bench in a browser profile of its own, for a run that must not inherit the ones before. */
+type FreshPage = () => Promise<{ page: Page; close(): Promise<void> }>;
+
+function launchBench(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+    viewport: { width: 390, height: 844 },
+  });
+}
+
+/** The bench page, loaded and handed the server session when there is one. */
+async function openBench(
+  context: BrowserContext,
+  url: string,
+  session: { token: string; userId: string; epoch: unknown } | null,
+): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (err) => console.error(`page error: ${err.message}`));
+  await page.goto(`${url}/bench/index.html`);
+  await page.waitForFunction(() => typeof window.bench === 'object');
+  if (session) await page.evaluate((s) => window.bench.setServerSession(s), session);
+  return page;
+}
+
 async function main(): Promise<void> {
   const header = [
     `Run of ${new Date().toISOString().slice(0, 10)} on ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}`,
@@ -1009,33 +1061,33 @@ async function main(): Promise<void> {
   );
   const profile = mkdtempSync(join(tmpdir(), 'tendly-bench-'));
   let context: BrowserContext | null = null;
+  let session: { token: string; userId: string; epoch: unknown } | null = null;
   try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-      headless: true,
-      viewport: { width: 390, height: 844 },
-    });
+    context = await launchBench(profile);
     header.push(
       `Headless Chromium ${context.browser()?.version() ?? ''}, storage on disk (persistent profile)`,
     );
     say(header[1]);
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (err) => console.error(`page error: ${err.message}`));
-    await page.goto(`${benchServer.url}/bench/index.html`);
-    await page.waitForFunction(() => typeof window.bench === 'object');
+    if (refServer) {
+      const { token, user } = await signIn(refServer.url, 'bench@example.com');
+      session = { token, userId: user.id, epoch: user.epoch };
+    }
+    const page = await openBench(context, benchServer.url, session);
     if (!(await page.evaluate(() => window.bench.isolated()))) {
       say('warning: the bench page is not cross-origin isolated; timings are coarse');
     }
-    if (refServer) {
-      const { token, user } = await signIn(refServer.url, 'bench@example.com');
-      await page.evaluate((s) => window.bench.setServerSession(s), {
-        token,
-        userId: user.id,
-        epoch: user.epoch,
-      });
-    }
-    for (const c of chosen) await runPageCase(page, c);
+    const freshPage: FreshPage = async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tendly-bench-'));
+      const fresh = await launchBench(dir);
+      return {
+        page: await openBench(fresh, benchServer.url, session),
+        async close() {
+          await fresh.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    };
+    for (const c of chosen) await runPageCase(page, c, freshPage);
     if (wanted('scale')) await scaleCase(page);
     let worker: AppWorker | null = null;
     if (appDir && (todayWanted || wanted('7'))) {

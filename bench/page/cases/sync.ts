@@ -54,8 +54,19 @@ async function pushPlain(bodies: readonly { userId: string; mutations: Mutation[
 
 let serverSeeded = false;
 
-/** Puts the heavy account on the server once, through its push endpoint. */
+/**
+ * Puts the heavy account on the server once, through its push endpoint. A page of a later browser profile
+ * finds it there already.
+ */
 async function seedServer(): Promise<Record<string, unknown>> {
+  if (!serverSeeded) {
+    const first = await post('/api/sync/pull', {
+      userId: requireSession().userId,
+      habits: null,
+      entries: null,
+    });
+    serverSeeded = (first.habits as unknown[]).length > 0;
+  }
   if (serverSeeded) return {};
   const t0 = performance.now();
   const refused = await pushPlain(
