@@ -45,6 +45,40 @@ describe('pushOutbox', () => {
     expect((await snapshot(t.deviceB)).entries).toHaveLength(500);
   });
 
+  it('keeps batches of 500 when habit changes lie among the entries', async () => {
+    const walk = habit({ device: 'device-a' });
+    const read = habit({ device: 'device-a', name: 'Read' });
+    await localEdit(t.deviceA, walk);
+    await localEdit(t.deviceA, read);
+    await syncPass(t.ctx(t.deviceA));
+    const days = Array.from({ length: 1100 }, (_, i) => addDays('2024-12-31', -i));
+    for (const [i, day] of days.entries()) {
+      await localEdit(t.deviceA, entry({ habitId: i % 2 ? walk.id : read.id, day, device: 'device-a' }));
+      // A rename queued in the middle of the days, and another at their end.
+      if (i === 700) await localEdit(t.deviceA, { ...walk, name: 'Walk far' });
+    }
+    await localEdit(t.deviceA, { ...read, name: 'Read more' });
+    const progress: unknown[] = [];
+    const stop = effect(() => {
+      progress.push(syncProgress.value);
+    });
+    await syncPass(t.ctx(t.deviceA));
+    stop();
+    expect(progress).toEqual([
+      undefined,
+      { sent: 0, total: 1102 },
+      { sent: 500, total: 1102 },
+      { sent: 1000, total: 1102 },
+      { sent: 1102, total: 1102 },
+      undefined,
+    ]);
+    expect(await outbox(t.deviceA)).toEqual([]);
+    await syncPass(t.ctx(t.deviceB));
+    const onB = await snapshot(t.deviceB);
+    expect(onB.entries).toHaveLength(1100);
+    expect(onB.habits.map((h) => h.name).sort()).toEqual(['Read more', 'Walk far']);
+  });
+
   it('splits a batch too large for the server, so long notes in any script still go out', async () => {
     const h = habit({ device: 'device-a' });
     await localEdit(t.deviceA, h);

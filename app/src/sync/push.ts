@@ -231,28 +231,81 @@ async function sendBatch(ctx: SyncContext, items: readonly OutboxItem[], settlin
   settling.add(applyPushResults(ctx, items, results));
 }
 
-/** The push order of every item in the outbox: habits before entries, each kind by seq. */
-async function pushOrder(db: AccountDb): Promise<number[]> {
-  const tx = db.transaction('outbox', 'readonly');
-  const store = tx.objectStore('outbox');
-  // Keys alone: reading every row here would cost as much as the reads of the batches together.
-  const [all, habitSeqs] = await Promise.all([
-    store.getAllKeys(),
+/**
+ * What a push sends, in push order: the habits' changes by seq, then every other change by seq up to `last`,
+ * the highest seq stored when the push began (later changes go with the next pass).
+ */
+interface PushPlan {
+  habitSeqs: number[];
+  habits: ReadonlySet<number>;
+  last: number;
+  total: number;
+}
+
+/**
+ * The habits' seqs and where the outbox ends. The other changes are read in seq order batch by batch: a
+ * list of every seq first would cost a push of many changes as much as reading a few batches, before its
+ * first request could go out.
+ */
+async function planPush(db: AccountDb): Promise<PushPlan | null> {
+  const store = db.transaction('outbox', 'readonly').objectStore('outbox');
+  const [habitSeqs, total, end] = await Promise.all([
     store.index('byKey').getAllKeys(IDBKeyRange.bound(HABIT_KEYS_FROM, HABIT_KEYS_TO)),
+    store.count(),
+    store.openKeyCursor(null, 'prev'),
   ]);
-  const habits = new Set(habitSeqs);
+  if (!end) return null;
   habitSeqs.sort((a, b) => a - b);
-  return [...habitSeqs, ...all.filter((seq) => !habits.has(seq))];
+  return { habitSeqs, habits: new Set(habitSeqs), last: end.primaryKey, total };
 }
 
 const HABIT_KEYS_FROM = habitKey('');
 const HABIT_KEYS_TO = habitKey('\uffff');
 
-/** Reads one batch's items as they are stored now, without the refused ones. */
-function readWaiting(db: AccountDb, seqs: readonly number[]): Promise<OutboxItem[]> {
-  const read = readBatch(db.transaction('outbox', 'readonly').objectStore('outbox'), seqs).then(({ items }) =>
-    items.filter((item): item is OutboxItem => item !== undefined && !item.rejected),
-  );
+/** Where the next batch starts: an index into the habits' seqs, then the seq after which the others go on. */
+interface PushPosition {
+  habit: number;
+  after: number | null;
+}
+
+interface Batch {
+  /** The batch's items as stored now, without the refused ones. */
+  items: OutboxItem[];
+  /** How many changes the batch passed over: gone since the push began, or refused. */
+  skipped: number;
+  /** Where the batch after it starts; null when this is the last. */
+  next: PushPosition | null;
+}
+
+/** Reads the batch at `at` in one transaction: its habits' changes by seq, then the others in seq order. */
+async function readBatchAt(db: AccountDb, plan: PushPlan, at: PushPosition): Promise<Batch> {
+  const store = db.transaction('outbox', 'readonly').objectStore('outbox');
+  const habitSeqs = plan.habitSeqs.slice(at.habit, at.habit + Limits.pushBatch);
+  const room = Limits.pushBatch - habitSeqs.length;
+  const exhausted = at.after !== null && at.after >= plan.last;
+  // The habits' changes lie among the others: read past them, as many as there may be.
+  const asked = room > 0 && !exhausted ? room + plan.habits.size : 0;
+  const range =
+    at.after === null ? IDBKeyRange.upperBound(plan.last) : IDBKeyRange.bound(at.after, plan.last, true);
+  const [habitItems, read] = await Promise.all([
+    readBatch(store, habitSeqs).then(({ items }) => items),
+    asked > 0 ? store.getAll(range, asked) : Promise.resolve([]),
+  ]);
+  const others = read.filter((item) => !plan.habits.has(item.seq)).slice(0, room);
+  const found = [...habitItems, ...others];
+  const items = found.filter((item): item is OutboxItem => item !== undefined && !item.rejected);
+  const habit = at.habit + habitSeqs.length;
+  let after = at.after;
+  if (others.length === room && room > 0) after = others[others.length - 1].seq;
+  else if (read.length === asked && asked > 0) after = read[read.length - 1].seq;
+  else if (room > 0) after = plan.last;
+  const done = habit >= plan.habitSeqs.length && after !== null && after >= plan.last;
+  return { items, skipped: found.length - items.length, next: done ? null : { habit, after } };
+}
+
+/** Reads the batch at `at`, or gives null when there is none. */
+function readAt(db: AccountDb, plan: PushPlan, at: PushPosition | null): Promise<Batch | null> {
+  const read = at ? readBatchAt(db, plan, at) : Promise.resolve(null);
   // Awaited later, after a request: a failure meanwhile must not count as a rejection nobody handles.
   read.catch(() => {});
   return read;
@@ -267,26 +320,32 @@ function readWaiting(db: AccountDb, seqs: readonly number[]): Promise<OutboxItem
  */
 export async function pushOutbox(ctx: SyncContext): Promise<void> {
   const { db } = ctx;
-  const seqs = await pushOrder(db);
-  if (seqs.length === 0) return;
-  let total = seqs.length;
+  const plan = await planPush(db);
+  if (!plan) return;
+  let total = plan.total;
   let sent = 0;
   const settling = new Settling();
-  const readAt = (start: number) =>
-    start < seqs.length ? readWaiting(db, seqs.slice(start, start + Limits.pushBatch)) : null;
+  const after = (read: Promise<Batch | null>) => {
+    const next = read.then((b) => readAt(db, plan, b?.next ?? null));
+    next.catch(() => {});
+    return next;
+  };
   // Two batches ahead: a read asked after a batch's settling started waits for that settling to commit,
   // so the read of the batch after next is asked before the next verdict comes in.
-  let reading: Promise<OutboxItem[]> | null = readAt(0);
-  let ahead = readAt(Limits.pushBatch);
+  let reading = readAt(db, plan, { habit: 0, after: null });
+  let ahead = after(reading);
   try {
-    for (let start = 0; reading; start += Limits.pushBatch) {
-      const items = await reading;
+    for (let first = true; ; first = false) {
+      const batch = await reading;
+      if (!batch) break;
       reading = ahead;
-      ahead = readAt(start + 2 * Limits.pushBatch);
-      const slice = Math.min(Limits.pushBatch, seqs.length - start);
-      total -= slice - items.length;
+      ahead = after(reading);
+      const { items } = batch;
+      total -= batch.skipped;
+      // Changes gone since the push began show only as the last batch comes up short.
+      if (!batch.next) total = sent + items.length;
       // Refused changes wait for the user, not for this push: an outbox of them alone shows no progress.
-      if (start === 0 && total > 0) setSyncProgress({ sent: 0, total });
+      if (first && total > 0) setSyncProgress({ sent: 0, total });
       settling.check();
       if (ctx.signal.aborted) throw abortedError();
       if (items.length === 0) continue;
