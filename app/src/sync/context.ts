@@ -22,6 +22,23 @@ export function sameJson(a: unknown, b: unknown): boolean {
 }
 
 /**
+ * Whether two rows write out as the same JSON (see `sameJson`). Most rows asked about are the same, and the
+ * same fields in the same order with equal values say so without writing either out; anything else gets
+ * the full comparison.
+ */
+export function sameRow(a: object, b: object): boolean {
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  let same = ka.length === kb.length;
+  for (let i = 0; same && i < ka.length; i++) {
+    const x = (a as Record<string, unknown>)[ka[i]];
+    const y = (b as Record<string, unknown>)[kb[i]];
+    same = ka[i] === kb[i] && (x === y || (typeof x === 'object' && typeof y === 'object' && sameJson(x, y)));
+  }
+  return same || sameJson(a, b);
+}
+
+/**
  * Raises the mismatch when an answer names another account or epoch. An answer that names no account at
  * all is unreadable rather than foreign: it must not cost the user an account and its data.
  */

@@ -11,7 +11,7 @@ import {
   removeRowsFromModel,
 } from '../core';
 import { ApiError, apiRequest } from './api';
-import { abortedError, checkAccount, type SyncContext, sameJson, UNREADABLE } from './context';
+import { abortedError, checkAccount, type SyncContext, sameRow, UNREADABLE } from './context';
 import { isHabitRow, type Row, rowKey, SERVER_ROW_STORES, showServerRows, writeServerRows } from './rows';
 import { type ReplacedChange, recordReplaced, setSyncProgress } from './state';
 
@@ -125,7 +125,7 @@ export async function applyPushResults(
       const now = current.get(item.seq);
       // Nothing marks an item on its way, so an edit can merge into it meanwhile: the verdict is on the row
       // sent, and the newer row still has to go out.
-      if (now && !sameJson(now.row, item.row)) {
+      if (now && !sameRow(now.row, item.row)) {
         if (now.inflight) current.set(item.seq, { ...now, inflight: false });
         settled.add(item.seq);
         continue;
@@ -136,7 +136,7 @@ export async function applyPushResults(
         current.set(item.seq, undefined);
         if (isRecord(result.server)) {
           serverRows.push(result.server as unknown as Row);
-          if (result.status === 'ok' && !sameJson(result.server, item.row)) replaced.push(item.row);
+          if (result.status === 'ok' && !sameRow(result.server, item.row)) replaced.push(item.row);
         }
         if (result.reason === 'habit_deleted' && !isHabitRow(item.row)) refusedDays.push(item.row);
       }
