@@ -337,11 +337,18 @@ const scaleWork: [string, string][] = [
   ['preview', 'import preview of its CSV'],
 ];
 
+// A step's bound is a ratio of two medians: of 3, the 100,000 figure of the pull by day moved from 40 to 52 ms
+// between runs of the same code.
+const SCALE_RUNS = 5;
+
 /** How the model's work grows from 10,000 to 300,000 entries (300,000 is above the server's cap). */
 async function scaleCase(page: Page): Promise<void> {
-  say('scale  work at 10,000, 100,000 and 300,000 entries (100 habits), median of 3');
+  say(`scale  work at 10,000, 100,000 and 300,000 entries (100 habits), median of ${SCALE_RUNS}`);
   for (const entries of [10_000, 100_000, 300_000]) {
-    const figures = await page.evaluate(([n, runs]) => window.bench.scaleFigures(n, runs), [entries, 3]);
+    const figures = await page.evaluate(
+      ([n, runs]) => window.bench.scaleFigures(n, runs),
+      [entries, SCALE_RUNS],
+    );
     scaleRows.push({ entries, figures });
     say(
       `     ${entries.toLocaleString('en')}: ${scaleWork.map(([k, title]) => `${title} ${formatMs(figures[k])}`).join(', ')}`,
