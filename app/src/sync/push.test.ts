@@ -20,18 +20,27 @@ import { replacedChanges, syncProgress } from './state';
 
 const t = eachTwoDevices();
 
+/** Every value the sync progress takes during one pass. */
+async function progressOfPass(ctx: Parameters<typeof syncPass>[0]): Promise<unknown[]> {
+  const progress: unknown[] = [];
+  const stop = effect(() => {
+    progress.push(syncProgress.value);
+  });
+  try {
+    await syncPass(ctx);
+  } finally {
+    stop();
+  }
+  return progress;
+}
+
 describe('pushOutbox', () => {
   it('sends 501 changes in batches of 500 and 1, habits before entries whatever their order', async () => {
     const h = habit({ device: 'device-a' });
     const days = Array.from({ length: 500 }, (_, i) => addDays('2024-12-31', -i));
     for (const day of days) await localEdit(t.deviceA, entry({ habitId: h.id, day, device: 'device-a' }));
     await localEdit(t.deviceA, h);
-    const progress: unknown[] = [];
-    const stop = effect(() => {
-      progress.push(syncProgress.value);
-    });
-    await syncPass(t.ctx(t.deviceA));
-    stop();
+    const progress = await progressOfPass(t.ctx(t.deviceA));
     expect(t.server.count('/api/sync/push')).toBe(2);
     expect(progress).toEqual([
       undefined,
@@ -58,12 +67,7 @@ describe('pushOutbox', () => {
       if (i === 700) await localEdit(t.deviceA, { ...walk, name: 'Walk far' });
     }
     await localEdit(t.deviceA, { ...read, name: 'Read more' });
-    const progress: unknown[] = [];
-    const stop = effect(() => {
-      progress.push(syncProgress.value);
-    });
-    await syncPass(t.ctx(t.deviceA));
-    stop();
+    const progress = await progressOfPass(t.ctx(t.deviceA));
     expect(progress).toEqual([
       undefined,
       { sent: 0, total: 1102 },
@@ -285,12 +289,7 @@ describe('pushOutbox', () => {
 
     // Refused changes wait for the user: the next pass sends none of them and shows no progress.
     const pushes = t.server.count('/api/sync/push');
-    const progress: unknown[] = [];
-    const stop = effect(() => {
-      progress.push(syncProgress.value);
-    });
-    await syncPass(t.ctx(t.deviceA));
-    stop();
+    const progress = await progressOfPass(t.ctx(t.deviceA));
     expect(t.server.count('/api/sync/push')).toBe(pushes);
     expect(progress.every((p) => p === undefined)).toBe(true);
   });
