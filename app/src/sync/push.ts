@@ -244,9 +244,8 @@ interface PushPlan {
 
 /**
  * The habits' seqs, where the outbox ends and how many changes it holds. The other changes are read in seq
- * order batch by batch: a
- * list of every seq first would cost a push of many changes as much as reading a few batches, before its
- * first request could go out.
+ * order batch by batch: a list of every seq first would cost a push of many changes as much as reading a
+ * few batches, before its first request could go out.
  */
 async function planPush(db: AccountDb): Promise<PushPlan | null> {
   const store = db.transaction('outbox', 'readonly').objectStore('outbox');
