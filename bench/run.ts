@@ -113,21 +113,21 @@ interface PageCase {
 
 /** Warm-up, then timed runs with subject and floor interleaved, so drift in the machine hits both alike. */
 async function runPageCase(page: Page, c: PageCase, freshPage: FreshPage): Promise<void> {
+  // A case in fresh profiles prepares each of them; its facts are told once.
+  let told = false;
   const prepare = async (on: Page) => {
     const facts = await on.evaluate((name) => window.bench.prepare(name), c.name);
-    if (facts && Object.keys(facts).length > 0) say(`  (${c.name}: ${JSON.stringify(facts)})`);
+    if (!told && facts && Object.keys(facts).length > 0) say(`  (${c.name}: ${JSON.stringify(facts)})`);
+    told = true;
   };
   const timeOn = (on: Page, which: 'subject' | 'floor') =>
     on.evaluate(([name, side]) => window.bench.time(name, side), [c.name, which] as const);
   if (!c.freshProfile) await prepare(page);
-  let prepared = false;
   const time = async (which: 'subject' | 'floor') => {
     if (!c.freshProfile) return timeOn(page, which);
     const fresh = await freshPage();
     try {
-      if (!prepared) await prepare(fresh.page);
-      else await fresh.page.evaluate((name) => window.bench.prepare(name), c.name);
-      prepared = true;
+      await prepare(fresh.page);
       return await timeOn(fresh.page, which);
     } finally {
       await fresh.close();

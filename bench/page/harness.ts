@@ -26,7 +26,8 @@ function caseOf(name: string): BenchCase {
 
 declare const gc: (() => void) | undefined;
 
-function collectGarbage(): void {
+/** Before every timed run: no figure pays for the garbage of the work before it. */
+export function collectGarbage(): void {
   if (typeof gc === 'function') gc();
 }
 

@@ -17,6 +17,7 @@ import {
 import { proposeMapping } from '../../../app/src/screens/import/preview';
 import { insightsFigures } from '../../../app/src/screens/insights/figures';
 import { csvImportRows, decodeTextFile, exportCsv, parseHabitCsv } from '../../../app/src/transfer';
+import { collectGarbage } from '../harness';
 import { makeAccount } from '../seed';
 import { seedAccount } from './account';
 import { allTimeStats } from './stats';
@@ -28,13 +29,6 @@ const PULL_PAGE = 2_000;
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
-}
-
-declare const gc: (() => void) | undefined;
-
-/** As before every timed run of the other cases: no figure pays for the garbage of the work before it. */
-function collectGarbage(): void {
-  if (typeof gc === 'function') gc();
 }
 
 function timed(work: () => unknown): number {
