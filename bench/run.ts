@@ -16,6 +16,7 @@ import { serveFolders } from './lib/serve';
 import { serverLoadCase } from './lib/serverLoad';
 import { formatBytes, formatMs, type Spread, spread } from './lib/stats';
 import { storesCase } from './lib/storesLoad';
+import type { ServerSession } from './page/session';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = resolve(root, 'bench/dist');
@@ -1031,11 +1032,7 @@ function launchBench(profile: string): Promise<BrowserContext> {
 }
 
 /** The bench page, loaded and handed the server session when there is one. */
-async function openBench(
-  context: BrowserContext,
-  url: string,
-  session: { token: string; userId: string; epoch: unknown } | null,
-): Promise<Page> {
+async function openBench(context: BrowserContext, url: string, session: ServerSession | null): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (err) => console.error(`page error: ${err.message}`));
   await page.goto(`${url}/bench/index.html`);
@@ -1068,7 +1065,7 @@ async function main(): Promise<void> {
   );
   const profile = mkdtempSync(join(tmpdir(), 'tendly-bench-'));
   let context: BrowserContext | null = null;
-  let session: { token: string; userId: string; epoch: unknown } | null = null;
+  let session: ServerSession | null = null;
   try {
     context = await launchBench(profile);
     header.push(
