@@ -881,7 +881,8 @@ function filesBreakdown(timings: readonly LaunchTiming[]): Record<string, string
  * launch, as the browser stops an idle worker within a minute; the browser's router then answers the
  * launch's files from the worker's caches without starting it (the worker still answers whatever its
  * routes leave out). The online launches do not touch the worker, so stopping it there would change
- * nothing they do.
+ * nothing they do. Both open the account from the snapshot its first launch writes, as a typical launch
+ * does (6b).
  *
  * Chromium reads navigator.onLine as true in a document loaded while the context is emulated offline, so
  * the offline launches draw no offline banner, as the online ones do not either: both sides draw the same
@@ -896,6 +897,8 @@ async function offlineLaunchCase(page: Page, url: string, worker: AppWorker, run
   await worker.use(true);
   await launchOnce(page, `${url}/`, cards);
   await worker.inControl();
+  // The first launch read the stores: the typical launch opens from the snapshot it writes once idle.
+  await snapshotWritten(page, typicalUser);
 
   // Offline before the stop: Playwright carries the offline state to the worker too, and a message to a
   // stopped worker waits until it runs again, so the context must not change state while it is stopped.
