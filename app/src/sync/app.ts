@@ -3,7 +3,7 @@ import { type AccountSyncServices, currentDb, startupMs } from '../core';
 import { clearInflight } from './inflight';
 import type { SyncRunner } from './runner';
 import type { Sessions } from './sessions';
-import { loadSyncState, refreshOutboxCounts } from './state';
+import { loadSyncState, refreshCountsAfterChange } from './state';
 import { runnerSignals, syncBadgeOf, syncBannerOf } from './status';
 
 // The running app's one sync runner and the session work that starts its runs. Made here, once, so that
@@ -125,7 +125,7 @@ export const syncServices: AccountSyncServices = {
     }
     // The counts follow the change at once, so the badge never calls it synced while the runner loads.
     const db = currentDb.value;
-    if (db) refreshOutboxCounts(db).catch(() => {});
+    if (db) refreshCountsAfterChange(db).catch(() => {});
     runner().then(
       (r) => r.armChangeTimer(),
       () => {},

@@ -4,7 +4,7 @@ import { entry, habit } from '../test/fixtures';
 import { eachTwoDevices, habitWithDays, localEdit, outbox } from '../test/syncServer';
 import { syncPass } from './engine';
 import { discardRejected, retryRejected } from './rejections';
-import { pendingCount, syncIssues } from './state';
+import { pendingCount, refreshCountsAfterChange, refreshOutboxCounts, syncIssues } from './state';
 
 const t = eachTwoDevices();
 
@@ -74,5 +74,25 @@ describe('refused changes', () => {
     await discardRejected(t.deviceA, syncIssues.value[0].seq);
     expect(valueMap.value.get(h.id)?.get('2025-01-10')).toBe(1);
     expect((await t.deviceA.get('entries', [h.id, '2025-01-10']))?.value).toBe(1);
+  });
+
+  it.each([
+    ['a new day', '2025-01-11', [2, 1]],
+    ['the refused day edited', '2025-01-10', [2, 0]],
+  ])('after a local change (%s) the counts agree with a read of every item', async (_n, day, expected) => {
+    await loadAccount(t.session.user.id, t.deviceA);
+    const habitId = habit().id;
+    await localEdit(t.deviceA, entry({ habitId, day: '2025-01-10', device: 'device-a' }));
+    await syncPass(t.ctx(t.deviceA));
+    await localEdit(t.deviceA, entry({ habitId, day: '2025-01-12', device: 'device-a' }));
+    await refreshCountsAfterChange(t.deviceA);
+    expect([pendingCount.value, syncIssues.value.length]).toEqual([1, 1]);
+
+    await localEdit(t.deviceA, entry({ habitId, day, value: 3, device: 'device-a' }));
+    await refreshCountsAfterChange(t.deviceA);
+    const quick = [pendingCount.value, syncIssues.value.length];
+    await refreshOutboxCounts(t.deviceA);
+    expect(quick).toEqual([pendingCount.value, syncIssues.value.length]);
+    expect(quick).toEqual(expected);
   });
 });

@@ -12,7 +12,7 @@ import { networkOnline, onBecameVisible, onNetworkChange, withLockIfAvailable } 
 import type { SyncContext } from './context';
 import { ApiError, SyncFatal, type SyncFatalKind } from './errors';
 import { clearInflight } from './inflight';
-import { loadSyncState, refreshOutboxCounts } from './state';
+import { loadSyncState, refreshCountsAfterChange } from './state';
 import { type RunnerSignals, runnerSignals, type SyncStatus, syncBadgeOf, syncBannerOf } from './status';
 
 export interface FatalOutcome {
@@ -217,7 +217,7 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
    */
   function armChangeTimer(): void {
     const db = currentDb.value;
-    if (db) refreshOutboxCounts(db).catch(() => {});
+    if (db) refreshCountsAfterChange(db).catch(() => {});
     if (changeTimer !== null) clearTimeout(changeTimer);
     changeTimer = setTimeout(() => {
       changeTimer = null;

@@ -38,6 +38,8 @@ const replacedNoticeSignal = signal<ReplacedNotice | null>(null);
 // Replaced since the last notice, over the loaded account.
 let unannounced = 0;
 let noticeId = 0;
+// The account database whose outbox the issues were last read from.
+let issuesOf: AccountDb | null = null;
 
 export const pendingCount: ReadonlySignal<number> = pendingCountSignal;
 export const syncIssues: ReadonlySignal<readonly SyncIssue[]> = syncIssuesSignal;
@@ -81,6 +83,7 @@ export function announceReplaced(): void {
 export async function refreshOutboxCounts(db: AccountDb): Promise<void> {
   const items = await db.getAll('outbox');
   if (!isLoadedDb(db)) return;
+  issuesOf = db;
   items.sort((a, b) => a.seq - b.seq);
   const issues: SyncIssue[] = [];
   let pending = 0;
@@ -100,6 +103,29 @@ export async function refreshOutboxCounts(db: AccountDb): Promise<void> {
   }
   pendingCountSignal.value = pending;
   syncIssuesSignal.value = issues;
+}
+
+/**
+ * The counts after a local change, which added a change to the outbox or merged into a waiting one, taking
+ * that one out of the refused if it was. The storage counts the outbox, and only the refused items are read:
+ * reading every item, as `refreshOutboxCounts` does, took 160–200 ms for 20,000 waiting changes, much of it
+ * on the page's main thread, after every tap. Refusals come only from a pass, which ends with a full refresh.
+ */
+export async function refreshCountsAfterChange(db: AccountDb): Promise<void> {
+  if (issuesOf !== db || !isLoadedDb(db)) return refreshOutboxCounts(db);
+  const refused = syncIssuesSignal.value;
+  const store = db.transaction('outbox').store;
+  const [total, ...items] = await Promise.all([
+    store.count(),
+    ...refused.map((issue) => store.get(issue.seq)),
+  ]);
+  if (issuesOf !== db || !isLoadedDb(db)) return;
+  // A full refresh meanwhile may have found more; those this read did not look at stay.
+  const stillRefused = new Map(refused.map((issue, i) => [issue.seq, !!items[i]?.rejected]));
+  const now = syncIssuesSignal.value;
+  const issues = now.filter((issue) => stillRefused.get(issue.seq) ?? true);
+  pendingCountSignal.value = total - issues.length;
+  if (issues.length !== now.length) syncIssuesSignal.value = issues;
 }
 
 /** Publishes the opened account's stored sync state: its last completed pass and its outbox counts. */
