@@ -251,6 +251,8 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
             options={SCHEDULE_OPTIONS}
             onChange={(scheduleKind) => set({ scheduleKind })}
             label="Schedule"
+            // Three labels this long fit one line each on a phone only at the small size.
+            size="sm"
           />
           {form.scheduleKind === 'weekly' && (
             <Segmented
