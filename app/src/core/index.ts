@@ -22,6 +22,8 @@ export {
   validateHabit,
   weekdayOf,
 } from '@tendly/records';
+export type { AppLanguage, Language } from '../platform';
+export { appLanguages } from '../platform';
 export {
   activateAccount,
   chooseAccount,
@@ -91,8 +93,16 @@ export {
 export type { LiveState } from './operations';
 export { fillCleanDays, habitColors, logDay, restoreDay, setNote, skipDay } from './operations';
 export { PrefKeys, readPref, writePref } from './prefs';
-export type { AppSettings } from './settings';
-export { appSettings, defaultSettings, effectiveTheme, loadSettings, updateSettings } from './settings';
+export type { AppSettings, LanguageChoice } from './settings';
+export {
+  activeWeekStart,
+  appLanguage,
+  appSettings,
+  defaultSettings,
+  effectiveTheme,
+  loadSettings,
+  updateSettings,
+} from './settings';
 export { writeSnapshot } from './snapshotWriter';
 export type { BootSeams } from './startup';
 export { boot, initAccounts } from './startup';
@@ -101,11 +111,14 @@ export {
   countText,
   dateText,
   formatNumber,
+  localeWeekStart,
+  percentText,
   relativeDayLabel,
   relativeTime,
+  timeText,
   valueInputText,
-  weekdayLongNames,
-  weekdayShortNames,
+  type WeekStart,
+  weekdayName,
   weekStartOf,
 } from './texts';
 export {

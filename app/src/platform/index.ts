@@ -9,6 +9,20 @@ export { googleSignInAdapter } from './googleSignIn';
 export type { HapticsService } from './haptics';
 export { hapticImpact, hapticNotification, setHapticsService } from './haptics';
 export { httpRequest, setHttpImpl, userAgentText } from './http';
+export type { AppLanguage, Language } from './i18n';
+export {
+  activateLanguage,
+  activeLanguage,
+  appLanguages,
+  deviceLanguage,
+  deviceLanguageTag,
+  intlLocale,
+  isRightToLeft,
+  matchLanguage,
+  prefetchLanguage,
+  setCatalogLoader,
+  setDeviceLanguages,
+} from './i18n';
 export type { InstallOutcome } from './install';
 export { promptInstall, setInstallImpl, watchInstallOffer } from './install';
 export type { AppInfo, LifecycleService } from './lifecycle';
