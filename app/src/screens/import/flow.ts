@@ -123,7 +123,8 @@ export const ImportFlow = createModel(() => {
         }
         const decoded = decodeTextFile(bytes);
         const parsed = await parseHabitCsv(decoded.text, { latestDay: currentDay.value });
-        if (!parsed.ok) {
+        // A file whose every row was refused still gets a preview: it says which lines and why.
+        if (!parsed.ok && parsed.skipped.length === 0) {
           failReading(parsed.fatal ?? importTexts.noRows);
           return;
         }
