@@ -8,11 +8,20 @@ import {
   Limits,
   type NoteMap,
   noteMap,
+  type SkipMap,
+  skipMap,
   valueMap,
 } from '../core';
 import { type FileHabit, type ImportRow, normalizeName, type SkipGroup } from './merge';
 
 export const CSV_HEADERS = ['Habit', 'Date', 'Value', 'Unit', 'Memo', 'Tag', 'Habit Type'] as const;
+
+/**
+ * The column that marks a skipped day. Written after the seven, and optional when read, so files written
+ * before it, and by apps that know only the seven, still read. A skipped day is written with an empty
+ * Value: a reader that knows no skips refuses the row rather than taking it for a log or a clean day.
+ */
+export const CSV_SKIP_HEADER = 'Skip';
 
 /** One accepted row of a CSV file. */
 export interface CsvRow {
@@ -24,6 +33,8 @@ export interface CsvRow {
   unit: string | null;
   note: string | null;
   kind: HabitKind;
+  /** The day is skipped; `value` is then 0. */
+  skip?: boolean;
 }
 
 export interface CsvParseResult {
@@ -49,37 +60,46 @@ export async function loadPapa(): Promise<Papa> {
   return mod.default ?? mod;
 }
 
-/** Writes habits' logged days in the seven-column layout; a habit without logged days writes nothing. */
+/**
+ * Writes habits' logged and skipped days in the seven-column layout and the skip column; a habit without
+ * such days writes nothing.
+ */
 export async function exportHabitCsv(
   habits: readonly HabitRow[],
   values: DayMap,
   notes: NoteMap,
+  skips: SkipMap = new Map(),
 ): Promise<string> {
   const Papa = await loadPapa();
   const data: string[][] = [];
   for (const habit of habits) {
     const days = values.get(habit.id);
-    if (!days) continue;
+    const skipped = skips.get(habit.id);
+    if (!days && !skipped) continue;
     const habitNotes = notes.get(habit.id);
-    for (const day of [...days.keys()].sort()) {
+    const all = new Set([...(days?.keys() ?? []), ...(skipped ?? [])]);
+    for (const day of [...all].sort()) {
+      const value = days?.get(day);
+      const skip = value === undefined;
       data.push([
         habit.name,
         day,
-        String(days.get(day)),
+        skip ? '' : String(value),
         habit.unit ?? '',
         habitNotes?.get(day) ?? '',
         '',
         habit.kind === 'build' ? 'Build' : 'Quit',
+        skip ? '1' : '',
       ]);
     }
   }
   const body = data.length === 0 ? '' : `${Papa.unparse(data, { newline: '\n', quotes: false })}\n`;
-  return `${CSV_HEADERS.join(',')}\n${body}`;
+  return `${[...CSV_HEADERS, CSV_SKIP_HEADER].join(',')}\n${body}`;
 }
 
 /** The active account's history as CSV. */
 export function exportCsv(): Promise<string> {
-  return exportHabitCsv(habitList.value, valueMap.value, noteMap.value);
+  return exportHabitCsv(habitList.value, valueMap.value, noteMap.value, skipMap.value);
 }
 
 // A quoted stretch (up to its closing quote, or to the end when it never closes) or one line end.
@@ -107,12 +127,24 @@ function fatalResult(message: string): CsvParseResult {
   return { ok: false, fatal: message, rows: [], skipped: [], duplicates: 0, habits: [] };
 }
 
-function skipReason(habit: string, date: string, kind: string, valueText: string, latestDay?: Day) {
+const SKIP_YES = new Set(['1', 'true', 'yes', 'skip', 'skipped', 'x']);
+const SKIP_NO = new Set(['', '0', 'false', 'no']);
+
+function skipReason(
+  habit: string,
+  date: string,
+  kind: string,
+  valueText: string,
+  skipText: string,
+  latestDay?: Day,
+) {
   if (habit === '') return 'Missing habit name';
   if (habit.length > Limits.nameMax) return 'Habit name longer than 60 characters';
   if (!isDay(date)) return 'Invalid date (expected YYYY-MM-DD)';
   if (latestDay !== undefined && date > latestDay) return 'Date is in the future';
   if (kind !== 'build' && kind !== 'quit') return 'Habit Type must be Build or Quit';
+  if (SKIP_YES.has(skipText)) return null;
+  if (!SKIP_NO.has(skipText)) return 'Skip must be 1 or empty';
   if (!VALUE_RE.test(valueText)) return 'Value is not a number';
   const value = Number(valueText);
   if (!Number.isFinite(value) || value < 0 || value > Limits.valueMax) return 'Value out of range';
@@ -150,6 +182,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
     positions.push(at);
   }
   const [habitAt, dateAt, valueAt, unitAt, memoAt, , typeAt] = positions;
+  const skipAt = header.indexOf(CSV_SKIP_HEADER.toLowerCase());
 
   const held = new Map<string, CsvRow>();
   const groups = new Map<string, SkipGroup>();
@@ -162,8 +195,9 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
     const date = field(dateAt);
     const valueText = field(valueAt);
     const kind = field(typeAt).toLowerCase();
+    const skipText = skipAt < 0 ? '' : field(skipAt).toLowerCase();
 
-    const reason = skipReason(habit, date, kind, valueText, options.latestDay);
+    const reason = skipReason(habit, date, kind, valueText, skipText, options.latestDay);
     if (reason !== null) {
       let group = groups.get(reason);
       if (!group) {
@@ -177,15 +211,17 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
 
     const unit = field(unitAt);
     const memo = field(memoAt);
+    const skip = SKIP_YES.has(skipText);
     const row: CsvRow = {
       line,
       habit,
       day: date,
       // Adding 0 turns a "-0" into 0.
-      value: Number(valueText) + 0,
+      value: skip ? 0 : Number(valueText) + 0,
       unit: unit === '' ? null : unit.slice(0, Limits.unitMax),
       note: memo === '' ? null : memo.slice(0, Limits.noteMax),
       kind: kind as HabitKind,
+      ...(skip ? { skip } : {}),
     };
     const key = `${normalizeName(habit)}\u0000${date}`;
     if (held.delete(key)) duplicates += 1;
@@ -252,5 +288,11 @@ function summarizeHabits(rows: readonly CsvRow[]): FileHabit[] {
 
 /** The accepted CSV rows in the import model; the habit's unit comes from the summary, not the row. */
 export function csvImportRows(rows: readonly CsvRow[]): ImportRow[] {
-  return rows.map((r) => ({ normalized: normalizeName(r.habit), day: r.day, value: r.value, note: r.note }));
+  return rows.map((r) => ({
+    normalized: normalizeName(r.habit),
+    day: r.day,
+    value: r.value,
+    note: r.note,
+    ...(r.skip ? { skip: true } : {}),
+  }));
 }

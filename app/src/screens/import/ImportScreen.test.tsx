@@ -154,7 +154,7 @@ describe('ImportScreen start view', () => {
     expect(button('Choose a CSV file')).toBeTruthy();
     const rows = within(screen.getByRole('region', { name: 'Export & backup' }));
     expect(rows.getAllByRole('button').map((b) => b.textContent)).toEqual([
-      'Export CSVSame 7 columns, ready to re-import anywhere',
+      'Export CSVSame 7 columns and skipped days, ready to re-import anywhere',
       'Back up everythingJSON with habit settings, entries and notes',
       'Restore from backupAdds a Tendly JSON backup to this account',
     ]);
@@ -182,7 +182,7 @@ describe('ImportScreen start view', () => {
     expect(saved[0]).toEqual({
       name: 'tendly-2025-04-15.csv',
       type: 'text/csv',
-      text: `${HEADER}\n"Run, easy",2025-04-14,5,km,"felt ""great""",,Build\n`,
+      text: `${HEADER},Skip\n"Run, easy",2025-04-14,5,km,"felt ""great""",,Build,\n`,
     });
     expect(saved[1].name).toBe('tendly-backup-2025-04-15.json');
     expect(saved[1].type).toBe('application/json');
