@@ -118,6 +118,39 @@ describe('parseHabitCsv records', () => {
   });
 });
 
+describe('parseHabitCsv decimal commas', () => {
+  const rows = (sep: string, ...values: string[]) =>
+    [
+      HEADER.replaceAll(',', sep),
+      ...values.map((v, i) => ['Run', `2025-01-0${i + 1}`, v, 'km', '', '', 'Build'].join(sep)),
+    ].join('\n');
+  it.each([
+    ['semicolon', rows(';', '2,5', '10', '0,75'), [2.5, 10, 0.75], '2,5'],
+    ['tab', rows('\t', '3', '-0,0', '1000000,0'), [3, 0, 1_000_000], '-0,0'],
+    ['semicolon file with points', rows(';', '2.5', '10'), [2.5, 10], null],
+  ])('reads them in a %s file and tells the first', async (_label, text, values, first) => {
+    const result = await parseHabitCsv(text);
+    expect(result.skipped).toEqual([]);
+    expect(result.rows.map((r) => r.value)).toEqual(values);
+    expect(result.decimalComma).toBe(first);
+  });
+
+  it.each([
+    [
+      'a comma file, where the comma is the separator',
+      csv('Run,2025-01-01,"2,5",,,,Build'),
+      'Value is not a number',
+    ],
+    ['a value with two commas', rows(';', '1,000,5'), 'Value is not a number'],
+    ['a comma without digits after it', rows(';', '2,'), 'Value is not a number'],
+    ['a decimal comma out of range', rows(';', '1000000,5'), 'Value out of range'],
+  ])('refuses %s', async (_label, text, reason) => {
+    const result = await parseHabitCsv(text);
+    expect(result.skipped.map((g) => g.reason)).toEqual([reason]);
+    expect(result.decimalComma).toBeNull();
+  });
+});
+
 describe('parseHabitCsv skip column', () => {
   const head = `${HEADER},Skip`;
   it.each<[string, string, { value: number; skip?: boolean }]>([

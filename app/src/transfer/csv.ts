@@ -45,6 +45,8 @@ export interface CsvParseResult {
   /** Rows that replaced an earlier row of the same habit and day. */
   duplicates: number;
   habits: FileHabit[];
+  /** The first value read with a decimal comma ("2,5"), as written; null when none was. */
+  decimalComma: string | null;
 }
 
 export interface CsvParseOptions {
@@ -121,10 +123,13 @@ function unifyLineEnds(text: string): string | null {
 }
 
 const VALUE_RE = /^-?[0-9]+(\.[0-9]+)?$/;
+const DECIMAL_COMMA_RE = /^-?[0-9]+,[0-9]+$/;
+/** Separators with which a comma inside a value can only be a decimal comma, as spreadsheets in most of Europe write it. */
+const COMMA_FREE_SEPARATORS = new Set([';', '\t']);
 const MAX_LINES_PER_REASON = 5;
 
 function fatalResult(message: string): CsvParseResult {
-  return { ok: false, fatal: message, rows: [], skipped: [], duplicates: 0, habits: [] };
+  return { ok: false, fatal: message, rows: [], skipped: [], duplicates: 0, habits: [], decimalComma: null };
 }
 
 const SKIP_YES = new Set(['1', 'true', 'yes', 'skip', 'skipped', 'x']);
@@ -160,13 +165,16 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
   const raw = text.startsWith('\uFEFF') ? text.slice(1) : text;
   const unified = unifyLineEnds(raw);
   // Parse errors (a stray quote, an uneven record) still leave records to judge row by row.
-  const records = Papa.parse<string[]>(unified ?? raw, {
+  const parsed = Papa.parse<string[]>(unified ?? raw, {
     ...(unified === null ? {} : { newline: '\n' as const }),
     delimitersToGuess: [',', '\t', '|', ';'],
     skipEmptyLines: 'greedy',
     header: false,
     dynamicTyping: false,
-  }).data;
+  });
+  const records = parsed.data;
+  const commaDecimals = COMMA_FREE_SEPARATORS.has(parsed.meta.delimiter);
+  let decimalComma: string | null = null;
   if (records.length === 0) return fatalResult('The file is empty.');
 
   const header = records[0].map((cell) =>
@@ -193,7 +201,9 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
     const field = (at: number) => (record[at] ?? '').trim();
     const habit = field(habitAt).normalize('NFKC').replace(/\s+/g, ' ');
     const date = field(dateAt);
-    const valueText = field(valueAt);
+    const written = field(valueAt);
+    const comma = commaDecimals && DECIMAL_COMMA_RE.test(written);
+    const valueText = comma ? written.replace(',', '.') : written;
     const kind = field(typeAt).toLowerCase();
     const skipText = skipAt < 0 ? '' : field(skipAt).toLowerCase();
 
@@ -212,6 +222,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
     const unit = field(unitAt);
     const memo = field(memoAt);
     const skip = SKIP_YES.has(skipText);
+    if (comma && !skip && decimalComma === null) decimalComma = written;
     const row: CsvRow = {
       line,
       habit,
@@ -232,7 +243,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
   // Array sort is stable, so reasons of equal count keep the order in which they were met.
   const skipped = [...groups.values()].sort((a, b) => b.count - a.count);
   if (rows.length === 0) return { ...fatalResult('No valid rows found.'), skipped, duplicates };
-  return { ok: true, fatal: null, rows, skipped, duplicates, habits: summarizeHabits(rows) };
+  return { ok: true, fatal: null, rows, skipped, duplicates, habits: summarizeHabits(rows), decimalComma };
 }
 
 interface HabitGroup {

@@ -414,6 +414,27 @@ describe('ImportScreen file encodings', () => {
   );
 });
 
+describe('ImportScreen decimal commas', () => {
+  it('a semicolon file with decimal commas says in the preview that it read them as decimals', async () => {
+    await app.signIn('ann@example.com');
+    show();
+    const text = `${HEADER.replaceAll(',', ';')}\nWater;2025-04-01;1,5;l;;;Build\nWater;2025-04-02;2;l;;;Build\n`;
+    await showPreview('water.csv', text);
+    expect(screen.getByText('Values with a decimal comma were read as decimals: “1,5” as 1.5.')).toBeTruthy();
+    expect(figures()).toMatchObject({ Entries: '2', Skipped: '0' });
+    fireEvent.click(button('Import 2 entries'));
+    await screen.findByRole('heading', { name: 'Import complete' });
+    expect(valueMap.value.get(habitNamed('Water')?.id ?? '')?.get('2025-04-01')).toBe(1.5);
+  });
+
+  it('a comma file says nothing of decimal commas', async () => {
+    await app.signIn('ann@example.com');
+    show();
+    await showPreview();
+    expect(screen.queryByText(/decimal comma/)).toBeNull();
+  });
+});
+
 describe('ImportScreen bad files', () => {
   it.each([
     ['csv', 'empty.csv', '', 'The file is empty.'],

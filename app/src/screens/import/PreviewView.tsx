@@ -96,11 +96,14 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
         <ImportFigure label="Skipped" value={formatNumber(skipped)} warn={skipped > 0} />
       </div>
 
-      {preview.encodingNote && (
-        <p class="import-hint">
-          <Icon name="info" size="sm" />
-          <span>{preview.encodingNote}</span>
-        </p>
+      {[preview.encodingNote, preview.decimalNote].map(
+        (note) =>
+          note && (
+            <p key={note} class="import-hint">
+              <Icon name="info" size="sm" />
+              <span>{note}</span>
+            </p>
+          ),
       )}
 
       {preview.duplicates > 0 && (

@@ -15,6 +15,7 @@ import {
 } from '../../transfer';
 import { askConfirm, errorToast, messageOf, toast } from '../components';
 import {
+  decimalCommaText,
   habitPlans,
   type ImportOutcome,
   type ImportPhase,
@@ -136,6 +137,7 @@ export const ImportFlow = createModel(() => {
           skipped: parsed.skipped,
           duplicates: parsed.duplicates,
           encodingNote: decoded.note,
+          decimalNote: parsed.decimalComma === null ? null : decimalCommaText(parsed.decimalComma),
         });
       } catch (err) {
         failReading(messageOf(err) || importTexts.unreadable);

@@ -30,6 +30,8 @@ export interface ImportPreview {
   duplicates: number;
   /** How the file's text was read, when that was a guess worth a line. */
   encodingNote?: string | null;
+  /** That values were read with a decimal comma, when any was. */
+  decimalNote?: string | null;
 }
 
 /** For each file habit's name key, the id of the account habit it goes into, or "new". */
@@ -149,6 +151,11 @@ export function nothingReadText(preview: Pick<ImportPreview, 'rows' | 'skipped'>
   const lines = linesText(first);
   const where = lines === '' ? '' : `: ${lines.charAt(0).toLowerCase()}${lines.slice(1)}`;
   return `No entries could be read: ${countText(total, 'row')} refused. ${first.reason}${where}.`;
+}
+
+/** The line saying a file's decimal commas were taken as decimal points, shown with its first such value. */
+export function decimalCommaText(written: string): string {
+  return `Values with a decimal comma were read as decimals: “${written}” as ${formatNumber(Number(written.replace(',', '.')))}.`;
 }
 
 /** What the import button does: the entries it writes, else the habits it creates, else nothing. */
