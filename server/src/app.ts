@@ -1,9 +1,9 @@
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import type { Logger } from 'pino';
 import { type ChangeNotifier, processNotifier, StreamRegistry } from './changes';
 import type { ServerConfig } from './config';
 import { type AppEnv, type Clock, systemClock, type TendlyApp } from './env';
-import { errorBody, HttpError, notFound } from './errors';
+import { aborted, errorBody, HttpError, notFound, unavailable } from './errors';
 import { type Identity, isLocalIdentity } from './identity';
 import { metricsRoutes, type ServerMetrics } from './metrics';
 import { answerAfterBody, apiCors, limitBody, noStore, rateLimit, securityHeaders } from './middleware';
@@ -15,7 +15,7 @@ import { meRoutes } from './routes/me';
 import { siteRoutes } from './routes/site';
 import { streamRoutes } from './routes/stream';
 import { syncRoutes } from './routes/sync';
-import type { Store } from './store';
+import { type Store, StoreUnavailable } from './store';
 
 export interface ServerOptions {
   store: Store;
@@ -58,6 +58,12 @@ export function createMetricsApp(metrics: ServerMetrics, token: string | null = 
   return alone('/metrics', metricsRoutes(metrics, token));
 }
 
+/** The client closed its connection before the request arrived whole: reading its body failed for that. */
+function clientWentAway(c: Context<AppEnv>): boolean {
+  const incoming = c.env?.incoming;
+  return c.req.raw.signal.aborted || incoming?.readableAborted === true || Boolean(incoming?.errored);
+}
+
 /** The whole server: the middleware in the order it runs, then the route groups. */
 export function createServer(options: ServerOptions): TendlyApp {
   const { identity, config, metrics } = options;
@@ -75,6 +81,15 @@ export function createServer(options: ServerOptions): TendlyApp {
 
   app.onError((err, c) => {
     if (err instanceof HttpError) return errorBody(c, err);
+    if (clientWentAway(c)) {
+      c.set('outcome', 'aborted');
+      c.header('Connection', 'close');
+      return errorBody(c, aborted());
+    }
+    if (err instanceof StoreUnavailable) {
+      if (logger) logger.warn({ err: { reason: err.reason } }, 'database unavailable');
+      return errorBody(c, unavailable());
+    }
     // The message only: a stack or the error's fields may quote what the request sent.
     const message = err instanceof Error ? err.message : String(err);
     if (logger) logger.error({ err: { message } }, 'request failed');

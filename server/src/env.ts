@@ -13,7 +13,12 @@ export interface Clock {
 export const systemClock: Clock = { now: () => Date.now() };
 
 /** Set by the session check for the handlers behind it. */
-type Vars = { session: SessionRecord; user: UserRecord };
+type Vars = {
+  session: SessionRecord;
+  user: UserRecord;
+  /** Set when the request did not end as an answer to a client: the client went away first. */
+  outcome?: 'aborted';
+};
 export type AppEnv = { Variables: Vars; Bindings: { incoming?: IncomingMessage } };
 export type TendlyApp = Hono<AppEnv>;
 

@@ -25,5 +25,15 @@ export { createMetrics, type ReminderCounts, type ServerMetrics } from './metric
 export { isLoopback } from './middleware';
 export { openPgNotifier, type PgNotifier } from './pgNotifier';
 export { openPgStore, type PgStoreOptions } from './pgStore';
+export { serveApp } from './serve';
 export { backupSqlite, openSqliteStore } from './sqliteStore';
-export type { Changes, SessionRecord, Store, StoreCalls, Stored, Usage, UserRecord } from './store';
+export {
+  type Changes,
+  type SessionRecord,
+  type Store,
+  type StoreCalls,
+  type Stored,
+  StoreUnavailable,
+  type Usage,
+  type UserRecord,
+} from './store';

@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { serve } from '@hono/node-server';
 import pino from 'pino';
 // Built into the server, so that it runs without the app's folder beside it.
 import appPackage from '../../app/package.json' with { type: 'json' };
@@ -20,6 +19,7 @@ import {
   openPgStore,
   openSqliteStore,
   type Store,
+  serveApp,
 } from './index';
 
 /** How long the requests in flight get to finish after a SIGTERM, before their connections are cut. */
@@ -127,7 +127,7 @@ const app = createServer({
   onStreamCount: (open) => logger.info({ open }, `change streams open: ${open}`),
 });
 
-const server = serve({ fetch: app.fetch, hostname: host, port }, (info) => {
+const server = serveApp(app, { hostname: host, port }, (info) => {
   const where = `http://${info.family === 'IPv6' ? `[${info.address}]` : info.address}:${info.port}`;
   logger.info(
     { url: where, store: databaseUrl ? 'postgresql' : 'sqlite', localIdentity: local },
@@ -152,13 +152,13 @@ function stop(signal: string) {
   stopping.abort();
   metricsServer?.close();
   const cut = setTimeout(() => {
-    if ('closeAllConnections' in server) server.closeAllConnections();
+    server.closeAllConnections();
   }, STOP_GRACE_MS);
   cut.unref();
   // Kept-alive connections with no request would hold the close until they time out, and so would those
   // that finish their request from here on (an ended change stream among them).
   const sweep = setInterval(() => {
-    if ('closeIdleConnections' in server) server.closeIdleConnections();
+    server.closeIdleConnections();
   }, 50);
   server.close(async () => {
     clearTimeout(cut);
@@ -173,7 +173,7 @@ function stop(signal: string) {
       process.exit(1);
     }
   });
-  if ('closeIdleConnections' in server) server.closeIdleConnections();
+  server.closeIdleConnections();
 }
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
