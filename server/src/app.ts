@@ -5,6 +5,7 @@ import type { ServerConfig } from './config';
 import { type AppEnv, type Clock, systemClock, type TendlyApp } from './env';
 import { aborted, errorBody, HttpError, notFound, unavailable } from './errors';
 import { type Identity, isLocalIdentity } from './identity';
+import { metricsRoutes, type ServerMetrics } from './metrics';
 import { answerAfterBody, apiCors, limitBody, noStore, rateLimit, securityHeaders } from './middleware';
 import { requestLog } from './requestLog';
 import { authRoutes } from './routes/auth';
@@ -34,6 +35,27 @@ export interface ServerOptions {
    * answers 503 and every answer closes its connection, so that clients go to another instance.
    */
   stopSignal?: AbortSignal;
+  /** Counts requests, rows, streams and store calls; nothing is counted without it. */
+  metrics?: ServerMetrics;
+  /** Serves the metrics at /metrics to a request bearing this token; /metrics is not found without it. */
+  metricsToken?: string | null;
+}
+
+/** The answers of one route group alone on an app of its own, e.g. the metrics on a port of their own. */
+function alone(mount: string, routes: Hono<AppEnv>): TendlyApp {
+  const app = new Hono<AppEnv>();
+  app.onError((err, c) =>
+    err instanceof HttpError ? errorBody(c, err) : c.json({ error: 'internal', message: 'internal' }, 500),
+  );
+  app.notFound(notFound);
+  app.use('*', securityHeaders);
+  app.route(mount, routes);
+  return app;
+}
+
+/** The metrics alone, for a listener apart from the server's (METRICS_PORT on loopback). */
+export function createMetricsApp(metrics: ServerMetrics, token: string | null = null): TendlyApp {
+  return alone('/metrics', metricsRoutes(metrics, token));
 }
 
 /** The client closed its connection before the request arrived whole: reading its body failed for that. */
@@ -44,10 +66,14 @@ function clientWentAway(c: Context<AppEnv>): boolean {
 
 /** The whole server: the middleware in the order it runs, then the route groups. */
 export function createServer(options: ServerOptions): TendlyApp {
-  const { store, identity, config } = options;
-  const streams = new StreamRegistry(options.onStreamCount);
+  const { identity, config, metrics } = options;
+  const store = metrics ? metrics.timed(options.store) : options.store;
+  const streams = new StreamRegistry((open) => {
+    metrics?.streamsOpen(open);
+    options.onStreamCount?.(open);
+  });
   const live = { notifier: options.notifier ?? processNotifier(), streams };
-  const deps = { store, clock: options.clock ?? systemClock, config, live };
+  const deps = { store, clock: options.clock ?? systemClock, config, live, metrics };
   const app = new Hono<AppEnv>();
   const { logger, stopSignal } = options;
   const stopping = () => stopSignal?.aborted === true;
@@ -72,6 +98,7 @@ export function createServer(options: ServerOptions): TendlyApp {
   });
   app.notFound(notFound);
 
+  if (metrics) app.use('*', metrics.middleware);
   if (logger) app.use('*', requestLog(logger));
   if (stopSignal) {
     app.use('*', async (c, next) => {
@@ -92,6 +119,8 @@ export function createServer(options: ServerOptions): TendlyApp {
   app.use('/api/me', signInLimit);
 
   app.route('/healthz', healthRoutes(store, stopping));
+  if (metrics && options.metricsToken) app.route('/metrics', metricsRoutes(metrics, options.metricsToken));
+  else app.all('/metrics', notFound);
   app.route('/api/auth', authRoutes({ ...deps, identity }));
   app.route('/api/me', meRoutes({ ...deps, identity }));
   app.route('/api/sync', syncRoutes(deps));

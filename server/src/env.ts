@@ -3,6 +3,7 @@ import type { Hono } from 'hono';
 import type { ChangeNotifier, StreamRegistry } from './changes';
 import type { ServerConfig } from './config';
 import type { Identity } from './identity';
+import type { ServerMetrics } from './metrics';
 import type { SessionRecord, Store, UserRecord } from './store';
 
 export interface Clock {
@@ -28,6 +29,8 @@ export interface Deps {
   config: ServerConfig;
   /** Where a push tells of its changes, and the change streams that listen. */
   live: { notifier: ChangeNotifier; streams: StreamRegistry };
+  /** What the routes count, when the server keeps metrics. */
+  metrics?: ServerMetrics;
 }
 
 /** For the routes that verify an ID token. */

@@ -1,4 +1,4 @@
-export { createServer, type ServerOptions } from './app';
+export { createMetricsApp, createServer, type ServerOptions } from './app';
 export { type ChangeNotifier, processNotifier } from './changes';
 export {
   type ConfigOverrides,
@@ -21,6 +21,7 @@ export {
   type LocalIdentity,
   localSubOf,
 } from './identity';
+export { createMetrics, type ReminderCounts, type ServerMetrics } from './metrics';
 export { isLoopback } from './middleware';
 export { openPgNotifier, type PgNotifier } from './pgNotifier';
 export { openPgStore, type PgStoreOptions } from './pgStore';

@@ -10,6 +10,8 @@ import {
   configFromEnv,
   createGoogleIdentity,
   createLocalIdentity,
+  createMetrics,
+  createMetricsApp,
   createServer,
   type Identity,
   isLoopback,
@@ -57,6 +59,11 @@ const level = env.LOG_LEVEL || 'info';
 
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   fail(`PORT must be a port number, got "${env.PORT}"`);
+const metricsToken = env.METRICS_TOKEN || null;
+const metricsPort = env.METRICS_PORT ? Number(env.METRICS_PORT) : null;
+if (metricsPort !== null && (!Number.isInteger(metricsPort) || metricsPort < 1 || metricsPort > 65535))
+  fail(`METRICS_PORT must be a port number, got "${env.METRICS_PORT}"`);
+if (metricsPort !== null && metricsPort === port) fail('METRICS_PORT must differ from PORT');
 if (!levels.includes(level)) fail(`LOG_LEVEL must be one of ${levels.join(', ')}, got "${level}"`);
 if (local && !isLoopback(host)) {
   fail(`TENDLY_LOCAL_IDENTITY=1 signs anyone in; it only runs on a loopback address, not HOST=${host}`);
@@ -105,7 +112,11 @@ const identity: Identity = local
   ? await createLocalIdentity({ audience: config.googleClientId })
   : createGoogleIdentity();
 const stopping = new AbortController();
+// Off unless asked for: the series tell how busy the server is, which is the operator's business only.
+const metrics = metricsToken || metricsPort !== null ? createMetrics() : undefined;
 const app = createServer({
+  metrics,
+  metricsToken,
   store,
   identity,
   config,
@@ -125,11 +136,22 @@ const server = serveApp(app, { hostname: host, port }, (info) => {
   if (staticDir) logger.info(`Open ${where}/ in your browser.`);
 });
 
+// Loopback only: whoever can reach it reads the metrics without a token (unless METRICS_TOKEN is set).
+const metricsServer =
+  metrics && metricsPort !== null
+    ? serveApp(
+        createMetricsApp(metrics, metricsToken),
+        { hostname: '127.0.0.1', port: metricsPort },
+        (info) => logger.info(`metrics on http://127.0.0.1:${info.port}/metrics`),
+      )
+    : null;
+
 /** Stops taking requests, lets those in flight finish, closes the store and exits 0. */
 function stop(signal: string) {
   if (stopping.signal.aborted) return;
   logger.info({ signal }, 'stopping');
   stopping.abort();
+  metricsServer?.close();
   const cut = setTimeout(() => {
     server.closeAllConnections();
   }, STOP_GRACE_MS);
