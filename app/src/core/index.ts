@@ -61,6 +61,8 @@ export {
   setAccountServices,
   switchAccount,
 } from './accounts';
+export type { AccountChange, AccountChangeNotice } from './changeNotices';
+export { announceAccountChange } from './changeNotices';
 export type { AccountDb, ChangeKind, OutboxItem, Rejection, WriteTx } from './database';
 export {
   accountDbName,
@@ -96,8 +98,9 @@ export {
   userIdOfDb,
   valueMap,
 } from './model';
-export type { LiveState } from './operations';
-export { fillCleanDays, habitColors, logDay, restoreDay, setNote, skipDay } from './operations';
+export type { AddResult, LiveState } from './operations';
+export { addToDay, fillCleanDays, habitColors, logDay, restoreDay, setNote, skipDay } from './operations';
+export { onOtherPageWrite } from './otherPages';
 export { PrefKeys, readPref, writePref } from './prefs';
 export type { AppSettings } from './settings';
 export { appSettings, defaultSettings, effectiveTheme, loadSettings, updateSettings } from './settings';

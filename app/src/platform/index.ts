@@ -1,4 +1,6 @@
 export { applyAppUpdate, checkAppWorkerUpdate, setAppWorkerImpl, startAppWorker } from './appWorker';
+export type { ChannelImpl, ChannelNotice } from './channel';
+export { onNotice, postNotice, setChannelImpl } from './channel';
 export type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from './db';
 export { deleteDatabase, inTransaction, openDatabase, putEach, writesSettled } from './db';
 export type { StreamEnd, StreamEvent } from './eventStream';
@@ -21,7 +23,7 @@ export {
   setLifecycleService,
 } from './lifecycle';
 export { openExternalUrl, setLinkOpener } from './links';
-export { setLockImpl, withLockIfAvailable } from './lock';
+export { type HoldImpl, holdLock, setLockHoldImpl, setLockImpl, withLockIfAvailable } from './lock';
 export { isNativeApp } from './native';
 export { manualNetwork, networkOnline, onNetworkChange, setNetworkImpl } from './network';
 export type { NotificationService, PendingNotification, ScheduledNotification } from './notifications';
