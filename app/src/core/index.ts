@@ -1,5 +1,13 @@
 export {
   addDays,
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  type BackupEntry,
+  type BackupFile,
+  type BackupHabit,
+  type BackupSkip,
+  backupFileOf,
+  byDisplayOrder,
   cleanText,
   type Day,
   daysInMonth,
