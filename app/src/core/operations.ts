@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import {
   type Day,
   type EntryRow,
@@ -14,7 +15,8 @@ import { currentDay, notifyChange } from './today';
 
 export const habitColors = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'] as const;
 
-export const HABIT_NOT_FOUND = 'Habit not found.';
+/** The failure of an operation on a habit that is gone or was never there. */
+export const habitNotFound = () => t`Habit not found.`;
 
 export function isLiveHabit(habit: HabitRow | undefined): habit is HabitRow {
   return habit !== undefined && !habit.deleted;
@@ -135,12 +137,12 @@ async function writeEntry(
 ): Promise<EntryRow> {
   const m = requireLoaded();
   const today = currentDay.value;
-  if (day > today) throw new Error("You can't log future days.");
-  if (!isLiveHabit(m.habitRows.get(habitId))) throw new Error(HABIT_NOT_FOUND);
+  if (day > today) throw new Error(t`You can't log future days.`);
+  if (!isLiveHabit(m.habitRows.get(habitId))) throw new Error(habitNotFound());
 
   const row = entryRowOf(habitId, day, fields, previous);
   const reason = validateEntry(row, today);
-  if (reason) throw new Error(`Invalid entry: ${reason}`);
+  if (reason) throw new Error(t`Invalid entry: ${reason}`);
 
   m.entryRows.set(row);
   updateDayMaps(row);
@@ -160,17 +162,17 @@ async function writeEntry(
             habitRead,
             tx.objectStore('entries').get([habitId, day]),
           ]);
-          if (!isLiveHabit(habit)) throw new Error(HABIT_NOT_FOUND);
+          if (!isLiveHabit(habit)) throw new Error(habitNotFound());
           written = entryRowOf(habitId, day, fromStored(stored), laterOf(stored, previous));
           const storedReason = validateEntry(written, today);
-          if (storedReason) throw new Error(`Invalid entry: ${storedReason}`);
+          if (storedReason) throw new Error(t`Invalid entry: ${storedReason}`);
         }
         const [habit] = await Promise.all([
           habitRead,
           tx.objectStore('entries').put(written),
           enqueueChange(tx, { kind: 'entry', key: entryKey(habitId, day), row: written }),
         ]);
-        if (!isLiveHabit(habit)) throw new Error(HABIT_NOT_FOUND);
+        if (!isLiveHabit(habit)) throw new Error(habitNotFound());
       },
       { touched: { days: [[habitId, day]] } },
     );
@@ -241,7 +243,7 @@ export async function setNote(habitId: string, day: Day, text: string | null | u
   const m = requireLoaded();
   const entry = m.entryRows.get(habitId, day);
   const skipped = entry !== undefined && isSkipRow(entry);
-  if (!entry || (entry.deleted && !skipped)) throw new Error('Log the day first, then add a note.');
+  if (!entry || (entry.deleted && !skipped)) throw new Error(t`Log the day first, then add a note.`);
   const trimmed = (text ?? '').trim();
   const note = trimmed === '' ? null : trimmed.slice(0, Limits.noteMax);
   if (skipped) await skipDay(habitId, day, true, note);

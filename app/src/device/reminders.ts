@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { computed, effect } from '@preact/signals';
 import {
   activeAccount,
@@ -43,9 +44,13 @@ const MAX_PENDING = 400;
 const TODAY_ROUTE = '#/today';
 
 export const reminderTexts = {
-  quitBody: 'Check in: was today a clean day?',
-  buildBody: 'Time to log today’s progress.',
-} as const;
+  get quitBody() {
+    return t`Check in: was today a clean day?`;
+  },
+  get buildBody() {
+    return t`Time to log today’s progress.`;
+  },
+};
 
 /**
  * Raised only by cancelAccountReminders, so that a run for an account being left notices and gives up.

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { createModel, effect, type ReadonlySignal } from '@preact/signals';
 import {
   type AccountSyncServices,
@@ -32,9 +33,6 @@ const BACKOFF_START_MS = 2_000;
 const BACKOFF_MAX_MS = 300_000;
 const LOCK_BUSY_RETRY_MS = 5_000;
 const RETRY_JITTER_MS = 1_000;
-
-const TRY_TOMORROW_TEXT = 'Daily sync limit reached — it resumes tomorrow.';
-const UNREACHABLE_TEXT = "Can't reach the server";
 
 interface Run {
   outcome: Promise<boolean>;
@@ -161,9 +159,9 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
             status.value = api?.code === 'network' || unavailable ? 'offline' : 'error';
             error.value =
               api?.code === 'try_tomorrow'
-                ? TRY_TOMORROW_TEXT
+                ? t`Daily sync limit reached — it resumes tomorrow.`
                 : unavailable
-                  ? UNREACHABLE_TEXT
+                  ? t`Can't reach the server`
                   : err instanceof Error
                     ? err.message
                     : String(err);
