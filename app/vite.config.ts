@@ -54,7 +54,16 @@ export default defineConfig(({ mode }) => {
               {
                 // Workbox quiet and lean whatever NODE_ENV the build runs under (the test runner sets it to test).
                 name: 'tendly-worker-production',
-                config: () => ({ define: { 'process.env.NODE_ENV': JSON.stringify('production') } }),
+                config: () => ({
+                  define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+                  // The worker runs none of the app's modules for their own sake (no screens, no sign-in
+                  // popup): only what its handlers use comes along, and nothing of the page's plugins.
+                  build: {
+                    rolldownOptions: {
+                      treeshake: { moduleSideEffects: (id: string) => !/\/src\/.*\.tsx?$/.test(id) },
+                    },
+                  },
+                }),
               },
             ],
           },

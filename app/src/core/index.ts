@@ -53,9 +53,11 @@ export {
   setAccountServices,
   switchAccount,
 } from './accounts';
+export { CHECK_IN_FAILED, checkInDay, type HabitDay, readHabitDay } from './checkIn';
 export type { AccountDb, ChangeKind, OutboxItem, Rejection, WriteTx } from './database';
 export {
   accountDbName,
+  DEVICE_KEY,
   deleteAccountDb,
   enqueueChange,
   entryKey,
@@ -63,6 +65,7 @@ export {
   habitKey,
   inAccountTransaction,
   openAccountDb,
+  openExistingAccountDb,
   readMeta,
   writeMeta,
 } from './database';
@@ -89,7 +92,15 @@ export {
   valueMap,
 } from './model';
 export type { LiveState } from './operations';
-export { fillCleanDays, habitColors, logDay, restoreDay, setNote, skipDay } from './operations';
+export {
+  fillCleanDays,
+  habitColors,
+  logDay,
+  logDayInDb,
+  restoreDay,
+  setNote,
+  skipDay,
+} from './operations';
 export { PrefKeys, readPref, writePref } from './prefs';
 export type { AppSettings } from './settings';
 export { appSettings, defaultSettings, effectiveTheme, loadSettings, updateSettings } from './settings';

@@ -7,7 +7,7 @@ import {
   nextUpdatedAt,
   validateEntry,
 } from '@tendly/records';
-import { enqueueChange, entryKey, inAccountTransaction } from './database';
+import { type AccountDb, enqueueChange, entryKey, inAccountTransaction, type WriteTx } from './database';
 import { currentDeviceId } from './device';
 import { activeHabits, requireLoaded, updateDayMaps, userIdOfDb } from './model';
 import { currentDay, notifyChange } from './today';
@@ -51,8 +51,7 @@ export async function logDay(
   let newNote: string | null;
   if (note !== undefined) newNote = note;
   else if (value === null) newNote = null;
-  // A skipped day's note stays when the day is logged after all.
-  else newNote = previousLive?.note ?? null;
+  else newNote = keptNote(previous);
 
   await writeEntry(habitId, day, previous, {
     value: value ?? previous?.value ?? 0,
@@ -75,13 +74,12 @@ export async function skipDay(
   const m = requireLoaded();
   const previous = m.entryRows.get(habitId, day);
   const previousLive = liveStateOf(previous);
-  const keptNote = note !== undefined ? note : (previousLive?.note ?? null);
   await writeEntry(
     habitId,
     day,
     previous,
     skipped
-      ? { value: 0, note: keptNote, deleted: true, skip: true }
+      ? { value: 0, note: note !== undefined ? note : keptNote(previous), deleted: true, skip: true }
       : { value: 0, note: null, deleted: true },
   );
   return previousLive;
@@ -91,6 +89,55 @@ export async function skipDay(
 export function restoreDay(habitId: string, day: Day, state: LiveState | undefined): Promise<unknown> {
   if (state?.skip) return skipDay(habitId, day, true, state.note);
   return state ? logDay(habitId, day, state.value, state.note) : logDay(habitId, day, null);
+}
+
+/**
+ * The row a write of one day makes, under the rules every such write follows wherever it runs: no future
+ * day, a live habit, a valid row, a fresh stamp.
+ */
+function entryRowFor(
+  habit: HabitRow | undefined,
+  day: Day,
+  previous: EntryRow | undefined,
+  fields: Pick<EntryRow, 'value' | 'note' | 'deleted' | 'skip'>,
+  today: Day,
+  device: string,
+): EntryRow {
+  if (day > today) throw new Error("You can't log future days.");
+  if (!isLiveHabit(habit)) throw new Error(HABIT_NOT_FOUND);
+  const row: EntryRow = {
+    habitId: habit.id,
+    day,
+    value: fields.value,
+    note: fields.note,
+    updatedAt: nextUpdatedAt(previous),
+    device,
+    deleted: fields.deleted,
+    ...(fields.skip ? { skip: true } : {}),
+  };
+  const reason = validateEntry(row, today);
+  if (reason) throw new Error(`Invalid entry: ${reason}`);
+  return row;
+}
+
+/** The note a log of a value keeps when the caller names none: a skipped day's note stays too. */
+function keptNote(previous: EntryRow | undefined): string | null {
+  return liveStateOf(previous)?.note ?? null;
+}
+
+/**
+ * Writes a day's row and joins it to the outbox. A pull may have written the habit's deletion since the
+ * caller read it, and its cascade has run: a day written after it would stay on this device alone, refused
+ * by the server for ever. The habit is read beside the writes, not before them, so a tap waits no longer;
+ * a tombstone aborts them all.
+ */
+async function putEntry(tx: WriteTx<'habits' | 'entries' | 'outbox'>, row: EntryRow): Promise<void> {
+  const [habit] = await Promise.all([
+    tx.objectStore('habits').get(row.habitId),
+    tx.objectStore('entries').put(row),
+    enqueueChange(tx, { kind: 'entry', key: entryKey(row.habitId, row.day), row }),
+  ]);
+  if (!isLiveHabit(habit)) throw new Error(HABIT_NOT_FOUND);
 }
 
 /**
@@ -104,38 +151,19 @@ async function writeEntry(
   fields: Pick<EntryRow, 'value' | 'note' | 'deleted' | 'skip'>,
 ): Promise<void> {
   const m = requireLoaded();
-  const today = currentDay.value;
-  if (day > today) throw new Error("You can't log future days.");
-  if (!isLiveHabit(m.habitRows.get(habitId))) throw new Error(HABIT_NOT_FOUND);
-
-  const row: EntryRow = {
-    habitId,
+  const row = entryRowFor(
+    m.habitRows.get(habitId),
     day,
-    value: fields.value,
-    note: fields.note,
-    updatedAt: nextUpdatedAt(previous),
-    device: currentDeviceId(),
-    deleted: fields.deleted,
-    ...(fields.skip ? { skip: true } : {}),
-  };
-  const reason = validateEntry(row, today);
-  if (reason) throw new Error(`Invalid entry: ${reason}`);
+    previous,
+    fields,
+    currentDay.value,
+    currentDeviceId(),
+  );
 
   m.entryRows.set(row);
   updateDayMaps(row);
   try {
-    await inAccountTransaction(m.db, ['habits', 'entries', 'outbox'], async (tx) => {
-      // A pull may have written the habit's deletion since the model was read, and its cascade has run:
-      // a day written after it would stay on this device alone, refused by the server for ever. The
-      // habit is read beside the writes, not before them, so a tap waits no longer; a tombstone aborts
-      // them all.
-      const [habit] = await Promise.all([
-        tx.objectStore('habits').get(habitId),
-        tx.objectStore('entries').put(row),
-        enqueueChange(tx, { kind: 'entry', key: entryKey(habitId, day), row }),
-      ]);
-      if (!isLiveHabit(habit)) throw new Error(HABIT_NOT_FOUND);
-    });
+    await inAccountTransaction(m.db, ['habits', 'entries', 'outbox'], (tx) => putEntry(tx, row));
   } catch (err) {
     // Only a row still ours is put back: the pull's deletion may have dropped the habit's days meanwhile.
     if (m.entryRows.get(habitId, day) === row) {
@@ -150,6 +178,40 @@ async function writeEntry(
     throw err;
   }
   notifyChange();
+}
+
+/**
+ * Logs a value for a day straight into an account's database, for a place that holds no model of it (the
+ * worker answering a reminder's action while no page may be open). The day's row and the habit are read in
+ * the same transaction as the writes, so nothing written meanwhile is overwritten unseen. A day that
+ * already holds a log is left as it is: the action answers a reminder of an empty day, and whatever was
+ * logged since is the user's newer word. Gives the row written, or undefined when the day was left.
+ */
+export async function logDayInDb(
+  db: AccountDb,
+  habitId: string,
+  day: Day,
+  value: number,
+  today: Day,
+  device: string,
+): Promise<EntryRow | undefined> {
+  return inAccountTransaction(db, ['habits', 'entries', 'outbox'], async (tx) => {
+    const [habit, previous] = await Promise.all([
+      tx.objectStore('habits').get(habitId),
+      tx.objectStore('entries').get([habitId, day]),
+    ]);
+    if (previous && !previous.deleted) return undefined;
+    const row = entryRowFor(
+      habit,
+      day,
+      previous,
+      { value, note: keptNote(previous), deleted: false },
+      today,
+      device,
+    );
+    await putEntry(tx, row);
+    return row;
+  });
 }
 
 export async function setNote(habitId: string, day: Day, text: string | null | undefined): Promise<void> {

@@ -8,6 +8,17 @@ export {
   updateNoticeShown,
 } from './appUpdate';
 export { pushBackHandler } from './back';
+export {
+  CHECK_IN_ACTION,
+  type CheckIn,
+  checkInOf,
+  type PushPayload,
+  pushNotice,
+  type ReminderData,
+  readPushPayload,
+  readReminderData,
+  takeCheckIn,
+} from './checkIns';
 export { type HapticKind, haptic } from './haptic';
 export {
   checkForUpdate,
@@ -34,3 +45,4 @@ export {
   scheduleReminders,
   startReminderWatcher,
 } from './reminders';
+export { installReminderWorker, reminderWorkerHandlers, syncTag, type WorkerNotice } from './reminderWorker';

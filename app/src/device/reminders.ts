@@ -43,6 +43,13 @@ const TODAY_ROUTE = '#/today';
 export const reminderTexts = {
   quitBody: 'Check in: was today a clean day?',
   buildBody: 'Time to log today’s progress.',
+  /** The action of a plain check habit's reminder, which logs the day done. */
+  done: 'Done',
+  /** The action of a quit habit's reminder, which logs the day clean. */
+  cleanDay: 'Clean day',
+  /** The title of a reminder whose habit has not reached this device yet, and of a test reminder. */
+  appTitle: 'Tendly',
+  testBody: 'Reminders reach this device. You’re all set.',
 } as const;
 
 /**
@@ -71,7 +78,7 @@ export function reminderHorizon(reminderHabits: number): number {
   return Math.max(1, Math.min(MAX_HORIZON_DAYS, Math.floor(MAX_PENDING / reminderHabits)));
 }
 
-function isDoneValue(kind: HabitKind, value: number | undefined): boolean {
+export function isDoneValue(kind: HabitKind, value: number | undefined): boolean {
   if (value === undefined) return false;
   return kind === 'quit' ? value === 0 : value > 0;
 }
@@ -106,7 +113,7 @@ function fireTime(day: Day, reminder: string): Date {
   return new Date(y!, m! - 1, d!, hour, minute, 0, 0);
 }
 
-function reminderTitle(h: HabitRow): string {
+export function reminderTitle(h: HabitRow): string {
   return h.icon ? `${h.icon} ${h.name}` : h.name;
 }
 

@@ -36,6 +36,15 @@ export {
   setNotificationService,
 } from './notifications';
 export { memoryPrefs, prefGet, prefSet, setPrefsStore, webPrefs } from './prefs';
+export type { PushService, PushSubscriptionData } from './push';
+export {
+  currentPushSubscription,
+  localTimeZone,
+  pushSupported,
+  setPushService,
+  subscribePush,
+  unsubscribePush,
+} from './push';
 export { hideSplashScreen } from './splash';
 export { setStatusBarService, setStatusBarStyle, statusBarReady } from './statusBar';
 export type { ShellHost } from './window';
@@ -55,3 +64,13 @@ export {
   sinceLaunchMs,
   systemPrefersDark,
 } from './window';
+export type { NotificationAnswer, ShownNotification, WorkerHandlers } from './workerScope';
+export {
+  appAddress,
+  focusAppWindow,
+  listenWorkerEvents,
+  registerBackgroundSync,
+  resubscribePush,
+  showWorkerNotification,
+  tellAppWindows,
+} from './workerScope';
