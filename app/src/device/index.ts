@@ -8,17 +8,6 @@ export {
   updateNoticeShown,
 } from './appUpdate';
 export { pushBackHandler } from './back';
-export {
-  CHECK_IN_ACTION,
-  type CheckIn,
-  checkInOf,
-  type PushPayload,
-  pushNotice,
-  type ReminderData,
-  readPushPayload,
-  readReminderData,
-  takeCheckIn,
-} from './checkIns';
 export { type HapticKind, haptic } from './haptic';
 export {
   checkForUpdate,
@@ -32,6 +21,15 @@ export {
   type UpdateSource,
 } from './native';
 export { cancelAccountRemindersOnDemand, initNativeOnDemand } from './onDemand';
+export { type PushPayload, pushNotice, readPushPayload } from './pushReminders';
+export {
+  CHECK_IN_ACTION,
+  type CheckIn,
+  checkInOf,
+  type ReminderData,
+  readReminderData,
+  takeCheckIn,
+} from './reminderNotice';
 export {
   cancelAccountReminders,
   cancelPendingReminders,

@@ -10,14 +10,8 @@ import {
   tellAppWindows,
   type WorkerHandlers,
 } from '../platform';
-import {
-  CHECK_IN_ACTION,
-  pushNotice,
-  type ReminderData,
-  readPushPayload,
-  readReminderData,
-  takeCheckIn,
-} from './checkIns';
+import { pushNotice, readPushPayload } from './pushReminders';
+import { CHECK_IN_ACTION, type ReminderData, readReminderData, takeCheckIn } from './reminderNotice';
 
 // The web app's reminders come as pushes to its service worker, which shows them with the device's own
 // texts and takes their check-in without opening a window.

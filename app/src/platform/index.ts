@@ -1,4 +1,10 @@
-export { applyAppUpdate, checkAppWorkerUpdate, setAppWorkerImpl, startAppWorker } from './appWorker';
+export {
+  applyAppUpdate,
+  checkAppWorkerUpdate,
+  onWorkerMessage,
+  setAppWorkerImpl,
+  startAppWorker,
+} from './appWorker';
 export type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from './db';
 export { deleteDatabase, inTransaction, openDatabase, putEach, writesSettled } from './db';
 export type { StreamEnd, StreamEvent } from './eventStream';
@@ -24,7 +30,12 @@ export { openExternalUrl, setLinkOpener } from './links';
 export { setLockImpl, withLockIfAvailable } from './lock';
 export { isNativeApp } from './native';
 export { manualNetwork, networkOnline, onNetworkChange, setNetworkImpl } from './network';
-export type { NotificationService, PendingNotification, ScheduledNotification } from './notifications';
+export type {
+  NotificationActionType,
+  NotificationService,
+  PendingNotification,
+  ScheduledNotification,
+} from './notifications';
 export {
   cancelNotifications,
   notificationPermission,
@@ -33,6 +44,7 @@ export {
   pendingNotifications,
   requestNotificationPermission,
   scheduleNotifications,
+  setNotificationActionTypes,
   setNotificationService,
 } from './notifications';
 export { memoryPrefs, prefGet, prefSet, setPrefsStore, webPrefs } from './prefs';

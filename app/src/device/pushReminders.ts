@@ -1,28 +1,18 @@
-import { checkInDay, type Day, type HabitDay, type HabitRow, isDay, isRecord, isSkipRow } from '../core';
+import { type Day, type HabitDay, isDay, isRecord, isSkipRow } from '../core';
 import type { ShownNotification } from '../platform';
-import { isDoneValue, reminderTexts, reminderTitle } from './reminders';
+import {
+  CHECK_IN_ACTION,
+  checkInOf,
+  dayRoute,
+  isDoneValue,
+  isId,
+  type ReminderData,
+  reminderId,
+  reminderTexts,
+  reminderTitle,
+} from './reminderNotice';
 
-// A reminder's check-in: the action a check habit's and a quit habit's reminder carry, on the phone's
-// local notifications and on the web's pushed ones alike, and what a pushed reminder shows.
-
-/** The id of the action that logs the reminded day. */
-export const CHECK_IN_ACTION = 'check-in';
-
-export interface CheckIn {
-  /** The action's label. */
-  title: string;
-  /** The value the action logs. */
-  value: number;
-}
-
-/**
- * What a habit's reminder offers to log without opening the app: a plain check habit's day done, a quit
- * habit's day clean. A habit with a unit logs an amount, which only the app can ask for.
- */
-export function checkInOf(habit: Pick<HabitRow, 'kind' | 'unit'>): CheckIn | undefined {
-  if (habit.kind === 'quit') return { title: reminderTexts.cleanDay, value: 0 };
-  return habit.unit ? undefined : { title: reminderTexts.done, value: 1 };
-}
+// What a reminder pushed by the server shows: its ids read against the device's own rows.
 
 export type PushKind = 'check' | 'amount' | 'quit';
 
@@ -32,10 +22,6 @@ export type PushPayload =
   | { type: 'test'; userId: string };
 
 const PUSH_KINDS: readonly string[] = ['check', 'amount', 'quit'];
-
-function isId(v: unknown): v is string {
-  return typeof v === 'string' && v !== '' && v.length <= 200;
-}
 
 /** Reads a push's body; null for anything that is not one of the server's pushes. */
 export function readPushPayload(body: unknown): PushPayload | null {
@@ -52,24 +38,12 @@ export function readPushPayload(body: unknown): PushPayload | null {
   };
 }
 
-/** What a pushed reminder carries for its tap and its action. */
-export interface ReminderData {
-  userId: string;
-  habitId: string;
-  day: Day;
-  /** Today at the reminded day. */
-  route: string;
-  /** The value the check-in action logs; absent when the reminder has none. */
-  checkIn?: number;
-}
-
-export function dayRoute(day: Day): string {
-  return `#/today?d=${day}`;
-}
-
-/** One notification per account, habit and day: a second push of the same day replaces the first. */
+/**
+ * One notification per account, habit and day: a second push of the same day replaces the first, and so
+ * does the reminder an open tab shows itself, which is tagged with its id.
+ */
 export function reminderTag(userId: string, habitId: string, day: Day): string {
-  return `reminder:${userId}|${habitId}|${day}`;
+  return String(reminderId(userId, habitId, day));
 }
 
 export const TEST_TAG = 'reminder-test';
@@ -111,28 +85,4 @@ export function pushNotice(payload: PushPayload, known: HabitDay | null): ShownN
     data: checkIn ? { ...data, checkIn: checkIn.value } : data,
     actions: checkIn ? [{ action: CHECK_IN_ACTION, title: checkIn.title }] : [],
   };
-}
-
-/** Reads the data a reminder carries, on the web or the phone; null for anything else. */
-export function readReminderData(data: unknown): ReminderData | null {
-  if (!isRecord(data) || !isId(data.userId) || !isId(data.habitId) || !isDay(data.day)) return null;
-  const route =
-    typeof data.route === 'string' && data.route.startsWith('#/') ? data.route : dayRoute(data.day);
-  const checkIn = data.checkIn === 0 || data.checkIn === 1 ? data.checkIn : undefined;
-  return {
-    userId: data.userId,
-    habitId: data.habitId,
-    day: data.day,
-    route,
-    ...(checkIn === undefined ? {} : { checkIn }),
-  };
-}
-
-/**
- * Takes a reminder's check-in action: logs the day through the same operation as a tap. Gives whether it
- * was logged; false when the reminder carries no check-in or the day holds a log since.
- */
-export async function takeCheckIn(data: ReminderData): Promise<boolean> {
-  if (data.checkIn === undefined) return false;
-  return checkInDay(data.userId, data.habitId, data.day, data.checkIn);
 }
