@@ -61,6 +61,8 @@ export default defineConfig(({ mode }) => {
                   build: {
                     rolldownOptions: {
                       treeshake: { moduleSideEffects: (id: string) => !/\/src\/.*\.tsx?$/.test(id) },
+                      // The page's registration of this worker, which the worker itself never loads.
+                      external: ['virtual:pwa-register'],
                     },
                   },
                 }),

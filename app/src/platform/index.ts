@@ -1,7 +1,6 @@
 export {
   applyAppUpdate,
   checkAppWorkerUpdate,
-  onWorkerMessage,
   setAppWorkerImpl,
   startAppWorker,
 } from './appWorker';
@@ -76,6 +75,7 @@ export {
   sinceLaunchMs,
   systemPrefersDark,
 } from './window';
+export { onWorkerMessage } from './workerMessages';
 export type { NotificationAnswer, ShownNotification, WorkerHandlers } from './workerScope';
 export {
   appAddress,
