@@ -5,12 +5,14 @@ import {
   emailMaker,
   type FocusState,
   focusOf,
+  onScreen,
   poll,
   press,
   seriousViolations,
   shootFocus,
   tabTo,
   textContrast,
+  toastWith,
 } from './checks';
 import {
   dayWithYearBehind,
@@ -30,16 +32,17 @@ async function showcase(options: ShowcaseOptions = {}) {
   return { page: await openShowcase(suite, freshEmail(), options) };
 }
 
+/** Opens a screen from the navigation; the keyboard starts from its heading once that has the focus. */
 async function openScreen(page: Page, screen: string) {
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: screen }).click();
-  await page.getByRole('heading', { level: 1, name: screen }).waitFor();
+  await onScreen(page, screen);
 }
 
 /** Meditation's detail screen, by way of Habits. */
 async function openDetail(page: Page) {
   await openScreen(page, 'Habits');
   await page.getByRole('link', { name: /Meditation/ }).click();
-  await page.getByRole('heading', { level: 1, name: 'Meditation' }).waitFor();
+  await onScreen(page, 'Meditation');
 }
 
 /** Opens a sheet from the control focused now by Enter, and waits until the sheet has the focus. */
@@ -197,6 +200,8 @@ describe('the focus has a next place when its control goes (WCAG 2.4.3)', () => 
         steps: async (page) => {
           await tabTo(page, 'One more slip');
           await page.keyboard.press('Enter');
+          // The toast comes once the slip is written; a Tab walk that starts earlier passes its place.
+          await toastWith(page, 'No sugar · 1 slip').waitFor();
           await tabTo(page, 'Undo');
           await page.keyboard.press('Enter');
         },
@@ -324,6 +329,7 @@ describe('the Undo toast waits for the keyboard (WCAG 2.2.1)', () => {
     await page.getByRole('button', { name: 'Edit note: Around the lake' }).waitFor();
     await tabTo(page, 'One more slip');
     await page.keyboard.press('Enter');
+    await toastWith(page, 'No sugar · 1 slip').waitFor();
     await tabTo(page, 'Undo');
     await page.clock.runFor(60_000);
     expect(await page.getByRole('button', { name: 'Undo' }).count()).toBe(1);

@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { serve } from '@hono/node-server';
 import pino from 'pino';
 // Built into the server, so that it runs without the app's folder beside it.
 import appPackage from '../../app/package.json' with { type: 'json' };
@@ -11,6 +10,8 @@ import {
   configFromEnv,
   createGoogleIdentity,
   createLocalIdentity,
+  createMetrics,
+  createMetricsApp,
   createServer,
   type Identity,
   isLoopback,
@@ -18,6 +19,7 @@ import {
   openPgStore,
   openSqliteStore,
   type Store,
+  serveApp,
 } from './index';
 
 /** How long the requests in flight get to finish after a SIGTERM, before their connections are cut. */
@@ -57,6 +59,11 @@ const level = env.LOG_LEVEL || 'info';
 
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   fail(`PORT must be a port number, got "${env.PORT}"`);
+const metricsToken = env.METRICS_TOKEN || null;
+const metricsPort = env.METRICS_PORT ? Number(env.METRICS_PORT) : null;
+if (metricsPort !== null && (!Number.isInteger(metricsPort) || metricsPort < 1 || metricsPort > 65535))
+  fail(`METRICS_PORT must be a port number, got "${env.METRICS_PORT}"`);
+if (metricsPort !== null && metricsPort === port) fail('METRICS_PORT must differ from PORT');
 if (!levels.includes(level)) fail(`LOG_LEVEL must be one of ${levels.join(', ')}, got "${level}"`);
 if (local && !isLoopback(host)) {
   fail(`TENDLY_LOCAL_IDENTITY=1 signs anyone in; it only runs on a loopback address, not HOST=${host}`);
@@ -105,7 +112,11 @@ const identity: Identity = local
   ? await createLocalIdentity({ audience: config.googleClientId })
   : createGoogleIdentity();
 const stopping = new AbortController();
+// Off unless asked for: the series tell how busy the server is, which is the operator's business only.
+const metrics = metricsToken || metricsPort !== null ? createMetrics() : undefined;
 const app = createServer({
+  metrics,
+  metricsToken,
   store,
   identity,
   config,
@@ -116,7 +127,7 @@ const app = createServer({
   onStreamCount: (open) => logger.info({ open }, `change streams open: ${open}`),
 });
 
-const server = serve({ fetch: app.fetch, hostname: host, port }, (info) => {
+const server = serveApp(app, { hostname: host, port }, (info) => {
   const where = `http://${info.family === 'IPv6' ? `[${info.address}]` : info.address}:${info.port}`;
   logger.info(
     { url: where, store: databaseUrl ? 'postgresql' : 'sqlite', localIdentity: local },
@@ -125,19 +136,30 @@ const server = serve({ fetch: app.fetch, hostname: host, port }, (info) => {
   if (staticDir) logger.info(`Open ${where}/ in your browser.`);
 });
 
+// Loopback only: whoever can reach it reads the metrics without a token (unless METRICS_TOKEN is set).
+const metricsServer =
+  metrics && metricsPort !== null
+    ? serveApp(
+        createMetricsApp(metrics, metricsToken),
+        { hostname: '127.0.0.1', port: metricsPort },
+        (info) => logger.info(`metrics on http://127.0.0.1:${info.port}/metrics`),
+      )
+    : null;
+
 /** Stops taking requests, lets those in flight finish, closes the store and exits 0. */
 function stop(signal: string) {
   if (stopping.signal.aborted) return;
   logger.info({ signal }, 'stopping');
   stopping.abort();
+  metricsServer?.close();
   const cut = setTimeout(() => {
-    if ('closeAllConnections' in server) server.closeAllConnections();
+    server.closeAllConnections();
   }, STOP_GRACE_MS);
   cut.unref();
   // Kept-alive connections with no request would hold the close until they time out, and so would those
   // that finish their request from here on (an ended change stream among them).
   const sweep = setInterval(() => {
-    if ('closeIdleConnections' in server) server.closeIdleConnections();
+    server.closeIdleConnections();
   }, 50);
   server.close(async () => {
     clearTimeout(cut);
@@ -152,7 +174,7 @@ function stop(signal: string) {
       process.exit(1);
     }
   });
-  if ('closeIdleConnections' in server) server.closeIdleConnections();
+  server.closeIdleConnections();
 }
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));

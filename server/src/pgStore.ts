@@ -1,6 +1,6 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
 import pg from 'pg';
-import type { Store, StoreCalls, Stored } from './store';
+import { type Store, type StoreCalls, type Stored, StoreUnavailable } from './store';
 import { type SessionSql, toSession, toUser, type UserSql } from './storeRows';
 
 /**
@@ -77,6 +77,42 @@ const RETRIED = new Set([
   '23505', // unique_violation: two first sign-ins of one account at once; the retry finds the account
 ]);
 const MAX_ATTEMPTS = 3;
+
+/**
+ * Errors that say the database is away rather than that the request is wrong: it is shutting down,
+ * restarting or refusing connections, or the connection broke. Classes 08 (connection exception) and 57P
+ * (operator intervention: terminated, crashed, not yet accepting), and too many connections.
+ */
+const OUTAGE_CODE = /^(08...|57P0[1-3]|53300)$/;
+const OUTAGE_ERRNO = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+// What pg itself says, without a code, of a connection that ended or never came.
+const OUTAGE_MESSAGE = /Connection terminated|not queryable|timeout exceeded when trying to connect/;
+
+/** The error as a `StoreUnavailable` when it tells of an outage; otherwise the error itself. */
+export function asOutage(e: unknown): unknown {
+  if (e instanceof StoreUnavailable || !(e instanceof Error)) return e;
+  const code = (e as { code?: unknown }).code;
+  const outage =
+    typeof code === 'string'
+      ? OUTAGE_CODE.test(code) || OUTAGE_ERRNO.has(code)
+      : OUTAGE_MESSAGE.test(e.message);
+  return outage ? new StoreUnavailable(typeof code === 'string' ? code : e.message) : e;
+}
+
+async function orOutage<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (e) {
+    throw asOutage(e);
+  }
+}
 
 interface RowSql<R> {
   seq: number;
@@ -384,6 +420,9 @@ export interface PgStoreOptions {
   onIdleError?: (error: Error) => void;
 }
 
+/** How recent an answer of a busy database stands for a ping. */
+const FRESH_ANSWER_MS = 2_000;
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** The pool settings of a store at `url`, also used by whatever else talks to the same database. */
@@ -415,37 +454,55 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     await pool.end();
     throw e;
   }
-  const query: Query = (sql, params) => pool.query(sql, params);
+  // When the database last answered, so that /healthz need not queue behind the requests to know it does.
+  let answeredAt = 0;
+  const query: Query = async (sql, params) => {
+    const result = await orOutage(pool.query(sql, params));
+    answeredAt = Date.now();
+    return result;
+  };
 
   return {
     ...callsOn(query),
     async transaction(fn) {
       for (let attempt = 1; ; attempt++) {
-        const client = await pool.connect();
+        const client = await orOutage(pool.connect());
         let broken: Error | undefined;
+        // The pool listens to idle connections only: one cut while lent out would otherwise end the process.
+        // The query under way fails with the same error, and the connection is not lent again.
+        const onError = (e: Error) => {
+          broken = e;
+        };
+        client.on('error', onError);
         try {
           await client.query('BEGIN');
-          const tx = batchingCalls((sql, params) => client.query(sql, params));
+          const tx = batchingCalls((sql, params) => orOutage(client.query(sql, params)));
           const result = await fn(tx.calls);
           await tx.flush();
           await client.query('COMMIT');
+          answeredAt = Date.now();
           return result;
         } catch (e) {
-          await client.query('ROLLBACK').catch((r: Error) => {
-            broken = r;
-          });
+          if (!broken) {
+            await client.query('ROLLBACK').catch((r: Error) => {
+              broken = r;
+            });
+          }
           const code = (e as { code?: unknown }).code;
           if (attempt < MAX_ATTEMPTS && typeof code === 'string' && RETRIED.has(code)) continue;
-          throw e;
+          throw asOutage(e);
         } finally {
+          client.off('error', onError);
           // A connection that could not even roll back is not handed to the next request.
           client.release(broken);
         }
       }
     },
     async ping() {
-      await pool.query('SELECT 1');
+      if (pool.waitingCount > 0 && Date.now() - answeredAt < FRESH_ANSWER_MS) return;
+      await query('SELECT 1');
     },
+    queued: () => pool.waitingCount,
     close: () => pool.end(),
   };
 }

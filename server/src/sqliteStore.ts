@@ -248,8 +248,12 @@ export function openSqliteStore(path: string): Store {
   // The turns: each holder of the connection waits for the one before it. A call on the store (not on the
   // transaction's calls) from inside a transaction would wait for itself; the types steer away from it.
   let last: Promise<unknown> = Promise.resolve();
+  let waiting = 0;
   function turn<T>(work: () => Promise<T>): Promise<T> {
-    const mine = last.then(work);
+    waiting++;
+    const mine = last.then(work).finally(() => {
+      waiting--;
+    });
     last = mine.catch(() => {});
     return mine;
   }
@@ -275,7 +279,9 @@ export function openSqliteStore(path: string): Store {
           throw e;
         }
       }),
-    ping: () => turn(async () => void q.ping.get()),
+    // Outside the turns: it reads no table, so an open transaction changes nothing it sees.
+    ping: async () => void q.ping.get(),
+    queued: () => waiting,
     close: () =>
       turn(async () => {
         db.close();

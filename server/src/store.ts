@@ -106,8 +106,24 @@ export interface Store extends StoreCalls {
    * use only the calls it is given: a call on the store itself waits for the transaction to end.
    */
   transaction<T>(fn: (tx: StoreCalls) => Promise<T>): Promise<T>;
-  /** Answers when the database does; throws when it does not. */
+  /**
+   * Answers when the database does; throws when it does not. It does not wait behind the queued work: a
+   * busy store that answered a moment ago counts as answering.
+   */
   ping(): Promise<void>;
+  /** Calls and transactions waiting for the database: how far behind the store is. */
+  queued(): number;
   /** Waits for what is running, then lets go of the database. */
   close(): Promise<void>;
+}
+
+/**
+ * The database is away (restarting, shutting down, refusing connections, the connection cut): the request
+ * may succeed when tried again shortly, so it is answered 503 rather than as the server's own failure.
+ */
+export class StoreUnavailable extends Error {
+  constructor(readonly reason: string) {
+    super('The database is not answering; try again shortly.');
+    this.name = 'StoreUnavailable';
+  }
 }

@@ -3,6 +3,9 @@
  * Checkmarks.csv (newest first), and a folder per habit with its own Checkmarks.csv and Scores.csv. It holds
  * a yes/no habit with notes, a measurable one, one due 3 days a week with skips, and an archived one every
  * 2 days that has no folder, so only the wide file has its days. Self-contained, for the browser tests too.
+ *
+ * `older` writes the same history as older Loop versions do: the kind and the target's direction as numbers,
+ * and a yes/no habit's days as 2 (done), 1 (done automatically), 0 (not done), -1 (unknown) and 3 (skipped).
  */
 import { zipSync } from 'fflate';
 
@@ -20,7 +23,20 @@ export interface LoopFixture {
   days: string[];
 }
 
-export function loopExportZip(today: string): LoopFixture {
+const OLDER: Record<string, string> = {
+  YES_NO: '0',
+  NUMERICAL: '1',
+  AT_LEAST: '0',
+  AT_MOST: '1',
+  YES_MANUAL: '2',
+  YES_AUTO: '1',
+  NO: '0',
+  UNKNOWN: '-1',
+  SKIP: '3',
+};
+
+export function loopExportZip(today: string, { older = false } = {}): LoopFixture {
+  const word = (w: string) => (older ? (OLDER[w] ?? w) : w);
   const days = [4, 3, 2, 1].map((n) => dayBefore(today, n));
   const [d1, d2, d3, d4] = days;
   const habits = [
@@ -42,7 +58,7 @@ export function loopExportZip(today: string): LoopFixture {
     ['1', 'Run', 'NUMERICAL', 'How far?', '', '1', '1', '#43A047', 'km', 'AT_LEAST', '5', 'false'],
     ['2', 'Gym', 'YES_NO', '', '', '3', '7', '#1E88E5', '', 'AT_LEAST', '0', 'false'],
     ['3', 'Old habit', 'YES_NO', '', '', '1', '2', '#8E24AA', '', 'AT_LEAST', '0', 'true'],
-  ];
+  ].map((r, i) => (i === 0 ? r : r.map((cell, at) => (at === 2 || at === 9 ? word(cell) : cell))));
   const meditate: Record<string, [string, string]> = {
     [d1]: ['YES_MANUAL', '"calm, quiet"'],
     [d2]: ['YES_AUTO', ''],
@@ -64,13 +80,13 @@ export function loopExportZip(today: string): LoopFixture {
   const old: Record<string, string> = { [d1]: 'YES_MANUAL', [d2]: 'NO', [d3]: 'YES_MANUAL', [d4]: 'NO' };
   const newestFirst = [...days].reverse();
   const perHabit = (values: Record<string, [string, string]>) =>
-    csv([['Date', 'Value', 'Notes'], ...newestFirst.map((d) => [d, values[d][0], values[d][1]])]);
+    csv([['Date', 'Value', 'Notes'], ...newestFirst.map((d) => [d, word(values[d][0]), values[d][1]])]);
   const scores = csv([['Date', 'Score'], ...newestFirst.map((d) => [d, '0.5'])]);
   const zip = zipSync({
     'Habits.csv': csv(habits),
     'Checkmarks.csv': csv([
       ['Date', 'Meditate', 'Run', 'Gym', 'Old habit'],
-      ...newestFirst.map((d) => [d, meditate[d][0], run[d][0], gym[d][0], old[d]]),
+      ...newestFirst.map((d) => [d, ...[meditate[d][0], run[d][0], gym[d][0], old[d]].map(word)]),
     ]),
     'Scores.csv': csv([
       ['Date', 'Meditate', 'Run', 'Gym', 'Old habit'],

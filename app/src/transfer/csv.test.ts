@@ -16,8 +16,10 @@ function dayMap<V>(entries: Record<string, Record<string, V>>) {
   return new Map(Object.entries(entries).map(([id, days]) => [id, new Map(Object.entries(days))]));
 }
 
+const EXPORT_HEADER = `${HEADER},Skip`;
+
 describe('exportHabitCsv', () => {
-  it('writes one line per logged day in the given habit order, quoting only what needs it', async () => {
+  it('writes one line per logged or skipped day in the given habit order, quoting only what needs it', async () => {
     const run = habit({ name: 'Run, fast', unit: 'km' });
     const quit = habit({ name: 'Say "no"', kind: 'quit' });
     const idle = habit({ name: 'Idle' });
@@ -27,21 +29,31 @@ describe('exportHabitCsv', () => {
         [run.id]: { '2025-01-03': 2.5, '2025-01-01': 30 },
         [quit.id]: { '2025-01-02': 0 },
       }),
-      dayMap({ [run.id]: { '2025-01-01': 'line one\nline two', '2025-01-05': 'no value' } }),
+      dayMap({
+        [run.id]: { '2025-01-01': 'line one\nline two', '2025-01-05': 'no value' },
+        [idle.id]: { '2025-01-04': 'ill' },
+      }),
+      new Map([
+        [idle.id, new Set(['2025-01-04'])],
+        [run.id, new Set(['2025-01-02'])],
+      ]),
     );
+    // A skipped day has no value: a reader that knows no skips refuses it instead of reading a log.
     expect(text).toBe(
       [
-        HEADER,
-        '"Say ""no""",2025-01-02,0,,,,Quit',
-        '"Run, fast",2025-01-01,30,km,"line one\nline two",,Build',
-        '"Run, fast",2025-01-03,2.5,km,,,Build',
+        EXPORT_HEADER,
+        '"Say ""no""",2025-01-02,0,,,,Quit,',
+        'Idle,2025-01-04,,,ill,,Build,1',
+        '"Run, fast",2025-01-01,30,km,"line one\nline two",,Build,',
+        '"Run, fast",2025-01-02,,km,,,Build,1',
+        '"Run, fast",2025-01-03,2.5,km,,,Build,',
         '',
       ].join('\n'),
     );
   });
 
   it('writes only the header for an account with nothing logged', async () => {
-    expect(await exportHabitCsv([habit()], new Map(), new Map())).toBe(`${HEADER}\n`);
+    expect(await exportHabitCsv([habit()], new Map(), new Map())).toBe(`${EXPORT_HEADER}\n`);
   });
 });
 
@@ -103,6 +115,68 @@ describe('parseHabitCsv records', () => {
       unit: 'k'.repeat(12),
       note: 'n'.repeat(1000),
     });
+  });
+});
+
+describe('parseHabitCsv decimal commas', () => {
+  const rows = (sep: string, ...values: string[]) =>
+    [
+      HEADER.replaceAll(',', sep),
+      ...values.map((v, i) => ['Run', `2025-01-0${i + 1}`, v, 'km', '', '', 'Build'].join(sep)),
+    ].join('\n');
+  it.each([
+    ['semicolon', rows(';', '2,5', '10', '0,75'), [2.5, 10, 0.75], '2,5'],
+    ['tab', rows('\t', '3', '-0,0', '1000000,0'), [3, 0, 1_000_000], '-0,0'],
+    ['semicolon file with points', rows(';', '2.5', '10'), [2.5, 10], null],
+  ])('reads them in a %s file and tells the first', async (_label, text, values, first) => {
+    const result = await parseHabitCsv(text);
+    expect(result.skipped).toEqual([]);
+    expect(result.rows.map((r) => r.value)).toEqual(values);
+    expect(result.decimalComma).toBe(first);
+  });
+
+  it.each([
+    [
+      'a comma file, where the comma is the separator',
+      csv('Run,2025-01-01,"2,5",,,,Build'),
+      'Value is not a number',
+    ],
+    ['a value with two commas', rows(';', '1,000,5'), 'Value is not a number'],
+    ['a comma without digits after it', rows(';', '2,'), 'Value is not a number'],
+    ['a decimal comma out of range', rows(';', '1000000,5'), 'Value out of range'],
+  ])('refuses %s', async (_label, text, reason) => {
+    const result = await parseHabitCsv(text);
+    expect(result.skipped.map((g) => g.reason)).toEqual([reason]);
+    expect(result.decimalComma).toBeNull();
+  });
+});
+
+describe('parseHabitCsv skip column', () => {
+  const head = `${HEADER},Skip`;
+  it.each<[string, string, { value: number; skip?: boolean }]>([
+    ['1 with an empty value', ',1', { value: 0, skip: true }],
+    ['"yes" in capitals over a value', '0,YES', { value: 0, skip: true }],
+    ['empty', '2,', { value: 2 }],
+    ['0', '2,0', { value: 2 }],
+  ])('reads a skip cell of %s', async (_label, tail, want) => {
+    const [value, skip] = tail.split(',');
+    const result = await parseHabitCsv(`${head}\nGym,2025-01-01,${value},,ill,,Build,${skip}\n`);
+    expect(result.skipped).toEqual([]);
+    expect(result.rows).toEqual([
+      { line: 2, habit: 'Gym', day: '2025-01-01', unit: null, note: 'ill', kind: 'build', ...want },
+    ]);
+    expect(csvImportRows(result.rows)[0].skip).toBe(want.skip);
+  });
+
+  it('refuses a skip cell it cannot read, and still checks the rest of a skipped row', async () => {
+    const result = await parseHabitCsv(
+      `${head}\nGym,2025-01-01,,,,,Build,maybe\nGym,2025-01-02,,,,,Habit,1\nGym,2025-01-03,,,,,Build,1\n`,
+    );
+    expect(result.skipped).toEqual([
+      { reason: 'Skip must be 1 or empty', count: 1, lines: [2] },
+      { reason: 'Habit Type must be Build or Quit', count: 1, lines: [3] },
+    ]);
+    expect(result.rows).toMatchObject([{ day: '2025-01-03', skip: true }]);
   });
 });
 

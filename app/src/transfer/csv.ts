@@ -8,11 +8,20 @@ import {
   Limits,
   type NoteMap,
   noteMap,
+  type SkipMap,
+  skipMap,
   valueMap,
 } from '../core';
 import { type FileHabit, type ImportRow, normalizeName, type SkipGroup } from './merge';
 
 export const CSV_HEADERS = ['Habit', 'Date', 'Value', 'Unit', 'Memo', 'Tag', 'Habit Type'] as const;
+
+/**
+ * The column that marks a skipped day. Written after the seven, and optional when read, so files written
+ * before it, and by apps that know only the seven, still read. A skipped day is written with an empty
+ * Value: a reader that knows no skips refuses the row rather than taking it for a log or a clean day.
+ */
+export const CSV_SKIP_HEADER = 'Skip';
 
 /** One accepted row of a CSV file. */
 export interface CsvRow {
@@ -24,6 +33,8 @@ export interface CsvRow {
   unit: string | null;
   note: string | null;
   kind: HabitKind;
+  /** The day is skipped; `value` is then 0. */
+  skip?: boolean;
 }
 
 export interface CsvParseResult {
@@ -34,6 +45,8 @@ export interface CsvParseResult {
   /** Rows that replaced an earlier row of the same habit and day. */
   duplicates: number;
   habits: FileHabit[];
+  /** The first value read with a decimal comma ("2,5"), as written; null when none was. */
+  decimalComma: string | null;
 }
 
 export interface CsvParseOptions {
@@ -49,37 +62,46 @@ export async function loadPapa(): Promise<Papa> {
   return mod.default ?? mod;
 }
 
-/** Writes habits' logged days in the seven-column layout; a habit without logged days writes nothing. */
+/**
+ * Writes habits' logged and skipped days in the seven-column layout and the skip column; a habit without
+ * such days writes nothing.
+ */
 export async function exportHabitCsv(
   habits: readonly HabitRow[],
   values: DayMap,
   notes: NoteMap,
+  skips: SkipMap = new Map(),
 ): Promise<string> {
   const Papa = await loadPapa();
   const data: string[][] = [];
   for (const habit of habits) {
     const days = values.get(habit.id);
-    if (!days) continue;
+    const skipped = skips.get(habit.id);
+    if (!days && !skipped) continue;
     const habitNotes = notes.get(habit.id);
-    for (const day of [...days.keys()].sort()) {
+    const all = new Set([...(days?.keys() ?? []), ...(skipped ?? [])]);
+    for (const day of [...all].sort()) {
+      const value = days?.get(day);
+      const skip = value === undefined;
       data.push([
         habit.name,
         day,
-        String(days.get(day)),
+        skip ? '' : String(value),
         habit.unit ?? '',
         habitNotes?.get(day) ?? '',
         '',
         habit.kind === 'build' ? 'Build' : 'Quit',
+        skip ? '1' : '',
       ]);
     }
   }
   const body = data.length === 0 ? '' : `${Papa.unparse(data, { newline: '\n', quotes: false })}\n`;
-  return `${CSV_HEADERS.join(',')}\n${body}`;
+  return `${[...CSV_HEADERS, CSV_SKIP_HEADER].join(',')}\n${body}`;
 }
 
 /** The active account's history as CSV. */
 export function exportCsv(): Promise<string> {
-  return exportHabitCsv(habitList.value, valueMap.value, noteMap.value);
+  return exportHabitCsv(habitList.value, valueMap.value, noteMap.value, skipMap.value);
 }
 
 // A quoted stretch (up to its closing quote, or to the end when it never closes) or one line end.
@@ -101,18 +123,33 @@ function unifyLineEnds(text: string): string | null {
 }
 
 const VALUE_RE = /^-?[0-9]+(\.[0-9]+)?$/;
+const DECIMAL_COMMA_RE = /^-?[0-9]+,[0-9]+$/;
+/** Separators with which a comma inside a value can only be a decimal comma, as spreadsheets in most of Europe write it. */
+const COMMA_FREE_SEPARATORS = new Set([';', '\t']);
 const MAX_LINES_PER_REASON = 5;
 
 function fatalResult(message: string): CsvParseResult {
-  return { ok: false, fatal: message, rows: [], skipped: [], duplicates: 0, habits: [] };
+  return { ok: false, fatal: message, rows: [], skipped: [], duplicates: 0, habits: [], decimalComma: null };
 }
 
-function skipReason(habit: string, date: string, kind: string, valueText: string, latestDay?: Day) {
+const SKIP_YES = new Set(['1', 'true', 'yes', 'skip', 'skipped', 'x']);
+const SKIP_NO = new Set(['', '0', 'false', 'no']);
+
+function skipReason(
+  habit: string,
+  date: string,
+  kind: string,
+  valueText: string,
+  skipText: string,
+  latestDay?: Day,
+) {
   if (habit === '') return 'Missing habit name';
   if (habit.length > Limits.nameMax) return 'Habit name longer than 60 characters';
   if (!isDay(date)) return 'Invalid date (expected YYYY-MM-DD)';
   if (latestDay !== undefined && date > latestDay) return 'Date is in the future';
   if (kind !== 'build' && kind !== 'quit') return 'Habit Type must be Build or Quit';
+  if (SKIP_YES.has(skipText)) return null;
+  if (!SKIP_NO.has(skipText)) return 'Skip must be 1 or empty';
   if (!VALUE_RE.test(valueText)) return 'Value is not a number';
   const value = Number(valueText);
   if (!Number.isFinite(value) || value < 0 || value > Limits.valueMax) return 'Value out of range';
@@ -128,13 +165,16 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
   const raw = text.startsWith('\uFEFF') ? text.slice(1) : text;
   const unified = unifyLineEnds(raw);
   // Parse errors (a stray quote, an uneven record) still leave records to judge row by row.
-  const records = Papa.parse<string[]>(unified ?? raw, {
+  const parsed = Papa.parse<string[]>(unified ?? raw, {
     ...(unified === null ? {} : { newline: '\n' as const }),
     delimitersToGuess: [',', '\t', '|', ';'],
     skipEmptyLines: 'greedy',
     header: false,
     dynamicTyping: false,
-  }).data;
+  });
+  const records = parsed.data;
+  const commaDecimals = COMMA_FREE_SEPARATORS.has(parsed.meta.delimiter);
+  let decimalComma: string | null = null;
   if (records.length === 0) return fatalResult('The file is empty.');
 
   const header = records[0].map((cell) =>
@@ -150,6 +190,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
     positions.push(at);
   }
   const [habitAt, dateAt, valueAt, unitAt, memoAt, , typeAt] = positions;
+  const skipAt = header.indexOf(CSV_SKIP_HEADER.toLowerCase());
 
   const held = new Map<string, CsvRow>();
   const groups = new Map<string, SkipGroup>();
@@ -160,10 +201,13 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
     const field = (at: number) => (record[at] ?? '').trim();
     const habit = field(habitAt).normalize('NFKC').replace(/\s+/g, ' ');
     const date = field(dateAt);
-    const valueText = field(valueAt);
+    const written = field(valueAt);
+    const comma = commaDecimals && DECIMAL_COMMA_RE.test(written);
+    const valueText = comma ? written.replace(',', '.') : written;
     const kind = field(typeAt).toLowerCase();
+    const skipText = skipAt < 0 ? '' : field(skipAt).toLowerCase();
 
-    const reason = skipReason(habit, date, kind, valueText, options.latestDay);
+    const reason = skipReason(habit, date, kind, valueText, skipText, options.latestDay);
     if (reason !== null) {
       let group = groups.get(reason);
       if (!group) {
@@ -177,15 +221,18 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
 
     const unit = field(unitAt);
     const memo = field(memoAt);
+    const skip = SKIP_YES.has(skipText);
+    if (comma && !skip && decimalComma === null) decimalComma = written;
     const row: CsvRow = {
       line,
       habit,
       day: date,
       // Adding 0 turns a "-0" into 0.
-      value: Number(valueText) + 0,
+      value: skip ? 0 : Number(valueText) + 0,
       unit: unit === '' ? null : unit.slice(0, Limits.unitMax),
       note: memo === '' ? null : memo.slice(0, Limits.noteMax),
       kind: kind as HabitKind,
+      ...(skip ? { skip } : {}),
     };
     const key = `${normalizeName(habit)}\u0000${date}`;
     if (held.delete(key)) duplicates += 1;
@@ -196,7 +243,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
   // Array sort is stable, so reasons of equal count keep the order in which they were met.
   const skipped = [...groups.values()].sort((a, b) => b.count - a.count);
   if (rows.length === 0) return { ...fatalResult('No valid rows found.'), skipped, duplicates };
-  return { ok: true, fatal: null, rows, skipped, duplicates, habits: summarizeHabits(rows) };
+  return { ok: true, fatal: null, rows, skipped, duplicates, habits: summarizeHabits(rows), decimalComma };
 }
 
 interface HabitGroup {
@@ -252,5 +299,11 @@ function summarizeHabits(rows: readonly CsvRow[]): FileHabit[] {
 
 /** The accepted CSV rows in the import model; the habit's unit comes from the summary, not the row. */
 export function csvImportRows(rows: readonly CsvRow[]): ImportRow[] {
-  return rows.map((r) => ({ normalized: normalizeName(r.habit), day: r.day, value: r.value, note: r.note }));
+  return rows.map((r) => ({
+    normalized: normalizeName(r.habit),
+    day: r.day,
+    value: r.value,
+    note: r.note,
+    ...(r.skip ? { skip: true } : {}),
+  }));
 }

@@ -15,6 +15,7 @@ export {
 } from './backup';
 export {
   CSV_HEADERS,
+  CSV_SKIP_HEADER,
   type CsvParseOptions,
   type CsvParseResult,
   type CsvRow,

@@ -9,8 +9,11 @@ const today = currentDay.value;
 const enc = (text: string) => new TextEncoder().encode(text);
 
 describe('readLoopExport', () => {
-  it('reads habits, schedules, amounts, skips and notes, preferring the per-habit files', async () => {
-    const { zip, days } = loopExportZip(today);
+  it.each([
+    ['words, as current Loop versions write them', false],
+    ['numbers, as older Loop versions write them', true],
+  ])('reads habits, schedules, amounts, skips and notes written in %s', async (_label, older) => {
+    const { zip, days } = loopExportZip(today, { older });
     const [d1, d2, d3, d4] = days;
     expect(isZip(zip)).toBe(true);
     const read = await readLoopExport(zip, today);
@@ -27,14 +30,14 @@ describe('readLoopExport', () => {
         name: 'Meditate',
         unit: null,
         rows: 2,
-        extra: { icon: null, color: null, target: null, quick: null, archived: false, reminder: null },
+        extra: { icon: null, color: 'c2', target: null, quick: null, archived: false, reminder: null },
         notices: [],
       },
       {
         name: 'Run',
         unit: 'km',
         rows: 2,
-        extra: { icon: null, color: null, target: 5, quick: null, archived: false, reminder: null },
+        extra: { icon: null, color: 'c5', target: 5, quick: null, archived: false, reminder: null },
         notices: [],
       },
       {
@@ -43,7 +46,7 @@ describe('readLoopExport', () => {
         rows: 3,
         extra: {
           icon: null,
-          color: null,
+          color: 'c4',
           target: null,
           quick: null,
           archived: false,
@@ -56,7 +59,7 @@ describe('readLoopExport', () => {
         name: 'Old habit',
         unit: null,
         rows: 2,
-        extra: { icon: null, color: null, target: null, quick: null, archived: true, reminder: null },
+        extra: { icon: null, color: 'c6', target: null, quick: null, archived: true, reminder: null },
         notices: ['Loop asks for it 1 in 2 days, which has no match here: it comes in as an everyday habit.'],
       },
     ]);

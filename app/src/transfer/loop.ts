@@ -1,4 +1,5 @@
 import { cleanText, type Day, formatNumber, isDay, Limits, type Schedule } from '../core';
+import { nearestHabitColor } from './colour';
 import { loadPapa } from './csv';
 import { type FileHabit, type ImportRow, normalizeName, type SkipGroup } from './merge';
 
@@ -83,13 +84,27 @@ interface LoopHabit {
 /** What one day's value in Loop's files means here. */
 type Reading = { kind: 'log'; value: number } | { kind: 'skip' } | { kind: 'nothing' } | { kind: 'bad' };
 
+/**
+ * Older Loop versions write a yes/no habit's days as numbers where newer ones write words: 2 done, 1 done
+ * automatically, 0 not done, -1 unknown, 3 skipped.
+ */
+const OLDER_CHECKS: Record<string, Reading> = {
+  '2': { kind: 'log', value: 1 },
+  '1': { kind: 'nothing' },
+  '0': { kind: 'nothing' },
+  '-1': { kind: 'nothing' },
+  '3': { kind: 'skip' },
+};
+
 function readValue(text: string, measurable: boolean): Reading {
   const t = text.trim().toUpperCase();
   if (t === 'YES_MANUAL') return { kind: 'log', value: 1 };
   if (t === 'SKIP') return { kind: 'skip' };
   // Loop fills YES_AUTO in on the days its frequency did not ask for: nothing was done on them.
   if (t === 'YES_AUTO' || t === 'NO' || t === 'UNKNOWN' || t === '') return { kind: 'nothing' };
-  if (!measurable || !/^-?\d+(\.\d+)?$/.test(t)) return { kind: 'bad' };
+  if (!measurable) return OLDER_CHECKS[t] ?? { kind: 'bad' };
+  // Both formats keep a measurable habit's amount in thousandths.
+  if (!/^-?\d+(\.\d+)?$/.test(t)) return { kind: 'bad' };
   const amount = Number(t) / 1000;
   if (amount <= 0) return { kind: 'nothing' };
   return amount > Limits.valueMax ? { kind: 'bad' } : { kind: 'log', value: amount };
@@ -107,19 +122,31 @@ function scheduleOf(numerator: number, denominator: number): { schedule: Schedul
 
 const truthy = (text: string) => ['true', '1', 'yes'].includes(text.trim().toLowerCase());
 
+const MAX_LINES_PER_REASON = 5;
+
+/** Refused rows by reason and by the file they stand in, so that their line numbers can be looked up. */
 class Groups {
   private readonly held = new Map<string, SkipGroup>();
-  add(reason: string): void {
-    const group = this.held.get(reason) ?? { reason, count: 0, lines: [] };
+  add(reason: string, file: string, line: number): void {
+    const key = `${reason}\u0000${file}`;
+    const group = this.held.get(key) ?? { reason, count: 0, lines: [], file };
     group.count += 1;
-    this.held.set(reason, group);
+    // One line of the wide file holds a day of every habit, so a line may be met more than once.
+    if (!group.lines.includes(line)) group.lines.push(line);
+    this.held.set(key, group);
   }
   list(): SkipGroup[] {
-    return [...this.held.values()].sort((a, b) => b.count - a.count);
+    return [...this.held.values()]
+      .map((g) => ({
+        ...g,
+        lines: g.lines.sort((a, b) => a - b).slice(0, MAX_LINES_PER_REASON),
+        moreLines: g.lines.length > MAX_LINES_PER_REASON,
+      }))
+      .sort((a, b) => b.count - a.count);
   }
 }
 
-function readHabits(records: string[][], groups: Groups): LoopHabit[] {
+function readHabits(records: string[][], file: string, groups: Groups): LoopHabit[] {
   const [header = [], ...rest] = records;
   const at = columns(header);
   const nameAt = at('Name');
@@ -129,14 +156,16 @@ function readHabits(records: string[][], groups: Groups): LoopHabit[] {
   for (const [i, r] of rest.entries()) {
     const name = cleanText(r[nameAt]);
     if (name === null) {
-      groups.add('Habit without a name');
+      groups.add('Habit without a name', file, i + 2);
       continue;
     }
     if (name.length > Limits.nameMax) {
-      groups.add('Habit name longer than 60 characters');
+      groups.add('Habit name longer than 60 characters', file, i + 2);
       continue;
     }
-    const measurable = /num|measur/i.test(cell(r, 'Type'));
+    // Older versions write the kind and the target's direction as numbers: 1 measurable, 1 at most.
+    const type = cell(r, 'Type');
+    const measurable = type === '1' || /num|measur/i.test(type);
     const notices: string[] = [];
     const numerator = Number(cell(r, 'FrequencyNumerator') || '1');
     const denominator = Number(cell(r, 'FrequencyDenominator') || '1');
@@ -152,7 +181,8 @@ function readHabits(records: string[][], groups: Groups): LoopHabit[] {
       notices.push(`Its unit is cut to ${Limits.unitMax} characters.`);
     }
     const targetValue = Number(cell(r, 'Target Value'));
-    const atMost = /most/i.test(cell(r, 'Target Type'));
+    const targetType = cell(r, 'Target Type');
+    const atMost = targetType === '1' || /most/i.test(targetType);
     const target =
       measurable && !atMost && targetValue > 0 && targetValue <= Limits.valueMax ? targetValue : null;
     if (measurable && atMost)
@@ -184,7 +214,7 @@ function readHabits(records: string[][], groups: Groups): LoopHabit[] {
         typeConflict: false,
         extra: {
           icon: null,
-          color: null,
+          color: nearestHabitColor(cell(r, 'Color')),
           target,
           quick: null,
           archived: truthy(cell(r, 'Archived?')),
@@ -248,6 +278,9 @@ function assignFolders(
 interface DayReading {
   value: string;
   note: string;
+  file: string;
+  /** Its line in that file, the header being line 1. */
+  line: number;
 }
 
 /**
@@ -261,7 +294,7 @@ export async function readLoopExport(bytes: Uint8Array, today: Day): Promise<Loo
   const habitsName = names.find((n) => HABITS_FILE.test(n) && !FOLDER_FILE.test(n));
   if (habitsName === undefined) throw new LoopRefusal(loopTexts.notLoop);
   const groups = new Groups();
-  const habits = readHabits(await readCsv(files[habitsName]), groups);
+  const habits = readHabits(await readCsv(files[habitsName]), habitsName, groups);
 
   // The per-habit files carry the notes, so they come first; the wide file fills in habits without one.
   const byHabit = new Map<LoopHabit, Map<Day, DayReading>>();
@@ -278,10 +311,12 @@ export async function readLoopExport(bytes: Uint8Array, today: Day): Promise<Loo
     const notesAt = at('Notes');
     if (dateAt < 0 || valueAt < 0) continue;
     const days = new Map<Day, DayReading>();
-    for (const r of rest) {
+    for (const [i, r] of rest.entries()) {
       days.set((r[dateAt] ?? '').trim(), {
         value: r[valueAt] ?? '',
         note: notesAt < 0 ? '' : (r[notesAt] ?? ''),
+        file: folder.path,
+        line: i + 2,
       });
     }
     byHabit.set(habit, days);
@@ -299,7 +334,9 @@ export async function readLoopExport(bytes: Uint8Array, today: Day): Promise<Loo
         header.map((h, i) => (normalizeName(h) === habit.loopKey ? i : -1)).filter((i) => i >= 0)[nth] ?? -1;
       if (dateAt < 0 || col < 0) continue;
       const days = new Map<Day, DayReading>();
-      for (const r of rest) days.set((r[dateAt] ?? '').trim(), { value: r[col] ?? '', note: '' });
+      for (const [i, r] of rest.entries()) {
+        days.set((r[dateAt] ?? '').trim(), { value: r[col] ?? '', note: '', file: wideName, line: i + 2 });
+      }
       byHabit.set(habit, days);
     }
   }
@@ -307,16 +344,16 @@ export async function readLoopExport(bytes: Uint8Array, today: Day): Promise<Loo
   const rows: ImportRow[] = [];
   for (const habit of habits) {
     const f = habit.file;
-    for (const [day, { value, note }] of byHabit.get(habit) ?? []) {
+    for (const [day, { value, note, file, line }] of byHabit.get(habit) ?? []) {
       const reading = readValue(value, habit.measurable);
       const text = note.trim() === '' ? null : note.trim().slice(0, Limits.noteMax);
       if (reading.kind === 'nothing') {
-        if (text !== null) groups.add('Note on a day with nothing logged');
+        if (text !== null) groups.add('Note on a day with nothing logged', file, line);
         continue;
       }
-      if (!isDay(day)) groups.add('Invalid date (expected YYYY-MM-DD)');
-      else if (day > today) groups.add('Date is in the future');
-      else if (reading.kind === 'bad') groups.add('Value not understood');
+      if (!isDay(day)) groups.add('Invalid date (expected YYYY-MM-DD)', file, line);
+      else if (day > today) groups.add('Date is in the future', file, line);
+      else if (reading.kind === 'bad') groups.add('Value not understood', file, line);
       else {
         const skip = reading.kind === 'skip';
         rows.push({

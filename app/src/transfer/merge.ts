@@ -68,6 +68,10 @@ export interface SkipGroup {
   count: number;
   /** Line numbers of the first few such rows; empty for backups. */
   lines: number[];
+  /** The file of an archive the line numbers count in, when the import read several. */
+  file?: string;
+  /** Whether more lines hold such rows than `lines` lists; absent, rows and lines are one to one. */
+  moreLines?: boolean;
 }
 
 /** Where one file habit goes: into the habit `targetId`, or, when that is null or gone, into a new habit. */

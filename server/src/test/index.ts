@@ -1,7 +1,9 @@
 // ConfigOverrides comes along because the options of createTestServer take it.
 export type { ConfigOverrides } from '../config';
+export { capturedLog } from './capturedLog';
 export { type DatabaseReader, readDatabase } from './databaseReader';
 export { type Listening, listen } from './listen';
+export { openSocket, type RawAnswer, rawRequest } from './rawHttp';
 export {
   describeEachStore,
   describeOnPostgres,

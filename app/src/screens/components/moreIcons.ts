@@ -12,6 +12,7 @@ import {
   GripVertical,
   Hash,
   Heart,
+  Languages,
   Layers,
   Lock,
   LogOut,
@@ -66,4 +67,5 @@ export const moreIcons = {
   star: Star,
   bolt: Zap,
   lock: Lock,
+  language: Languages,
 } satisfies Record<string, LucideIcon>;

@@ -1,9 +1,9 @@
 import { useId } from 'preact/hooks';
-import { appSettings, countText, type HabitRow } from '../../core';
+import { activeWeekStart, countText, type HabitRow } from '../../core';
 import type { FileHabit } from '../../transfer';
 import { HabitIcon, Icon } from '../components';
 import { scheduleText } from '../habits';
-import { habitWarnings, kindText, NEW_HABIT, spanText } from './preview';
+import { createdHabitText, habitWarnings, kindText, NEW_HABIT, spanText } from './preview';
 
 interface FileHabitCardProps {
   file: FileHabit;
@@ -17,8 +17,13 @@ interface FileHabitCardProps {
 export function FileHabitCard({ file, habits, chosen, disabled, onChange }: FileHabitCardProps) {
   const icon = file.extra?.icon ?? chosen?.icon ?? null;
   const color = chosen?.color ?? file.extra?.color ?? null;
-  const due = scheduleText(file.extra?.schedule, appSettings.value.weekStart);
+  const weekStart = activeWeekStart.value;
+  const due = scheduleText(file.extra?.schedule, weekStart);
   const facts = [kindText(file.kind), ...(file.unit ? [file.unit] : []), ...(due ? [due] : [])].join(' · ');
+  const days =
+    file.rows === 0 ? 'no days' : `${countText(file.rows, 'row')} · ${spanText(file.first, file.last)}`;
+  // A habit to be created says what it will be; one going into an existing habit keeps that one's settings.
+  const created = chosen ? null : createdHabitText(file, weekStart);
   const selectId = useId();
   const warnings = habitWarnings(file, chosen);
   return (
@@ -27,9 +32,8 @@ export function FileHabitCard({ file, habits, chosen, disabled, onChange }: File
         <HabitIcon habit={{ name: file.name, icon, color }} size="sm" />
         <div class="import-habit-text">
           <p class="import-habit-name">{file.name}</p>
-          <p class="import-habit-line">
-            {`${facts} · ${countText(file.rows, 'row')} · ${spanText(file.first, file.last)}`}
-          </p>
+          <p class="import-habit-line">{created ? days : `${facts} · ${days}`}</p>
+          {created && <p class="import-habit-line">{created}</p>}
         </div>
       </div>
       <div class="import-into">

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   accounts,
@@ -153,7 +154,7 @@ describe('ImportScreen start view', () => {
     expect(button('Choose a CSV file')).toBeTruthy();
     const rows = within(screen.getByRole('region', { name: 'Export & backup' }));
     expect(rows.getAllByRole('button').map((b) => b.textContent)).toEqual([
-      'Export CSVSame 7 columns, ready to re-import anywhere',
+      'Export CSVSame 7 columns and skipped days, ready to re-import anywhere',
       'Back up everythingJSON with habit settings, entries and notes',
       'Restore from backupAdds a Tendly JSON backup to this account',
     ]);
@@ -181,7 +182,7 @@ describe('ImportScreen start view', () => {
     expect(saved[0]).toEqual({
       name: 'tendly-2025-04-15.csv',
       type: 'text/csv',
-      text: `${HEADER}\n"Run, easy",2025-04-14,5,km,"felt ""great""",,Build\n`,
+      text: `${HEADER},Skip\n"Run, easy",2025-04-14,5,km,"felt ""great""",,Build,\n`,
     });
     expect(saved[1].name).toBe('tendly-backup-2025-04-15.json');
     expect(saved[1].type).toBe('application/json');
@@ -413,11 +414,31 @@ describe('ImportScreen file encodings', () => {
   );
 });
 
+describe('ImportScreen decimal commas', () => {
+  it('a semicolon file with decimal commas says in the preview that it read them as decimals', async () => {
+    await app.signIn('ann@example.com');
+    show();
+    const text = `${HEADER.replaceAll(',', ';')}\nWater;2025-04-01;1,5;l;;;Build\nWater;2025-04-02;2;l;;;Build\n`;
+    await showPreview('water.csv', text);
+    expect(screen.getByText('Values with a decimal comma were read as decimals: “1,5” as 1.5.')).toBeTruthy();
+    expect(figures()).toMatchObject({ Entries: '2', Skipped: '0' });
+    fireEvent.click(button('Import 2 entries'));
+    await screen.findByRole('heading', { name: 'Import complete' });
+    expect(valueMap.value.get(habitNamed('Water')?.id ?? '')?.get('2025-04-01')).toBe(1.5);
+  });
+
+  it('a comma file says nothing of decimal commas', async () => {
+    await app.signIn('ann@example.com');
+    show();
+    await showPreview();
+    expect(screen.queryByText(/decimal comma/)).toBeNull();
+  });
+});
+
 describe('ImportScreen bad files', () => {
   it.each([
     ['csv', 'empty.csv', '', 'The file is empty.'],
     ['csv', 'header.csv', csv(), 'No valid rows found.'],
-    ['csv', 'bad.csv', csv(',2025-01-01,1,,,,Build', 'Run,2025-01-01,x,,,,Build'), 'No valid rows found.'],
     [
       'csv',
       'notag.csv',
@@ -457,6 +478,75 @@ describe('ImportScreen bad files', () => {
       expect(screen.queryByRole('alert')).toBeNull();
     },
   );
+});
+
+describe('ImportScreen files that hold no entry', () => {
+  const firstLine = () => document.querySelector('.import-nothing')?.textContent;
+
+  it('a CSV whose every row is refused previews why, with the lines, and offers nothing to import', async () => {
+    await app.signIn('ann@example.com');
+    show();
+    choose(
+      'csv',
+      'bad.csv',
+      csv(',2025-01-01,1,,,,Build', 'Run,2025-01-01,x,,,,Build', 'Run,2025-01-02,y,,,,Build'),
+    );
+    await waitFor(() =>
+      expect(firstLine()).toBe(
+        'No entries could be read: 3 rows refused. Value is not a number: lines 3, 4.',
+      ),
+    );
+    // The preview opens on it, being its first line.
+    expect(
+      document.querySelector('.import-screen')?.firstElementChild?.nextElementSibling?.nextElementSibling,
+    ).toBe(document.querySelector('.import-nothing'));
+    expect(screen.queryByRole('heading', { name: 'Match habits' })).toBeNull();
+    expect(figures()).toEqual({ Entries: '0', Habits: '0', Skipped: '3' });
+    expect((button('Nothing to import') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: /^Import / })).toBeNull();
+  });
+
+  it('a Loop export whose days are all refused offers to create its habits, and says so when done', async () => {
+    await app.signIn('ann@example.com');
+    const zip = zipSync({
+      'Habits.csv': new TextEncoder().encode(
+        'Position,Name,Type,FrequencyNumerator,FrequencyDenominator,Color,Archived?\n0,Tea,YES_NO,1,1,#1E88E5,false\n1,Walk,YES_NO,3,7,#43A047,true\n',
+      ),
+      'Checkmarks.csv': new TextEncoder().encode(
+        'Date,Tea,Walk\n2025-04-02,MAYBE,MAYBE\n2025-04-01,MAYBE,NO\n',
+      ),
+    });
+    show();
+    await showPreview('loop.zip', zip);
+    expect(firstLine()).toBe(
+      'No entries could be read: 3 rows refused. Value not understood: lines 2, 3 of Checkmarks.csv.',
+    );
+    expect(card('Tea').getByText('New habit: Build · every day · Colour 4')).toBeTruthy();
+    expect(card('Walk').getByText('New habit: Build · 3 times a week · Colour 5 · archived')).toBeTruthy();
+    // A habit going into one of the account's keeps that habit's settings, so it no longer counts.
+    fireEvent.click(button('Create 2 habits without history'));
+    await screen.findByRole('heading', { name: 'Import complete' });
+    expect(figures()).toMatchObject({ 'Habits created': '2', 'Entries added': '0', 'Rows skipped': '3' });
+    expect(habitNamed('Walk')).toMatchObject({
+      archived: true,
+      color: 'c5',
+      schedule: { kind: 'weekly', times: 3 },
+    });
+  });
+
+  it('a file of habits only says it holds no days, and offers nothing once every habit goes into one of the account’s', async () => {
+    await app.signIn('ann@example.com');
+    await createHabit({ name: 'Tea', kind: 'build' });
+    const zip = zipSync({
+      'Habits.csv': new TextEncoder().encode('Position,Name,Type\n0,Tea,YES_NO\n1,Walk,YES_NO\n'),
+    });
+    show();
+    await showPreview('loop.zip', zip);
+    expect(firstLine()).toBe('This file holds habits but no logged days, so only the habits can be created.');
+    expect(button('Create 1 habit without history')).toBeTruthy();
+    fireEvent.change(intoSelect('Walk'), { target: { value: habitNamed('Tea')?.id } });
+    expect((button('Nothing to import') as HTMLButtonElement).disabled).toBe(true);
+  });
 });
 
 describe('ImportScreen backups', () => {

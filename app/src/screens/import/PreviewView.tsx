@@ -6,7 +6,17 @@ import { FileHabitCard } from './FileHabitCard';
 import type { ImportFlowModel } from './flow';
 import { ImportFigure } from './ImportFigure';
 import { ProgressCard } from './ProgressCard';
-import { type ImportPreview, isBusy, linesText, NEW_HABIT, rowSpan, skippedTotal, spanText } from './preview';
+import {
+  type ImportPreview,
+  importActionText,
+  isBusy,
+  linesText,
+  NEW_HABIT,
+  nothingReadText,
+  rowSpan,
+  skippedTotal,
+  spanText,
+} from './preview';
 
 const modeOptions = [
   { value: 'fill', label: 'Fill gaps only' },
@@ -36,10 +46,28 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
   const skipped = skippedTotal(preview.skipped);
   const sourceText = sourceTexts[preview.source];
   const byId = useMemo(() => new Map(habits.map((h) => [h.id, h])), [habits]);
+  // A chosen habit that is gone by now (deleted on another device) gets a new habit on import.
+  const chosenFor = (key: string) => byId.get(mapping[key] ?? NEW_HABIT);
+  const creates = preview.habits.filter((f) => !chosenFor(f.normalized)).length;
+  const nothingRead = nothingReadText(preview);
+  const canImport = preview.rows.length > 0 || creates > 0;
 
+  // Focus lands on the habits to match, or on why there are none.
   const landing = useLanding<HTMLHeadingElement>();
+  const nothingLanding = useLanding<HTMLParagraphElement>();
   return (
     <>
+      {nothingRead && (
+        <p
+          ref={preview.habits.length === 0 ? nothingLanding : undefined}
+          class="import-banner import-nothing"
+          tabIndex={-1}
+          data-focus-landing={preview.habits.length === 0 ? true : undefined}
+        >
+          <Icon name="alert" />
+          <span>{nothingRead}</span>
+        </p>
+      )}
       <section class="card import-file" aria-label="Chosen file">
         <span class="list-row-icon" aria-hidden="true">
           <Icon name="file" />
@@ -68,11 +96,14 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
         <ImportFigure label="Skipped" value={formatNumber(skipped)} warn={skipped > 0} />
       </div>
 
-      {preview.encodingNote && (
-        <p class="import-hint">
-          <Icon name="info" size="sm" />
-          <span>{preview.encodingNote}</span>
-        </p>
+      {[preview.encodingNote, preview.decimalNote].map(
+        (note) =>
+          note && (
+            <p key={note} class="import-hint">
+              <Icon name="info" size="sm" />
+              <span>{note}</span>
+            </p>
+          ),
       )}
 
       {preview.duplicates > 0 && (
@@ -84,36 +115,34 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
         </p>
       )}
 
-      <section class="import-group" aria-labelledby="import-match-title">
-        <div class="import-group-head">
-          <h2
-            ref={landing}
-            id="import-match-title"
-            class="import-group-title"
-            tabIndex={-1}
-            data-focus-landing
-          >
-            Match habits
-          </h2>
-          <span class="import-side-note">Existing habits keep their settings</span>
-        </div>
-        <div class="import-habits">
-          {preview.habits.map((f) => {
-            // A chosen habit that is gone by now (deleted on another device) gets a new habit on import.
-            const chosen = byId.get(mapping[f.normalized] ?? NEW_HABIT);
-            return (
+      {preview.habits.length > 0 && (
+        <section class="import-group" aria-labelledby="import-match-title">
+          <div class="import-group-head">
+            <h2
+              ref={landing}
+              id="import-match-title"
+              class="import-group-title"
+              tabIndex={-1}
+              data-focus-landing
+            >
+              Match habits
+            </h2>
+            <span class="import-side-note">Existing habits keep their settings</span>
+          </div>
+          <div class="import-habits">
+            {preview.habits.map((f) => (
               <FileHabitCard
                 key={f.normalized}
                 file={f}
                 habits={habits}
-                chosen={chosen}
+                chosen={chosenFor(f.normalized)}
                 disabled={busy}
                 onChange={(id) => flow.matchHabit(f.normalized, id)}
               />
-            );
-          })}
-        </div>
-      </section>
+            ))}
+          </div>
+        </section>
+      )}
 
       {preview.skipped.length > 0 && (
         <section class="card import-skipped" aria-labelledby="import-skipped-title">
@@ -122,7 +151,7 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
           </h2>
           <ul class="import-skip-list">
             {preview.skipped.map((g) => (
-              <li key={g.reason} class="import-skip">
+              <li key={`${g.reason}\u0000${g.file ?? ''}`} class="import-skip">
                 <span class="import-skip-count num">{formatNumber(g.count)}</span>
                 <span class="import-skip-text">
                   <span>{g.reason}</span>
@@ -156,11 +185,11 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
         <button
           type="button"
           class="btn btn-primary import-go"
-          disabled={busy}
+          disabled={busy || !canImport}
           aria-describedby={error ? 'import-preview-error' : undefined}
           onClick={() => void flow.startImport()}
         >
-          {busy ? 'Importing…' : `Import ${countText(preview.rows.length, 'entry', 'entries')}`}
+          {busy ? 'Importing…' : importActionText(preview.rows.length, creates)}
         </button>
       </div>
     </>

@@ -54,7 +54,7 @@ export function StartView({ flow, onChooseCsv, onChooseBackup }: StartViewProps)
           <ListRow
             icon="download"
             title="Export CSV"
-            line="Same 7 columns, ready to re-import anywhere"
+            line="Same 7 columns and skipped days, ready to re-import anywhere"
             onPress={() => void flow.exportFile(`tendly-${today}.csv`, 'text/csv', exportCsv, 'CSV exported')}
           />
           <ListRow

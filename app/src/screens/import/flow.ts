@@ -15,6 +15,7 @@ import {
 } from '../../transfer';
 import { askConfirm, errorToast, messageOf, toast } from '../components';
 import {
+  decimalCommaText,
   habitPlans,
   type ImportOutcome,
   type ImportPhase,
@@ -123,7 +124,8 @@ export const ImportFlow = createModel(() => {
         }
         const decoded = decodeTextFile(bytes);
         const parsed = await parseHabitCsv(decoded.text, { latestDay: currentDay.value });
-        if (!parsed.ok) {
+        // A file whose every row was refused still gets a preview: it says which lines and why.
+        if (!parsed.ok && parsed.skipped.length === 0) {
           failReading(parsed.fatal ?? importTexts.noRows);
           return;
         }
@@ -135,6 +137,7 @@ export const ImportFlow = createModel(() => {
           skipped: parsed.skipped,
           duplicates: parsed.duplicates,
           encodingNote: decoded.note,
+          decimalNote: parsed.decimalComma === null ? null : decimalCommaText(parsed.decimalComma),
         });
       } catch (err) {
         failReading(messageOf(err) || importTexts.unreadable);

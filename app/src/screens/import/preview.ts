@@ -1,4 +1,13 @@
-import { type Day, dateText, type HabitKind, type HabitRow } from '../../core';
+import {
+  countText,
+  type Day,
+  dateText,
+  formatNumber,
+  type HabitKind,
+  type HabitRow,
+  habitColors,
+  type WeekStart,
+} from '../../core';
 import {
   type FileHabit,
   type HabitPlan,
@@ -7,6 +16,7 @@ import {
   normalizeName,
   type SkipGroup,
 } from '../../transfer';
+import { scheduleText } from '../habits';
 
 export type ImportPhase = 'idle' | 'parsing' | 'preview' | 'checking' | 'writing' | 'uploading' | 'done';
 
@@ -21,6 +31,8 @@ export interface ImportPreview {
   duplicates: number;
   /** How the file's text was read, when that was a guess worth a line. */
   encodingNote?: string | null;
+  /** That values were read with a decimal comma, when any was. */
+  decimalNote?: string | null;
 }
 
 /** For each file habit's name key, the id of the account habit it goes into, or "new". */
@@ -116,12 +128,61 @@ export function habitWarnings(file: FileHabit, chosen: HabitRow | undefined): st
   return out;
 }
 
-/** "Line 4" or "Lines 2, 5, 9…", the dots telling that the group holds more rows than it lists. */
+/**
+ * "Line 4" or "Lines 2, 5, 9…", the dots telling that the group holds more rows than it lists; with the
+ * file they count in when the import read several ("Lines 2, 3 of Checkmarks.csv").
+ */
 export function linesText(group: SkipGroup): string {
   if (group.lines.length === 0) return '';
   const word = group.lines.length === 1 ? 'Line' : 'Lines';
-  const more = group.count > group.lines.length ? '…' : '';
-  return `${word} ${group.lines.join(', ')}${more}`;
+  const more = (group.moreLines ?? group.count > group.lines.length) ? '…' : '';
+  const where = group.file ? ` of ${group.file}` : '';
+  return `${word} ${group.lines.join(', ')}${more}${where}`;
+}
+
+/**
+ * Why a preview holds no entry, as its first line: the first reason rows were refused for and where they
+ * stand, or that the file only holds habits. Null when there are entries to import.
+ */
+export function nothingReadText(preview: Pick<ImportPreview, 'rows' | 'skipped'>): string | null {
+  if (preview.rows.length > 0) return null;
+  const total = skippedTotal(preview.skipped);
+  const first = preview.skipped[0];
+  if (!first) return 'This file holds habits but no logged days, so only the habits can be created.';
+  const lines = linesText(first);
+  const where = lines === '' ? '' : `: ${lines.charAt(0).toLowerCase()}${lines.slice(1)}`;
+  return `No entries could be read: ${countText(total, 'row')} refused. ${first.reason}${where}.`;
+}
+
+/** The line saying a file's decimal commas were taken as decimal points, shown with its first such value. */
+export function decimalCommaText(written: string): string {
+  return `Values with a decimal comma were read as decimals: “${written}” as ${formatNumber(Number(written.replace(',', '.')))}.`;
+}
+
+/** What the import button does: the entries it writes, else the habits it creates, else nothing. */
+export function importActionText(entries: number, creates: number): string {
+  if (entries > 0) return `Import ${countText(entries, 'entry', 'entries')}`;
+  if (creates > 0) return `Create ${countText(creates, 'habit')} without history`;
+  return 'Nothing to import';
+}
+
+/**
+ * The habit an import creates for a file habit that brings its settings: kind, unit, target, schedule,
+ * colour and whether it is archived. Null for a file habit without settings (CSV).
+ */
+export function createdHabitText(file: FileHabit, weekStart: WeekStart): string | null {
+  const extra = file.extra;
+  if (!extra) return null;
+  const parts: string[] = [kindText(file.kind)];
+  if (file.unit) parts.push(file.unit);
+  if (extra.target !== null) {
+    parts.push(`target ${formatNumber(extra.target)}${file.unit ? ` ${file.unit}` : ''} a day`);
+  }
+  parts.push(scheduleText(extra.schedule, weekStart) ?? 'every day');
+  const colour = extra.color === null ? -1 : habitColors.indexOf(extra.color as (typeof habitColors)[number]);
+  if (colour >= 0) parts.push(`Colour ${colour + 1}`);
+  if (extra.archived) parts.push('archived');
+  return `New habit: ${parts.join(' · ')}`;
 }
 
 /** The bar's fill in percent: the share pushed while uploading with a known count, else a fixed fill under the animation. */

@@ -1,0 +1,115 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  addDays,
+  createHabit,
+  currentDay,
+  habitList,
+  logDay,
+  noteMap,
+  skipDay,
+  skipMap,
+  updateHabit,
+  valueMap,
+} from '../core';
+import { openTestAccount } from '../test/account';
+import {
+  applyBackupSettings,
+  csvImportRows,
+  exportBackupJson,
+  exportCsv,
+  type FileHabit,
+  mergeImport,
+  parseHabitCsv,
+  readBackup,
+} from '.';
+
+const today = currentDay.value;
+const day = (n: number) => addDays(today, -n);
+
+/** An account with every kind of day: amounts, checks, clean days, slips, skips with and without notes. */
+async function fillAccount() {
+  const run = await createHabit({ name: 'Run', kind: 'build', unit: 'km' });
+  await updateHabit(run.id, { target: 5, quick: [1, 5] });
+  const gym = await createHabit({ name: 'Gym', kind: 'build', schedule: { kind: 'weekly', times: 3 } });
+  const yoga = await createHabit({ name: 'Yoga', kind: 'build' });
+  await updateHabit(yoga.id, { schedule: { kind: 'weekdays', days: [1, 3, 5] }, color: 'c4' });
+  const smoke = await createHabit({ name: 'Smoke', kind: 'quit' });
+  const old = await createHabit({ name: 'Old, "quoted" habit', kind: 'build' });
+  await updateHabit(old.id, { archived: true });
+  await logDay(run.id, day(3), 5.25, 'hill, "steep"\nand long');
+  await logDay(run.id, day(1), 0.5);
+  await logDay(gym.id, day(4), 1);
+  await skipDay(gym.id, day(3), true, 'ill');
+  await skipDay(gym.id, day(2), true);
+  await skipDay(yoga.id, day(1), true, 'travel');
+  await logDay(yoga.id, day(2), 1, 'slow');
+  await logDay(smoke.id, day(2), 0);
+  await logDay(smoke.id, day(1), 3, 'party');
+  await skipDay(smoke.id, day(5), true);
+  await logDay(old.id, day(6), 1);
+}
+
+/** Every habit's days as the user sees them, by name: value or skip, and the note. */
+function daysView() {
+  return habitList.value.map((h) => {
+    const values = valueMap.value.get(h.id) ?? new Map();
+    const skips = skipMap.value.get(h.id) ?? new Set();
+    const notes = noteMap.value.get(h.id) ?? new Map();
+    const days = [...new Set([...values.keys(), ...skips])].sort();
+    return {
+      name: h.name,
+      kind: h.kind,
+      unit: h.unit,
+      days: days.map((d) => [d, skips.has(d) ? 'skip' : values.get(d), notes.get(d) ?? null]),
+    };
+  });
+}
+
+/** What the habit settings are, beyond what a CSV file can carry. */
+function settingsView() {
+  return habitList.value.map((h) => ({
+    name: h.name,
+    target: h.target,
+    quick: h.quick,
+    color: h.color,
+    archived: h.archived,
+    schedule: h.schedule ?? null,
+  }));
+}
+
+const newPlans = (habits: readonly FileHabit[]) =>
+  habits.map((f) => ({ normalized: f.normalized, targetId: null, create: f }));
+
+describe('an account through its exports and back', () => {
+  beforeEach(async () => {
+    await openTestAccount();
+    await fillAccount();
+  });
+
+  it('through CSV: every habit with a day, its kind and unit, and every value, skip and note', async () => {
+    const before = daysView().filter((h) => h.days.length > 0);
+    const text = await exportCsv();
+    expect(text.split('\n')[0]).toBe('Habit,Date,Value,Unit,Memo,Tag,Habit Type,Skip');
+
+    await openTestAccount('user-2');
+    const read = await parseHabitCsv(text, { latestDay: today });
+    expect(read.skipped).toEqual([]);
+    const result = await mergeImport(newPlans(read.habits), csvImportRows(read.rows), 'fill');
+    expect(result).toMatchObject({ habitsCreated: 5, entriesAdded: 11, entriesSkipped: 0 });
+    expect(daysView()).toEqual(before);
+  });
+
+  it('through the backup: the days and every habit setting, schedules and archived habits included', async () => {
+    const days = daysView().map(({ name, days }) => ({ name, days }));
+    const settings = settingsView();
+    const text = exportBackupJson();
+
+    await openTestAccount('user-2');
+    const read = readBackup(text, today);
+    expect(read.skipped).toEqual([]);
+    await mergeImport(newPlans(read.habits), read.rows, 'fill');
+    await applyBackupSettings(read.habits, []);
+    expect(daysView().map(({ name, days }) => ({ name, days }))).toEqual(days);
+    expect(settingsView()).toEqual(settings);
+  });
+});
