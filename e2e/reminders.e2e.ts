@@ -57,6 +57,16 @@ async function workerRegistration(page: Page): Promise<{ cdp: CDPSession; regist
   return { cdp, registrationId: await found };
 }
 
+/** Delivers a push body to the app's worker, as the browser does with what its push service received. */
+async function deliverPush(page: Page, body: string): Promise<void> {
+  const { cdp, registrationId } = await workerRegistration(page);
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: new URL(suite.server.url).origin,
+    registrationId,
+    data: body,
+  });
+}
+
 interface ShownNotice {
   title: string;
   body: string;
@@ -64,9 +74,10 @@ interface ShownNotice {
   actions: { action: string; title: string }[];
 }
 
-function notifications(page: Page): Promise<ShownNotice[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
+/** The notifications the app's worker shows now, read in the worker, which needs no open page of the app. */
+function notifications(context: BrowserContext): Promise<ShownNotice[]> {
+  return appWorker(context).evaluate(async () => {
+    const { registration } = globalThis as unknown as { registration: ServiceWorkerRegistration };
     return (await registration.getNotifications()).map((n) => ({
       title: n.title,
       body: n.body,
@@ -78,11 +89,15 @@ function notifications(page: Page): Promise<ShownNotice[]> {
   });
 }
 
-/** Answers a shown notification in the worker as the browser does when the user takes one of its actions. */
-async function takeAction(context: BrowserContext, tag: string, action: string): Promise<void> {
+function appWorker(context: BrowserContext) {
   const [worker] = context.serviceWorkers();
   if (!worker) throw new Error('no service worker runs');
-  await worker.evaluate(
+  return worker;
+}
+
+/** Answers a shown notification in the worker as the browser does when the user takes one of its actions. */
+async function takeAction(context: BrowserContext, tag: string, action: string): Promise<void> {
+  await appWorker(context).evaluate(
     async ([t, a]) => {
       const scope = globalThis as unknown as {
         registration: ServiceWorkerRegistration;
@@ -115,14 +130,11 @@ describe('reminders pushed to the web app', () => {
     const { userId } = await sessionFor(suite.server, email);
 
     const day = localDay();
-    const { cdp, registrationId } = await workerRegistration(page);
-    const payload = { type: 'reminder', userId, habitId: walk.id, day, kind: 'check' };
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: new URL(suite.server.url).origin,
-      registrationId,
-      data: JSON.stringify(payload),
-    });
-    await poll(() => notifications(page)).toEqual([
+    await deliverPush(
+      page,
+      JSON.stringify({ type: 'reminder', userId, habitId: walk.id, day, kind: 'check' }),
+    );
+    await poll(() => notifications(context)).toEqual([
       {
         title: 'Walk',
         body: 'Time to log today’s progress.',
@@ -130,7 +142,7 @@ describe('reminders pushed to the web app', () => {
         actions: [{ action: 'check-in', title: 'Done' }],
       },
     ]);
-    const [shown] = await notifications(page);
+    const [shown] = await notifications(context);
 
     const before = context.pages().length;
     await takeAction(context, shown.tag, 'check-in');
@@ -142,6 +154,77 @@ describe('reminders pushed to the web app', () => {
       [`Walk|${day}`]: { value: 1, note: null },
     });
     expect(context.pages().length).toBe(before);
-    expect(await notifications(page)).toEqual([]);
+    expect(await notifications(context)).toEqual([]);
+  });
+
+  it('takes a quit habit’s Clean day with no Tendly tab open; the next open shows and syncs it', async () => {
+    const email = freshEmail();
+    const [smoking] = await seedHabits(suite.server, email, [{ name: 'Smoking', kind: 'quit' }]);
+    const { context, page } = await suite.device();
+    await context.grantPermissions(['notifications'], { origin: suite.server.url });
+    await signIn(page, suite.server, email);
+    await controlledByWorker(page);
+    await card(page, 'Smoking').waitFor();
+    const { userId } = await sessionFor(suite.server, email);
+    const day = localDay();
+
+    await page.goto('about:blank');
+    await deliverPush(
+      page,
+      JSON.stringify({ type: 'reminder', userId, habitId: smoking.id, day, kind: 'quit' }),
+    );
+    await poll(() => notifications(context)).toEqual([
+      {
+        title: 'Smoking',
+        body: 'Check in: was today a clean day?',
+        tag: expect.any(String),
+        actions: [{ action: 'check-in', title: 'Clean day' }],
+      },
+    ]);
+    const [shown] = await notifications(context);
+    await takeAction(context, shown.tag, 'check-in');
+    await poll(() => notifications(context)).toEqual([]);
+    expect(context.pages().map((p) => p.url())).toEqual(['about:blank']);
+    // Nothing reaches the server before a Tendly page opens: the worker holds no session.
+    expect(await entriesOnServer(suite.server, email, [smoking])).toEqual({});
+
+    await page.goto(suite.server.url);
+    await card(page, 'Smoking').getByText('Clean day').waitFor();
+    await poll(() => entriesOnServer(suite.server, email, [smoking])).toEqual({
+      [`Smoking|${day}`]: { value: 0, note: null },
+    });
+  });
+
+  it('keeps one notification per habit and day, and a tap on it brings the open tab to that day', async () => {
+    const email = freshEmail();
+    const [walk] = await seedHabits(suite.server, email, [{ name: 'Walk' }]);
+    const { context, page } = await suite.device();
+    await context.grantPermissions(['notifications'], { origin: suite.server.url });
+    await signIn(page, suite.server, email);
+    await controlledByWorker(page);
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Settings' }).click();
+    const { userId } = await sessionFor(suite.server, email);
+    const yesterday = localDay(-1);
+    const body = JSON.stringify({
+      type: 'reminder',
+      userId,
+      habitId: walk.id,
+      day: yesterday,
+      kind: 'check',
+    });
+    await deliverPush(page, body);
+    await poll(async () => (await notifications(context)).length).toBe(1);
+    await deliverPush(page, body);
+    await deliverPush(page, JSON.stringify({ type: 'test', userId }));
+    await poll(async () => (await notifications(context)).map((n) => n.title).sort()).toEqual([
+      'Tendly',
+      'Walk',
+    ]);
+
+    const walkNotice = (await notifications(context)).find((n) => n.title === 'Walk')!;
+    await takeAction(context, walkNotice.tag, '');
+    await poll(() => page.evaluate(() => location.hash)).toBe(`#/today?d=${yesterday}`);
+    expect(context.pages()).toEqual([page]);
+    expect(await entriesOnServer(suite.server, email, [walk])).toEqual({});
   });
 });
