@@ -41,7 +41,7 @@ export async function openTestPgStore(url: string): Promise<Store> {
   return {
     ...kept.store,
     async close() {
-      await kept.admin.query('DELETE FROM users; DELETE FROM nonces; DELETE FROM usage');
+      await kept.admin.query('DELETE FROM users; DELETE FROM nonces; DELETE FROM usage; DELETE FROM invites');
       spares.push(kept);
     },
   };
