@@ -1,4 +1,5 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { EntryRow, HabitRow } from '@tendly/records';
 import Database from 'better-sqlite3';
 import {
@@ -402,5 +403,47 @@ export async function backupSqlite(from: string, to: string): Promise<void> {
     await db.backup(to);
   } finally {
     db.close();
+  }
+}
+
+/**
+ * Restores a copy made by `backupSqlite` as the store of `dataDir`, which must hold no database yet: the
+ * copy is checked to be a sound Tendly database, copied page by page, and brought up to this server's
+ * schema, so that the server starts on it as on its own file.
+ */
+export async function restoreSqlite(from: string, dataDir: string): Promise<void> {
+  const to = join(dataDir, 'tendly.db');
+  for (const f of [to, `${to}-wal`, `${to}-shm`]) {
+    if (existsSync(f))
+      throw new Error(`${f} exists: restore into a folder without a database, or move it away first`);
+  }
+  if (!existsSync(from)) throw new Error(`there is no file at ${from}`);
+  let source: Database.Database;
+  try {
+    source = new Database(from, { readonly: true, fileMustExist: true });
+  } catch (e) {
+    throw new Error(`${from} is not a SQLite database (${(e as Error).message})`);
+  }
+  try {
+    let sound: unknown;
+    let users: unknown;
+    try {
+      sound = source.pragma('integrity_check', { simple: true });
+      users = source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
+    } catch (e) {
+      throw new Error(`${from} is not a SQLite database (${(e as Error).message})`);
+    }
+    if (sound !== 'ok') throw new Error(`${from} is damaged: ${String(sound)}`);
+    if (!users) throw new Error(`${from} is not a Tendly database`);
+    mkdirSync(dataDir, { recursive: true });
+    await source.backup(to);
+    // Under this server's schema now, so that a copy it cannot take is refused here rather than at start.
+    await openSqliteStore(to).close();
+  } catch (e) {
+    // Half a restore is no restore: the folder is left as empty as it was.
+    for (const f of [to, `${to}-wal`, `${to}-shm`]) rmSync(f, { force: true });
+    throw e;
+  } finally {
+    source.close();
   }
 }
