@@ -1,7 +1,8 @@
-// `npm run backup -- FILE`, `npm run restore -- FILE` and `npm run admin -- …` at the root: the server's
-// task on the SQLite file that `npm start` uses (DATA_DIR read from the root), or on DATABASE_URL when set.
-// Files named on the command line are read from the folder npm was started in.
+// `npm run backup -- FILE`, `npm run restore -- FILE` and `npm run admin -- …` at the root: the built
+// server's task on the SQLite file that `npm start` uses (DATA_DIR read from the root), or on DATABASE_URL
+// when set. It runs in the folder npm was started in, so that a FILE named there is found there.
 import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { dataDir, root } from './dataDir.mjs';
 
 const [task, ...args] = process.argv.slice(2);
@@ -10,9 +11,12 @@ if ((task === 'backup' || task === 'restore') && !args[0]) {
   process.exit(1);
 }
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const run = spawnSync(npm, ['run', '--silent', task, '-w', 'server', '--', ...args], {
-  cwd: root,
+const built = spawnSync(npm, ['run', '--silent', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);
+const entry = task === 'admin' ? ['admin.js', ...args] : ['main.js', task, ...args];
+const run = spawnSync(process.execPath, [join(root, 'server', 'dist', entry[0]), ...entry.slice(1)], {
+  cwd: process.env.INIT_CWD ?? process.cwd(),
   stdio: 'inherit',
-  env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: process.env.INIT_CWD ?? process.cwd() },
+  env: { ...process.env, DATA_DIR: dataDir },
 });
 process.exit(run.status ?? 1);
