@@ -1,4 +1,3 @@
-import { t } from '@lingui/core/macro';
 import { computed, effect } from '@preact/signals';
 import {
   activeAccount,
