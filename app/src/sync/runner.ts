@@ -84,7 +84,6 @@ function isProgress(v: unknown): v is SyncProgress {
   return typeof v === 'object' && v !== null && typeof (v as SyncProgress).sent === 'number';
 }
 
-
 interface Run {
   outcome: Promise<boolean>;
   /** Settles when the attempts end, before any fatal outcome is handled. */
