@@ -288,7 +288,7 @@ describe('the focus has a next place when its control goes (WCAG 2.4.3)', () => 
     await openScreen(page, 'Settings');
     await tabTo(page, 'Import & export');
     await page.keyboard.press('Enter');
-    await page.getByRole('heading', { name: 'Import your history' }).waitFor();
+    await onScreen(page, 'Import & export');
     const chooser = page.waitForEvent('filechooser');
     await tabTo(page, 'Choose a CSV file');
     await page.keyboard.press('Enter');
