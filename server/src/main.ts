@@ -139,8 +139,9 @@ const server = serveApp(app, { hostname: host, port }, (info) => {
 // Loopback only: whoever can reach it reads the metrics without a token (unless METRICS_TOKEN is set).
 const metricsServer =
   metrics && metricsPort !== null
-    ? serve(
-        { fetch: createMetricsApp(metrics, metricsToken).fetch, hostname: '127.0.0.1', port: metricsPort },
+    ? serveApp(
+        createMetricsApp(metrics, metricsToken),
+        { hostname: '127.0.0.1', port: metricsPort },
         (info) => logger.info(`metrics on http://127.0.0.1:${info.port}/metrics`),
       )
     : null;

@@ -5,6 +5,7 @@ import {
   activeUserIdSignal,
   currentDbSignal,
 } from './accountState';
+import { announceAccountsChanged } from './changeNotices';
 import { type AccountDb, openAccountDb } from './database';
 import { loadAccount, loadedUserId, requireLoaded, unloadAccount, userIdOfDb } from './model';
 import { PrefKeys, writePref } from './prefs';
@@ -74,6 +75,7 @@ export function runSerial<T>(job: () => Promise<T>): Promise<T> {
 export async function saveAccounts(): Promise<void> {
   await writePref(PrefKeys.accounts, accountsSignal.value);
   await writePref(PrefKeys.active, activeUserIdSignal.value);
+  announceAccountsChanged();
 }
 
 export function findAccount(userId: string | null | undefined): Account | undefined {
@@ -88,8 +90,11 @@ export async function cancelRemindersQuietly(userId: string): Promise<void> {
   }
 }
 
-/** The switch itself; callers run it inside the serial queue. */
-export async function switchSteps(userId: string | null): Promise<void> {
+/**
+ * The switch itself; callers run it inside the serial queue. Following another page's switch, the stored
+ * list is already the one to show, and `save` false leaves it as that page wrote it.
+ */
+export async function switchSteps(userId: string | null, { save = true } = {}): Promise<void> {
   // The old account's run must have ended before its connection closes, so no pass writes to a closed database.
   await services.stopSync();
   const old = currentDbSignal.value;
@@ -102,7 +107,7 @@ export async function switchSteps(userId: string | null): Promise<void> {
   if (held && held !== old) held.close();
   unloadAccount();
   activeUserIdSignal.value = userId;
-  await saveAccounts();
+  if (save) await saveAccounts();
   if (userId === null) {
     accountStateSignal.value = 'signed_out';
     return;

@@ -24,24 +24,29 @@ export async function putHabit(row: HabitRow, previous: HabitRow | undefined): P
   rebuildHabitList();
   if (row.deleted) rebuildDayMaps();
   try {
-    await inAccountTransaction(m.db, ['habits', 'entries', 'outbox'], async (tx) => {
-      await tx.objectStore('habits').put(row);
-      if (row.deleted) {
-        const entries = tx.objectStore('entries');
-        const keys = await entries.index('byHabit').getAllKeys(row.id);
-        for (const key of keys) await entries.delete(key);
-        // Waiting entry changes of a deleted habit would only be refused; in-flight ones are the engine's.
-        let cursor = await tx.objectStore('outbox').openCursor();
-        while (cursor) {
-          const item = cursor.value;
-          if (item.kind === 'entry' && !item.inflight && (item.row as EntryRow).habitId === row.id) {
-            await cursor.delete();
+    await inAccountTransaction(
+      m.db,
+      ['habits', 'entries', 'outbox'],
+      async (tx) => {
+        await tx.objectStore('habits').put(row);
+        if (row.deleted) {
+          const entries = tx.objectStore('entries');
+          const keys = await entries.index('byHabit').getAllKeys(row.id);
+          for (const key of keys) await entries.delete(key);
+          // Waiting entry changes of a deleted habit would only be refused; in-flight ones are the engine's.
+          let cursor = await tx.objectStore('outbox').openCursor();
+          while (cursor) {
+            const item = cursor.value;
+            if (item.kind === 'entry' && !item.inflight && (item.row as EntryRow).habitId === row.id) {
+              await cursor.delete();
+            }
+            cursor = await cursor.continue();
           }
-          cursor = await cursor.continue();
         }
-      }
-      await enqueueChange(tx, { kind: 'habit', key: habitKey(row.id), row });
-    });
+        await enqueueChange(tx, { kind: 'habit', key: habitKey(row.id), row });
+      },
+      { touched: { habits: true, habitDays: row.deleted ? [row.id] : undefined } },
+    );
     if (row.deleted) dropModelEntriesOfHabit(row.id);
   } catch (err) {
     if (previous) m.habitRows.set(row.id, previous);

@@ -1,5 +1,13 @@
 export {
   addDays,
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  type BackupEntry,
+  type BackupFile,
+  type BackupHabit,
+  type BackupSkip,
+  backupFileOf,
+  byDisplayOrder,
   cleanText,
   type Day,
   daysInMonth,
@@ -22,6 +30,8 @@ export {
   validateHabit,
   weekdayOf,
 } from '@tendly/records';
+export type { AppLanguage, Language } from '../platform';
+export { appLanguages } from '../platform';
 export {
   activateAccount,
   chooseAccount,
@@ -53,6 +63,8 @@ export {
   setAccountServices,
   switchAccount,
 } from './accounts';
+export type { AccountChange, AccountChangeNotice } from './changeNotices';
+export { announceAccountChange } from './changeNotices';
 export type { AccountDb, ChangeKind, OutboxItem, Rejection, WriteTx } from './database';
 export {
   accountDbName,
@@ -88,11 +100,20 @@ export {
   userIdOfDb,
   valueMap,
 } from './model';
-export type { LiveState } from './operations';
-export { fillCleanDays, habitColors, logDay, restoreDay, setNote, skipDay } from './operations';
+export type { AddResult, LiveState } from './operations';
+export { addToDay, fillCleanDays, habitColors, logDay, restoreDay, setNote, skipDay } from './operations';
+export { onOtherPageWrite } from './otherPages';
 export { PrefKeys, readPref, writePref } from './prefs';
-export type { AppSettings } from './settings';
-export { appSettings, defaultSettings, effectiveTheme, loadSettings, updateSettings } from './settings';
+export type { AppSettings, LanguageChoice } from './settings';
+export {
+  activeWeekStart,
+  appLanguage,
+  appSettings,
+  defaultSettings,
+  effectiveTheme,
+  loadSettings,
+  updateSettings,
+} from './settings';
 export { writeSnapshot } from './snapshotWriter';
 export type { BootSeams } from './startup';
 export { boot, initAccounts } from './startup';
@@ -101,11 +122,14 @@ export {
   countText,
   dateText,
   formatNumber,
+  localeWeekStart,
+  percentText,
   relativeDayLabel,
   relativeTime,
+  timeText,
   valueInputText,
-  weekdayLongNames,
-  weekdayShortNames,
+  type WeekStart,
+  weekdayName,
   weekStartOf,
 } from './texts';
 export {

@@ -93,22 +93,22 @@ export function restoreDay(habitId: string, day: Day, state: LiveState | undefin
   return state ? logDay(habitId, day, state.value, state.note) : logDay(habitId, day, null);
 }
 
-/**
- * Writes one day of a habit. The model changes first so the screens answer at once; a failed write puts it
- * back.
- */
-async function writeEntry(
+type EntryFields = Pick<EntryRow, 'value' | 'note' | 'deleted' | 'skip'>;
+
+/** The later of two versions of a row, which a new version's stamp must pass. */
+function laterOf(a: EntryRow | undefined, b: EntryRow | undefined): EntryRow | undefined {
+  if (!a) return b;
+  if (!b) return a;
+  return b.updatedAt > a.updatedAt ? b : a;
+}
+
+function entryRowOf(
   habitId: string,
   day: Day,
+  fields: EntryFields,
   previous: EntryRow | undefined,
-  fields: Pick<EntryRow, 'value' | 'note' | 'deleted' | 'skip'>,
-): Promise<void> {
-  const m = requireLoaded();
-  const today = currentDay.value;
-  if (day > today) throw new Error("You can't log future days.");
-  if (!isLiveHabit(m.habitRows.get(habitId))) throw new Error(HABIT_NOT_FOUND);
-
-  const row: EntryRow = {
+): EntryRow {
+  return {
     habitId,
     day,
     value: fields.value,
@@ -118,24 +118,62 @@ async function writeEntry(
     deleted: fields.deleted,
     ...(fields.skip ? { skip: true } : {}),
   };
+}
+
+/**
+ * Writes one day of a habit and gives the row as stored. The model changes first so the screens answer at
+ * once; a failed write puts it back. With `fromStored`, the fields are computed again inside the write's
+ * transaction from the row as stored, which another page may have changed since this one read it: two
+ * pages' additions then both count.
+ */
+async function writeEntry(
+  habitId: string,
+  day: Day,
+  previous: EntryRow | undefined,
+  fields: EntryFields,
+  fromStored?: (stored: EntryRow | undefined) => EntryFields,
+): Promise<EntryRow> {
+  const m = requireLoaded();
+  const today = currentDay.value;
+  if (day > today) throw new Error("You can't log future days.");
+  if (!isLiveHabit(m.habitRows.get(habitId))) throw new Error(HABIT_NOT_FOUND);
+
+  const row = entryRowOf(habitId, day, fields, previous);
   const reason = validateEntry(row, today);
   if (reason) throw new Error(`Invalid entry: ${reason}`);
 
   m.entryRows.set(row);
   updateDayMaps(row);
+  let written = row;
   try {
-    await inAccountTransaction(m.db, ['habits', 'entries', 'outbox'], async (tx) => {
-      // A pull may have written the habit's deletion since the model was read, and its cascade has run:
-      // a day written after it would stay on this device alone, refused by the server for ever. The
-      // habit is read beside the writes, not before them, so a tap waits no longer; a tombstone aborts
-      // them all.
-      const [habit] = await Promise.all([
-        tx.objectStore('habits').get(habitId),
-        tx.objectStore('entries').put(row),
-        enqueueChange(tx, { kind: 'entry', key: entryKey(habitId, day), row }),
-      ]);
-      if (!isLiveHabit(habit)) throw new Error(HABIT_NOT_FOUND);
-    });
+    await inAccountTransaction(
+      m.db,
+      ['habits', 'entries', 'outbox'],
+      async (tx) => {
+        // A pull may have written the habit's deletion since the model was read, and its cascade has run:
+        // a day written after it would stay on this device alone, refused by the server for ever. The
+        // habit is read beside the writes, not before them, so a tap waits no longer; a tombstone aborts
+        // them all.
+        const habitRead = tx.objectStore('habits').get(habitId);
+        if (fromStored) {
+          const [habit, stored] = await Promise.all([
+            habitRead,
+            tx.objectStore('entries').get([habitId, day]),
+          ]);
+          if (!isLiveHabit(habit)) throw new Error(HABIT_NOT_FOUND);
+          written = entryRowOf(habitId, day, fromStored(stored), laterOf(stored, previous));
+          const storedReason = validateEntry(written, today);
+          if (storedReason) throw new Error(`Invalid entry: ${storedReason}`);
+        }
+        const [habit] = await Promise.all([
+          habitRead,
+          tx.objectStore('entries').put(written),
+          enqueueChange(tx, { kind: 'entry', key: entryKey(habitId, day), row: written }),
+        ]);
+        if (!isLiveHabit(habit)) throw new Error(HABIT_NOT_FOUND);
+      },
+      { touched: { days: [[habitId, day]] } },
+    );
   } catch (err) {
     // Only a row still ours is put back: the pull's deletion may have dropped the habit's days meanwhile.
     if (m.entryRows.get(habitId, day) === row) {
@@ -149,7 +187,54 @@ async function writeEntry(
     }
     throw err;
   }
+  if (written !== row && m.entryRows.get(habitId, day) === row) {
+    m.entryRows.set(written);
+    updateDayMaps(written);
+  }
   notifyChange();
+  return written;
+}
+
+/** Rounds to 6 fraction digits so that sums of decimal amounts lose their floating-point residue. */
+function round6(n: number): number {
+  return Math.round(n * 1_000_000) / 1_000_000;
+}
+
+export interface AddResult {
+  /** What the day held before, for Undo. */
+  previous: LiveState | undefined;
+  /** The day's value as stored after the addition. */
+  value: number;
+}
+
+/**
+ * Adds `amount` (below zero: takes it away, never below 0) to a day's value. The sum is taken inside the
+ * write's transaction from the stored row, never from what this page last read, so an addition made in
+ * another tab at the same moment is kept. With `clearAtZero`, a sum of 0 clears the day instead: the
+ * Undo of a first addition to a day that held nothing.
+ */
+export async function addToDay(
+  habitId: string,
+  day: Day,
+  amount: number,
+  { clearAtZero = false } = {},
+): Promise<AddResult> {
+  const m = requireLoaded();
+  const previous = m.entryRows.get(habitId, day);
+  const fieldsOf = (base: EntryRow | undefined): EntryFields => {
+    const live = base && !base.deleted ? base.value : 0;
+    const value = Math.max(0, round6(live + amount));
+    if (value === 0 && clearAtZero) return { value: base?.value ?? 0, note: null, deleted: true };
+    // A skipped day's note stays when the day is logged after all.
+    const note = base && (!base.deleted || isSkipRow(base)) ? base.note : null;
+    return { value, note, deleted: false };
+  };
+  let storedBefore: EntryRow | undefined;
+  const written = await writeEntry(habitId, day, previous, fieldsOf(previous), (stored) => {
+    storedBefore = stored;
+    return fieldsOf(stored);
+  });
+  return { previous: liveStateOf(storedBefore), value: written.deleted ? 0 : written.value };
 }
 
 export async function setNote(habitId: string, day: Day, text: string | null | undefined): Promise<void> {

@@ -1,6 +1,7 @@
 import { computed, effect } from '@preact/signals';
 import {
   activeAccount,
+  activeWeekStart,
   addDays,
   appSettings,
   currentDay,
@@ -14,6 +15,7 @@ import {
   type SkipMap,
   skipMap,
   valueMap,
+  type WeekStart,
   weekdayOf,
   weekStartOf,
 } from '../core';
@@ -85,7 +87,7 @@ function isDueOn(
   day: Day,
   byDay: ReadonlyMap<Day, number> | undefined,
   skips: ReadonlySet<Day> | undefined,
-  weekStart: 0 | 1,
+  weekStart: WeekStart,
 ): boolean {
   if (skips?.has(day)) return false;
   const schedule = h.schedule;
@@ -144,7 +146,7 @@ export async function scheduleReminders(
   today: Day,
   enabled: boolean,
   skips: SkipMap = new Map(),
-  weekStart: 0 | 1 = 1,
+  weekStart: WeekStart = 1,
 ): Promise<void> {
   const generation = generationOf(userId);
   const stillCurrent = () => generationOf(userId) === generation && loadedUserId() === userId;
@@ -209,7 +211,7 @@ export function startReminderWatcher(): () => void {
     const timer = setTimeout(() => {
       // Read when the run starts, not watched: a new week start changes only which week a habit due N
       // times a week has met, and the next change of its days rebuilds with it.
-      const weekStart = appSettings.peek().weekStart;
+      const weekStart = activeWeekStart.peek();
       // A failed run waits for the next change; there is nothing the user could do about it now.
       if (userId !== undefined) {
         scheduleReminders(userId, habits, values, today, enabled, skips, weekStart).catch(() => {});

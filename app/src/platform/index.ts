@@ -1,4 +1,6 @@
 export { applyAppUpdate, checkAppWorkerUpdate, setAppWorkerImpl, startAppWorker } from './appWorker';
+export type { ChannelImpl, ChannelNotice } from './channel';
+export { onNotice, postNotice, setChannelImpl } from './channel';
 export type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from './db';
 export { deleteDatabase, inTransaction, openDatabase, putEach, writesSettled } from './db';
 export type { StreamEnd, StreamEvent } from './eventStream';
@@ -9,6 +11,20 @@ export { googleSignInAdapter } from './googleSignIn';
 export type { HapticsService } from './haptics';
 export { hapticImpact, hapticNotification, setHapticsService } from './haptics';
 export { httpRequest, setHttpImpl, userAgentText } from './http';
+export type { AppLanguage, Language } from './i18n';
+export {
+  activateLanguage,
+  activeLanguage,
+  appLanguages,
+  deviceLanguage,
+  deviceLanguageTag,
+  intlLocale,
+  isRightToLeft,
+  matchLanguage,
+  prefetchLanguage,
+  setCatalogLoader,
+  setDeviceLanguages,
+} from './i18n';
 export type { InstallOutcome } from './install';
 export { promptInstall, setInstallImpl, watchInstallOffer } from './install';
 export type { AppInfo, LifecycleService } from './lifecycle';
@@ -21,7 +37,7 @@ export {
   setLifecycleService,
 } from './lifecycle';
 export { openExternalUrl, setLinkOpener } from './links';
-export { setLockImpl, withLockIfAvailable } from './lock';
+export { type HoldImpl, holdLock, setLockHoldImpl, setLockImpl, withLockIfAvailable } from './lock';
 export { isNativeApp } from './native';
 export { manualNetwork, networkOnline, onNetworkChange, setNetworkImpl } from './network';
 export type { NotificationService, PendingNotification, ScheduledNotification } from './notifications';

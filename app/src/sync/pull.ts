@@ -7,6 +7,7 @@ import {
   type Row,
   SERVER_ROW_STORES,
   showServerRows,
+  touchedBy,
   type WrittenRows,
   writeCarefully,
   writeServerRows,
@@ -51,7 +52,7 @@ async function writePage(
         if (cursors) meta.put(cursors, 'cursors').catch(ignore);
         return w;
       },
-      { commitWhenIssued: true },
+      { commitWhenIssued: true, touched: (w) => touchedBy(w) },
     );
   let written: WrittenRows;
   try {

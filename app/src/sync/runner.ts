@@ -34,6 +34,7 @@ const LOCK_BUSY_RETRY_MS = 5_000;
 const RETRY_JITTER_MS = 1_000;
 
 const TRY_TOMORROW_TEXT = 'Daily sync limit reached — it resumes tomorrow.';
+const UNREACHABLE_TEXT = "Can't reach the server";
 
 interface Run {
   outcome: Promise<boolean>;
@@ -153,16 +154,21 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
             return { ok: false, fatal: { kind: err.kind, userId: account.userId, token: ctx.token } };
           }
           if (isCurrent()) {
-            const network = err instanceof ApiError && err.code === 'network';
-            status.value = network ? 'offline' : 'error';
+            const api = err instanceof ApiError ? err : null;
+            // A server that is there but cannot serve now (its database away, its queue full) is as good
+            // as unreachable: the changes wait here, and the next try comes when it asked for.
+            const unavailable = api?.status === 503;
+            status.value = api?.code === 'network' || unavailable ? 'offline' : 'error';
             error.value =
-              err instanceof ApiError && err.code === 'try_tomorrow'
+              api?.code === 'try_tomorrow'
                 ? TRY_TOMORROW_TEXT
-                : err instanceof Error
-                  ? err.message
-                  : String(err);
+                : unavailable
+                  ? UNREACHABLE_TEXT
+                  : err instanceof Error
+                    ? err.message
+                    : String(err);
             backoff = backoff === 0 ? BACKOFF_START_MS : Math.min(backoff * 2, BACKOFF_MAX_MS);
-            scheduleRetry(backoff);
+            scheduleRetry(Math.min(Math.max(backoff, api?.retryAfterMs ?? 0), BACKOFF_MAX_MS));
           }
           return { ok: false };
         }

@@ -43,9 +43,10 @@ export function syncBadgeOf({ status, online }: RunnerSignals): ReadonlySignal<S
     if (!account.signedIn || now === 'signed_out')
       return { s: 'signed_out', label: 'Signed out · sign in to sync' };
     if (now === 'syncing') return { s: 'syncing', label: 'Syncing…' };
-    if (now === 'offline' || !online.value) {
-      return { s: 'offline', label: 'Offline · changes are saved on this device' };
-    }
+    if (!online.value) return { s: 'offline', label: 'Offline · changes are saved on this device' };
+    // The device has a network, so it is the server that does not answer.
+    if (now === 'offline')
+      return { s: 'offline', label: "Can't reach the server · changes are saved on this device" };
     if (now === 'error') return { s: 'error', label: 'Sync paused · will retry' };
     const n = pendingCount.value;
     if (n > 0) return { s: 'pending', label: `${countText(n, 'change')} waiting to sync` };

@@ -11,6 +11,7 @@ import {
   GripVertical,
   Hash,
   Heart,
+  Languages,
   Layers,
   Lock,
   LogOut,
@@ -64,4 +65,5 @@ export const moreIcons = {
   star: Star,
   bolt: Zap,
   lock: Lock,
+  language: Languages,
 } satisfies Record<string, LucideIcon>;

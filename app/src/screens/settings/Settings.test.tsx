@@ -203,7 +203,7 @@ describe('Settings appearance', () => {
     fireEvent.click(
       within(screen.getByRole('radiogroup', { name: 'Theme' })).getByRole('radio', { name: label }),
     );
-    expect(appSettings.value).toEqual({ theme, weekStart: 0, reminders: false });
+    expect(appSettings.value).toEqual({ theme, weekStart: 0, reminders: false, language: 'device' });
     await waitFor(async () => expect(await readPref(PrefKeys.settings)).toEqual(appSettings.value));
     expect(screen.getByRole('radio', { name: label }).getAttribute('aria-checked')).toBe('true');
   });

@@ -3,12 +3,17 @@ import { config } from '../../config';
 import {
   type AppSettings,
   activeAccount,
+  activeWeekStart,
+  appLanguage,
   appSettings,
   formatNumber,
   isDemoAccount,
+  localeWeekStart,
   relativeTime,
   startupMs,
   updateSettings,
+  type WeekStart,
+  weekdayName,
 } from '../../core';
 import { checkReminderPermission, installOffered, isPhoneApp } from '../../device';
 import { navigate } from '../../routing';
@@ -26,6 +31,7 @@ import {
   settingsTexts,
 } from './flows';
 import { watchForeground } from './foreground';
+import { LanguageChoice } from './LanguageChoice';
 import { SettingsGroup } from './SettingsGroup';
 
 // The privacy policy ships beside the app's page.
@@ -37,10 +43,16 @@ const themeOptions: readonly SegmentOption<AppSettings['theme']>[] = [
   { value: 'dark', label: 'Dark', icon: 'moon' },
 ];
 
-const weekStartOptions: readonly SegmentOption<AppSettings['weekStart']>[] = [
-  { value: 1, label: 'Mon' },
-  { value: 0, label: 'Sun' },
-];
+/** Saturday is offered where the language's weeks begin on it, or where it is the choice already. */
+function weekStartOptions(current: WeekStart): readonly SegmentOption<WeekStart>[] {
+  const options: SegmentOption<WeekStart>[] = [
+    { value: 1, label: weekdayName(1, 'short') },
+    { value: 0, label: weekdayName(0, 'short') },
+  ];
+  const regional = localeWeekStart(appLanguage.value);
+  if (current === 6 || regional === 6) options.push({ value: 6, label: weekdayName(6, 'short') });
+  return options;
+}
 
 export const reminderLines = {
   denied: {
@@ -145,6 +157,7 @@ export function Settings() {
             />
           </div>
         </div>
+        <LanguageChoice />
         <ListRow
           icon="calendar"
           title="Week starts on"
@@ -152,8 +165,8 @@ export function Settings() {
             <Segmented
               label="Week starts on"
               size="sm"
-              value={settings.weekStart}
-              options={weekStartOptions}
+              value={activeWeekStart.value}
+              options={weekStartOptions(activeWeekStart.value)}
               onChange={(weekStart) => updateSettings({ weekStart })}
             />
           }

@@ -1,6 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { type Day, formatNumber, type HabitRow, valueInputText } from '../../core';
-import { round6 } from '../../stats';
 import { errorToast, logWithUndo } from '../components';
 import { AMOUNT_REFUSED, parseAmount } from './amount';
 
@@ -120,8 +119,13 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
             class="chip amount-chip num"
             aria-label={`Add ${amount} ${unit}`}
             onClick={() => {
-              const next = round6((stored.current ?? 0) + amount);
-              void logWithUndo(habit, day, next, `${habit.name} · ${formatNumber(next)} ${unit}`, 'success');
+              void logWithUndo(
+                habit,
+                day,
+                { add: amount },
+                (next) => `${habit.name} · ${formatNumber(next)} ${unit}`,
+                'success',
+              );
             }}
           >
             +{formatNumber(amount)}

@@ -30,8 +30,9 @@ function StateLabel({ value }: { value: number | undefined }) {
 /** A quit habit's day: its state, the clean-day button and the slip stepper. */
 export function QuitRow({ habit, day, value }: QuitRowProps) {
   const clean = value === 0;
-  const slips = (next: number) =>
-    void logWithUndo(habit, day, next, `${habit.name} · ${countText(next, 'slip')}`, 'light');
+  // A slip is added to what is stored, so a slip logged in another tab meanwhile still counts.
+  const slips = (add: number) =>
+    void logWithUndo(habit, day, { add }, (next) => `${habit.name} · ${countText(next, 'slip')}`, 'light');
 
   return (
     <div class="quit-row">
@@ -56,19 +57,14 @@ export function QuitRow({ habit, day, value }: QuitRowProps) {
           aria-label="One slip fewer"
           data-focus-next=".slip-more"
           disabled={value === undefined || value === 0}
-          onClick={() => slips(Math.max(0, (value ?? 0) - 1))}
+          onClick={() => slips(-1)}
         >
           <Icon name="minus" />
         </button>
         <span class="slip-count num" aria-live="polite">
           {formatNumber(value ?? 0)}
         </span>
-        <button
-          type="button"
-          class="icon-btn slip-more"
-          aria-label="One more slip"
-          onClick={() => slips((value ?? 0) + 1)}
-        >
+        <button type="button" class="icon-btn slip-more" aria-label="One more slip" onClick={() => slips(1)}>
           <Icon name="plus" />
         </button>
       </fieldset>
