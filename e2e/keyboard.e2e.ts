@@ -459,8 +459,9 @@ describe('the end of a sync run is announced (WCAG 4.1.3)', () => {
     await tabTo(page, 'One more slip');
     await page.keyboard.press('Enter');
     await poll(() => announced(page)).toBe('All changes synced');
+    // A server fault; a 503 would count as an unreachable server, which has no announcement of its own.
     await page.route('**/api/sync/push', (route) =>
-      route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' }),
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }),
     );
     await page.keyboard.press('Enter');
     await poll(() => announced(page)).toMatch(/^Sync failed — |^Sync paused/);
