@@ -53,10 +53,24 @@ export default defineConfig(({ mode }) => {
           sourcemap: false,
           buildPlugins: {
             vite: [
+              // The reminders' texts, in the app's catalogs like every other.
+              ...textPlugins(),
               {
                 // Workbox quiet and lean whatever NODE_ENV the build runs under (the test runner sets it to test).
                 name: 'tendly-worker-production',
-                config: () => ({ define: { 'process.env.NODE_ENV': JSON.stringify('production') } }),
+                config: () => ({
+                  define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+                  // The worker runs none of the app's modules for their own sake (no screens, no sign-in
+                  // popup): only what its handlers use comes along, and nothing of the page's plugins.
+                  resolve: { alias: textAliases },
+                  build: {
+                    rolldownOptions: {
+                      treeshake: { moduleSideEffects: (id: string) => !/\/src\/.*\.tsx?$/.test(id) },
+                      // The page's registration of this worker, which the worker itself never loads.
+                      external: ['virtual:pwa-register'],
+                    },
+                  },
+                }),
               },
             ],
           },

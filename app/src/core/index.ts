@@ -65,9 +65,11 @@ export {
 } from './accounts';
 export type { AccountChange, AccountChangeNotice } from './changeNotices';
 export { announceAccountChange } from './changeNotices';
+export { CHECK_IN_FAILED, checkInDay, type HabitDay, readHabitDay } from './checkIn';
 export type { AccountDb, ChangeKind, OutboxItem, Rejection, WriteTx } from './database';
 export {
   accountDbName,
+  DEVICE_KEY,
   deleteAccountDb,
   enqueueChange,
   entryKey,
@@ -75,6 +77,7 @@ export {
   habitKey,
   inAccountTransaction,
   openAccountDb,
+  openExistingAccountDb,
   readMeta,
   writeMeta,
 } from './database';
@@ -101,7 +104,16 @@ export {
   valueMap,
 } from './model';
 export type { AddResult, LiveState } from './operations';
-export { addToDay, fillCleanDays, habitColors, logDay, restoreDay, setNote, skipDay } from './operations';
+export {
+  addToDay,
+  fillCleanDays,
+  habitColors,
+  logDay,
+  logDayInDb,
+  restoreDay,
+  setNote,
+  skipDay,
+} from './operations';
 export { onOtherPageWrite } from './otherPages';
 export { PrefKeys, readPref, writePref } from './prefs';
 export type { AppSettings, LanguageChoice } from './settings';

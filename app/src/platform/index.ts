@@ -40,7 +40,12 @@ export { openExternalUrl, setLinkOpener } from './links';
 export { type HoldImpl, holdLock, setLockHoldImpl, setLockImpl, withLockIfAvailable } from './lock';
 export { isNativeApp } from './native';
 export { manualNetwork, networkOnline, onNetworkChange, setNetworkImpl } from './network';
-export type { NotificationService, PendingNotification, ScheduledNotification } from './notifications';
+export type {
+  NotificationActionType,
+  NotificationService,
+  PendingNotification,
+  ScheduledNotification,
+} from './notifications';
 export {
   cancelNotifications,
   notificationPermission,
@@ -49,9 +54,19 @@ export {
   pendingNotifications,
   requestNotificationPermission,
   scheduleNotifications,
+  setNotificationActionTypes,
   setNotificationService,
 } from './notifications';
 export { memoryPrefs, prefGet, prefSet, setPrefsStore, webPrefs } from './prefs';
+export type { PushService, PushSubscriptionData } from './push';
+export {
+  currentPushSubscription,
+  localTimeZone,
+  pushSupported,
+  setPushService,
+  subscribePush,
+  unsubscribePush,
+} from './push';
 export { hideSplashScreen } from './splash';
 export { setStatusBarService, setStatusBarStyle, statusBarReady } from './statusBar';
 export type { ShellHost } from './window';
@@ -71,3 +86,14 @@ export {
   sinceLaunchMs,
   systemPrefersDark,
 } from './window';
+export { onWorkerMessage } from './workerMessages';
+export type { NotificationAnswer, ShownNotification, WorkerHandlers } from './workerScope';
+export {
+  appAddress,
+  focusAppWindow,
+  listenWorkerEvents,
+  registerBackgroundSync,
+  resubscribePush,
+  showWorkerNotification,
+  tellAppWindows,
+} from './workerScope';

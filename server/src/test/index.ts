@@ -5,10 +5,12 @@ export { type DatabaseReader, readDatabase } from './databaseReader';
 export { type Listening, listen } from './listen';
 export { openSocket, type RawAnswer, rawRequest } from './rawHttp';
 export {
+  createTestDatabase,
   describeEachStore,
   describeOnPostgres,
   openCurrentTestStore,
   openTestPgStore,
+  type TestDatabase,
   type TestStore,
   testDatabaseUrl,
   testStores,

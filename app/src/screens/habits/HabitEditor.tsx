@@ -10,6 +10,7 @@ import {
   weekdayName,
 } from '../../core';
 import { checkReminderPermission, isPhoneApp, requestReminderPermission } from '../../device';
+import { confirmWebPush } from '../../sync';
 import { errorToast, HabitIcon, Icon, messageOf, preferFocus, Segmented, Sheet, toast } from '../components';
 import { Switch } from '../switch';
 import {
@@ -91,7 +92,11 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
     setReminderError(null);
     try {
       let permission = await checkReminderPermission();
-      if (permission === 'prompt') permission = (await requestReminderPermission()) ? 'granted' : 'denied';
+      if (permission === 'prompt') {
+        permission = (await requestReminderPermission()) ? 'granted' : 'denied';
+        // On the web the server sends the reminders once it knows where: now it may.
+        if (permission === 'granted') void confirmWebPush();
+      }
       if (permission !== 'granted') {
         setReminderError(editorTexts.blocked[isPhoneApp() ? 'phone' : 'web']);
         set({ reminderOn: false });

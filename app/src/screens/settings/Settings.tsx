@@ -17,7 +17,15 @@ import {
 } from '../../core';
 import { checkReminderPermission, installOffered, isPhoneApp } from '../../device';
 import { navigate } from '../../routing';
-import { lastSyncAt, pendingCount, requestSync, syncBadge } from '../../sync';
+import {
+  lastSyncAt,
+  pendingCount,
+  requestSync,
+  syncBadge,
+  type WebPushState,
+  webPushAvailable,
+  webPushState,
+} from '../../sync';
 import { Avatar, accountSheetOpen, confirmSignOut, SyncIssues } from '../account';
 import { errorToast, ListRow, Segmented, type SegmentOption, toast } from '../components';
 import { Switch } from '../switch';
@@ -28,6 +36,7 @@ import {
   installApp,
   type PermissionState,
   runUpdateCheck,
+  sendTestReminderNow,
   settingsTexts,
 } from './flows';
 import { watchForeground } from './foreground';
@@ -62,7 +71,25 @@ export const reminderLines = {
   },
   other:
     'Set a time in each habit. None arriving? Allow Tendly to run in the background in battery settings.',
+  web: {
+    off: 'Set a time in each habit. Reminders arrive on this device even when Tendly is closed.',
+    pending: 'Setting up reminders on this device…',
+    on: 'On for this device: reminders arrive even when Tendly is closed.',
+    /** A browser without push, or an account the server does not know (the demo). */
+    openOnly: 'Set a time in each habit. Reminders show on this device while Tendly is open.',
+  },
+  testTitle: 'Send a test reminder',
+  testLine: 'Check that reminders reach this device',
 } as const;
+
+/** The line under the reminder switch: what is on, or what the user must do. */
+function reminderLine(permission: PermissionState, on: boolean, pushed: boolean, push: WebPushState): string {
+  if (permission === 'denied') return reminderLines.denied[isPhoneApp() ? 'phone' : 'web'];
+  if (isPhoneApp()) return reminderLines.other;
+  if (!pushed) return reminderLines.web.openOnly;
+  if (!on || permission !== 'granted' || push.state === 'off') return reminderLines.web.off;
+  return push.state === 'failed' ? push.message : reminderLines.web[push.state];
+}
 
 /** Keeps the notification permission current while the screen is shown, the app's return included. */
 function useReminderPermission() {
@@ -111,6 +138,9 @@ export function Settings() {
   const [checking, setChecking] = useState(false);
   const started = startupMs.value;
   const pending = pendingCount.value;
+  const push = webPushState.value;
+  // Pushed reminders need the server to know the account: not the demo's.
+  const pushed = webPushAvailable() && account !== undefined && !demo && account.signedIn;
 
   const flipReminders = async (on: boolean) => {
     setPermission(await changeReminders(on, permission));
@@ -173,15 +203,11 @@ export function Settings() {
         />
       </SettingsGroup>
 
-      <SettingsGroup title="Reminders">
+      <SettingsGroup title="Reminders on this device">
         <ListRow
           icon="bell"
           title="Habit reminders"
-          line={
-            permission === 'denied'
-              ? reminderLines.denied[isPhoneApp() ? 'phone' : 'web']
-              : reminderLines.other
-          }
+          line={reminderLine(permission, settings.reminders, pushed, push)}
           trailing={
             <Switch
               label="Habit reminders"
@@ -190,6 +216,14 @@ export function Settings() {
             />
           }
         />
+        {pushed && settings.reminders && permission === 'granted' && push.state === 'on' && (
+          <ListRow
+            icon="bellRing"
+            title={reminderLines.testTitle}
+            line={reminderLines.testLine}
+            onPress={() => void sendTestReminderNow()}
+          />
+        )}
       </SettingsGroup>
 
       <SettingsGroup title="Data">
