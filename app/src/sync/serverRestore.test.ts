@@ -25,6 +25,8 @@ import {
 } from '../test/syncServer';
 import { pullChanges, pushOutbox } from '.';
 
+const SERVER = join(import.meta.dirname, '..', '..', '..', 'server');
+
 interface Device {
   db: AccountDb;
   /** One pass as the runner makes it: push what waits, then pull. */
@@ -76,9 +78,13 @@ afterEach(async () => {
 
 /**
  * An account on a server, backed up, restored by `restore` into a fresh store and served from there: a new
- * device finds all its data, and the device that made it goes on syncing from where it was.
+ * device finds all the backup holds, and the device that made it goes on syncing from its cursors, which
+ * had gone past the backup (`meanwhile`, between the backup and the loss, is lost with the server).
  */
-async function restoredAndSynced(live: Store, restore: (live: Store) => Promise<Store>): Promise<void> {
+async function restoredAndSynced(
+  live: Store,
+  restore: (live: Store, meanwhile: () => Promise<void>) => Promise<Store>,
+): Promise<void> {
   let server = await startTestServer({}, live);
   const session = await serverSession(server, 'ann@example.com');
   const phone = await device(session);
@@ -93,21 +99,38 @@ async function restoredAndSynced(live: Store, restore: (live: Store) => Promise<
     note: 'hills',
   });
   await phone.sync();
-  expect(await outbox(phone.db)).toEqual([]);
+  const backedUp = await shown(phone.db);
+  const day = (d: string, value: number, device = 'device-a') =>
+    entry({ habitId: run.id, day: d, value, device });
 
-  server = await startTestServer({}, await restore(live));
+  const restored = await restore(live, async () => {
+    await localEdit(phone.db, day('2025-01-10', 6));
+    await phone.sync();
+  });
+  server = await startTestServer({}, restored);
+  expect(await outbox(phone.db)).toEqual([]);
   // Sessions come back with the backup: the same sign-in reaches the restored server.
   const laptop = await device(session);
   await laptop.sync();
-  expect(await shown(laptop.db)).toEqual(await shown(phone.db));
-  expect((await shown(laptop.db)).entries).toHaveLength(3);
+  expect(await shown(laptop.db)).toEqual(backedUp);
+  expect(backedUp.entries).toHaveLength(3);
 
-  await localEdit(phone.db, entry({ habitId: run.id, day: '2025-01-10', value: 6, device: 'device-a' }));
-  await phone.sync();
-  expect(await outbox(phone.db)).toEqual([]);
+  // Both go on: what each writes now reaches the other, the phone's cursors past the backup included.
+  await localEdit(laptop.db, day('2025-01-11', 7, 'device-b'));
   await laptop.sync();
-  expect(await shown(laptop.db)).toEqual(await shown(phone.db));
-  expect((await shown(laptop.db)).entries.map((e) => e.day)).toContain('2025-01-10');
+  await phone.sync();
+  await localEdit(phone.db, day('2025-01-12', 8));
+  await phone.sync();
+  await laptop.sync();
+  for (const db of [phone.db, laptop.db]) {
+    expect((await shown(db)).entries.map((e) => [e.day, e.value])).toEqual(
+      expect.arrayContaining([
+        ['2025-01-11', 7],
+        ['2025-01-12', 8],
+      ]),
+    );
+    expect(await outbox(db)).toEqual([]);
+  }
   expect((await serverSession(server, 'ann@example.com')).user.id).toBe(session.user.id);
 }
 
@@ -115,8 +138,9 @@ describe('a backup of the SQLite store, restored', () => {
   it('serves every row to a new device, and the old one goes on', async () => {
     const live = join(dir, 'live', 'tendly.db');
     mkdirSync(join(dir, 'live'));
-    await restoredAndSynced(openSqliteStore(live), async (store) => {
+    await restoredAndSynced(openSqliteStore(live), async (store, meanwhile) => {
       await backupSqlite(live, join(dir, 'backup.db'));
+      await meanwhile();
       await store.close();
       await restoreSqlite(join(dir, 'backup.db'), join(dir, 'restored'));
       return openSqliteStore(join(dir, 'restored', 'tendly.db'));
@@ -183,6 +207,14 @@ describeOnPostgres((url) => {
             encoding: 'utf8',
           });
           expect(restored.status, restored.stderr).toBe(0);
+          const told = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'restored'], {
+            cwd: SERVER,
+            env: { ...process.env, DATABASE_URL: fresh.url },
+            encoding: 'utf8',
+          });
+          expect(told.stdout, told.stderr).toBe(
+            'moved the change numbers of 1 account past those of their devices\n',
+          );
           return openPgStore(fresh.url);
         });
       } finally {
