@@ -1,5 +1,5 @@
 import { computed, effect, type ReadonlySignal, signal } from '@preact/signals';
-import { activeAccount, appSettings, findAccount, isDemoAccount, isRecord, startupMs } from '../core';
+import { activeAccount, appSettings, findAccount, isDemoAccount, isRecord } from '../core';
 import {
   currentPushSubscription,
   localTimeZone,
@@ -12,6 +12,7 @@ import {
 } from '../platform';
 import { ApiError, apiRequest } from './api';
 import { UNREADABLE } from './context';
+import { keepWorkerSession } from './workerPush';
 
 // On the web, reminders come from the server as pushes to the app's worker, which shows them with the app
 // closed. The server sends to the subscriptions its accounts' sessions registered; the phone app keeps its
@@ -156,12 +157,13 @@ export async function stopWebPush(userId: string): Promise<void> {
 let started = false;
 
 /**
- * Keeps the server's copy of this browser's subscription current for the active account once the first
- * frame is drawn, and answers the worker: a sync it asks for after a check-in, a subscription it replaced.
+ * Keeps the server's copy of this browser's subscription current for the active account, and answers the
+ * worker: a sync it asks for after a check-in, a subscription it replaced.
  */
 export function startWebPush(requestSync: () => Promise<unknown>): void {
   if (started || !pushSupported()) return;
   started = true;
+  keepWorkerSession();
   onWorkerMessage((data) => {
     if (!isRecord(data)) return;
     if (data.type === 'sync') void requestSync();
@@ -173,7 +175,6 @@ export function startWebPush(requestSync: () => Promise<unknown>): void {
     }
   });
   effect(() => {
-    if (startupMs.value === null) return;
     // Read to rerun on a change of account or setting; the confirmation reads it again.
     void pushedAccount.value;
     void confirmWebPush();
