@@ -54,3 +54,5 @@ export {
   webPushState,
   webPushTexts,
 } from './webPush';
+export { forgetWebPushOnDemand, startWebPushOnDemand } from './webPushOnDemand';
+export { keepWorkerSession, pushOutboxFromWorker, WORKER_SESSION_KEY } from './workerPush';

@@ -1,6 +1,6 @@
 import { t } from '@lingui/core/macro';
 import { computed, effect, type ReadonlySignal, signal } from '@preact/signals';
-import { activeAccount, appSettings, findAccount, isDemoAccount, isRecord, startupMs } from '../core';
+import { activeAccount, appSettings, findAccount, isDemoAccount, isRecord } from '../core';
 import {
   currentPushSubscription,
   localTimeZone,
@@ -13,6 +13,7 @@ import {
 } from '../platform';
 import { ApiError, apiRequest } from './api';
 import { unreadable } from './context';
+import { keepWorkerSession } from './workerPush';
 
 // On the web, reminders come from the server as pushes to the app's worker, which shows them with the app
 // closed. The server sends to the subscriptions its accounts' sessions registered; the phone app keeps its
@@ -163,12 +164,13 @@ export async function stopWebPush(userId: string): Promise<void> {
 let started = false;
 
 /**
- * Keeps the server's copy of this browser's subscription current for the active account once the first
- * frame is drawn, and answers the worker: a sync it asks for after a check-in, a subscription it replaced.
+ * Keeps the server's copy of this browser's subscription current for the active account, and answers the
+ * worker: a sync it asks for after a check-in, a subscription it replaced.
  */
 export function startWebPush(requestSync: () => Promise<unknown>): void {
   if (started || !pushSupported()) return;
   started = true;
+  keepWorkerSession();
   onWorkerMessage((data) => {
     if (!isRecord(data)) return;
     if (data.type === 'sync') void requestSync();
@@ -180,7 +182,6 @@ export function startWebPush(requestSync: () => Promise<unknown>): void {
     }
   });
   effect(() => {
-    if (startupMs.value === null) return;
     // Read to rerun on a change of account or setting; the confirmation reads it again.
     void pushedAccount.value;
     void confirmWebPush();
