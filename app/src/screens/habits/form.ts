@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { type HabitKind, type HabitRow, habitColors, Limits, type Schedule } from '../../core';
 
 export type ColorToken = (typeof habitColors)[number];
@@ -41,13 +42,25 @@ const WORKDAYS: readonly number[] = [1, 2, 3, 4, 5];
 const QUICK_MAX = 3;
 
 export const formErrors = {
-  noName: 'Give the habit a name.',
-  longName: 'Keep the name under 60 characters.',
-  longUnit: 'Keep the unit under 12 characters.',
-  target: 'The daily target must be a positive number.',
-  quick: 'Quick-add values must be positive numbers, like 5, 10, 30.',
-  noWeekday: 'Choose at least one weekday.',
-} as const;
+  get noName() {
+    return t`Give the habit a name.`;
+  },
+  get longName() {
+    return t`Keep the name under 60 characters.`;
+  },
+  get longUnit() {
+    return t`Keep the unit under 12 characters.`;
+  },
+  get target() {
+    return t`The daily target must be a positive number.`;
+  },
+  get quick() {
+    return t`Quick-add values must be positive numbers, like 5, 10, 30.`;
+  },
+  get noWeekday() {
+    return t`Choose at least one weekday.`;
+  },
+};
 
 export function randomColor(random: () => number = Math.random): ColorToken {
   return habitColors[Math.min(habitColors.length - 1, Math.floor(random() * habitColors.length))];
@@ -167,8 +180,8 @@ export function readHabitForm(form: HabitForm): FormResult {
 }
 
 export function kindLabel(habit: Pick<HabitRow, 'kind' | 'unit'>): string {
-  if (habit.kind === 'quit') return 'Quit';
-  return habit.unit ? `Build · ${habit.unit}` : 'Build · daily check';
+  if (habit.kind === 'quit') return t`Quit`;
+  return habit.unit ? t`Build · ${habit.unit}` : t`Build · daily check`;
 }
 
 /** The icons the editor offers; four carry U+FE0F, which is part of the stored text. */

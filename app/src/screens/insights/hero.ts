@@ -1,12 +1,13 @@
+import { plural, t } from '@lingui/core/macro';
 import {
   addDays,
-  countText,
   type Day,
   dateText,
   daysInMonth,
   formatNumber,
   type HabitRow,
   pad2,
+  percentText,
 } from '../../core';
 import {
   doneByDayOfMonth,
@@ -79,12 +80,28 @@ function pickCandidate(candidates: readonly Candidate[]): Candidate | null {
 }
 
 function amountText(habit: HeroHabit, n: number): string {
-  return hasUnit(habit) ? `${formatNumber(n)} ${habit.unit}` : countText(n, 'day');
+  if (!hasUnit(habit)) return plural(n, { one: '# day', other: '# days' });
+  const amount = formatNumber(n);
+  const unit = habit.unit ?? '';
+  return t`${amount} ${unit}`;
 }
 
-function subjectOf(habit: HeroHabit): string {
-  if (habit.kind === 'quit') return `${habit.name} clean days are`;
-  return hasUnit(habit) ? `${habit.name} is` : `${habit.name} check-ins are`;
+/** How a habit moved against last month, as one sentence a translation can order as it needs. */
+function changeSentence(habit: HeroHabit, up: boolean, percent: string): string {
+  const name = habit.name;
+  if (habit.kind === 'quit') {
+    return up
+      ? t`${name} clean days are up ${percent} on the same days last month`
+      : t`${name} clean days are down ${percent} on the same days last month`;
+  }
+  if (hasUnit(habit)) {
+    return up
+      ? t`${name} is up ${percent} on the same days last month`
+      : t`${name} is down ${percent} on the same days last month`;
+  }
+  return up
+    ? t`${name} check-ins are up ${percent} on the same days last month`
+    : t`${name} check-ins are down ${percent} on the same days last month`;
 }
 
 /** The current month against the same days of the month before, over the habits that are not archived. */
@@ -106,7 +123,10 @@ export function heroFigures(
 
   const current = cumulativeCheckIns(activeHabits, values, start, dayOfMonth);
   const previous = cumulativeCheckIns(activeHabits, values, prevStart, sameDays);
-  const eyebrow = `${monthName} so far · ${countText(dayOfMonth, 'day')}`;
+  const eyebrow = plural(dayOfMonth, {
+    one: `${monthName} so far · # day`,
+    other: `${monthName} so far · # days`,
+  });
 
   const candidates: Candidate[] = [];
   for (const habit of activeHabits) {
@@ -119,15 +139,15 @@ export function heroFigures(
   const pick = pickCandidate(candidates);
 
   if (pick) {
-    const percent = `${formatNumber(Math.round(Math.abs(pick.change)))}%`;
-    const way = pick.change > 0 ? 'up' : 'down';
+    const percent = percentText(Math.round(Math.abs(pick.change)));
+    const now = amountText(pick.habit, pick.c);
+    const then = amountText(pick.habit, pick.p);
+    const by = dateText(prevEnd, 'short');
     return {
       eyebrow,
       change: pick.change,
-      sentence: `${subjectOf(pick.habit)} ${way} ${percent} on the same days last month`,
-      detail:
-        `${amountText(pick.habit, pick.c)} in ${monthName} so far, ` +
-        `against ${amountText(pick.habit, pick.p)} by ${dateText(prevEnd, 'short')}.`,
+      sentence: changeSentence(pick.habit, pick.change > 0, percent),
+      detail: t`${now} in ${monthName} so far, against ${then} by ${by}.`,
       current,
       previous,
     };
@@ -139,11 +159,14 @@ export function heroFigures(
     return {
       eyebrow,
       change: null,
-      sentence: `${countText(total, 'check-in')} in ${monthName} so far`,
+      sentence: plural(total, {
+        one: `# check-in in ${monthName} so far`,
+        other: `# check-ins in ${monthName} so far`,
+      }),
       detail:
         before > 0
-          ? `${formatNumber(before)} by this point in ${dateText(prevMonth, 'monthLong')}.`
-          : 'Keep going: trends appear once there\u2019s a month to compare.',
+          ? t`${formatNumber(before)} by this point in ${dateText(prevMonth, 'monthLong')}.`
+          : t`Keep going: trends appear once there’s a month to compare.`,
       current,
       previous,
     };
@@ -151,8 +174,8 @@ export function heroFigures(
   return {
     eyebrow,
     change: null,
-    sentence: `A fresh start for ${monthName}`,
-    detail: 'Log a habit today and your monthly trend starts here.',
+    sentence: t`A fresh start for ${monthName}`,
+    detail: t`Log a habit today and your monthly trend starts here.`,
     current,
     previous,
   };

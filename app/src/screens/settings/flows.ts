@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { type AppSettings, activeAccount, updateSettings } from '../../core';
 import {
   checkForUpdate,
@@ -22,17 +23,33 @@ export type PermissionState = ReminderPermission | 'unsupported';
 
 export const settingsTexts = {
   blocked: {
-    phone: 'Notifications are blocked. Allow them in Android Settings › Apps › Tendly.',
-    web: 'Notifications are blocked. Allow them in your browser’s site settings for this page.',
+    get phone() {
+      return t`Notifications are blocked. Allow them in Android Settings › Apps › Tendly.`;
+    },
+    get web() {
+      return t`Notifications are blocked. Allow them in your browser’s site settings for this page.`;
+    },
   },
-  latest: 'You’re on the latest version.',
-  updateAvailable: (versionName: string) => `Version ${versionName} is available`,
-  signedOutEverywhere: 'Signed out on all devices',
-  upToDate: 'Everything is up to date.',
-  syncFailed: 'Couldn’t sync right now.',
-  installFailed: 'Couldn’t install Tendly. Use your browser’s menu to install it.',
-  testSent: 'Test reminder sent. It should arrive in a few seconds.',
-} as const;
+  get latest() {
+    return t`You’re on the latest version.`;
+  },
+  updateAvailable: (versionName: string) => t`Version ${versionName} is available`,
+  get signedOutEverywhere() {
+    return t`Signed out on all devices`;
+  },
+  get upToDate() {
+    return t`Everything is up to date.`;
+  },
+  get syncFailed() {
+    return t`Couldn’t sync right now.`;
+  },
+  get installFailed() {
+    return t`Couldn’t install Tendly. Use your browser’s menu to install it.`;
+  },
+  get testSent() {
+    return t`Test reminder sent. It should arrive in a few seconds.`;
+  },
+};
 
 export const UPDATE_TOAST_MS = 10_000;
 
@@ -82,7 +99,7 @@ export async function runUpdateCheck(): Promise<void> {
   if (info) {
     toast(settingsTexts.updateAvailable(info.versionName), {
       ms: UPDATE_TOAST_MS,
-      action: { label: 'Download', run: () => openExternal(info.url) },
+      action: { label: t`Download`, run: () => openExternal(info.url) },
     });
   } else {
     toast(settingsTexts.latest);
@@ -102,9 +119,9 @@ export async function installApp(): Promise<void> {
 export async function confirmSignOutEverywhere(email: string): Promise<boolean> {
   try {
     const yes = await askConfirm({
-      title: 'Sign out everywhere?',
-      body: `This ends every Tendly session for ${email}, including this one. Unsynced changes on other devices are lost.`,
-      confirm: 'Sign out everywhere',
+      title: t`Sign out everywhere?`,
+      body: t`This ends every Tendly session for ${email}, including this one. Unsynced changes on other devices are lost.`,
+      confirm: t`Sign out everywhere`,
       danger: true,
     });
     if (!yes) return false;
