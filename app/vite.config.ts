@@ -1,12 +1,13 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { textAliases, textPlugins } from './vite.texts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   // The phone app carries its files in the package: a service worker there would only add a second cache.
   const native = env.VITE_NATIVE === '1';
   return {
-    oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+    resolve: { alias: textAliases },
     build: {
       target: 'es2022',
       // Maps help read a web error report; in the phone's package they would only ship the sources.
@@ -29,6 +30,7 @@ export default defineConfig(({ mode }) => {
     },
     server: { host: '127.0.0.1' },
     plugins: [
+      ...textPlugins(),
       VitePWA({
         disable: native,
         // The worker is the app's own (worker/sw.ts): beside Workbox's precache it routes a launch's requests
@@ -51,10 +53,24 @@ export default defineConfig(({ mode }) => {
           sourcemap: false,
           buildPlugins: {
             vite: [
+              // The reminders' texts, in the app's catalogs like every other.
+              ...textPlugins(),
               {
                 // Workbox quiet and lean whatever NODE_ENV the build runs under (the test runner sets it to test).
                 name: 'tendly-worker-production',
-                config: () => ({ define: { 'process.env.NODE_ENV': JSON.stringify('production') } }),
+                config: () => ({
+                  define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+                  // The worker runs none of the app's modules for their own sake (no screens, no sign-in
+                  // popup): only what its handlers use comes along, and nothing of the page's plugins.
+                  resolve: { alias: textAliases },
+                  build: {
+                    rolldownOptions: {
+                      treeshake: { moduleSideEffects: (id: string) => !/\/src\/.*\.tsx?$/.test(id) },
+                      // The page's registration of this worker, which the worker itself never loads.
+                      external: ['virtual:pwa-register'],
+                    },
+                  },
+                }),
               },
             ],
           },

@@ -183,6 +183,8 @@ export interface SeedHabit {
   unit?: string | null;
   target?: number | null;
   quick?: number[] | null;
+  /** The reminder time, HH:MM. */
+  reminder?: string | null;
 }
 
 /** Pushes habits with the session of another device, as that device would; gives the answer and the rows. */
@@ -199,7 +201,7 @@ export async function pushHabits(url: string, token: string, userId: string, hab
     quick: h.quick ?? null,
     sort: i + 1,
     archived: false,
-    reminder: null,
+    reminder: h.reminder ?? null,
     createdAt: now + i,
     updatedAt: now + i,
     device: 'other-device',

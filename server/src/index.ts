@@ -26,7 +26,7 @@ export { isLoopback } from './middleware';
 export { openPgNotifier, type PgNotifier } from './pgNotifier';
 export { openPgStore, type PgStoreOptions } from './pgStore';
 export { serveApp } from './serve';
-export { backupSqlite, openSqliteStore } from './sqliteStore';
+export { backupSqlite, openSqliteStore, restoreSqlite } from './sqliteStore';
 export { openSqliteStoreInWorker } from './sqliteThread';
 export {
   type Changes,

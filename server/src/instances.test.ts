@@ -7,7 +7,7 @@ import { createServer } from './app';
 import { defaultConfig } from './config';
 import { createLocalIdentity, type LocalIdentity } from './identity';
 import { LISTENER_NAME, openPgNotifier, type PgNotifier } from './pgNotifier';
-import { openPgStore } from './pgStore';
+import { MIGRATIONS, openPgStore } from './pgStore';
 import type { Store } from './store';
 import { describeOnPostgres, type Listening, listen } from './test';
 
@@ -271,7 +271,7 @@ describeOnPostgres((url) => {
     await admin.connect();
     try {
       const { rows } = await admin.query(`SELECT version FROM ${c.schema}.schema_version`);
-      expect(rows).toEqual([{ version: 1 }]);
+      expect(rows).toEqual(MIGRATIONS.map((_, i) => ({ version: i + 1 })));
     } finally {
       await admin.end();
     }

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import pino from 'pino';
 // Built into the server, so that it runs without the app's folder beside it.
 import appPackage from '../../app/package.json' with { type: 'json' };
@@ -18,21 +18,29 @@ import {
   openPgNotifier,
   openPgStore,
   openSqliteStoreInWorker,
+  restoreSqlite,
   type Store,
   serveApp,
 } from './index';
+import { storeSettings } from './storeSettings';
 
 /** How long the requests in flight get to finish after a SIGTERM, before their connections are cut. */
 const STOP_GRACE_MS = 5_000;
 
 const env = process.env;
-const dataDir = resolve(env.DATA_DIR || './data');
-const sqliteFile = join(dataDir, 'tendly.db');
 
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
 }
+
+let settings: ReturnType<typeof storeSettings>;
+try {
+  settings = storeSettings(env);
+} catch (e) {
+  fail((e as Error).message);
+}
+const { dataDir, sqliteFile, databaseUrl } = settings;
 
 /** `backup FILE`: a consistent copy of the SQLite file, made while the server may be running. */
 async function backup(target: string | undefined): Promise<never> {
@@ -49,7 +57,22 @@ async function backup(target: string | undefined): Promise<never> {
   process.exit(0);
 }
 
+/** `restore FILE`: a backup made by `backup` into an empty DATA_DIR, checked and brought up to date. */
+async function restore(source: string | undefined): Promise<never> {
+  if (!source) fail('usage: npm run restore -w server -- FILE');
+  if (databaseUrl) fail('DATABASE_URL is set: restore a PostgreSQL database with pg_restore');
+  const file = resolve(env.INIT_CWD ?? process.cwd(), source);
+  try {
+    await restoreSqlite(file, dataDir);
+  } catch (e) {
+    fail(`restore failed: ${(e as Error).message}`);
+  }
+  console.log(`restored ${file} to ${sqliteFile}; start the server on DATA_DIR=${dataDir}`);
+  process.exit(0);
+}
+
 if (process.argv[2] === 'backup') await backup(process.argv[3]);
+if (process.argv[2] === 'restore') await restore(process.argv[3]);
 
 const host = env.HOST || '127.0.0.1';
 const port = Number(env.PORT || 8787);
@@ -88,10 +111,6 @@ if (staticDir) {
 }
 
 const logger = pino({ level, base: { pid: process.pid } });
-const databaseUrl = env.DATABASE_URL || null;
-if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-  fail('DATABASE_URL must be a postgres:// URL');
-}
 
 let store: Store;
 let notifier: (ChangeNotifier & { close(): Promise<void> }) | null = null;

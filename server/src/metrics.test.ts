@@ -2,6 +2,7 @@ import { entry, habit } from '@tendly/records/test';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMetricsApp } from './app';
 import { createMetrics, type ServerMetrics } from './metrics';
+import { openSqliteStore } from './sqliteStore';
 import type { Store } from './store';
 import { createTestServer, describeEachStore, type Listening, listen, type SignedIn } from './test';
 
@@ -77,6 +78,32 @@ describe('GET /metrics', () => {
     expect((await scrape(guarded.url, null)).status).toBe(401);
     expect((await scrape(guarded.url)).status).toBe(200);
     expect((await fetch(`${free.url}/api/auth/nonce`)).status).toBe(404);
+  });
+});
+
+describe('the timed store', () => {
+  it('times each query by its outcome and passes the plain functions through as they are', async () => {
+    const metrics = createMetrics({ defaults: false });
+    const store = metrics.timed(openSqliteStore(':memory:'));
+    try {
+      expect(typeof store.queued()).toBe('number');
+      await store.countUsers();
+      await expect(store.seqOf('nobody')).rejects.toThrow();
+      await store.transaction(async (tx) => tx.countUsers());
+      const text = await metrics.registry.metrics();
+      for (const [call, outcome] of [
+        ['countUsers', 'ok'],
+        ['seqOf', 'error'],
+        ['transaction', 'ok'],
+      ]) {
+        expect(
+          sample(text, `tendly_store_query_duration_seconds_count{call="${call}",outcome="${outcome}"}`),
+        ).toBe(call === 'countUsers' ? 2 : 1);
+      }
+      expect(text).not.toContain('call="queued"');
+    } finally {
+      await store.close();
+    }
   });
 });
 

@@ -150,16 +150,23 @@ export function createMetrics({ defaults = true }: { defaults?: boolean } = {}):
         out[name] = call;
         continue;
       }
-      out[name] = async (...args: unknown[]) => {
-        const end = storeCalls.startTimer({ call: name });
-        try {
-          const result = await (call as (...a: unknown[]) => Promise<unknown>)(...args);
-          end({ outcome: 'ok' });
-          return result;
-        } catch (e) {
-          end({ outcome: 'error' });
-          throw e;
-        }
+      // Only what answers later is a query: a plain function (how long the queue is) is passed through.
+      out[name] = (...args: unknown[]) => {
+        const started = performance.now();
+        const result = (call as (...a: unknown[]) => unknown).apply(calls, args);
+        if (!(result instanceof Promise)) return result;
+        const took = (outcome: string) =>
+          storeCalls.observe({ call: name, outcome }, (performance.now() - started) / 1000);
+        return result.then(
+          (value) => {
+            took('ok');
+            return value;
+          },
+          (e: unknown) => {
+            took('error');
+            throw e;
+          },
+        );
       };
     }
     return out as C;

@@ -1,7 +1,23 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
 import pg from 'pg';
-import { type Store, type StoreCalls, type Stored, StoreUnavailable } from './store';
-import { type SessionSql, toSession, toUser, type UserSql } from './storeRows';
+import {
+  MigrationFailed,
+  type SessionRecord,
+  type Store,
+  type StoreCalls,
+  type Stored,
+  StoreUnavailable,
+  schemaTooNew,
+} from './store';
+import {
+  ACCOUNTS_SQL,
+  type AccountSql,
+  type SessionSql,
+  toAccount,
+  toSession,
+  toUser,
+  type UserSql,
+} from './storeRows';
 
 /**
  * The schema, one step per version. A step once released is never edited: a change is a new step, so every
@@ -9,7 +25,7 @@ import { type SessionSql, toSession, toUser, type UserSql } from './storeRows';
  * a record travels without a step; as json rather than jsonb, which would sort the fields of each row
  * instead of keeping them in their usual order.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE users (
      id text PRIMARY KEY,
      google_sub text NOT NULL UNIQUE,
@@ -62,6 +78,10 @@ const MIGRATIONS: readonly string[] = [
      rows_read bigint NOT NULL DEFAULT 0,
      rows_written bigint NOT NULL DEFAULT 0,
      PRIMARY KEY (scope, day, slice)
+   );`,
+  `CREATE TABLE invites (
+     email text PRIMARY KEY,
+     created_at bigint NOT NULL
    );`,
 ];
 
@@ -287,6 +307,48 @@ function callsOn(query: Query): StoreCalls {
       };
     },
 
+    skipChangeNumbers: async (by) => (await query('UPDATE users SET seq = seq + $1', [by])).rowCount ?? 0,
+    isInvited: async (email) =>
+      (await one<{ n: number }>('SELECT 1 AS n FROM invites WHERE email = $1', [email])) !== undefined,
+    addInvite: async (email, now) =>
+      (
+        await query('INSERT INTO invites (email, created_at) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
+          email,
+          now,
+        ])
+      ).rowCount === 1,
+    removeInvite: async (email) =>
+      (await query('DELETE FROM invites WHERE email = $1', [email])).rowCount === 1,
+    invites: async () =>
+      (
+        await query<{ email: string; created_at: number }>(
+          'SELECT email, created_at FROM invites ORDER BY created_at, email',
+        )
+      ).rows.map((r) => ({ email: r.email, createdAt: r.created_at })),
+    accounts: async () => (await query<AccountSql>(ACCOUNTS_SQL)).rows.map(toAccount),
+    sessionsOf: async (userId) =>
+      (
+        await query<SessionSql>('SELECT * FROM sessions WHERE user_id = $1 ORDER BY created_at, n', [userId])
+      ).rows.map((r) => toSession(r) as SessionRecord),
+    async sizes() {
+      const { rows } = await query<{ name: string; bytes: number }>(
+        `SELECT c.relname AS name, pg_total_relation_size(c.oid) AS bytes
+         FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+         WHERE n.nspname = current_schema() AND c.relkind = 'r' ORDER BY c.relname`,
+      );
+      const tables = [];
+      for (const { name, bytes } of rows) {
+        // The name comes from the database's own catalogue, quoted as an identifier.
+        const counted = await one<{ n: number }>(
+          `SELECT count(*) AS n FROM "${name.replaceAll('"', '""')}"`,
+          [],
+        );
+        tables.push({ name, rows: counted?.n ?? 0, bytes });
+      }
+      const total = await one<{ bytes: number }>('SELECT pg_database_size(current_database()) AS bytes', []);
+      return { kind: 'postgresql' as const, bytes: total?.bytes ?? 0, tables };
+    },
+
     async usage(scope, day) {
       const r = await one<{ rows_read: number; rows_written: number }>(
         `SELECT coalesce(sum(rows_read), 0)::bigint AS rows_read, coalesce(sum(rows_written), 0)::bigint AS rows_written
@@ -369,8 +431,16 @@ function batchingCalls(query: Query): { calls: StoreCalls; flush(): Promise<void
   return { calls, flush };
 }
 
-/** Brings the schema up to date, once however many instances start at the same time. */
-async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void> {
+/**
+ * Brings the schema up to date, once however many instances start at the same time. Each step runs in a
+ * transaction of its own with its record in `schema_version`: one that fails leaves the database at the
+ * version before it, and the next start goes on from there.
+ */
+export async function migrate(
+  pool: pg.Pool,
+  schema: string | undefined,
+  steps: readonly string[] = MIGRATIONS,
+): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -384,15 +454,11 @@ async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void>
         'SELECT max(version) AS v FROM schema_version',
       );
       const current = rows[0]?.v ?? 0;
-      if (current > MIGRATIONS.length) {
-        throw new Error(
-          `the database's schema (version ${current}) is newer than this server (version ${MIGRATIONS.length})`,
-        );
-      }
-      for (let v = current + 1; v <= MIGRATIONS.length; v++) {
+      if (current > steps.length) throw schemaTooNew(current, steps.length);
+      for (let v = current + 1; v <= steps.length; v++) {
         await client.query('BEGIN');
         try {
-          await client.query(MIGRATIONS[v - 1]);
+          await client.query(steps[v - 1]);
           await client.query('INSERT INTO schema_version (version, applied_at) VALUES ($1, $2)', [
             v,
             Date.now(),
@@ -400,7 +466,7 @@ async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void>
           await client.query('COMMIT');
         } catch (e) {
           await client.query('ROLLBACK');
-          throw e;
+          throw new MigrationFailed(v - 1, v, e);
         }
       }
     } finally {

@@ -6,7 +6,9 @@ import {
   currentDbSignal,
 } from './accountState';
 import { announceAccountsChanged } from './changeNotices';
-import { type AccountDb, openAccountDb } from './database';
+import { type AccountDb, openAccountDb, rememberDevice } from './database';
+import { loadedDeviceId } from './device';
+import { logDiagnostic } from './log';
 import { loadAccount, loadedUserId, requireLoaded, unloadAccount, userIdOfDb } from './model';
 import { PrefKeys, writePref } from './prefs';
 
@@ -117,6 +119,13 @@ export async function switchSteps(userId: string | null, { save = true } = {}): 
     await services.clearInflight(db);
     await loadAccount(userId, db);
     await services.loadSyncState(db);
+    const deviceId = loadedDeviceId();
+    // Only a check-in from a notification needs it there; a failure leaves it for the next switch.
+    if (deviceId !== null) {
+      await rememberDevice(db, deviceId).catch((err) =>
+        logDiagnostic(`noting the device in account ${userId}`, err),
+      );
+    }
   } catch (err) {
     // Once the model holds the connection local edits still go through it; otherwise nobody will use it.
     if (userIdOfDb(db) === undefined) db.close();

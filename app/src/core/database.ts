@@ -65,6 +65,28 @@ export function openAccountDb(userId: string): Promise<AccountDb> {
   });
 }
 
+/**
+ * Opens an account's database only when it is on this device: a reminder of an account removed from it
+ * must not leave an empty database behind.
+ */
+export function openExistingAccountDb(userId: string): Promise<AccountDb> {
+  return openDatabase<TendlySchema>(accountDbName(userId), DB_VERSION, (_db, oldVersion, tx) => {
+    if (oldVersion !== 0) return;
+    // The open fails with the abort; the upgrade's own end is of no further interest.
+    tx.done.catch(() => {});
+    tx.abort();
+  });
+}
+
+/** The meta key of this device's identity, for the account's writes made where the preferences can't be read. */
+export const DEVICE_KEY = 'device';
+
+/** Keeps this device's identity in the account's database, where the app's worker finds it. */
+export async function rememberDevice(db: AccountDb, deviceId: string): Promise<void> {
+  if ((await db.get('meta', DEVICE_KEY)) === deviceId) return;
+  await writeMeta(db, DEVICE_KEY, deviceId);
+}
+
 export function deleteAccountDb(userId: string): Promise<void> {
   return deleteDatabase(accountDbName(userId));
 }

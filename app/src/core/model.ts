@@ -1,5 +1,5 @@
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
-import { type Day, type EntryRow, type HabitRow, isSkipRow } from '@tendly/records';
+import { byDisplayOrder, type Day, type EntryRow, type HabitRow, isSkipRow } from '@tendly/records';
 import { type AccountDb, setKnownChanges } from './database';
 import type { EntryRows } from './entryRows';
 import { logDiagnostic } from './log';
@@ -140,7 +140,7 @@ export function rebuildHabitList(): void {
   }
   const live = [...model.habitRows.values()].filter((h) => !h.deleted);
   // Array.prototype.sort is stable, so rows equal in both keys keep model order.
-  live.sort((a, b) => a.sort - b.sort || a.createdAt - b.createdAt);
+  live.sort(byDisplayOrder);
   habitListSignal.value = live;
 }
 

@@ -7,7 +7,7 @@ import {
   nextUpdatedAt,
   validateEntry,
 } from '@tendly/records';
-import { enqueueChange, entryKey, inAccountTransaction } from './database';
+import { type AccountDb, enqueueChange, entryKey, inAccountTransaction } from './database';
 import { currentDeviceId } from './device';
 import { activeHabits, requireLoaded, updateDayMaps, userIdOfDb } from './model';
 import { currentDay, notifyChange } from './today';
@@ -51,8 +51,7 @@ export async function logDay(
   let newNote: string | null;
   if (note !== undefined) newNote = note;
   else if (value === null) newNote = null;
-  // A skipped day's note stays when the day is logged after all.
-  else newNote = previousLive?.note ?? null;
+  else newNote = keptNote(previous);
 
   await writeEntry(habitId, day, previous, {
     value: value ?? previous?.value ?? 0,
@@ -75,13 +74,13 @@ export async function skipDay(
   const m = requireLoaded();
   const previous = m.entryRows.get(habitId, day);
   const previousLive = liveStateOf(previous);
-  const keptNote = note !== undefined ? note : (previousLive?.note ?? null);
+  const dayNote = note !== undefined ? note : keptNote(previous);
   await writeEntry(
     habitId,
     day,
     previous,
     skipped
-      ? { value: 0, note: keptNote, deleted: true, skip: true }
+      ? { value: 0, note: dayNote, deleted: true, skip: true }
       : { value: 0, note: null, deleted: true },
   );
   return previousLive;
@@ -107,6 +106,7 @@ function entryRowOf(
   day: Day,
   fields: EntryFields,
   previous: EntryRow | undefined,
+  device: string = currentDeviceId(),
 ): EntryRow {
   return {
     habitId,
@@ -114,10 +114,18 @@ function entryRowOf(
     value: fields.value,
     note: fields.note,
     updatedAt: nextUpdatedAt(previous),
-    device: currentDeviceId(),
+    device,
     deleted: fields.deleted,
     ...(fields.skip ? { skip: true } : {}),
   };
+}
+
+const FUTURE_DAY = "You can't log future days.";
+
+function validated(row: EntryRow, today: Day): EntryRow {
+  const reason = validateEntry(row, today);
+  if (reason) throw new Error(`Invalid entry: ${reason}`);
+  return row;
 }
 
 /**
@@ -135,12 +143,10 @@ async function writeEntry(
 ): Promise<EntryRow> {
   const m = requireLoaded();
   const today = currentDay.value;
-  if (day > today) throw new Error("You can't log future days.");
+  if (day > today) throw new Error(FUTURE_DAY);
   if (!isLiveHabit(m.habitRows.get(habitId))) throw new Error(HABIT_NOT_FOUND);
 
-  const row = entryRowOf(habitId, day, fields, previous);
-  const reason = validateEntry(row, today);
-  if (reason) throw new Error(`Invalid entry: ${reason}`);
+  const row = validated(entryRowOf(habitId, day, fields, previous), today);
 
   m.entryRows.set(row);
   updateDayMaps(row);
@@ -161,9 +167,7 @@ async function writeEntry(
             tx.objectStore('entries').get([habitId, day]),
           ]);
           if (!isLiveHabit(habit)) throw new Error(HABIT_NOT_FOUND);
-          written = entryRowOf(habitId, day, fromStored(stored), laterOf(stored, previous));
-          const storedReason = validateEntry(written, today);
-          if (storedReason) throw new Error(`Invalid entry: ${storedReason}`);
+          written = validated(entryRowOf(habitId, day, fromStored(stored), laterOf(stored, previous)), today);
         }
         const [habit] = await Promise.all([
           habitRead,
@@ -193,6 +197,50 @@ async function writeEntry(
   }
   notifyChange();
   return written;
+}
+
+/** The note a log of a value keeps when the caller names none: a skipped day's note stays too. */
+function keptNote(previous: EntryRow | undefined): string | null {
+  return liveStateOf(previous)?.note ?? null;
+}
+
+/**
+ * Logs a value for a day straight into an account's database, for a place that holds no model of it (the
+ * worker answering a reminder's action while no page may be open), under the rules of every write of a
+ * day. The day's row and the habit are read in the same transaction as the writes, so nothing written
+ * meanwhile is overwritten unseen. A day that already holds a log is left as it is: the action answers a
+ * reminder of an empty day, and whatever was logged since is the user's newer word. Gives the row
+ * written, or undefined when the day was left.
+ */
+export async function logDayInDb(
+  db: AccountDb,
+  habitId: string,
+  day: Day,
+  value: number,
+  today: Day,
+  device: string,
+): Promise<EntryRow | undefined> {
+  if (day > today) throw new Error(FUTURE_DAY);
+  return inAccountTransaction(
+    db,
+    ['habits', 'entries', 'outbox'],
+    async (tx) => {
+      const [habit, stored] = await Promise.all([
+        tx.objectStore('habits').get(habitId),
+        tx.objectStore('entries').get([habitId, day]),
+      ]);
+      if (!isLiveHabit(habit)) throw new Error(HABIT_NOT_FOUND);
+      if (stored && !stored.deleted) return undefined;
+      const fields = { value, note: keptNote(stored), deleted: false };
+      const row = validated(entryRowOf(habitId, day, fields, stored, device), today);
+      await Promise.all([
+        tx.objectStore('entries').put(row),
+        enqueueChange(tx, { kind: 'entry', key: entryKey(habitId, day), row }),
+      ]);
+      return row;
+    },
+    { touched: { days: [[habitId, day]] } },
+  );
 }
 
 /** Rounds to 6 fraction digits so that sums of decimal amounts lose their floating-point residue. */

@@ -21,6 +21,15 @@ export {
   type UpdateSource,
 } from './native';
 export { cancelAccountRemindersOnDemand, initNativeOnDemand } from './onDemand';
+export { type PushPayload, pushNotice, readPushPayload } from './pushReminders';
+export {
+  CHECK_IN_ACTION,
+  type CheckIn,
+  checkInOf,
+  type ReminderData,
+  readReminderData,
+  takeCheckIn,
+} from './reminderNotice';
 export {
   cancelAccountReminders,
   cancelPendingReminders,
@@ -34,3 +43,4 @@ export {
   scheduleReminders,
   startReminderWatcher,
 } from './reminders';
+export { installReminderWorker, reminderWorkerHandlers, syncTag, type WorkerNotice } from './reminderWorker';

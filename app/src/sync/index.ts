@@ -40,3 +40,16 @@ export {
   syncProgress,
 } from './state';
 export type { SyncBadge, SyncBadgeState, SyncBannerKind, SyncStatus } from './status';
+export {
+  confirmWebPush,
+  forgetWebPush,
+  registerWebPush,
+  sendTestReminder,
+  startWebPush,
+  stopWebPush,
+  unregisterWebPush,
+  type WebPushState,
+  webPushAvailable,
+  webPushState,
+  webPushTexts,
+} from './webPush';

@@ -128,6 +128,12 @@ export async function refreshCountsAfterChange(db: AccountDb): Promise<void> {
   if (issues.length !== now.length) syncIssuesSignal.value = issues;
 }
 
+/** Reads the last sync time again, which another tab's pass has written. */
+export async function followLastSync(db: AccountDb): Promise<void> {
+  const at = await readMeta<number>(db, 'lastSyncAt');
+  if (isLoadedDb(db) && typeof at === 'number') lastSyncAtSignal.value = at;
+}
+
 /** Publishes the opened account's stored sync state: its last completed pass and its outbox counts. */
 export async function loadSyncState(db: AccountDb): Promise<void> {
   // What another account's passes replaced means nothing for this one.

@@ -17,12 +17,19 @@ export interface SyncBadge {
 /** What the banner under the app bar shows: the offline note, the wrong-clock warning, or nothing. */
 export type SyncBannerKind = 'offline' | 'clock' | null;
 
+/**
+ * Which tab syncs the account: "unguarded" until the runner takes part in choosing (each pass then tries
+ * the account's lock on its own), "held" while this tab is the one, "waiting" while another tab is.
+ */
+export type SyncLead = 'unguarded' | 'held' | 'waiting';
+
 /** The values a sync runner writes and the badge and banner read. */
 export interface RunnerSignals {
   status: Signal<SyncStatus>;
   error: Signal<string | undefined>;
   online: Signal<boolean>;
   generation: Signal<number>;
+  lead: Signal<SyncLead>;
 }
 
 export function runnerSignals(): RunnerSignals {
@@ -31,6 +38,7 @@ export function runnerSignals(): RunnerSignals {
     error: signal<string | undefined>(undefined),
     online: signal(networkOnline()),
     generation: signal(0),
+    lead: signal<SyncLead>('unguarded'),
   };
 }
 

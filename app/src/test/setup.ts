@@ -1,9 +1,13 @@
 // Every test gets a fresh in-memory IndexedDB, in-memory preferences and a channel of its own.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach } from 'vitest';
-import { memoryPrefs, setPrefsStore } from '../platform';
+import { beforeAll, beforeEach } from 'vitest';
+import { activateLanguage, memoryPrefs, setDeviceLanguages, setPrefsStore } from '../platform';
 import { useMemoryChannel } from './channel';
+
+// Tests read the English texts and Monday weeks, whatever the language of the machine that runs them.
+setDeviceLanguages(() => ['en-GB']);
+beforeAll(() => activateLanguage('en'));
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();

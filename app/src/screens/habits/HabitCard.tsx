@@ -1,6 +1,6 @@
 import {
+  activeWeekStart,
   addDays,
-  appSettings,
   countNoun,
   countText,
   type Day,
@@ -110,7 +110,7 @@ export function HabitCard({
 }: HabitCardProps) {
   const press = useLongPress(onLongPress);
   const skips = skipMap.value.get(habit.id);
-  const weekStart = appSettings.value.weekStart;
+  const weekStart = activeWeekStart.value;
   const streak = ordering ? 0 : habitStreaks(habit, days, skips, today, weekStart).current;
   const weeks = isWeekly(habit.schedule);
   const head = ordering ? null : headline(habit, days);

@@ -72,6 +72,7 @@ const notifications = (): NotificationService => ({
   pending: async () => [],
   cancel: async () => {},
   schedule: async () => {},
+  setActionTypes: async () => {},
   onTap: async () => {},
 });
 
@@ -203,7 +204,7 @@ describe('Settings appearance', () => {
     fireEvent.click(
       within(screen.getByRole('radiogroup', { name: 'Theme' })).getByRole('radio', { name: label }),
     );
-    expect(appSettings.value).toEqual({ theme, weekStart: 0, reminders: false });
+    expect(appSettings.value).toEqual({ theme, weekStart: 0, reminders: false, language: 'device' });
     await waitFor(async () => expect(await readPref(PrefKeys.settings)).toEqual(appSettings.value));
     expect(screen.getByRole('radio', { name: label }).getAttribute('aria-checked')).toBe('true');
   });
@@ -236,7 +237,8 @@ describe('Settings reminders', () => {
     show();
     expect(reminderSwitch().getAttribute('aria-checked')).toBe('false');
     await waitFor(() => expect(reminderSwitch().getAttribute('aria-checked')).toBe('true'));
-    expect(screen.getByText(/^Set a time in each habit\. None arriving\?/)).toBeTruthy();
+    // A browser without push shows reminders only from an open page.
+    expect(screen.getByText(reminderLines.web.openOnly)).toBeTruthy();
     fireEvent.click(reminderSwitch());
     expect(appSettings.value.reminders).toBe(false);
     expect(reminderSwitch().getAttribute('aria-checked')).toBe('false');

@@ -11,6 +11,7 @@ import {
   skipDay,
   skipMap,
   valueMap,
+  type WeekStart,
 } from '../../core';
 import { dayMark, habitCurrentStreak, isDone, isWeekly, weekProgress } from '../../stats';
 import { errorToast, FlameGlyph, HabitIcon, Icon, lastLog, logWithUndo, toast } from '../components';
@@ -22,7 +23,7 @@ export interface DayHabitCardProps {
   habit: HabitRow;
   day: Day;
   today: Day;
-  weekStart: 0 | 1;
+  weekStart: WeekStart;
   /** Keep it the same function across renders, or every card redraws on every change. */
   onOpenNote: (habit: HabitRow) => void;
 }

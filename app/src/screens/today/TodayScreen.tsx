@@ -2,8 +2,8 @@ import { Component } from 'preact';
 import { useCallback, useRef, useState } from 'preact/hooks';
 import {
   activeHabits,
+  activeWeekStart,
   addDays,
-  appSettings,
   countText,
   currentDay,
   type Day,
@@ -17,6 +17,7 @@ import {
   relativeDayLabel,
   skipMap,
   valueMap,
+  type WeekStart,
   weekStartOf,
 } from '../../core';
 import {
@@ -105,7 +106,7 @@ interface DayCardsProps {
   habits: readonly HabitRow[];
   day: Day;
   today: Day;
-  weekStart: 0 | 1;
+  weekStart: WeekStart;
   onOpenNote: (habit: HabitRow) => void;
 }
 
@@ -147,7 +148,7 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
   const active = activeHabits.value;
   const values = valueMap.value;
   const skips = skipMap.value;
-  const weekStart = appSettings.value.weekStart;
+  const weekStart = activeWeekStart.value;
   // The same function across logs, so that a log redraws only its own card; the note is read when pressed.
   const openNote = useCallback(
     (habit: HabitRow) =>

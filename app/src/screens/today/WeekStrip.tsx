@@ -1,12 +1,12 @@
 import { useRef } from 'preact/hooks';
-import { addDays, type Day, dateText, formatNumber, isDay, weekStartOf } from '../../core';
+import { addDays, type Day, dateText, formatNumber, isDay, type WeekStart, weekStartOf } from '../../core';
 import { Icon } from '../components';
 import type { DayCount } from './weekCounts';
 
 export interface WeekStripProps {
   day: Day;
   today: Day;
-  weekStart: 0 | 1;
+  weekStart: WeekStart;
   /** The seven days' counts, from the first day of the shown day's week. */
   counts: readonly DayCount[];
   onSelect: (day: Day) => void;

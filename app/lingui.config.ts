@@ -1,0 +1,35 @@
+import { defineConfig } from '@lingui/conf';
+import { formatter } from '@lingui/format-po';
+
+// The languages the app ships. English is the source: its catalog holds the texts written in the code.
+export const appLocales = [
+  'en',
+  'es',
+  'pt-BR',
+  'fr',
+  'de',
+  'it',
+  'nl',
+  'pl',
+  'ru',
+  'uk',
+  'tr',
+  'ja',
+  'ko',
+  'zh-Hans',
+  'hi',
+  'id',
+  'ar',
+] as const;
+
+export default defineConfig({
+  sourceLocale: 'en',
+  // "pseudo" is every English text accented and grown by 40 %, made by the extract script, to find what a
+  // longer language would cut or push out of its control.
+  locales: [...appLocales, 'pseudo'],
+  fallbackLocales: { default: 'en' },
+  catalogs: [{ path: '<rootDir>/src/locales/{locale}/messages', include: ['<rootDir>/src'] }],
+  format: formatter({ lineNumbers: false }),
+  runtimeConfigModule: { i18n: ['tendly-i18n', 'i18n'] },
+  orderBy: 'messageId',
+});
