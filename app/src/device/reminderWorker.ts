@@ -1,5 +1,7 @@
 import { readHabitDay } from '../core';
 import {
+  activateLanguage,
+  deviceLanguage,
   focusAppWindow,
   listenWorkerEvents,
   type NotificationAnswer,
@@ -81,6 +83,8 @@ export function reminderWorkerHandlers({ sendOutbox }: ReminderWorkerOptions = {
       if (!payload) return;
       const known =
         payload.type === 'reminder' ? await readHabitDay(payload.userId, payload.habitId, payload.day) : null;
+      // The worker has no settings of its own to read: it speaks the device's language.
+      await activateLanguage(deviceLanguage()).catch(() => activateLanguage('en'));
       const notice = pushNotice(payload, known);
       if (notice) await showWorkerNotification(notice);
     },

@@ -15,6 +15,7 @@ export {
   syncStatus,
 } from './app';
 export { type SyncContext, SyncFatal, type SyncFatalKind } from './context';
+export { serverErrorText } from './errors';
 export { setDisableGoogleAutoSelect } from './googleChoice';
 export { pullChanges, pushOutbox } from './passes';
 export { discardRejected, retryRejected } from './rejections';

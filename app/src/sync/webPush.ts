@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { computed, effect, type ReadonlySignal, signal } from '@preact/signals';
 import { activeAccount, appSettings, findAccount, isDemoAccount, isRecord } from '../core';
 import {
@@ -11,7 +12,7 @@ import {
   unsubscribePush,
 } from '../platform';
 import { ApiError, apiRequest } from './api';
-import { UNREADABLE } from './context';
+import { unreadable } from './context';
 import { keepWorkerSession } from './workerPush';
 
 // On the web, reminders come from the server as pushes to the app's worker, which shows them with the app
@@ -19,10 +20,16 @@ import { keepWorkerSession } from './workerPush';
 // local notifications and registers none.
 
 export const webPushTexts = {
-  signInFirst: 'Sign in again to get reminders on this device.',
-  notSetUp: 'This device isn’t set up for reminders yet. Turn reminders on, then try again.',
-  offline: 'Couldn’t reach the server to set up reminders. Tendly tries again when it next opens.',
-} as const;
+  get signInFirst() {
+    return t`Sign in again to get reminders on this device.`;
+  },
+  get notSetUp() {
+    return t`This device isn’t set up for reminders yet. Turn reminders on, then try again.`;
+  },
+  get offline() {
+    return t`Couldn’t reach the server to set up reminders. Tendly tries again when it next opens.`;
+  },
+};
 
 /** Whether reminders can reach this device as pushes: a browser with push, never the phone app. */
 export function webPushAvailable(): boolean {
@@ -38,7 +45,7 @@ function tokenOf(userId: string): string {
 async function serverKey(): Promise<string> {
   const answer = await apiRequest('/api/push/key');
   if (!isRecord(answer) || typeof answer.publicKey !== 'string' || answer.publicKey === '') {
-    throw new Error(UNREADABLE);
+    throw new Error(unreadable());
   }
   return answer.publicKey;
 }
