@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import {
   type Invite,
   MigrationFailed,
+  RESTORE_JUMP,
   type SessionRecord,
   type Store,
   type StoreCalls,
@@ -208,6 +209,7 @@ export function openSqliteStore(path: string): Store {
     ),
     ping: db.prepare('SELECT 1'),
     isInvited: db.prepare<[string], { n: number }>('SELECT 1 AS n FROM invites WHERE email = ?'),
+    skipChangeNumbers: db.prepare('UPDATE users SET seq = seq + ?'),
     addInvite: db.prepare('INSERT INTO invites (email, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING'),
     removeInvite: db.prepare('DELETE FROM invites WHERE email = ?'),
     invites: db.prepare<[], { email: string; created_at: number }>(
@@ -314,6 +316,7 @@ export function openSqliteStore(path: string): Store {
       })();
     },
 
+    skipChangeNumbers: async (by) => q.skipChangeNumbers.run(by).changes,
     isInvited: async (email) => q.isInvited.get(email) !== undefined,
     addInvite: async (email, now) => q.addInvite.run(email, now).changes === 1,
     removeInvite: async (email) => q.removeInvite.run(email).changes === 1,
@@ -408,8 +411,9 @@ export async function backupSqlite(from: string, to: string): Promise<void> {
 
 /**
  * Restores a copy made by `backupSqlite` as the store of `dataDir`, which must hold no database yet: the
- * copy is checked to be a sound Tendly database, copied page by page, and brought up to this server's
- * schema, so that the server starts on it as on its own file.
+ * copy is checked to be a sound Tendly database, copied page by page, brought up to this server's schema
+ * and its change numbers moved past any a device may hold, so that the server starts on it as on its own
+ * file and devices that synced after the backup still pull what is written from now on.
  */
 export async function restoreSqlite(from: string, dataDir: string): Promise<void> {
   const to = join(dataDir, 'tendly.db');
@@ -438,7 +442,12 @@ export async function restoreSqlite(from: string, dataDir: string): Promise<void
     mkdirSync(dataDir, { recursive: true });
     await source.backup(to);
     // Under this server's schema now, so that a copy it cannot take is refused here rather than at start.
-    await openSqliteStore(to).close();
+    const store = openSqliteStore(to);
+    try {
+      await store.skipChangeNumbers(RESTORE_JUMP);
+    } finally {
+      await store.close();
+    }
   } catch (e) {
     // Half a restore is no restore: the folder is left as empty as it was.
     for (const f of [to, `${to}-wal`, `${to}-shm`]) rmSync(f, { force: true });
