@@ -1,26 +1,11 @@
 import { defineConfig } from '@lingui/conf';
 import { formatter } from '@lingui/format-po';
 
-// The languages the app ships. English is the source: its catalog holds the texts written in the code.
-export const appLocales = [
-  'en',
-  'es',
-  'pt-BR',
-  'fr',
-  'de',
-  'it',
-  'nl',
-  'pl',
-  'ru',
-  'uk',
-  'tr',
-  'ja',
-  'ko',
-  'zh-Hans',
-  'hi',
-  'id',
-  'ar',
-] as const;
+import languages from './src/platform/languages.json';
+
+// English is the source: its catalog holds the texts written in the code. The complete languages are
+// the ones the app offers; drafts are still being translated (docs/TRANSLATING.md).
+const appLocales = [...languages.complete, ...languages.draft];
 
 export default defineConfig({
   sourceLocale: 'en',

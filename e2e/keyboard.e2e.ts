@@ -288,7 +288,7 @@ describe('the focus has a next place when its control goes (WCAG 2.4.3)', () => 
     await openScreen(page, 'Settings');
     await tabTo(page, 'Import & export');
     await page.keyboard.press('Enter');
-    await page.getByRole('heading', { name: 'Import your history' }).waitFor();
+    await onScreen(page, 'Import & export');
     const chooser = page.waitForEvent('filechooser');
     await tabTo(page, 'Choose a CSV file');
     await page.keyboard.press('Enter');
@@ -459,8 +459,9 @@ describe('the end of a sync run is announced (WCAG 4.1.3)', () => {
     await tabTo(page, 'One more slip');
     await page.keyboard.press('Enter');
     await poll(() => announced(page)).toBe('All changes synced');
+    // A server fault; a 503 would count as an unreachable server, which has no announcement of its own.
     await page.route('**/api/sync/push', (route) =>
-      route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' }),
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }),
     );
     await page.keyboard.press('Enter');
     await poll(() => announced(page)).toMatch(/^Sync failed — |^Sync paused/);

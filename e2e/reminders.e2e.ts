@@ -157,7 +157,7 @@ describe('reminders pushed to the web app', () => {
     expect(await notifications(context)).toEqual([]);
   });
 
-  it('takes a quit habit’s Clean day with no Tendly tab open; the next open shows and syncs it', async () => {
+  it('takes a quit habit’s Clean day with no Tendly tab open and sends it; the next open shows it', async () => {
     const email = freshEmail();
     const [smoking] = await seedHabits(suite.server, email, [{ name: 'Smoking', kind: 'quit' }]);
     const { context, page } = await suite.device();
@@ -185,14 +185,14 @@ describe('reminders pushed to the web app', () => {
     await takeAction(context, shown.tag, 'check-in');
     await poll(() => notifications(context)).toEqual([]);
     expect(context.pages().map((p) => p.url())).toEqual(['about:blank']);
-    // Nothing reaches the server before a Tendly page opens: the worker holds no session.
-    expect(await entriesOnServer(suite.server, email, [smoking])).toEqual({});
-
-    await page.goto(suite.server.url);
-    await card(page, 'Smoking').getByText('Clean day').waitFor();
+    // The worker sends it itself, with the session the app left it.
     await poll(() => entriesOnServer(suite.server, email, [smoking])).toEqual({
       [`Smoking|${day}`]: { value: 0, note: null },
     });
+
+    await page.goto(suite.server.url);
+    await card(page, 'Smoking').getByText('Clean day').waitFor();
+    await poll(() => page.getByRole('button', { name: /^Sync status: All changes synced/ }).count()).toBe(1);
   });
 
   it('keeps one notification per habit and day, and a tap on it brings the open tab to that day', async () => {

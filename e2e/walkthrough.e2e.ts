@@ -9,6 +9,7 @@ import {
   poll,
   settled,
   tabTo,
+  toastWith,
   todayNames,
 } from './checks';
 import { dayWithYearBehind, localDay, openShowcase, rowsOnServer, seedHabits, signIn } from './flows';
@@ -160,7 +161,8 @@ describe('every task of a screen by keyboard alone, with a visible focus after e
       {
         keys: 'Enter',
         at: { name: 'One more slip', card: 'Sugar' },
-        done: () => card(page, 'Sugar').getByText('1 slip').waitFor(),
+        // The toast comes once the slip is written, after the card shows it.
+        done: () => toastWith(page, 'Sugar · 1 slip').waitFor(),
       },
       // The amount's toast may still be up, its Undo before this one.
       { keys: 'Tab to the toast “Sugar · 1 slip”', at: { role: 'button', name: 'Undo', card: null } },

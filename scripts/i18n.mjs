@@ -4,6 +4,7 @@
 // message the code no longer has, an ICU syntax error, or a translation whose placeholders differ from
 // the English ones. See docs/TRANSLATING.md.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { getCatalogs } from '@lingui/cli/api';
 import { getConfig } from '@lingui/conf';
@@ -12,6 +13,8 @@ import { parse } from '@messageformat/parser';
 const root = resolve(import.meta.dirname, '..');
 const configPath = resolve(root, 'app/lingui.config.ts');
 const PSEUDO = 'pseudo';
+// Drafts may miss messages (the app does not offer them yet); everything else holds for them too.
+const { draft } = JSON.parse(readFileSync(resolve(root, 'app/src/platform/languages.json'), 'utf8'));
 
 /** Every piece of a parsed message, branches of plurals and selects included. */
 function* walk(tokens) {
@@ -144,7 +147,7 @@ async function check() {
     for (const locale of config.locales) {
       const file = catalog.getFilename(locale).replace(`${root}/`, '');
       const messages = (await catalog.read(locale)) ?? {};
-      for (const id of ids) {
+      for (const id of draft.includes(locale) ? [] : ids) {
         const translation = messages[id]?.translation;
         if (!translation) problems.push(`${file}: missing ${shown(id)}`);
       }

@@ -10,7 +10,7 @@ import {
 } from './platform';
 import { setShellHost } from './routing';
 import { installGoogleSignIn, Root } from './screens';
-import { forgetWebPush, requestSync, startWebPush, syncServices } from './sync';
+import { forgetWebPushOnDemand, requestSync, startWebPushOnDemand, syncServices } from './sync';
 
 startDayWatch();
 // The offline cache and the watch for new versions are set up before the accounts, so that a page opened
@@ -27,11 +27,11 @@ setAccountServices({
   ...syncServices,
   // An account this device leaves stops getting its reminders here, the pushed ones included.
   cancelAccountReminders: async (userId) => {
-    await Promise.all([cancelAccountRemindersOnDemand(userId), forgetWebPush(userId)]);
+    await Promise.all([cancelAccountRemindersOnDemand(userId), forgetWebPushOnDemand(userId)]);
   },
 });
 // On the web, reminders arrive as pushes even with the app closed; the server learns where to send them.
-startWebPush(requestSync);
+startWebPushOnDemand(requestSync);
 
 void boot({
   configComplete: config.complete,

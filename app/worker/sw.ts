@@ -3,6 +3,7 @@ import type { PrecacheEntry } from 'workbox-precaching';
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { installReminderWorker } from '../src/device';
+import { pushOutboxFromWorker } from '../src/sync';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -26,8 +27,8 @@ self.addEventListener('message', (event) => {
 });
 clientsClaim();
 cleanupOutdatedCaches();
-// Reminders arrive as pushes, and their check-in is taken here without opening a window.
-installReminderWorker();
+// Reminders arrive as pushes, and their check-in is taken here without opening a window, then sent.
+installReminderWorker({ sendOutbox: pushOutboxFromWorker });
 registerRoute(new PrecacheRoute(precache));
 registerRoute(
   new NavigationRoute(precache.createHandlerBoundToURL('index.html'), {

@@ -286,6 +286,16 @@ describeEachStore(() => {
       });
     });
 
+    it('moves every change number past those of the devices after a restore', async () => {
+      const { t, ann, bob } = await accounts();
+      const before = await t.store.seqOf(ann.user.id);
+      expect((await admin(t, ['restored'])).out).toEqual([
+        'moved the change numbers of 2 accounts past those of their devices',
+      ]);
+      expect(await t.store.seqOf(ann.user.id)).toBe(before + 1_000_000_000);
+      expect(await t.store.seqOf(bob.user.id)).toBe(1_000_000_000);
+    });
+
     it('names an unknown command and its usage', async () => {
       const { t } = await accounts();
       expect(await refusal(t, ['drop'])).toMatch(/^unknown command drop\n\nusage: npm run admin/);

@@ -1,6 +1,6 @@
 import { backupFileOf, type EntryRow, type HabitRow, isUuid } from '@tendly/records';
 import type { ServerConfig } from './config';
-import type { Store, UserRecord } from './store';
+import { RESTORE_JUMP, type Store, type UserRecord } from './store';
 
 /** A refusal of the admin command: its message is all the operator is told, and it exits 1. */
 export class AdminError extends Error {}
@@ -31,6 +31,8 @@ export const ADMIN_USAGE = `usage: npm run admin -- COMMAND   (or: node server/d
   delete ACCOUNT [--yes]    deletes the account with its rows and sessions, after asking
   export ACCOUNT FILE       writes the account's data as the app's backup file (- for standard output)
   sizes                     the store's size, in all and by table
+  restored                  after pg_restore, before the server starts: moves every account's change
+                            numbers past those its devices may hold (restore FILE does it for SQLite)
 
 ACCOUNT is an account's id or its e-mail address. The command reads the server's settings
 (DATABASE_URL, or DATA_DIR for SQLite) and may run while the server does.`;
@@ -269,6 +271,12 @@ export async function runAdmin(args: readonly string[], ctx: AdminContext): Prom
       )) {
         out(line);
       }
+      return;
+    }
+    case 'restored': {
+      const n = await store.skipChangeNumbers(RESTORE_JUMP);
+      out(`moved the change numbers of ${n} ${n === 1 ? 'account' : 'accounts'} past those of their devices`);
+      note('Run it once after each restore, before the server takes requests.');
       return;
     }
     case undefined:

@@ -64,7 +64,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('the admin command line on SQLite', () => {
+// Each case starts the command line once or more, which takes a few seconds on a busy machine.
+describe('the admin command line on SQLite', { timeout: 30_000 }, () => {
   it('works on the file while the server has it open, and asks before it deletes', async () => {
     const t = await createTestServer({ database: join(dir, 'tendly.db'), now: NOW });
     const s = await t.signIn('ann@example.com');
@@ -123,7 +124,7 @@ describe('the admin command line on SQLite', () => {
   });
 });
 
-describe('restore FILE', () => {
+describe('restore FILE', { timeout: 30_000 }, () => {
   it('restores a backup into an empty folder, and the server starts on it with every row', async () => {
     const live = join(dir, 'live', 'tendly.db');
     mkdirSync(join(dir, 'live'));
@@ -171,7 +172,7 @@ describe('restore FILE', () => {
 });
 
 describeOnPostgres((url) => {
-  describe('the admin command line on PostgreSQL', () => {
+  describe('the admin command line on PostgreSQL', { timeout: 30_000 }, () => {
     it('lists, tells the sizes and signs out on the database the server uses', async () => {
       const db = await createTestDatabase(url);
       const t = await createTestServer({ store: await openPgStore(db.url), now: NOW });

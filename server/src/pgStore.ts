@@ -307,6 +307,7 @@ function callsOn(query: Query): StoreCalls {
       };
     },
 
+    skipChangeNumbers: async (by) => (await query('UPDATE users SET seq = seq + $1', [by])).rowCount ?? 0,
     isInvited: async (email) =>
       (await one<{ n: number }>('SELECT 1 AS n FROM invites WHERE email = $1', [email])) !== undefined,
     addInvite: async (email, now) =>

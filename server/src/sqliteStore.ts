@@ -5,10 +5,12 @@ import Database from 'better-sqlite3';
 import {
   type Invite,
   MigrationFailed,
+  RESTORE_JUMP,
   type SessionRecord,
   type Store,
   type StoreCalls,
   type Stored,
+  StoreUnavailable,
   schemaTooNew,
   type Usage,
 } from './store';
@@ -121,6 +123,18 @@ function toStored<R>(r: RowSql | undefined): Stored<R> | null {
 }
 
 /**
+ * The file locked by another process for longer than the busy timeout, or the connection closed: the
+ * request may succeed later, so it is answered as the database being away rather than as a fault.
+ */
+function outage(e: unknown): never {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') throw new StoreUnavailable(code);
+  if (e instanceof TypeError && /connection is not open/.test(e.message))
+    throw new StoreUnavailable(e.message);
+  throw e;
+}
+
+/**
  * A store in one SQLite file (or in memory with ':memory:'); the schema is created when missing.
  *
  * better-sqlite3 is synchronous and has one connection, so the asynchronous calls take turns: a transaction
@@ -208,6 +222,7 @@ export function openSqliteStore(path: string): Store {
     ),
     ping: db.prepare('SELECT 1'),
     isInvited: db.prepare<[string], { n: number }>('SELECT 1 AS n FROM invites WHERE email = ?'),
+    skipChangeNumbers: db.prepare('UPDATE users SET seq = seq + ?'),
     addInvite: db.prepare('INSERT INTO invites (email, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING'),
     removeInvite: db.prepare('DELETE FROM invites WHERE email = ?'),
     invites: db.prepare<[], { email: string; created_at: number }>(
@@ -314,6 +329,7 @@ export function openSqliteStore(path: string): Store {
       })();
     },
 
+    skipChangeNumbers: async (by) => q.skipChangeNumbers.run(by).changes,
     isInvited: async (email) => q.isInvited.get(email) !== undefined,
     addInvite: async (email, now) => q.addInvite.run(email, now).changes === 1,
     removeInvite: async (email) => q.removeInvite.run(email).changes === 1,
@@ -353,9 +369,12 @@ export function openSqliteStore(path: string): Store {
   let waiting = 0;
   function turn<T>(work: () => Promise<T>): Promise<T> {
     waiting++;
-    const mine = last.then(work).finally(() => {
-      waiting--;
-    });
+    const mine = last
+      .then(work)
+      .catch(outage)
+      .finally(() => {
+        waiting--;
+      });
     last = mine.catch(() => {});
     return mine;
   }
@@ -382,7 +401,13 @@ export function openSqliteStore(path: string): Store {
         }
       }),
     // Outside the turns: it reads no table, so an open transaction changes nothing it sees.
-    ping: async () => void q.ping.get(),
+    ping: async () => {
+      try {
+        q.ping.get();
+      } catch (e) {
+        outage(e);
+      }
+    },
     queued: () => waiting,
     close: () =>
       turn(async () => {
@@ -408,8 +433,9 @@ export async function backupSqlite(from: string, to: string): Promise<void> {
 
 /**
  * Restores a copy made by `backupSqlite` as the store of `dataDir`, which must hold no database yet: the
- * copy is checked to be a sound Tendly database, copied page by page, and brought up to this server's
- * schema, so that the server starts on it as on its own file.
+ * copy is checked to be a sound Tendly database, copied page by page, brought up to this server's schema
+ * and its change numbers moved past any a device may hold, so that the server starts on it as on its own
+ * file and devices that synced after the backup still pull what is written from now on.
  */
 export async function restoreSqlite(from: string, dataDir: string): Promise<void> {
   const to = join(dataDir, 'tendly.db');
@@ -438,7 +464,12 @@ export async function restoreSqlite(from: string, dataDir: string): Promise<void
     mkdirSync(dataDir, { recursive: true });
     await source.backup(to);
     // Under this server's schema now, so that a copy it cannot take is refused here rather than at start.
-    await openSqliteStore(to).close();
+    const store = openSqliteStore(to);
+    try {
+      await store.skipChangeNumbers(RESTORE_JUMP);
+    } finally {
+      await store.close();
+    }
   } catch (e) {
     // Half a restore is no restore: the folder is left as empty as it was.
     for (const f of [to, `${to}-wal`, `${to}-shm`]) rmSync(f, { force: true });

@@ -1,4 +1,5 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
+import type { SyncWork } from './sync';
 
 export interface UserRecord {
   id: string;
@@ -132,6 +133,12 @@ export interface StoreCalls {
   /** The user's sessions, oldest first. */
   sessionsOf(userId: string): Promise<SessionRecord[]>;
   sizes(): Promise<StoreSizes>;
+  /**
+   * After a restore from a backup: every account's change counter jumps by `by`, so the rows written from
+   * now on take numbers above any a device's cursor may stand at (it may have pulled past the backup).
+   * Gives the number of accounts.
+   */
+  skipChangeNumbers(by: number): Promise<number>;
 
   /** Usage of one scope (a user id, or "*" for the whole server) on one UTC day. */
   usage(scope: string, day: string): Promise<Usage>;
@@ -153,9 +160,14 @@ export interface Store extends StoreCalls {
   ping(): Promise<void>;
   /** Calls and transactions waiting for the database: how far behind the store is. */
   queued(): number;
+  /** Where push and pull run when not on this thread (a store whose connection another thread owns). */
+  sync?: SyncWork;
   /** Waits for what is running, then lets go of the database. */
   close(): Promise<void>;
 }
+
+/** How far change counters jump after a restore: more writes than any account makes between a backup and its restore. */
+export const RESTORE_JUMP = 1_000_000_000;
 
 /**
  * A step of the schema failed. Each step runs in a transaction of its own, so the database is left at the

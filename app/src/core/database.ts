@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import type { Day, EntryRow, HabitRow } from '@tendly/records';
 import {
   type DBSchema,
@@ -103,9 +104,6 @@ export function entryMapKey(habitId: string, day: Day): string {
   return `${habitId}|${day}`;
 }
 
-const SAVE_FAILED_TEXT = 'Couldn’t save that change. Nothing was changed — try again.';
-const STORAGE_FULL_TEXT = 'Couldn’t save: this device is out of storage. Free some space and try again.';
-
 /**
  * The browser's words for a failed write ("A request was aborted, for example through a call to
  * IDBTransaction.abort.") mean nothing to the user: they go to the log, and the user reads one sentence.
@@ -115,7 +113,10 @@ function storageFailure(err: unknown, txError: DOMException | null): unknown {
   if (!(err instanceof DOMException)) return err;
   logDiagnostic('saving a change', txError && txError !== err ? [err, txError] : err);
   const full = err.name === 'QuotaExceededError' || txError?.name === 'QuotaExceededError';
-  return new Error(full ? STORAGE_FULL_TEXT : SAVE_FAILED_TEXT, { cause: err });
+  const text = full
+    ? t`Couldn’t save: this device is out of storage. Free some space and try again.`
+    : t`Couldn’t save that change. Nothing was changed — try again.`;
+  return new Error(text, { cause: err });
 }
 
 /** The meta key of the change counter, which every write of the account's rows raises by one. */

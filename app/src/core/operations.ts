@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import {
   type Day,
   type EntryRow,
@@ -14,7 +15,8 @@ import { currentDay, notifyChange } from './today';
 
 export const habitColors = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'] as const;
 
-export const HABIT_NOT_FOUND = 'Habit not found.';
+/** The failure of an operation on a habit that is gone or was never there. */
+export const habitNotFound = () => t`Habit not found.`;
 
 export function isLiveHabit(habit: HabitRow | undefined): habit is HabitRow {
   return habit !== undefined && !habit.deleted;
@@ -120,11 +122,11 @@ function entryRowOf(
   };
 }
 
-const FUTURE_DAY = "You can't log future days.";
+const futureDay = () => t`You can't log future days.`;
 
 function validated(row: EntryRow, today: Day): EntryRow {
   const reason = validateEntry(row, today);
-  if (reason) throw new Error(`Invalid entry: ${reason}`);
+  if (reason) throw new Error(t`Invalid entry: ${reason}`);
   return row;
 }
 
@@ -143,8 +145,8 @@ async function writeEntry(
 ): Promise<EntryRow> {
   const m = requireLoaded();
   const today = currentDay.value;
-  if (day > today) throw new Error(FUTURE_DAY);
-  if (!isLiveHabit(m.habitRows.get(habitId))) throw new Error(HABIT_NOT_FOUND);
+  if (day > today) throw new Error(futureDay());
+  if (!isLiveHabit(m.habitRows.get(habitId))) throw new Error(habitNotFound());
 
   const row = validated(entryRowOf(habitId, day, fields, previous), today);
 
@@ -166,7 +168,7 @@ async function writeEntry(
             habitRead,
             tx.objectStore('entries').get([habitId, day]),
           ]);
-          if (!isLiveHabit(habit)) throw new Error(HABIT_NOT_FOUND);
+          if (!isLiveHabit(habit)) throw new Error(habitNotFound());
           written = validated(entryRowOf(habitId, day, fromStored(stored), laterOf(stored, previous)), today);
         }
         const [habit] = await Promise.all([
@@ -174,7 +176,7 @@ async function writeEntry(
           tx.objectStore('entries').put(written),
           enqueueChange(tx, { kind: 'entry', key: entryKey(habitId, day), row: written }),
         ]);
-        if (!isLiveHabit(habit)) throw new Error(HABIT_NOT_FOUND);
+        if (!isLiveHabit(habit)) throw new Error(habitNotFound());
       },
       { touched: { days: [[habitId, day]] } },
     );
@@ -220,7 +222,7 @@ export async function logDayInDb(
   today: Day,
   device: string,
 ): Promise<EntryRow | undefined> {
-  if (day > today) throw new Error(FUTURE_DAY);
+  if (day > today) throw new Error(futureDay());
   return inAccountTransaction(
     db,
     ['habits', 'entries', 'outbox'],
@@ -229,7 +231,7 @@ export async function logDayInDb(
         tx.objectStore('habits').get(habitId),
         tx.objectStore('entries').get([habitId, day]),
       ]);
-      if (!isLiveHabit(habit)) throw new Error(HABIT_NOT_FOUND);
+      if (!isLiveHabit(habit)) throw new Error(habitNotFound());
       if (stored && !stored.deleted) return undefined;
       const fields = { value, note: keptNote(stored), deleted: false };
       const row = validated(entryRowOf(habitId, day, fields, stored, device), today);
@@ -289,7 +291,7 @@ export async function setNote(habitId: string, day: Day, text: string | null | u
   const m = requireLoaded();
   const entry = m.entryRows.get(habitId, day);
   const skipped = entry !== undefined && isSkipRow(entry);
-  if (!entry || (entry.deleted && !skipped)) throw new Error('Log the day first, then add a note.');
+  if (!entry || (entry.deleted && !skipped)) throw new Error(t`Log the day first, then add a note.`);
   const trimmed = (text ?? '').trim();
   const note = trimmed === '' ? null : trimmed.slice(0, Limits.noteMax);
   if (skipped) await skipDay(habitId, day, true, note);

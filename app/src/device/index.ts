@@ -43,4 +43,10 @@ export {
   scheduleReminders,
   startReminderWatcher,
 } from './reminders';
-export { installReminderWorker, reminderWorkerHandlers, syncTag, type WorkerNotice } from './reminderWorker';
+export {
+  installReminderWorker,
+  type ReminderWorkerOptions,
+  reminderWorkerHandlers,
+  syncTag,
+  type WorkerNotice,
+} from './reminderWorker';

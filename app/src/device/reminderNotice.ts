@@ -1,19 +1,32 @@
+import { t } from '@lingui/core/macro';
 import { checkInDay, type Day, type HabitKind, type HabitRow, isDay, isRecord } from '../core';
 
 // What a reminder says and carries, on the phone's local notifications and the web's pushed ones alike,
 // and the check-in its action takes.
 
 export const reminderTexts = {
-  quitBody: 'Check in: was today a clean day?',
-  buildBody: 'Time to log today’s progress.',
+  get quitBody() {
+    return t`Check in: was today a clean day?`;
+  },
+  get buildBody() {
+    return t`Time to log today’s progress.`;
+  },
   /** The action of a plain check habit's reminder, which logs the day done. */
-  done: 'Done',
+  get done() {
+    return t`Done`;
+  },
   /** The action of a quit habit's reminder, which logs the day clean. */
-  cleanDay: 'Clean day',
+  get cleanDay() {
+    return t`Clean day`;
+  },
   /** The title of a reminder whose habit has not reached this device yet, and of a test reminder. */
-  appTitle: 'Tendly',
-  testBody: 'Reminders reach this device. You’re all set.',
-} as const;
+  get appTitle() {
+    return t`Tendly`;
+  },
+  get testBody() {
+    return t`Reminders reach this device. You’re all set.`;
+  },
+};
 
 /** 32-bit FNV-1a over the UTF-16 code units of "userId|habitId|day", halved to fit a positive int. */
 export function reminderId(userId: string, habitId: string, day: Day): number {

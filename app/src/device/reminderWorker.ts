@@ -1,5 +1,7 @@
 import { readHabitDay } from '../core';
 import {
+  activateLanguage,
+  deviceLanguage,
   focusAppWindow,
   listenWorkerEvents,
   type NotificationAnswer,
@@ -36,17 +38,16 @@ async function openDay(route: string): Promise<void> {
   await focusAppWindow(route, { type: 'open-route', route } satisfies WorkerNotice);
 }
 
-/**
- * After a check-in the outbox holds the day: an open window syncs it at once. Otherwise the browser's
- * Background Sync, where it has one, wakes this worker once the network allows, and the app's next start
- * pushes it in any case.
- */
-async function askForSync(userId: string): Promise<void> {
-  const told = await tellAppWindows({ type: 'sync', userId } satisfies WorkerNotice);
-  if (told === 0) await registerBackgroundSync(syncTag(userId));
+export interface ReminderWorkerOptions {
+  /** Sends an account's outbox from the worker; fails when the server can't be reached. */
+  sendOutbox?(userId: string): Promise<void>;
 }
 
-async function answerReminder(data: ReminderData, action: string): Promise<void> {
+async function answerReminder(
+  data: ReminderData,
+  action: string,
+  askForSync: (userId: string) => Promise<void>,
+): Promise<void> {
   if (action === CHECK_IN_ACTION && data.checkIn !== undefined) {
     try {
       if (await takeCheckIn(data)) await askForSync(data.userId);
@@ -59,38 +60,60 @@ async function answerReminder(data: ReminderData, action: string): Promise<void>
   await openDay(data.route);
 }
 
-export const reminderWorkerHandlers: WorkerHandlers = {
-  async push(body) {
-    const payload = readPushPayload(body);
-    if (!payload) return;
-    const known =
-      payload.type === 'reminder' ? await readHabitDay(payload.userId, payload.habitId, payload.day) : null;
-    const notice = pushNotice(payload, known);
-    if (notice) await showWorkerNotification(notice);
-  },
+/** The worker's answers to pushes, notifications and the browser's sync events. */
+export function reminderWorkerHandlers({ sendOutbox }: ReminderWorkerOptions = {}): WorkerHandlers {
+  /**
+   * After a check-in the outbox holds the day: an open window syncs it at once; otherwise the worker sends
+   * it, and when that fails (offline) asks the browser's Background Sync, where it has one, to wake it
+   * once the network allows. The app's next start sends it in any case.
+   */
+  async function askForSync(userId: string): Promise<void> {
+    if ((await tellAppWindows({ type: 'sync', userId } satisfies WorkerNotice)) > 0) return;
+    try {
+      if (!sendOutbox) throw new Error('no sender');
+      await sendOutbox(userId);
+    } catch {
+      await registerBackgroundSync(syncTag(userId));
+    }
+  }
 
-  async notificationClick({ data, action }: NotificationAnswer) {
-    const reminder = readReminderData(data);
-    if (reminder) await answerReminder(reminder, action);
-    else await openDay('#/today');
-  },
+  return {
+    async push(body) {
+      const payload = readPushPayload(body);
+      if (!payload) return;
+      const known =
+        payload.type === 'reminder' ? await readHabitDay(payload.userId, payload.habitId, payload.day) : null;
+      // The worker has no settings of its own to read: it speaks the device's language.
+      await activateLanguage(deviceLanguage()).catch(() => activateLanguage('en'));
+      const notice = pushNotice(payload, known);
+      if (notice) await showWorkerNotification(notice);
+    },
 
-  async subscriptionChange(next, oldKey) {
-    // A subscription the browser dropped is made anew with the key it had.
-    const subscription = next ?? (oldKey ? await resubscribePush(oldKey).catch(() => null) : null);
-    // The server learns of it from the app, which holds the session: at once from an open window, else
-    // when the app next starts, as it confirms its subscription at every start.
-    await tellAppWindows({ type: 'push-subscription', subscription } satisfies WorkerNotice);
-  },
+    async notificationClick({ data, action }: NotificationAnswer) {
+      const reminder = readReminderData(data);
+      if (reminder) await answerReminder(reminder, action, askForSync);
+      else await openDay('#/today');
+    },
 
-  async sync(tag) {
-    const userId = userOfSyncTag(tag);
-    if (userId === null) return;
-    await tellAppWindows({ type: 'sync', userId } satisfies WorkerNotice);
-  },
-};
+    async subscriptionChange(next, oldKey) {
+      // A subscription the browser dropped is made anew with the key it had.
+      const subscription = next ?? (oldKey ? await resubscribePush(oldKey).catch(() => null) : null);
+      // The server learns of it from the app, which holds the session: at once from an open window, else
+      // when the app next starts, as it confirms its subscription at every start.
+      await tellAppWindows({ type: 'push-subscription', subscription } satisfies WorkerNotice);
+    },
+
+    async sync(tag) {
+      const userId = userOfSyncTag(tag);
+      if (userId === null) return;
+      if ((await tellAppWindows({ type: 'sync', userId } satisfies WorkerNotice)) > 0) return;
+      // A failure makes the browser try again later.
+      await sendOutbox?.(userId);
+    },
+  };
+}
 
 /** Wires the worker's reminder events. */
-export function installReminderWorker(handlers: WorkerHandlers = reminderWorkerHandlers): void {
-  listenWorkerEvents(handlers);
+export function installReminderWorker(options: ReminderWorkerOptions = {}): void {
+  listenWorkerEvents(reminderWorkerHandlers(options));
 }

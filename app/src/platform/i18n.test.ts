@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { activateLanguage, activeLanguage, deviceLanguage, matchLanguage, setDeviceLanguages } from './i18n';
+import {
+  activateLanguage,
+  activeLanguage,
+  catalogLanguages,
+  deviceLanguage,
+  matchLanguage,
+  setDeviceLanguages,
+} from './i18n';
 
 describe('matchLanguage', () => {
   it.each([
@@ -13,7 +20,12 @@ describe('matchLanguage', () => {
     ['sv-SE', null],
     ['not a tag', null],
   ])('%s is %j', (tag, language) => {
-    expect(matchLanguage(tag)).toBe(language);
+    expect(matchLanguage(tag, catalogLanguages)).toBe(language);
+  });
+
+  it('offers only the languages whose catalogs are complete', () => {
+    expect(matchLanguage('de-CH')).toBe('de');
+    expect(matchLanguage('xx')).toBeNull();
   });
 });
 
@@ -21,8 +33,8 @@ describe('deviceLanguage', () => {
   afterEach(() => setDeviceLanguages(() => ['en-GB']));
 
   it('takes the first preferred language the app ships, else English', () => {
-    setDeviceLanguages(() => ['sv-SE', 'nb', 'ja-JP', 'de']);
-    expect(deviceLanguage()).toBe('ja');
+    setDeviceLanguages(() => ['sv-SE', 'nb', 'de', 'en']);
+    expect(deviceLanguage()).toBe('de');
     setDeviceLanguages(() => ['sv-SE']);
     expect(deviceLanguage()).toBe('en');
   });

@@ -6,8 +6,10 @@
 import { i18n as lingui, type Messages } from '@lingui/core';
 import { batch, type ReadonlySignal, signal } from '@preact/signals';
 
-/** The languages the app ships, in the order the language choice lists them. */
-export const appLanguages = [
+import languages from './languages.json';
+
+/** Every language with a catalog, in the order the language choice lists them. */
+const allLanguages = [
   'en',
   'es',
   'pt-BR',
@@ -27,7 +29,18 @@ export const appLanguages = [
   'ar',
 ] as const;
 
-export type AppLanguage = (typeof appLanguages)[number];
+export type AppLanguage = (typeof allLanguages)[number];
+
+/** Every language with a catalog, drafts included. */
+export const catalogLanguages: readonly AppLanguage[] = allLanguages;
+
+/**
+ * The languages the app offers and follows the device into: those whose catalog is complete. A catalog
+ * still being translated is left out, so that nobody meets half their screens in English.
+ */
+export const appLanguages: readonly AppLanguage[] = allLanguages.filter((l) =>
+  (languages.complete as readonly string[]).includes(l),
+);
 /** A shipped language, or the accented and lengthened test language. */
 export type Language = AppLanguage | 'pseudo';
 
@@ -53,8 +66,11 @@ export function isRightToLeft(language: Language): boolean {
   return rightToLeft.has(language);
 }
 
-/** The shipped language that serves a language tag best, or null: "pt-PT" takes pt-BR, "zh-TW" nothing. */
-export function matchLanguage(tag: string): AppLanguage | null {
+/** The offered language that serves a language tag best, or null: "pt-PT" takes pt-BR, "zh-TW" nothing. */
+export function matchLanguage(
+  tag: string,
+  offered: readonly AppLanguage[] = appLanguages,
+): AppLanguage | null {
   let locale: Intl.Locale;
   try {
     locale = new Intl.Locale(tag);
@@ -62,12 +78,10 @@ export function matchLanguage(tag: string): AppLanguage | null {
     return null;
   }
   const { language } = locale;
-  if (language === 'zh') {
-    const script = locale.maximize().script;
-    return script === 'Hans' ? 'zh-Hans' : null;
-  }
-  if (language === 'pt') return 'pt-BR';
-  return appLanguages.find((l) => l === language) ?? null;
+  let match: string = language;
+  if (language === 'zh') match = locale.maximize().script === 'Hans' ? 'zh-Hans' : '';
+  else if (language === 'pt') match = 'pt-BR';
+  return offered.find((l) => l === match) ?? null;
 }
 
 let deviceTags: () => readonly string[] = () =>

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { config } from '../config';
 import { httpRequest } from '../platform';
 import { ApiError } from './errors';
@@ -49,7 +50,7 @@ export function retryAfterMs(value: string | null, now = Date.now()): number | u
 function lostRequest(signal: AbortSignal | undefined): ApiError {
   return signal?.aborted
     ? new ApiError(0, 'aborted', 'aborted')
-    : new ApiError(0, 'network', 'You appear to be offline.');
+    : new ApiError(0, 'network', t`You appear to be offline.`);
 }
 
 /**

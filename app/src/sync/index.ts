@@ -15,6 +15,7 @@ export {
   syncStatus,
 } from './app';
 export { type SyncContext, SyncFatal, type SyncFatalKind } from './context';
+export { serverErrorText } from './errors';
 export { setDisableGoogleAutoSelect } from './googleChoice';
 export { pullChanges, pushOutbox } from './passes';
 export { discardRejected, retryRejected } from './rejections';
@@ -53,3 +54,5 @@ export {
   webPushState,
   webPushTexts,
 } from './webPush';
+export { forgetWebPushOnDemand, startWebPushOnDemand } from './webPushOnDemand';
+export { keepWorkerSession, pushOutboxFromWorker, WORKER_SESSION_KEY } from './workerPush';

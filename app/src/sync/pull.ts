@@ -1,6 +1,7 @@
+import { t } from '@lingui/core/macro';
 import { type AccountDb, inAccountTransaction, isRecord, Limits, readMeta, showHeldRows } from '../core';
 import { apiRequest } from './api';
-import { abortedError, checkAccount, type SyncContext, sameJson, UNREADABLE } from './context';
+import { abortedError, checkAccount, type SyncContext, sameJson, unreadable } from './context';
 import {
   type Cursors,
   notOnTop,
@@ -13,12 +14,12 @@ import {
   writeServerRows,
 } from './rows';
 
-const CURSOR_STUCK = 'Sync cursor did not advance; stopping to protect your quota.';
+const cursorStuck = () => t`Sync cursor did not advance; stopping to protect your quota.`;
 
 const ignore = () => {};
 
 function rowList(v: unknown): Row[] {
-  if (!Array.isArray(v) || !v.every(isRecord)) throw new Error(UNREADABLE);
+  if (!Array.isArray(v) || !v.every(isRecord)) throw new Error(unreadable());
   return v as unknown as Row[];
 }
 
@@ -150,7 +151,7 @@ async function pullPages(ctx: SyncContext): Promise<void> {
       }
       if (hasMore && sameJson(next, from)) {
         await write;
-        throw new Error(CURSOR_STUCK);
+        throw new Error(cursorStuck());
       }
       cursors = next;
       // A run ends after its last page whatever is left; the next run goes on from the stored cursors.

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import {
   type AccountDb,
   type EntryRow,
@@ -11,7 +12,7 @@ import {
   removeRowsFromModel,
 } from '../core';
 import { ApiError, apiRequest } from './api';
-import { abortedError, checkAccount, type SyncContext, sameRow, UNREADABLE } from './context';
+import { abortedError, checkAccount, type SyncContext, sameRow, unreadable } from './context';
 import {
   isHabitRow,
   type Row,
@@ -189,7 +190,7 @@ export async function applyPushResults(
 function replacedChange(row: Row): ReplacedChange {
   if (isHabitRow(row)) return { key: rowKey(row), habit: row.name, day: null };
   const habit = habitList.value.find((h) => h.id === row.habitId);
-  return { key: rowKey(row), habit: habit?.name ?? 'A deleted habit', day: row.day };
+  return { key: rowKey(row), habit: habit?.name ?? t`A deleted habit`, day: row.day };
 }
 
 /**
@@ -240,7 +241,7 @@ async function sendBatch(ctx: SyncContext, items: readonly OutboxItem[], settlin
   }
   checkAccount(ctx, answer);
   const results = (answer as Record<string, unknown>).results;
-  if (!Array.isArray(results)) throw new Error(UNREADABLE);
+  if (!Array.isArray(results)) throw new Error(unreadable());
   settling.add(applyPushResults(ctx, items, results));
 }
 

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { createModel, effect, type ReadonlySignal, untracked } from '@preact/signals';
 import {
   type AccountChangeNotice,
@@ -82,9 +83,6 @@ const STATUSES: readonly string[] = ['idle', 'syncing', 'offline', 'error', 'sig
 function isProgress(v: unknown): v is SyncProgress {
   return typeof v === 'object' && v !== null && typeof (v as SyncProgress).sent === 'number';
 }
-
-const TRY_TOMORROW_TEXT = 'Daily sync limit reached — it resumes tomorrow.';
-const UNREACHABLE_TEXT = "Can't reach the server";
 
 interface Run {
   outcome: Promise<boolean>;
@@ -224,9 +222,9 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
             status.value = api?.code === 'network' || unavailable ? 'offline' : 'error';
             error.value =
               api?.code === 'try_tomorrow'
-                ? TRY_TOMORROW_TEXT
+                ? t`Daily sync limit reached — it resumes tomorrow.`
                 : unavailable
-                  ? UNREACHABLE_TEXT
+                  ? t`Can't reach the server`
                   : err instanceof Error
                     ? err.message
                     : String(err);

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { type ReadonlySignal, signal } from '@preact/signals';
 import { type AccountDb, type Day, readMeta, userIdOfDb } from '../core';
 import { isHabitRow } from './rowKind';
@@ -98,7 +99,7 @@ export async function refreshOutboxCounts(db: AccountDb): Promise<void> {
       key: item.key,
       reason: item.rejected.reason,
       detail: item.rejected.detail,
-      label: isHabitRow(row) ? `Habit “${row.name}”` : `Entry ${row.day}`,
+      label: isHabitRow(row) ? t`Habit “${row.name}”` : t`Entry ${row.day}`,
     });
   }
   pendingCountSignal.value = pending;

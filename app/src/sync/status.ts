@@ -1,5 +1,6 @@
+import { plural, t } from '@lingui/core/macro';
 import { computed, type ReadonlySignal, type Signal, signal } from '@preact/signals';
-import { activeAccount, countText, isDemoAccount } from '../core';
+import { activeAccount, isDemoAccount } from '../core';
 import { networkOnline } from '../platform';
 import { pendingCount } from './state';
 
@@ -46,19 +47,23 @@ export function syncBadgeOf({ status, online }: RunnerSignals): ReadonlySignal<S
   return computed((): SyncBadge => {
     const account = activeAccount.value;
     const now = status.value;
-    if (!account) return { s: 'signed_out', label: 'Signed out' };
-    if (isDemoAccount(account)) return { s: 'local', label: 'Demo · stays on this device' };
+    if (!account) return { s: 'signed_out', label: t`Signed out` };
+    if (isDemoAccount(account)) return { s: 'local', label: t`Demo · stays on this device` };
     if (!account.signedIn || now === 'signed_out')
-      return { s: 'signed_out', label: 'Signed out · sign in to sync' };
-    if (now === 'syncing') return { s: 'syncing', label: 'Syncing…' };
-    if (!online.value) return { s: 'offline', label: 'Offline · changes are saved on this device' };
+      return { s: 'signed_out', label: t`Signed out · sign in to sync` };
+    if (now === 'syncing') return { s: 'syncing', label: t`Syncing…` };
+    if (!online.value) return { s: 'offline', label: t`Offline · changes are saved on this device` };
     // The device has a network, so it is the server that does not answer.
     if (now === 'offline')
-      return { s: 'offline', label: "Can't reach the server · changes are saved on this device" };
-    if (now === 'error') return { s: 'error', label: 'Sync paused · will retry' };
+      return { s: 'offline', label: t`Can't reach the server · changes are saved on this device` };
+    if (now === 'error') return { s: 'error', label: t`Sync paused · will retry` };
     const n = pendingCount.value;
-    if (n > 0) return { s: 'pending', label: `${countText(n, 'change')} waiting to sync` };
-    return { s: 'ok', label: 'All changes synced' };
+    if (n > 0)
+      return {
+        s: 'pending',
+        label: plural(n, { one: '# change waiting to sync', other: '# changes waiting to sync' }),
+      };
+    return { s: 'ok', label: t`All changes synced` };
   });
 }
 

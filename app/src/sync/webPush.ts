@@ -1,5 +1,6 @@
+import { t } from '@lingui/core/macro';
 import { computed, effect, type ReadonlySignal, signal } from '@preact/signals';
-import { activeAccount, appSettings, findAccount, isDemoAccount, isRecord, startupMs } from '../core';
+import { activeAccount, appSettings, findAccount, isDemoAccount, isRecord } from '../core';
 import {
   currentPushSubscription,
   localTimeZone,
@@ -11,17 +12,24 @@ import {
   unsubscribePush,
 } from '../platform';
 import { ApiError, apiRequest } from './api';
-import { UNREADABLE } from './context';
+import { unreadable } from './context';
+import { keepWorkerSession } from './workerPush';
 
 // On the web, reminders come from the server as pushes to the app's worker, which shows them with the app
 // closed. The server sends to the subscriptions its accounts' sessions registered; the phone app keeps its
 // local notifications and registers none.
 
 export const webPushTexts = {
-  signInFirst: 'Sign in again to get reminders on this device.',
-  notSetUp: 'This device isn’t set up for reminders yet. Turn reminders on, then try again.',
-  offline: 'Couldn’t reach the server to set up reminders. Tendly tries again when it next opens.',
-} as const;
+  get signInFirst() {
+    return t`Sign in again to get reminders on this device.`;
+  },
+  get notSetUp() {
+    return t`This device isn’t set up for reminders yet. Turn reminders on, then try again.`;
+  },
+  get offline() {
+    return t`Couldn’t reach the server to set up reminders. Tendly tries again when it next opens.`;
+  },
+};
 
 /** Whether reminders can reach this device as pushes: a browser with push, never the phone app. */
 export function webPushAvailable(): boolean {
@@ -37,7 +45,7 @@ function tokenOf(userId: string): string {
 async function serverKey(): Promise<string> {
   const answer = await apiRequest('/api/push/key');
   if (!isRecord(answer) || typeof answer.publicKey !== 'string' || answer.publicKey === '') {
-    throw new Error(UNREADABLE);
+    throw new Error(unreadable());
   }
   return answer.publicKey;
 }
@@ -156,12 +164,13 @@ export async function stopWebPush(userId: string): Promise<void> {
 let started = false;
 
 /**
- * Keeps the server's copy of this browser's subscription current for the active account once the first
- * frame is drawn, and answers the worker: a sync it asks for after a check-in, a subscription it replaced.
+ * Keeps the server's copy of this browser's subscription current for the active account, and answers the
+ * worker: a sync it asks for after a check-in, a subscription it replaced.
  */
 export function startWebPush(requestSync: () => Promise<unknown>): void {
   if (started || !pushSupported()) return;
   started = true;
+  keepWorkerSession();
   onWorkerMessage((data) => {
     if (!isRecord(data)) return;
     if (data.type === 'sync') void requestSync();
@@ -173,7 +182,6 @@ export function startWebPush(requestSync: () => Promise<unknown>): void {
     }
   });
   effect(() => {
-    if (startupMs.value === null) return;
     // Read to rerun on a change of account or setting; the confirmation reads it again.
     void pushedAccount.value;
     void confirmWebPush();

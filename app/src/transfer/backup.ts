@@ -1,3 +1,4 @@
+import { plural, t } from '@lingui/core/macro';
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
@@ -38,7 +39,7 @@ export interface BackupReadResult {
   skipped: SkipGroup[];
 }
 
-export const NOT_A_BACKUP = 'This is not a Tendly backup file.';
+export const notABackup = () => t`This is not a Tendly backup file.`;
 
 /** The active account as a compact JSON backup, taken from the in-memory model. */
 export function exportBackupJson(): string {
@@ -56,7 +57,7 @@ export function parseBackup(text: string): ParsedBackup {
     !Array.isArray(value.habits) ||
     !Array.isArray(value.entries)
   ) {
-    throw new Error(NOT_A_BACKUP);
+    throw new Error(notABackup());
   }
   return value as unknown as ParsedBackup;
 }
@@ -134,13 +135,16 @@ export function readBackup(text: string, today: Day): BackupReadResult {
   const skipped: SkipGroup[] = [];
   if (droppedHabits > 0) {
     skipped.push({
-      reason: `${droppedHabits === 1 ? 'Habit' : 'Habits'} with invalid settings`,
+      reason: plural(droppedHabits, {
+        one: 'Habit with invalid settings',
+        other: 'Habits with invalid settings',
+      }),
       count: droppedHabits,
       lines: [],
     });
   }
   if (skippedEntries > 0) {
-    skipped.push({ reason: 'Unknown habit, invalid date or bad value', count: skippedEntries, lines: [] });
+    skipped.push({ reason: t`Unknown habit, invalid date or bad value`, count: skippedEntries, lines: [] });
   }
   return { habits, rows, skipped };
 }

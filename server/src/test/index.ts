@@ -2,6 +2,14 @@
 export type { ConfigOverrides } from '../config';
 export { capturedLog } from './capturedLog';
 export { type DatabaseReader, readDatabase } from './databaseReader';
+export {
+  FIRST_SCHEMA,
+  firstSchemaPg,
+  firstSchemaSql,
+  firstSchemaSqlite,
+  pgTables,
+  sqliteTables,
+} from './firstSchema';
 export { type Listening, listen } from './listen';
 export { openSocket, type RawAnswer, rawRequest } from './rawHttp';
 export {

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { type ComponentChildren, createPortal } from 'preact';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { focusPlace, handFocus } from './focusKeeper';
@@ -160,7 +161,7 @@ export function Sheet({ open, onClose, title, children, dismissible = true, clas
             {title}
           </h2>
           {dismissible && (
-            <button type="button" class="icon-btn sheet-close" aria-label="Close" onClick={dismiss}>
+            <button type="button" class="icon-btn sheet-close" aria-label={t`Close`} onClick={dismiss}>
               <Icon name="close" />
             </button>
           )}
