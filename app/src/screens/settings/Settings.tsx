@@ -183,7 +183,7 @@ export function Settings() {
         <ListRow
           icon="upload"
           title="Import & export"
-          line="Bring in a CSV, export, or back up to JSON"
+          line="Bring your history from a CSV file or a Loop export; export or back up"
           onPress={() => navigate('/import')}
         />
       </SettingsGroup>
