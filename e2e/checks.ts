@@ -39,6 +39,8 @@ export async function atRest(page: Page): Promise<void> {
       () =>
         document
           .getAnimations()
+          // An animation driven by scrolling (a scroll timeline) moves only while the page scrolls.
+          .filter((a) => a.timeline instanceof DocumentTimeline)
           .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
           .length,
     ),

@@ -91,6 +91,7 @@ export {
 export type { LiveState } from './operations';
 export { fillCleanDays, habitColors, logDay, restoreDay, setNote, skipDay } from './operations';
 export { PrefKeys, readPref, writePref } from './prefs';
+export { defaultQuickAmounts } from './quickAmounts';
 export type { AppSettings } from './settings';
 export { appSettings, defaultSettings, effectiveTheme, loadSettings, updateSettings } from './settings';
 export { writeSnapshot } from './snapshotWriter';
