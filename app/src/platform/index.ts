@@ -1,4 +1,10 @@
-export { applyAppUpdate, checkAppWorkerUpdate, setAppWorkerImpl, startAppWorker } from './appWorker';
+export {
+  applyAppUpdate,
+  checkAppWorkerUpdate,
+  setAppWorkerImpl,
+  startAppWorker,
+  waitingAppVersion,
+} from './appWorker';
 export type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from './db';
 export { deleteDatabase, inTransaction, openDatabase, putEach, writesSettled } from './db';
 export type { StreamEnd, StreamEvent } from './eventStream';
