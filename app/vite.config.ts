@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { textAliases, textPlugins } from './vite.texts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -10,7 +11,7 @@ export default defineConfig(({ mode }) => {
   const packageVersion = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
   const appVersion = env.VITE_APP_VERSION?.trim() || packageVersion;
   return {
-    oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+    resolve: { alias: textAliases },
     build: {
       target: 'es2022',
       // Maps help read a web error report; in the phone's package they would only ship the sources.
@@ -33,6 +34,7 @@ export default defineConfig(({ mode }) => {
     },
     server: { host: '127.0.0.1' },
     plugins: [
+      ...textPlugins(),
       VitePWA({
         disable: native,
         // The worker is the app's own (worker/sw.ts): beside Workbox's precache it routes a launch's requests
@@ -55,6 +57,8 @@ export default defineConfig(({ mode }) => {
           sourcemap: false,
           buildPlugins: {
             vite: [
+              // The reminders' texts, in the app's catalogs like every other.
+              ...textPlugins(),
               {
                 // Workbox quiet and lean whatever NODE_ENV the build runs under (the test runner sets it to test).
                 name: 'tendly-worker-production',
@@ -62,6 +66,16 @@ export default defineConfig(({ mode }) => {
                   define: {
                     'process.env.NODE_ENV': JSON.stringify('production'),
                     __APP_VERSION__: JSON.stringify(appVersion),
+                  },
+                  // The worker runs none of the app's modules for their own sake (no screens, no sign-in
+                  // popup): only what its handlers use comes along, and nothing of the page's plugins.
+                  resolve: { alias: textAliases },
+                  build: {
+                    rolldownOptions: {
+                      treeshake: { moduleSideEffects: (id: string) => !/\/src\/.*\.tsx?$/.test(id) },
+                      // The page's registration of this worker, which the worker itself never loads.
+                      external: ['virtual:pwa-register'],
+                    },
                   },
                 }),
               },

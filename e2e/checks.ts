@@ -12,6 +12,8 @@ export function poll<T>(read: () => T | Promise<T>, message?: string) {
  * failure reads as a to-do list. `include` narrows the audit to a part of the page, such as an open sheet.
  */
 export async function seriousViolations(page: Page, include?: string) {
+  // Colours read mid-fade are neither the old nor the new look: the audit measures the page at rest.
+  await atRest(page);
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const { violations } = await builder.analyze();
@@ -31,20 +33,67 @@ export function emailMaker(prefix: string): () => string {
 
 /**
  * Waits until every finite animation has ended, so that a screenshot shows the screen at rest and contrast is
- * measured on final colours. Endless ones (a skeleton's shimmer) never end, so they are not waited for.
+ * measured on final colours. Endless ones (a skeleton's shimmer) never end, and those that follow a scroll
+ * position rather than the clock (a table's fading edge) never stop running, so neither is waited for.
  */
 export async function atRest(page: Page): Promise<void> {
+  // Named, so that a failure says which animation never came to rest.
   await poll(() =>
-    page.evaluate(
-      () =>
-        document
-          .getAnimations()
-          // An animation driven by scrolling (a scroll timeline) moves only while the page scrolls.
-          .filter((a) => a.timeline instanceof DocumentTimeline)
-          .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
-          .length,
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter(
+          (a) =>
+            a.playState === 'running' &&
+            a.timeline instanceof DocumentTimeline &&
+            a.effect?.getComputedTiming().endTime !== Infinity,
+        )
+        .map((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          const what =
+            a instanceof CSSTransition
+              ? a.transitionProperty
+              : a instanceof CSSAnimation
+                ? a.animationName
+                : a.id;
+          const where = target ? `${target.tagName.toLowerCase()}.${[...target.classList].join('.')}` : '?';
+          return `${what} on ${where}`;
+        }),
     ),
-  ).toBe(0);
+  ).toEqual([]);
+}
+
+/**
+ * Waits until the page has settled: no animation running and the document unchanged over two frames, so that
+ * whatever a key press set going (a write drawn, a focus handed on after a frame) has happened.
+ */
+export async function settled(page: Page): Promise<void> {
+  await atRest(page);
+  await poll(
+    () =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((done) => {
+            let still = true;
+            const observer = new MutationObserver(() => {
+              still = false;
+            });
+            observer.observe(document, {
+              subtree: true,
+              childList: true,
+              attributes: true,
+              characterData: true,
+            });
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                observer.disconnect();
+                done(still);
+              }),
+            );
+          }),
+      ),
+    'the page at rest and unchanged for two frames',
+  ).toBe(true);
 }
 
 /** Waits until the service worker has the app cached and answers this page's requests. */
@@ -155,6 +204,17 @@ export function focusOf(page: Page): Promise<FocusState> {
     const role = el.getAttribute('role') ?? implied[tag] ?? null;
     return { name: textOf(el), dialog: dialog ? textOf(dialog) : null, card, tag, role, ring };
   });
+}
+
+/**
+ * Waits until the screen named `name` has the focus on its heading. A new screen takes the focus after it
+ * is drawn, so a key pressed as soon as the heading shows would start from the link that led there.
+ */
+export async function onScreen(page: Page, name: string): Promise<void> {
+  await poll(async () => {
+    const { tag, name: at } = await focusOf(page);
+    return { tag, name: at };
+  }, `the focus on the heading “${name}”`).toEqual({ tag: 'h1', name });
 }
 
 /** Presses a key and gives where the focus went. */

@@ -27,6 +27,11 @@ export interface DeviceOptions {
   colorScheme?: 'light' | 'dark';
   /** `reduce` draws every screen, sheet and chart in place at once, as pictures and layout checks want. */
   reducedMotion?: 'reduce' | 'no-preference';
+  /**
+   * The browser's language, which the app follows until the user picks one. British English by default:
+   * the English texts with weeks that begin on a Monday, whatever the machine's own language.
+   */
+  locale?: string;
 }
 
 /** The two windows the pictures of a screen are taken in. */
@@ -76,9 +81,20 @@ export function browserSuite({ staticDir = appDir, env = {} }: SuiteOptions = {}
       if (!server) throw new Error('the suite has not started');
       return server;
     },
-    async device({ width = 390, height = 844, colorScheme = 'light', reducedMotion = 'no-preference' } = {}) {
+    async device({
+      width = 390,
+      height = 844,
+      colorScheme = 'light',
+      reducedMotion = 'no-preference',
+      locale = 'en-GB',
+    } = {}) {
       if (!browser) throw new Error('the suite has not started');
-      const context = await browser.newContext({ viewport: { width, height }, colorScheme, reducedMotion });
+      const context = await browser.newContext({
+        viewport: { width, height },
+        colorScheme,
+        reducedMotion,
+        locale,
+      });
       open.push(context);
       return { context, page: await context.newPage() };
     },

@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { badge, card, poll } from './checks';
-import { seedHabits, signIn } from './flows';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { card, poll } from './checks';
+import { entriesOnServer, localDay, seedHabits, signIn } from './flows';
 import { appDir } from './harness';
 import { chromiumArgs, chromiumPath, type RunningServer, spawnServer } from './support';
 
@@ -55,7 +55,7 @@ describe.skipIf(!adminUrl)(`two instances on one PostgreSQL${adminUrl ? '' : ` (
 
   it('signs in and syncs two devices, each through its own instance', async () => {
     const email = 'two-instances@example.com';
-    await seedHabits(servers[0], email, [{ name: 'Walk' }]);
+    const habits = await seedHabits(servers[0], email, [{ name: 'Walk' }]);
     const pages: Page[] = [];
     for (const server of servers) {
       const context = await (browser as Browser).newContext({ viewport: { width: 390, height: 844 } });
@@ -70,10 +70,14 @@ describe.skipIf(!adminUrl)(`two instances on one PostgreSQL${adminUrl ? '' : ` (
       [b, a, 'false'],
     ] as const) {
       await walkDone(from).click();
-      await poll(() => badge(from)).toBe('Sync status: All changes synced');
-      await expect
-        .poll(() => walkDone(to).getAttribute('aria-pressed'), { timeout: 10_000, interval: 100 })
-        .toBe(pressed);
+      // The database is the proof of the upload: the badge can read synced before the tap is counted.
+      await poll(
+        async () => (await entriesOnServer(servers[0], email, habits))[`Walk|${localDay()}`]?.value === 1,
+        'the tap in the database',
+      ).toBe(pressed === 'true');
+      await poll(() => walkDone(to).getAttribute('aria-pressed'), 'the tap on the other device').toBe(
+        pressed,
+      );
     }
   });
 });

@@ -5,12 +5,14 @@ import {
   emailMaker,
   type FocusState,
   focusOf,
+  onScreen,
   poll,
   press,
   seriousViolations,
   shootFocus,
   tabTo,
   textContrast,
+  toastWith,
 } from './checks';
 import {
   dayWithYearBehind,
@@ -30,16 +32,17 @@ async function showcase(options: ShowcaseOptions = {}) {
   return { page: await openShowcase(suite, freshEmail(), options) };
 }
 
+/** Opens a screen from the navigation; the keyboard starts from its heading once that has the focus. */
 async function openScreen(page: Page, screen: string) {
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: screen }).click();
-  await page.getByRole('heading', { level: 1, name: screen }).waitFor();
+  await onScreen(page, screen);
 }
 
 /** Meditation's detail screen, by way of Habits. */
 async function openDetail(page: Page) {
   await openScreen(page, 'Habits');
   await page.getByRole('link', { name: /Meditation/ }).click();
-  await page.getByRole('heading', { level: 1, name: 'Meditation' }).waitFor();
+  await onScreen(page, 'Meditation');
 }
 
 /** Opens a sheet from the control focused now by Enter, and waits until the sheet has the focus. */
@@ -197,6 +200,8 @@ describe('the focus has a next place when its control goes (WCAG 2.4.3)', () => 
         steps: async (page) => {
           await tabTo(page, 'One more slip');
           await page.keyboard.press('Enter');
+          // The toast comes once the slip is written; a Tab walk that starts earlier passes its place.
+          await toastWith(page, 'No sugar · 1 slip').waitFor();
           await tabTo(page, 'Undo');
           await page.keyboard.press('Enter');
         },
@@ -283,7 +288,7 @@ describe('the focus has a next place when its control goes (WCAG 2.4.3)', () => 
     await openScreen(page, 'Settings');
     await tabTo(page, 'Import & export');
     await page.keyboard.press('Enter');
-    await page.getByRole('heading', { name: 'Import your history' }).waitFor();
+    await onScreen(page, 'Import & export');
     const chooser = page.waitForEvent('filechooser');
     await tabTo(page, 'Choose a CSV or Loop ZIP file');
     await page.keyboard.press('Enter');
@@ -324,6 +329,7 @@ describe('the Undo toast waits for the keyboard (WCAG 2.2.1)', () => {
     await page.getByRole('button', { name: 'Edit note: Around the lake' }).waitFor();
     await tabTo(page, 'One more slip');
     await page.keyboard.press('Enter');
+    await toastWith(page, 'No sugar · 1 slip').waitFor();
     await tabTo(page, 'Undo');
     await page.clock.runFor(60_000);
     expect(await page.getByRole('button', { name: 'Undo' }).count()).toBe(1);
@@ -453,8 +459,9 @@ describe('the end of a sync run is announced (WCAG 4.1.3)', () => {
     await tabTo(page, 'One more slip');
     await page.keyboard.press('Enter');
     await poll(() => announced(page)).toBe('All changes synced');
+    // A server fault; a 503 would count as an unreachable server, which has no announcement of its own.
     await page.route('**/api/sync/push', (route) =>
-      route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' }),
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }),
     );
     await page.keyboard.press('Enter');
     await poll(() => announced(page)).toMatch(/^Sync failed — |^Sync paused/);

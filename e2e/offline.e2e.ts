@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { card, controlledByWorker, documentSource, emailMaker, poll } from './checks';
+import { badge, card, controlledByWorker, documentSource, emailMaker, poll } from './checks';
 import { entriesOnServer, localDay, seedHabits, signIn } from './flows';
 import { browserSuite } from './harness';
 
@@ -105,5 +105,39 @@ describe('the web app offline', () => {
     const other = await suite.device();
     await signIn(other.page, suite.server, email);
     await poll(() => shown(other.page)).toEqual({ walk: 'true', water: '2', reading: '12', note: 1 });
+  });
+
+  it('says the server cannot be reached while the network is up, keeps the change, and syncs after', async () => {
+    const email = freshEmail();
+    const habits = await seedHabits(suite.server, email, [{ name: 'Walk' }]);
+    const { context, page } = await suite.device();
+    await signIn(page, suite.server, email);
+    await poll(() => badge(page)).toBe('Sync status: All changes synced');
+
+    // First a server that answers but cannot serve, then one that does not answer at all.
+    await context.route('**/api/sync/**', (route) =>
+      route.fulfill({
+        status: 503,
+        headers: { 'Content-Type': 'application/json', 'Retry-After': '1' },
+        body: JSON.stringify({ error: 'unavailable', message: 'The server cannot reach its database.' }),
+      }),
+    );
+    await card(page, 'Walk').getByRole('button', { name: 'Walk done' }).click();
+    const unreachable = "Sync status: Can't reach the server · changes are saved on this device";
+    await poll(() => badge(page)).toBe(unreachable);
+    expect(await page.getByText(OFFLINE, { exact: true }).count()).toBe(0);
+    await context.unroute('**/api/sync/**');
+    await context.route('**/api/sync/**', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: unreachable }).click();
+    await page.getByRole('dialog', { name: 'Sync' }).getByRole('button', { name: 'Sync now' }).click();
+    await poll(() => badge(page)).toBe(unreachable);
+    expect(await entriesOnServer(suite.server, email, habits)).toEqual({});
+
+    await context.unroute('**/api/sync/**');
+    await page.getByRole('dialog', { name: 'Sync' }).getByRole('button', { name: 'Sync now' }).click();
+    await poll(() => badge(page)).toBe('Sync status: All changes synced');
+    expect(await entriesOnServer(suite.server, email, habits)).toEqual({
+      [`Walk|${localDay()}`]: { value: 1, note: null },
+    });
   });
 });

@@ -69,7 +69,7 @@ async function healthy(url: string, child: ChildProcess, output: () => string): 
     try {
       const res = await fetch(`${url}/healthz`);
       if (res.ok) {
-        expect(await res.json()).toEqual({ ok: true });
+        expect(await res.json()).toEqual({ status: 'ok', store: 'ok' });
         return;
       }
     } catch {

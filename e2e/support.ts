@@ -184,6 +184,8 @@ export interface SeedHabit {
   target?: number | null;
   quick?: number[] | null;
   schedule?: { kind: 'weekly'; times: number } | { kind: 'weekdays'; days: number[] };
+  /** The reminder time, HH:MM. */
+  reminder?: string | null;
 }
 
 /** Pushes habits with the session of another device, as that device would; gives the answer and the rows. */
@@ -200,7 +202,7 @@ export async function pushHabits(url: string, token: string, userId: string, hab
     quick: h.quick ?? null,
     sort: i + 1,
     archived: false,
-    reminder: null,
+    reminder: h.reminder ?? null,
     createdAt: now + i,
     updatedAt: now + i,
     device: 'other-device',

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { badge, card, emailMaker, expectToast, toastWith, todayNames } from './checks';
+import { atRest, badge, card, emailMaker, expectToast, toastWith, todayNames } from './checks';
 import {
   entriesOnServer,
   localDay,
@@ -314,6 +314,8 @@ it.each(['light', 'dark'] as const)('a met goal outlines its card in the %s them
   await signIn(page, suite.server, email);
   await expect.poll(() => card(page, 'Met').getByText('Goal met').isVisible()).toBe(true);
   expect(await card(page, 'Short').getByText('Goal met').count()).toBe(0);
+  // The outline fades in once the day's values arrive; read mid-way it is not there yet.
+  await atRest(page);
   const ring = (name: string) => card(page, name).evaluate((el) => getComputedStyle(el).boxShadow);
   expect(await ring('Met')).toContain('inset');
   expect(await ring('Short')).not.toContain('inset');
@@ -398,8 +400,11 @@ describe('devices and connection', () => {
     await expect.poll(() => todayNames(first)).toHaveLength(5);
     await logSomeOf(first);
     await expect.poll(() => readCards(first)).toEqual(logged);
-    await expect.poll(() => badge(first), { timeout: 15_000 }).toBe('Sync status: All changes synced');
-    expect(Object.keys(await serverEntries(email, habits))).toHaveLength(5);
+    // The server is the proof of the upload: the badge can read synced before the new changes are counted.
+    await expect
+      .poll(async () => Object.keys(await serverEntries(email, habits)), { timeout: 15_000 })
+      .toHaveLength(5);
+    await expect.poll(() => badge(first)).toBe('Sync status: All changes synced');
 
     const { page: second } = await suite.device();
     await signIn(second, suite.server, email);

@@ -1,7 +1,18 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { card, emailMaker, expectToast, type FocusState, focusOf, poll, tabTo, todayNames } from './checks';
-import { dayWithYearBehind, localDay, openShowcase, seedHabits, signIn } from './flows';
+import {
+  card,
+  emailMaker,
+  expectToast,
+  type FocusState,
+  focusOf,
+  poll,
+  settled,
+  tabTo,
+  toastWith,
+  todayNames,
+} from './checks';
+import { dayWithYearBehind, localDay, openShowcase, rowsOnServer, seedHabits, signIn } from './flows';
 import { browserSuite } from './harness';
 
 const suite = browserSuite();
@@ -49,12 +60,18 @@ async function perform(page: Page, keys: string): Promise<void> {
   }
 }
 
-/** Does each step and, after it, asserts where the focus is and that it shows a ring. */
+/**
+ * Does each step and, after it, asserts where the focus is and that it shows a ring; once the step has done
+ * its task and the page has settled, the focus must still be there, not only have passed by.
+ */
 async function walk(page: Page, steps: Step[]): Promise<void> {
   for (const step of steps) {
     await perform(page, step.keys);
-    await poll(() => focusOf(page), `after “${step.keys}”`).toMatchObject({ ring: true, ...step.at });
+    const where = { ring: true, ...step.at };
+    await poll(() => focusOf(page), `after “${step.keys}”`).toMatchObject(where);
     await step.done?.(page);
+    await settled(page);
+    expect(await focusOf(page), `settled after “${step.keys}”`).toMatchObject(where);
   }
 }
 
@@ -144,7 +161,8 @@ describe('every task of a screen by keyboard alone, with a visible focus after e
       {
         keys: 'Enter',
         at: { name: 'One more slip', card: 'Sugar' },
-        done: () => card(page, 'Sugar').getByText('1 slip').waitFor(),
+        // The toast comes once the slip is written, after the card shows it.
+        done: () => toastWith(page, 'Sugar · 1 slip').waitFor(),
       },
       // The amount's toast may still be up, its Undo before this one.
       { keys: 'Tab to the toast “Sugar · 1 slip”', at: { role: 'button', name: 'Undo', card: null } },
@@ -163,7 +181,14 @@ describe('every task of a screen by keyboard alone, with a visible focus after e
   });
 
   it('Habits: a new habit through the editor, and a habit moved up the order', async () => {
-    const page = await showcase();
+    const email = freshEmail();
+    const page = await openShowcase(suite, email);
+    const firstOnServer = async () =>
+      (await rowsOnServer(suite.server, email)).habits
+        .filter((h) => !h.deleted)
+        .sort((a, b) => Number(a.sort) - Number(b.sort))
+        .slice(0, 2)
+        .map((h) => h.name);
     await walk(page, [
       { keys: 'Tab to Habits', at: { role: 'link', name: 'Habits' } },
       { keys: 'Enter', at: screenHeading('Habits') },
@@ -175,7 +200,12 @@ describe('every task of a screen by keyboard alone, with a visible focus after e
       { keys: 'Shift+Tab to Edit order', at: { role: 'button' } },
       { keys: 'Enter', at: { dialog: null } },
       { keys: 'Tab to Move Morning walk up', at: { role: 'button' } },
-      { keys: 'Enter', at: { role: 'button', name: expect.stringMatching(/^Move Morning walk/) } },
+      // At the top its Up arrow turns disabled: the focus goes to Down of the same card, and stays there.
+      {
+        keys: 'Enter',
+        at: { role: 'button', name: 'Move Morning walk down' },
+        done: () => poll(firstOnServer).toEqual(['Morning walk', 'Meditation']),
+      },
       { keys: 'Shift+Tab to Done', at: { role: 'button' } },
       { keys: 'Enter', at: { dialog: null } },
       { keys: 'Tab to Today', at: { role: 'link', name: 'Today' } },

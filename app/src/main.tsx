@@ -10,7 +10,7 @@ import {
 } from './platform';
 import { setShellHost } from './routing';
 import { installGoogleSignIn, Root } from './screens';
-import { syncServices } from './sync';
+import { forgetWebPushOnDemand, requestSync, startWebPushOnDemand, syncServices } from './sync';
 
 startDayWatch();
 // The offline cache and the watch for new versions are set up before the accounts, so that a page opened
@@ -23,7 +23,15 @@ void requestPersistentStorage();
 // The sign-in screens and the Google button load on first use; they get the Google adapter from here,
 // since screens never reach the platform themselves.
 installGoogleSignIn(googleSignInAdapter);
-setAccountServices({ ...syncServices, cancelAccountReminders: cancelAccountRemindersOnDemand });
+setAccountServices({
+  ...syncServices,
+  // An account this device leaves stops getting its reminders here, the pushed ones included.
+  cancelAccountReminders: async (userId) => {
+    await Promise.all([cancelAccountRemindersOnDemand(userId), forgetWebPushOnDemand(userId)]);
+  },
+});
+// On the web, reminders arrive as pushes even with the app closed; the server learns where to send them.
+startWebPushOnDemand(requestSync);
 
 void boot({
   configComplete: config.complete,

@@ -2,6 +2,8 @@ import { clientsClaim } from 'workbox-core';
 import type { PrecacheEntry } from 'workbox-precaching';
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { installReminderWorker } from '../src/device';
+import { pushOutboxFromWorker } from '../src/sync';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 /** The version text of the app this worker serves, stamped in by the build. */
@@ -29,6 +31,8 @@ self.addEventListener('message', (event) => {
 });
 clientsClaim();
 cleanupOutdatedCaches();
+// Reminders arrive as pushes, and their check-in is taken here without opening a window, then sent.
+installReminderWorker({ sendOutbox: pushOutboxFromWorker });
 registerRoute(new PrecacheRoute(precache));
 registerRoute(
   new NavigationRoute(precache.createHandlerBoundToURL('index.html'), {

@@ -1,10 +1,11 @@
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import type { Logger } from 'pino';
 import { type ChangeNotifier, processNotifier, StreamRegistry } from './changes';
 import type { ServerConfig } from './config';
 import { type AppEnv, type Clock, systemClock, type TendlyApp } from './env';
-import { errorBody, HttpError, notFound } from './errors';
+import { aborted, errorBody, HttpError, notFound, unavailable } from './errors';
 import { type Identity, isLocalIdentity } from './identity';
+import { metricsRoutes, type ServerMetrics } from './metrics';
 import { answerAfterBody, apiCors, limitBody, noStore, rateLimit, securityHeaders } from './middleware';
 import { requestLog } from './requestLog';
 import { authRoutes } from './routes/auth';
@@ -14,7 +15,7 @@ import { meRoutes } from './routes/me';
 import { siteRoutes } from './routes/site';
 import { streamRoutes } from './routes/stream';
 import { syncRoutes } from './routes/sync';
-import type { Store } from './store';
+import { type Store, StoreUnavailable } from './store';
 
 export interface ServerOptions {
   store: Store;
@@ -34,14 +35,45 @@ export interface ServerOptions {
    * answers 503 and every answer closes its connection, so that clients go to another instance.
    */
   stopSignal?: AbortSignal;
+  /** Counts requests, rows, streams and store calls; nothing is counted without it. */
+  metrics?: ServerMetrics;
+  /** Serves the metrics at /metrics to a request bearing this token; /metrics is not found without it. */
+  metricsToken?: string | null;
+}
+
+/** The answers of one route group alone on an app of its own, e.g. the metrics on a port of their own. */
+function alone(mount: string, routes: Hono<AppEnv>): TendlyApp {
+  const app = new Hono<AppEnv>();
+  app.onError((err, c) =>
+    err instanceof HttpError ? errorBody(c, err) : c.json({ error: 'internal', message: 'internal' }, 500),
+  );
+  app.notFound(notFound);
+  app.use('*', securityHeaders);
+  app.route(mount, routes);
+  return app;
+}
+
+/** The metrics alone, for a listener apart from the server's (METRICS_PORT on loopback). */
+export function createMetricsApp(metrics: ServerMetrics, token: string | null = null): TendlyApp {
+  return alone('/metrics', metricsRoutes(metrics, token));
+}
+
+/** The client closed its connection before the request arrived whole: reading its body failed for that. */
+function clientWentAway(c: Context<AppEnv>): boolean {
+  const incoming = c.env?.incoming;
+  return c.req.raw.signal.aborted || incoming?.readableAborted === true || Boolean(incoming?.errored);
 }
 
 /** The whole server: the middleware in the order it runs, then the route groups. */
 export function createServer(options: ServerOptions): TendlyApp {
-  const { store, identity, config } = options;
-  const streams = new StreamRegistry(options.onStreamCount);
+  const { identity, config, metrics } = options;
+  const store = metrics ? metrics.timed(options.store) : options.store;
+  const streams = new StreamRegistry((open) => {
+    metrics?.streamsOpen(open);
+    options.onStreamCount?.(open);
+  });
   const live = { notifier: options.notifier ?? processNotifier(), streams };
-  const deps = { store, clock: options.clock ?? systemClock, config, live };
+  const deps = { store, clock: options.clock ?? systemClock, config, live, metrics };
   const app = new Hono<AppEnv>();
   const { logger, stopSignal } = options;
   const stopping = () => stopSignal?.aborted === true;
@@ -49,6 +81,15 @@ export function createServer(options: ServerOptions): TendlyApp {
 
   app.onError((err, c) => {
     if (err instanceof HttpError) return errorBody(c, err);
+    if (clientWentAway(c)) {
+      c.set('outcome', 'aborted');
+      c.header('Connection', 'close');
+      return errorBody(c, aborted());
+    }
+    if (err instanceof StoreUnavailable) {
+      if (logger) logger.warn({ err: { reason: err.reason } }, 'database unavailable');
+      return errorBody(c, unavailable());
+    }
     // The message only: a stack or the error's fields may quote what the request sent.
     const message = err instanceof Error ? err.message : String(err);
     if (logger) logger.error({ err: { message } }, 'request failed');
@@ -57,6 +98,7 @@ export function createServer(options: ServerOptions): TendlyApp {
   });
   app.notFound(notFound);
 
+  if (metrics) app.use('*', metrics.middleware);
   if (logger) app.use('*', requestLog(logger));
   if (stopSignal) {
     app.use('*', async (c, next) => {
@@ -77,6 +119,8 @@ export function createServer(options: ServerOptions): TendlyApp {
   app.use('/api/me', signInLimit);
 
   app.route('/healthz', healthRoutes(store, stopping));
+  if (metrics && options.metricsToken) app.route('/metrics', metricsRoutes(metrics, options.metricsToken));
+  else app.all('/metrics', notFound);
   app.route('/api/auth', authRoutes({ ...deps, identity }));
   app.route('/api/me', meRoutes({ ...deps, identity }));
   app.route('/api/sync', syncRoutes(deps));

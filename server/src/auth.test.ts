@@ -167,6 +167,16 @@ describeEachStore(() => {
       expect((await t.signIn('ann@example.com')).user.id).toBe(ann.user.id);
     });
 
+    it('lets in an address the operator invited, until the invitation is revoked', async () => {
+      const t = await createTestServer({ config: { invites: ['ann@example.com'] } });
+      expect(await t.store.addInvite('bob@example.com', t.clock.now())).toBe(true);
+      expect(await t.store.addInvite('carl@example.com', t.clock.now())).toBe(true);
+      expect(await t.store.removeInvite('carl@example.com')).toBe(true);
+      expect((await t.signIn('Bob@Example.com')).user.email).toBe('Bob@Example.com');
+      const carl = await call(t, 'POST', '/api/auth/google', { body: await t.idToken('carl@example.com') });
+      expect(await errorOf(carl)).toMatchObject({ status: 403, error: 'not_invited' });
+    });
+
     it.each([
       ['not JSON', '{"idToken":', 'bad_json'],
       ['a list', '[]', 'bad_request'],

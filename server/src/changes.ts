@@ -5,16 +5,23 @@
  */
 export interface ChangeNotifier {
   notify(userId: string, seq: number): void;
-  /** Gives the call that stops listening. */
-  listen(userId: string, onChange: (seq: number) => void): () => void;
+  /**
+   * Gives the call that stops listening. The change number is null when notices may have been lost (the
+   * notifier lost its way to the others for a while): the account may have changed, or not.
+   */
+  listen(userId: string, onChange: (seq: number | null) => void): () => void;
 }
 
 /** The notifier of a single server process: a notice reaches the listeners of this process only. */
-export function processNotifier(): ChangeNotifier {
-  const listeners = new Map<string, Set<(seq: number) => void>>();
+export function processNotifier(): ChangeNotifier & { notifyAll(): void } {
+  const listeners = new Map<string, Set<(seq: number | null) => void>>();
   return {
     notify(userId, seq) {
       for (const onChange of [...(listeners.get(userId) ?? [])]) onChange(seq);
+    },
+    /** Tells every listener of every account that it may have missed a change. */
+    notifyAll() {
+      for (const set of [...listeners.values()]) for (const onChange of [...set]) onChange(null);
     },
     listen(userId, onChange) {
       let set = listeners.get(userId);

@@ -3,18 +3,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { entry, habit } from '@tendly/records/test';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Logger } from 'pino';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer } from './app';
 import { defaultConfig } from './config';
 import type { TendlyApp } from './env';
 import { createLocalIdentity } from './identity';
 import { openSqliteStore } from './sqliteStore';
 import {
+  capturedLog,
   type DatabaseReader,
   fromPeer,
   type Listening,
   listen,
   manualClock,
+  openSocket,
+  rawRequest,
   readDatabase,
   type SignedIn,
   TEST_ORIGIN,
@@ -260,7 +264,7 @@ interface World {
   close(): Promise<void>;
 }
 
-async function world(): Promise<World> {
+async function world(logger?: Logger): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'tendly-fuzz-'));
   mkdirSync(join(dir, 'site'));
   writeFileSync(join(dir, 'site', 'index.html'), '<!doctype html><title>Tendly</title>');
@@ -272,7 +276,7 @@ async function world(): Promise<World> {
     authRateLimit: { max: 1e9, windowMs: 60_000 },
     version: { versionCode: 1, versionName: '0.0.1', url: '/' },
   });
-  const app = createServer({ store, clock, identity, config, staticDir: join(dir, 'site') });
+  const app = createServer({ store, clock, identity, config, staticDir: join(dir, 'site'), logger });
   const request = async (path: string, init: RequestInit) =>
     app.request(`${TEST_ORIGIN}${path}`, init, fromPeer('127.0.0.1'));
   const json = async <T>(path: string, init: RequestInit): Promise<T> =>
@@ -649,5 +653,160 @@ describe('fuzz: bodies over a real connection', () => {
       );
     },
     Math.max(60_000, RUNS * 20),
+  );
+});
+
+describe('fuzz: raw paths and cut-off uploads over a socket', () => {
+  let w: World;
+  let server: Listening;
+  const log = capturedLog();
+  beforeAll(async () => {
+    w = await world(log.logger);
+    server = await listen(w.app);
+  });
+  afterAll(async () => {
+    await server.close();
+    await w.close();
+  });
+
+  /** What no answer may lack, whoever made it: the app, or the HTTP layer that refused to hand it over. */
+  function soundAnswer(shown: string, a: { status: number; headers: Record<string, string>; body: string }) {
+    expect(a.status, shown).toBeGreaterThanOrEqual(200);
+    expect(a.status, shown).toBeLessThan(500);
+    expect(a.headers['x-content-type-options'], shown).toBe('nosniff');
+    expect(a.headers['x-frame-options'], shown).toBe('DENY');
+    expect(a.body, shown).not.toContain(SECRET);
+  }
+
+  const errorShaped = (shown: string, body: string) =>
+    expect(JSON.parse(body), shown).toEqual({ error: expect.any(String), message: expect.any(String) });
+
+  // Paths fetch and URL would rewrite before sending: dots (encoded or not), backslashes, encoded slashes.
+  const rawSegment = fc.constantFrom(
+    'api',
+    'sync',
+    'push',
+    'pull',
+    'auth',
+    'nonce',
+    'me',
+    'local',
+    'stream',
+    'secret.txt',
+    '..',
+    '.',
+    '%2e%2e',
+    '%2E%2E',
+    '.%2e',
+    '%2e',
+    '%252e%252e',
+    '%5c',
+    '%2f',
+    '%00',
+    '%ZZ',
+    '',
+    'x;y',
+    'a b',
+  );
+  const rawPath = fc.oneof(
+    fc.constantFrom(
+      '/%2e%2e/',
+      '/api/sync/%2E%2E/sync/push',
+      '/api\\auth\\nonce',
+      '/%2e%2e/secret.txt',
+      '/..\\secret.txt',
+      '//api//auth//nonce',
+    ),
+    fc
+      .record({
+        segments: fc.array(rawSegment, { minLength: 1, maxLength: 6 }),
+        slash: fc.constantFrom('/', '\\'),
+      })
+      .map(({ segments, slash }) => `/${segments.join(slash)}`),
+  );
+
+  it(
+    'answers every raw path in the error shape with the security headers, and logs no 500',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.record({
+            method: fc.constantFrom('GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'),
+            path: rawPath,
+            host: fc.constantFrom('127.0.0.1', '127.0.0.1', 'bad host', 'a/b', ''),
+            body: fc.option(fc.string({ maxLength: 2000 })),
+            chunked: fc.boolean(),
+            signedIn: fc.boolean(),
+          }),
+          async ({ method, path, host, body, chunked, signedIn }) => {
+            const sent = method === 'GET' || method === 'HEAD' ? null : body;
+            const bytes = Buffer.from(sent ?? '');
+            const head = [
+              `${method} ${path} HTTP/1.1`,
+              ...(host === '' ? [] : [`Host: ${host}`]),
+              'Connection: close',
+              'Content-Type: application/json',
+              ...(signedIn ? [`Authorization: Bearer ${w.a.token}`] : []),
+              ...(sent === null
+                ? []
+                : chunked
+                  ? ['Transfer-Encoding: chunked']
+                  : [`Content-Length: ${bytes.length}`]),
+            ].join('\r\n');
+            const framed =
+              sent === null
+                ? Buffer.alloc(0)
+                : chunked
+                  ? Buffer.concat([
+                      Buffer.from(bytes.length > 0 ? `${bytes.length.toString(16)}\r\n` : ''),
+                      bytes,
+                      Buffer.from(bytes.length > 0 ? '\r\n0\r\n\r\n' : '0\r\n\r\n'),
+                    ])
+                  : bytes;
+            const before = w.db.contents();
+            const answer = await rawRequest(server.url, `${head}\r\n\r\n`, framed);
+            const shown = `${method} ${path} (Host ${host}) → ${answer.status} ${answer.body.slice(0, 200)}`;
+            count('over a connection', answer.status);
+            soundAnswer(shown, answer);
+            if (answer.status >= 400) {
+              unchanged(before, w.db.contents(), `${shown}: a refused request changed the database`);
+              const html = answer.headers['content-type']?.startsWith('text/html');
+              if (method !== 'HEAD' && !html) errorShaped(shown, answer.body);
+            }
+          },
+        ),
+        { numRuns: RUNS, ...replay },
+      );
+      expect(log.lines.filter((l) => (l.level as number) >= 50)).toEqual([]);
+    },
+    Math.max(60_000, RUNS * 40),
+  );
+
+  it.each([
+    ['chunked', 'Transfer-Encoding: chunked', '400\r\n{"userId":"'],
+    ['with a length', 'Content-Length: 100000', '{"userId":"'],
+  ])(
+    'logs an upload cut off halfway (%s) as aborted at info, never as a failure',
+    async (_, framing, part) => {
+      const from = log.lines.length;
+      const socket = await openSocket(server.url);
+      // Its 100 Continue says that the server took the request's head and handed it to the app.
+      const continued = new Promise((resolve) => socket.once('data', resolve));
+      socket.write(
+        `POST /api/sync/push HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+          `Authorization: Bearer ${w.a.token}\r\nExpect: 100-continue\r\n${framing}\r\n\r\n`,
+      );
+      await continued;
+      socket.write(part);
+      socket.destroy();
+      await vi.waitFor(() => expect(log.lines.slice(from).some((l) => l.msg === 'request')).toBe(true));
+      const lines = log.lines.slice(from);
+      expect(lines.find((l) => l.msg === 'request')).toMatchObject({
+        level: 30,
+        method: 'POST',
+        outcome: 'aborted',
+      });
+      expect(lines.filter((l) => (l.level as number) >= 40)).toEqual([]);
+    },
   );
 });

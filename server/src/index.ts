@@ -1,4 +1,4 @@
-export { createServer, type ServerOptions } from './app';
+export { createMetricsApp, createServer, type ServerOptions } from './app';
 export { type ChangeNotifier, processNotifier } from './changes';
 export {
   type ConfigOverrides,
@@ -21,8 +21,20 @@ export {
   type LocalIdentity,
   localSubOf,
 } from './identity';
+export { createMetrics, type ReminderCounts, type ServerMetrics } from './metrics';
 export { isLoopback } from './middleware';
 export { openPgNotifier, type PgNotifier } from './pgNotifier';
 export { openPgStore, type PgStoreOptions } from './pgStore';
-export { backupSqlite, openSqliteStore } from './sqliteStore';
-export type { Changes, SessionRecord, Store, StoreCalls, Stored, Usage, UserRecord } from './store';
+export { serveApp } from './serve';
+export { backupSqlite, openSqliteStore, restoreSqlite } from './sqliteStore';
+export { openSqliteStoreInWorker } from './sqliteThread';
+export {
+  type Changes,
+  type SessionRecord,
+  type Store,
+  type StoreCalls,
+  type Stored,
+  StoreUnavailable,
+  type Usage,
+  type UserRecord,
+} from './store';

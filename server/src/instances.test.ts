@@ -2,12 +2,12 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { EntryRow, HabitRow } from '@tendly/records';
 import { entry, habit } from '@tendly/records/test';
 import pg from 'pg';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createServer } from './app';
 import { defaultConfig } from './config';
 import { createLocalIdentity, type LocalIdentity } from './identity';
 import { LISTENER_NAME, openPgNotifier, type PgNotifier } from './pgNotifier';
-import { openPgStore } from './pgStore';
+import { MIGRATIONS, openPgStore } from './pgStore';
 import type { Store } from './store';
 import { describeOnPostgres, type Listening, listen } from './test';
 
@@ -34,8 +34,10 @@ interface Cluster {
 }
 
 /** Two server processes' worth of app, store and notifier on one fresh schema, each on its own socket. */
-async function twoInstances(url: string): Promise<Cluster> {
-  const schema = `test_${randomBytes(6).toString('hex')}`;
+async function twoInstances(
+  url: string,
+  schema = `test_${randomBytes(6).toString('hex')}`,
+): Promise<Cluster> {
   const identity = await createLocalIdentity();
   const config = defaultConfig({
     authRateLimit: { max: 10_000, windowMs: 60_000 },
@@ -239,7 +241,7 @@ describeOnPostgres((url) => {
   });
 
   it('hears notices again after the database dropped the listening connection', async () => {
-    const heard: number[] = [];
+    const heard: (number | null)[] = [];
     const notifier = c.instances[1].notifier;
     const stop = notifier.listen('someone', (seq) => heard.push(seq));
     const admin = new pg.Client({ connectionString: url });
@@ -254,11 +256,13 @@ describeOnPostgres((url) => {
       await admin.end();
     }
     // Told again and again until one arrives: the reconnection takes a second or so.
-    for (let seq = 1; heard.length === 0; seq++) {
+    for (let seq = 1; !heard.some((s) => s !== null); seq++) {
       if (seq > 100) throw new Error('no notice arrived after the connection was dropped');
       c.instances[0].notifier.notify('someone', seq);
       await new Promise((r) => setTimeout(r, 100));
     }
+    // Back, it first told its listeners that they may have missed a change.
+    expect(heard[0]).toBeNull();
     stop();
   });
 
@@ -267,9 +271,162 @@ describeOnPostgres((url) => {
     await admin.connect();
     try {
       const { rows } = await admin.query(`SELECT version FROM ${c.schema}.schema_version`);
-      expect(rows).toEqual([{ version: 1 }]);
+      expect(rows).toEqual(MIGRATIONS.map((_, i) => ({ version: i + 1 })));
     } finally {
       await admin.end();
     }
   });
+});
+
+/** A role of its own that the instances log in as, so that the database can turn them away alone. */
+async function ownRole(
+  url: string,
+): Promise<{ url: string; schema: string; admin: pg.Client; drop(): Promise<void> }> {
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  const password = randomBytes(12).toString('hex');
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE ROLE ${name} LOGIN PASSWORD '${password}'`);
+  await admin.query(`CREATE SCHEMA ${name} AUTHORIZATION ${name}`);
+  // The store makes its schema if missing, which asks for the right even when it is there.
+  const { rows } = await admin.query<{ db: string }>('SELECT current_database() AS db');
+  await admin.query(`GRANT CREATE ON DATABASE "${rows[0].db}" TO ${name}`);
+  const own = new URL(url);
+  own.username = name;
+  own.password = password;
+  return {
+    url: own.href,
+    schema: name,
+    admin,
+    async drop() {
+      await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = $1`, [name]);
+      await admin.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
+      await admin.query(`DROP OWNED BY ${name}`);
+      await admin.query(`DROP ROLE ${name}`);
+      await admin.end();
+    },
+  };
+}
+
+describeOnPostgres((url) => {
+  it('lives through the database cutting every connection and refusing new ones, under load', async () => {
+    const role = await ownRole(url);
+    const c = await twoInstances(role.url, role.schema);
+    try {
+      const devices = [await signIn(c, 'ann@example.com'), await signIn(c, 'ann@example.com')];
+      const { userId } = devices[0];
+      const quiet = await signIn(c, 'bob@example.com');
+      const now = Date.now();
+      const shared = habit({ id: randomUUID(), createdAt: now - 60_000, updatedAt: now - 60_000 });
+      const first = await c.call(0, '/api/sync/push', devices[0].token, {
+        userId,
+        mutations: [{ kind: 'habit', row: shared }],
+      });
+      expect(first.status).toBe(200);
+
+      // Bob pushes nothing: a change event on his stream can only come from the listener's return.
+      const stream = await fetch(`${c.instances[1].url}/api/sync/stream`, {
+        headers: { Authorization: `Bearer ${quiet.token}` },
+      });
+      const events = (stream.body as ReadableStream<Uint8Array>).getReader();
+      let text = '';
+      const reading = (async () => {
+        const decoder = new TextDecoder();
+        for (;;) {
+          const { value, done } = await events.read();
+          if (done) return;
+          text += decoder.decode(value);
+        }
+      })();
+      await vi.waitFor(() => expect(text).toContain('event: ready'));
+
+      const acknowledged = new Map<string, EntryRow>();
+      const refusals: { status: number; body: unknown; retryAfter: string | null }[] = [];
+      let writing = true;
+      const writer = async (w: number) => {
+        for (let p = 0; writing; p++) {
+          const rows = Array.from({ length: 20 }, (_, r) =>
+            entry({
+              habitId: shared.id,
+              day: new Date(FIRST_DAY + ((p * 8 + w) * 20 + r) * 86_400_000).toISOString().slice(0, 10),
+              value: w + 1,
+              device: `writer-${w}`,
+              updatedAt: now - 30_000 + p,
+            }),
+          );
+          const res = await c.call(w + p, '/api/sync/push', devices[w % 2].token, {
+            userId,
+            mutations: rows.map((row) => ({ kind: 'entry', row })),
+          });
+          if (res.status === 200) {
+            const { results } = (await res.json()) as { results: { status: string }[] };
+            results.forEach((r, i) => {
+              if (r.status === 'ok') acknowledged.set(keyOf(rows[i]), rows[i]);
+            });
+          } else {
+            refusals.push({
+              status: res.status,
+              body: await res.json(),
+              retryAfter: res.headers.get('Retry-After'),
+            });
+            // As a device would, though far sooner than it is told to.
+            await new Promise((r) => setTimeout(r, 50));
+          }
+        }
+      };
+      const health = async () =>
+        Promise.all(
+          c.instances.map(async (inst) => {
+            const res = await fetch(`${inst.url}/healthz`);
+            return [res.status, await res.json()];
+          }),
+        );
+      const writers = Promise.all(Array.from({ length: 6 }, (_, w) => writer(w)));
+      await vi.waitFor(() => expect(acknowledged.size).toBeGreaterThan(200), { timeout: 10_000 });
+
+      // What a restart looks like from the instances: every connection cut, new ones refused for a while.
+      await role.admin.query(`ALTER ROLE ${role.schema} CONNECTION LIMIT 0`);
+      await role.admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = $1', [
+        role.schema,
+      ]);
+      const degraded = [503, { status: 'degraded', store: 'unavailable' }];
+      await vi.waitFor(async () => expect(await health()).toEqual([degraded, degraded]), { timeout: 10_000 });
+      await vi.waitFor(() => expect(refusals.length).toBeGreaterThan(5), { timeout: 10_000 });
+      await role.admin.query(`ALTER ROLE ${role.schema} CONNECTION LIMIT -1`);
+
+      const healthy = [200, { status: 'ok', store: 'ok' }];
+      await vi.waitFor(async () => expect(await health()).toEqual([healthy, healthy]), { timeout: 10_000 });
+      const after = acknowledged.size;
+      await vi.waitFor(() => expect(acknowledged.size).toBeGreaterThan(after + 200), { timeout: 10_000 });
+      // The listener is back, and told the stream that it may have missed something.
+      await vi.waitFor(() => expect(text).toContain('event: change'), { timeout: 40_000 });
+      writing = false;
+      await writers;
+      await events.cancel();
+      await reading;
+
+      expect(c.statuses.filter((s) => s >= 500 && s !== 503)).toEqual([]);
+      for (const r of refusals) {
+        expect(r).toEqual({
+          status: 503,
+          body: { error: 'unavailable', message: expect.any(String) },
+          retryAfter: expect.stringMatching(/^[1-9]\d*$/),
+        });
+      }
+      const held = await c.instances[0].store.changesAfter(userId, 0, 0, 1e9);
+      const server = new Map<string, Row>(
+        [...held.habits, ...held.entries].map(({ row }) => [keyOf(row), row]),
+      );
+      for (const [key, row] of acknowledged) expect(server.get(key), key).toEqual(row);
+      // Both devices, pulling from the start through both instances, hold what the server holds.
+      for (const device of devices) {
+        const rows = new Map<string, Row>();
+        await pullAll(c, device, rows, { habits: null, entries: null });
+        expect(rows).toEqual(server);
+      }
+    } finally {
+      await c.close();
+      await role.drop();
+    }
+  }, 120_000);
 });

@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { serve } from '@hono/node-server';
+import { resolve } from 'node:path';
 import pino from 'pino';
 // Built into the server, so that it runs without the app's folder beside it.
 import appPackage from '../../app/package.json' with { type: 'json' };
@@ -11,26 +10,37 @@ import {
   configFromEnv,
   createGoogleIdentity,
   createLocalIdentity,
+  createMetrics,
+  createMetricsApp,
   createServer,
   type Identity,
   isLoopback,
   openPgNotifier,
   openPgStore,
-  openSqliteStore,
+  openSqliteStoreInWorker,
+  restoreSqlite,
   type Store,
+  serveApp,
 } from './index';
+import { storeSettings } from './storeSettings';
 
 /** How long the requests in flight get to finish after a SIGTERM, before their connections are cut. */
 const STOP_GRACE_MS = 5_000;
 
 const env = process.env;
-const dataDir = resolve(env.DATA_DIR || './data');
-const sqliteFile = join(dataDir, 'tendly.db');
 
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
 }
+
+let settings: ReturnType<typeof storeSettings>;
+try {
+  settings = storeSettings(env);
+} catch (e) {
+  fail((e as Error).message);
+}
+const { dataDir, sqliteFile, databaseUrl } = settings;
 
 /** `backup FILE`: a consistent copy of the SQLite file, made while the server may be running. */
 async function backup(target: string | undefined): Promise<never> {
@@ -47,7 +57,22 @@ async function backup(target: string | undefined): Promise<never> {
   process.exit(0);
 }
 
+/** `restore FILE`: a backup made by `backup` into an empty DATA_DIR, checked and brought up to date. */
+async function restore(source: string | undefined): Promise<never> {
+  if (!source) fail('usage: npm run restore -w server -- FILE');
+  if (databaseUrl) fail('DATABASE_URL is set: restore a PostgreSQL database with pg_restore');
+  const file = resolve(env.INIT_CWD ?? process.cwd(), source);
+  try {
+    await restoreSqlite(file, dataDir);
+  } catch (e) {
+    fail(`restore failed: ${(e as Error).message}`);
+  }
+  console.log(`restored ${file} to ${sqliteFile}; start the server on DATA_DIR=${dataDir}`);
+  process.exit(0);
+}
+
 if (process.argv[2] === 'backup') await backup(process.argv[3]);
+if (process.argv[2] === 'restore') await restore(process.argv[3]);
 
 const host = env.HOST || '127.0.0.1';
 const port = Number(env.PORT || 8787);
@@ -57,6 +82,11 @@ const level = env.LOG_LEVEL || 'info';
 
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   fail(`PORT must be a port number, got "${env.PORT}"`);
+const metricsToken = env.METRICS_TOKEN || null;
+const metricsPort = env.METRICS_PORT ? Number(env.METRICS_PORT) : null;
+if (metricsPort !== null && (!Number.isInteger(metricsPort) || metricsPort < 1 || metricsPort > 65535))
+  fail(`METRICS_PORT must be a port number, got "${env.METRICS_PORT}"`);
+if (metricsPort !== null && metricsPort === port) fail('METRICS_PORT must differ from PORT');
 if (!levels.includes(level)) fail(`LOG_LEVEL must be one of ${levels.join(', ')}, got "${level}"`);
 if (local && !isLoopback(host)) {
   fail(`TENDLY_LOCAL_IDENTITY=1 signs anyone in; it only runs on a loopback address, not HOST=${host}`);
@@ -81,10 +111,6 @@ if (staticDir) {
 }
 
 const logger = pino({ level, base: { pid: process.pid } });
-const databaseUrl = env.DATABASE_URL || null;
-if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-  fail('DATABASE_URL must be a postgres:// URL');
-}
 
 let store: Store;
 let notifier: (ChangeNotifier & { close(): Promise<void> }) | null = null;
@@ -95,7 +121,7 @@ try {
     notifier = await openPgNotifier(databaseUrl, { onError });
   } else {
     mkdirSync(dataDir, { recursive: true });
-    store = openSqliteStore(sqliteFile);
+    store = await openSqliteStoreInWorker(sqliteFile);
   }
 } catch (e) {
   // The URL holds the password: only what went wrong is told.
@@ -105,7 +131,11 @@ const identity: Identity = local
   ? await createLocalIdentity({ audience: config.googleClientId })
   : createGoogleIdentity();
 const stopping = new AbortController();
+// Off unless asked for: the series tell how busy the server is, which is the operator's business only.
+const metrics = metricsToken || metricsPort !== null ? createMetrics() : undefined;
 const app = createServer({
+  metrics,
+  metricsToken,
   store,
   identity,
   config,
@@ -116,7 +146,7 @@ const app = createServer({
   onStreamCount: (open) => logger.info({ open }, `change streams open: ${open}`),
 });
 
-const server = serve({ fetch: app.fetch, hostname: host, port }, (info) => {
+const server = serveApp(app, { hostname: host, port }, (info) => {
   const where = `http://${info.family === 'IPv6' ? `[${info.address}]` : info.address}:${info.port}`;
   logger.info(
     { url: where, store: databaseUrl ? 'postgresql' : 'sqlite', localIdentity: local },
@@ -125,19 +155,30 @@ const server = serve({ fetch: app.fetch, hostname: host, port }, (info) => {
   if (staticDir) logger.info(`Open ${where}/ in your browser.`);
 });
 
+// Loopback only: whoever can reach it reads the metrics without a token (unless METRICS_TOKEN is set).
+const metricsServer =
+  metrics && metricsPort !== null
+    ? serveApp(
+        createMetricsApp(metrics, metricsToken),
+        { hostname: '127.0.0.1', port: metricsPort },
+        (info) => logger.info(`metrics on http://127.0.0.1:${info.port}/metrics`),
+      )
+    : null;
+
 /** Stops taking requests, lets those in flight finish, closes the store and exits 0. */
 function stop(signal: string) {
   if (stopping.signal.aborted) return;
   logger.info({ signal }, 'stopping');
   stopping.abort();
+  metricsServer?.close();
   const cut = setTimeout(() => {
-    if ('closeAllConnections' in server) server.closeAllConnections();
+    server.closeAllConnections();
   }, STOP_GRACE_MS);
   cut.unref();
   // Kept-alive connections with no request would hold the close until they time out, and so would those
   // that finish their request from here on (an ended change stream among them).
   const sweep = setInterval(() => {
-    if ('closeIdleConnections' in server) server.closeIdleConnections();
+    server.closeIdleConnections();
   }, 50);
   server.close(async () => {
     clearTimeout(cut);
@@ -152,7 +193,7 @@ function stop(signal: string) {
       process.exit(1);
     }
   });
-  if ('closeIdleConnections' in server) server.closeIdleConnections();
+  server.closeIdleConnections();
 }
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));

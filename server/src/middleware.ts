@@ -3,14 +3,20 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import type { ServerConfig, ServerLimits } from './config';
 import type { AppEnv, Deps } from './env';
-import { errorBody, HttpError, unauthorized } from './errors';
+import { busy, errorBody, HttpError, unauthorized } from './errors';
+import type { Store } from './store';
 import { sha256 } from './tokens';
+
+/** Sent with every answer, the refusals of the HTTP layer included. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+};
 
 export const securityHeaders: MiddlewareHandler<AppEnv> = async (c, next) => {
   await next();
-  c.header('X-Content-Type-Options', 'nosniff');
-  c.header('X-Frame-Options', 'DENY');
-  c.header('Referrer-Policy', 'no-referrer');
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) c.header(name, value);
 };
 
 /** Browsers on the allowed origins may call the API; the server's own origin needs no CORS. */
@@ -19,6 +25,8 @@ export function apiCors(config: ServerConfig): MiddlewareHandler<AppEnv> {
     origin: (origin) => (config.allowedOrigins.includes(origin) ? origin : null),
     allowMethods: ['GET', 'POST', 'DELETE'],
     allowHeaders: ['Authorization', 'Content-Type'],
+    // A device told to wait (busy, the database away, too many sign-ins) reads for how long.
+    exposeHeaders: ['Retry-After'],
     maxAge: 600,
   });
 }
@@ -34,11 +42,14 @@ export const noStore: MiddlewareHandler<AppEnv> = async (c, next) => {
  * answer and, on a kept-alive connection, the next request too. Reading the rest away lets the answer
  * arrive; past these bounds the sender is not worth the wait, and the connection is closed after the answer.
  */
-const READ_AWAY_MAX_BYTES = 64 * 1024 * 1024;
+export const READ_AWAY_MAX_BYTES = 64 * 1024 * 1024;
 const READ_AWAY_MAX_MS = 5_000;
 
 /** Reads and drops what is left of a body, within the bounds; true when it reached the end. */
-async function readAway(reader: ReadableStreamDefaultReader<Uint8Array>, maxBytes: number): Promise<boolean> {
+export async function readAway(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  maxBytes: number,
+): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<'late'>((resolve) => {
     timer = setTimeout(() => resolve('late'), READ_AWAY_MAX_MS);
@@ -206,5 +217,17 @@ export function requireSession({ store, clock, config }: Deps): MiddlewareHandle
     await next();
     // A use is a request taken: a refused one leaves the session as it was.
     if (c.res.status < 400) await store.touchSession(hash, now);
+  };
+}
+
+/**
+ * Turns a request away at once, 503 `busy` with Retry-After, while the store is further behind than the
+ * bound: queued, it would only wait longer than a device waits for an answer, and make every other wait
+ * longer too.
+ */
+export function admit(store: Store, limits: ServerLimits): MiddlewareHandler<AppEnv> {
+  return async (_c, next) => {
+    if (store.queued() > limits.storeQueueMax) throw busy();
+    await next();
   };
 }

@@ -1,21 +1,7 @@
-import { Writable } from 'node:stream';
-import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { openSqliteStore } from './sqliteStore';
-import { createTestServer, describeEachStore, TEST_ORIGIN } from './test';
+import { capturedLog, createTestServer, describeEachStore, TEST_ORIGIN } from './test';
 import { sha256 } from './tokens';
-
-/** A logger whose lines land in a list, parsed. */
-function capturedLog() {
-  const lines: Record<string, unknown>[] = [];
-  const sink = new Writable({
-    write(chunk, _enc, done) {
-      for (const line of String(chunk).split('\n')) if (line) lines.push(JSON.parse(line));
-      done();
-    },
-  });
-  return { lines, logger: pino({ level: 'info' }, sink) };
-}
 
 describeEachStore(() => {
   describe('GET /healthz', () => {
@@ -23,7 +9,7 @@ describeEachStore(() => {
       const t = await createTestServer();
       const res = await t.fetch(`${TEST_ORIGIN}/healthz`);
       expect(res.status).toBe(200);
-      expect(await res.json()).toEqual({ ok: true });
+      expect(await res.json()).toEqual({ status: 'ok', store: 'ok' });
       expect(res.headers.get('Cache-Control')).toBe('no-store');
     });
 
@@ -32,7 +18,7 @@ describeEachStore(() => {
       const t = await createTestServer({ stopSignal: stopping.signal });
       stopping.abort();
       const whileStopping = await t.fetch(`${TEST_ORIGIN}/healthz`);
-      expect([whileStopping.status, await whileStopping.json()]).toEqual([503, { ok: false }]);
+      expect([whileStopping.status, await whileStopping.json()]).toEqual([503, { status: 'stopping' }]);
       expect(whileStopping.headers.get('Connection')).toBe('close');
     });
   });
@@ -44,7 +30,7 @@ describe('GET /healthz of a closed store', () => {
     const t = await createTestServer({ store });
     await store.close();
     const gone = await t.fetch(`${TEST_ORIGIN}/healthz`);
-    expect([gone.status, await gone.json()]).toEqual([503, { ok: false }]);
+    expect([gone.status, await gone.json()]).toEqual([503, { status: 'degraded', store: 'unavailable' }]);
   });
 });
 

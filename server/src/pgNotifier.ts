@@ -15,8 +15,8 @@ export interface PgNotifier extends ChangeNotifier {
 /**
  * Change notices across every server process on one database, through PostgreSQL's LISTEN/NOTIFY: a push
  * on one instance reaches the change streams held by all of them. Only the account id and its change number
- * travel. While the listening connection is down, notices are lost and it reconnects with back-off; the
- * devices then find the change at their next pull, which they make at least once a minute without a stream.
+ * travel. While the listening connection is down, notices are lost and it reconnects with back-off; once
+ * it is back, every listener hears of a possible change (a null number), so that the devices pull.
  */
 export async function openPgNotifier(
   url: string,
@@ -28,6 +28,7 @@ export async function openPgNotifier(
   senders.on('error', (e) => options.onError?.(e));
   let listener: pg.Client | null = null;
   let closed = false;
+  let heardBefore = false;
   let delay = RECONNECT_MIN_MS;
   let retry: ReturnType<typeof setTimeout> | undefined;
 
@@ -57,8 +58,12 @@ export async function openPgNotifier(
       return;
     }
     await client.query(`LISTEN ${CHANNEL}`);
+    const again = heardBefore;
     listener = client;
+    heardBefore = true;
     delay = RECONNECT_MIN_MS;
+    // What was notified while this instance was deaf is lost: every stream here is told to pull once.
+    if (again) local.notifyAll();
   }
 
   function schedule(): void {

@@ -1,7 +1,23 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
 import pg from 'pg';
-import type { Store, StoreCalls, Stored } from './store';
-import { type SessionSql, toSession, toUser, type UserSql } from './storeRows';
+import {
+  MigrationFailed,
+  type SessionRecord,
+  type Store,
+  type StoreCalls,
+  type Stored,
+  StoreUnavailable,
+  schemaTooNew,
+} from './store';
+import {
+  ACCOUNTS_SQL,
+  type AccountSql,
+  type SessionSql,
+  toAccount,
+  toSession,
+  toUser,
+  type UserSql,
+} from './storeRows';
 
 /**
  * The schema, one step per version. A step once released is never edited: a change is a new step, so every
@@ -9,7 +25,7 @@ import { type SessionSql, toSession, toUser, type UserSql } from './storeRows';
  * a record travels without a step; as json rather than jsonb, which would sort the fields of each row
  * instead of keeping them in their usual order.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE users (
      id text PRIMARY KEY,
      google_sub text NOT NULL UNIQUE,
@@ -63,6 +79,10 @@ const MIGRATIONS: readonly string[] = [
      rows_written bigint NOT NULL DEFAULT 0,
      PRIMARY KEY (scope, day, slice)
    );`,
+  `CREATE TABLE invites (
+     email text PRIMARY KEY,
+     created_at bigint NOT NULL
+   );`,
 ];
 
 const WHOLE_SERVER_SLICES = 16;
@@ -77,6 +97,42 @@ const RETRIED = new Set([
   '23505', // unique_violation: two first sign-ins of one account at once; the retry finds the account
 ]);
 const MAX_ATTEMPTS = 3;
+
+/**
+ * Errors that say the database is away rather than that the request is wrong: it is shutting down,
+ * restarting or refusing connections, or the connection broke. Classes 08 (connection exception) and 57P
+ * (operator intervention: terminated, crashed, not yet accepting), and too many connections.
+ */
+const OUTAGE_CODE = /^(08...|57P0[1-3]|53300)$/;
+const OUTAGE_ERRNO = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+// What pg itself says, without a code, of a connection that ended or never came.
+const OUTAGE_MESSAGE = /Connection terminated|not queryable|timeout exceeded when trying to connect/;
+
+/** The error as a `StoreUnavailable` when it tells of an outage; otherwise the error itself. */
+export function asOutage(e: unknown): unknown {
+  if (e instanceof StoreUnavailable || !(e instanceof Error)) return e;
+  const code = (e as { code?: unknown }).code;
+  const outage =
+    typeof code === 'string'
+      ? OUTAGE_CODE.test(code) || OUTAGE_ERRNO.has(code)
+      : OUTAGE_MESSAGE.test(e.message);
+  return outage ? new StoreUnavailable(typeof code === 'string' ? code : e.message) : e;
+}
+
+async function orOutage<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (e) {
+    throw asOutage(e);
+  }
+}
 
 interface RowSql<R> {
   seq: number;
@@ -251,6 +307,48 @@ function callsOn(query: Query): StoreCalls {
       };
     },
 
+    skipChangeNumbers: async (by) => (await query('UPDATE users SET seq = seq + $1', [by])).rowCount ?? 0,
+    isInvited: async (email) =>
+      (await one<{ n: number }>('SELECT 1 AS n FROM invites WHERE email = $1', [email])) !== undefined,
+    addInvite: async (email, now) =>
+      (
+        await query('INSERT INTO invites (email, created_at) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
+          email,
+          now,
+        ])
+      ).rowCount === 1,
+    removeInvite: async (email) =>
+      (await query('DELETE FROM invites WHERE email = $1', [email])).rowCount === 1,
+    invites: async () =>
+      (
+        await query<{ email: string; created_at: number }>(
+          'SELECT email, created_at FROM invites ORDER BY created_at, email',
+        )
+      ).rows.map((r) => ({ email: r.email, createdAt: r.created_at })),
+    accounts: async () => (await query<AccountSql>(ACCOUNTS_SQL)).rows.map(toAccount),
+    sessionsOf: async (userId) =>
+      (
+        await query<SessionSql>('SELECT * FROM sessions WHERE user_id = $1 ORDER BY created_at, n', [userId])
+      ).rows.map((r) => toSession(r) as SessionRecord),
+    async sizes() {
+      const { rows } = await query<{ name: string; bytes: number }>(
+        `SELECT c.relname AS name, pg_total_relation_size(c.oid) AS bytes
+         FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+         WHERE n.nspname = current_schema() AND c.relkind = 'r' ORDER BY c.relname`,
+      );
+      const tables = [];
+      for (const { name, bytes } of rows) {
+        // The name comes from the database's own catalogue, quoted as an identifier.
+        const counted = await one<{ n: number }>(
+          `SELECT count(*) AS n FROM "${name.replaceAll('"', '""')}"`,
+          [],
+        );
+        tables.push({ name, rows: counted?.n ?? 0, bytes });
+      }
+      const total = await one<{ bytes: number }>('SELECT pg_database_size(current_database()) AS bytes', []);
+      return { kind: 'postgresql' as const, bytes: total?.bytes ?? 0, tables };
+    },
+
     async usage(scope, day) {
       const r = await one<{ rows_read: number; rows_written: number }>(
         `SELECT coalesce(sum(rows_read), 0)::bigint AS rows_read, coalesce(sum(rows_written), 0)::bigint AS rows_written
@@ -333,8 +431,16 @@ function batchingCalls(query: Query): { calls: StoreCalls; flush(): Promise<void
   return { calls, flush };
 }
 
-/** Brings the schema up to date, once however many instances start at the same time. */
-async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void> {
+/**
+ * Brings the schema up to date, once however many instances start at the same time. Each step runs in a
+ * transaction of its own with its record in `schema_version`: one that fails leaves the database at the
+ * version before it, and the next start goes on from there.
+ */
+export async function migrate(
+  pool: pg.Pool,
+  schema: string | undefined,
+  steps: readonly string[] = MIGRATIONS,
+): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -348,15 +454,11 @@ async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void>
         'SELECT max(version) AS v FROM schema_version',
       );
       const current = rows[0]?.v ?? 0;
-      if (current > MIGRATIONS.length) {
-        throw new Error(
-          `the database's schema (version ${current}) is newer than this server (version ${MIGRATIONS.length})`,
-        );
-      }
-      for (let v = current + 1; v <= MIGRATIONS.length; v++) {
+      if (current > steps.length) throw schemaTooNew(current, steps.length);
+      for (let v = current + 1; v <= steps.length; v++) {
         await client.query('BEGIN');
         try {
-          await client.query(MIGRATIONS[v - 1]);
+          await client.query(steps[v - 1]);
           await client.query('INSERT INTO schema_version (version, applied_at) VALUES ($1, $2)', [
             v,
             Date.now(),
@@ -364,7 +466,7 @@ async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void>
           await client.query('COMMIT');
         } catch (e) {
           await client.query('ROLLBACK');
-          throw e;
+          throw new MigrationFailed(v - 1, v, e);
         }
       }
     } finally {
@@ -383,6 +485,9 @@ export interface PgStoreOptions {
   /** Told of a connection that failed while idle in the pool; the pool replaces it by itself. */
   onIdleError?: (error: Error) => void;
 }
+
+/** How recent an answer of a busy database stands for a ping. */
+const FRESH_ANSWER_MS = 2_000;
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -415,37 +520,55 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     await pool.end();
     throw e;
   }
-  const query: Query = (sql, params) => pool.query(sql, params);
+  // When the database last answered, so that /healthz need not queue behind the requests to know it does.
+  let answeredAt = 0;
+  const query: Query = async (sql, params) => {
+    const result = await orOutage(pool.query(sql, params));
+    answeredAt = Date.now();
+    return result;
+  };
 
   return {
     ...callsOn(query),
     async transaction(fn) {
       for (let attempt = 1; ; attempt++) {
-        const client = await pool.connect();
+        const client = await orOutage(pool.connect());
         let broken: Error | undefined;
+        // The pool listens to idle connections only: one cut while lent out would otherwise end the process.
+        // The query under way fails with the same error, and the connection is not lent again.
+        const onError = (e: Error) => {
+          broken = e;
+        };
+        client.on('error', onError);
         try {
           await client.query('BEGIN');
-          const tx = batchingCalls((sql, params) => client.query(sql, params));
+          const tx = batchingCalls((sql, params) => orOutage(client.query(sql, params)));
           const result = await fn(tx.calls);
           await tx.flush();
           await client.query('COMMIT');
+          answeredAt = Date.now();
           return result;
         } catch (e) {
-          await client.query('ROLLBACK').catch((r: Error) => {
-            broken = r;
-          });
+          if (!broken) {
+            await client.query('ROLLBACK').catch((r: Error) => {
+              broken = r;
+            });
+          }
           const code = (e as { code?: unknown }).code;
           if (attempt < MAX_ATTEMPTS && typeof code === 'string' && RETRIED.has(code)) continue;
-          throw e;
+          throw asOutage(e);
         } finally {
+          client.off('error', onError);
           // A connection that could not even roll back is not handed to the next request.
           client.release(broken);
         }
       }
     },
     async ping() {
-      await pool.query('SELECT 1');
+      if (pool.waitingCount > 0 && Date.now() - answeredAt < FRESH_ANSWER_MS) return;
+      await query('SELECT 1');
     },
+    queued: () => pool.waitingCount,
     close: () => pool.end(),
   };
 }

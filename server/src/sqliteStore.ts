@@ -1,10 +1,34 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { EntryRow, HabitRow } from '@tendly/records';
 import Database from 'better-sqlite3';
-import type { Store, StoreCalls, Stored, Usage } from './store';
-import { type SessionSql, toSession, toUser, type UserSql } from './storeRows';
+import {
+  type Invite,
+  MigrationFailed,
+  RESTORE_JUMP,
+  type SessionRecord,
+  type Store,
+  type StoreCalls,
+  type Stored,
+  StoreUnavailable,
+  schemaTooNew,
+  type Usage,
+} from './store';
+import {
+  ACCOUNTS_SQL,
+  type AccountSql,
+  type SessionSql,
+  toAccount,
+  toSession,
+  toUser,
+  type UserSql,
+} from './storeRows';
 
-const SCHEMA = `
+/**
+ * The schema as first shipped. Files made before the steps were counted are at version 0 with all of it
+ * there already, which its IF NOT EXISTS lets through unchanged.
+ */
+const SCHEMA_1 = `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
   google_sub TEXT NOT NULL UNIQUE,
@@ -55,6 +79,40 @@ CREATE TABLE IF NOT EXISTS usage (
 );
 `;
 
+/**
+ * The schema, one step per version, counted in the file's user_version. A step once released is never
+ * edited: a change is a new step, so every file, however old, reaches the same schema.
+ */
+export const SQLITE_MIGRATIONS: readonly string[] = [
+  SCHEMA_1,
+  `CREATE TABLE invites (
+     email TEXT PRIMARY KEY,
+     created_at INTEGER NOT NULL
+   );`,
+];
+
+/**
+ * Brings the file's schema up to date, each step in a transaction of its own that also sets the version:
+ * a step that fails leaves the file at the version before it. The version is read inside the step's
+ * transaction, which holds the file, so an admin command and the server starting at once apply it once.
+ */
+export function migrateSqlite(db: Database.Database, steps: readonly string[] = SQLITE_MIGRATIONS): void {
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  const current = version();
+  if (current > steps.length) throw schemaTooNew(current, steps.length);
+  for (let v = current + 1; v <= steps.length; v++) {
+    try {
+      db.transaction(() => {
+        if (version() >= v) return;
+        db.exec(steps[v - 1]);
+        db.pragma(`user_version = ${v}`);
+      }).immediate();
+    } catch (e) {
+      throw new MigrationFailed(v - 1, v, e);
+    }
+  }
+}
+
 interface RowSql {
   seq: number;
   row: string;
@@ -62,6 +120,18 @@ interface RowSql {
 
 function toStored<R>(r: RowSql | undefined): Stored<R> | null {
   return r ? { row: JSON.parse(r.row) as R, seq: r.seq } : null;
+}
+
+/**
+ * The file locked by another process for longer than the busy timeout, or the connection closed: the
+ * request may succeed later, so it is answered as the database being away rather than as a fault.
+ */
+function outage(e: unknown): never {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') throw new StoreUnavailable(code);
+  if (e instanceof TypeError && /connection is not open/.test(e.message))
+    throw new StoreUnavailable(e.message);
+  throw e;
 }
 
 /**
@@ -75,7 +145,12 @@ export function openSqliteStore(path: string): Store {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  try {
+    migrateSqlite(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   const q = {
     deleteExpiredNonces: db.prepare('DELETE FROM nonces WHERE expires_at <= ?'),
@@ -146,6 +221,24 @@ export function openSqliteStore(path: string): Store {
          rows_written = rows_written + excluded.rows_written`,
     ),
     ping: db.prepare('SELECT 1'),
+    isInvited: db.prepare<[string], { n: number }>('SELECT 1 AS n FROM invites WHERE email = ?'),
+    skipChangeNumbers: db.prepare('UPDATE users SET seq = seq + ?'),
+    addInvite: db.prepare('INSERT INTO invites (email, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+    removeInvite: db.prepare('DELETE FROM invites WHERE email = ?'),
+    invites: db.prepare<[], { email: string; created_at: number }>(
+      'SELECT email, created_at FROM invites ORDER BY created_at, email',
+    ),
+    accounts: db.prepare<[], AccountSql>(ACCOUNTS_SQL),
+    sessionsOf: db.prepare<[string], SessionSql>(
+      'SELECT * FROM sessions WHERE user_id = ? ORDER BY created_at, rowid',
+    ),
+    tables: db.prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    ),
+    tableBytes: db.prepare<[], { name: string; bytes: number }>(
+      `SELECT m.tbl_name AS name, sum(d.pgsize) AS bytes FROM dbstat d JOIN sqlite_master m ON m.name = d.name
+       GROUP BY m.tbl_name`,
+    ),
   };
 
   const seqOf = (userId: string) => {
@@ -236,6 +329,31 @@ export function openSqliteStore(path: string): Store {
       })();
     },
 
+    skipChangeNumbers: async (by) => q.skipChangeNumbers.run(by).changes,
+    isInvited: async (email) => q.isInvited.get(email) !== undefined,
+    addInvite: async (email, now) => q.addInvite.run(email, now).changes === 1,
+    removeInvite: async (email) => q.removeInvite.run(email).changes === 1,
+    invites: async (): Promise<Invite[]> =>
+      q.invites.all().map((r) => ({ email: r.email, createdAt: r.created_at })),
+    accounts: async () => q.accounts.all().map(toAccount),
+    sessionsOf: async (userId) => q.sessionsOf.all(userId).map((r) => toSession(r) as SessionRecord),
+    async sizes() {
+      const bytes = new Map(q.tableBytes.all().map((r) => [r.name, r.bytes]));
+      const tables = q.tables.all().map(({ name }) => ({
+        name,
+        // The name comes from the file's own catalogue, quoted as an identifier.
+        rows: (db.prepare(`SELECT count(*) AS n FROM "${name.replaceAll('"', '""')}"`).get() as { n: number })
+          .n,
+        bytes: bytes.get(name) ?? 0,
+      }));
+      const pages =
+        (db.pragma('page_count', { simple: true }) as number) *
+        (db.pragma('page_size', { simple: true }) as number);
+      // What the write-ahead log holds is part of the database until it is checkpointed.
+      const wal = path !== ':memory:' && existsSync(`${path}-wal`) ? statSync(`${path}-wal`).size : 0;
+      return { kind: 'sqlite' as const, bytes: pages + wal, tables };
+    },
+
     async usage(scope, day): Promise<Usage> {
       const r = q.usage.get(scope, day);
       return { rowsRead: r?.rows_read ?? 0, rowsWritten: r?.rows_written ?? 0 };
@@ -248,8 +366,15 @@ export function openSqliteStore(path: string): Store {
   // The turns: each holder of the connection waits for the one before it. A call on the store (not on the
   // transaction's calls) from inside a transaction would wait for itself; the types steer away from it.
   let last: Promise<unknown> = Promise.resolve();
+  let waiting = 0;
   function turn<T>(work: () => Promise<T>): Promise<T> {
-    const mine = last.then(work);
+    waiting++;
+    const mine = last
+      .then(work)
+      .catch(outage)
+      .finally(() => {
+        waiting--;
+      });
     last = mine.catch(() => {});
     return mine;
   }
@@ -275,7 +400,15 @@ export function openSqliteStore(path: string): Store {
           throw e;
         }
       }),
-    ping: () => turn(async () => void q.ping.get()),
+    // Outside the turns: it reads no table, so an open transaction changes nothing it sees.
+    ping: async () => {
+      try {
+        q.ping.get();
+      } catch (e) {
+        outage(e);
+      }
+    },
+    queued: () => waiting,
     close: () =>
       turn(async () => {
         db.close();
@@ -295,5 +428,53 @@ export async function backupSqlite(from: string, to: string): Promise<void> {
     await db.backup(to);
   } finally {
     db.close();
+  }
+}
+
+/**
+ * Restores a copy made by `backupSqlite` as the store of `dataDir`, which must hold no database yet: the
+ * copy is checked to be a sound Tendly database, copied page by page, brought up to this server's schema
+ * and its change numbers moved past any a device may hold, so that the server starts on it as on its own
+ * file and devices that synced after the backup still pull what is written from now on.
+ */
+export async function restoreSqlite(from: string, dataDir: string): Promise<void> {
+  const to = join(dataDir, 'tendly.db');
+  for (const f of [to, `${to}-wal`, `${to}-shm`]) {
+    if (existsSync(f))
+      throw new Error(`${f} exists: restore into a folder without a database, or move it away first`);
+  }
+  if (!existsSync(from)) throw new Error(`there is no file at ${from}`);
+  let source: Database.Database;
+  try {
+    source = new Database(from, { readonly: true, fileMustExist: true });
+  } catch (e) {
+    throw new Error(`${from} is not a SQLite database (${(e as Error).message})`);
+  }
+  try {
+    let sound: unknown;
+    let users: unknown;
+    try {
+      sound = source.pragma('integrity_check', { simple: true });
+      users = source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
+    } catch (e) {
+      throw new Error(`${from} is not a SQLite database (${(e as Error).message})`);
+    }
+    if (sound !== 'ok') throw new Error(`${from} is damaged: ${String(sound)}`);
+    if (!users) throw new Error(`${from} is not a Tendly database`);
+    mkdirSync(dataDir, { recursive: true });
+    await source.backup(to);
+    // Under this server's schema now, so that a copy it cannot take is refused here rather than at start.
+    const store = openSqliteStore(to);
+    try {
+      await store.skipChangeNumbers(RESTORE_JUMP);
+    } finally {
+      await store.close();
+    }
+  } catch (e) {
+    // Half a restore is no restore: the folder is left as empty as it was.
+    for (const f of [to, `${to}-wal`, `${to}-shm`]) rmSync(f, { force: true });
+    throw e;
+  } finally {
+    source.close();
   }
 }

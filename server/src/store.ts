@@ -1,4 +1,5 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
+import type { SyncWork } from './sync';
 
 export interface UserRecord {
   id: string;
@@ -30,6 +31,33 @@ export type EntryKey = Pick<EntryRow, 'habitId' | 'day'>;
 export interface Usage {
   rowsRead: number;
   rowsWritten: number;
+}
+
+/** An account as the admin command lists it. */
+export interface AccountSummary {
+  id: string;
+  email: string;
+  name: string;
+  createdAt: number;
+  /** The last request any of its sessions made (a push, a pull, an open stream), or null with none. */
+  lastSyncAt: number | null;
+  /** Habit and entry rows held, tombstones included. */
+  rows: number;
+  /** Sessions: one per signed-in device. */
+  devices: number;
+}
+
+/** An e-mail address the operator invited with the admin command. */
+export interface Invite {
+  email: string;
+  createdAt: number;
+}
+
+/** How much room the store takes, in all and by table (an index counts with its table). */
+export interface StoreSizes {
+  kind: 'sqlite' | 'postgresql';
+  bytes: number;
+  tables: { name: string; rows: number; bytes: number }[];
 }
 
 /** The rows of one pull page, read at one moment (see `StoreCalls.changesAfter`). */
@@ -93,6 +121,25 @@ export interface StoreCalls {
    */
   changesAfter(userId: string, habitSeq: number, entrySeq: number, page: number): Promise<Changes>;
 
+  /** Whether the operator invited the address (lower-cased), besides the INVITES setting. */
+  isInvited(email: string): Promise<boolean>;
+  /** False when it was invited already. */
+  addInvite(email: string, now: number): Promise<boolean>;
+  /** False when it was not invited. */
+  removeInvite(email: string): Promise<boolean>;
+  invites(): Promise<Invite[]>;
+  /** Every account with its figures, oldest first. */
+  accounts(): Promise<AccountSummary[]>;
+  /** The user's sessions, oldest first. */
+  sessionsOf(userId: string): Promise<SessionRecord[]>;
+  sizes(): Promise<StoreSizes>;
+  /**
+   * After a restore from a backup: every account's change counter jumps by `by`, so the rows written from
+   * now on take numbers above any a device's cursor may stand at (it may have pulled past the backup).
+   * Gives the number of accounts.
+   */
+  skipChangeNumbers(by: number): Promise<number>;
+
   /** Usage of one scope (a user id, or "*" for the whole server) on one UTC day. */
   usage(scope: string, day: string): Promise<Usage>;
   /** Adds to the counters in one statement, so concurrent requests never lose a count. */
@@ -106,8 +153,52 @@ export interface Store extends StoreCalls {
    * use only the calls it is given: a call on the store itself waits for the transaction to end.
    */
   transaction<T>(fn: (tx: StoreCalls) => Promise<T>): Promise<T>;
-  /** Answers when the database does; throws when it does not. */
+  /**
+   * Answers when the database does; throws when it does not. It does not wait behind the queued work: a
+   * busy store that answered a moment ago counts as answering.
+   */
   ping(): Promise<void>;
+  /** Calls and transactions waiting for the database: how far behind the store is. */
+  queued(): number;
+  /** Where push and pull run when not on this thread (a store whose connection another thread owns). */
+  sync?: SyncWork;
   /** Waits for what is running, then lets go of the database. */
   close(): Promise<void>;
+}
+
+/** How far change counters jump after a restore: more writes than any account makes between a backup and its restore. */
+export const RESTORE_JUMP = 1_000_000_000;
+
+/**
+ * A step of the schema failed. Each step runs in a transaction of its own, so the database is left at the
+ * version before it, as it was: fix the cause and start again, and the upgrade goes on from there.
+ */
+export class MigrationFailed extends Error {
+  constructor(
+    readonly from: number,
+    readonly to: number,
+    cause: unknown,
+  ) {
+    super(
+      `upgrading the schema from version ${from} to ${to} failed (${(cause as Error)?.message ?? cause}); ` +
+        `nothing of that step was kept and the database is at version ${from}, as it was`,
+    );
+    this.name = 'MigrationFailed';
+  }
+}
+
+/** The database's schema is newer than this server knows: it was started by a newer one. */
+export function schemaTooNew(current: number, known: number): Error {
+  return new Error(`the database's schema (version ${current}) is newer than this server (version ${known})`);
+}
+
+/**
+ * The database is away (restarting, shutting down, refusing connections, the connection cut): the request
+ * may succeed when tried again shortly, so it is answered 503 rather than as the server's own failure.
+ */
+export class StoreUnavailable extends Error {
+  constructor(readonly reason: string) {
+    super('The database is not answering; try again shortly.');
+    this.name = 'StoreUnavailable';
+  }
 }

@@ -1,4 +1,4 @@
-import type { SessionRecord, UserRecord } from './store';
+import type { AccountSummary, SessionRecord, UserRecord } from './store';
 
 /** A user as both stores' tables hold it. */
 export interface UserSql {
@@ -43,3 +43,34 @@ export function toSession(r: SessionSql | undefined): SessionRecord | null {
     deviceName: r.device_name,
   };
 }
+
+/** An account with its figures, as both stores' admin query gives it. */
+export interface AccountSql {
+  id: string;
+  email: string;
+  name: string;
+  created_at: number;
+  last_sync_at: number | null;
+  rows: number;
+  devices: number;
+}
+
+export function toAccount(r: AccountSql): AccountSummary {
+  return {
+    id: r.id,
+    email: r.email,
+    name: r.name,
+    createdAt: r.created_at,
+    lastSyncAt: r.last_sync_at,
+    rows: r.rows,
+    devices: r.devices,
+  };
+}
+
+/** Every account with its figures, for the admin command (the same text works on both stores). */
+export const ACCOUNTS_SQL = `
+SELECT u.id, u.email, u.name, u.created_at,
+  (SELECT max(s.last_used_at) FROM sessions s WHERE s.user_id = u.id) AS last_sync_at,
+  (SELECT count(*) FROM habits h WHERE h.user_id = u.id) + (SELECT count(*) FROM entries e WHERE e.user_id = u.id) AS rows,
+  (SELECT count(*) FROM sessions s WHERE s.user_id = u.id) AS devices
+FROM users u ORDER BY u.created_at, u.id`;

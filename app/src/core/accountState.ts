@@ -45,6 +45,13 @@ export const activeAccount: ReadonlySignal<AccountSummary | undefined> = compute
   return account ? toSummary(account) : undefined;
 });
 
+/** Whether a value read from the stored list is an account at all. */
+export function isStoredAccount(v: unknown): v is Account {
+  if (typeof v !== 'object' || v === null) return false;
+  const a = v as Record<string, unknown>;
+  return typeof a.userId === 'string' && a.userId !== '' && typeof a.googleSub === 'string';
+}
+
 export function isDemoAccount(account: Pick<Account, 'googleSub'>): boolean {
   return account.googleSub === 'demo';
 }

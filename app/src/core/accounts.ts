@@ -5,7 +5,10 @@ import {
   activeUserIdSignal,
   currentDbSignal,
 } from './accountState';
-import { type AccountDb, openAccountDb } from './database';
+import { announceAccountsChanged } from './changeNotices';
+import { type AccountDb, openAccountDb, rememberDevice } from './database';
+import { loadedDeviceId } from './device';
+import { logDiagnostic } from './log';
 import { loadAccount, loadedUserId, requireLoaded, unloadAccount, userIdOfDb } from './model';
 import { PrefKeys, writePref } from './prefs';
 
@@ -74,6 +77,7 @@ export function runSerial<T>(job: () => Promise<T>): Promise<T> {
 export async function saveAccounts(): Promise<void> {
   await writePref(PrefKeys.accounts, accountsSignal.value);
   await writePref(PrefKeys.active, activeUserIdSignal.value);
+  announceAccountsChanged();
 }
 
 export function findAccount(userId: string | null | undefined): Account | undefined {
@@ -88,8 +92,11 @@ export async function cancelRemindersQuietly(userId: string): Promise<void> {
   }
 }
 
-/** The switch itself; callers run it inside the serial queue. */
-export async function switchSteps(userId: string | null): Promise<void> {
+/**
+ * The switch itself; callers run it inside the serial queue. Following another page's switch, the stored
+ * list is already the one to show, and `save` false leaves it as that page wrote it.
+ */
+export async function switchSteps(userId: string | null, { save = true } = {}): Promise<void> {
   // The old account's run must have ended before its connection closes, so no pass writes to a closed database.
   await services.stopSync();
   const old = currentDbSignal.value;
@@ -102,7 +109,7 @@ export async function switchSteps(userId: string | null): Promise<void> {
   if (held && held !== old) held.close();
   unloadAccount();
   activeUserIdSignal.value = userId;
-  await saveAccounts();
+  if (save) await saveAccounts();
   if (userId === null) {
     accountStateSignal.value = 'signed_out';
     return;
@@ -112,6 +119,13 @@ export async function switchSteps(userId: string | null): Promise<void> {
     await services.clearInflight(db);
     await loadAccount(userId, db);
     await services.loadSyncState(db);
+    const deviceId = loadedDeviceId();
+    // Only a check-in from a notification needs it there; a failure leaves it for the next switch.
+    if (deviceId !== null) {
+      await rememberDevice(db, deviceId).catch((err) =>
+        logDiagnostic(`noting the device in account ${userId}`, err),
+      );
+    }
   } catch (err) {
     // Once the model holds the connection local edits still go through it; otherwise nobody will use it.
     if (userIdOfDb(db) === undefined) db.close();

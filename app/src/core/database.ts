@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import type { Day, EntryRow, HabitRow } from '@tendly/records';
 import {
   type DBSchema,
@@ -8,6 +9,7 @@ import {
   openDatabase,
   type StoreNames,
 } from '../platform';
+import { type AccountChange, announceAccountChange } from './changeNotices';
 import { logDiagnostic } from './log';
 
 export interface Rejection {
@@ -43,8 +45,14 @@ export const Stores = { habits: 'habits', entries: 'entries', outbox: 'outbox', 
 
 const DB_VERSION = 1;
 
+const DB_PREFIX = 'tendly-';
+
 export function accountDbName(userId: string): string {
-  return `tendly-${userId}`;
+  return `${DB_PREFIX}${userId}`;
+}
+
+function userIdOfDbName(name: string): string | null {
+  return name.startsWith(DB_PREFIX) ? name.slice(DB_PREFIX.length) : null;
 }
 
 export function openAccountDb(userId: string): Promise<AccountDb> {
@@ -56,6 +64,28 @@ export function openAccountDb(userId: string): Promise<AccountDb> {
       db.createObjectStore('meta');
     }
   });
+}
+
+/**
+ * Opens an account's database only when it is on this device: a reminder of an account removed from it
+ * must not leave an empty database behind.
+ */
+export function openExistingAccountDb(userId: string): Promise<AccountDb> {
+  return openDatabase<TendlySchema>(accountDbName(userId), DB_VERSION, (_db, oldVersion, tx) => {
+    if (oldVersion !== 0) return;
+    // The open fails with the abort; the upgrade's own end is of no further interest.
+    tx.done.catch(() => {});
+    tx.abort();
+  });
+}
+
+/** The meta key of this device's identity, for the account's writes made where the preferences can't be read. */
+export const DEVICE_KEY = 'device';
+
+/** Keeps this device's identity in the account's database, where the app's worker finds it. */
+export async function rememberDevice(db: AccountDb, deviceId: string): Promise<void> {
+  if ((await db.get('meta', DEVICE_KEY)) === deviceId) return;
+  await writeMeta(db, DEVICE_KEY, deviceId);
 }
 
 export function deleteAccountDb(userId: string): Promise<void> {
@@ -74,9 +104,6 @@ export function entryMapKey(habitId: string, day: Day): string {
   return `${habitId}|${day}`;
 }
 
-const SAVE_FAILED_TEXT = 'Couldn’t save that change. Nothing was changed — try again.';
-const STORAGE_FULL_TEXT = 'Couldn’t save: this device is out of storage. Free some space and try again.';
-
 /**
  * The browser's words for a failed write ("A request was aborted, for example through a call to
  * IDBTransaction.abort.") mean nothing to the user: they go to the log, and the user reads one sentence.
@@ -86,19 +113,23 @@ function storageFailure(err: unknown, txError: DOMException | null): unknown {
   if (!(err instanceof DOMException)) return err;
   logDiagnostic('saving a change', txError && txError !== err ? [err, txError] : err);
   const full = err.name === 'QuotaExceededError' || txError?.name === 'QuotaExceededError';
-  return new Error(full ? STORAGE_FULL_TEXT : SAVE_FAILED_TEXT, { cause: err });
+  const text = full
+    ? t`Couldn’t save: this device is out of storage. Free some space and try again.`
+    : t`Couldn’t save that change. Nothing was changed — try again.`;
+  return new Error(text, { cause: err });
 }
 
 /** The meta key of the change counter, which every write of the account's rows raises by one. */
 export const CHANGES_KEY = 'changes';
 
 /**
- * What this page knows of a database's change counter: the value its model reflects (null once a write
- * of another page, or one whose before value it did not follow, has moved it), and how many of its own
- * writes of rows are still open.
+ * What this page knows of a database's change counter: the value its model reflects (null once it cannot
+ * tell), the values past a gap that it reflects too (another page's write whose notice is still on its
+ * way), and how many of its own writes of rows are still open.
  */
 interface ChangeState {
   known: number | null;
+  ahead: Set<number>;
   open: number;
 }
 
@@ -108,7 +139,7 @@ let rowsCommittedHook: (db: AccountDb) => void = () => {};
 function changeStateOf(db: AccountDb): ChangeState {
   let state = changeStates.get(db);
   if (!state) {
-    state = { known: null, open: 0 };
+    state = { known: null, ahead: new Set(), open: 0 };
     changeStates.set(db, state);
   }
   return state;
@@ -116,7 +147,38 @@ function changeStateOf(db: AccountDb): ChangeState {
 
 /** Notes the counter that the model just read from `db` holds, read in the same transaction as the rows. */
 export function setKnownChanges(db: AccountDb, changes: number): void {
-  changeStateOf(db).known = changes;
+  const state = changeStateOf(db);
+  state.known = changes;
+  state.ahead.clear();
+}
+
+/** Notes that the model now reflects the write that raised the counter to `changes`. */
+export function markChangeApplied(db: AccountDb, changes: number): void {
+  const state = changeStateOf(db);
+  if (state.known === null || changes <= state.known) return;
+  if (changes > state.known + 1) {
+    state.ahead.add(changes);
+    return;
+  }
+  state.known = changes;
+  while (state.ahead.delete(state.known + 1)) state.known += 1;
+}
+
+/** Whether the model reflects the write that raised the counter to `changes` (or cannot tell: false). */
+export function changeApplied(db: AccountDb, changes: number): boolean {
+  const state = changeStateOf(db);
+  return state.known !== null && (changes <= state.known || state.ahead.has(changes));
+}
+
+/** Whether a write of another page has raised the counter past one this page has not seen yet. */
+export function changesMissing(db: AccountDb): boolean {
+  const state = changeStateOf(db);
+  return state.known === null || state.ahead.size > 0;
+}
+
+/** Whether a write of rows of this page is open on `db`. */
+export function ownWritesOpen(db: AccountDb): boolean {
+  return changeStateOf(db).open > 0;
 }
 
 /**
@@ -125,7 +187,7 @@ export function setKnownChanges(db: AccountDb, changes: number): void {
  */
 export function knownChanges(db: AccountDb): number | null {
   const state = changeStateOf(db);
-  return state.open > 0 ? null : state.known;
+  return state.open > 0 || state.ahead.size > 0 ? null : state.known;
 }
 
 /** Called after each committed write of rows (the model's snapshot is then out of date). */
@@ -137,7 +199,12 @@ export function counterValue(v: unknown): number {
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : 0;
 }
 
-export interface TransactionOptions {
+export interface TransactionOptions<R = unknown> {
+  /**
+   * What the other pages must read again once this has committed; given the work's result. Left out, a
+   * write of rows makes them read every row again, and one of the outbox alone its counts.
+   */
+  touched?: AccountChange | ((result: R) => AccountChange);
   /**
    * Commits as soon as `work` and the counter's write have issued their last request, instead of once the
    * page has seen every request's result come back: a write of thousands of rows then commits a round
@@ -160,7 +227,7 @@ export async function inAccountTransaction<N extends StoreName, R>(
   db: AccountDb,
   stores: N[],
   work: (tx: IDBPTransaction<TendlySchema, N[], 'readwrite'>) => Promise<R>,
-  options: TransactionOptions = {},
+  options: TransactionOptions<R> = {},
 ): Promise<R> {
   const rows = stores.some((s) => s === 'habits' || s === 'entries');
   const scope = rows && !stores.includes('meta' as N) ? [...stores, 'meta' as N] : stores;
@@ -186,10 +253,12 @@ export async function inAccountTransaction<N extends StoreName, R>(
       if (options.commitWhenIssued) tx.commit();
       return out;
     });
+    const after = rows && before !== null ? (before as number) + 1 : undefined;
     if (rows) {
-      state.known = state.known !== null && state.known === before ? (before as number) + 1 : null;
+      if (after !== undefined) markChangeApplied(db, after);
       rowsCommittedHook(db);
     }
+    announceCommit(db, stores, rows, after, options.touched, result);
     return result;
   } catch (err) {
     throw storageFailure(err, opened?.error ?? null);
@@ -198,12 +267,35 @@ export async function inAccountTransaction<N extends StoreName, R>(
   }
 }
 
+/** Tells the other pages what a committed transaction changed, for them to read it from the database. */
+function announceCommit<R>(
+  db: AccountDb,
+  stores: readonly StoreName[],
+  rows: boolean,
+  counter: number | undefined,
+  touched: TransactionOptions<R>['touched'],
+  result: R,
+): void {
+  const outbox = stores.includes('outbox');
+  let change: AccountChange;
+  if (touched !== undefined) change = typeof touched === 'function' ? touched(result) : touched;
+  else if (rows) change = { all: true };
+  else if (outbox) change = {};
+  // The meta store alone holds nothing another page shows unless the writer says so (its snapshot).
+  else return;
+  const userId = userIdOfDbName(db.name);
+  if (userId === null) return;
+  announceAccountChange(userId, { ...change, ...(outbox ? { outbox: true } : {}), counter });
+}
+
 export async function readMeta<T = unknown>(db: AccountDb, key: string): Promise<T | undefined> {
   return (await db.get('meta', key)) as T | undefined;
 }
 
 export async function writeMeta(db: AccountDb, key: string, value: unknown): Promise<void> {
-  await inAccountTransaction(db, ['meta'], (tx) => tx.objectStore('meta').put(value, key));
+  await inAccountTransaction(db, ['meta'], (tx) => tx.objectStore('meta').put(value, key), {
+    touched: { meta: [key] },
+  });
 }
 
 /**

@@ -18,3 +18,8 @@ export function currentDeviceId(): string {
   if (deviceId === null) throw new Error('device not initialised');
   return deviceId;
 }
+
+/** The device identity once it has loaded, else null. */
+export function loadedDeviceId(): string | null {
+  return deviceId;
+}

@@ -52,6 +52,11 @@ export class EntryRows {
     }
   }
 
+  /** A copy of one habit's rows by day. */
+  daysOfHabit(habitId: string): Map<Day, EntryRow> {
+    return new Map(this.byHabit.get(habitId));
+  }
+
   /** Every row, habit by habit; a habit's days in the order they came. */
   *values(): IterableIterator<EntryRow> {
     for (const days of this.byHabit.values()) yield* days.values();

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import {
   cleanText,
   type EntryRow,
@@ -10,7 +11,7 @@ import {
 import { enqueueChange, habitKey, inAccountTransaction } from './database';
 import { currentDeviceId } from './device';
 import { dropModelEntriesOfHabit, habitList, rebuildDayMaps, rebuildHabitList, requireLoaded } from './model';
-import { HABIT_NOT_FOUND, habitColors, isLiveHabit } from './operations';
+import { habitColors, habitNotFound, isLiveHabit } from './operations';
 import { notifyChange } from './today';
 
 // The habits' own changes come from the screens that load after the first frame; the day's writes a tap
@@ -18,30 +19,35 @@ import { notifyChange } from './today';
 
 export async function putHabit(row: HabitRow, previous: HabitRow | undefined): Promise<void> {
   const reason = validateHabit(row);
-  if (reason) throw new Error(`Invalid habit: ${reason}`);
+  if (reason) throw new Error(t`Invalid habit: ${reason}`);
   const m = requireLoaded();
   m.habitRows.set(row.id, row);
   rebuildHabitList();
   if (row.deleted) rebuildDayMaps();
   try {
-    await inAccountTransaction(m.db, ['habits', 'entries', 'outbox'], async (tx) => {
-      await tx.objectStore('habits').put(row);
-      if (row.deleted) {
-        const entries = tx.objectStore('entries');
-        const keys = await entries.index('byHabit').getAllKeys(row.id);
-        for (const key of keys) await entries.delete(key);
-        // Waiting entry changes of a deleted habit would only be refused; in-flight ones are the engine's.
-        let cursor = await tx.objectStore('outbox').openCursor();
-        while (cursor) {
-          const item = cursor.value;
-          if (item.kind === 'entry' && !item.inflight && (item.row as EntryRow).habitId === row.id) {
-            await cursor.delete();
+    await inAccountTransaction(
+      m.db,
+      ['habits', 'entries', 'outbox'],
+      async (tx) => {
+        await tx.objectStore('habits').put(row);
+        if (row.deleted) {
+          const entries = tx.objectStore('entries');
+          const keys = await entries.index('byHabit').getAllKeys(row.id);
+          for (const key of keys) await entries.delete(key);
+          // Waiting entry changes of a deleted habit would only be refused; in-flight ones are the engine's.
+          let cursor = await tx.objectStore('outbox').openCursor();
+          while (cursor) {
+            const item = cursor.value;
+            if (item.kind === 'entry' && !item.inflight && (item.row as EntryRow).habitId === row.id) {
+              await cursor.delete();
+            }
+            cursor = await cursor.continue();
           }
-          cursor = await cursor.continue();
         }
-      }
-      await enqueueChange(tx, { kind: 'habit', key: habitKey(row.id), row });
-    });
+        await enqueueChange(tx, { kind: 'habit', key: habitKey(row.id), row });
+      },
+      { touched: { habits: true, habitDays: row.deleted ? [row.id] : undefined } },
+    );
     if (row.deleted) dropModelEntriesOfHabit(row.id);
   } catch (err) {
     if (previous) m.habitRows.set(row.id, previous);
@@ -68,7 +74,7 @@ export interface NewHabit {
 export async function createHabit(input: NewHabit): Promise<HabitRow> {
   const m = requireLoaded();
   const name = cleanText(input.name);
-  if (name === null) throw new Error('Give the habit a name.');
+  if (name === null) throw new Error(t`Give the habit a name.`);
   let maxSort = 0;
   for (const h of m.habitRows.values()) if (h.sort > maxSort) maxSort = h.sort;
   const build = input.kind === 'build';
@@ -100,7 +106,7 @@ export type HabitChanges = Partial<Omit<HabitRow, 'id'>>;
 export async function updateHabit(id: string, changes: HabitChanges): Promise<void> {
   const m = requireLoaded();
   const stored = m.habitRows.get(id);
-  if (!isLiveHabit(stored)) throw new Error(HABIT_NOT_FOUND);
+  if (!isLiveHabit(stored)) throw new Error(habitNotFound());
   const row: HabitRow = {
     ...stored,
     ...changes,
@@ -110,7 +116,7 @@ export async function updateHabit(id: string, changes: HabitChanges): Promise<vo
   };
   if ('name' in changes) {
     const name = cleanText(changes.name);
-    if (name === null) throw new Error('Give the habit a name.');
+    if (name === null) throw new Error(t`Give the habit a name.`);
     row.name = name;
   }
   if ('unit' in changes) row.unit = row.kind === 'build' ? cleanText(changes.unit) : null;

@@ -1,5 +1,13 @@
 export {
   addDays,
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  type BackupEntry,
+  type BackupFile,
+  type BackupHabit,
+  type BackupSkip,
+  backupFileOf,
+  byDisplayOrder,
   cleanText,
   type Day,
   daysInMonth,
@@ -22,6 +30,8 @@ export {
   validateHabit,
   weekdayOf,
 } from '@tendly/records';
+export type { AppLanguage, Language } from '../platform';
+export { activeLanguage, appLanguages } from '../platform';
 export {
   activateAccount,
   chooseAccount,
@@ -53,9 +63,13 @@ export {
   setAccountServices,
   switchAccount,
 } from './accounts';
+export type { AccountChange, AccountChangeNotice } from './changeNotices';
+export { announceAccountChange } from './changeNotices';
+export { CHECK_IN_FAILED, checkInDay, type HabitDay, readHabitDay } from './checkIn';
 export type { AccountDb, ChangeKind, OutboxItem, Rejection, WriteTx } from './database';
 export {
   accountDbName,
+  DEVICE_KEY,
   deleteAccountDb,
   enqueueChange,
   entryKey,
@@ -63,6 +77,7 @@ export {
   habitKey,
   inAccountTransaction,
   openAccountDb,
+  openExistingAccountDb,
   readMeta,
   writeMeta,
 } from './database';
@@ -88,12 +103,30 @@ export {
   userIdOfDb,
   valueMap,
 } from './model';
-export type { LiveState } from './operations';
-export { fillCleanDays, habitColors, logDay, restoreDay, setNote, skipDay } from './operations';
+export type { AddResult, LiveState } from './operations';
+export {
+  addToDay,
+  fillCleanDays,
+  habitColors,
+  logDay,
+  logDayInDb,
+  restoreDay,
+  setNote,
+  skipDay,
+} from './operations';
+export { onOtherPageWrite } from './otherPages';
 export { PrefKeys, readPref, writePref } from './prefs';
 export { defaultQuickAmounts } from './quickAmounts';
-export type { AppSettings } from './settings';
-export { appSettings, defaultSettings, effectiveTheme, loadSettings, updateSettings } from './settings';
+export type { AppSettings, LanguageChoice } from './settings';
+export {
+  activeWeekStart,
+  appLanguage,
+  appSettings,
+  defaultSettings,
+  effectiveTheme,
+  loadSettings,
+  updateSettings,
+} from './settings';
 export { writeSnapshot } from './snapshotWriter';
 export type { BootSeams } from './startup';
 export { boot, initAccounts } from './startup';
@@ -102,11 +135,14 @@ export {
   countText,
   dateText,
   formatNumber,
+  localeWeekStart,
+  percentText,
   relativeDayLabel,
   relativeTime,
+  timeText,
   valueInputText,
-  weekdayLongNames,
-  weekdayShortNames,
+  type WeekStart,
+  weekdayName,
   weekStartOf,
 } from './texts';
 export {

@@ -1,5 +1,5 @@
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
-import { type Day, type EntryRow, type HabitRow, isSkipRow } from '@tendly/records';
+import { byDisplayOrder, type Day, type EntryRow, type HabitRow, isSkipRow } from '@tendly/records';
 import { type AccountDb, setKnownChanges } from './database';
 import type { EntryRows } from './entryRows';
 import { logDiagnostic } from './log';
@@ -20,6 +20,8 @@ export type NoteMap = ReadonlyMap<string, ReadonlyMap<Day, string>>;
 export type SkipMap = ReadonlyMap<string, ReadonlySet<Day>>;
 
 let model: LoadedAccount | null = null;
+/** Raised by every change of the model, so a reader of the database can tell its rows may be stale. */
+let modelMarkValue = 0;
 /** Entries already in the model's rows whose day maps wait for `showHeldRows`: see `applyRowsToModel`. */
 let heldEntries: EntryRow[] = [];
 
@@ -68,6 +70,27 @@ export function loadedModel(): LoadedAccount | null {
   return model;
 }
 
+/** A value that changes whenever the model's rows do. */
+export function modelMark(): number {
+  return modelMarkValue;
+}
+
+/**
+ * Puts the rows just read from the database in place of the model's, which another page's writes have
+ * left behind; the counter read with them is what the model reflects from now on.
+ */
+export function replaceModelRows(
+  m: LoadedAccount,
+  rows: { habitRows: Map<string, HabitRow>; entryRows: EntryRows; changes: number },
+): void {
+  if (model !== m) return;
+  m.habitRows = rows.habitRows;
+  m.entryRows = rows.entryRows;
+  setKnownChanges(m.db, rows.changes);
+  rebuildHabitList();
+  rebuildDayMaps();
+}
+
 /** Loads an account's rows into the model; gives whether they came from its snapshot. */
 export async function loadAccount(userId: string, db: AccountDb): Promise<boolean> {
   loadStateSignal.value = 'loading';
@@ -81,6 +104,7 @@ export async function loadAccount(userId: string, db: AccountDb): Promise<boolea
     );
     setKnownChanges(db, changes);
     heldEntries = [];
+    modelMarkValue += 1;
     model = { userId, db, habitRows, entryRows };
     rebuildHabitList();
     // Rows read from the stores were built into the day maps as they arrived; a snapshot's are built here.
@@ -97,6 +121,7 @@ export async function loadAccount(userId: string, db: AccountDb): Promise<boolea
 }
 
 export function unloadAccount(): void {
+  modelMarkValue += 1;
   model = null;
   heldEntries = [];
   hooks.unloaded();
@@ -108,13 +133,14 @@ export function unloadAccount(): void {
 }
 
 export function rebuildHabitList(): void {
+  modelMarkValue += 1;
   if (!model) {
     habitListSignal.value = [];
     return;
   }
   const live = [...model.habitRows.values()].filter((h) => !h.deleted);
   // Array.prototype.sort is stable, so rows equal in both keys keep model order.
-  live.sort((a, b) => a.sort - b.sort || a.createdAt - b.createdAt);
+  live.sort(byDisplayOrder);
   habitListSignal.value = live;
 }
 
@@ -163,6 +189,7 @@ class DayMapsBuilder {
 }
 
 export function rebuildDayMaps(): void {
+  modelMarkValue += 1;
   // The rebuild reads every row, the held ones too.
   heldEntries = [];
   const maps = new DayMapsBuilder();
@@ -259,11 +286,13 @@ function patchDayMaps(goneHabits: Iterable<string>, entries: Iterable<EntryRow>)
 
 /** One tap's change: copies only the outer maps and one habit's inner maps, whatever the account's size. */
 export function updateDayMaps(e: EntryRow): void {
+  modelMarkValue += 1;
   showHeldRows();
   patchDayMaps([], [e]);
 }
 
 export function dropModelEntriesOfHabit(habitId: string): void {
+  modelMarkValue += 1;
   showHeldRows();
   model?.entryRows.deleteHabit(habitId);
 }
@@ -281,6 +310,7 @@ export function applyRowsToModel(
 ): void {
   const m = model;
   if (!m || m.userId !== userId) return;
+  modelMarkValue += 1;
   // Held entries reach the day maps before anything else changes them, so they keep their order, and a
   // habit's state is the same when they get there as when they came.
   if (!hold || habitRows.length > 0) showHeldRows();
@@ -318,6 +348,7 @@ export function removeRowsFromModel(
 ): void {
   const m = model;
   if (!m || m.db !== db || (habitIds.length === 0 && entryRows.length === 0)) return;
+  modelMarkValue += 1;
   showHeldRows();
   for (const id of habitIds) {
     m.habitRows.delete(id);

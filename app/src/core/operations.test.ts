@@ -13,7 +13,9 @@ import {
   type HabitRow,
   habitList,
   logDay,
+  logDayInDb,
   noteMap,
+  openExistingAccountDb,
   reorderHabits,
   requireLoaded,
   restoreDay,
@@ -208,6 +210,58 @@ describe('skipDay', () => {
     await skipDay(h.id, today, true);
     expect(await fillCleanDays(today)).toHaveLength(0);
     expect(skipMap.value.get(h.id)?.has(today)).toBe(true);
+  });
+});
+
+describe('logDayInDb', () => {
+  const DEVICE = 'device-of-the-worker';
+
+  it('writes the day and its outbox change in one go, keeping a skipped day’s note', async () => {
+    const h = await createHabit({ name: 'Walk', kind: 'build' });
+    await skipDay(h.id, today, true, 'rain');
+    const row = await logDayInDb(db, h.id, today, 1, today, DEVICE);
+    expect(row).toMatchObject({ value: 1, note: 'rain', device: DEVICE, deleted: false });
+    expect(row).not.toHaveProperty('skip');
+    expect(await db.get('entries', [h.id, today])).toEqual(row);
+    const items = (await db.getAll('outbox')).filter((i) => i.key === entryKey(h.id, today));
+    expect(items.map((i) => i.row)).toEqual([row]);
+  });
+
+  it('leaves a day that holds a log since as it is', async () => {
+    const h = await createHabit({ name: 'Smoking', kind: 'quit' });
+    await logDay(h.id, today, 2);
+    const before = await db.getAll('outbox');
+    expect(await logDayInDb(db, h.id, today, 0, today, DEVICE)).toBeUndefined();
+    expect(await db.get('entries', [h.id, today])).toMatchObject({ value: 2 });
+    expect(await db.getAll('outbox')).toEqual(before);
+  });
+
+  it.each([
+    ['a future day', (id: string) => logDayInDb(db, id, addDays(today, 1), 1, today, DEVICE), 'You can'],
+    ['an unknown habit', () => logDayInDb(db, 'nope', today, 1, today, DEVICE), 'Habit not found.'],
+    [
+      'a deleted habit',
+      async (id: string) => {
+        await deleteHabit(id);
+        return logDayInDb(db, id, today, 1, today, DEVICE);
+      },
+      'Habit not found.',
+    ],
+  ])('refuses %s and writes nothing', async (_name, write, message) => {
+    const h = await createHabit({ name: 'Walk', kind: 'build' });
+    await expect(write(h.id)).rejects.toThrow(message);
+    expect(await db.count('entries')).toBe(0);
+    expect((await db.getAll('outbox')).filter((i) => i.kind === 'entry')).toEqual([]);
+  });
+});
+
+describe('openExistingAccountDb', () => {
+  it('opens an account’s database on this device and leaves none behind for another', async () => {
+    const opened = await openExistingAccountDb('user-1');
+    expect(opened.objectStoreNames.contains('outbox')).toBe(true);
+    opened.close();
+    await expect(openExistingAccountDb('gone-user')).rejects.toThrow();
+    expect((await indexedDB.databases()).map((d) => d.name)).not.toContain('tendly-gone-user');
   });
 });
 

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import {
   type Day,
   type EntryRow,
@@ -7,14 +8,15 @@ import {
   nextUpdatedAt,
   validateEntry,
 } from '@tendly/records';
-import { enqueueChange, entryKey, inAccountTransaction } from './database';
+import { type AccountDb, enqueueChange, entryKey, inAccountTransaction } from './database';
 import { currentDeviceId } from './device';
 import { activeHabits, requireLoaded, updateDayMaps, userIdOfDb } from './model';
 import { currentDay, notifyChange } from './today';
 
 export const habitColors = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'] as const;
 
-export const HABIT_NOT_FOUND = 'Habit not found.';
+/** The failure of an operation on a habit that is gone or was never there. */
+export const habitNotFound = () => t`Habit not found.`;
 
 export function isLiveHabit(habit: HabitRow | undefined): habit is HabitRow {
   return habit !== undefined && !habit.deleted;
@@ -51,8 +53,7 @@ export async function logDay(
   let newNote: string | null;
   if (note !== undefined) newNote = note;
   else if (value === null) newNote = null;
-  // A skipped day's note stays when the day is logged after all.
-  else newNote = previousLive?.note ?? null;
+  else newNote = keptNote(previous);
 
   await writeEntry(habitId, day, previous, {
     value: value ?? previous?.value ?? 0,
@@ -75,13 +76,13 @@ export async function skipDay(
   const m = requireLoaded();
   const previous = m.entryRows.get(habitId, day);
   const previousLive = liveStateOf(previous);
-  const keptNote = note !== undefined ? note : (previousLive?.note ?? null);
+  const dayNote = note !== undefined ? note : keptNote(previous);
   await writeEntry(
     habitId,
     day,
     previous,
     skipped
-      ? { value: 0, note: keptNote, deleted: true, skip: true }
+      ? { value: 0, note: dayNote, deleted: true, skip: true }
       : { value: 0, note: null, deleted: true },
   );
   return previousLive;
@@ -93,49 +94,92 @@ export function restoreDay(habitId: string, day: Day, state: LiveState | undefin
   return state ? logDay(habitId, day, state.value, state.note) : logDay(habitId, day, null);
 }
 
-/**
- * Writes one day of a habit. The model changes first so the screens answer at once; a failed write puts it
- * back.
- */
-async function writeEntry(
+type EntryFields = Pick<EntryRow, 'value' | 'note' | 'deleted' | 'skip'>;
+
+/** The later of two versions of a row, which a new version's stamp must pass. */
+function laterOf(a: EntryRow | undefined, b: EntryRow | undefined): EntryRow | undefined {
+  if (!a) return b;
+  if (!b) return a;
+  return b.updatedAt > a.updatedAt ? b : a;
+}
+
+function entryRowOf(
   habitId: string,
   day: Day,
+  fields: EntryFields,
   previous: EntryRow | undefined,
-  fields: Pick<EntryRow, 'value' | 'note' | 'deleted' | 'skip'>,
-): Promise<void> {
-  const m = requireLoaded();
-  const today = currentDay.value;
-  if (day > today) throw new Error("You can't log future days.");
-  if (!isLiveHabit(m.habitRows.get(habitId))) throw new Error(HABIT_NOT_FOUND);
-
-  const row: EntryRow = {
+  device: string = currentDeviceId(),
+): EntryRow {
+  return {
     habitId,
     day,
     value: fields.value,
     note: fields.note,
     updatedAt: nextUpdatedAt(previous),
-    device: currentDeviceId(),
+    device,
     deleted: fields.deleted,
     ...(fields.skip ? { skip: true } : {}),
   };
+}
+
+const futureDay = () => t`You can't log future days.`;
+
+function validated(row: EntryRow, today: Day): EntryRow {
   const reason = validateEntry(row, today);
-  if (reason) throw new Error(`Invalid entry: ${reason}`);
+  if (reason) throw new Error(t`Invalid entry: ${reason}`);
+  return row;
+}
+
+/**
+ * Writes one day of a habit and gives the row as stored. The model changes first so the screens answer at
+ * once; a failed write puts it back. With `fromStored`, the fields are computed again inside the write's
+ * transaction from the row as stored, which another page may have changed since this one read it: two
+ * pages' additions then both count.
+ */
+async function writeEntry(
+  habitId: string,
+  day: Day,
+  previous: EntryRow | undefined,
+  fields: EntryFields,
+  fromStored?: (stored: EntryRow | undefined) => EntryFields,
+): Promise<EntryRow> {
+  const m = requireLoaded();
+  const today = currentDay.value;
+  if (day > today) throw new Error(futureDay());
+  if (!isLiveHabit(m.habitRows.get(habitId))) throw new Error(habitNotFound());
+
+  const row = validated(entryRowOf(habitId, day, fields, previous), today);
 
   m.entryRows.set(row);
   updateDayMaps(row);
+  let written = row;
   try {
-    await inAccountTransaction(m.db, ['habits', 'entries', 'outbox'], async (tx) => {
-      // A pull may have written the habit's deletion since the model was read, and its cascade has run:
-      // a day written after it would stay on this device alone, refused by the server for ever. The
-      // habit is read beside the writes, not before them, so a tap waits no longer; a tombstone aborts
-      // them all.
-      const [habit] = await Promise.all([
-        tx.objectStore('habits').get(habitId),
-        tx.objectStore('entries').put(row),
-        enqueueChange(tx, { kind: 'entry', key: entryKey(habitId, day), row }),
-      ]);
-      if (!isLiveHabit(habit)) throw new Error(HABIT_NOT_FOUND);
-    });
+    await inAccountTransaction(
+      m.db,
+      ['habits', 'entries', 'outbox'],
+      async (tx) => {
+        // A pull may have written the habit's deletion since the model was read, and its cascade has run:
+        // a day written after it would stay on this device alone, refused by the server for ever. The
+        // habit is read beside the writes, not before them, so a tap waits no longer; a tombstone aborts
+        // them all.
+        const habitRead = tx.objectStore('habits').get(habitId);
+        if (fromStored) {
+          const [habit, stored] = await Promise.all([
+            habitRead,
+            tx.objectStore('entries').get([habitId, day]),
+          ]);
+          if (!isLiveHabit(habit)) throw new Error(habitNotFound());
+          written = validated(entryRowOf(habitId, day, fromStored(stored), laterOf(stored, previous)), today);
+        }
+        const [habit] = await Promise.all([
+          habitRead,
+          tx.objectStore('entries').put(written),
+          enqueueChange(tx, { kind: 'entry', key: entryKey(habitId, day), row: written }),
+        ]);
+        if (!isLiveHabit(habit)) throw new Error(habitNotFound());
+      },
+      { touched: { days: [[habitId, day]] } },
+    );
   } catch (err) {
     // Only a row still ours is put back: the pull's deletion may have dropped the habit's days meanwhile.
     if (m.entryRows.get(habitId, day) === row) {
@@ -149,14 +193,105 @@ async function writeEntry(
     }
     throw err;
   }
+  if (written !== row && m.entryRows.get(habitId, day) === row) {
+    m.entryRows.set(written);
+    updateDayMaps(written);
+  }
   notifyChange();
+  return written;
+}
+
+/** The note a log of a value keeps when the caller names none: a skipped day's note stays too. */
+function keptNote(previous: EntryRow | undefined): string | null {
+  return liveStateOf(previous)?.note ?? null;
+}
+
+/**
+ * Logs a value for a day straight into an account's database, for a place that holds no model of it (the
+ * worker answering a reminder's action while no page may be open), under the rules of every write of a
+ * day. The day's row and the habit are read in the same transaction as the writes, so nothing written
+ * meanwhile is overwritten unseen. A day that already holds a log is left as it is: the action answers a
+ * reminder of an empty day, and whatever was logged since is the user's newer word. Gives the row
+ * written, or undefined when the day was left.
+ */
+export async function logDayInDb(
+  db: AccountDb,
+  habitId: string,
+  day: Day,
+  value: number,
+  today: Day,
+  device: string,
+): Promise<EntryRow | undefined> {
+  if (day > today) throw new Error(futureDay());
+  return inAccountTransaction(
+    db,
+    ['habits', 'entries', 'outbox'],
+    async (tx) => {
+      const [habit, stored] = await Promise.all([
+        tx.objectStore('habits').get(habitId),
+        tx.objectStore('entries').get([habitId, day]),
+      ]);
+      if (!isLiveHabit(habit)) throw new Error(habitNotFound());
+      if (stored && !stored.deleted) return undefined;
+      const fields = { value, note: keptNote(stored), deleted: false };
+      const row = validated(entryRowOf(habitId, day, fields, stored, device), today);
+      await Promise.all([
+        tx.objectStore('entries').put(row),
+        enqueueChange(tx, { kind: 'entry', key: entryKey(habitId, day), row }),
+      ]);
+      return row;
+    },
+    { touched: { days: [[habitId, day]] } },
+  );
+}
+
+/** Rounds to 6 fraction digits so that sums of decimal amounts lose their floating-point residue. */
+function round6(n: number): number {
+  return Math.round(n * 1_000_000) / 1_000_000;
+}
+
+export interface AddResult {
+  /** What the day held before, for Undo. */
+  previous: LiveState | undefined;
+  /** The day's value as stored after the addition. */
+  value: number;
+}
+
+/**
+ * Adds `amount` (below zero: takes it away, never below 0) to a day's value. The sum is taken inside the
+ * write's transaction from the stored row, never from what this page last read, so an addition made in
+ * another tab at the same moment is kept. With `clearAtZero`, a sum of 0 clears the day instead: the
+ * Undo of a first addition to a day that held nothing.
+ */
+export async function addToDay(
+  habitId: string,
+  day: Day,
+  amount: number,
+  { clearAtZero = false } = {},
+): Promise<AddResult> {
+  const m = requireLoaded();
+  const previous = m.entryRows.get(habitId, day);
+  const fieldsOf = (base: EntryRow | undefined): EntryFields => {
+    const live = base && !base.deleted ? base.value : 0;
+    const value = Math.max(0, round6(live + amount));
+    if (value === 0 && clearAtZero) return { value: base?.value ?? 0, note: null, deleted: true };
+    // A skipped day's note stays when the day is logged after all.
+    const note = base && (!base.deleted || isSkipRow(base)) ? base.note : null;
+    return { value, note, deleted: false };
+  };
+  let storedBefore: EntryRow | undefined;
+  const written = await writeEntry(habitId, day, previous, fieldsOf(previous), (stored) => {
+    storedBefore = stored;
+    return fieldsOf(stored);
+  });
+  return { previous: liveStateOf(storedBefore), value: written.deleted ? 0 : written.value };
 }
 
 export async function setNote(habitId: string, day: Day, text: string | null | undefined): Promise<void> {
   const m = requireLoaded();
   const entry = m.entryRows.get(habitId, day);
   const skipped = entry !== undefined && isSkipRow(entry);
-  if (!entry || (entry.deleted && !skipped)) throw new Error('Log the day first, then add a note.');
+  if (!entry || (entry.deleted && !skipped)) throw new Error(t`Log the day first, then add a note.`);
   const trimmed = (text ?? '').trim();
   const note = trimmed === '' ? null : trimmed.slice(0, Limits.noteMax);
   if (skipped) await skipDay(habitId, day, true, note);

@@ -25,9 +25,14 @@ const themeColor = () => document.querySelector('meta[name="theme-color"]')?.get
 
 describe('settings and theme', () => {
   it.each([
-    ['{"theme":"dark"}', { theme: 'dark', weekStart: 1, reminders: true }],
-    ['not json', { theme: 'system', weekStart: 1, reminders: true }],
-    ['{"weekStart":0,"reminders":false}', { theme: 'system', weekStart: 0, reminders: false }],
+    ['{"theme":"dark"}', { theme: 'dark', reminders: true, language: 'device' }],
+    ['not json', { theme: 'system', reminders: true, language: 'device' }],
+    [
+      '{"weekStart":0,"reminders":false}',
+      { theme: 'system', weekStart: 0, reminders: false, language: 'device' },
+    ],
+    ['{"language":"de"}', { theme: 'system', reminders: true, language: 'de' }],
+    ['{"language":"xx-YY"}', { theme: 'system', reminders: true, language: 'device' }],
   ])('loads %s over the defaults', async (stored, want) => {
     setPrefsStore(memoryPrefs({ 'tendly.settings': stored }));
     fakeSystemDark(false);
@@ -58,12 +63,13 @@ describe('settings and theme', () => {
     fakeSystemDark(false);
     await loadSettings();
     updateSettings({ weekStart: 0 });
-    expect(appSettings.value).toEqual({ theme: 'dark', weekStart: 0, reminders: false });
+    expect(appSettings.value).toEqual({ theme: 'dark', weekStart: 0, reminders: false, language: 'device' });
     await Promise.resolve();
     expect(JSON.parse(prefs.data.get('tendly.settings')!)).toEqual({
       theme: 'dark',
       weekStart: 0,
       reminders: false,
+      language: 'device',
     });
   });
 });

@@ -1,17 +1,33 @@
 import { computed, effect, type ReadonlySignal, signal } from '@preact/signals';
-import { applyColorScheme, systemPrefersDark } from '../platform';
+import {
+  type AppLanguage,
+  activateLanguage,
+  appLanguages,
+  applyColorScheme,
+  deviceLanguage,
+  deviceLanguageTag,
+  type Language,
+  prefetchLanguage,
+  systemPrefersDark,
+} from '../platform';
 import { PrefKeys, readPref, writePref } from './prefs';
+import { localeWeekStart, type WeekStart } from './texts';
 
 export type ThemeChoice = 'system' | 'light' | 'dark';
 export type EffectiveTheme = 'light' | 'dark';
 
+/** The language the user chose, or "device" to follow the device's preferred languages. */
+export type LanguageChoice = 'device' | Language;
+
 export interface AppSettings {
   theme: ThemeChoice;
-  weekStart: 0 | 1;
+  /** Absent until the user picks one: the week then begins where the language's region begins it. */
+  weekStart?: WeekStart;
   reminders: boolean;
+  language: LanguageChoice;
 }
 
-export const defaultSettings: AppSettings = { theme: 'system', weekStart: 1, reminders: true };
+export const defaultSettings: AppSettings = { theme: 'system', reminders: true, language: 'device' };
 
 export const themeColors: Record<EffectiveTheme, string> = { dark: '#0A0F17', light: '#F4F7FB' };
 
@@ -29,13 +45,52 @@ const wantedTheme = computed<EffectiveTheme>(() => {
   return theme === 'dark' ? 'dark' : 'light';
 });
 
-let stopTheme: (() => void) | null = null;
+function isLanguageChoice(v: unknown): v is LanguageChoice {
+  return v === 'device' || v === 'pseudo' || appLanguages.includes(v as AppLanguage);
+}
 
+function languageOf(choice: LanguageChoice): Language {
+  return choice === 'device' ? deviceLanguage() : choice;
+}
+
+/** The language the texts are wanted in: the chosen one, or the device's. */
+export const appLanguage = computed<Language>(() => languageOf(settingsSignal.value.language));
+
+/** The weekday weeks begin on: the user's choice, else the one of the device's or the chosen language's region. */
+export const activeWeekStart = computed<WeekStart>(() => {
+  const { weekStart, language } = settingsSignal.value;
+  if (weekStart === 0 || weekStart === 1 || weekStart === 6) return weekStart;
+  return localeWeekStart((language === 'device' ? deviceLanguageTag() : language) ?? 'en-US');
+});
+
+let stopTheme: (() => void) | null = null;
+let stopLanguage: (() => void) | null = null;
+
+/** Reads the settings, applies the theme, and loads the texts' language before anything is drawn. */
 export async function loadSettings(): Promise<void> {
+  // The device's catalog is the likely one: its fetch overlaps the read of the stored choice.
+  prefetchLanguage(deviceLanguage()).catch(() => {});
   const stored = await readPref<Partial<AppSettings>>(PrefKeys.settings);
   const valid = stored && typeof stored === 'object' && !Array.isArray(stored);
-  settingsSignal.value = valid ? { ...defaultSettings, ...stored } : defaultSettings;
+  const merged = valid ? { ...defaultSettings, ...stored } : defaultSettings;
+  if (!isLanguageChoice(merged.language)) merged.language = 'device';
+  settingsSignal.value = merged;
   startThemeRule();
+  await startLanguageRule();
+}
+
+async function startLanguageRule(): Promise<void> {
+  stopLanguage?.();
+  let first: Promise<unknown> | undefined;
+  stopLanguage = effect(() => {
+    const language = appLanguage.value;
+    // A catalog that cannot be fetched (offline, before the worker cached it) gives way to English.
+    const pending = activateLanguage(language).catch(() =>
+      language === 'en' ? undefined : activateLanguage('en'),
+    );
+    first ??= pending;
+  });
+  await first;
 }
 
 function startThemeRule(): void {

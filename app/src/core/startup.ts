@@ -1,8 +1,9 @@
 import { nextFrame, sinceLaunchMs } from '../platform';
-import { type Account, accountsSignal, startupMsSignal } from './accountState';
+import { accountsSignal, isStoredAccount, startupMsSignal } from './accountState';
 import { accountServices, switchAccount } from './accounts';
 import { loadDeviceId } from './device';
 import { logDiagnostic } from './log';
+import { followOtherPages } from './otherPages';
 import { PrefKeys, readPref } from './prefs';
 import { loadSettings } from './settings';
 import { installSnapshotWriter } from './snapshotWriter';
@@ -44,12 +45,6 @@ export function hideSplash(): Promise<void> {
   return splashHidden;
 }
 
-function isStoredAccount(v: unknown): v is Account {
-  if (typeof v !== 'object' || v === null) return false;
-  const a = v as Record<string, unknown>;
-  return typeof a.userId === 'string' && a.userId !== '' && typeof a.googleSub === 'string';
-}
-
 /** The accounts' part of start-up: device identity, the stored list, the sync triggers, the first switch. */
 export async function initAccounts(): Promise<void> {
   await loadDeviceId();
@@ -61,6 +56,7 @@ export async function initAccounts(): Promise<void> {
   const services = accountServices();
   setChangeHook(() => accountServices().armChangeTimer());
   installSnapshotWriter();
+  followOtherPages();
   services.installSyncTriggers();
   await switchAccount(chosen?.userId ?? null);
 }

@@ -1,12 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { activateLanguage, type Language } from '../platform';
 import {
   countNoun,
   countText,
   dateText,
   formatNumber,
+  localeWeekStart,
+  percentText,
   relativeDayLabel,
   relativeTime,
+  timeText,
   valueInputText,
+  weekdayName,
   weekStartOf,
 } from './texts';
 
@@ -158,5 +163,55 @@ describe('valueInputText', () => {
     [0, '0'],
   ])('%d is %j', (v, text) => {
     expect(valueInputText(v)).toBe(text);
+  });
+});
+
+describe('texts in other languages', () => {
+  afterEach(() => activateLanguage('en'));
+
+  it.each<[Language, string, string, string, string]>([
+    ['de', '7. Jan.', 'Mittwoch, 7. Januar', 'Januar 2026', '1.234,6'],
+    ['ja', '1月7日', '1月7日水曜日', '2026年1月', '1,234.6'],
+    ['ar', '7 يناير', 'الأربعاء، 7 يناير', 'يناير 2026', '1,234.6'],
+  ])('%s writes dates and figures its own way', async (language, short, long, monthYear, figure) => {
+    await activateLanguage(language);
+    expect(dateText('2026-01-07', 'short')).toBe(short);
+    expect(dateText('2026-01-07', 'long')).toBe(long);
+    expect(dateText('2026-01-07', 'monthYear')).toBe(monthYear);
+    expect(formatNumber(1234.56)).toBe(figure);
+  });
+
+  it('names weekdays, says today and writes percentages in the language', async () => {
+    await activateLanguage('de');
+    expect(weekdayName(1, 'long')).toBe('Montag');
+    expect(relativeDayLabel('2026-03-10', '2026-03-10')).toBe('Heute');
+    expect(relativeTime(1000, 1000 + 3 * 86_400_000)).toBe('vor 3 Tagen');
+    expect(percentText(42)).toBe('42\u00A0%');
+    await activateLanguage('en');
+    expect(percentText(42)).toBe('42%');
+    expect(weekdayName(1, 'long')).toBe('Monday');
+  });
+
+  it.each([
+    ['en', '1:05 PM'],
+    ['de', '13:05'],
+    ['ja', '13:05'],
+  ] as const)('writes a time with the clock %s uses', async (language, text) => {
+    await activateLanguage(language);
+    expect(timeText(13 * 60 + 5).replace(/\s/g, ' ')).toBe(text);
+  });
+});
+
+describe('localeWeekStart', () => {
+  it.each([
+    ['de-DE', 1],
+    ['en-US', 0],
+    ['en-GB', 1],
+    ['ja', 0],
+    ['ar-EG', 6],
+    ['pt-BR', 0],
+    ['garbage!', 1],
+  ] as const)('%s begins its weeks on %i', (tag, weekday) => {
+    expect(localeWeekStart(tag)).toBe(weekday);
   });
 });

@@ -22,6 +22,15 @@ export {
   type UpdateSource,
 } from './native';
 export { cancelAccountRemindersOnDemand, initNativeOnDemand } from './onDemand';
+export { type PushPayload, pushNotice, readPushPayload } from './pushReminders';
+export {
+  CHECK_IN_ACTION,
+  type CheckIn,
+  checkInOf,
+  type ReminderData,
+  readReminderData,
+  takeCheckIn,
+} from './reminderNotice';
 export {
   cancelAccountReminders,
   cancelPendingReminders,
@@ -35,3 +44,10 @@ export {
   scheduleReminders,
   startReminderWatcher,
 } from './reminders';
+export {
+  installReminderWorker,
+  type ReminderWorkerOptions,
+  reminderWorkerHandlers,
+  syncTag,
+  type WorkerNotice,
+} from './reminderWorker';

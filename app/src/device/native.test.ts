@@ -3,12 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   accountsSignal,
   activeUserIdSignal,
+  createHabit,
   currentDay,
   loadSettings,
   resetAccountServices,
   setAccountServices,
   stopRolloverTimer,
   updateSettings,
+  valueMap,
 } from '../core';
 import {
   type AppInfo,
@@ -251,6 +253,24 @@ describe('initNative', () => {
     await initNative();
     notifications.tap(extra);
     expect(location.hash).toBe(route);
+  });
+});
+
+describe('a reminder’s check-in on the phone', () => {
+  it('logs the day through the loaded model and stays where the app is; a failed one opens the day', async () => {
+    await openTestAccount('user-1');
+    const walk = await createHabit({ name: 'Walk', kind: 'build' });
+    const today = currentDay.value;
+    goTo('#/settings');
+    await initNative();
+    notifications.tap({ userId: 'user-1', habitId: walk.id, day: today, checkIn: 1 }, 'check-in');
+    await settle();
+    expect(valueMap.value.get(walk.id)?.get(today)).toBe(1);
+    expect(location.hash).toBe('#/settings');
+
+    notifications.tap({ userId: 'user-1', habitId: 'gone', day: today, checkIn: 1 }, 'check-in');
+    await settle();
+    expect(location.hash).toBe(`#/today?d=${today}`);
   });
 });
 

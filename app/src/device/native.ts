@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { effect } from '@preact/signals';
 import { config } from '../config';
 import { accountServices, effectiveTheme, isRecord, logDiagnostic, refreshToday } from '../core';
@@ -27,7 +28,6 @@ import { topBackHandler } from './back';
 export const ROOT_ROUTES: readonly string[] = ['#/today', '#/habits', '#/overview', '#/settings'];
 
 const TODAY_ROUTE = '#/today';
-const SHARE_DIALOG_TITLE = 'Save export';
 
 /** What the download server's version.json offers; fields beyond these are passed along untouched. */
 export interface UpdateInfo {
@@ -128,7 +128,7 @@ export async function saveAndShare(fileName: string, contentType: string, text: 
     return;
   }
   const uri = await writeCacheFile(fileName, text);
-  await shareFileUri({ title: fileName, uri, dialogTitle: SHARE_DIALOG_TITLE });
+  await shareFileUri({ title: fileName, uri, dialogTitle: t`Save export` });
 }
 
 export interface UpdateSource {

@@ -108,7 +108,8 @@ describe('scheduleReminders', () => {
   it('builds the notification the service shows', async () => {
     const run = habit({ name: 'Run', icon: '🏃', reminder: '21:30' });
     const smoke = habit({ name: 'Smoking', kind: 'quit', reminder: '07:05' });
-    await scheduleReminders(USER, [run, smoke], noValues, TODAY, true);
+    const water = habit({ name: 'Water', unit: 'glasses', reminder: '12:00' });
+    await scheduleReminders(USER, [run, smoke, water], noValues, TODAY, true);
     const first = fake.scheduled[0]!;
     expect(first[0]).toEqual({
       id: reminderId(USER, run.id, TODAY),
@@ -117,15 +118,30 @@ describe('scheduleReminders', () => {
       at: at(TODAY, '21:30'),
       allowWhileIdle: true,
       exact: false,
-      extra: { userId: USER, habitId: run.id, day: TODAY, route: '#/today' },
+      extra: { userId: USER, habitId: run.id, day: TODAY, route: '#/today', checkIn: 1 },
       smallIcon: 'ic_stat_tendly',
       iconColor: '#0A66A6',
+      actionTypeId: 'tendly-done',
     });
     // List order: habit by habit, day by day. 07:05 today is past, so the quit habit starts tomorrow.
-    const quit = first.slice(14);
-    expect(quit[0]).toMatchObject({ title: 'Smoking', body: 'Check in: was today a clean day?' });
+    const quit = first.slice(14, 27);
+    expect(quit[0]).toMatchObject({
+      title: 'Smoking',
+      body: 'Check in: was today a clean day?',
+      extra: { checkIn: 0 },
+      actionTypeId: 'tendly-clean-day',
+    });
     expect(quit[0]!.at).toEqual(at('2025-03-11', '07:05'));
-    expect(quit).toHaveLength(13);
+    expect(quit.every((n) => n.title === 'Smoking')).toBe(true);
+    // An amount needs the app to ask how much: its reminder has no button.
+    const amount = first.slice(27);
+    expect(amount[0]).toMatchObject({ title: 'Water' });
+    expect(amount[0]!.actionTypeId).toBeUndefined();
+    expect(amount[0]!.extra).not.toHaveProperty('checkIn');
+    expect(fake.actionTypes[0]).toEqual([
+      { id: 'tendly-done', actions: [{ id: 'check-in', title: 'Done' }] },
+      { id: 'tendly-clean-day', actions: [{ id: 'check-in', title: 'Clean day' }] },
+    ]);
   });
 
   it.each([

@@ -1,19 +1,21 @@
 import { computed, effect } from '@preact/signals';
 import {
   activeAccount,
+  activeWeekStart,
   addDays,
   appSettings,
   currentDay,
   type Day,
   type DayMap,
-  type HabitKind,
   type HabitRow,
   habitList,
+  isRecord,
   isReminderTime,
   loadedUserId,
   type SkipMap,
   skipMap,
   valueMap,
+  type WeekStart,
   weekdayOf,
   weekStartOf,
 } from '../core';
@@ -23,12 +25,27 @@ import {
   notificationPermission,
   notificationsReady,
   onNotificationTap,
+  onWorkerMessage,
   pendingNotifications,
   requestNotificationPermission,
   type ScheduledNotification,
   scheduleNotifications,
   setLocationFragment,
+  setNotificationActionTypes,
 } from '../platform';
+import {
+  CHECK_IN_ACTION,
+  checkInOf,
+  dayRoute,
+  isDoneValue,
+  readReminderData,
+  reminderId,
+  reminderTexts,
+  reminderTitle,
+  takeCheckIn,
+} from './reminderNotice';
+
+export { reminderId, reminderTexts } from './reminderNotice';
 
 export type ReminderPermission = 'granted' | 'denied' | 'prompt';
 
@@ -40,11 +57,6 @@ const MAX_HORIZON_DAYS = 14;
 const MAX_PENDING = 400;
 const TODAY_ROUTE = '#/today';
 
-export const reminderTexts = {
-  quitBody: 'Check in: was today a clean day?',
-  buildBody: 'Time to log today’s progress.',
-} as const;
-
 /**
  * Raised only by cancelAccountReminders, so that a run for an account being left notices and gives up.
  * An account without an entry counts as generation 0.
@@ -55,25 +67,9 @@ function generationOf(userId: string): number {
   return generations.get(userId) ?? 0;
 }
 
-/** 32-bit FNV-1a over the UTF-16 code units of "userId|habitId|day", halved to fit a positive int. */
-export function reminderId(userId: string, habitId: string, day: Day): number {
-  let hash = 0x811c9dc5;
-  // Iterating by character and taking its first code unit leaves out the low half of a surrogate pair.
-  for (const ch of `${userId}|${habitId}|${day}`) {
-    hash ^= ch.charCodeAt(0);
-    hash = Math.imul(hash, 16777619) >>> 0;
-  }
-  return hash >>> 1 || 1;
-}
-
 /** Days ahead that each reminder habit is scheduled for. */
 export function reminderHorizon(reminderHabits: number): number {
   return Math.max(1, Math.min(MAX_HORIZON_DAYS, Math.floor(MAX_PENDING / reminderHabits)));
-}
-
-function isDoneValue(kind: HabitKind, value: number | undefined): boolean {
-  if (value === undefined) return false;
-  return kind === 'quit' ? value === 0 : value > 0;
 }
 
 /**
@@ -85,7 +81,7 @@ function isDueOn(
   day: Day,
   byDay: ReadonlyMap<Day, number> | undefined,
   skips: ReadonlySet<Day> | undefined,
-  weekStart: 0 | 1,
+  weekStart: WeekStart,
 ): boolean {
   if (skips?.has(day)) return false;
   const schedule = h.schedule;
@@ -104,10 +100,6 @@ function fireTime(day: Day, reminder: string): Date {
   const [y, m, d] = day.split('-').map(Number);
   const [hour, minute] = reminder.split(':').map(Number);
   return new Date(y!, m! - 1, d!, hour, minute, 0, 0);
-}
-
-function reminderTitle(h: HabitRow): string {
-  return h.icon ? `${h.icon} ${h.name}` : h.name;
 }
 
 export async function checkReminderPermission(): Promise<ReminderPermission> {
@@ -136,6 +128,29 @@ export async function cancelAccountReminders(userId: string): Promise<void> {
   await cancelPendingReminders(userId);
 }
 
+/** The action set of a reminder whose check-in logs this value. */
+function actionTypeOf(value: number): string {
+  return value === 0 ? 'tendly-clean-day' : 'tendly-done';
+}
+
+/**
+ * Registers the check-in buttons with the notification service, with every run, as the service may have
+ * started anew since. Without them the reminders still arrive, only without their button: a failure stops
+ * nothing.
+ */
+async function registerCheckInActions(): Promise<void> {
+  try {
+    await setNotificationActionTypes(
+      [1, 0].map((value) => ({
+        id: actionTypeOf(value),
+        actions: [{ id: CHECK_IN_ACTION, title: value === 0 ? reminderTexts.cleanDay : reminderTexts.done }],
+      })),
+    );
+  } catch {
+    // the next run tries again
+  }
+}
+
 /** Rebuilds the account's pending reminders from the given views: cancels them all, then schedules anew. */
 export async function scheduleReminders(
   userId: string,
@@ -144,7 +159,7 @@ export async function scheduleReminders(
   today: Day,
   enabled: boolean,
   skips: SkipMap = new Map(),
-  weekStart: 0 | 1 = 1,
+  weekStart: WeekStart = 1,
 ): Promise<void> {
   const generation = generationOf(userId);
   const stillCurrent = () => generationOf(userId) === generation && loadedUserId() === userId;
@@ -152,6 +167,7 @@ export async function scheduleReminders(
   if ((await checkReminderPermission()) !== 'granted') return;
   await notificationsReady();
   if (!stillCurrent()) return;
+  await registerCheckInActions();
   await cancelPendingReminders(userId);
   if (!enabled || !stillCurrent()) return;
 
@@ -161,6 +177,7 @@ export async function scheduleReminders(
   const now = Date.now();
   const list: ScheduledNotification[] = [];
   for (const h of reminderHabits) {
+    const checkIn = checkInOf(h);
     const byDay = values.get(h.id);
     const skipped = skips.get(h.id);
     for (let offset = 0; offset < horizon; offset++) {
@@ -176,9 +193,16 @@ export async function scheduleReminders(
         at,
         allowWhileIdle: true,
         exact: false,
-        extra: { userId, habitId: h.id, day, route: TODAY_ROUTE },
+        extra: {
+          userId,
+          habitId: h.id,
+          day,
+          route: TODAY_ROUTE,
+          ...(checkIn ? { checkIn: checkIn.value } : {}),
+        },
         smallIcon: 'ic_stat_tendly',
         iconColor: '#0A66A6',
+        ...(checkIn ? { actionTypeId: actionTypeOf(checkIn.value) } : {}),
       });
     }
   }
@@ -209,7 +233,7 @@ export function startReminderWatcher(): () => void {
     const timer = setTimeout(() => {
       // Read when the run starts, not watched: a new week start changes only which week a habit due N
       // times a week has met, and the next change of its days rebuilds with it.
-      const weekStart = appSettings.peek().weekStart;
+      const weekStart = activeWeekStart.peek();
       // A failed run waits for the next change; there is nothing the user could do about it now.
       if (userId !== undefined) {
         scheduleReminders(userId, habits, values, today, enabled, skips, weekStart).catch(() => {});
@@ -233,8 +257,21 @@ function routeOf(extra: unknown): string {
 
 /** Opens the route a tapped reminder carries, or Today. Start-up registers it once. */
 export function listenReminderTaps(): Promise<void> {
-  return onNotificationTap((extra) => {
-    const route = routeOf(extra);
-    if (locationFragment() !== route) setLocationFragment(route);
+  // The web app's worker opens a day in the window it brings forward.
+  onWorkerMessage((data) => {
+    if (isRecord(data) && data.type === 'open-route') openRoute(routeOf(data));
   });
+  return onNotificationTap((extra, action) => {
+    const reminder = action === CHECK_IN_ACTION ? readReminderData(extra) : null;
+    if (!reminder) {
+      openRoute(routeOf(extra));
+      return;
+    }
+    // The check-in logs the day as a tap would; should it fail, the day opens for the user to log it.
+    takeCheckIn(reminder).catch(() => openRoute(dayRoute(reminder.day)));
+  });
+}
+
+function openRoute(route: string): void {
+  if (locationFragment() !== route) setLocationFragment(route);
 }

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import {
   answerError,
   type GoogleLoginResult,
@@ -39,7 +40,6 @@ const socialLogin: GoogleSignInService = {
   },
 };
 
-const POPUP_BLOCKED = 'The sign-in window was blocked. Allow pop-ups for this site and try again.';
 const POPUP_FEATURES = 'popup=1,width=460,height=620';
 
 function randomState(): string {
@@ -55,7 +55,10 @@ function localPopup(apiBase: string, nonce: string, canLeavePage: boolean): Prom
   if (!popup) {
     // Only the first screen picks the answer up when the page comes back; adding an account, signing in
     // again or confirming a deletion would leave the ID token unread in the address.
-    if (!canLeavePage) return Promise.reject(new Error(POPUP_BLOCKED));
+    if (!canLeavePage)
+      return Promise.reject(
+        new Error(t`The sign-in window was blocked. Allow pop-ups for this site and try again.`),
+      );
     redirectToLocalPage(apiBase, nonce, state);
     // The page leaves; nothing more happens in this run.
     return new Promise<GoogleLoginResult>(() => {});
@@ -83,7 +86,7 @@ function localPopup(apiBase: string, nonce: string, canLeavePage: boolean): Prom
         return;
       }
       done();
-      reject(new Error('Sign-in cancelled'));
+      reject(new Error(t`Sign-in cancelled`));
     }, 500);
     window.addEventListener('message', onMessage);
   });

@@ -5,6 +5,8 @@ export {
   startAppWorker,
   waitingAppVersion,
 } from './appWorker';
+export type { ChannelImpl, ChannelNotice } from './channel';
+export { onNotice, postNotice, setChannelImpl } from './channel';
 export type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from './db';
 export { deleteDatabase, inTransaction, openDatabase, putEach, writesSettled } from './db';
 export type { StreamEnd, StreamEvent } from './eventStream';
@@ -15,6 +17,20 @@ export { googleSignInAdapter } from './googleSignIn';
 export type { HapticsService } from './haptics';
 export { hapticImpact, hapticNotification, setHapticsService } from './haptics';
 export { httpRequest, setHttpImpl, userAgentText } from './http';
+export type { AppLanguage, Language } from './i18n';
+export {
+  activateLanguage,
+  activeLanguage,
+  appLanguages,
+  deviceLanguage,
+  deviceLanguageTag,
+  intlLocale,
+  isRightToLeft,
+  matchLanguage,
+  prefetchLanguage,
+  setCatalogLoader,
+  setDeviceLanguages,
+} from './i18n';
 export type { InstallOutcome } from './install';
 export { promptInstall, setInstallImpl, watchInstallOffer } from './install';
 export type { AppInfo, LifecycleService } from './lifecycle';
@@ -27,10 +43,15 @@ export {
   setLifecycleService,
 } from './lifecycle';
 export { openExternalUrl, setLinkOpener } from './links';
-export { setLockImpl, withLockIfAvailable } from './lock';
+export { type HoldImpl, holdLock, setLockHoldImpl, setLockImpl, withLockIfAvailable } from './lock';
 export { isNativeApp } from './native';
 export { manualNetwork, networkOnline, onNetworkChange, setNetworkImpl } from './network';
-export type { NotificationService, PendingNotification, ScheduledNotification } from './notifications';
+export type {
+  NotificationActionType,
+  NotificationService,
+  PendingNotification,
+  ScheduledNotification,
+} from './notifications';
 export {
   cancelNotifications,
   notificationPermission,
@@ -39,9 +60,19 @@ export {
   pendingNotifications,
   requestNotificationPermission,
   scheduleNotifications,
+  setNotificationActionTypes,
   setNotificationService,
 } from './notifications';
 export { memoryPrefs, prefGet, prefSet, setPrefsStore, webPrefs } from './prefs';
+export type { PushService, PushSubscriptionData } from './push';
+export {
+  currentPushSubscription,
+  localTimeZone,
+  pushSupported,
+  setPushService,
+  subscribePush,
+  unsubscribePush,
+} from './push';
 export { hideSplashScreen } from './splash';
 export { setStatusBarService, setStatusBarStyle, statusBarReady } from './statusBar';
 export type { ShellHost } from './window';
@@ -61,3 +92,14 @@ export {
   sinceLaunchMs,
   systemPrefersDark,
 } from './window';
+export { onWorkerMessage } from './workerMessages';
+export type { NotificationAnswer, ShownNotification, WorkerHandlers } from './workerScope';
+export {
+  appAddress,
+  focusAppWindow,
+  listenWorkerEvents,
+  registerBackgroundSync,
+  resubscribePush,
+  showWorkerNotification,
+  tellAppWindows,
+} from './workerScope';

@@ -26,3 +26,55 @@ export function setLockImpl(next: LockImpl): void {
 export function withLockIfAvailable<T>(name: string, body: () => Promise<T>): Promise<T | 'busy'> {
   return impl(name, body);
 }
+
+/**
+ * Holds a lock for as long as the caller wants it: waits in the queue of the lock `name`, calls `onHeld`
+ * once it is granted, and keeps it until the returned function is called (which also leaves the queue
+ * of a lock not yet granted). When the holder's page closes, the browser hands the lock to the next one
+ * waiting at once.
+ */
+export type HoldImpl = (name: string, onHeld: () => void) => () => void;
+
+const webHold: HoldImpl = (name, onHeld) => {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  let released = false;
+  if (!locks) {
+    // Nobody to share with: this instance holds it.
+    queueMicrotask(() => {
+      if (!released) onHeld();
+    });
+    return () => {
+      released = true;
+    };
+  }
+  const abort = new AbortController();
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  locks
+    .request(name, { signal: abort.signal }, async () => {
+      if (released) return;
+      onHeld();
+      await held;
+    })
+    .catch(() => {
+      // left the queue before the lock was granted
+    });
+  return () => {
+    if (released) return;
+    released = true;
+    abort.abort();
+    release();
+  };
+};
+
+let holdImpl: HoldImpl = webHold;
+
+export function setLockHoldImpl(next: HoldImpl): void {
+  holdImpl = next;
+}
+
+export function holdLock(name: string, onHeld: () => void): () => void {
+  return holdImpl(name, onHeld);
+}

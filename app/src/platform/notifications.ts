@@ -1,4 +1,5 @@
 import { lazyModule } from './lazy';
+import { isNativeApp } from './native';
 
 /** The phone's local-notification service: permission, pending list, cancel, schedule and tap events. */
 
@@ -14,6 +15,14 @@ export interface ScheduledNotification {
   extra: Record<string, unknown>;
   smallIcon: string;
   iconColor: string;
+  /** The set of actions the notification offers, registered with `setActionTypes`. */
+  actionTypeId?: string;
+}
+
+/** A named set of buttons a notification can carry. */
+export interface NotificationActionType {
+  id: string;
+  actions: readonly { id: string; title: string }[];
 }
 
 export interface PendingNotification {
@@ -32,8 +41,13 @@ export interface NotificationService {
   pending(): Promise<PendingNotification[]>;
   cancel(ids: readonly number[]): Promise<void>;
   schedule(list: readonly ScheduledNotification[]): Promise<void>;
-  /** Calls back with the extra data of each notification the user taps. */
-  onTap(listener: (extra: unknown) => void): Promise<void>;
+  /** Registers the action sets; where notifications carry no actions (the web page) it does nothing. */
+  setActionTypes(types: readonly NotificationActionType[]): Promise<void>;
+  /**
+   * Calls back with the extra data of each notification the user taps, and the id of the action taken
+   * ("tap" for the notification itself).
+   */
+  onTap(listener: (extra: unknown, action: string) => void): Promise<void>;
 }
 
 const pluginModule = lazyModule(() => import('@capacitor/local-notifications'));
@@ -66,14 +80,21 @@ const capacitorNotifications: NotificationService = {
         extra: n.extra,
         smallIcon: n.smallIcon,
         iconColor: n.iconColor,
+        ...(n.actionTypeId ? { actionTypeId: n.actionTypeId } : {}),
       })),
+    });
+  },
+  async setActionTypes(types) {
+    if (!isNativeApp()) return;
+    await (await pluginModule()).LocalNotifications.registerActionTypes({
+      types: types.map((t) => ({ id: t.id, actions: t.actions.map((a) => ({ id: a.id, title: a.title })) })),
     });
   },
   async onTap(listener) {
     await (await pluginModule()).LocalNotifications.addListener(
       'localNotificationActionPerformed',
       (action) => {
-        listener(action.notification.extra as unknown);
+        listener(action.notification.extra as unknown, action.actionId);
       },
     );
   },
@@ -109,6 +130,10 @@ export function scheduleNotifications(list: readonly ScheduledNotification[]): P
   return impl.schedule(list);
 }
 
-export function onNotificationTap(listener: (extra: unknown) => void): Promise<void> {
+export function setNotificationActionTypes(types: readonly NotificationActionType[]): Promise<void> {
+  return impl.setActionTypes(types);
+}
+
+export function onNotificationTap(listener: (extra: unknown, action: string) => void): Promise<void> {
   return impl.onTap(listener);
 }

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { effect, type ReadonlySignal, signal, untracked } from '@preact/signals';
 import { currentDay, type Day, dateText, habitList, isDay, relativeDayLabel } from '../core';
 import { shellHost } from './host';
@@ -15,11 +16,36 @@ export interface NavItem {
   icon: 'today' | 'habits' | 'insights' | 'settings';
 }
 
+/** The main screens, with their names in the active language (read when drawn, so that a change follows). */
 export const navItems: readonly NavItem[] = [
-  { label: 'Today', path: '/today', icon: 'today' },
-  { label: 'Habits', path: '/habits', icon: 'habits' },
-  { label: 'Insights', path: '/overview', icon: 'insights' },
-  { label: 'Settings', path: '/settings', icon: 'settings' },
+  {
+    get label() {
+      return t`Today`;
+    },
+    path: '/today',
+    icon: 'today',
+  },
+  {
+    get label() {
+      return t`Habits`;
+    },
+    path: '/habits',
+    icon: 'habits',
+  },
+  {
+    get label() {
+      return t`Insights`;
+    },
+    path: '/overview',
+    icon: 'insights',
+  },
+  {
+    get label() {
+      return t`Settings`;
+    },
+    path: '/settings',
+    icon: 'settings',
+  },
 ];
 
 /** Reads a location fragment given without its "#". */
@@ -145,24 +171,24 @@ export function chosenDay(route: Route, today: Day = currentDay.value): Day {
 
 /** The window's title: the screen's name, then the app's ("Habits · Tendly"); Today whatever day it shows. */
 export function pageTitle(route: Route): string {
-  const screen = pageOf(route) === 'today' ? 'Today' : routeTitle(route).title;
-  return `${screen} · Tendly`;
+  const screen = pageOf(route) === 'today' ? t`Today` : routeTitle(route).title;
+  return t`${screen} · Tendly`;
 }
 
 export function routeTitle(route: Route): RouteTitle {
   switch (pageOf(route)) {
     case 'detail': {
       const id = route.parts[1];
-      return { title: habitList.value.find((h) => h.id === id)?.name ?? 'Habit', back: '/habits' };
+      return { title: habitList.value.find((h) => h.id === id)?.name ?? t`Habit`, back: '/habits' };
     }
     case 'habits':
-      return { title: 'Habits' };
+      return { title: t`Habits` };
     case 'overview':
-      return { title: 'Insights' };
+      return { title: t`Insights` };
     case 'import':
-      return { title: 'Import & export', back: '/settings' };
+      return { title: t`Import & export`, back: '/settings' };
     case 'settings':
-      return { title: 'Settings' };
+      return { title: t`Settings` };
     default: {
       const today = currentDay.value;
       const day = chosenDay(route, today);

@@ -1,4 +1,4 @@
-import { type Day, type HabitKind, type Schedule, utcMsToDay } from '../core';
+import { type Day, type HabitKind, type Schedule, utcMsToDay, type WeekStart } from '../core';
 import { isDone } from './done';
 import { currentStreak, dayNumber, streaks } from './streaks';
 import type { HabitDays, Streaks } from './types';
@@ -167,7 +167,7 @@ export function habitStreaks(
   days: HabitDays | null | undefined,
   skips: SkipDays | null | undefined,
   today: Day,
-  weekStart: 0 | 1,
+  weekStart: WeekStart,
 ): HabitStreaks {
   const schedule = habit.schedule;
   if (isWeekly(schedule)) {
@@ -192,7 +192,7 @@ export function habitCurrentStreak(
   days: HabitDays | null | undefined,
   skips: SkipDays | null | undefined,
   today: Day,
-  weekStart: 0 | 1,
+  weekStart: WeekStart,
 ): number {
   if (isPlainDaily(habit, skips)) return currentStreak(habit.kind, days, today);
   return habitStreaks(habit, days, skips, today, weekStart).current;
@@ -217,7 +217,7 @@ export function weekProgress(
   days: HabitDays | null | undefined,
   skips: SkipDays | null | undefined,
   day: Day,
-  weekStart: 0 | 1,
+  weekStart: WeekStart,
 ): WeekProgress | null {
   const schedule = habit.schedule;
   if (!isWeekly(schedule)) return null;
@@ -244,7 +244,7 @@ export function countsOnDay(
   days: HabitDays | null | undefined,
   skips: SkipDays | null | undefined,
   day: Day,
-  weekStart: 0 | 1,
+  weekStart: WeekStart,
 ): boolean {
   if (skips?.has(day)) return false;
   const done = isDone(habit.kind, days?.get(day));

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setHttpImpl } from '../platform';
-import { ApiError, apiRequest, setApiBase } from './api';
+import { ApiError, apiRequest, retryAfterMs, setApiBase } from './api';
 
 interface Sent {
   url: string;
@@ -83,5 +83,34 @@ describe('apiRequest', () => {
     controller.abort();
     const aborted = await failure(pending);
     expect([aborted.status, aborted.code, aborted.message]).toEqual([0, 'aborted', 'aborted']);
+  });
+
+  it('carries how long a refusing server asked to be left alone', async () => {
+    setHttpImpl(() =>
+      Response.json(
+        { error: 'busy', message: 'The server is busy.' },
+        { status: 503, headers: { 'Retry-After': '2' } },
+      ),
+    );
+    const busy = await failure(apiRequest('/api/x'));
+    expect([busy.status, busy.code, busy.retryAfterMs]).toEqual([503, 'busy', 2_000]);
+    answer(503, '');
+    expect((await failure(apiRequest('/api/x'))).retryAfterMs).toBeUndefined();
+  });
+});
+
+describe('retryAfterMs', () => {
+  const now = Date.UTC(2025, 0, 10, 12);
+  it.each([
+    ['5', 5_000],
+    [' 0 ', 0],
+    ['Fri, 10 Jan 2025 12:00:30 GMT', 30_000],
+    ['Fri, 10 Jan 2025 11:00:00 GMT', 0],
+    ['soon', undefined],
+    ['-3', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('reads %j as %j ms', (value, ms) => {
+    expect(retryAfterMs(value, now)).toBe(ms);
   });
 });

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { config } from '../config';
 import { httpRequest } from '../platform';
 import { ApiError } from './errors';
@@ -36,10 +37,20 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** Retry-After in milliseconds: seconds, or a date; undefined when absent or unreadable. */
+export function retryAfterMs(value: string | null, now = Date.now()): number | undefined {
+  if (value === null || value.trim() === '') return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its day and zone in letters; Date.parse alone would take "-3" for a year.
+  const at = /[a-z]/i.test(text) ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
 function lostRequest(signal: AbortSignal | undefined): ApiError {
   return signal?.aborted
     ? new ApiError(0, 'aborted', 'aborted')
-    : new ApiError(0, 'network', 'You appear to be offline.');
+    : new ApiError(0, 'network', t`You appear to be offline.`);
 }
 
 /**
@@ -58,9 +69,11 @@ export async function apiRequest(path: string, options: ApiOptions = {}): Promis
 
   let status: number;
   let text: string;
+  let retryAfter: string | null;
   try {
     const res = await httpRequest(apiUrl(path), init);
     status = res.status;
+    retryAfter = res.headers.get('Retry-After');
     text = await res.text();
   } catch {
     throw lostRequest(signal);
@@ -75,7 +88,7 @@ export async function apiRequest(path: string, options: ApiOptions = {}): Promis
           ? 'unauthorized'
           : 'internal';
     const message = typeof errBody.message === 'string' && errBody.message !== '' ? errBody.message : code;
-    throw new ApiError(status, code, message);
+    throw new ApiError(status, code, message, retryAfterMs(retryAfter));
   }
   return parsed;
 }

@@ -1,4 +1,4 @@
-import { effect } from '@preact/signals';
+import { computed, effect } from '@preact/signals';
 import { type AccountSyncServices, currentDb, startupMs } from '../core';
 import { clearInflight } from './inflight';
 import type { SyncRunner } from './runner';
@@ -80,6 +80,8 @@ function startLive(): void {
           void requestSync();
         },
         online: shared.online,
+        // One stream per account in this browser: the tab that syncs holds it.
+        syncsHere: computed(() => shared.lead.value !== 'waiting'),
       }).start(),
     () => {},
   );
@@ -135,6 +137,7 @@ export const syncServices: AccountSyncServices = {
     runner().then(
       (r) => {
         r.installTriggers();
+        r.takePart();
         startLive();
       },
       () => {},

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { type AccountDb, isRecord } from '../core';
 import { ApiError, SyncFatal } from './errors';
 
@@ -11,7 +12,7 @@ export interface SyncContext {
   signal: AbortSignal;
 }
 
-export const UNREADABLE = 'The Tendly server sent an answer this app can’t read.';
+export const unreadable = () => t`The Tendly server sent an answer this app can’t read.`;
 
 export function abortedError(): ApiError {
   return new ApiError(0, 'aborted', 'aborted');
@@ -44,9 +45,9 @@ export function sameRow(a: object, b: object): boolean {
  */
 export function checkAccount(ctx: Pick<SyncContext, 'userId' | 'epoch'>, answer: unknown): void {
   if (!isRecord(answer) || typeof answer.userId !== 'string' || !('epoch' in answer)) {
-    throw new Error(UNREADABLE);
+    throw new Error(unreadable());
   }
   if (answer.userId !== ctx.userId || !sameJson(answer.epoch, ctx.epoch)) {
-    throw new SyncFatal('mismatch', 'Server returned a different account.');
+    throw new SyncFatal('mismatch', t`Server returned a different account.`);
   }
 }

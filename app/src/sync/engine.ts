@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { writeMeta } from '../core';
 import { ApiError } from './api';
 import { type SyncContext, SyncFatal } from './context';
@@ -7,8 +8,8 @@ import { announceReplaced, publishLastSync, refreshOutboxCounts, setSyncProgress
 
 function translate(err: unknown): unknown {
   if (err instanceof ApiError) {
-    if (err.status === 401) return new SyncFatal('unauthorized', 'Signed out — sign in again to sync.');
-    if (err.code === 'user_mismatch') return new SyncFatal('mismatch', 'Account mismatch.');
+    if (err.status === 401) return new SyncFatal('unauthorized', t`Signed out — sign in again to sync.`);
+    if (err.code === 'user_mismatch') return new SyncFatal('mismatch', t`Account mismatch.`);
   }
   return err;
 }

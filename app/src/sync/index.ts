@@ -15,6 +15,7 @@ export {
   syncStatus,
 } from './app';
 export { type SyncContext, SyncFatal, type SyncFatalKind } from './context';
+export { serverErrorText } from './errors';
 export { setDisableGoogleAutoSelect } from './googleChoice';
 export { pullChanges, pushOutbox } from './passes';
 export { discardRejected, retryRejected } from './rejections';
@@ -40,3 +41,18 @@ export {
   syncProgress,
 } from './state';
 export type { SyncBadge, SyncBadgeState, SyncBannerKind, SyncStatus } from './status';
+export {
+  confirmWebPush,
+  forgetWebPush,
+  registerWebPush,
+  sendTestReminder,
+  startWebPush,
+  stopWebPush,
+  unregisterWebPush,
+  type WebPushState,
+  webPushAvailable,
+  webPushState,
+  webPushTexts,
+} from './webPush';
+export { forgetWebPushOnDemand, startWebPushOnDemand } from './webPushOnDemand';
+export { keepWorkerSession, pushOutboxFromWorker, WORKER_SESSION_KEY } from './workerPush';

@@ -12,6 +12,8 @@ export interface LiveDeps {
   /** Asks the runner for a sync run; its debounce and lock decide when it runs. */
   request: () => void;
   online: ReadonlySignal<boolean>;
+  /** Whether this tab syncs the account; another tab of the browser that does holds the stream. */
+  syncsHere?: ReadonlySignal<boolean>;
   /** The stream's reading, replaceable in tests. */
   read?: typeof readEventStream;
   random?: () => number;
@@ -34,6 +36,7 @@ export const LiveSync = createModel((deps: LiveDeps) => {
   /** The session to stream for: the active, signed-in account's token, or null. */
   function wanted(): { userId: string; token: string } | null {
     if (!started.value || !visible.value || !deps.online.value) return null;
+    if (deps.syncsHere && !deps.syncsHere.value) return null;
     const userId = activeUserId.value;
     const account = accounts.value.find((a) => a.userId === userId);
     if (!account?.token || isDemoAccount(account)) return null;

@@ -1,23 +1,25 @@
+import { t } from '@lingui/core/macro';
 import { type AccountDb, inAccountTransaction, isRecord, Limits, readMeta, showHeldRows } from '../core';
 import { apiRequest } from './api';
-import { abortedError, checkAccount, type SyncContext, sameJson, UNREADABLE } from './context';
+import { abortedError, checkAccount, type SyncContext, sameJson, unreadable } from './context';
 import {
   type Cursors,
   notOnTop,
   type Row,
   SERVER_ROW_STORES,
   showServerRows,
+  touchedBy,
   type WrittenRows,
   writeCarefully,
   writeServerRows,
 } from './rows';
 
-const CURSOR_STUCK = 'Sync cursor did not advance; stopping to protect your quota.';
+const cursorStuck = () => t`Sync cursor did not advance; stopping to protect your quota.`;
 
 const ignore = () => {};
 
 function rowList(v: unknown): Row[] {
-  if (!Array.isArray(v) || !v.every(isRecord)) throw new Error(UNREADABLE);
+  if (!Array.isArray(v) || !v.every(isRecord)) throw new Error(unreadable());
   return v as unknown as Row[];
 }
 
@@ -51,7 +53,7 @@ async function writePage(
         if (cursors) meta.put(cursors, 'cursors').catch(ignore);
         return w;
       },
-      { commitWhenIssued: true },
+      { commitWhenIssued: true, touched: (w) => touchedBy(w) },
     );
   let written: WrittenRows;
   try {
@@ -149,7 +151,7 @@ async function pullPages(ctx: SyncContext): Promise<void> {
       }
       if (hasMore && sameJson(next, from)) {
         await write;
-        throw new Error(CURSOR_STUCK);
+        throw new Error(cursorStuck());
       }
       cursors = next;
       // A run ends after its last page whatever is left; the next run goes on from the stored cursors.

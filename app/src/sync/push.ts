@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import {
   type AccountDb,
   type EntryRow,
@@ -11,8 +12,16 @@ import {
   removeRowsFromModel,
 } from '../core';
 import { ApiError, apiRequest } from './api';
-import { abortedError, checkAccount, type SyncContext, sameRow, UNREADABLE } from './context';
-import { isHabitRow, type Row, rowKey, SERVER_ROW_STORES, showServerRows, writeServerRows } from './rows';
+import { abortedError, checkAccount, type SyncContext, sameRow, unreadable } from './context';
+import {
+  isHabitRow,
+  type Row,
+  rowKey,
+  SERVER_ROW_STORES,
+  showServerRows,
+  touchedBy,
+  writeServerRows,
+} from './rows';
 import { type ReplacedChange, recordReplaced, setSyncProgress } from './state';
 
 function rejectionOf(result: Record<string, unknown>): Rejection {
@@ -108,66 +117,71 @@ export async function applyPushResults(
   // One transaction for the verdicts and the server's rows in them: an app that dies between the two
   // would have dropped the change and lost the server's row with it, which no later pull may bring back
   // (a tombstone already pulled while the change waited, for one).
-  const written = await inAccountTransaction(ctx.db, SERVER_ROW_STORES, async (tx) => {
-    const outbox: OutboxStore = tx.objectStore('outbox');
-    // Nothing else writes the outbox while this transaction is open: the verdicts are followed in this map
-    // and only each item's final state is written, all requests issued together.
-    const { items: stored, span } = await readBatch(
-      outbox,
-      sent.map((item) => item.seq),
-    );
-    const current = new Map<number, OutboxItem | undefined>(sent.map((item, i) => [item.seq, stored[i]]));
-    const settled = new Set<number>();
-    for (const result of results) {
-      if (!isRecord(result) || typeof result.i !== 'number') continue;
-      const item = sent[result.i];
-      if (!item) continue;
-      const now = current.get(item.seq);
-      // Nothing marks an item on its way, so an edit can merge into it meanwhile: the verdict is on the row
-      // sent, and the newer row still has to go out.
-      if (now && !sameRow(now.row, item.row)) {
-        if (now.inflight) current.set(item.seq, { ...now, inflight: false });
-        settled.add(item.seq);
-        continue;
-      }
-      if (result.status === 'rejected' && result.reason !== 'habit_deleted') {
-        if (now) current.set(item.seq, { ...now, inflight: false, rejected: rejectionOf(result) });
-      } else {
-        current.set(item.seq, undefined);
-        if (isRecord(result.server)) {
-          serverRows.push(result.server as unknown as Row);
-          if (result.status === 'ok' && !sameRow(result.server, item.row)) replaced.push(item.row);
+  const written = await inAccountTransaction(
+    ctx.db,
+    SERVER_ROW_STORES,
+    async (tx) => {
+      const outbox: OutboxStore = tx.objectStore('outbox');
+      // Nothing else writes the outbox while this transaction is open: the verdicts are followed in this map
+      // and only each item's final state is written, all requests issued together.
+      const { items: stored, span } = await readBatch(
+        outbox,
+        sent.map((item) => item.seq),
+      );
+      const current = new Map<number, OutboxItem | undefined>(sent.map((item, i) => [item.seq, stored[i]]));
+      const settled = new Set<number>();
+      for (const result of results) {
+        if (!isRecord(result) || typeof result.i !== 'number') continue;
+        const item = sent[result.i];
+        if (!item) continue;
+        const now = current.get(item.seq);
+        // Nothing marks an item on its way, so an edit can merge into it meanwhile: the verdict is on the row
+        // sent, and the newer row still has to go out.
+        if (now && !sameRow(now.row, item.row)) {
+          if (now.inflight) current.set(item.seq, { ...now, inflight: false });
+          settled.add(item.seq);
+          continue;
         }
-        if (result.reason === 'habit_deleted' && !isHabitRow(item.row)) refusedDays.push(item.row);
+        if (result.status === 'rejected' && result.reason !== 'habit_deleted') {
+          if (now) current.set(item.seq, { ...now, inflight: false, rejected: rejectionOf(result) });
+        } else {
+          current.set(item.seq, undefined);
+          if (isRecord(result.server)) {
+            serverRows.push(result.server as unknown as Row);
+            if (result.status === 'ok' && !sameRow(result.server, item.row)) replaced.push(item.row);
+          }
+          if (result.reason === 'habit_deleted' && !isHabitRow(item.row)) refusedDays.push(item.row);
+        }
+        settled.add(item.seq);
       }
-      settled.add(item.seq);
-    }
-    // A change the answer said nothing about waits again and goes out with a later pass.
-    for (const item of sent) {
-      if (settled.has(item.seq)) continue;
-      const now = current.get(item.seq);
-      if (now?.inflight) current.set(item.seq, { ...now, inflight: false });
-    }
-    const writes: Promise<unknown>[] = [];
-    const gone = new Set<number>();
-    sent.forEach((item, i) => {
-      const before = stored[i];
-      const after = current.get(item.seq);
-      if (!before || after === before) return;
-      if (after) writes.push(outbox.put(after));
-      else gone.add(item.seq);
-    });
-    writes.push(...deleteItems(outbox, gone, span));
-    await Promise.all(writes);
-    // The habit's tombstone may have been pulled before this day was written, so no later pull takes the
-    // day away: the refusal does, unless a newer change of the day waits to hear its own verdict.
-    const entries = tx.objectStore('entries');
-    const byKey = tx.objectStore('outbox').index('byKey');
-    const waiting = await Promise.all(refusedDays.map((row) => byKey.count(rowKey(row))));
-    removedDays = refusedDays.filter((_row, i) => waiting[i] === 0);
-    await Promise.all(removedDays.map((row) => entries.delete([row.habitId, row.day])));
-    return writeServerRows(tx, serverRows);
-  });
+      // A change the answer said nothing about waits again and goes out with a later pass.
+      for (const item of sent) {
+        if (settled.has(item.seq)) continue;
+        const now = current.get(item.seq);
+        if (now?.inflight) current.set(item.seq, { ...now, inflight: false });
+      }
+      const writes: Promise<unknown>[] = [];
+      const gone = new Set<number>();
+      sent.forEach((item, i) => {
+        const before = stored[i];
+        const after = current.get(item.seq);
+        if (!before || after === before) return;
+        if (after) writes.push(outbox.put(after));
+        else gone.add(item.seq);
+      });
+      writes.push(...deleteItems(outbox, gone, span));
+      await Promise.all(writes);
+      // The habit's tombstone may have been pulled before this day was written, so no later pull takes the
+      // day away: the refusal does, unless a newer change of the day waits to hear its own verdict.
+      const entries = tx.objectStore('entries');
+      const byKey = tx.objectStore('outbox').index('byKey');
+      const waiting = await Promise.all(refusedDays.map((row) => byKey.count(rowKey(row))));
+      removedDays = refusedDays.filter((_row, i) => waiting[i] === 0);
+      await Promise.all(removedDays.map((row) => entries.delete([row.habitId, row.day])));
+      return writeServerRows(tx, serverRows);
+    },
+    { touched: (w) => touchedBy(w, removedDays) },
+  );
   removeRowsFromModel(ctx.db, [], removedDays);
   showServerRows(ctx.userId, written);
   recordReplaced(ctx.db, replaced.map(replacedChange));
@@ -176,7 +190,7 @@ export async function applyPushResults(
 function replacedChange(row: Row): ReplacedChange {
   if (isHabitRow(row)) return { key: rowKey(row), habit: row.name, day: null };
   const habit = habitList.value.find((h) => h.id === row.habitId);
-  return { key: rowKey(row), habit: habit?.name ?? 'A deleted habit', day: row.day };
+  return { key: rowKey(row), habit: habit?.name ?? t`A deleted habit`, day: row.day };
 }
 
 /**
@@ -227,7 +241,7 @@ async function sendBatch(ctx: SyncContext, items: readonly OutboxItem[], settlin
   }
   checkAccount(ctx, answer);
   const results = (answer as Record<string, unknown>).results;
-  if (!Array.isArray(results)) throw new Error(UNREADABLE);
+  if (!Array.isArray(results)) throw new Error(unreadable());
   settling.add(applyPushResults(ctx, items, results));
 }
 

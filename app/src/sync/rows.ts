@@ -1,4 +1,5 @@
 import {
+  type AccountChange,
   type AccountDb,
   applyRowsToModel,
   type EntryRow,
@@ -213,6 +214,15 @@ function byKind(rows: readonly Row[]): [HabitRow[], EntryRow[]] {
   return [habits, entries];
 }
 
+/** What the other pages read again after a write of server rows. */
+export function touchedBy(written: WrittenRows, removedDays: readonly EntryRow[] = []): AccountChange {
+  return {
+    habits: written.habits.length > 0,
+    days: [...written.entries, ...removedDays].map((e) => [e.habitId, e.day] as const),
+    habitDays: [...written.deletedHabits],
+  };
+}
+
 /** Brings committed server rows into the model of the account they belong to (see `applyRowsToModel`). */
 export function showServerRows(userId: string | undefined, written: WrittenRows, hold = false): void {
   if (userId === undefined) return;
@@ -236,6 +246,7 @@ export async function applyServerRows(
   if (rows.length === 0) return false;
   const written = await inAccountTransaction(db, SERVER_ROW_STORES, (tx) => writeServerRows(tx, rows), {
     commitWhenIssued: true,
+    touched: (w) => touchedBy(w),
   });
   showServerRows(userId, written);
   return written.revived;

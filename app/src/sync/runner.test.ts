@@ -168,6 +168,51 @@ describe('failures', () => {
     expect(pulls()).toBe(before + 1);
   });
 
+  it.each([
+    {
+      why: 'a server that answers 503 with Retry-After',
+      fault: () =>
+        Response.json(
+          { error: 'unavailable', message: 'The server cannot reach its database; try again shortly.' },
+          { status: 503, headers: { 'Retry-After': '30' } },
+        ),
+      error: "Can't reach the server",
+      retryMs: 30_000,
+    },
+    {
+      why: 'no answer at all',
+      fault: () => 'drop' as const,
+      error: 'You appear to be offline.',
+      retryMs: 2_000,
+    },
+  ])(
+    'keeps the changes through $why, says the server is unreachable, and waits as long as asked',
+    async ({ fault, error, retryMs }) => {
+      const h = await createHabit({ name: 'Walk', kind: 'build' });
+      await app.settle();
+      app.server.fault = fault;
+      const before = app.server.requests.length;
+      expect(await runner.request()).toBe(false);
+      expect([runner.status.value, runner.error.value, runner.badge.value, runner.banner.value]).toEqual([
+        'offline',
+        error,
+        { s: 'offline', label: "Can't reach the server · changes are saved on this device" },
+        null,
+      ]);
+      expect(pendingCount.value).toBe(1);
+      const tried = app.server.requests.length;
+      expect(tried).toBeGreaterThan(before);
+      await vi.advanceTimersByTimeAsync(retryMs - 1);
+      expect(app.server.requests.length).toBe(tried);
+      app.server.fault = null;
+      await vi.advanceTimersByTimeAsync(1_001);
+      await app.settle();
+      expect([runner.status.value, pendingCount.value]).toEqual(['idle', 0]);
+      expect(app.server.serverErrors).toEqual([]);
+      expect(h.id).toBeTruthy();
+    },
+  );
+
   it('names the daily limit, and raises the clock banner for a clock failure', async () => {
     app.server.fault = () =>
       Response.json({ error: 'try_tomorrow', message: 'Budget spent' }, { status: 429 });

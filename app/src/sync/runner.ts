@@ -1,19 +1,49 @@
-import { createModel, effect, type ReadonlySignal } from '@preact/signals';
+import { t } from '@lingui/core/macro';
+import { createModel, effect, type ReadonlySignal, untracked } from '@preact/signals';
 import {
+  type AccountChangeNotice,
+  type AccountDb,
   type AccountSyncServices,
   accounts,
   activeUserId,
   clearAccountToken,
   currentDb,
   isDemoAccount,
+  onOtherPageWrite,
   removeAccount,
 } from '../core';
-import { networkOnline, onBecameVisible, onNetworkChange, withLockIfAvailable } from '../platform';
+import {
+  type ChannelNotice,
+  holdLock,
+  isVisible,
+  networkOnline,
+  onBecameVisible,
+  onNetworkChange,
+  onNotice,
+  onVisibilityChange,
+  postNotice,
+  withLockIfAvailable,
+} from '../platform';
 import type { SyncContext } from './context';
 import { ApiError, SyncFatal, type SyncFatalKind } from './errors';
 import { clearInflight } from './inflight';
-import { loadSyncState, refreshCountsAfterChange } from './state';
-import { type RunnerSignals, runnerSignals, type SyncStatus, syncBadgeOf, syncBannerOf } from './status';
+import {
+  followLastSync,
+  loadSyncState,
+  refreshCountsAfterChange,
+  refreshOutboxCounts,
+  type SyncProgress,
+  setSyncProgress,
+  syncProgress,
+} from './state';
+import {
+  type RunnerSignals,
+  runnerSignals,
+  type SyncLead,
+  type SyncStatus,
+  syncBadgeOf,
+  syncBannerOf,
+} from './status';
 
 export interface FatalOutcome {
   kind: SyncFatalKind;
@@ -33,7 +63,26 @@ const BACKOFF_MAX_MS = 300_000;
 const LOCK_BUSY_RETRY_MS = 5_000;
 const RETRY_JITTER_MS = 1_000;
 
-const TRY_TOMORROW_TEXT = 'Daily sync limit reached — it resumes tomorrow.';
+/** How long a tab that does not sync waits for the one that does to answer its request. */
+const FORWARD_TIMEOUT_MS = 60_000;
+/** Another tab's pass changes the outbox a batch at a time; the counts are read again once it pauses. */
+const FOLLOW_COUNTS_MS = 100;
+
+// What the tabs of one account say to each other about sync: a request for a run and its outcome, and
+// the state of the tab that syncs, which the others show as their own.
+const SYNC_REQUEST = 'sync-request';
+const SYNC_RESULT = 'sync-result';
+const SYNC_STATE = 'sync-state';
+const SYNC_STATE_ASK = 'sync-state-ask';
+/** A tab in view asks for the sync, which a tab out of view hands over: the stream follows the user. */
+const SYNC_WANTED = 'sync-wanted';
+const SYNC_TAKEN = 'sync-taken';
+
+const STATUSES: readonly string[] = ['idle', 'syncing', 'offline', 'error', 'signed_out'];
+
+function isProgress(v: unknown): v is SyncProgress {
+  return typeof v === 'object' && v !== null && typeof (v as SyncProgress).sent === 'number';
+}
 
 interface Run {
   outcome: Promise<boolean>;
@@ -41,9 +90,13 @@ interface Run {
   attemptsEnded: Promise<void>;
 }
 
+function syncLockName(userId: string): string {
+  return `tendly-sync-${userId}`;
+}
+
 /** Runs the attempt's body under the account's lock across open instances; "busy" when another holds it. */
 function withSyncLock<T>(userId: string, body: () => Promise<T>): Promise<T | 'busy'> {
-  return withLockIfAvailable(`tendly-sync-${userId}`, body);
+  return withLockIfAvailable(syncLockName(userId), body);
 }
 
 /**
@@ -52,7 +105,7 @@ function withSyncLock<T>(userId: string, body: () => Promise<T>): Promise<T | 'b
  * app makes one; each test makes its own.
  */
 export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) => {
-  const { status, error, online, generation } = shared;
+  const { status, error, online, generation, lead } = shared;
 
   let run: Run | null = null;
   let again = false;
@@ -74,6 +127,10 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
    * a failing pass never makes this raise, only a failure to act on a fatal outcome does.
    */
   function request(): Promise<boolean> {
+    if (lead.value === 'waiting') {
+      // Another tab syncs this account: it runs the pass, and its outcome is this request's.
+      return leadUserId === null ? Promise.resolve(false) : forward(leadUserId);
+    }
     if (run) {
       again = true;
       return run.outcome;
@@ -134,7 +191,12 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
     const isCurrent = () =>
       generation.value === started && currentDb.value === db && !controller.signal.aborted;
     try {
-      const result = await withSyncLock(account.userId, async (): Promise<AttemptResult> => {
+      // The tab that syncs holds the account's lock for as long as it does; otherwise each pass tries it.
+      const guard =
+        lead.value === 'held'
+          ? async <T>(_userId: string, body: () => Promise<T>): Promise<T> => body()
+          : withSyncLock;
+      const result = await guard(account.userId, async (): Promise<AttemptResult> => {
         if (!isCurrent()) return { ok: false };
         status.value = 'syncing';
         error.value = undefined;
@@ -153,16 +215,21 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
             return { ok: false, fatal: { kind: err.kind, userId: account.userId, token: ctx.token } };
           }
           if (isCurrent()) {
-            const network = err instanceof ApiError && err.code === 'network';
-            status.value = network ? 'offline' : 'error';
+            const api = err instanceof ApiError ? err : null;
+            // A server that is there but cannot serve now (its database away, its queue full) is as good
+            // as unreachable: the changes wait here, and the next try comes when it asked for.
+            const unavailable = api?.status === 503;
+            status.value = api?.code === 'network' || unavailable ? 'offline' : 'error';
             error.value =
-              err instanceof ApiError && err.code === 'try_tomorrow'
-                ? TRY_TOMORROW_TEXT
-                : err instanceof Error
-                  ? err.message
-                  : String(err);
+              api?.code === 'try_tomorrow'
+                ? t`Daily sync limit reached — it resumes tomorrow.`
+                : unavailable
+                  ? t`Can't reach the server`
+                  : err instanceof Error
+                    ? err.message
+                    : String(err);
             backoff = backoff === 0 ? BACKOFF_START_MS : Math.min(backoff * 2, BACKOFF_MAX_MS);
-            scheduleRetry(backoff);
+            scheduleRetry(Math.min(Math.max(backoff, api?.retryAfterMs ?? 0), BACKOFF_MAX_MS));
           }
           return { ok: false };
         }
@@ -218,6 +285,8 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
   function armChangeTimer(): void {
     const db = currentDb.value;
     if (db) refreshCountsAfterChange(db).catch(() => {});
+    // The tab that syncs hears of the change and waits out the debounce itself.
+    if (lead.value === 'waiting') return;
     if (changeTimer !== null) clearTimeout(changeTimer);
     changeTimer = setTimeout(() => {
       changeTimer = null;
@@ -243,6 +312,173 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
     if (run) await run.attemptsEnded;
   }
 
+  // Choosing the one tab that syncs: it holds the account's lock until it closes or leaves the account,
+  // and the browser then hands the lock to the next tab waiting for it, which starts a run at once.
+  let leadUserId: string | null = null;
+  let releaseLead: (() => void) | null = null;
+  let stopLead: (() => void) | null = null;
+  const forwards = new Map<string, { userId: string; settle(ok: boolean): void }>();
+  let handingOver = false;
+  let forwardSeq = 0;
+  let countsTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function forward(userId: string): Promise<boolean> {
+    forwardSeq += 1;
+    const id = `${forwardSeq}:${Math.random().toString(36).slice(2)}`;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => settle(false), FORWARD_TIMEOUT_MS);
+      function settle(ok: boolean) {
+        clearTimeout(timer);
+        forwards.delete(id);
+        resolve(ok);
+      }
+      forwards.set(id, { userId, settle });
+      postNotice({ type: SYNC_REQUEST, userId, id });
+    });
+  }
+
+  /** This tab syncs now: what it asked the tab before it, and got no answer for, runs here. */
+  function runForwarded(): void {
+    const waiting = [...forwards.values()];
+    if (waiting.length === 0) return;
+    const outcome = request();
+    for (const { settle } of waiting) outcome.then(settle, () => settle(false));
+  }
+
+  function switchLead(userId: string | null): void {
+    releaseLead?.();
+    releaseLead = null;
+    leadUserId = userId;
+    if (userId === null) {
+      lead.value = 'unguarded';
+      return;
+    }
+    lead.value = 'waiting';
+    postNotice({ type: SYNC_STATE_ASK, userId });
+    if (isVisible()) postNotice({ type: SYNC_WANTED, userId });
+    releaseLead = holdLock(syncLockName(userId), () => {
+      if (leadUserId !== userId) return;
+      lead.value = 'held';
+      postNotice({ type: SYNC_TAKEN, userId });
+      publishState();
+      runForwarded();
+      requestQuietly();
+    });
+  }
+
+  /**
+   * Gives the sync to a tab in view that asks for it, once the run under way has ended; this tab waits in
+   * the queue behind it. The debounce of a change goes too: the new tab's first run sends it.
+   */
+  async function handOver(userId: string): Promise<void> {
+    if (handingOver) return;
+    handingOver = true;
+    lead.value = 'waiting';
+    if (changeTimer !== null) clearTimeout(changeTimer);
+    changeTimer = null;
+    try {
+      if (run) await run.attemptsEnded;
+    } finally {
+      handingOver = false;
+    }
+    if (leadUserId === userId) switchLead(userId);
+  }
+
+  function publishState(): void {
+    if (lead.value !== 'held' || leadUserId === null) return;
+    postNotice({
+      type: SYNC_STATE,
+      userId: leadUserId,
+      status: status.value,
+      error: error.value ?? null,
+      progress: syncProgress.value ?? null,
+    });
+  }
+
+  function hear(n: ChannelNotice): void {
+    if (n.type === SYNC_RESULT) {
+      if (typeof n.id === 'string') forwards.get(n.id)?.settle(n.ok === true);
+      return;
+    }
+    if (n.userId !== leadUserId || leadUserId === null) return;
+    if (n.type === SYNC_REQUEST && lead.value === 'held' && typeof n.id === 'string') {
+      const id = n.id;
+      request().then(
+        (ok) => postNotice({ type: SYNC_RESULT, id, ok }),
+        () => postNotice({ type: SYNC_RESULT, id, ok: false }),
+      );
+    } else if (n.type === SYNC_STATE_ASK) {
+      publishState();
+    } else if (n.type === SYNC_WANTED && lead.value === 'held' && !isVisible()) {
+      void handOver(leadUserId);
+    } else if (n.type === SYNC_TAKEN && lead.value === 'waiting') {
+      // Asked of the tab before, which may have gone without an answer: asked again of this one.
+      for (const [id, f] of forwards)
+        if (f.userId === n.userId) postNotice({ type: SYNC_REQUEST, userId: f.userId, id });
+    } else if (n.type === SYNC_STATE && lead.value === 'waiting') {
+      if (typeof n.status === 'string' && STATUSES.includes(n.status)) status.value = n.status as SyncStatus;
+      error.value = typeof n.error === 'string' ? n.error : undefined;
+      setSyncProgress(isProgress(n.progress) ? n.progress : undefined);
+    }
+  }
+
+  /** Another tab wrote the account: the tab that syncs pushes its change, the others follow the counts. */
+  function otherWrite(notice: AccountChangeNotice, db: AccountDb): void {
+    if (notice.meta?.includes('lastSyncAt')) followLastSync(db).catch(() => {});
+    if (!notice.outbox) return;
+    if (lead.value !== 'waiting') {
+      armChangeTimer();
+      return;
+    }
+    // The pass of the tab that syncs sends, settles and refuses changes batch by batch.
+    if (countsTimer !== null) clearTimeout(countsTimer);
+    countsTimer = setTimeout(() => {
+      countsTimer = null;
+      if (currentDb.value === db) refreshOutboxCounts(db).catch(() => {});
+    }, FOLLOW_COUNTS_MS);
+  }
+
+  /**
+   * Takes part in choosing the one tab of the browser that syncs the active account and holds its live
+   * stream; gives the function that stops.
+   */
+  function takePart(): () => void {
+    if (stopLead) return stopLead;
+    const stopFollow = effect(() => {
+      const userId = activeUserId.value;
+      const account = accounts.value.find((a) => a.userId === userId);
+      const want = account && !isDemoAccount(account) ? account.userId : null;
+      if (want !== leadUserId) untracked(() => switchLead(want));
+    });
+    const stopPublish = effect(() => {
+      void status.value;
+      void error.value;
+      void syncProgress.value;
+      untracked(publishState);
+    });
+    const offNotice = onNotice(hear);
+    const offWrites = onOtherPageWrite(otherWrite);
+    const offVisibility = onVisibilityChange((visible) => {
+      if (visible && lead.value === 'waiting' && leadUserId !== null) {
+        postNotice({ type: SYNC_WANTED, userId: leadUserId });
+      }
+    });
+    const stop = () => {
+      stopFollow();
+      offVisibility();
+      stopPublish();
+      offNotice();
+      offWrites();
+      if (countsTimer !== null) clearTimeout(countsTimer);
+      countsTimer = null;
+      switchLead(null);
+      for (const { settle } of [...forwards.values()]) settle(false);
+      if (stopLead === stop) stopLead = null;
+    };
+    stopLead = stop;
+    return stop;
+  }
+
   /** The device events that start runs: the network coming back, the app becoming visible again. */
   function installTriggers(): () => void {
     removeTriggers?.();
@@ -265,6 +501,7 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
 
   function dispose(): void {
     removeTriggers?.();
+    stopLead?.();
     cancel();
   }
   // The model's own disposal then ends the timers and triggers too, not only its effects.
@@ -275,12 +512,14 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
     error: error as ReadonlySignal<string | undefined>,
     online: online as ReadonlySignal<boolean>,
     generation: generation as ReadonlySignal<number>,
+    lead: lead as ReadonlySignal<SyncLead>,
     badge,
     banner,
     request,
     armChangeTimer,
     stop,
     installTriggers,
+    takePart,
     dropToken,
     /** The active account has a session again: it is no longer signed out, and a run starts. */
     resume(): void {

@@ -4,8 +4,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  activeWeekStart,
   addDays,
-  appSettings,
   createHabit,
   currentDay,
   type EntryRow,
@@ -41,7 +41,7 @@ async function syncOn(d: TestDevice): Promise<void> {
 
 /** What Today, the streak chip and the heatmap of the last three weeks show, from the running device. */
 function view() {
-  const weekStart = appSettings.value.weekStart;
+  const weekStart = activeWeekStart.value;
   return habitList.value.map((h) => {
     const values = valueMap.value.get(h.id);
     const skips = skipMap.value.get(h.id);

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import {
   type Account,
   type AccountSummary,
@@ -20,17 +21,17 @@ export interface SignOutResult {
   unsynced: number;
 }
 
-const SIGN_IN_AGAIN = 'Sign in again first.';
-const UNREADABLE = 'The Tendly server sent an answer this app can’t read.';
+const signInAgain = () => t`Sign in again first.`;
+const unreadable = () => t`The Tendly server sent an answer this app can’t read.`;
 
 function record(v: unknown): Record<string, unknown> {
-  if (typeof v !== 'object' || v === null) throw new Error(UNREADABLE);
+  if (typeof v !== 'object' || v === null) throw new Error(unreadable());
   return v as Record<string, unknown>;
 }
 
 export async function fetchNonce(): Promise<string> {
   const nonce = record(await apiRequest('/api/auth/nonce')).nonce;
-  if (typeof nonce !== 'string') throw new Error(UNREADABLE);
+  if (typeof nonce !== 'string') throw new Error(unreadable());
   return nonce;
 }
 
@@ -79,13 +80,15 @@ export function createSessions(runner: SessionRunner) {
     const user = record(answer.user);
     const token = answer.token;
     if (typeof token !== 'string' || typeof user.id !== 'string' || typeof user.googleSub !== 'string') {
-      throw new Error(UNREADABLE);
+      throw new Error(unreadable());
     }
     if (expectedSub !== undefined && user.googleSub !== expectedSub) {
       await endSessionQuietly(token);
       const expected = accounts.value.find((a) => a.googleSub === expectedSub);
       throw new Error(
-        `That's a different Google account. Choose ${expected?.email ?? 'the original account'}.`,
+        expected?.email
+          ? t`That's a different Google account. Choose ${expected.email}.`
+          : t`That's a different Google account. Choose the original account.`,
       );
     }
     const account: Account = {
@@ -148,12 +151,12 @@ export function createSessions(runner: SessionRunner) {
     const active = findAccount(activeUserId.value);
     // Without a session there is nothing the server could end; answering 0 would let the screen report
     // every device signed out while nothing happened.
-    if (!active?.token) throw new Error(SIGN_IN_AGAIN);
+    if (!active?.token) throw new Error(signInAgain());
     const unsynced = await countUnsynced(active.userId);
     if (unsynced > 0 && !force) return { unsynced };
     // The run that counted may have found the session refused and dropped the token.
     const token = findAccount(active.userId)?.token;
-    if (!token) throw new Error(SIGN_IN_AGAIN);
+    if (!token) throw new Error(signInAgain());
     await apiRequest('/api/auth/sessions', { method: 'DELETE', token });
     await removeAccount(active.userId);
     return { unsynced: 0 };
@@ -167,7 +170,7 @@ export type Sessions = ReturnType<typeof createSessions>;
 /** Deletes the server account with a fresh ID token of the same Google account, then the device's copy. */
 export async function deleteAccount(idToken: string, nonce: string): Promise<void> {
   const active = findAccount(activeUserId.value);
-  if (!active?.token) throw new Error(SIGN_IN_AGAIN);
+  if (!active?.token) throw new Error(signInAgain());
   await apiRequest('/api/me', { method: 'DELETE', token: active.token, body: { idToken, nonce } });
   await removeAccount(active.userId);
 }

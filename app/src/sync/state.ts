@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { type ReadonlySignal, signal } from '@preact/signals';
 import { type AccountDb, type Day, readMeta, userIdOfDb } from '../core';
 import { isHabitRow } from './rowKind';
@@ -98,7 +99,7 @@ export async function refreshOutboxCounts(db: AccountDb): Promise<void> {
       key: item.key,
       reason: item.rejected.reason,
       detail: item.rejected.detail,
-      label: isHabitRow(row) ? `Habit “${row.name}”` : `Entry ${row.day}`,
+      label: isHabitRow(row) ? t`Habit “${row.name}”` : t`Entry ${row.day}`,
     });
   }
   pendingCountSignal.value = pending;
@@ -126,6 +127,12 @@ export async function refreshCountsAfterChange(db: AccountDb): Promise<void> {
   const issues = now.filter((issue) => stillRefused.get(issue.seq) ?? true);
   pendingCountSignal.value = total - issues.length;
   if (issues.length !== now.length) syncIssuesSignal.value = issues;
+}
+
+/** Reads the last sync time again, which another tab's pass has written. */
+export async function followLastSync(db: AccountDb): Promise<void> {
+  const at = await readMeta<number>(db, 'lastSyncAt');
+  if (isLoadedDb(db) && typeof at === 'number') lastSyncAtSignal.value = at;
 }
 
 /** Publishes the opened account's stored sync state: its last completed pass and its outbox counts. */

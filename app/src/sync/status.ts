@@ -1,5 +1,6 @@
+import { plural, t } from '@lingui/core/macro';
 import { computed, type ReadonlySignal, type Signal, signal } from '@preact/signals';
-import { activeAccount, countText, isDemoAccount } from '../core';
+import { activeAccount, isDemoAccount } from '../core';
 import { networkOnline } from '../platform';
 import { pendingCount } from './state';
 
@@ -17,12 +18,19 @@ export interface SyncBadge {
 /** What the banner under the app bar shows: the offline note, the wrong-clock warning, or nothing. */
 export type SyncBannerKind = 'offline' | 'clock' | null;
 
+/**
+ * Which tab syncs the account: "unguarded" until the runner takes part in choosing (each pass then tries
+ * the account's lock on its own), "held" while this tab is the one, "waiting" while another tab is.
+ */
+export type SyncLead = 'unguarded' | 'held' | 'waiting';
+
 /** The values a sync runner writes and the badge and banner read. */
 export interface RunnerSignals {
   status: Signal<SyncStatus>;
   error: Signal<string | undefined>;
   online: Signal<boolean>;
   generation: Signal<number>;
+  lead: Signal<SyncLead>;
 }
 
 export function runnerSignals(): RunnerSignals {
@@ -31,6 +39,7 @@ export function runnerSignals(): RunnerSignals {
     error: signal<string | undefined>(undefined),
     online: signal(networkOnline()),
     generation: signal(0),
+    lead: signal<SyncLead>('unguarded'),
   };
 }
 
@@ -38,18 +47,23 @@ export function syncBadgeOf({ status, online }: RunnerSignals): ReadonlySignal<S
   return computed((): SyncBadge => {
     const account = activeAccount.value;
     const now = status.value;
-    if (!account) return { s: 'signed_out', label: 'Signed out' };
-    if (isDemoAccount(account)) return { s: 'local', label: 'Demo · stays on this device' };
+    if (!account) return { s: 'signed_out', label: t`Signed out` };
+    if (isDemoAccount(account)) return { s: 'local', label: t`Demo · stays on this device` };
     if (!account.signedIn || now === 'signed_out')
-      return { s: 'signed_out', label: 'Signed out · sign in to sync' };
-    if (now === 'syncing') return { s: 'syncing', label: 'Syncing…' };
-    if (now === 'offline' || !online.value) {
-      return { s: 'offline', label: 'Offline · changes are saved on this device' };
-    }
-    if (now === 'error') return { s: 'error', label: 'Sync paused · will retry' };
+      return { s: 'signed_out', label: t`Signed out · sign in to sync` };
+    if (now === 'syncing') return { s: 'syncing', label: t`Syncing…` };
+    if (!online.value) return { s: 'offline', label: t`Offline · changes are saved on this device` };
+    // The device has a network, so it is the server that does not answer.
+    if (now === 'offline')
+      return { s: 'offline', label: t`Can't reach the server · changes are saved on this device` };
+    if (now === 'error') return { s: 'error', label: t`Sync paused · will retry` };
     const n = pendingCount.value;
-    if (n > 0) return { s: 'pending', label: `${countText(n, 'change')} waiting to sync` };
-    return { s: 'ok', label: 'All changes synced' };
+    if (n > 0)
+      return {
+        s: 'pending',
+        label: plural(n, { one: '# change waiting to sync', other: '# changes waiting to sync' }),
+      };
+    return { s: 'ok', label: t`All changes synced` };
   });
 }
 

@@ -1,5 +1,10 @@
 // Fakes of the phone services, for the tests of reminders and phone services.
-import type { NotificationService, PendingNotification, ScheduledNotification } from '../platform';
+import type {
+  NotificationActionType,
+  NotificationService,
+  PendingNotification,
+  ScheduledNotification,
+} from '../platform';
 
 export interface FakeNotifications extends NotificationService {
   permission: string;
@@ -10,16 +15,19 @@ export interface FakeNotifications extends NotificationService {
   scheduled: ScheduledNotification[][];
   /** Runs when a request arrives, before the service acts on it. */
   beforeRequest?: (kind: 'ready' | 'schedule') => void;
-  tap(extra: unknown): void;
+  /** The action sets registered, last first. */
+  actionTypes: NotificationActionType[][];
+  tap(extra: unknown, action?: string): void;
 }
 
 export function fakeNotifications(permission = 'granted'): FakeNotifications {
-  let tapListener: ((extra: unknown) => void) | null = null;
+  let tapListener: ((extra: unknown, action: string) => void) | null = null;
   const fake: FakeNotifications = {
     permission,
     held: new Map(),
     calls: [],
     scheduled: [],
+    actionTypes: [],
     async ready() {
       fake.calls.push('ready');
       fake.beforeRequest?.('ready');
@@ -45,11 +53,14 @@ export function fakeNotifications(permission = 'granted'): FakeNotifications {
       fake.scheduled.push([...list]);
       for (const n of list) fake.held.set(n.id, n);
     },
+    async setActionTypes(types) {
+      fake.actionTypes.unshift([...types]);
+    },
     async onTap(listener) {
       tapListener = listener;
     },
-    tap(extra) {
-      tapListener?.(extra);
+    tap(extra, action = 'tap') {
+      tapListener?.(extra, action);
     },
   };
   return fake;

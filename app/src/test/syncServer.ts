@@ -10,6 +10,7 @@ import {
   createServer,
   defaultConfig,
   type LocalIdentity,
+  type Store,
 } from '../../../server/src';
 import { openCurrentTestStore } from '../../../server/src/test';
 import {
@@ -68,11 +69,14 @@ export interface TestServer {
   count(path: string): number;
 }
 
-/** The server on a fresh store: SQLite in memory, or the kind of the server's `describeEachStore` block. */
-export async function startTestServer(overrides: ConfigOverrides = {}): Promise<TestServer> {
+/**
+ * The server on a fresh store (SQLite in memory, or the kind of the server's `describeEachStore` block), or
+ * on the store given.
+ */
+export async function startTestServer(overrides: ConfigOverrides = {}, store?: Store): Promise<TestServer> {
   const identity = await createLocalIdentity();
   const app = createServer({
-    store: await openCurrentTestStore(),
+    store: store ?? (await openCurrentTestStore()),
     identity,
     config: defaultConfig(overrides),
   });

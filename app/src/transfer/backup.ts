@@ -1,10 +1,13 @@
+import { plural, t } from '@lingui/core/macro';
 import {
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  type BackupEntry,
+  backupFileOf,
   type Day,
-  type EntryRow,
   type HabitRow,
   habitList,
   isRecord,
-  isSkipRow,
   requireLoaded,
   updateHabit,
   validateEntry,
@@ -12,32 +15,14 @@ import {
 } from '../core';
 import { type FileHabit, type ImportRow, normalizeName, type SkipGroup } from './merge';
 
-export const BACKUP_FORMAT = 'tendly-backup';
-export const BACKUP_VERSION = 1;
-
-/** A habit in a backup: its row without the sync fields (`updatedAt`, `device`, `deleted`). */
-export type BackupHabit = Omit<HabitRow, 'updatedAt' | 'device' | 'deleted'>;
-
-/** An entry in a backup: its day's value and note, without the sync fields. */
-export type BackupEntry = Pick<EntryRow, 'habitId' | 'day' | 'value' | 'note'>;
-
-/**
- * A skipped day in a backup. Skips travel beside the entries, not among them: a reader that predates skips
- * would take an entry of value 0 for a log (a clean day of a quit habit), and it passes over a key it does
- * not know.
- */
-export type BackupSkip = Pick<EntryRow, 'habitId' | 'day' | 'note'>;
-
-/** A backup as written; what `parseBackup` returns has only the shape checked, not its elements. */
-export interface BackupFile {
-  format: typeof BACKUP_FORMAT;
-  version: typeof BACKUP_VERSION;
-  exportedAt: string;
-  habits: BackupHabit[];
-  entries: BackupEntry[];
-  /** Written only when the account has skipped days. */
-  skips?: BackupSkip[];
-}
+export {
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  type BackupEntry,
+  type BackupFile,
+  type BackupHabit,
+  type BackupSkip,
+} from '../core';
 
 export interface ParsedBackup {
   format: typeof BACKUP_FORMAT;
@@ -54,54 +39,12 @@ export interface BackupReadResult {
   skipped: SkipGroup[];
 }
 
-export const NOT_A_BACKUP = 'This is not a Tendly backup file.';
-
-/** Key order matters: the file lists the fields in this order. */
-function backupHabit(h: HabitRow): BackupHabit {
-  return {
-    id: h.id,
-    name: h.name,
-    kind: h.kind,
-    unit: h.unit,
-    target: h.target,
-    color: h.color,
-    icon: h.icon,
-    quick: h.quick,
-    sort: h.sort,
-    archived: h.archived,
-    reminder: h.reminder,
-    createdAt: h.createdAt,
-    // Only when set: a backup of everyday habits reads as it did before schedules.
-    ...(h.schedule ? { schedule: h.schedule } : {}),
-  };
-}
-
-function backupEntry(e: EntryRow): BackupEntry {
-  return { habitId: e.habitId, day: e.day, value: e.value, note: e.note };
-}
+export const notABackup = () => t`This is not a Tendly backup file.`;
 
 /** The active account as a compact JSON backup, taken from the in-memory model. */
 export function exportBackupJson(): string {
   const m = requireLoaded();
-  const habits = habitList.value;
-  const live = new Set(habits.map((h) => h.id));
-  const entries: BackupEntry[] = [];
-  const skips: BackupSkip[] = [];
-  // An entry whose habit has not arrived yet could only be skipped when read back.
-  for (const e of m.entryRows.values()) {
-    if (!live.has(e.habitId)) continue;
-    if (!e.deleted) entries.push(backupEntry(e));
-    else if (isSkipRow(e)) skips.push({ habitId: e.habitId, day: e.day, note: e.note });
-  }
-  const file: BackupFile = {
-    format: BACKUP_FORMAT,
-    version: BACKUP_VERSION,
-    exportedAt: new Date().toISOString(),
-    habits: habits.map(backupHabit),
-    entries,
-    ...(skips.length > 0 ? { skips } : {}),
-  };
-  return JSON.stringify(file);
+  return JSON.stringify(backupFileOf(habitList.value, m.entryRows.values(), new Date()));
 }
 
 /** Checks the top level only. A text that is not JSON fails with the JSON reader's SyntaxError. */
@@ -114,7 +57,7 @@ export function parseBackup(text: string): ParsedBackup {
     !Array.isArray(value.habits) ||
     !Array.isArray(value.entries)
   ) {
-    throw new Error(NOT_A_BACKUP);
+    throw new Error(notABackup());
   }
   return value as unknown as ParsedBackup;
 }
@@ -192,13 +135,16 @@ export function readBackup(text: string, today: Day): BackupReadResult {
   const skipped: SkipGroup[] = [];
   if (droppedHabits > 0) {
     skipped.push({
-      reason: `${droppedHabits === 1 ? 'Habit' : 'Habits'} with invalid settings`,
+      reason: plural(droppedHabits, {
+        one: 'Habit with invalid settings',
+        other: 'Habits with invalid settings',
+      }),
       count: droppedHabits,
       lines: [],
     });
   }
   if (skippedEntries > 0) {
-    skipped.push({ reason: 'Unknown habit, invalid date or bad value', count: skippedEntries, lines: [] });
+    skipped.push({ reason: t`Unknown habit, invalid date or bad value`, count: skippedEntries, lines: [] });
   }
   return { habits, rows, skipped };
 }

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import {
   type Day,
   type DayMap,
@@ -144,15 +145,15 @@ function skipReason(
   latestDay?: Day,
 ) {
   if (habit === '') return 'Missing habit name';
-  if (habit.length > Limits.nameMax) return 'Habit name longer than 60 characters';
-  if (!isDay(date)) return 'Invalid date (expected YYYY-MM-DD)';
-  if (latestDay !== undefined && date > latestDay) return 'Date is in the future';
+  if (habit.length > Limits.nameMax) return t`Habit name longer than 60 characters`;
+  if (!isDay(date)) return t`Invalid date (expected YYYY-MM-DD)`;
+  if (latestDay !== undefined && date > latestDay) return t`Date is in the future`;
   if (kind !== 'build' && kind !== 'quit') return 'Habit Type must be Build or Quit';
   if (SKIP_YES.has(skipText)) return null;
-  if (!SKIP_NO.has(skipText)) return 'Skip must be 1 or empty';
-  if (!VALUE_RE.test(valueText)) return 'Value is not a number';
+  if (!SKIP_NO.has(skipText)) return t`Skip must be 1 or empty`;
+  if (!VALUE_RE.test(valueText)) return t`Value is not a number`;
   const value = Number(valueText);
-  if (!Number.isFinite(value) || value < 0 || value > Limits.valueMax) return 'Value out of range';
+  if (!Number.isFinite(value) || value < 0 || value > Limits.valueMax) return t`Value out of range`;
   return null;
 }
 
@@ -175,7 +176,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
   const records = parsed.data;
   const commaDecimals = COMMA_FREE_SEPARATORS.has(parsed.meta.delimiter);
   let decimalComma: string | null = null;
-  if (records.length === 0) return fatalResult('The file is empty.');
+  if (records.length === 0) return fatalResult(t`The file is empty.`);
 
   const header = records[0].map((cell) =>
     cell
@@ -186,7 +187,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
   const positions: number[] = [];
   for (const name of CSV_HEADERS) {
     const at = header.indexOf(name.toLowerCase());
-    if (at < 0) return fatalResult(`Missing column "${name}". Expected: ${CSV_HEADERS.join(', ')}.`);
+    if (at < 0) return fatalResult(t`Missing column "${name}". Expected: ${CSV_HEADERS.join(', ')}.`);
     positions.push(at);
   }
   const [habitAt, dateAt, valueAt, unitAt, memoAt, , typeAt] = positions;
@@ -242,7 +243,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
   const rows = [...held.values()];
   // Array sort is stable, so reasons of equal count keep the order in which they were met.
   const skipped = [...groups.values()].sort((a, b) => b.count - a.count);
-  if (rows.length === 0) return { ...fatalResult('No valid rows found.'), skipped, duplicates };
+  if (rows.length === 0) return { ...fatalResult(t`No valid rows found.`), skipped, duplicates };
   return { ok: true, fatal: null, rows, skipped, duplicates, habits: summarizeHabits(rows), decimalComma };
 }
 

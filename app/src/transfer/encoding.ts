@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 export type TextEncodingName = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252';
 
 export interface DecodedText {
@@ -8,9 +9,13 @@ export interface DecodedText {
 }
 
 export const encodingTexts = {
-  windows1252: 'Read as Windows-1252: this file isn’t UTF-8.',
-  brokenUtf16: 'Couldn’t read that file: its UTF-16 text is damaged.',
-} as const;
+  get windows1252() {
+    return t`Read as Windows-1252: this file isn’t UTF-8.`;
+  },
+  get brokenUtf16() {
+    return t`Couldn’t read that file: its UTF-16 text is damaged.`;
+  },
+};
 
 const BOMS: readonly [readonly number[], TextEncodingName][] = [
   [[0xef, 0xbb, 0xbf], 'utf-8'],

@@ -8,7 +8,7 @@ export {
   type BackupReadResult,
   type BackupSkip,
   exportBackupJson,
-  NOT_A_BACKUP,
+  notABackup,
   type ParsedBackup,
   parseBackup,
   readBackup,

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { cleanText, type Day, formatNumber, isDay, Limits, type Schedule } from '../core';
 import { nearestHabitColor } from './colour';
 import { loadPapa } from './csv';
@@ -14,10 +15,16 @@ export interface LoopReadResult {
 export const LOOP_EXPANDED_MAX = 50 * 1024 * 1024;
 
 export const loopTexts = {
-  notLoop: 'This ZIP isn’t a Loop Habit Tracker export: it has no Habits.csv. Nothing was imported.',
-  damaged: 'This ZIP file is damaged and can’t be read. Nothing was imported.',
-  tooLarge: 'This ZIP expands to more than 50 MB, more than any habit export. Nothing was imported.',
-} as const;
+  get notLoop() {
+    return t`This ZIP isn’t a Loop Habit Tracker export: it has no Habits.csv. Nothing was imported.`;
+  },
+  get damaged() {
+    return t`This ZIP file is damaged and can’t be read. Nothing was imported.`;
+  },
+  get tooLarge() {
+    return t`This ZIP expands to more than 50 MB, more than any habit export. Nothing was imported.`;
+  },
+};
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 const EMPTY_ZIP_MAGIC = [0x50, 0x4b, 0x05, 0x06];
@@ -156,11 +163,11 @@ function readHabits(records: string[][], file: string, groups: Groups): LoopHabi
   for (const [i, r] of rest.entries()) {
     const name = cleanText(r[nameAt]);
     if (name === null) {
-      groups.add('Habit without a name', file, i + 2);
+      groups.add(t`Habit without a name`, file, i + 2);
       continue;
     }
     if (name.length > Limits.nameMax) {
-      groups.add('Habit name longer than 60 characters', file, i + 2);
+      groups.add(t`Habit name longer than 60 characters`, file, i + 2);
       continue;
     }
     // Older versions write the kind and the target's direction as numbers: 1 measurable, 1 at most.
@@ -172,13 +179,13 @@ function readHabits(records: string[][], file: string, groups: Groups): LoopHabi
     const { schedule, exact } = scheduleOf(numerator, denominator);
     if (!exact) {
       notices.push(
-        `Loop asks for it ${formatNumber(numerator)} in ${formatNumber(denominator)} days, which has no match here: it comes in as an everyday habit.`,
+        t`Loop asks for it ${formatNumber(numerator)} in ${formatNumber(denominator)} days, which has no match here: it comes in as an everyday habit.`,
       );
     }
     let unit = measurable ? cleanText(cell(r, 'Unit')) : null;
     if (unit !== null && unit.length > Limits.unitMax) {
       unit = unit.slice(0, Limits.unitMax);
-      notices.push(`Its unit is cut to ${Limits.unitMax} characters.`);
+      notices.push(t`Its unit is cut to ${Limits.unitMax} characters.`);
     }
     const targetValue = Number(cell(r, 'Target Value'));
     const targetType = cell(r, 'Target Type');
@@ -186,7 +193,7 @@ function readHabits(records: string[][], file: string, groups: Groups): LoopHabi
     const target =
       measurable && !atMost && targetValue > 0 && targetValue <= Limits.valueMax ? targetValue : null;
     if (measurable && atMost)
-      notices.push('Loop’s upper limit has no match here: it comes in without a target.');
+      notices.push(t`Loop’s upper limit has no match here: it comes in without a target.`);
     const positionText = cell(r, 'Position');
     const loopKey = normalizeName(name);
     // Loop lets two habits share a name; here a name is what an import matches by, so the later ones
@@ -197,7 +204,7 @@ function readHabits(records: string[][], file: string, groups: Groups): LoopHabi
       ownName = `${name.slice(0, Limits.nameMax - suffix.length)}${suffix}`;
     }
     if (ownName !== name)
-      notices.push(`Another Loop habit has the same name: this one comes in as “${ownName}”.`);
+      notices.push(t`Another Loop habit has the same name: this one comes in as “${ownName}”.`);
     habits.push({
       position: positionText === '' ? i : Number(positionText),
       name: ownName,
@@ -348,12 +355,12 @@ export async function readLoopExport(bytes: Uint8Array, today: Day): Promise<Loo
       const reading = readValue(value, habit.measurable);
       const text = note.trim() === '' ? null : note.trim().slice(0, Limits.noteMax);
       if (reading.kind === 'nothing') {
-        if (text !== null) groups.add('Note on a day with nothing logged', file, line);
+        if (text !== null) groups.add(t`Note on a day with nothing logged`, file, line);
         continue;
       }
-      if (!isDay(day)) groups.add('Invalid date (expected YYYY-MM-DD)', file, line);
-      else if (day > today) groups.add('Date is in the future', file, line);
-      else if (reading.kind === 'bad') groups.add('Value not understood', file, line);
+      if (!isDay(day)) groups.add(t`Invalid date (expected YYYY-MM-DD)`, file, line);
+      else if (day > today) groups.add(t`Date is in the future`, file, line);
+      else if (reading.kind === 'bad') groups.add(t`Value not understood`, file, line);
       else {
         const skip = reading.kind === 'skip';
         rows.push({

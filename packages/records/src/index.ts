@@ -1,4 +1,14 @@
 export {
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  type BackupEntry,
+  type BackupFile,
+  type BackupHabit,
+  type BackupSkip,
+  backupFileOf,
+  byDisplayOrder,
+} from './backup';
+export {
   addDays,
   cleanText,
   type Day,

@@ -47,9 +47,10 @@ export function authRoutes(deps: SignInDeps) {
         await tx.updateProfile(u.id, profile);
         u = { ...u, ...profile };
       } else {
+        const email = claims.email.toLowerCase();
         const invited =
           config.invites === null ||
-          (claims.emailVerified && config.invites.includes(claims.email.toLowerCase()));
+          (claims.emailVerified && (config.invites.includes(email) || (await tx.isInvited(email))));
         if (!invited) throw new HttpError(403, 'not_invited', 'Sign-ups are closed for this Google account.');
         u = { id: randomUUID(), googleSub: claims.sub, ...profile, epoch: randomUUID(), createdAt: now };
         await tx.createUser(u);

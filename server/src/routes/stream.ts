@@ -51,8 +51,17 @@ export function streamRoutes(deps: Deps) {
         },
       };
       live.streams.add(open);
-      const stopListening = live.notifier.listen(user.id, (seq) => {
+      const change = (seq: number) =>
         sse.writeSSE({ event: 'change', data: JSON.stringify({ seq }) }).catch(open.close);
+      const stopListening = live.notifier.listen(user.id, (seq) => {
+        if (seq !== null) {
+          change(seq);
+          return;
+        }
+        // Notices may have been lost: the device is told to pull, with the number the account stands at.
+        store
+          .seqOf(user.id)
+          .then(change, () => sse.writeSSE({ event: 'change', data: '{}' }).catch(open.close));
       });
       const heartbeat = setInterval(() => {
         sessionEnded().then(

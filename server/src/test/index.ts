@@ -1,12 +1,24 @@
 // ConfigOverrides comes along because the options of createTestServer take it.
 export type { ConfigOverrides } from '../config';
+export { capturedLog } from './capturedLog';
 export { type DatabaseReader, readDatabase } from './databaseReader';
-export { type Listening, listen } from './listen';
 export {
+  FIRST_SCHEMA,
+  firstSchemaPg,
+  firstSchemaSql,
+  firstSchemaSqlite,
+  pgTables,
+  sqliteTables,
+} from './firstSchema';
+export { type Listening, listen } from './listen';
+export { openSocket, type RawAnswer, rawRequest } from './rawHttp';
+export {
+  createTestDatabase,
   describeEachStore,
   describeOnPostgres,
   openCurrentTestStore,
   openTestPgStore,
+  type TestDatabase,
   type TestStore,
   testDatabaseUrl,
   testStores,

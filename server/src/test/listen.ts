@@ -1,6 +1,5 @@
-import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
 import type { TendlyApp } from '../env';
+import { serveApp } from '../serve';
 
 export interface Listening {
   /** The origin the server answers on, e.g. http://127.0.0.1:40123. */
@@ -11,14 +10,14 @@ export interface Listening {
 /** The app on a real socket of 127.0.0.1, for what only a connection shows: resets, peers, kept-alive reuse. */
 export function listen(app: TendlyApp): Promise<Listening> {
   return new Promise((resolve) => {
-    const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) => {
+    const server = serveApp(app, { hostname: '127.0.0.1', port: 0 }, (info) => {
       resolve({
         url: `http://127.0.0.1:${info.port}`,
         close: () =>
           new Promise<void>((done) => {
             server.close(() => done());
             // Kept-alive connections would hold the close until they time out.
-            if ('closeAllConnections' in server) server.closeAllConnections();
+            server.closeAllConnections();
           }),
       });
     });

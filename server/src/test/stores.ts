@@ -3,6 +3,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
 import { openPgStore } from '../pgStore';
 import { openSqliteStore } from '../sqliteStore';
+import { openSqliteStoreInWorker } from '../sqliteThread';
 import type { Store } from '../store';
 
 /** A kind of store the server's tests run on. */
@@ -41,7 +42,7 @@ export async function openTestPgStore(url: string): Promise<Store> {
   return {
     ...kept.store,
     async close() {
-      await kept.admin.query('DELETE FROM users; DELETE FROM nonces; DELETE FROM usage');
+      await kept.admin.query('DELETE FROM users; DELETE FROM nonces; DELETE FROM usage; DELETE FROM invites');
       spares.push(kept);
     },
   };
@@ -58,6 +59,8 @@ export async function dropTestPgStores(): Promise<void> {
 
 export const testStores: readonly TestStore[] = [
   { name: 'SQLite', unavailable: null, open: async () => openSqliteStore(':memory:') },
+  // As the server runs it: the connection on a thread of its own.
+  { name: 'SQLite in a worker', unavailable: null, open: () => openSqliteStoreInWorker(':memory:') },
   {
     name: 'PostgreSQL',
     unavailable: testDatabaseUrl
@@ -131,5 +134,36 @@ export function describeEachStore(body: (store: TestStore) => void): void {
 
 /** Runs the block on PostgreSQL only, for what only a shared database can show (several instances). */
 export function describeOnPostgres(body: (url: string) => void): void {
-  describeOn(testStores[1], () => body(testDatabaseUrl as string));
+  describeOn(testStores[2], () => body(testDatabaseUrl as string));
+}
+
+/** A database of its own in the test cluster, for what runs on a whole database (a dump, a command line). */
+export interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+export async function createTestDatabase(url: string): Promise<TestDatabase> {
+  const name = `tendly_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return {
+    url: own.href,
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
 }

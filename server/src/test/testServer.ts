@@ -68,7 +68,7 @@ export async function createTestServer(
     database?: string;
     /** This store instead of a fresh one. */
     store?: Store;
-  } & Partial<Pick<ServerOptions, 'logger' | 'stopSignal' | 'notifier'>> = {},
+  } & Partial<Pick<ServerOptions, 'logger' | 'stopSignal' | 'notifier' | 'metrics' | 'metricsToken'>> = {},
 ): Promise<TestServer> {
   const clock = manualClock(options.now ?? Date.UTC(2025, 0, 10, 12));
   const identity = await createLocalIdentity({ clock });
@@ -84,6 +84,8 @@ export async function createTestServer(
     logger: options.logger,
     stopSignal: options.stopSignal,
     notifier: options.notifier,
+    metrics: options.metrics,
+    metricsToken: options.metricsToken,
     onStreamCount: (open) => {
       streams = open;
     },

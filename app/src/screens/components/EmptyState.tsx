@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import type { ComponentChildren } from 'preact';
 
 export type EmptyArt = 'habits' | 'chart' | 'error';
@@ -71,7 +72,7 @@ export function EmptyState({ title, text, actions, art = 'habits' }: EmptyStateP
 
 export function ListSkeleton() {
   return (
-    <div class="list-skeleton" role="status" aria-busy="true" aria-label="Loading">
+    <div class="list-skeleton" role="status" aria-busy="true" aria-label={t`Loading`}>
       <div class="skeleton skeleton-pill" />
       <div class="skeleton skeleton-card" style={{ height: '132px' }} />
       <div class="skeleton skeleton-card" style={{ height: '88px' }} />

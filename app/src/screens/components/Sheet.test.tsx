@@ -82,6 +82,30 @@ describe('Sheet', () => {
     expect(screen.queryByRole('dialog', { name: 'Second' })).toBeNull();
   });
 
+  it('a closing sheet leaves the Tab order at once, and takes the keyboard again when reopened in time', () => {
+    render(
+      <>
+        <button type="button">on the page</button>
+        <TwoSheets />
+      </>,
+    );
+    const layerOf = (name: string) =>
+      screen.getByRole('dialog', { name }).closest<HTMLElement>('.sheet-layer');
+    const page = screen.getByRole('button', { name: 'on the page', hidden: true }).closest('div');
+    act(() => void fireEvent.click(screen.getAllByRole('button', { name: 'Close' })[1]));
+    // Still sliding away, yet out of reach; the sheet under it has the keyboard.
+    expect(layerOf('Second')?.inert).toBe(true);
+    expect(layerOf('First')?.inert).toBe(false);
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'again' })));
+    expect(layerOf('Second')?.inert).toBe(false);
+    expect(layerOf('First')?.inert).toBe(true);
+
+    pressEscape();
+    expect([layerOf('First')?.inert, layerOf('Second')?.inert, page?.inert]).toEqual([true, true, false]);
+    act(() => void vi.advanceTimersByTime(SHEET_CLOSE_MS));
+    expect(dialogNames()).toEqual([]);
+  });
+
   it('a sheet that is not dismissible ignores Escape, the back button and has no close button', () => {
     render(<TwoSheets dismissible={false} />);
     pressEscape();

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { type ComponentChildren, createPortal } from 'preact';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { focusPlace, handFocus } from './focusKeeper';
@@ -18,6 +19,11 @@ export interface SheetProps {
 
 /** The open sheets' layers, oldest first: only the last one takes the keyboard. */
 const openLayers: HTMLElement[] = [];
+/**
+ * Layers sliding away after their sheet closed. They stay inert until they are removed: Shift+Tab from the
+ * control the focus went back to would otherwise land in a sheet the user has just closed.
+ */
+const closingLayers = new WeakSet<HTMLElement>();
 
 /**
  * Everything but the top sheet is `inert`, so that neither Tab nor a screen reader's cursor reaches the page
@@ -28,7 +34,7 @@ function applyInert(): void {
   const top = openLayers.at(-1);
   for (const child of Array.from(document.body.children)) {
     if (!(child instanceof HTMLElement) || child.hasAttribute('data-stays-live')) continue;
-    child.inert = top !== undefined && child !== top;
+    child.inert = closingLayers.has(child) || (top !== undefined && child !== top);
   }
   document.body.classList.toggle('scroll-locked', top !== undefined);
 }
@@ -109,7 +115,10 @@ export function Sheet({ open, onClose, title, children, dismissible = true, clas
       }
     };
     document.addEventListener('keydown', onKey);
-    if (layer) openLayers.push(layer);
+    if (layer) {
+      closingLayers.delete(layer);
+      openLayers.push(layer);
+    }
     applyInert();
     const cancelFocus = onNextFrame(() => {
       const sheet = sheetRef.current;
@@ -121,8 +130,11 @@ export function Sheet({ open, onClose, title, children, dismissible = true, clas
       cancelFocus();
       removeBack();
       document.removeEventListener('keydown', onKey);
-      const at = layer ? openLayers.indexOf(layer) : -1;
-      if (at >= 0) openLayers.splice(at, 1);
+      if (layer) {
+        const at = openLayers.indexOf(layer);
+        if (at >= 0) openLayers.splice(at, 1);
+        closingLayers.add(layer);
+      }
       applyInert();
       // Back to the opener or what replaced it, unless it sits in a sheet that is closing too (Escape
       // closes them all).
@@ -149,7 +161,7 @@ export function Sheet({ open, onClose, title, children, dismissible = true, clas
             {title}
           </h2>
           {dismissible && (
-            <button type="button" class="icon-btn sheet-close" aria-label="Close" onClick={dismiss}>
+            <button type="button" class="icon-btn sheet-close" aria-label={t`Close`} onClick={dismiss}>
               <Icon name="close" />
             </button>
           )}

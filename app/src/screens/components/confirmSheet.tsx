@@ -1,10 +1,11 @@
+import { t } from '@lingui/core/macro';
 import { isOpen, question } from './confirmState';
 import { Sheet } from './Sheet';
 
 export function ConfirmSheet() {
   const q = question.value;
   if (!q) return null;
-  const { title, body, confirm, cancel = 'Cancel', danger = false } = q.options;
+  const { title, body, confirm, cancel = t`Cancel`, danger = false } = q.options;
   return (
     <Sheet open={isOpen.value} onClose={() => q.answer(false)} title={title} class="confirm-sheet">
       {typeof body === 'string' ? (

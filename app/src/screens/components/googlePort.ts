@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { config } from '../../config';
 import { setDisableGoogleAutoSelect } from '../../sync';
 
@@ -17,8 +18,8 @@ export interface GoogleSignInPort {
 }
 
 const unavailable: GoogleSignInPort = {
-  initialize: () => Promise.reject(new Error('Google sign-in is not available in this build.')),
-  login: () => Promise.reject(new Error('Google sign-in is not available in this build.')),
+  initialize: () => Promise.reject(new Error(t`Google sign-in is not available in this build.`)),
+  login: () => Promise.reject(new Error(t`Google sign-in is not available in this build.`)),
   logout: async () => {},
 };
 

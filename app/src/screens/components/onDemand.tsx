@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import type { Signal } from '@preact/signals';
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
@@ -5,7 +6,7 @@ import { iconsLoaded, loadIcons } from './icons';
 import { loadOnce } from './loadOnce';
 import { errorToast } from './toast';
 
-const LOAD_FAILED = "Couldn't load this screen. Check your connection and try again.";
+const loadFailed = () => t`Couldn't load this screen. Check your connection and try again.`;
 
 /**
  * A sheet whose code loads the first time `wanted` holds for its props, not with the first frame. Once
@@ -32,7 +33,7 @@ export function onDemand<P extends object>(
         () => live && setReady(true),
         () => {
           failed(props);
-          errorToast(new Error(LOAD_FAILED));
+          errorToast(new Error(loadFailed()));
         },
       );
       return () => {

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { type ReadonlySignal, signal } from '@preact/signals';
 import { createPortal } from 'preact';
 import { useEffect } from 'preact/hooks';
@@ -7,6 +8,8 @@ import { messageOf } from './messageOf';
 export interface ToastAction {
   label: string;
   run: () => void;
+  /** Takes back the change the toast tells of: Ctrl+Z or ⌘Z runs it too. */
+  undo?: boolean;
 }
 
 export interface Toast {
@@ -31,7 +34,6 @@ export interface ToastOptions {
 export const TOAST_MS = 3_500;
 export const TOAST_ACTION_MS = 6_000;
 export const ERROR_TOAST_MS = 5_000;
-const FALLBACK_ERROR = 'Something went wrong.';
 
 const toastsSignal = signal<readonly Toast[]>([]);
 export const toasts: ReadonlySignal<readonly Toast[]> = toastsSignal;
@@ -72,7 +74,7 @@ function onUndoKey(e: KeyboardEvent): void {
   if (e.key.toLowerCase() !== 'z' || !(e.ctrlKey || e.metaKey) || e.shiftKey || e.altKey) return;
   const at = e.target;
   if (at instanceof HTMLElement && (at.isContentEditable || at.closest('input, textarea, select'))) return;
-  const latest = toastsSignal.value.findLast((t) => t.action?.label === 'Undo');
+  const latest = toastsSignal.value.findLast((item) => item.action?.undo);
   if (!latest) return;
   e.preventDefault();
   runAction(latest);
@@ -81,7 +83,7 @@ function onUndoKey(e: KeyboardEvent): void {
 export function toast(msg: string, options: ToastOptions = {}): number {
   lastId += 1;
   const id = lastId;
-  const action = options.undo ? { label: 'Undo', run: options.undo } : options.action;
+  const action = options.undo ? { label: t`Undo`, run: options.undo, undo: true } : options.action;
   const next: Toast = {
     id,
     msg,
@@ -95,7 +97,7 @@ export function toast(msg: string, options: ToastOptions = {}): number {
 }
 
 export function errorToast(error: unknown): number {
-  return toast(messageOf(error) || FALLBACK_ERROR, { kind: 'err', ms: ERROR_TOAST_MS });
+  return toast(messageOf(error) || t`Something went wrong.`, { kind: 'err', ms: ERROR_TOAST_MS });
 }
 
 export function dismissToast(id: number): void {
@@ -110,8 +112,6 @@ export function dismissToast(id: number): void {
  * The toast stack; `low` puts it near the bottom edge on screens without a navigation bar. It lives beside
  * the sheets rather than inside the page, so that an open sheet's `inert` page does not silence it.
  */
-const UNDO_HINT = 'Press Ctrl+Z or ⌘Z to undo.';
-
 export function Toasts({ low = false }: { low?: boolean }) {
   useEffect(() => {
     document.addEventListener('keydown', onUndoKey);
@@ -119,35 +119,35 @@ export function Toasts({ low = false }: { low?: boolean }) {
   }, []);
   return createPortal(
     <div class={low ? 'toasts is-low' : 'toasts'} role="status" aria-live="polite" data-stays-live>
-      {toastsSignal.value.map((t) => (
+      {toastsSignal.value.map((item) => (
         <div
-          key={t.id}
-          class={t.kind === 'err' ? 'toast is-error' : 'toast'}
-          onFocusIn={() => pauseToast(t.id)}
-          onFocusOut={() => resumeToast(t.id)}
+          key={item.id}
+          class={item.kind === 'err' ? 'toast is-error' : 'toast'}
+          onFocusIn={() => pauseToast(item.id)}
+          onFocusOut={() => resumeToast(item.id)}
           // A move, not an enter: the browser sends an enter to a toast that appears under a still pointer,
           // which would hold it there until the pointer happened to move away.
-          onPointerMove={() => pauseToast(t.id)}
+          onPointerMove={() => pauseToast(item.id)}
           onPointerLeave={() => {
             if (!(document.activeElement instanceof Node && document.activeElement.closest('.toast'))) {
-              resumeToast(t.id);
+              resumeToast(item.id);
             }
           }}
         >
-          <span class="toast-msg" id={`toast-msg-${t.id}`}>
-            {t.msg}
+          <span class="toast-msg" id={`toast-msg-${item.id}`}>
+            {item.msg}
           </span>
-          {t.action?.label === 'Undo' && <span class="visually-hidden">{` ${UNDO_HINT}`}</span>}
-          {t.action && (
+          {item.action?.undo && <span class="visually-hidden">{` ${t`Press Ctrl+Z or ⌘Z to undo.`}`}</span>}
+          {item.action && (
             <button
               type="button"
               class="toast-action"
               // Two toasts can both offer Undo: each button says which change it takes back.
-              aria-describedby={`toast-msg-${t.id}`}
-              aria-keyshortcuts={t.action.label === 'Undo' ? 'Control+Z Meta+Z' : undefined}
-              onClick={() => runAction(t)}
+              aria-describedby={`toast-msg-${item.id}`}
+              aria-keyshortcuts={item.action.undo ? 'Control+Z Meta+Z' : undefined}
+              onClick={() => runAction(item)}
             >
-              {t.action.label}
+              {item.action.label}
             </button>
           )}
         </div>

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'preact/hooks';
 import {
-  appSettings,
+  activeWeekStart,
   countText,
   currentDay,
   type Day,
@@ -92,7 +92,7 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
   const days = valueMap.value.get(habit.id);
   const skips = skipMap.value.get(habit.id);
   const today = currentDay.value;
-  const weekStart = appSettings.value.weekStart;
+  const weekStart = activeWeekStart.value;
   const s = query.s;
   const f = useMemo(
     () => detailFigures(habit, days, today, s, skips, weekStart),

@@ -1,4 +1,12 @@
-import { countNoun, countText, type Day, dateText, formatNumber, type HabitRow } from '../../core';
+import {
+  countNoun,
+  countText,
+  type Day,
+  dateText,
+  formatNumber,
+  type HabitRow,
+  type WeekStart,
+} from '../../core';
 import {
   type Bucket,
   bucketKeyOf,
@@ -48,7 +56,7 @@ export function detailFigures(
   today: Day,
   s: string | undefined,
   skips?: SkipDays,
-  weekStart: 0 | 1 = 1,
+  weekStart: WeekStart = 1,
 ): DetailFigures {
   const firstDay = indexedFirstDay(days);
   const period = periodFromQuery(s, today);
@@ -85,7 +93,7 @@ function skipsByBucket(skips: SkipDays | undefined, period: Period, today: Day):
 }
 
 /** The muted line under the habit's name. */
-export function headLine(habit: HabitRow, firstDay: Day | null, weekStart: 0 | 1 = 1): string {
+export function headLine(habit: HabitRow, firstDay: Day | null, weekStart: WeekStart = 1): string {
   let line = kindLabel(habit);
   const due = scheduleText(habit.schedule, weekStart);
   if (due) line += ` · ${due}`;

@@ -1,6 +1,6 @@
 import {
+  activeWeekStart,
   addDays,
-  appSettings,
   countNoun,
   countText,
   type Day,
@@ -110,7 +110,7 @@ export function HabitCard({
 }: HabitCardProps) {
   const press = useLongPress(onLongPress);
   const skips = skipMap.value.get(habit.id);
-  const weekStart = appSettings.value.weekStart;
+  const weekStart = activeWeekStart.value;
   const streak = ordering ? 0 : habitStreaks(habit, days, skips, today, weekStart).current;
   const weeks = isWeekly(habit.schedule);
   const head = ordering ? null : headline(habit, days);
@@ -137,6 +137,7 @@ export function HabitCard({
               aria-label={`Move ${habit.name} up`}
               disabled={first}
               data-move="up"
+              data-focus-next='[data-move="down"]'
               onClick={() => onMove?.(-1)}
             >
               <Icon name="up" />
@@ -147,6 +148,7 @@ export function HabitCard({
               aria-label={`Move ${habit.name} down`}
               disabled={last}
               data-move="down"
+              data-focus-next='[data-move="up"]'
               onClick={() => onMove?.(1)}
             >
               <Icon name="down" />
@@ -187,7 +189,7 @@ export function HabitCard({
   );
   // The press handlers stay on in ordering mode: the click and context menu that end a long press land here.
   return ordering ? (
-    <div class={cls} style={style} {...press}>
+    <div class={cls} style={style} data-focus-home={habit.id} {...press}>
       {content}
     </div>
   ) : (

@@ -31,6 +31,7 @@ const notifications = (): NotificationService => ({
   pending: async () => [],
   cancel: async () => {},
   schedule: async () => {},
+  setActionTypes: async () => {},
   onTap: async () => {},
 });
 

@@ -1,16 +1,16 @@
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import {
-  appSettings,
+  activeWeekStart,
   createHabit,
   type HabitRow,
   habitColors,
   Limits,
   nextHabitColor,
   updateHabit,
-  weekdayLongNames,
-  weekdayShortNames,
+  weekdayName,
 } from '../../core';
 import { checkReminderPermission, isPhoneApp, requestReminderPermission } from '../../device';
+import { confirmWebPush } from '../../sync';
 import { errorToast, HabitIcon, Icon, messageOf, preferFocus, Segmented, Sheet, toast } from '../components';
 import { Switch } from '../switch';
 import {
@@ -93,7 +93,11 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
     setReminderError(null);
     try {
       let permission = await checkReminderPermission();
-      if (permission === 'prompt') permission = (await requestReminderPermission()) ? 'granted' : 'denied';
+      if (permission === 'prompt') {
+        permission = (await requestReminderPermission()) ? 'granted' : 'denied';
+        // On the web the server sends the reminders once it knows where: now it may.
+        if (permission === 'granted') void confirmWebPush();
+      }
       if (permission !== 'granted') {
         setReminderError(editorTexts.blocked[isPhoneApp() ? 'phone' : 'web']);
         set({ reminderOn: false });
@@ -144,7 +148,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
   const hint =
     (build ? editorTexts.buildHint : editorTexts.quitHint) +
     (habit && habit.kind !== form.kind ? editorTexts.kindChanged : '');
-  const weekStart = appSettings.value.weekStart;
+  const weekStart = activeWeekStart.value;
   const weekOrder = Array.from({ length: 7 }, (_, i) => (i + weekStart) % 7);
   const toggleWeekday = (d: number) =>
     set({
@@ -279,10 +283,10 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
                   type="button"
                   class="weekday-toggle"
                   aria-pressed={form.weekdays.includes(d)}
-                  aria-label={weekdayLongNames[d]}
+                  aria-label={weekdayName(d, 'long')}
                   onClick={() => toggleWeekday(d)}
                 >
-                  {weekdayShortNames[d]}
+                  {weekdayName(d, 'short')}
                 </button>
               ))}
             </fieldset>

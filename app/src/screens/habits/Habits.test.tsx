@@ -228,6 +228,23 @@ describe('ordering mode', () => {
     expect(habitList.value.map((h) => h.sort)).toEqual([1, 2, 3, 4]);
   });
 
+  it.each([
+    ['up to the top', 'Move Second up', ['Second', 'First', 'Third'], 'Move Second down'],
+    ['down to the end', 'Move Second down', ['First', 'Third', 'Second'], 'Move Second up'],
+  ])(
+    'an arrow that moves its card %s hands the focus to the other arrow of the card',
+    async (_, pressed, order, next) => {
+      await three();
+      show();
+      fireEvent.click(button('Edit order'));
+      const arrow = button(pressed);
+      arrow.focus();
+      fireEvent.click(arrow);
+      await waitFor(() => expect(allNames()).toEqual([...order, 'Old']));
+      expect(document.activeElement).toBe(button(next));
+    },
+  );
+
   it('a failed save shows an error toast and the list falls back to the stored order', async () => {
     await three();
     show();

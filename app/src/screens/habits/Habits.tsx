@@ -87,11 +87,13 @@ export function Habits({ query }: HabitsProps) {
   useEffect(() => () => running.current?.end(), []);
 
   // A card moved by its arrow keeps the focus on that arrow, or on the other one once it reaches an end.
+  // Moving a card can drop the focus onto the page; at an end the arrow turns disabled under the focus,
+  // which the browser only gives up later, and the focus keeper would then send it to the heading.
   useLayoutEffect(() => {
     const want = refocus.current;
     if (!want) return;
     const focused = document.activeElement;
-    if (focused && focused !== document.body) return;
+    if (focused && focused !== document.body && !(focused as HTMLButtonElement).disabled) return;
     const card = cards.current.get(want.id);
     const button =
       card?.querySelector<HTMLButtonElement>(`[data-move="${want.dir}"]:not(:disabled)`) ??

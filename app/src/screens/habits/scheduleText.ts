@@ -1,13 +1,13 @@
-import { formatNumber, type Schedule, weekdayShortNames } from '../../core';
+import { formatNumber, type Schedule, type WeekStart, weekdayName } from '../../core';
 
 /** When a habit is due, in a few words: "3 times a week", "Mon, Wed, Fri"; none for every day. */
-export function scheduleText(schedule: Schedule | null | undefined, weekStart: 0 | 1): string | null {
+export function scheduleText(schedule: Schedule | null | undefined, weekStart: WeekStart): string | null {
   if (!schedule) return null;
   if (schedule.kind === 'weekly') {
     return `${formatNumber(schedule.times)} ${schedule.times === 1 ? 'time' : 'times'} a week`;
   }
   const order = [...schedule.days].sort((a, b) => ((a - weekStart + 7) % 7) - ((b - weekStart + 7) % 7));
-  return order.map((d) => weekdayShortNames[d]).join(', ');
+  return order.map((d) => weekdayName(d, 'short')).join(', ');
 }
 
 /** What a habit's streak counts, for the line under its streaks. */

@@ -1,5 +1,5 @@
 import { useId } from 'preact/hooks';
-import { appSettings, countText, type HabitRow } from '../../core';
+import { activeWeekStart, countText, type HabitRow } from '../../core';
 import type { FileHabit } from '../../transfer';
 import { HabitIcon, Icon } from '../components';
 import { scheduleText } from '../habits';
@@ -17,7 +17,7 @@ interface FileHabitCardProps {
 export function FileHabitCard({ file, habits, chosen, disabled, onChange }: FileHabitCardProps) {
   const icon = file.extra?.icon ?? chosen?.icon ?? null;
   const color = chosen?.color ?? file.extra?.color ?? null;
-  const weekStart = appSettings.value.weekStart;
+  const weekStart = activeWeekStart.value;
   const due = scheduleText(file.extra?.schedule, weekStart);
   const facts = [kindText(file.kind), ...(file.unit ? [file.unit] : []), ...(due ? [due] : [])].join(' · ');
   const days =

@@ -6,6 +6,7 @@ import {
   type HabitKind,
   type HabitRow,
   habitColors,
+  type WeekStart,
 } from '../../core';
 import {
   type FileHabit,
@@ -169,7 +170,7 @@ export function importActionText(entries: number, creates: number): string {
  * The habit an import creates for a file habit that brings its settings: kind, unit, target, schedule,
  * colour and whether it is archived. Null for a file habit without settings (CSV).
  */
-export function createdHabitText(file: FileHabit, weekStart: 0 | 1): string | null {
+export function createdHabitText(file: FileHabit, weekStart: WeekStart): string | null {
   const extra = file.extra;
   if (!extra) return null;
   const parts: string[] = [kindText(file.kind)];

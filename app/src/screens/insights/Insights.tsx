@@ -1,5 +1,13 @@
 import { useMemo } from 'preact/hooks';
-import { appSettings, currentDay, type Day, formatNumber, habitList, skipMap, valueMap } from '../../core';
+import {
+  activeWeekStart,
+  currentDay,
+  type Day,
+  formatNumber,
+  habitList,
+  skipMap,
+  valueMap,
+} from '../../core';
 import { navigate, type Route } from '../../routing';
 import { axisLabel, bucketTitle, type Period, parsePeriodKey, periodTitle, periodToQuery } from '../../stats';
 import { DataTable, EmptyState, HabitIcon, habitColorOf, Icon } from '../components';
@@ -58,7 +66,7 @@ function InsightsBody({ f, today }: { f: InsightsFigures; today: Day }) {
   const title = periodTitle(period);
   const query = periodToQuery(period);
   const note = footnote(f);
-  const weekStart = appSettings.value.weekStart;
+  const weekStart = activeWeekStart.value;
   const dueNote = scheduleNote(
     f.perHabit.map((h) => h.habit),
     skipMap.value,

@@ -25,14 +25,24 @@ import {
 import { startWebApp } from '../../device';
 import {
   type NotificationService,
+  type PushService,
+  type PushSubscriptionData,
   setAppWorkerImpl,
   setHttpImpl,
   setInstallImpl,
   setLinkOpener,
   setNotificationService,
+  setPushService,
 } from '../../platform';
 import { memoryHost, setShellHost } from '../../routing';
-import { refreshOutboxCounts, requestSync, setApiBase, signInWithIdToken, syncServices } from '../../sync';
+import {
+  refreshOutboxCounts,
+  requestSync,
+  setApiBase,
+  signInWithIdToken,
+  syncServices,
+  webPushTexts,
+} from '../../sync';
 import { accountSheetOpen } from '../account';
 import {
   ConfirmDialog,
@@ -53,7 +63,7 @@ const DOWNLOADS = 'https://downloads.tendly.test';
 let server: TestServer;
 let requests: string[];
 /** Answers in place of the server for the paths it names. */
-let answers: Map<string, () => Response>;
+let answers: Map<string, (init?: RequestInit) => Response>;
 let permission: string;
 let requestAnswer: string | Error;
 let opened: string[];
@@ -72,6 +82,7 @@ const notifications = (): NotificationService => ({
   pending: async () => [],
   cancel: async () => {},
   schedule: async () => {},
+  setActionTypes: async () => {},
   onTap: async () => {},
 });
 
@@ -120,7 +131,7 @@ beforeEach(async () => {
     const path = new URL(url).pathname;
     requests.push(path);
     const canned = answers.get(path);
-    if (canned) return canned();
+    if (canned) return canned(init);
     return server.fetch(url, init);
   });
   setAccountServices(syncServices);
@@ -203,7 +214,7 @@ describe('Settings appearance', () => {
     fireEvent.click(
       within(screen.getByRole('radiogroup', { name: 'Theme' })).getByRole('radio', { name: label }),
     );
-    expect(appSettings.value).toEqual({ theme, weekStart: 0, reminders: false });
+    expect(appSettings.value).toEqual({ theme, weekStart: 0, reminders: false, language: 'device' });
     await waitFor(async () => expect(await readPref(PrefKeys.settings)).toEqual(appSettings.value));
     expect(screen.getByRole('radio', { name: label }).getAttribute('aria-checked')).toBe('true');
   });
@@ -217,6 +228,107 @@ describe('Settings appearance', () => {
     const strip = screen.getByRole('radiogroup', { name: 'Week starts on' });
     fireEvent.click(within(strip).getByRole('radio', { name: label }));
     expect(appSettings.value).toMatchObject({ weekStart, theme: 'system', reminders: true });
+  });
+});
+
+describe('Settings reminders on the web', () => {
+  const SUBSCRIPTION: PushSubscriptionData = {
+    endpoint: 'https://push.example/s/1',
+    keys: { p256dh: 'BPk', auth: 'au' },
+  };
+  let held: PushSubscriptionData | null;
+  /** What reached the push paths of the server: method, path and body. */
+  let pushCalls: string[];
+
+  const browserPush: PushService = {
+    supported: () => true,
+    current: async () => held,
+    subscribe: async () => {
+      held = SUBSCRIPTION;
+      return held;
+    },
+    unsubscribe: async () => {
+      const had = held !== null;
+      held = null;
+      return had;
+    },
+  };
+
+  const answer = (path: string, status: number, body?: unknown) =>
+    answers.set(path, (init) => {
+      pushCalls.push(`${init?.method ?? 'GET'} ${path}${init?.body ? ` ${init.body}` : ''}`);
+      return body === undefined ? new Response(null, { status }) : Response.json(body, { status });
+    });
+
+  beforeEach(() => {
+    held = null;
+    pushCalls = [];
+    setPushService(browserPush);
+    answer('/api/push/key', 200, { publicKey: 'BKey' });
+    answer('/api/push/subscription', 204);
+    answer('/api/push/test', 202);
+    updateSettings({ reminders: false });
+  });
+
+  afterEach(() => {
+    setPushService({ ...browserPush, supported: () => false });
+  });
+
+  const testRow = () => screen.queryByRole('button', { name: /^Send a test reminder/ });
+
+  it('turning reminders on subscribes this browser for the account, says so and sends a test on asking', async () => {
+    show();
+    await screen.findByText(reminderLines.web.off);
+    fireEvent.click(reminderSwitch());
+    await screen.findByText(reminderLines.web.on);
+    const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    expect(pushCalls).toEqual([
+      'GET /api/push/key',
+      `PUT /api/push/subscription ${JSON.stringify({ ...SUBSCRIPTION, timeZone })}`,
+    ]);
+    fireEvent.click(testRow()!);
+    await waitFor(() => expect(toastTexts()).toEqual([settingsTexts.testSent]));
+    expect(pushCalls.at(-1)).toBe('POST /api/push/test {}');
+  });
+
+  it('turning them off has the server forget the subscription and the browser drop it', async () => {
+    show();
+    fireEvent.click(reminderSwitch());
+    await screen.findByText(reminderLines.web.on);
+    fireEvent.click(reminderSwitch());
+    await screen.findByText(reminderLines.web.off);
+    await waitFor(() => expect(pushCalls.at(-1)).toBe('DELETE /api/push/subscription'));
+    expect(held).toBeNull();
+    expect(testRow()).toBeNull();
+  });
+
+  it('says what to do when the server holds no subscription for the test', async () => {
+    show();
+    fireEvent.click(reminderSwitch());
+    await screen.findByText(reminderLines.web.on);
+    answer('/api/push/test', 409, { error: 'no_subscription', message: 'No subscription.' });
+    fireEvent.click(testRow()!);
+    await waitFor(() => expect(toastTexts()).toEqual([webPushTexts.notSetUp]));
+  });
+
+  it.each([
+    [
+      'a server out of reach',
+      () => answers.set('/api/push/key', () => Response.error()),
+      webPushTexts.offline,
+    ],
+    [
+      'a refusal',
+      () => answer('/api/push/subscription', 400, { error: 'bad_request', message: 'Invalid time zone.' }),
+      'Invalid time zone.',
+    ],
+  ])('shows %s under the switch and offers no test', async (_name, fail, line) => {
+    fail();
+    show();
+    fireEvent.click(reminderSwitch());
+    await screen.findByText(line);
+    expect(appSettings.value.reminders).toBe(true);
+    expect(testRow()).toBeNull();
   });
 });
 
@@ -236,7 +348,8 @@ describe('Settings reminders', () => {
     show();
     expect(reminderSwitch().getAttribute('aria-checked')).toBe('false');
     await waitFor(() => expect(reminderSwitch().getAttribute('aria-checked')).toBe('true'));
-    expect(screen.getByText(/^Set a time in each habit\. None arriving\?/)).toBeTruthy();
+    // A browser without push shows reminders only from an open page.
+    expect(screen.getByText(reminderLines.web.openOnly)).toBeTruthy();
     fireEvent.click(reminderSwitch());
     expect(appSettings.value.reminders).toBe(false);
     expect(reminderSwitch().getAttribute('aria-checked')).toBe('false');

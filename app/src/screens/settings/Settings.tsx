@@ -3,16 +3,29 @@ import { config } from '../../config';
 import {
   type AppSettings,
   activeAccount,
+  activeWeekStart,
+  appLanguage,
   appSettings,
   formatNumber,
   isDemoAccount,
+  localeWeekStart,
   relativeTime,
   startupMs,
   updateSettings,
+  type WeekStart,
+  weekdayName,
 } from '../../core';
 import { checkReminderPermission, installOffered, isPhoneApp, reloadIntoUpdate } from '../../device';
 import { navigate } from '../../routing';
-import { lastSyncAt, pendingCount, requestSync, syncBadge } from '../../sync';
+import {
+  lastSyncAt,
+  pendingCount,
+  requestSync,
+  syncBadge,
+  type WebPushState,
+  webPushAvailable,
+  webPushState,
+} from '../../sync';
 import { Avatar, accountSheetOpen, confirmSignOut, SyncIssues } from '../account';
 import { errorToast, ListRow, Segmented, type SegmentOption, toast } from '../components';
 import { Switch } from '../switch';
@@ -24,10 +37,12 @@ import {
   openDownload,
   type PermissionState,
   runUpdateCheck,
+  sendTestReminderNow,
   settingsTexts,
   type UpdateAnswer,
 } from './flows';
 import { watchForeground } from './foreground';
+import { LanguageChoice } from './LanguageChoice';
 import { SettingsGroup } from './SettingsGroup';
 
 // The privacy policy ships beside the app's page.
@@ -39,10 +54,16 @@ const themeOptions: readonly SegmentOption<AppSettings['theme']>[] = [
   { value: 'dark', label: 'Dark', icon: 'moon' },
 ];
 
-const weekStartOptions: readonly SegmentOption<AppSettings['weekStart']>[] = [
-  { value: 1, label: 'Mon' },
-  { value: 0, label: 'Sun' },
-];
+/** Saturday is offered where the language's weeks begin on it, or where it is the choice already. */
+function weekStartOptions(current: WeekStart): readonly SegmentOption<WeekStart>[] {
+  const options: SegmentOption<WeekStart>[] = [
+    { value: 1, label: weekdayName(1, 'short') },
+    { value: 0, label: weekdayName(0, 'short') },
+  ];
+  const regional = localeWeekStart(appLanguage.value);
+  if (current === 6 || regional === 6) options.push({ value: 6, label: weekdayName(6, 'short') });
+  return options;
+}
 
 export const reminderLines = {
   denied: {
@@ -52,7 +73,25 @@ export const reminderLines = {
   },
   other:
     'Set a time in each habit. None arriving? Allow Tendly to run in the background in battery settings.',
+  web: {
+    off: 'Set a time in each habit. Reminders arrive on this device even when Tendly is closed.',
+    pending: 'Setting up reminders on this device…',
+    on: 'On for this device: reminders arrive even when Tendly is closed.',
+    /** A browser without push, or an account the server does not know (the demo). */
+    openOnly: 'Set a time in each habit. Reminders show on this device while Tendly is open.',
+  },
+  testTitle: 'Send a test reminder',
+  testLine: 'Check that reminders reach this device',
 } as const;
+
+/** The line under the reminder switch: what is on, or what the user must do. */
+function reminderLine(permission: PermissionState, on: boolean, pushed: boolean, push: WebPushState): string {
+  if (permission === 'denied') return reminderLines.denied[isPhoneApp() ? 'phone' : 'web'];
+  if (isPhoneApp()) return reminderLines.other;
+  if (!pushed) return reminderLines.web.openOnly;
+  if (!on || permission !== 'granted' || push.state === 'off') return reminderLines.web.off;
+  return push.state === 'failed' ? push.message : reminderLines.web[push.state];
+}
 
 /** Keeps the notification permission current while the screen is shown, the app's return included. */
 function useReminderPermission() {
@@ -102,6 +141,9 @@ export function Settings() {
   const [updateAnswer, setUpdateAnswer] = useState<UpdateAnswer | null>(null);
   const started = startupMs.value;
   const pending = pendingCount.value;
+  const push = webPushState.value;
+  // Pushed reminders need the server to know the account: not the demo's.
+  const pushed = webPushAvailable() && account !== undefined && !demo && account.signedIn;
 
   const flipReminders = async (on: boolean) => {
     setPermission(await changeReminders(on, permission));
@@ -149,6 +191,7 @@ export function Settings() {
             />
           </div>
         </div>
+        <LanguageChoice />
         <ListRow
           icon="calendar"
           title="Week starts on"
@@ -156,23 +199,19 @@ export function Settings() {
             <Segmented
               label="Week starts on"
               size="sm"
-              value={settings.weekStart}
-              options={weekStartOptions}
+              value={activeWeekStart.value}
+              options={weekStartOptions(activeWeekStart.value)}
               onChange={(weekStart) => updateSettings({ weekStart })}
             />
           }
         />
       </SettingsGroup>
 
-      <SettingsGroup title="Reminders">
+      <SettingsGroup title="Reminders on this device">
         <ListRow
           icon="bell"
           title="Habit reminders"
-          line={
-            permission === 'denied'
-              ? reminderLines.denied[isPhoneApp() ? 'phone' : 'web']
-              : reminderLines.other
-          }
+          line={reminderLine(permission, settings.reminders, pushed, push)}
           trailing={
             <Switch
               label="Habit reminders"
@@ -181,6 +220,14 @@ export function Settings() {
             />
           }
         />
+        {pushed && settings.reminders && permission === 'granted' && push.state === 'on' && (
+          <ListRow
+            icon="bellRing"
+            title={reminderLines.testTitle}
+            line={reminderLines.testLine}
+            onPress={() => void sendTestReminderNow()}
+          />
+        )}
       </SettingsGroup>
 
       <SettingsGroup title="Data">

@@ -1,4 +1,4 @@
-import { type AppSettings, updateSettings } from '../../core';
+import { type AppSettings, activeAccount, updateSettings } from '../../core';
 import {
   checkForUpdate,
   checkWebAppUpdate,
@@ -9,7 +9,13 @@ import {
   requestReminderPermission,
   waitingWebAppVersion,
 } from '../../device';
-import { signOutEverywhere } from '../../sync';
+import {
+  confirmWebPush,
+  sendTestReminder,
+  signOutEverywhere,
+  stopWebPush,
+  webPushAvailable,
+} from '../../sync';
 import { confirmUnsyncedLoss } from '../account';
 import { askConfirm, errorToast, toast } from '../components';
 
@@ -31,6 +37,7 @@ export const settingsTexts = {
   upToDate: 'Everything is up to date.',
   syncFailed: 'Couldn’t sync right now.',
   installFailed: 'Couldn’t install Tendly. Use your browser’s menu to install it.',
+  testSent: 'Test reminder sent. It should arrive in a few seconds.',
 } as const;
 
 /**
@@ -48,7 +55,25 @@ export async function changeReminders(on: boolean, permission: PermissionState):
     }
   }
   updateSettings({ reminders: on } satisfies Partial<AppSettings>);
+  // On the web the server sends the reminders: it learns where, or that it should stop.
+  if (webPushAvailable()) {
+    const userId = activeAccount.peek()?.userId;
+    if (on) await confirmWebPush();
+    else if (userId !== undefined) await stopWebPush(userId).catch(() => {});
+  }
   return next;
+}
+
+/** Asks the server to push a test reminder to this device now, and says how that went. */
+export async function sendTestReminderNow(): Promise<void> {
+  const userId = activeAccount.peek()?.userId;
+  if (userId === undefined) return;
+  try {
+    await sendTestReminder(userId);
+    toast(settingsTexts.testSent);
+  } catch (err) {
+    errorToast(err);
+  }
 }
 
 /** What "Check for updates" found, said next to the button. */

@@ -1,12 +1,21 @@
+import { t } from '@lingui/core/macro';
 import { putOffUpdate, reloadIntoUpdate, updateNoticeShown } from '../../device';
 import { errorToast, Icon } from '../components';
 
 const updateTexts = {
-  ready: 'A new version of Tendly is ready.',
-  reload: 'Reload',
-  later: 'Later',
-  failed: 'Couldn’t reload into the new version. Close and reopen Tendly.',
-} as const;
+  get ready() {
+    return t`A new version of Tendly is ready.`;
+  },
+  get reload() {
+    return t`Reload`;
+  },
+  get later() {
+    return t`Later`;
+  },
+  get failed() {
+    return t`Couldn’t reload into the new version. Close and reopen Tendly.`;
+  },
+};
 
 /**
  * Offers the new version of the web app. The page never reloads by itself: the user may be typing a note

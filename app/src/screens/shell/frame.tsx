@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { config } from '../../config';
 import { accountState, activeAccount, loadState } from '../../core';
@@ -46,13 +47,20 @@ function useScrolled(): boolean {
 export function AppBar({ title, eyebrow, back }: RouteTitle) {
   const scrolled = useScrolled();
   const badge = syncBadge.value;
+  const badgeLabel = badge.label;
   const account = activeAccount.value;
+  const accountEmail = account?.email ?? '';
   const cls = ['app-bar', back ? 'is-compact' : '', scrolled ? 'is-scrolled' : ''].filter(Boolean).join(' ');
   return (
     <header class={cls}>
       <div class="app-bar-inner">
         {back && (
-          <button type="button" class="icon-btn app-bar-back" aria-label="Back" onClick={() => goBack(back)}>
+          <button
+            type="button"
+            class="icon-btn app-bar-back"
+            aria-label={t`Back`}
+            onClick={() => goBack(back)}
+          >
             <Icon name="back" />
           </button>
         )}
@@ -65,7 +73,7 @@ export function AppBar({ title, eyebrow, back }: RouteTitle) {
         <button
           type="button"
           class="icon-btn sync-button"
-          aria-label={`Sync status: ${badge.label}`}
+          aria-label={t`Sync status: ${badgeLabel}`}
           title={badge.label}
           onClick={() => (syncPanelOpen.value = true)}
         >
@@ -75,7 +83,7 @@ export function AppBar({ title, eyebrow, back }: RouteTitle) {
           <button
             type="button"
             class="icon-btn account-button"
-            aria-label={`Account: ${account.email}. Switch or manage accounts`}
+            aria-label={t`Account: ${accountEmail}. Switch or manage accounts`}
             onClick={() => (accountSheetOpen.value = true)}
           >
             <Avatar account={account} />
@@ -94,7 +102,7 @@ function currentNavPath(): string {
 export function NavBar() {
   const current = currentNavPath();
   return (
-    <nav class="nav-bar" aria-label="Main">
+    <nav class="nav-bar" aria-label={t`Main`}>
       <div class="nav-brand" aria-hidden="true">
         <BrandMark size={28} />
         <span>Tendly</span>
@@ -136,7 +144,7 @@ export function SyncBanner() {
     return (
       <div class="sync-banner" role="status">
         <Icon name="cloudOff" />
-        <span>You’re offline. Changes are saved here and sync when you’re back.</span>
+        <span>{t`You’re offline. Changes are saved here and sync when you’re back.`}</span>
       </div>
     );
   }
@@ -144,7 +152,7 @@ export function SyncBanner() {
     return (
       <div class="sync-banner is-warning" role="alert">
         <Icon name="clock" />
-        <span>Your phone’s clock looks wrong. Fix the date and time to keep syncing.</span>
+        <span>{t`Your phone’s clock looks wrong. Fix the date and time to keep syncing.`}</span>
       </div>
     );
   }
@@ -182,11 +190,11 @@ function MainArea() {
     body = (
       <EmptyState
         art="error"
-        title="Couldn’t open your data"
-        text="Your habits are stored on this device. Reloading usually fixes this."
+        title={t`Couldn’t open your data`}
+        text={t`Your habits are stored on this device. Reloading usually fixes this.`}
         actions={
           <button type="button" class="btn btn-primary" onClick={() => shellHost().reload()}>
-            Reload
+            {t`Reload`}
           </button>
         }
       />

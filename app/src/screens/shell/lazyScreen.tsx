@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import type { ComponentType, FunctionComponent } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { EmptyState, iconsLoaded, ListSkeleton, loadIcons, loadOnce } from '../components';
@@ -41,8 +42,8 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       return (
         <EmptyState
           art="error"
-          title="Couldn't load this screen"
-          text="Check your connection and try again."
+          title={t`Couldn't load this screen`}
+          text={t`Check your connection and try again.`}
           actions={
             <button
               type="button"
@@ -52,7 +53,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
                 setAttempt((n) => n + 1);
               }}
             >
-              Try again
+              {t`Try again`}
             </button>
           }
         />

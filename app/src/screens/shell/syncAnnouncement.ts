@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import type { SyncBadge } from '../../sync';
 
 /**
@@ -14,5 +15,5 @@ export function syncAnnouncement(
 ): string | null {
   if (previous.s !== 'syncing' || next.s === 'syncing' || next.s === 'offline') return null;
   if (next.s === settled.s && next.label === settled.label) return null;
-  return next.s === 'error' && error ? `Sync failed — ${error}` : next.label;
+  return next.s === 'error' && error ? t`Sync failed — ${error}` : next.label;
 }

@@ -1,5 +1,5 @@
 import { useId, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { addDays, countText, type Day, type HabitKind, type Schedule } from '../../core';
+import { addDays, countText, type Day, type HabitKind, type Schedule, type WeekStart } from '../../core';
 import { dayMark, type HabitDays, type SkipDays } from '../../stats';
 import {
   CELL,
@@ -27,7 +27,7 @@ export interface YearHeatmapProps {
   unit?: string | null;
   today: Day;
   /** 0 Sunday, 1 Monday. */
-  weekStart: 0 | 1;
+  weekStart: WeekStart;
   onPick: (day: Day) => void;
 }
 

@@ -6,6 +6,8 @@ import {
   formatNumber,
   type HabitKind,
   pad2,
+  type WeekStart,
+  weekdayName,
   weekdayOf,
 } from '../../core';
 import type { DayMark, HabitDays } from '../../stats';
@@ -34,7 +36,7 @@ export interface HeatLayout {
 }
 
 /** Weeks as columns, starting with the week that holds 1 January; the days before it leave their places free. */
-export function heatmapLayout(year: number, weekStart: 0 | 1): HeatLayout {
+export function heatmapLayout(year: number, weekStart: WeekStart): HeatLayout {
   const y = String(year).padStart(4, '0');
   const cells: HeatCell[] = [];
   const columnOf = new Map<Day, number>();
@@ -62,9 +64,11 @@ export function heatmapLayout(year: number, weekStart: 0 | 1): HeatLayout {
 }
 
 /** Rows that carry a weekday name: Mon, Wed and Fri wherever they fall in the week. */
-export function weekdayLabels(weekStart: 0 | 1): { text: string; y: number }[] {
-  const rows = weekStart === 1 ? [0, 2, 4] : [1, 3, 5];
-  return ['Mon', 'Wed', 'Fri'].map((text, i) => ({ text, y: MONTH_BAND + rows[i] * PITCH + 11 }));
+export function weekdayLabels(weekStart: WeekStart): { text: string; y: number }[] {
+  return [1, 3, 5].map((weekday) => ({
+    text: weekdayName(weekday, 'short'),
+    y: MONTH_BAND + ((weekday - weekStart + 7) % 7) * PITCH + 11,
+  }));
 }
 
 export type HeatLevel = 'l0' | 'logged' | 'l1' | 'l2' | 'l3' | 'l4' | 'b1' | 'b2' | 'b3';

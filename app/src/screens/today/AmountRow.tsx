@@ -1,8 +1,8 @@
+import { t } from '@lingui/core/macro';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { type Day, defaultQuickAmounts, formatNumber, type HabitRow, valueInputText } from '../../core';
-import { round6 } from '../../stats';
 import { errorToast, logWithUndo } from '../components';
-import { AMOUNT_REFUSED, parseAmount } from './amount';
+import { amountRefused, parseAmount } from './amount';
 
 export interface AmountRowProps {
   habit: HabitRow;
@@ -43,14 +43,14 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
     const amount = parseAmount(typed);
     setRefused(amount === 'refused');
     if (amount === 'refused') {
-      errorToast(new Error(AMOUNT_REFUSED));
+      errorToast(new Error(amountRefused()));
       setText(fieldText(before));
       return;
     }
     if (amount === null) {
-      if (before !== undefined) await logWithUndo(habit, day, null, `${habit.name} cleared`, 'light');
+      if (before !== undefined) await logWithUndo(habit, day, null, t`${habit.name} cleared`, 'light');
     } else if (amount !== before) {
-      const message = `${habit.name} · ${formatNumber(amount)} ${unit}`;
+      const message = t`${habit.name} · ${formatNumber(amount)} ${unit}`;
       await logWithUndo(habit, day, amount, message, amount > 0 ? 'success' : 'light');
     }
     // A refused write leaves the stored value as it was; the field shows whatever is stored now.
@@ -71,7 +71,7 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
           enterKeyHint="done"
           autoComplete="off"
           placeholder="0"
-          aria-label={`${habit.name} amount in ${unit}`}
+          aria-label={t`${habit.name} amount in ${unit}`}
           value={text}
           aria-invalid={refused || undefined}
           aria-describedby={refused ? refusedId : undefined}
@@ -108,7 +108,7 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
         </span>
         {refused && (
           <span id={refusedId} class="visually-hidden">
-            {AMOUNT_REFUSED}
+            {amountRefused()}
           </span>
         )}
       </label>
@@ -118,10 +118,15 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
             key={amount}
             type="button"
             class="chip amount-chip num"
-            aria-label={`Add ${amount} ${unit}`}
+            aria-label={t`Add ${amount} ${unit}`}
             onClick={() => {
-              const next = round6((stored.current ?? 0) + amount);
-              void logWithUndo(habit, day, next, `${habit.name} · ${formatNumber(next)} ${unit}`, 'success');
+              void logWithUndo(
+                habit,
+                day,
+                { add: amount },
+                (next) => t`${habit.name} · ${formatNumber(next)} ${unit}`,
+                'success',
+              );
             }}
           >
             +{formatNumber(amount)}

@@ -1,8 +1,8 @@
+import { plural, t } from '@lingui/core/macro';
 import { useComputed } from '@preact/signals';
 import { Component } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import {
-  countText,
   type Day,
   dateText,
   formatNumber,
@@ -12,6 +12,7 @@ import {
   skipDay,
   skipMap,
   valueMap,
+  type WeekStart,
   weekStartOf,
 } from '../../core';
 import { dayMark, habitCurrentStreak, isDone, isWeekly, type WeekProgress, weekProgress } from '../../stats';
@@ -24,7 +25,7 @@ export interface DayHabitCardProps {
   habit: HabitRow;
   day: Day;
   today: Day;
-  weekStart: 0 | 1;
+  weekStart: WeekStart;
   /** Keep it the same function across renders, or every card redraws on every change. */
   onOpenNote: (habit: HabitRow) => void;
 }
@@ -33,7 +34,7 @@ export interface DayHabitCardProps {
 async function toggleSkip(habit: HabitRow, day: Day, skipped: boolean): Promise<void> {
   try {
     const previous = await skipDay(habit.id, day, !skipped);
-    toast(skipped ? `${habit.name} · skip taken off` : `${habit.name} · skipped`, {
+    toast(skipped ? t`${habit.name} · skip taken off` : t`${habit.name} · skipped`, {
       undo: () => {
         restoreDay(habit.id, day, previous).catch(errorToast);
       },
@@ -46,7 +47,7 @@ async function toggleSkip(habit: HabitRow, day: Day, skipped: boolean): Promise<
 function valueText(habit: HabitRow, value: number | undefined): string {
   if (habit.kind === 'quit') return 'Quit';
   // "Daily" would say the wrong thing of a habit due on some days or some times a week.
-  if (!habit.unit) return habit.schedule ? 'Check' : 'Daily check';
+  if (!habit.unit) return habit.schedule ? t`Check` : t`Daily check`;
   if (habit.target !== null)
     return `${formatNumber(value ?? 0)} / ${formatNumber(habit.target)} ${habit.unit}`;
   return value === undefined ? habit.unit : `${formatNumber(value)} ${habit.unit}`;
@@ -56,11 +57,13 @@ function valueText(habit: HabitRow, value: number | undefined): string {
  * "2 of 3 this week", counted as the week streak counts, with skipped days standing in; a day of another
  * week names its week ("2 of 3 · week of 28 Dec").
  */
-export function weekChipText(week: WeekProgress, day: Day, today: Day, weekStart: 0 | 1): string {
-  const count = `${formatNumber(week.counted)} of ${formatNumber(week.times)}`;
+export function weekChipText(week: WeekProgress, day: Day, today: Day, weekStart: WeekStart): string {
+  const done = formatNumber(week.counted);
+  const times = formatNumber(week.times);
   const first = weekStartOf(day, weekStart);
-  if (first === weekStartOf(today, weekStart)) return `${count} this week`;
-  return `${count} · week of ${dateText(first, 'short')}`;
+  if (first === weekStartOf(today, weekStart)) return t`${done} of ${times} this week`;
+  const weekDay = dateText(first, 'short');
+  return t`${done} of ${times} · week of ${weekDay}`;
 }
 
 /** Plays the burst when this device's own tap has just made the shown day done. */
@@ -143,7 +146,7 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
   ]
     .filter(Boolean)
     .join(' ');
-  const skipLabel = day === today ? 'Skip today' : 'Skip this day';
+  const skipLabel = day === today ? t`Skip today` : t`Skip this day`;
   // A day the habit is not due needs no day off; a skip already there can still be taken back.
   const canSkip = !logged && (mark !== 'off' || skipped);
 
@@ -163,11 +166,15 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
             <span
               class={streak === 0 ? 'streak-chip num is-zero' : 'streak-chip num'}
               role="img"
-              title="Current streak"
-              aria-label={`${formatNumber(streak)} ${weeks ? 'week' : 'day'} streak`}
+              title={t`Current streak`}
+              aria-label={
+                weeks
+                  ? plural(streak, { one: '# week streak', other: '# week streak' })
+                  : plural(streak, { one: '# day streak', other: '# day streak' })
+              }
             >
               <FlameGlyph size={14} />
-              {weeks ? countText(streak, 'week') : formatNumber(streak)}
+              {weeks ? plural(streak, { one: '# week', other: '# weeks' }) : formatNumber(streak)}
             </span>
             <span class="day-card-value num">{valueText(habit, value)}</span>
             {week && (
@@ -177,19 +184,19 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
             )}
             {mark === 'off' && (
               <span class="day-card-state">
-                {day === today ? 'Not scheduled today' : 'Not scheduled that day'}
+                {day === today ? t`Not scheduled today` : t`Not scheduled that day`}
               </span>
             )}
             {skipped && (
               <span class="day-card-state is-skipped">
                 <Icon name="skip" size="sm" />
-                Skipped
+                {t`Skipped`}
               </span>
             )}
             {goalMet && (
               <span class="goal-chip">
                 <Icon name="target" size="sm" />
-                Goal met
+                {t`Goal met`}
               </span>
             )}
           </div>
@@ -198,7 +205,7 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
           <button
             type="button"
             class="icon-btn day-card-add-note"
-            aria-label={`Add a note to ${name}`}
+            aria-label={t`Add a note to ${name}`}
             data-focus-next=".day-card-note"
             onClick={() => onOpenNote(habit)}
           >
@@ -210,11 +217,11 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
             type="button"
             class={burst ? 'check-toggle is-burst' : 'check-toggle'}
             aria-pressed={done}
-            aria-label={`${name} done`}
+            aria-label={t`${name} done`}
             onClick={() =>
               done
-                ? void logWithUndo(habit, day, null, `${name} cleared`, 'light')
-                : void logWithUndo(habit, day, 1, `${name} · done`, 'success')
+                ? void logWithUndo(habit, day, null, t`${name} cleared`, 'light')
+                : void logWithUndo(habit, day, 1, t`${name} · done`, 'success')
             }
           >
             <Icon name="check" size="lg" />
@@ -224,9 +231,9 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
           <button
             type="button"
             class="icon-btn day-card-clear"
-            aria-label={`Clear ${name}`}
+            aria-label={t`Clear ${name}`}
             data-focus-next=".amount-input"
-            onClick={() => void logWithUndo(habit, day, null, `${name} cleared`, 'light')}
+            onClick={() => void logWithUndo(habit, day, null, t`${name} cleared`, 'light')}
           >
             <Icon name="close" />
           </button>
@@ -237,7 +244,7 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
         <div
           class="goal-bar"
           role="progressbar"
-          aria-label="Daily goal"
+          aria-label={t`Daily goal`}
           aria-valuemin={0}
           aria-valuemax={target}
           aria-valuenow={value ?? 0}
@@ -255,7 +262,7 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
             <button
               type="button"
               class="day-card-note"
-              aria-label={`Edit note: ${note}`}
+              aria-label={t`Edit note: ${note}`}
               data-focus-next=".day-card-add-note"
               onClick={() => onOpenNote(habit)}
             >

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { type Day, Limits, setNote } from '../../core';
 import { errorToast, Sheet, toast } from '../components';
@@ -37,7 +38,7 @@ export function NoteSheet({ target, onClose }: NoteSheetProps) {
     setSaving(true);
     try {
       await setNote(shown.habitId, shown.day, note);
-      toast(note ? 'Note saved' : 'Note removed');
+      toast(note ? t`Note saved` : t`Note removed`);
       onClose();
     } catch (err) {
       errorToast(err);
@@ -47,7 +48,7 @@ export function NoteSheet({ target, onClose }: NoteSheetProps) {
   };
 
   return (
-    <Sheet open={target !== null} onClose={onClose} title={shown ? `Note · ${shown.name}` : 'Note'}>
+    <Sheet open={target !== null} onClose={onClose} title={shown ? t`Note · ${shown.name}` : t`Note`}>
       <form
         class="note-form"
         onSubmit={(e) => {
@@ -62,7 +63,7 @@ export function NoteSheet({ target, onClose }: NoteSheetProps) {
           id={fieldId}
           class="input note-input"
           maxLength={Limits.noteMax}
-          placeholder="How did it go?"
+          placeholder={t`How did it go?`}
           data-autofocus
           value={text}
           onInput={(e) => setText(e.currentTarget.value)}
@@ -70,11 +71,11 @@ export function NoteSheet({ target, onClose }: NoteSheetProps) {
         <div class="note-actions">
           {shown && shown.note !== '' && (
             <button type="button" class="btn btn-plain" disabled={saving} onClick={() => void save(null)}>
-              Remove
+              {t`Remove`}
             </button>
           )}
           <button type="submit" class="btn btn-primary" disabled={saving}>
-            Save note
+            {t`Save note`}
           </button>
         </div>
       </form>

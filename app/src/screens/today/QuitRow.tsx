@@ -1,3 +1,4 @@
+import { plural, t } from '@lingui/core/macro';
 import { countText, type Day, formatNumber, type HabitRow } from '../../core';
 import { Icon, logWithUndo } from '../components';
 
@@ -12,7 +13,7 @@ function StateLabel({ value }: { value: number | undefined }) {
     return (
       <span class="quit-state">
         <Icon name="info" size="sm" />
-        Not logged
+        {t`Not logged`}
       </span>
     );
   }
@@ -20,7 +21,7 @@ function StateLabel({ value }: { value: number | undefined }) {
     return (
       <span class="quit-state is-clean">
         <Icon name="check" size="sm" />
-        Clean day
+        {t`Clean day`}
       </span>
     );
   }
@@ -30,8 +31,18 @@ function StateLabel({ value }: { value: number | undefined }) {
 /** A quit habit's day: its state, the clean-day button and the slip stepper. */
 export function QuitRow({ habit, day, value }: QuitRowProps) {
   const clean = value === 0;
-  const slips = (next: number) =>
-    void logWithUndo(habit, day, next, `${habit.name} · ${countText(next, 'slip')}`, 'light');
+  // A slip is added to what is stored, so a slip logged in another tab meanwhile still counts.
+  const slips = (add: number) =>
+    void logWithUndo(
+      habit,
+      day,
+      { add },
+      (next) => {
+        const name = habit.name;
+        return plural(next, { one: `${name} · # slip`, other: `${name} · # slips` });
+      },
+      'light',
+    );
 
   return (
     <div class="quit-row">
@@ -42,21 +53,21 @@ export function QuitRow({ habit, day, value }: QuitRowProps) {
         aria-pressed={clean}
         onClick={() =>
           clean
-            ? void logWithUndo(habit, day, null, `${habit.name} · not logged`, 'light')
-            : void logWithUndo(habit, day, 0, `${habit.name} · clean day`, 'success')
+            ? void logWithUndo(habit, day, null, t`${habit.name} · not logged`, 'light')
+            : void logWithUndo(habit, day, 0, t`${habit.name} · clean day`, 'success')
         }
       >
         <Icon name="check" size="sm" />
-        Clean
+        {t`Clean`}
       </button>
-      <fieldset class="slip-stepper" aria-label={`${habit.name} slips`}>
+      <fieldset class="slip-stepper" aria-label={t`${habit.name} slips`}>
         <button
           type="button"
           class="icon-btn"
-          aria-label="One slip fewer"
+          aria-label={t`One slip fewer`}
           data-focus-next=".slip-more"
           disabled={value === undefined || value === 0}
-          onClick={() => slips(Math.max(0, (value ?? 0) - 1))}
+          onClick={() => slips(-1)}
         >
           <Icon name="minus" />
         </button>
@@ -66,8 +77,8 @@ export function QuitRow({ habit, day, value }: QuitRowProps) {
         <button
           type="button"
           class="icon-btn slip-more"
-          aria-label="One more slip"
-          onClick={() => slips((value ?? 0) + 1)}
+          aria-label={t`One more slip`}
+          onClick={() => slips(1)}
         >
           <Icon name="plus" />
         </button>

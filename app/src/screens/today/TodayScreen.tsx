@@ -1,10 +1,10 @@
+import { plural, t } from '@lingui/core/macro';
 import { Component } from 'preact';
 import { useCallback, useRef, useState } from 'preact/hooks';
 import {
   activeHabits,
+  activeWeekStart,
   addDays,
-  appSettings,
-  countText,
   currentDay,
   type Day,
   dateText,
@@ -17,6 +17,7 @@ import {
   relativeDayLabel,
   skipMap,
   valueMap,
+  type WeekStart,
   weekStartOf,
 } from '../../core';
 import {
@@ -54,26 +55,26 @@ function headline(
   day: Day,
   today: Day,
 ): { title: string; line: string } {
-  if (active === 0) return { title: 'Nothing to track', line: 'All habits are archived.' };
+  if (active === 0) return { title: t`Nothing to track`, line: t`All habits are archived.` };
   if (n === 0) {
     return {
-      title: day === today ? 'A day off' : 'Nothing was due',
-      line: 'No habit is due on this day.',
+      title: day === today ? t`A day off` : t`Nothing was due`,
+      line: t`No habit is due on this day.`,
     };
   }
   const left = n - done;
   if (left === 0) {
     return {
-      title: day === today ? 'Perfect day. Lovely work.' : 'Everything was done',
-      line: 'Every habit checked off.',
+      title: day === today ? t`Perfect day. Lovely work.` : t`Everything was done`,
+      line: t`Every habit checked off.`,
     };
   }
   return {
-    title: `${formatNumber(done)} of ${formatNumber(n)} done`,
+    title: t`${formatNumber(done)} of ${formatNumber(n)} done`,
     line:
       day === today
-        ? `${formatNumber(left)} to go · keep your streaks alive`
-        : `${formatNumber(left)} to go on ${dateText(day, 'short')}`,
+        ? t`${formatNumber(left)} to go · keep your streaks alive`
+        : t`${formatNumber(left)} to go on ${dateText(day, 'short')}`,
   };
 }
 
@@ -89,7 +90,8 @@ async function markClean(day: Day, habitIds: readonly string[]): Promise<void> {
     void Promise.resolve()
       .then(() => componentServices().haptic('success'))
       .catch(() => {});
-    toast(`${countText(logged.length, 'quit habit')} marked clean`, {
+    const count = logged.length;
+    toast(plural(count, { one: '# quit habit marked clean', other: '# quit habits marked clean' }), {
       undo: () => {
         Promise.all(logged.map((id) => logDay(id, day, null))).catch(errorToast);
       },
@@ -105,7 +107,7 @@ interface DayCardsProps {
   habits: readonly HabitRow[];
   day: Day;
   today: Day;
-  weekStart: 0 | 1;
+  weekStart: WeekStart;
   onOpenNote: (habit: HabitRow) => void;
 }
 
@@ -147,7 +149,7 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
   const active = activeHabits.value;
   const values = valueMap.value;
   const skips = skipMap.value;
-  const weekStart = appSettings.value.weekStart;
+  const weekStart = activeWeekStart.value;
   // The same function across logs, so that a log redraws only its own card; the note is read when pressed.
   const openNote = useCallback(
     (habit: HabitRow) =>
@@ -165,8 +167,8 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
     return (
       <div class="today is-empty">
         <EmptyState
-          title="Start your first habit"
-          text="Build something new or quit something old. Already tracking elsewhere? Bring your history from a CSV file or a Loop export."
+          title={t`Start your first habit`}
+          text={t`Build something new or quit something old. Already tracking elsewhere? Bring your history from a CSV file or a Loop export.`}
           actions={
             <>
               <button
@@ -175,11 +177,11 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
                 onClick={() => navigate('/habits?new=1')}
               >
                 <Icon name="plus" />
-                Create your first habit
+                {t`Create your first habit`}
               </button>
               <button type="button" class="btn btn-plain btn-block" onClick={() => navigate('/import')}>
                 <Icon name="upload" />
-                Import your data
+                {t`Import your data`}
               </button>
             </>
           }
@@ -206,13 +208,13 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
     <div class="today">
       <div class="today-side">
         <WeekStrip day={day} today={today} weekStart={weekStart} counts={week} onSelect={select} />
-        <section class="card today-progress" aria-label="Progress">
+        <section class="card today-progress" aria-label={t`Progress`}>
           <ProgressRing
             value={done}
             max={n}
             size={76}
             stroke={8}
-            label={`${formatNumber(done)} of ${formatNumber(n)} done`}
+            label={t`${formatNumber(done)} of ${formatNumber(n)} done`}
           >
             <span class="today-ring-done num">{formatNumber(done)}</span>
             <span class="today-ring-of num">of {formatNumber(n)}</span>
@@ -235,15 +237,15 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
           >
             <Icon name="sparkle" />
             {unloggedQuit.length === 1
-              ? 'Mark remaining quit habit clean'
-              : `Mark ${formatNumber(unloggedQuit.length)} quit habits clean`}
+              ? t`Mark remaining quit habit clean`
+              : t`Mark ${formatNumber(unloggedQuit.length)} quit habits clean`}
           </button>
         )}
       </div>
       <section class="today-list" aria-labelledby="today-list-title">
         <div class="today-list-head">
           <h2 id="today-list-title" class="today-list-title">
-            {day === today ? 'Your habits' : relativeDayLabel(day, today)}
+            {day === today ? t`Your habits` : relativeDayLabel(day, today)}
           </h2>
           <span class="muted num">{formatNumber(active.length)} active</span>
         </div>

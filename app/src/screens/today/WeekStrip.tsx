@@ -1,12 +1,13 @@
+import { t } from '@lingui/core/macro';
 import { useRef } from 'preact/hooks';
-import { addDays, type Day, dateText, formatNumber, isDay, weekStartOf } from '../../core';
+import { addDays, type Day, dateText, formatNumber, isDay, type WeekStart, weekStartOf } from '../../core';
 import { Icon } from '../components';
 import type { DayCount } from './weekCounts';
 
 export interface WeekStripProps {
   day: Day;
   today: Day;
-  weekStart: 0 | 1;
+  weekStart: WeekStart;
   /** The seven days' counts, from the first day of the shown day's week. */
   counts: readonly DayCount[];
   onSelect: (day: Day) => void;
@@ -58,7 +59,7 @@ export function WeekStrip({ day, today, weekStart, counts, onSelect }: WeekStrip
   return (
     <section
       class="card week-strip"
-      aria-label="Choose a day"
+      aria-label={t`Choose a day`}
       onPointerDown={(e) => {
         press.current = { x: e.clientX, y: e.clientY };
       }}
@@ -73,16 +74,16 @@ export function WeekStrip({ day, today, weekStart, counts, onSelect }: WeekStrip
         </h2>
         {day !== today && (
           <button type="button" class="chip week-today" onClick={() => onSelect(today)}>
-            Today
+            {t`Today`}
           </button>
         )}
-        <button type="button" class="icon-btn" aria-label="Previous week" onClick={() => move(-1)}>
+        <button type="button" class="icon-btn" aria-label={t`Previous week`} onClick={() => move(-1)}>
           <Icon name="left" />
         </button>
         <button
           type="button"
           class="icon-btn"
-          aria-label="Next week"
+          aria-label={t`Next week`}
           disabled={!nextEnabled}
           onClick={() => move(1)}
         >
@@ -93,7 +94,7 @@ export function WeekStrip({ day, today, weekStart, counts, onSelect }: WeekStrip
           <input
             type="date"
             class="week-jump-input"
-            aria-label="Jump to a date"
+            aria-label={t`Jump to a date`}
             value={day}
             max={today}
             onPointerDown={(e) => e.currentTarget.parentElement?.setAttribute('data-pointer', '')}
@@ -112,7 +113,7 @@ export function WeekStrip({ day, today, weekStart, counts, onSelect }: WeekStrip
           const { n, done: k } = counts[i];
           const label = future
             ? dateText(d, 'long')
-            : `${dateText(d, 'long')}, ${formatNumber(k)} of ${formatNumber(n)} done`;
+            : t`${dateText(d, 'long')}, ${formatNumber(k)} of ${formatNumber(n)} done`;
           const cls = ['week-day', d === day ? 'is-selected' : '', d === today ? 'is-today' : '']
             .filter(Boolean)
             .join(' ');

@@ -1,6 +1,8 @@
-import { Limits } from '../../core';
+import { t } from '@lingui/core/macro';
+import { formatNumber, Limits } from '../../core';
 
-export const AMOUNT_REFUSED = 'Enter a number from 0 to 1,000,000.';
+/** Why a typed amount was not taken. */
+export const amountRefused = () => t`Enter a number from 0 to ${formatNumber(Limits.valueMax)}.`;
 
 // Plain decimals only: hexadecimal, exponents and trailing letters are typing slips, not amounts.
 const DECIMAL = /^-?(\d+(\.\d*)?|\.\d+)$/;

@@ -1,4 +1,4 @@
-import { addDays, type Day, type HabitRow } from '../../core';
+import { addDays, type Day, type HabitRow, type WeekStart } from '../../core';
 import { countsOnDay, type HabitDays, isDone, type SkipDays } from '../../stats';
 
 /** One day's "done of total", as the progress card and the week strip show it. */
@@ -31,7 +31,7 @@ export class WeekCounts {
     values: ReadonlyMap<string, HabitDays>,
     skips: ReadonlyMap<string, SkipDays>,
     first: Day,
-    weekStart: 0 | 1,
+    weekStart: WeekStart,
     today: Day,
   ): DayCount[] {
     const week = `${first} ${weekStart} ${today}`;

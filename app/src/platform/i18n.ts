@@ -1,0 +1,166 @@
+/**
+ * The app's language: the message catalogs, the active language as a shared value, and the device's
+ * preferred languages. Every text the macros write goes through `i18n._` below, which reads the active
+ * language's signal, so a screen or derived value that shows a text is redrawn when the language changes.
+ */
+import { i18n as lingui, type Messages } from '@lingui/core';
+import { batch, type ReadonlySignal, signal } from '@preact/signals';
+
+import languages from './languages.json';
+
+/** Every language with a catalog, in the order the language choice lists them. */
+const allLanguages = [
+  'en',
+  'es',
+  'pt-BR',
+  'fr',
+  'de',
+  'it',
+  'nl',
+  'pl',
+  'ru',
+  'uk',
+  'tr',
+  'ja',
+  'ko',
+  'zh-Hans',
+  'hi',
+  'id',
+  'ar',
+] as const;
+
+export type AppLanguage = (typeof allLanguages)[number];
+
+/** Every language with a catalog, drafts included. */
+export const catalogLanguages: readonly AppLanguage[] = allLanguages;
+
+/**
+ * The languages the app offers and follows the device into: those whose catalog is complete. A catalog
+ * still being translated is left out, so that nobody meets half their screens in English.
+ */
+export const appLanguages: readonly AppLanguage[] = allLanguages.filter((l) =>
+  (languages.complete as readonly string[]).includes(l),
+);
+/** A shipped language, or the accented and lengthened test language. */
+export type Language = AppLanguage | 'pseudo';
+
+const rightToLeft = new Set<Language>(['ar']);
+
+const languageSignal = signal<Language>('en');
+/** The language every text is in now; it changes only once its catalog is loaded. */
+export const activeLanguage: ReadonlySignal<Language> = languageSignal;
+
+/** The message runtime the macros call; reading the language first ties each text to the language's signal. */
+export const i18n = {
+  _(...args: Parameters<typeof lingui._>): string {
+    void languageSignal.value;
+    return lingui._(...args);
+  },
+  t(...args: Parameters<typeof lingui._>): string {
+    void languageSignal.value;
+    return lingui._(...args);
+  },
+};
+
+export function isRightToLeft(language: Language): boolean {
+  return rightToLeft.has(language);
+}
+
+/** The offered language that serves a language tag best, or null: "pt-PT" takes pt-BR, "zh-TW" nothing. */
+export function matchLanguage(
+  tag: string,
+  offered: readonly AppLanguage[] = appLanguages,
+): AppLanguage | null {
+  let locale: Intl.Locale;
+  try {
+    locale = new Intl.Locale(tag);
+  } catch {
+    return null;
+  }
+  const { language } = locale;
+  let match: string = language;
+  if (language === 'zh') match = locale.maximize().script === 'Hans' ? 'zh-Hans' : '';
+  else if (language === 'pt') match = 'pt-BR';
+  return offered.find((l) => l === match) ?? null;
+}
+
+let deviceTags: () => readonly string[] = () =>
+  typeof navigator === 'undefined' ? [] : (navigator.languages ?? [navigator.language]);
+
+/** Sets where the device's preferred languages come from (tests). */
+export function setDeviceLanguages(tags: () => readonly string[]): void {
+  deviceTags = tags;
+}
+
+/** The device's first preferred language tag, region included ("en-GB"), or null where it tells none. */
+export function deviceLanguageTag(): string | null {
+  return deviceTags()[0] ?? null;
+}
+
+/** The first of the device's preferred languages that the app ships; English where none is. */
+export function deviceLanguage(): AppLanguage {
+  for (const tag of deviceTags()) {
+    const match = matchLanguage(tag);
+    if (match) return match;
+  }
+  return 'en';
+}
+
+type CatalogModule = { messages: Messages };
+type CatalogLoader = (language: Language) => Promise<Messages>;
+
+// The bundler makes one file of each catalog, compiled from its PO file; only the active one is fetched.
+const catalogFiles = import.meta.glob<CatalogModule>('../locales/*/messages.po');
+
+let loadCatalog: CatalogLoader = async (language) => {
+  const file = catalogFiles[`../locales/${language}/messages.po`];
+  if (!file) throw new Error(`No catalog for ${language}`);
+  return (await file()).messages;
+};
+
+/** Sets where catalogs come from (tests). */
+export function setCatalogLoader(loader: CatalogLoader): void {
+  loadCatalog = loader;
+}
+
+const loaded = new Map<Language, Promise<Messages>>();
+
+/** Starts fetching a language's catalog, once; start-up calls it early to overlap the fetch with other work. */
+export function prefetchLanguage(language: Language): Promise<Messages> {
+  let pending = loaded.get(language);
+  if (!pending) {
+    pending = loadCatalog(language);
+    // A failed fetch (offline before the file was cached) may be tried again later.
+    pending.catch(() => loaded.delete(language));
+    loaded.set(language, pending);
+  }
+  return pending;
+}
+
+let wanted: Language | null = null;
+
+/**
+ * Loads a language's catalog and makes it the active one, with the page's language and direction. A
+ * later call wins over one whose catalog is still on its way.
+ */
+export async function activateLanguage(language: Language): Promise<void> {
+  wanted = language;
+  const messages = await prefetchLanguage(language);
+  if (wanted !== language) return;
+  batch(() => {
+    lingui.loadAndActivate({ locale: intlLocale(language), messages });
+    languageSignal.value = language;
+  });
+  if (typeof document !== 'undefined') {
+    const root = document.documentElement;
+    root.lang = language === 'pseudo' ? 'en-XA' : language;
+    root.dir = isRightToLeft(language) ? 'rtl' : 'ltr';
+  }
+}
+
+/** The tag `Intl` formats a language's dates and numbers with; the test language is English's pseudo-locale. */
+export function intlLocale(language: Language): string {
+  if (language === 'pseudo') return 'en-XA';
+  // Arabic figures in the digits the app's inputs, charts and files use.
+  return language === 'ar' ? 'ar-u-nu-latn' : language;
+}

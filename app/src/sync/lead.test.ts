@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestApp, type TestApp } from '../test/syncServer';
+import { useSharedTabs } from '../test/tabs';
+import { SyncRunner } from './runner';
+import { runnerSignals } from './status';
+
+// Two runners of one account, as two tabs of one browser run them: one lock, one channel.
+
+let app: TestApp;
+let first: TestApp['runner'];
+let second: InstanceType<typeof SyncRunner>;
+
+const PULL = '/api/sync/pull';
+const pulls = () => app.server.count(PULL);
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((r) => setImmediate(r));
+  expect(condition()).toBe(true);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  useSharedTabs();
+  app = await startTestApp();
+  first = app.runner;
+  await app.signIn('ann@example.com');
+  first.takePart();
+  await until(() => first.lead.value === 'held');
+  second = new SyncRunner(runnerSignals());
+  second.takePart();
+  await until(() => second.lead.value === 'waiting');
+  await app.settle();
+});
+
+afterEach(async () => {
+  second.dispose();
+  app.server.hold = null;
+  app.server.release();
+  await app.stop();
+  vi.useRealTimers();
+});
+
+describe('one tab syncs the account', () => {
+  it('runs the other tab’s request in the tab that syncs, and gives it that run’s outcome', async () => {
+    app.server.hold = (path) => path === PULL;
+    const before = pulls();
+    const outcome = second.request();
+    await until(() => first.status.value === 'syncing');
+    app.server.hold = null;
+    app.server.release();
+    expect(await outcome).toBe(true);
+    expect(pulls()).toBe(before + 1);
+    expect(second.lead.value).toBe('waiting');
+  });
+
+  it('shows the syncing tab’s state in the other tab', async () => {
+    app.server.hold = (path) => path === PULL;
+    const run = first.request();
+    await until(() => second.status.value === 'syncing');
+    expect(second.badge.value).toEqual({ s: 'syncing', label: 'Syncing…' });
+    app.server.hold = null;
+    app.server.release();
+    await run;
+    await until(() => second.status.value === 'idle');
+  });
+
+  it('hands the sync to the other tab when the syncing one goes, which runs at once', async () => {
+    const before = pulls();
+    first.dispose();
+    await until(() => second.lead.value === 'held');
+    // No request, no timer: taking over starts a run.
+    await until(() => pulls() === before + 1);
+    expect(await second.request()).toBe(true);
+  });
+});
