@@ -63,7 +63,7 @@ export {
   setNotificationActionTypes,
   setNotificationService,
 } from './notifications';
-export { memoryPrefs, prefGet, prefSet, setPrefsStore, webPrefs } from './prefs';
+export { memoryPrefs, onPrefChange, prefGet, prefSet, setPrefsStore, webPrefs } from './prefs';
 export type { PushService, PushSubscriptionData } from './push';
 export {
   currentPushSubscription,
