@@ -1,6 +1,6 @@
 // Two tabs of one browser on one account: what either writes, pulls or signs out shows in the other at
 // once, without the server in between, and one of them syncs for both.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { badge, card, emailMaker, poll } from './checks';
 import { entriesOnServer, localDay, seedEntries, seedHabits, signIn } from './flows';
@@ -8,12 +8,6 @@ import { browserSuite } from './harness';
 
 const suite = browserSuite();
 const freshEmail = emailMaker('tabs');
-
-/**
- * How long a change may take to reach the other tab. Through the server it takes the 2 s debounce before
- * a push, then the stream and a pull; the tabs of one browser tell each other directly, within a frame.
- */
-const BETWEEN_TABS_MS = 1_500;
 
 const walkDone = (page: Page) => card(page, 'Walk').getByRole('button', { name: 'Walk done' });
 const waterField = (page: Page) =>
@@ -87,25 +81,42 @@ async function twoTabs({ holdNotices = false } = {}): Promise<TwoTabs> {
   return { email, habits, context, first, second };
 }
 
-function pressedWithin(page: Page, pressed: 'true' | 'false') {
-  return expect
-    .poll(() => walkDone(page).getAttribute('aria-pressed'), { timeout: BETWEEN_TABS_MS, interval: 20 })
-    .toBe(pressed);
+/**
+ * Holds every push of the browser until `release` lets them go. Meanwhile the server has none of the tabs'
+ * changes, so what one tab shows of the other's came from it directly.
+ */
+async function holdPushes(context: BrowserContext) {
+  const held: Route[] = [];
+  let holding = true;
+  await context.route('**/api/sync/push', (route) => (holding ? void held.push(route) : route.continue()));
+  return {
+    /** How many pushes wait: one means a change was written and went out. */
+    count: () => held.length,
+    async release() {
+      holding = false;
+      await Promise.all(held.splice(0).map((route) => route.continue()));
+      await context.unroute('**/api/sync/push');
+    },
+  };
 }
+
+const pressed = (page: Page) => walkDone(page).getAttribute('aria-pressed');
 
 describe('two tabs of one account', () => {
   it('shows a log of either tab in the other at once, and a pull of the syncing tab in both', async () => {
-    const { email, habits, first, second } = await twoTabs();
+    const { email, habits, context, first, second } = await twoTabs();
+    const pushes = await holdPushes(context);
     await walkDone(first).click();
-    await pressedWithin(second, 'true');
+    await poll(() => pressed(second)).toBe('true');
     await walkDone(second).click();
-    await pressedWithin(first, 'false');
+    await poll(() => pressed(first)).toBe('false');
+    await pushes.release();
 
     // Another device logs water: the syncing tab hears it on its stream and pulls; the other shows it too.
     const water = habits.find((h) => h.name === 'Water')!;
     await seedEntries(suite.server, email, [{ habitId: water.id, day: localDay(), value: 6 }]);
     await poll(() => waterField(first).inputValue()).toBe('6');
-    await expect.poll(() => waterField(second).inputValue(), { timeout: BETWEEN_TABS_MS }).toBe('6');
+    await poll(() => waterField(second).inputValue()).toBe('6');
     // Only one of the two holds a stream, and both badges tell what the syncing tab knows.
     expect(openStreams()).toBe(1);
     for (const page of [first, second]) await poll(() => badge(page)).toBe('Sync status: All changes synced');
@@ -116,9 +127,8 @@ describe('two tabs of one account', () => {
     const countsBefore = streamCounts();
     await first.close();
     // The stream of the closed tab ends and the other tab's opens: two counts later there is one again.
-    await expect
-      .poll(() => streamCounts() >= countsBefore + 2 && openStreams() === 1, { timeout: 1_000, interval: 20 })
-      .toBe(true);
+    // The browser hands the lock to the tab waiting for it; nothing else would open its stream.
+    await poll(() => streamCounts() >= countsBefore + 2 && openStreams() === 1).toBe(true);
     const water = habits.find((h) => h.name === 'Water')!;
     await seedEntries(suite.server, email, [{ habitId: water.id, day: localDay(), value: 2 }]);
     await poll(() => waterField(second).inputValue()).toBe('2');
@@ -130,20 +140,24 @@ describe('two tabs of one account', () => {
   });
 
   it('adds the taps of both tabs: 3, +1 in one and +5 in the other, make 9 everywhere', async () => {
-    const { email, habits, first, second } = await twoTabs({ holdNotices: true });
+    const { email, habits, context, first, second } = await twoTabs({ holdNotices: true });
     const water = habits.find((h) => h.name === 'Water')!;
     await seedEntries(suite.server, email, [{ habitId: water.id, day: localDay(), value: 3 }]);
     for (const page of [first, second]) await poll(() => waterField(page).inputValue()).toBe('3');
     await poll(() => badge(first)).toBe('Sync status: All changes synced');
 
     // The second tab hears nothing of the first for a while, so it still shows 3 when it taps +5.
+    // The first tab's change is written once its push goes out, which is held until the second has tapped:
+    // the badge's "1 change waiting" lasts only the 2 s before the push.
     await second.evaluate(() => holdNotices(true));
+    const pushes = await holdPushes(context);
     await card(first, 'Water').getByRole('button', { name: 'Add 1 glasses' }).click();
-    await poll(() => badge(first)).toBe('Sync status: 1 change waiting to sync');
+    await poll(pushes.count, 'the push of the +1').toBe(1);
     expect(await waterField(second).inputValue()).toBe('3');
     await card(second, 'Water').getByRole('button', { name: 'Add 5 glasses' }).click();
     await poll(() => waterField(second).inputValue()).toBe('9');
     await second.evaluate(() => holdNotices(false));
+    await pushes.release();
 
     await poll(() => waterField(first).inputValue()).toBe('9');
     await poll(() => badge(first)).toBe('Sync status: All changes synced');

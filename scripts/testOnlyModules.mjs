@@ -11,6 +11,7 @@ const entries = new Set(
   [
     'app/src/main.tsx',
     'server/src/main.ts',
+    'server/src/sqliteWorker.ts',
     'server/src/admin.ts',
     'packages/records/src/index.ts',
     'bench/run.ts',

@@ -8,7 +8,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const external = Object.keys(pkg.dependencies).filter((name) => !name.startsWith('@tendly/'));
 
 await build({
-  entryPoints: ['src/main.ts', 'src/admin.ts'],
+  // The SQLite store's worker and the admin command are files of their own beside the server.
+  entryPoints: ['src/main.ts', 'src/sqliteWorker.ts', 'src/admin.ts'],
   outdir: 'dist',
   bundle: true,
   platform: 'node',

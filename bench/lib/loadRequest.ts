@@ -9,13 +9,19 @@ export class TimedOut extends Error {}
 export interface Answer {
   status: number;
   body: string;
+  /** The Retry-After header, when the server sent one. */
+  retryAfter: string | null;
 }
 
 /**
  * Not fetch: its one pool for all clients queued many first requests behind others' on a few connections,
  * which measured the pool rather than the server.
  */
-export function postAs(client: { token: string; agent: Agent }, url: string, body: string): Promise<Answer> {
+export function postAs(
+  client: { token: string; agent: Agent | false },
+  url: string,
+  body: string,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
@@ -34,12 +40,30 @@ export function postAs(client: { token: string; agent: Agent }, url: string, bod
         res.on('data', (chunk) => {
           text += chunk;
         });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        res.on('end', () => {
+          const retryAfter = res.headers['retry-after'];
+          resolve({ status: res.statusCode ?? 0, body: text, retryAfter: retryAfter ?? null });
+        });
         res.on('error', reject);
       },
     );
     req.setTimeout(TIMEOUT_MS, () => req.destroy(new TimedOut()));
     req.on('error', reject);
     req.end(body);
+  });
+}
+
+/** A GET on a connection of its own, as a proxy's health check makes: the time to its whole answer. */
+export function timedGet(url: string): Promise<{ status: number; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
+      res.on('error', reject);
+    });
+    req.setTimeout(TIMEOUT_MS, () => req.destroy(new TimedOut()));
+    req.on('error', reject);
+    req.end();
   });
 }

@@ -26,6 +26,8 @@ export interface ServerLimits {
   maxStreams: number;
   /** How often a change stream sends a heartbeat (and checks its session), below proxies' idle timeouts. */
   streamHeartbeatMs: number;
+  /** Store calls waiting, beyond which new pushes and pulls are answered 503 `busy` at once. */
+  storeQueueMax: number;
 }
 
 export interface RateLimit {
@@ -79,6 +81,7 @@ export const defaultLimits: ServerLimits = {
   maxStreamsPerUser: 10,
   maxStreams: 5_000,
   streamHeartbeatMs: 25_000,
+  storeQueueMax: 64,
 };
 
 export type ConfigOverrides = Partial<Omit<ServerConfig, 'limits'>> & { limits?: Partial<ServerLimits> };

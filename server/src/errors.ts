@@ -47,13 +47,17 @@ export const aborted = () => new HttpError(400, 'aborted', 'The request was cut 
 
 export const notFound = (c: Context) => c.json({ error: 'not_found', message: 'not_found' }, 404);
 
-export async function jsonBody(c: Context): Promise<unknown> {
-  const raw = await c.req.text();
+/** A body's text as JSON, or the refusal of one that is not. */
+export function parseBody(raw: string): unknown {
   try {
     return JSON.parse(raw);
   } catch {
     throw new HttpError(400, 'bad_json', 'The body is not valid JSON.');
   }
+}
+
+export async function jsonBody(c: Context): Promise<unknown> {
+  return parseBody(await c.req.text());
 }
 
 /** The body as an object with exactly the given fields, so typos and stray fields are refused, not ignored. */

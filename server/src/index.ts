@@ -27,6 +27,7 @@ export { openPgNotifier, type PgNotifier } from './pgNotifier';
 export { openPgStore, type PgStoreOptions } from './pgStore';
 export { serveApp } from './serve';
 export { backupSqlite, openSqliteStore, restoreSqlite } from './sqliteStore';
+export { openSqliteStoreInWorker } from './sqliteThread';
 export {
   type Changes,
   type SessionRecord,

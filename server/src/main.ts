@@ -17,7 +17,7 @@ import {
   isLoopback,
   openPgNotifier,
   openPgStore,
-  openSqliteStore,
+  openSqliteStoreInWorker,
   restoreSqlite,
   type Store,
   serveApp,
@@ -121,7 +121,7 @@ try {
     notifier = await openPgNotifier(databaseUrl, { onError });
   } else {
     mkdirSync(dataDir, { recursive: true });
-    store = openSqliteStore(sqliteFile);
+    store = await openSqliteStoreInWorker(sqliteFile);
   }
 } catch (e) {
   // The URL holds the password: only what went wrong is told.

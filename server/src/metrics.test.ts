@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMetricsApp } from './app';
 import { createMetrics, type ServerMetrics } from './metrics';
 import { openSqliteStore } from './sqliteStore';
+import type { Store } from './store';
 import { createTestServer, describeEachStore, type Listening, listen, type SignedIn } from './test';
 
 const NOW = Date.UTC(2025, 0, 10, 12);
@@ -110,7 +111,7 @@ describeEachStore(() => {
   describe('the metrics after real traffic', () => {
     let metrics: ServerMetrics;
 
-    async function traffic(): Promise<{ url: string; s: SignedIn }> {
+    async function traffic(): Promise<{ url: string; s: SignedIn; store: Store }> {
       metrics = createMetrics();
       const t = await createTestServer({ now: NOW, metrics, metricsToken: TOKEN });
       const server = await listen(t.app);
@@ -144,11 +145,11 @@ describeEachStore(() => {
       expect(stream.status).toBe(200);
       const reader = stream.body?.getReader();
       await reader?.read();
-      return { url: server.url, s };
+      return { url: server.url, s, store: t.store };
     }
 
     it('answers the named series', async () => {
-      const { url } = await traffic();
+      const { url, store } = await traffic();
       const res = await scrape(url);
       expect(res.status).toBe(200);
       const text = await res.text();
@@ -175,7 +176,11 @@ describeEachStore(() => {
       expect(text).toMatch(
         /^tendly_store_query_duration_seconds_count\{call="transaction",outcome="ok"\} \d+/m,
       );
-      expect(text).toMatch(/^tendly_store_query_duration_seconds_count\{call="putHabit",outcome="ok"\} 1$/m);
+      // A store on a thread of its own runs the push there, whole; here the push is its call.
+      const [call, times] = store.sync ? ['push', 2] : ['putHabit', 1];
+      expect(sample(text, `tendly_store_query_duration_seconds_count{call="${call}",outcome="ok"}`)).toBe(
+        times,
+      );
       expect(text).toMatch(/^nodejs_eventloop_lag_p99_seconds /m);
       expect(text).toMatch(/^process_cpu_seconds_total /m);
       expect(text).toMatch(/^process_resident_memory_bytes /m);

@@ -187,10 +187,15 @@ export function createMetrics({ defaults = true }: { defaults?: boolean } = {}):
     rowsPulled: (kind, n) => pulled.inc({ kind }, n),
     streamsOpen: (n) => streams.set(n),
     timed(store) {
-      const timed = timedCalls(store);
+      // How far behind the store is must stay a plain number: the admission check reads it per request.
+      const { queued, sync, ...calls } = store;
+      const timed = timedCalls(calls);
       const transaction = timed.transaction;
       return {
         ...timed,
+        queued,
+        // A store that runs push and pull on its own thread: those are its calls, timed whole.
+        ...(sync ? { sync: timedCalls(sync) } : {}),
         transaction: (fn) => transaction((tx) => fn(timedCalls<StoreCalls>(tx))),
       };
     },

@@ -3,7 +3,8 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import type { ServerConfig, ServerLimits } from './config';
 import type { AppEnv, Deps } from './env';
-import { errorBody, HttpError, unauthorized } from './errors';
+import { busy, errorBody, HttpError, unauthorized } from './errors';
+import type { Store } from './store';
 import { sha256 } from './tokens';
 
 /** Sent with every answer, the refusals of the HTTP layer included. */
@@ -216,5 +217,17 @@ export function requireSession({ store, clock, config }: Deps): MiddlewareHandle
     await next();
     // A use is a request taken: a refused one leaves the session as it was.
     if (c.res.status < 400) await store.touchSession(hash, now);
+  };
+}
+
+/**
+ * Turns a request away at once, 503 `busy` with Retry-After, while the store is further behind than the
+ * bound: queued, it would only wait longer than a device waits for an answer, and make every other wait
+ * longer too.
+ */
+export function admit(store: Store, limits: ServerLimits): MiddlewareHandler<AppEnv> {
+  return async (_c, next) => {
+    if (store.queued() > limits.storeQueueMax) throw busy();
+    await next();
   };
 }

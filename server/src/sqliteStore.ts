@@ -10,6 +10,7 @@ import {
   type Store,
   type StoreCalls,
   type Stored,
+  StoreUnavailable,
   schemaTooNew,
   type Usage,
 } from './store';
@@ -119,6 +120,18 @@ interface RowSql {
 
 function toStored<R>(r: RowSql | undefined): Stored<R> | null {
   return r ? { row: JSON.parse(r.row) as R, seq: r.seq } : null;
+}
+
+/**
+ * The file locked by another process for longer than the busy timeout, or the connection closed: the
+ * request may succeed later, so it is answered as the database being away rather than as a fault.
+ */
+function outage(e: unknown): never {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') throw new StoreUnavailable(code);
+  if (e instanceof TypeError && /connection is not open/.test(e.message))
+    throw new StoreUnavailable(e.message);
+  throw e;
 }
 
 /**
@@ -356,9 +369,12 @@ export function openSqliteStore(path: string): Store {
   let waiting = 0;
   function turn<T>(work: () => Promise<T>): Promise<T> {
     waiting++;
-    const mine = last.then(work).finally(() => {
-      waiting--;
-    });
+    const mine = last
+      .then(work)
+      .catch(outage)
+      .finally(() => {
+        waiting--;
+      });
     last = mine.catch(() => {});
     return mine;
   }
@@ -385,7 +401,13 @@ export function openSqliteStore(path: string): Store {
         }
       }),
     // Outside the turns: it reads no table, so an open transaction changes nothing it sees.
-    ping: async () => void q.ping.get(),
+    ping: async () => {
+      try {
+        q.ping.get();
+      } catch (e) {
+        outage(e);
+      }
+    },
     queued: () => waiting,
     close: () =>
       turn(async () => {

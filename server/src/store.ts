@@ -1,4 +1,5 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
+import type { SyncWork } from './sync';
 
 export interface UserRecord {
   id: string;
@@ -159,6 +160,8 @@ export interface Store extends StoreCalls {
   ping(): Promise<void>;
   /** Calls and transactions waiting for the database: how far behind the store is. */
   queued(): number;
+  /** Where push and pull run when not on this thread (a store whose connection another thread owns). */
+  sync?: SyncWork;
   /** Waits for what is running, then lets go of the database. */
   close(): Promise<void>;
 }

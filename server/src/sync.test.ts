@@ -95,7 +95,7 @@ async function errorOf(res: Response) {
   return { status: res.status, ...((await res.json()) as { error: string; message: string }) };
 }
 
-describeEachStore(() => {
+describeEachStore((kind) => {
   describe('push verdicts', () => {
     it('takes new rows and answers a stale one with the row the server holds', async () => {
       const ctx = await setup();
@@ -384,7 +384,9 @@ describeEachStore(() => {
           await alone.t.store.close();
         }),
         {
-          numRuns: 100,
+          // Two fresh stores a run: a worker thread takes a tenth of a second to start, and the logic under
+          // test is the same as on the store in this thread.
+          numRuns: kind.name === 'SQLite in a worker' ? 15 : 100,
           // An entry refused after its habit's deletion took it: the answer holds no row.
           examples: [
             [[h(habit()), e(entry()), h(habit({ deleted: true, updatedAt: NOW })), e(entry({ value: -1 }))]],
@@ -481,13 +483,24 @@ describeEachStore(() => {
     it('answers 401 to a push whose account was deleted after its session was checked', async () => {
       const ctx = await setup();
       const store = ctx.t.store;
-      const transaction = store.transaction;
-      // As another instance deleting the account in between would.
-      store.transaction = async (fn) => {
-        store.transaction = transaction;
-        await store.deleteUser(ctx.s.user.id);
-        return transaction(fn);
-      };
+      // As another instance deleting the account in between would: before the push's transaction, which
+      // runs in the store's own thread where it has one.
+      const gone = () => store.deleteUser(ctx.s.user.id);
+      const { sync } = store;
+      if (sync) {
+        const push = sync.push;
+        sync.push = async (...args) => {
+          await gone();
+          return push(...args);
+        };
+      } else {
+        const transaction = store.transaction;
+        store.transaction = async (fn) => {
+          store.transaction = transaction;
+          await gone();
+          return transaction(fn);
+        };
+      }
       expect(
         await errorOf(await post(ctx, '/api/sync/push', { userId: ctx.s.user.id, mutations: [h(habit())] })),
       ).toMatchObject({

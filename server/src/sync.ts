@@ -8,7 +8,7 @@ import {
   validateHabit,
 } from '@tendly/records';
 import type { ServerLimits } from './config';
-import { badRequest, fields, HttpError, unauthorized } from './errors';
+import { badRequest, fields, HttpError, parseBody, unauthorized } from './errors';
 import type { EntryKey, Store, StoreCalls, Usage, UserRecord } from './store';
 
 const HABIT_FIELDS = [
@@ -377,4 +377,34 @@ export async function pull(
       hasMore: moreHabits || moreEntries,
     };
   });
+}
+
+/** A push's outcome, with the kind of each mutation it took, in order. */
+export interface PushOutcome {
+  answer: PushAnswer;
+  changedTo: number | null;
+  kinds: ('habit' | 'entry')[];
+}
+
+/**
+ * Push and pull of a request's body as it arrived. A store whose connection lives on another thread runs
+ * them there, reading and checking the body too, so that this thread is free to take connections.
+ */
+export interface SyncWork {
+  push(user: UserRecord, body: string, now: number, limits: ServerLimits): Promise<PushOutcome>;
+  pull(user: UserRecord, body: string, now: number, limits: ServerLimits): Promise<PullAnswer>;
+}
+
+/** Push and pull on this thread, over the store's calls. */
+export function syncWork(store: Store): SyncWork {
+  return {
+    async push(user, body, now, limits) {
+      const parsed = parseBody(body);
+      const outcome = await push(store, user, parsed, now, limits);
+      // Taken, so the body was an object with its mutations.
+      const { mutations } = parsed as { mutations: { kind: 'habit' | 'entry' }[] };
+      return { ...outcome, kinds: mutations.map((m) => m.kind) };
+    },
+    pull: async (user, body, now, limits) => pull(store, user, parseBody(body), now, limits),
+  };
 }

@@ -1,16 +1,12 @@
 import { Hono } from 'hono';
 import type { AppEnv, Deps } from '../env';
-import { jsonBody } from '../errors';
 import type { ServerMetrics } from '../metrics';
-import { requireSession } from '../middleware';
-import { type PushResult, pull, push } from '../sync';
+import { admit, requireSession } from '../middleware';
+import { type PushResult, syncWork } from '../sync';
 
-/** A push's body once `push` has taken it: its mutations are of this shape. */
-type PushBody = { mutations: { kind: 'habit' | 'entry' }[] };
-
-function countPushed(metrics: ServerMetrics, body: PushBody, results: readonly PushResult[]): void {
+function countPushed(metrics: ServerMetrics, kinds: readonly string[], results: readonly PushResult[]): void {
   for (const r of results) {
-    const kind = body.mutations[r.i].kind;
+    const kind = kinds[r.i] as 'habit' | 'entry';
     if (r.status === 'rejected') metrics.rowPushed(kind, 'rejected', r.reason);
     else metrics.rowPushed(kind, r.server === undefined ? 'written' : 'unchanged');
   }
@@ -21,21 +17,22 @@ export function syncRoutes(deps: Deps) {
   const { store, clock, live, metrics } = deps;
   const limits = deps.config.limits;
   const session = requireSession(deps);
+  // Turned away before the session check, which waits for the store too.
+  const admitted = admit(store, limits);
+  const work = store.sync ?? syncWork(store);
   const sync = new Hono<AppEnv>();
 
-  sync.post('/push', session, async (c) => {
-    const body = await jsonBody(c);
+  sync.post('/push', admitted, session, async (c) => {
     const user = c.get('user');
-    const { answer, changedTo } = await push(store, user, body, clock.now(), limits);
+    const { answer, changedTo, kinds } = await work.push(user, await c.req.text(), clock.now(), limits);
     // After the commit, so that a device told of the change finds it when it pulls.
     if (changedTo !== null) live.notifier.notify(user.id, changedTo);
-    if (metrics) countPushed(metrics, body as PushBody, answer.results);
+    if (metrics) countPushed(metrics, kinds, answer.results);
     return c.json(answer);
   });
 
-  sync.post('/pull', session, async (c) => {
-    const body = await jsonBody(c);
-    const answer = await pull(store, c.get('user'), body, clock.now(), limits);
+  sync.post('/pull', admitted, session, async (c) => {
+    const answer = await work.pull(c.get('user'), await c.req.text(), clock.now(), limits);
     metrics?.rowsPulled('habit', answer.habits.length);
     metrics?.rowsPulled('entry', answer.entries.length);
     return c.json(answer);

@@ -3,6 +3,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
 import { openPgStore } from '../pgStore';
 import { openSqliteStore } from '../sqliteStore';
+import { openSqliteStoreInWorker } from '../sqliteThread';
 import type { Store } from '../store';
 
 /** A kind of store the server's tests run on. */
@@ -58,6 +59,8 @@ export async function dropTestPgStores(): Promise<void> {
 
 export const testStores: readonly TestStore[] = [
   { name: 'SQLite', unavailable: null, open: async () => openSqliteStore(':memory:') },
+  // As the server runs it: the connection on a thread of its own.
+  { name: 'SQLite in a worker', unavailable: null, open: () => openSqliteStoreInWorker(':memory:') },
   {
     name: 'PostgreSQL',
     unavailable: testDatabaseUrl
@@ -131,7 +134,7 @@ export function describeEachStore(body: (store: TestStore) => void): void {
 
 /** Runs the block on PostgreSQL only, for what only a shared database can show (several instances). */
 export function describeOnPostgres(body: (url: string) => void): void {
-  describeOn(testStores[1], () => body(testDatabaseUrl as string));
+  describeOn(testStores[2], () => body(testDatabaseUrl as string));
 }
 
 /** A database of its own in the test cluster, for what runs on a whole database (a dump, a command line). */

@@ -183,7 +183,7 @@ export function Habits({ query }: HabitsProps) {
       <div class="habits-screen">
         <EmptyState
           title={t`No habits yet`}
-          text={t`Create a habit to start tracking, or import your history from a CSV export.`}
+          text={t`Create a habit to start tracking, or bring your history from a CSV file or a Loop export.`}
           actions={
             <>
               <button type="button" class="btn btn-primary btn-block" onClick={openEditor}>

@@ -1,5 +1,13 @@
 import { t } from '@lingui/core/macro';
-import { type HabitKind, type HabitRow, habitColors, Limits, type Schedule } from '../../core';
+import {
+  defaultQuickAmounts,
+  type HabitKind,
+  type HabitRow,
+  habitColors,
+  Limits,
+  type Schedule,
+  valueInputText,
+} from '../../core';
 
 export type ColorToken = (typeof habitColors)[number];
 
@@ -179,9 +187,18 @@ export function readHabitForm(form: HabitForm): FormResult {
   };
 }
 
-export function kindLabel(habit: Pick<HabitRow, 'kind' | 'unit'>): string {
+/** "Build · km", "Build · daily check"; a habit with a schedule is a plain "check", its schedule said beside it. */
+/** The quick-add field's placeholder: the amounts Today offers while the field is left empty. */
+export function quickPlaceholder(form: Pick<HabitForm, 'unit' | 'target'>): string {
+  const target = form.target.trim() === '' ? null : readDecimal(form.target);
+  const usable = target !== null && Number.isFinite(target) && target > 0 ? target : null;
+  return defaultQuickAmounts(form.unit.trim(), usable).map(valueInputText).join(', ');
+}
+
+export function kindLabel(habit: Pick<HabitRow, 'kind' | 'unit' | 'schedule'>): string {
   if (habit.kind === 'quit') return t`Quit`;
-  return habit.unit ? t`Build · ${habit.unit}` : t`Build · daily check`;
+  if (habit.unit) return t`Build · ${habit.unit}`;
+  return habit.schedule ? t`Build · check` : t`Build · daily check`;
 }
 
 /** The icons the editor offers; four carry U+FE0F, which is part of the stored text. */

@@ -35,7 +35,7 @@ export function StartView({ flow, onChooseCsv, onChooseBackup }: StartViewProps)
           onClick={onChooseCsv}
         >
           <Icon name="file" />
-          {parsing ? t`Reading…` : t`Choose a CSV file`}
+          {parsing ? t`Reading…` : t`Choose a CSV or Loop ZIP file`}
         </button>
         <p class="import-hint">
           <Icon name="info" size="sm" />

@@ -25,14 +25,24 @@ import {
 import { startWebApp } from '../../device';
 import {
   type NotificationService,
+  type PushService,
+  type PushSubscriptionData,
   setAppWorkerImpl,
   setHttpImpl,
   setInstallImpl,
   setLinkOpener,
   setNotificationService,
+  setPushService,
 } from '../../platform';
 import { memoryHost, setShellHost } from '../../routing';
-import { refreshOutboxCounts, requestSync, setApiBase, signInWithIdToken, syncServices } from '../../sync';
+import {
+  refreshOutboxCounts,
+  requestSync,
+  setApiBase,
+  signInWithIdToken,
+  syncServices,
+  webPushTexts,
+} from '../../sync';
 import { accountSheetOpen } from '../account';
 import {
   ConfirmDialog,
@@ -53,7 +63,7 @@ const DOWNLOADS = 'https://downloads.tendly.test';
 let server: TestServer;
 let requests: string[];
 /** Answers in place of the server for the paths it names. */
-let answers: Map<string, () => Response>;
+let answers: Map<string, (init?: RequestInit) => Response>;
 let permission: string;
 let requestAnswer: string | Error;
 let opened: string[];
@@ -121,7 +131,7 @@ beforeEach(async () => {
     const path = new URL(url).pathname;
     requests.push(path);
     const canned = answers.get(path);
-    if (canned) return canned();
+    if (canned) return canned(init);
     return server.fetch(url, init);
   });
   setAccountServices(syncServices);
@@ -218,6 +228,117 @@ describe('Settings appearance', () => {
     const strip = screen.getByRole('radiogroup', { name: 'Week starts on' });
     fireEvent.click(within(strip).getByRole('radio', { name: label }));
     expect(appSettings.value).toMatchObject({ weekStart, theme: 'system', reminders: true });
+  });
+});
+
+describe('Settings reminders on the web', () => {
+  const SUBSCRIPTION: PushSubscriptionData = {
+    endpoint: 'https://push.example/s/1',
+    keys: { p256dh: 'BPk', auth: 'au' },
+  };
+  let held: PushSubscriptionData | null;
+  let refuse: boolean;
+  /** What reached the push paths of the server: method, path and body. */
+  let pushCalls: string[];
+
+  const browserPush: PushService = {
+    supported: () => true,
+    current: async () => held,
+    subscribe: async () => {
+      if (refuse) throw new DOMException('Registration failed - push service error', 'AbortError');
+      held = SUBSCRIPTION;
+      return held;
+    },
+    unsubscribe: async () => {
+      const had = held !== null;
+      held = null;
+      return had;
+    },
+  };
+
+  const answer = (path: string, status: number, body?: unknown) =>
+    answers.set(path, (init) => {
+      pushCalls.push(`${init?.method ?? 'GET'} ${path}${init?.body ? ` ${init.body}` : ''}`);
+      return body === undefined ? new Response(null, { status }) : Response.json(body, { status });
+    });
+
+  beforeEach(() => {
+    held = null;
+    refuse = false;
+    pushCalls = [];
+    setPushService(browserPush);
+    answer('/api/push/key', 200, { publicKey: 'BKey' });
+    answer('/api/push/subscription', 204);
+    answer('/api/push/test', 202);
+    updateSettings({ reminders: false });
+  });
+
+  afterEach(() => {
+    setPushService({ ...browserPush, supported: () => false });
+  });
+
+  const testRow = () => screen.queryByRole('button', { name: /^Send a test reminder/ });
+
+  it('turning reminders on subscribes this browser for the account, says so and sends a test on asking', async () => {
+    show();
+    await screen.findByText(reminderLines.web.off);
+    fireEvent.click(reminderSwitch());
+    await screen.findByText(reminderLines.web.on);
+    const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    expect(pushCalls).toEqual([
+      'GET /api/push/key',
+      `PUT /api/push/subscription ${JSON.stringify({ ...SUBSCRIPTION, timeZone })}`,
+    ]);
+    fireEvent.click(testRow()!);
+    await waitFor(() => expect(toastTexts()).toEqual([settingsTexts.testSent]));
+    expect(pushCalls.at(-1)).toBe('POST /api/push/test {}');
+  });
+
+  it('turning them off has the server forget the subscription and the browser drop it', async () => {
+    show();
+    fireEvent.click(reminderSwitch());
+    await screen.findByText(reminderLines.web.on);
+    fireEvent.click(reminderSwitch());
+    await screen.findByText(reminderLines.web.off);
+    await waitFor(() => expect(pushCalls.at(-1)).toBe('DELETE /api/push/subscription'));
+    expect(held).toBeNull();
+    expect(testRow()).toBeNull();
+  });
+
+  it('says what to do when the server holds no subscription for the test', async () => {
+    show();
+    fireEvent.click(reminderSwitch());
+    await screen.findByText(reminderLines.web.on);
+    answer('/api/push/test', 409, { error: 'no_subscription', message: 'No subscription.' });
+    fireEvent.click(testRow()!);
+    await waitFor(() => expect(toastTexts()).toEqual([webPushTexts.notSetUp]));
+  });
+
+  it.each([
+    [
+      'a server out of reach',
+      () => answers.set('/api/push/key', () => Response.error()),
+      webPushTexts.offline,
+    ],
+    [
+      'a refusal',
+      () => answer('/api/push/subscription', 400, { error: 'bad_request', message: 'Invalid time zone.' }),
+      'Invalid time zone.',
+    ],
+    [
+      'a browser that can’t subscribe',
+      () => {
+        refuse = true;
+      },
+      webPushTexts.browserRefused,
+    ],
+  ])('shows %s under the switch and offers no test', async (_name, fail, line) => {
+    fail();
+    show();
+    fireEvent.click(reminderSwitch());
+    await screen.findByText(line);
+    expect(appSettings.value.reminders).toBe(true);
+    expect(testRow()).toBeNull();
   });
 });
 
@@ -339,12 +460,16 @@ describe('Settings update check', () => {
     answers.set('/version.json', () => Response.json(record));
   }
 
-  it('offers a newer version with a Download action that opens it outside the app', async () => {
+  /** The answer beside "Check for updates", as the live region reads it. */
+  const answer = () => document.querySelector('.settings-update-answer')?.textContent;
+
+  it('offers a newer phone app next to the button, with a Download that opens it outside the app', async () => {
     offer({ versionCode: config.versionCode + 1, versionName: '9.9.9', url: 'tendly-9.9.9.apk' });
     show();
     fireEvent.click(button(/^Check for updates/));
     expect(screen.getByText('Checking…')).toBeTruthy();
-    await waitFor(() => expect(toastTexts()).toEqual(['Version 9.9.9 is available']));
+    await waitFor(() => expect(answer()).toBe('Version 9.9.9 is available — Download'));
+    expect(toastTexts()).toEqual([]);
     expect(screen.getByText(`You have ${config.versionName}`)).toBeTruthy();
     fireEvent.click(button('Download'));
     expect(opened).toEqual([`${DOWNLOADS}/tendly-9.9.9.apk`]);
@@ -362,11 +487,12 @@ describe('Settings update check', () => {
         answers.set('/version.json', () => new Response('down', { status: 503 }));
       },
     ],
-  ])('says the app is up to date when %s', async (_, arrange) => {
+  ])('says next to the button that the app is up to date when %s', async (_, arrange) => {
     arrange();
     show();
     fireEvent.click(button(/^Check for updates/));
-    await waitFor(() => expect(toastTexts()).toEqual(['You’re on the latest version.']));
+    await waitFor(() => expect(answer()).toBe(`You have the latest version, ${config.versionName}`));
+    expect(toastTexts()).toEqual([]);
   });
 });
 
@@ -505,6 +631,7 @@ describe('DeleteAccountSheet', () => {
 // Last in the file: a version found waiting stays ready for the rest of the page's life, as in the app.
 describe('Settings on the web: a new version and the install offer', () => {
   let waiting = false;
+  let waitingVersion: string | null = null;
   let applied = 0;
   let offerInstall: ((available: boolean) => void) | null = null;
   let prompted = 0;
@@ -516,6 +643,7 @@ describe('Settings on the web: a new version and the install offer', () => {
       applyUpdate: async () => {
         applied += 1;
       },
+      waitingVersion: async () => waitingVersion,
     });
     setInstallImpl({
       watch(onChange) {
@@ -541,19 +669,31 @@ describe('Settings on the web: a new version and the install offer', () => {
     expect(screen.queryByRole('button', { name: /^Install app/ })).toBeNull();
   });
 
-  it('answers Check for updates with the Reload notice alone when a new web version waits', async () => {
-    offerVersion();
-    waiting = true;
-    render(<UpdateBanner />);
-    show();
-    fireEvent.click(button(/^Check for updates/));
-    const notice = await screen.findByText('A new version of Tendly is ready.');
-    expect(toastTexts()).toEqual([]);
-    fireEvent.click(
-      within(notice.closest('.update-banner') as HTMLElement).getByRole('button', { name: 'Reload' }),
-    );
-    await waitFor(() => expect(applied).toBe(1));
-  });
+  it.each([
+    ['names it', '0.2.0', 'Version 0.2.0 is ready — Reload'],
+    ['does not name it', null, 'A new version is ready — Reload'],
+  ])(
+    'a waiting web version that %s is answered next to the button, and with the notice',
+    async (_, version, text) => {
+      offerVersion();
+      waiting = true;
+      waitingVersion = version;
+      const before = applied;
+      render(<UpdateBanner />);
+      show();
+      fireEvent.click(button(/^Check for updates/));
+      const notice = await screen.findByText('A new version of Tendly is ready.');
+      await waitFor(() => expect(document.querySelector('.settings-update-answer')?.textContent).toBe(text));
+      expect(toastTexts()).toEqual([]);
+      const answer = document.querySelector('.settings-update-answer') as HTMLElement;
+      fireEvent.click(within(answer).getByRole('button', { name: 'Reload' }));
+      await waitFor(() => expect(applied).toBe(before + 1));
+      fireEvent.click(
+        within(notice.closest('.update-banner') as HTMLElement).getByRole('button', { name: 'Reload' }),
+      );
+      await waitFor(() => expect(applied).toBe(before + 2));
+    },
+  );
 });
 
 function offerVersion() {
