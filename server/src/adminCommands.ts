@@ -43,6 +43,9 @@ const EXPORT_PAGE = 2_000;
 const PAST_ALL = Number.MAX_SAFE_INTEGER;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
+/** "1 row", "2 rows". */
+const count = (n: number, one: string, more = `${one}s`) => `${n} ${n === 1 ? one : more}`;
+
 const when = (ms: number | null) => (ms === null ? '–' : `${new Date(ms).toISOString().slice(0, 16)}Z`);
 
 function bytes(n: number): string {
@@ -152,7 +155,7 @@ export async function runAdmin(args: readonly string[], ctx: AdminContext): Prom
       )) {
         out(line);
       }
-      note(`${accounts.length} ${accounts.length === 1 ? 'account' : 'accounts'}`);
+      note(count(accounts.length, 'account'));
       return;
     }
     case 'show': {
@@ -214,14 +217,14 @@ export async function runAdmin(args: readonly string[], ctx: AdminContext): Prom
           out(removed ? `revoked ${email}` : `${email} was not invited`);
         }
       }
-      note('An account made already stays; `delete` removes one.');
+      note('An account made already stays; the delete command removes one.');
       return;
     }
     case 'sign-out': {
       const user = await account(store, operand(args, 1, 'an account by its id or e-mail address'));
       const devices = (await store.sessionsOf(user.id)).length;
       await store.deleteSessionsOfUser(user.id);
-      out(`signed ${user.email} out of ${devices} ${devices === 1 ? 'device' : 'devices'}`);
+      out(`signed ${user.email} out of ${count(devices, 'device')}`);
       note(`Their open change streams end within ${streamsEndWithin(config)} s.`);
       return;
     }
@@ -233,7 +236,7 @@ export async function runAdmin(args: readonly string[], ctx: AdminContext): Prom
         store.countEntries(user.id),
         store.sessionsOf(user.id),
       ]);
-      const what = `${habits.rows + entries} rows and ${sessions.length} sessions`;
+      const what = `${count(habits.rows + entries, 'row')} and ${count(sessions.length, 'session')}`;
       if (!yes) {
         const answer = await ctx.ask(
           `Delete the account ${user.email} (${user.id}) with its ${what}? This cannot be undone.\n` +
@@ -257,7 +260,7 @@ export async function runAdmin(args: readonly string[], ctx: AdminContext): Prom
       const backup = backupFileOf(habits, entries, new Date(ctx.now()));
       await ctx.writeFile(file, JSON.stringify(backup));
       note(
-        `wrote ${backup.habits.length} habits and ${backup.entries.length} entries of ${user.email} to ${file}` +
+        `wrote ${count(backup.habits.length, 'habit')} and ${count(backup.entries.length, 'entry', 'entries')} of ${user.email} to ${file}` +
           ' (a Tendly backup: Import in the app adds it to an account)',
       );
       return;
@@ -275,7 +278,7 @@ export async function runAdmin(args: readonly string[], ctx: AdminContext): Prom
     }
     case 'restored': {
       const n = await store.skipChangeNumbers(RESTORE_JUMP);
-      out(`moved the change numbers of ${n} ${n === 1 ? 'account' : 'accounts'} past those of their devices`);
+      out(`moved the change numbers of ${count(n, 'account')} past those of their devices`);
       note('Run it once after each restore, before the server takes requests.');
       return;
     }
