@@ -19,6 +19,7 @@ import {
   type FormField,
   formFromHabit,
   type HabitForm,
+  quickPlaceholder,
   readHabitForm,
   type ScheduleKind,
 } from './form';
@@ -236,7 +237,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
                   type="text"
                   inputMode="decimal"
                   value={form.quick}
-                  placeholder="5, 10, 30"
+                  placeholder={quickPlaceholder(form)}
                   autoComplete="off"
                   {...fieldState('quick')}
                   onInput={(e) => set({ quick: e.currentTarget.value })}

@@ -190,7 +190,7 @@ export function Habits({ query }: HabitsProps) {
       <div class="habits-screen">
         <EmptyState
           title="No habits yet"
-          text="Create a habit to start tracking, or import your history from a CSV export."
+          text="Create a habit to start tracking, or bring your history from a CSV file or a Loop export."
           actions={
             <>
               <button type="button" class="btn btn-primary btn-block" onClick={openEditor}>

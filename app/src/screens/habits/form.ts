@@ -1,4 +1,12 @@
-import { type HabitKind, type HabitRow, habitColors, Limits, type Schedule } from '../../core';
+import {
+  defaultQuickAmounts,
+  type HabitKind,
+  type HabitRow,
+  habitColors,
+  Limits,
+  type Schedule,
+  valueInputText,
+} from '../../core';
 
 export type ColorToken = (typeof habitColors)[number];
 
@@ -166,9 +174,18 @@ export function readHabitForm(form: HabitForm): FormResult {
   };
 }
 
-export function kindLabel(habit: Pick<HabitRow, 'kind' | 'unit'>): string {
+/** "Build · km", "Build · daily check"; a habit with a schedule is a plain "check", its schedule said beside it. */
+/** The quick-add field's placeholder: the amounts Today offers while the field is left empty. */
+export function quickPlaceholder(form: Pick<HabitForm, 'unit' | 'target'>): string {
+  const target = form.target.trim() === '' ? null : readDecimal(form.target);
+  const usable = target !== null && Number.isFinite(target) && target > 0 ? target : null;
+  return defaultQuickAmounts(form.unit.trim(), usable).map(valueInputText).join(', ');
+}
+
+export function kindLabel(habit: Pick<HabitRow, 'kind' | 'unit' | 'schedule'>): string {
   if (habit.kind === 'quit') return 'Quit';
-  return habit.unit ? `Build · ${habit.unit}` : 'Build · daily check';
+  if (habit.unit) return `Build · ${habit.unit}`;
+  return habit.schedule ? 'Build · check' : 'Build · daily check';
 }
 
 /** The icons the editor offers; four carry U+FE0F, which is part of the stored text. */

@@ -33,7 +33,7 @@ export function StartView({ flow, onChooseCsv, onChooseBackup }: StartViewProps)
           onClick={onChooseCsv}
         >
           <Icon name="file" />
-          {parsing ? 'Reading…' : 'Choose a CSV file'}
+          {parsing ? 'Reading…' : 'Choose a CSV or Loop ZIP file'}
         </button>
         <p class="import-hint">
           <Icon name="info" size="sm" />

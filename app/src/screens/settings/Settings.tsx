@@ -15,7 +15,7 @@ import {
   type WeekStart,
   weekdayName,
 } from '../../core';
-import { checkReminderPermission, installOffered, isPhoneApp } from '../../device';
+import { checkReminderPermission, installOffered, isPhoneApp, reloadIntoUpdate } from '../../device';
 import { navigate } from '../../routing';
 import {
   lastSyncAt,
@@ -34,10 +34,12 @@ import {
   changeReminders,
   confirmSignOutEverywhere,
   installApp,
+  openDownload,
   type PermissionState,
   runUpdateCheck,
   sendTestReminderNow,
   settingsTexts,
+  type UpdateAnswer,
 } from './flows';
 import { watchForeground } from './foreground';
 import { LanguageChoice } from './LanguageChoice';
@@ -136,6 +138,7 @@ export function Settings() {
   const [permission, setPermission] = useReminderPermission();
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [checking, setChecking] = useState(false);
+  const [updateAnswer, setUpdateAnswer] = useState<UpdateAnswer | null>(null);
   const started = startupMs.value;
   const pending = pendingCount.value;
   const push = webPushState.value;
@@ -149,8 +152,9 @@ export function Settings() {
   const checkUpdates = async () => {
     if (checking) return;
     setChecking(true);
+    setUpdateAnswer(null);
     try {
-      await runUpdateCheck();
+      setUpdateAnswer(await runUpdateCheck());
     } finally {
       setChecking(false);
     }
@@ -230,7 +234,7 @@ export function Settings() {
         <ListRow
           icon="upload"
           title="Import & export"
-          line="Bring in a CSV, export, or back up to JSON"
+          line="Bring your history from a CSV file or a Loop export; export or back up"
           onPress={() => navigate('/import')}
         />
       </SettingsGroup>
@@ -290,6 +294,7 @@ export function Settings() {
           line={checking ? 'Checking…' : `You have ${config.versionName}`}
           onPress={() => void checkUpdates()}
         />
+        <UpdateAnswerLine answer={updateAnswer} />
         <ListRow icon="shield" title="Privacy policy" href={PRIVACY_PATH} />
         {started !== null && (
           <ListRow
@@ -334,5 +339,43 @@ export function Settings() {
 
       <DeleteAccountSheet open={deleteOpen} onClose={() => setDeleteOpen(false)} />
     </div>
+  );
+}
+
+/**
+ * What the last "Check for updates" found, under its row: a polite live region, so that the answer is read
+ * out where the button is, with the one thing to do about it.
+ */
+function UpdateAnswerLine({ answer }: { answer: UpdateAnswer | null }) {
+  let body: preact.JSX.Element | null = null;
+  if (answer?.kind === 'latest') {
+    body = <span>{settingsTexts.latest(config.versionName)}</span>;
+  } else if (answer) {
+    const ready = answer.kind === 'ready';
+    body = (
+      <>
+        <span>
+          {ready
+            ? settingsTexts.updateReady(answer.versionName)
+            : settingsTexts.updateAvailable(answer.versionName)}
+          {' — '}
+        </span>
+        <button
+          type="button"
+          class="btn btn-primary settings-update-action"
+          onClick={() => {
+            if (answer.kind === 'available') openDownload(answer.url);
+            else reloadIntoUpdate().catch(() => errorToast(settingsTexts.reloadFailed));
+          }}
+        >
+          {ready ? settingsTexts.reload : settingsTexts.download}
+        </button>
+      </>
+    );
+  }
+  return (
+    <p class={body ? 'settings-update-answer' : 'settings-update-answer is-empty'} role="status">
+      {body}
+    </p>
   );
 }
