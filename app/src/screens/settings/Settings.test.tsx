@@ -237,6 +237,7 @@ describe('Settings reminders on the web', () => {
     keys: { p256dh: 'BPk', auth: 'au' },
   };
   let held: PushSubscriptionData | null;
+  let refuse: boolean;
   /** What reached the push paths of the server: method, path and body. */
   let pushCalls: string[];
 
@@ -244,6 +245,7 @@ describe('Settings reminders on the web', () => {
     supported: () => true,
     current: async () => held,
     subscribe: async () => {
+      if (refuse) throw new DOMException('Registration failed - push service error', 'AbortError');
       held = SUBSCRIPTION;
       return held;
     },
@@ -262,6 +264,7 @@ describe('Settings reminders on the web', () => {
 
   beforeEach(() => {
     held = null;
+    refuse = false;
     pushCalls = [];
     setPushService(browserPush);
     answer('/api/push/key', 200, { publicKey: 'BKey' });
@@ -321,6 +324,13 @@ describe('Settings reminders on the web', () => {
       'a refusal',
       () => answer('/api/push/subscription', 400, { error: 'bad_request', message: 'Invalid time zone.' }),
       'Invalid time zone.',
+    ],
+    [
+      'a browser that can’t subscribe',
+      () => {
+        refuse = true;
+      },
+      webPushTexts.browserRefused,
     ],
   ])('shows %s under the switch and offers no test', async (_name, fail, line) => {
     fail();
