@@ -445,6 +445,12 @@ export async function migrate(
   steps: readonly string[] = MIGRATIONS,
 ): Promise<void> {
   const client = await pool.connect();
+  // A connection cut during the migration fails its query; without a listener it would end the process.
+  let broken: Error | undefined;
+  const onError = (e: Error) => {
+    broken = e;
+  };
+  client.on('error', onError);
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
@@ -476,7 +482,8 @@ export async function migrate(
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
     }
   } finally {
-    client.release();
+    client.off('error', onError);
+    client.release(broken);
   }
 }
 
