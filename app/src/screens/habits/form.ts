@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import {
   defaultQuickAmounts,
   type HabitKind,
@@ -49,13 +50,25 @@ const WORKDAYS: readonly number[] = [1, 2, 3, 4, 5];
 const QUICK_MAX = 3;
 
 export const formErrors = {
-  noName: 'Give the habit a name.',
-  longName: 'Keep the name under 60 characters.',
-  longUnit: 'Keep the unit under 12 characters.',
-  target: 'The daily target must be a positive number.',
-  quick: 'Quick-add values must be positive numbers, like 5, 10, 30.',
-  noWeekday: 'Choose at least one weekday.',
-} as const;
+  get noName() {
+    return t`Give the habit a name.`;
+  },
+  get longName() {
+    return t`Keep the name under 60 characters.`;
+  },
+  get longUnit() {
+    return t`Keep the unit under 12 characters.`;
+  },
+  get target() {
+    return t`The daily target must be a positive number.`;
+  },
+  get quick() {
+    return t`Quick-add values must be positive numbers, like 5, 10, 30.`;
+  },
+  get noWeekday() {
+    return t`Choose at least one weekday.`;
+  },
+};
 
 export function randomColor(random: () => number = Math.random): ColorToken {
   return habitColors[Math.min(habitColors.length - 1, Math.floor(random() * habitColors.length))];
@@ -183,9 +196,9 @@ export function quickPlaceholder(form: Pick<HabitForm, 'unit' | 'target'>): stri
 }
 
 export function kindLabel(habit: Pick<HabitRow, 'kind' | 'unit' | 'schedule'>): string {
-  if (habit.kind === 'quit') return 'Quit';
-  if (habit.unit) return `Build · ${habit.unit}`;
-  return habit.schedule ? 'Build · check' : 'Build · daily check';
+  if (habit.kind === 'quit') return t`Quit`;
+  if (habit.unit) return t`Build · ${habit.unit}`;
+  return habit.schedule ? t`Build · check` : t`Build · daily check`;
 }
 
 /** The icons the editor offers; four carry U+FE0F, which is part of the stored text. */

@@ -1,12 +1,13 @@
+import { plural, t } from '@lingui/core/macro';
 import {
   addDays,
-  countText,
   type Day,
   dateText,
   daysInMonth,
   formatNumber,
   type HabitRow,
   pad2,
+  percentText,
 } from '../../core';
 import { doneByDayOfMonth, isDone, percentChange, type ValueMapView } from '../../stats';
 
@@ -61,7 +62,10 @@ export function heroFigures(
 
   const current = cumulativeCheckIns(activeHabits, values, start, dayOfMonth);
   const previous = cumulativeCheckIns(activeHabits, values, prevStart, sameDays);
-  const eyebrow = `${monthName} so far · ${countText(dayOfMonth, 'day')}`;
+  const eyebrow = plural(dayOfMonth, {
+    one: `${monthName} so far · # day`,
+    other: `${monthName} so far · # days`,
+  });
 
   // The headline speaks of the figure the chart under it draws: every habit's check-ins, this month against
   // the same days of the last one. How each habit moved is on its own card.
@@ -69,14 +73,20 @@ export function heroFigures(
   const before = previous.at(-1) ?? 0;
   const change = percentChange(total, before);
   if (change !== null && total + before >= 3 && Math.abs(change) >= 1) {
-    const percent = `${formatNumber(Math.round(Math.abs(change)))}%`;
+    const percent = percentText(Math.round(Math.abs(change)));
+    const then = formatNumber(before);
+    const by = dateText(prevEnd, 'short');
     return {
       eyebrow,
       change,
-      sentence: `Check-ins are ${change > 0 ? 'up' : 'down'} ${percent} on the same days last month`,
-      detail:
-        `${countText(total, 'check-in')} in ${monthName} so far, ` +
-        `against ${formatNumber(before)} by ${dateText(prevEnd, 'short')}.`,
+      sentence:
+        change > 0
+          ? t`Check-ins are up ${percent} on the same days last month`
+          : t`Check-ins are down ${percent} on the same days last month`,
+      detail: plural(total, {
+        one: `# check-in in ${monthName} so far, against ${then} by ${by}.`,
+        other: `# check-ins in ${monthName} so far, against ${then} by ${by}.`,
+      }),
       current,
       previous,
     };
@@ -85,11 +95,14 @@ export function heroFigures(
     return {
       eyebrow,
       change: null,
-      sentence: `${countText(total, 'check-in')} in ${monthName} so far`,
+      sentence: plural(total, {
+        one: `# check-in in ${monthName} so far`,
+        other: `# check-ins in ${monthName} so far`,
+      }),
       detail:
         before > 0
-          ? `${formatNumber(before)} by this point in ${dateText(prevMonth, 'monthLong')}.`
-          : 'Keep going: trends appear once there\u2019s a month to compare.',
+          ? t`${formatNumber(before)} by this point in ${dateText(prevMonth, 'monthLong')}.`
+          : t`Keep going: trends appear once there’s a month to compare.`,
       current,
       previous,
     };
@@ -97,8 +110,8 @@ export function heroFigures(
   return {
     eyebrow,
     change: null,
-    sentence: `A fresh start for ${monthName}`,
-    detail: 'Log a habit today and your monthly trend starts here.',
+    sentence: t`A fresh start for ${monthName}`,
+    detail: t`Log a habit today and your monthly trend starts here.`,
     current,
     previous,
   };

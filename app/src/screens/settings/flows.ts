@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { type AppSettings, activeAccount, updateSettings } from '../../core';
 import {
   checkForUpdate,
@@ -23,22 +24,42 @@ export type PermissionState = ReminderPermission | 'unsupported';
 
 export const settingsTexts = {
   blocked: {
-    phone: 'Notifications are blocked. Allow them in Android Settings › Apps › Tendly.',
-    web: 'Notifications are blocked. Allow them in your browser’s site settings for this page.',
+    get phone() {
+      return t`Notifications are blocked. Allow them in Android Settings › Apps › Tendly.`;
+    },
+    get web() {
+      return t`Notifications are blocked. Allow them in your browser’s site settings for this page.`;
+    },
   },
-  latest: (versionName: string) => `You have the latest version, ${versionName}`,
-  updateAvailable: (versionName: string) => `Version ${versionName} is available`,
+  latest: (versionName: string) => t`You have the latest version, ${versionName}`,
+  updateAvailable: (versionName: string) => t`Version ${versionName} is available`,
   updateReady: (versionName: string | null) =>
-    versionName ? `Version ${versionName} is ready` : 'A new version is ready',
-  reload: 'Reload',
-  download: 'Download',
-  reloadFailed: 'Couldn’t reload into the new version. Close and reopen Tendly.',
-  signedOutEverywhere: 'Signed out on all devices',
-  upToDate: 'Everything is up to date.',
-  syncFailed: 'Couldn’t sync right now.',
-  installFailed: 'Couldn’t install Tendly. Use your browser’s menu to install it.',
-  testSent: 'Test reminder sent. It should arrive in a few seconds.',
-} as const;
+    versionName ? t`Version ${versionName} is ready` : t`A new version is ready`,
+  get reload() {
+    return t`Reload`;
+  },
+  get download() {
+    return t`Download`;
+  },
+  get reloadFailed() {
+    return t`Couldn’t reload into the new version. Close and reopen Tendly.`;
+  },
+  get signedOutEverywhere() {
+    return t`Signed out on all devices`;
+  },
+  get upToDate() {
+    return t`Everything is up to date.`;
+  },
+  get syncFailed() {
+    return t`Couldn’t sync right now.`;
+  },
+  get installFailed() {
+    return t`Couldn’t install Tendly. Use your browser’s menu to install it.`;
+  },
+  get testSent() {
+    return t`Test reminder sent. It should arrive in a few seconds.`;
+  },
+};
 
 /**
  * Turns reminders on or off; turning them on first asks for the permission when it is not granted yet.
@@ -112,9 +133,9 @@ export async function installApp(): Promise<void> {
 export async function confirmSignOutEverywhere(email: string): Promise<boolean> {
   try {
     const yes = await askConfirm({
-      title: 'Sign out everywhere?',
-      body: `This ends every Tendly session for ${email}, including this one. Unsynced changes on other devices are lost.`,
-      confirm: 'Sign out everywhere',
+      title: t`Sign out everywhere?`,
+      body: t`This ends every Tendly session for ${email}, including this one. Unsynced changes on other devices are lost.`,
+      confirm: t`Sign out everywhere`,
       danger: true,
     });
     if (!yes) return false;
