@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { textAliases, textPlugins } from './vite.texts';
@@ -6,6 +7,9 @@ export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   // The phone app carries its files in the package: a service worker there would only add a second cache.
   const native = env.VITE_NATIVE === '1';
+  // The version text the app shows, so that a waiting worker can tell the page which version it brings.
+  const packageVersion = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
+  const appVersion = env.VITE_APP_VERSION?.trim() || packageVersion;
   return {
     resolve: { alias: textAliases },
     build: {
@@ -59,7 +63,10 @@ export default defineConfig(({ mode }) => {
                 // Workbox quiet and lean whatever NODE_ENV the build runs under (the test runner sets it to test).
                 name: 'tendly-worker-production',
                 config: () => ({
-                  define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+                  define: {
+                    'process.env.NODE_ENV': JSON.stringify('production'),
+                    __APP_VERSION__: JSON.stringify(appVersion),
+                  },
                   // The worker runs none of the app's modules for their own sake (no screens, no sign-in
                   // popup): only what its handlers use comes along, and nothing of the page's plugins.
                   resolve: { alias: textAliases },

@@ -84,7 +84,7 @@ it('imports a CSV through the file chooser; the habits and days show on Today, o
 
   const [d0, d1, d2] = [localDay(0), localDay(-1), localDay(-2)];
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Choose a CSV file' }).click();
+  await page.getByRole('button', { name: 'Choose a CSV or Loop ZIP file' }).click();
   await (await chooser).setFiles(
     csvFile('history.csv', [
       `walk,${d2},1,,,,Build`,

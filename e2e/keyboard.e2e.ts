@@ -290,7 +290,7 @@ describe('the focus has a next place when its control goes (WCAG 2.4.3)', () => 
     await page.keyboard.press('Enter');
     await onScreen(page, 'Import & export');
     const chooser = page.waitForEvent('filechooser');
-    await tabTo(page, 'Choose a CSV file');
+    await tabTo(page, 'Choose a CSV or Loop ZIP file');
     await page.keyboard.press('Enter');
     await (await chooser).setFiles({
       name: 'history.csv',

@@ -28,7 +28,7 @@ const zipFile = (name: string, bytes: Uint8Array) => ({
 
 async function chooseFile(page: Page, file: ReturnType<typeof zipFile>) {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Choose a CSV file' }).click();
+  await page.getByRole('button', { name: 'Choose a CSV or Loop ZIP file' }).click();
   await (await chooser).setFiles(file);
 }
 

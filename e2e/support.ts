@@ -183,6 +183,7 @@ export interface SeedHabit {
   unit?: string | null;
   target?: number | null;
   quick?: number[] | null;
+  schedule?: { kind: 'weekly'; times: number } | { kind: 'weekdays'; days: number[] };
   /** The reminder time, HH:MM. */
   reminder?: string | null;
 }
@@ -206,6 +207,7 @@ export async function pushHabits(url: string, token: string, userId: string, hab
     updatedAt: now + i,
     device: 'other-device',
     deleted: false,
+    ...(h.schedule ? { schedule: h.schedule } : {}),
   }));
   const res = await fetch(`${url}/api/sync/push`, {
     method: 'POST',

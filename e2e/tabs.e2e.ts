@@ -19,6 +19,14 @@ function openStreams(): number {
   return Number(counts.at(-1)?.[1] ?? 0);
 }
 
+/** Tells the page it was hidden or shown, as the browser does when its tab goes to the background. */
+function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  return page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 /** How many times the server has counted its streams since it started. */
 function streamCounts(): number {
   return [...suite.server.output().matchAll(/change streams open: \d+/g)].length;
@@ -137,6 +145,21 @@ describe('two tabs of one account', () => {
     await poll(
       async () => (await entriesOnServer(suite.server, email, habits))[`Walk|${localDay()}`]?.value,
     ).toBe(1);
+  });
+
+  it('gives the sync and the stream to the tab in view when the syncing tab goes out of view', async () => {
+    const { email, habits, first, second } = await twoTabs();
+    const countsBefore = streamCounts();
+    await setVisibility(first, 'hidden');
+    // A hidden tab holds no stream: one is open again only because the tab in view took the sync.
+    await poll(() => streamCounts() >= countsBefore + 2 && openStreams() === 1).toBe(true);
+    const water = habits.find((h) => h.name === 'Water')!;
+    await seedEntries(suite.server, email, [{ habitId: water.id, day: localDay(), value: 4 }]);
+    await poll(() => waterField(second).inputValue()).toBe('4');
+    // Back in view, the first tab waits behind the second: it opens no stream of its own.
+    await setVisibility(first, 'visible');
+    await poll(() => waterField(first).inputValue()).toBe('4');
+    expect(openStreams()).toBe(1);
   });
 
   it('adds the taps of both tabs: 3, +1 in one and +5 in the other, make 9 everywhere', async () => {

@@ -164,12 +164,12 @@ describe('logging a day', () => {
     await undo(page, 'Water · 4.5 glasses');
     await expect.poll(() => waterField.inputValue()).toBe('2.5');
 
-    // A habit without quick amounts offers 5, 10 and 30.
+    // A habit without quick amounts offers steps that fit its unit.
     const readingCard = card(page, 'Reading');
     expect(await readingCard.getByRole('button', { name: /^Add \d/ }).allTextContents()).toEqual([
       '+5',
       '+10',
-      '+30',
+      '+20',
     ]);
     await readingCard.getByRole('button', { name: 'Add 10 pages' }).click();
     await expectToast(page, 'Reading · 10 pages');
@@ -385,12 +385,12 @@ describe('devices and connection', () => {
     const field = card(page, 'Water').getByRole('textbox', { name: 'Water amount in glasses' });
     await field.fill('3,5');
     await field.press('Enter');
-    await card(page, 'Reading').getByRole('button', { name: 'Add 30 pages' }).click();
+    await card(page, 'Reading').getByRole('button', { name: 'Add 20 pages' }).click();
     await card(page, 'Smoking').getByRole('button', { name: 'One more slip' }).click();
     await card(page, 'Sugar').getByRole('button', { name: 'Clean', exact: true }).click();
   }
 
-  const logged = { walk: 'true', water: '3.5', reading: '30', smoking: '1 slip', sugar: 'Clean day' };
+  const logged = { walk: 'true', water: '3.5', reading: '20', smoking: '1 slip', sugar: 'Clean day' };
 
   it('a second device sees the logged values after its sync, and a reload keeps everything', async () => {
     const email = freshEmail();
@@ -463,7 +463,7 @@ describe('devices and connection', () => {
       .toEqual({
         [`Walk|${today}`]: { value: 1, note: null },
         [`Water|${today}`]: { value: 3.5, note: null },
-        [`Reading|${today}`]: { value: 30, note: null },
+        [`Reading|${today}`]: { value: 20, note: null },
         [`Smoking|${today}`]: { value: 1, note: null },
         [`Sugar|${today}`]: { value: 0, note: null },
       });

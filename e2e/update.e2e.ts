@@ -72,10 +72,20 @@ describe('a new version of the web app', () => {
     const note = writer.getByRole('dialog', { name: 'Note · Read' }).getByRole('textbox', { name: 'Today' });
     await note.fill('Half a chapter');
 
+    // Before the deployment, the check answers next to its button that this is the latest version.
+    const answer = page.locator('.settings-update-answer');
+    await page.getByRole('button', { name: /^Check for updates/ }).click();
+    await answer.getByText(`You have the latest version, ${installedVersion}`).waitFor();
+
     deploy(nextAppDir);
-    // Asking for updates finds the new version: its notice is the one answer, no toast beside it.
+    // Asking for updates finds the new version: the answer beside the button names it, and the notice
+    // shows; no toast beside them.
     await page.getByRole('button', { name: /^Check for updates/ }).click();
     await banner(page).waitFor();
+    await answer.getByText(`Version ${NEXT_VERSION} is ready —`).waitFor();
+    expect(await answer.textContent()).toBe(`Version ${NEXT_VERSION} is ready — Reload`);
+    await atRest(page);
+    await page.screenshot({ path: resolve(screenshotDir, 'update-answer-phone.png') });
     expect(await page.locator('.toasts .toast').count()).toBe(0);
     expect(await banner(page).getByRole('button', { name: 'Reload' }).isVisible()).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
@@ -101,6 +111,19 @@ describe('a new version of the web app', () => {
     await card(page, 'Walk').waitFor();
     await atRest(page);
     await page.screenshot({ path: resolve(screenshotDir, 'update-banner-phone.png') });
+    // Scrolled to the end of a short window, the notice stays in view under the app bar.
+    await page.setViewportSize({ width: 390, height: 360 });
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await poll(() => page.evaluate(() => window.scrollY > 0)).toBe(true);
+    const place = await page.evaluate(() => {
+      const bar = document.querySelector('.app-bar')?.getBoundingClientRect();
+      const notice = document.querySelector('.update-banner')?.getBoundingClientRect();
+      return { barBottom: bar?.bottom ?? -1, top: notice?.top ?? -1, bottom: notice?.bottom ?? -1 };
+    });
+    expect(place.top).toBeGreaterThanOrEqual(place.barBottom - 1);
+    expect(place.bottom).toBeLessThanOrEqual(360);
+    await page.screenshot({ path: resolve(screenshotDir, 'update-banner-scrolled-phone.png') });
+    await page.setViewportSize({ width: 390, height: 844 });
     await page
       .getByRole('article', { name: 'Walk', exact: true })
       .getByRole('button', { name: 'Walk done' })

@@ -313,7 +313,7 @@ describe('every task of a screen by keyboard alone, with a visible focus after e
       { keys: 'Enter', at: { tag: 'h1', dialog: null } },
     ]);
     const rows = [
-      { row: 'Choose a CSV file', answer: 'filechooser' },
+      { row: 'Choose a CSV or Loop ZIP file', answer: 'filechooser' },
       { row: 'Export CSV', answer: 'download' },
       { row: 'Back up everything', answer: 'download' },
       { row: 'Restore from backup', answer: 'filechooser' },

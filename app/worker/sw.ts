@@ -6,6 +6,8 @@ import { installReminderWorker } from '../src/device';
 import { pushOutboxFromWorker } from '../src/sync';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
+/** The version text of the app this worker serves, stamped in by the build. */
+declare const __APP_VERSION__: string;
 
 /** A rule of the browser's own router, which answers a request without starting this worker. */
 interface RouterRule {
@@ -22,8 +24,10 @@ const precache = new PrecacheController();
 precache.addToCacheList(manifest);
 
 // The app asks before it swaps versions: the page sends this once the user has chosen to reload.
+// A page asks a waiting worker which version it brings, to name it beside "Check for updates".
 self.addEventListener('message', (event) => {
   if (event.data?.type === 'SKIP_WAITING') void self.skipWaiting();
+  if (event.data?.type === 'GET_VERSION') event.ports[0]?.postMessage({ version: __APP_VERSION__ });
 });
 clientsClaim();
 cleanupOutdatedCaches();

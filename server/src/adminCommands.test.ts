@@ -296,6 +296,22 @@ describeEachStore(() => {
       expect(await t.store.seqOf(bob.user.id)).toBe(1_000_000_000);
     });
 
+    it('shows a control character of a name or device as a mark, never as itself', async () => {
+      const t = await createTestServer({ now: NOW });
+      const s = await t.signIn('eve@example.com', 'Eve\u009b31m');
+      await t.store.addSession({
+        tokenHash: 'x',
+        userId: s.user.id,
+        createdAt: NOW,
+        lastUsedAt: NOW,
+        deviceName: 'pho\u0085ne',
+      });
+      const { out } = await admin(t, ['show', 'eve@example.com']);
+      expect(out).toContain('name        Eve\uFFFD31m');
+      expect(out.some((l) => l.startsWith('  pho\uFFFDne '))).toBe(true);
+      expect(out.join('\n')).not.toMatch(/[\u0080-\u009f]/);
+    });
+
     it('names an unknown command and its usage', async () => {
       const { t } = await accounts();
       expect(await refusal(t, ['drop'])).toMatch(/^unknown command drop\n\nusage: npm run admin/);

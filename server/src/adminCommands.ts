@@ -43,6 +43,15 @@ const EXPORT_PAGE = 2_000;
 const PAST_ALL = Number.MAX_SAFE_INTEGER;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
+// Names, e-mail addresses and device names come from the people who sign in: a control character among
+// them (an escape sequence, say) would act on the operator's terminal rather than show.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters it replaces
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+const shown = (text: string) => text.replace(CONTROL, '\uFFFD');
+
+/** "1 row", "2 rows". */
+const count = (n: number, one: string, more = `${one}s`) => `${n} ${n === 1 ? one : more}`;
+
 const when = (ms: number | null) => (ms === null ? '–' : `${new Date(ms).toISOString().slice(0, 16)}Z`);
 
 function bytes(n: number): string {
@@ -148,11 +157,11 @@ export async function runAdmin(args: readonly string[], ctx: AdminContext): Prom
       const accounts = await store.accounts();
       for (const line of table(
         ['ID', 'E-MAIL', 'CREATED', 'LAST SYNC', 'ROWS', 'DEVICES'],
-        accounts.map((a) => [a.id, a.email, when(a.createdAt), when(a.lastSyncAt), a.rows, a.devices]),
+        accounts.map((a) => [a.id, shown(a.email), when(a.createdAt), when(a.lastSyncAt), a.rows, a.devices]),
       )) {
         out(line);
       }
-      note(`${accounts.length} ${accounts.length === 1 ? 'account' : 'accounts'}`);
+      note(count(accounts.length, 'account'));
       return;
     }
     case 'show': {
@@ -166,8 +175,8 @@ export async function runAdmin(args: readonly string[], ctx: AdminContext): Prom
       const today = new Date(ctx.now()).toISOString().slice(0, 10);
       const usage = await store.usage(user.id, today);
       out(`id          ${user.id}`);
-      out(`e-mail      ${user.email}`);
-      out(`name        ${user.name}`);
+      out(`e-mail      ${shown(user.email)}`);
+      out(`name        ${shown(user.name)}`);
       out(`created     ${when(user.createdAt)}`);
       out(`habits      ${habits.live} (${habits.rows - habits.live} deleted)`);
       out(`entries     ${entries}`);
@@ -176,7 +185,7 @@ export async function runAdmin(args: readonly string[], ctx: AdminContext): Prom
       out(`devices     ${sessions.length}`);
       for (const line of table(
         ['  DEVICE', 'SIGNED IN', 'LAST SYNC'],
-        sessions.map((s) => [`  ${s.deviceName}`, when(s.createdAt), when(s.lastUsedAt)]),
+        sessions.map((s) => [`  ${shown(s.deviceName)}`, when(s.createdAt), when(s.lastUsedAt)]),
       )) {
         if (sessions.length > 0) out(line);
       }
@@ -214,14 +223,14 @@ export async function runAdmin(args: readonly string[], ctx: AdminContext): Prom
           out(removed ? `revoked ${email}` : `${email} was not invited`);
         }
       }
-      note('An account made already stays; `delete` removes one.');
+      note('An account made already stays; the delete command removes one.');
       return;
     }
     case 'sign-out': {
       const user = await account(store, operand(args, 1, 'an account by its id or e-mail address'));
       const devices = (await store.sessionsOf(user.id)).length;
       await store.deleteSessionsOfUser(user.id);
-      out(`signed ${user.email} out of ${devices} ${devices === 1 ? 'device' : 'devices'}`);
+      out(`signed ${shown(user.email)} out of ${count(devices, 'device')}`);
       note(`Their open change streams end within ${streamsEndWithin(config)} s.`);
       return;
     }
@@ -233,10 +242,10 @@ export async function runAdmin(args: readonly string[], ctx: AdminContext): Prom
         store.countEntries(user.id),
         store.sessionsOf(user.id),
       ]);
-      const what = `${habits.rows + entries} rows and ${sessions.length} sessions`;
+      const what = `${count(habits.rows + entries, 'row')} and ${count(sessions.length, 'session')}`;
       if (!yes) {
         const answer = await ctx.ask(
-          `Delete the account ${user.email} (${user.id}) with its ${what}? This cannot be undone.\n` +
+          `Delete the account ${shown(user.email)} (${user.id}) with its ${what}? This cannot be undone.\n` +
             'Type its e-mail address to delete it: ',
         );
         if (answer?.trim().toLowerCase() !== user.email.toLowerCase()) {
@@ -244,7 +253,7 @@ export async function runAdmin(args: readonly string[], ctx: AdminContext): Prom
         }
       }
       await store.deleteUser(user.id);
-      out(`deleted ${user.email} (${user.id}) with its ${what}`);
+      out(`deleted ${shown(user.email)} (${user.id}) with its ${what}`);
       note(
         `Its devices are signed out at their next request; open change streams end within ${streamsEndWithin(config)} s.`,
       );
@@ -257,7 +266,7 @@ export async function runAdmin(args: readonly string[], ctx: AdminContext): Prom
       const backup = backupFileOf(habits, entries, new Date(ctx.now()));
       await ctx.writeFile(file, JSON.stringify(backup));
       note(
-        `wrote ${backup.habits.length} habits and ${backup.entries.length} entries of ${user.email} to ${file}` +
+        `wrote ${count(backup.habits.length, 'habit')} and ${count(backup.entries.length, 'entry', 'entries')} of ${shown(user.email)} to ${file}` +
           ' (a Tendly backup: Import in the app adds it to an account)',
       );
       return;
@@ -275,7 +284,7 @@ export async function runAdmin(args: readonly string[], ctx: AdminContext): Prom
     }
     case 'restored': {
       const n = await store.skipChangeNumbers(RESTORE_JUMP);
-      out(`moved the change numbers of ${n} ${n === 1 ? 'account' : 'accounts'} past those of their devices`);
+      out(`moved the change numbers of ${count(n, 'account')} past those of their devices`);
       note('Run it once after each restore, before the server takes requests.');
       return;
     }

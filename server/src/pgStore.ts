@@ -1,5 +1,6 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
 import pg from 'pg';
+import { PG_PUSH_STEP, pgPushCalls } from './pushStores';
 import {
   MigrationFailed,
   type SessionRecord,
@@ -83,6 +84,7 @@ export const MIGRATIONS: readonly string[] = [
      email text PRIMARY KEY,
      created_at bigint NOT NULL
    );`,
+  PG_PUSH_STEP,
 ];
 
 const WHOLE_SERVER_SLICES = 16;
@@ -366,6 +368,7 @@ function callsOn(query: Query): StoreCalls {
         [scope, day, slice, add.rowsRead, add.rowsWritten],
       );
     },
+    ...pgPushCalls(query),
   };
 }
 
@@ -442,6 +445,12 @@ export async function migrate(
   steps: readonly string[] = MIGRATIONS,
 ): Promise<void> {
   const client = await pool.connect();
+  // A connection cut during the migration fails its query; without a listener it would end the process.
+  let broken: Error | undefined;
+  const onError = (e: Error) => {
+    broken = e;
+  };
+  client.on('error', onError);
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
@@ -473,7 +482,8 @@ export async function migrate(
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
     }
   } finally {
-    client.release();
+    client.off('error', onError);
+    client.release(broken);
   }
 }
 

@@ -9,7 +9,9 @@ import {
   activeUserId,
   chooseAccount,
   currentDb,
+  DEVICE_KEY,
   habitList,
+  loadDeviceId,
   loadState,
   openAccountDb,
   removeAccount,
@@ -97,6 +99,12 @@ describe('switchAccount', () => {
     expect(accountState.value).toBe('ready');
     expect(stored('tendly.active')).toBe('u2');
     expect(stored('tendly.accounts')).toEqual(accounts.value);
+  });
+
+  it('leaves the device identity in the account’s database, where the app’s worker reads it', async () => {
+    const device = await loadDeviceId();
+    await switchAccount('u1');
+    expect(await currentDb.value?.get('meta', DEVICE_KEY)).toBe(device);
   });
 
   it('runs two switches asked for at once one after the other; the second account ends up loaded', async () => {

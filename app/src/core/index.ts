@@ -116,6 +116,7 @@ export {
 } from './operations';
 export { onOtherPageWrite } from './otherPages';
 export { PrefKeys, readPref, writePref } from './prefs';
+export { defaultQuickAmounts } from './quickAmounts';
 export type { AppSettings, LanguageChoice } from './settings';
 export {
   activeWeekStart,

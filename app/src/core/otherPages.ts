@@ -1,5 +1,5 @@
 import type { Day, EntryRow, HabitRow } from '@tendly/records';
-import { type ChannelNotice, onBecameVisible, onNotice } from '../platform';
+import { type ChannelNotice, onBecameVisible, onNotice, onPrefChange } from '../platform';
 import { type Account, accountStateSignal, accountsSignal, activeUserIdSignal } from './accountState';
 import { runSerial, storedAccounts, switchSteps } from './accounts';
 import { ACCOUNTS_CHANGED, type AccountChangeNotice, isAccountChangeNotice } from './changeNotices';
@@ -219,6 +219,11 @@ export function followOtherPages(): void {
     if (isAccountChangeNotice(n)) enqueue(() => follow(n));
     else if (n.type === ACCOUNTS_CHANGED) void followStoredAccounts().catch(() => {});
   });
+  // The notice can come before this page's view of the stored list has the other page's values; the store's
+  // own change event comes once it has them.
+  const offPrefs = onPrefChange((key) => {
+    if (key === PrefKeys.accounts || key === PrefKeys.active) void followStoredAccounts().catch(() => {});
+  });
   // A page the browser froze or kept in its back-forward cache heard nothing meanwhile.
   const offVisible = onBecameVisible(() => {
     void followStoredAccounts().catch(() => {});
@@ -227,6 +232,7 @@ export function followOtherPages(): void {
   });
   stopFollowing = () => {
     offNotice();
+    offPrefs();
     offVisible();
     if (gapTimer !== null) clearTimeout(gapTimer);
     gapTimer = null;

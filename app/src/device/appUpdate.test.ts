@@ -14,6 +14,7 @@ describe('startWebApp', () => {
       },
       checkForUpdate: async () => false,
       applyUpdate: async () => {},
+      waitingVersion: async () => null,
     });
     setInstallImpl({
       watch: () => {

@@ -7,6 +7,7 @@ import {
   onBecameVisible,
   promptInstall,
   startAppWorker,
+  waitingAppVersion,
   watchInstallOffer,
   writesSettled,
 } from '../platform';
@@ -76,6 +77,11 @@ export async function checkWebAppUpdate(): Promise<boolean> {
   const ready = (await checkAppWorkerUpdate()) || readySignal.value;
   if (ready) offerUpdate();
   return ready;
+}
+
+/** The version text of the web app that waits to take over, when it names it. */
+export function waitingWebAppVersion(): Promise<string | null> {
+  return waitingAppVersion();
 }
 
 /** Hides the notice until the next check finds the version again. */

@@ -6,6 +6,7 @@ export {
   reloadIntoUpdate,
   startWebApp,
   updateNoticeShown,
+  waitingWebAppVersion,
 } from './appUpdate';
 export { pushBackHandler } from './back';
 export { type HapticKind, haptic } from './haptic';

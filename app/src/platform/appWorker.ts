@@ -18,6 +18,8 @@ export interface AppWorkerImpl {
   checkForUpdate(): Promise<boolean>;
   /** Lets the waiting version take over and reloads the page into it. */
   applyUpdate(): Promise<void>;
+  /** The version text of the waiting version; null when none waits or it does not say. Never fails. */
+  waitingVersion(): Promise<string | null>;
 }
 
 // The worker registers once the first frame is drawn, so its code loads then rather than with the app.
@@ -42,6 +44,13 @@ const lazyBrowserWorker: AppWorkerImpl = {
   async applyUpdate() {
     await (await browserWorker()).applyUpdate();
   },
+  async waitingVersion() {
+    try {
+      return await (await browserWorker()).waitingVersion();
+    } catch {
+      return null;
+    }
+  },
 };
 
 let impl: AppWorkerImpl = lazyBrowserWorker;
@@ -60,4 +69,8 @@ export function checkAppWorkerUpdate(): Promise<boolean> {
 
 export function applyAppUpdate(): Promise<void> {
   return impl.applyUpdate();
+}
+
+export function waitingAppVersion(): Promise<string | null> {
+  return impl.waitingVersion();
 }

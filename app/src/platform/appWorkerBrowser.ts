@@ -6,6 +6,9 @@ import { isNativeApp } from './native';
 const INSTALL_WAIT_MS = 30_000;
 // How long the page waits for the new version to take control before it reloads anyway.
 const TAKEOVER_WAIT_MS = 4_000;
+// How long a waiting worker may take to name its version; one from before it could do so never answers.
+const VERSION_WAIT_MS = 1_500;
+const VERSION_MAX = 32;
 
 function installed(worker: ServiceWorker): Promise<void> {
   return new Promise((resolve) => {
@@ -59,6 +62,25 @@ export function browserAppWorker(): AppWorkerImpl {
         // Offline, or the server is away: nothing newer to be had now.
       }
       return r.waiting !== null;
+    },
+
+    waitingVersion() {
+      const worker = registration?.waiting;
+      if (!worker) return Promise.resolve(null);
+      return new Promise<string | null>((resolve) => {
+        const channel = new MessageChannel();
+        const timer = setTimeout(() => {
+          channel.port1.close();
+          resolve(null);
+        }, VERSION_WAIT_MS);
+        channel.port1.onmessage = (event: MessageEvent<{ version?: unknown }>) => {
+          clearTimeout(timer);
+          channel.port1.close();
+          const version = event.data?.version;
+          resolve(typeof version === 'string' && version.length <= VERSION_MAX ? version : null);
+        };
+        worker.postMessage({ type: 'GET_VERSION' }, [channel.port2]);
+      });
     },
 
     async applyUpdate() {

@@ -1,4 +1,10 @@
-export { applyAppUpdate, checkAppWorkerUpdate, setAppWorkerImpl, startAppWorker } from './appWorker';
+export {
+  applyAppUpdate,
+  checkAppWorkerUpdate,
+  setAppWorkerImpl,
+  startAppWorker,
+  waitingAppVersion,
+} from './appWorker';
 export type { ChannelImpl, ChannelNotice } from './channel';
 export { onNotice, postNotice, setChannelImpl } from './channel';
 export type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from './db';
@@ -57,7 +63,7 @@ export {
   setNotificationActionTypes,
   setNotificationService,
 } from './notifications';
-export { memoryPrefs, prefGet, prefSet, setPrefsStore, webPrefs } from './prefs';
+export { memoryPrefs, onPrefChange, prefGet, prefSet, setPrefsStore, webPrefs } from './prefs';
 export type { PushService, PushSubscriptionData } from './push';
 export {
   currentPushSubscription,

@@ -6,6 +6,8 @@ export interface PrefsStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Hears the keys that another instance of the app changed (web pages share the store); gives the stop. */
+  watch?(listener: (key: string) => void): () => void;
 }
 
 const plugin = lazyModule(() => import('@capacitor/preferences'));
@@ -41,6 +43,15 @@ export const webPrefs: PrefsStore = {
   async remove(key) {
     localStorage.removeItem(WEB_PREFIX + key);
   },
+  // Fired once this page's view of the storage holds the other page's value, unlike a message about it,
+  // which can come first.
+  watch(listener) {
+    const onStorage = (e: StorageEvent) => {
+      if (e.key?.startsWith(WEB_PREFIX)) listener(e.key.slice(WEB_PREFIX.length));
+    };
+    addEventListener('storage', onStorage);
+    return () => removeEventListener('storage', onStorage);
+  },
 };
 
 let impl: PrefsStore | null = null;
@@ -60,6 +71,11 @@ export function prefGet(key: string): Promise<string | null> {
 
 export function prefSet(key: string, value: string): Promise<void> {
   return store().set(key, value);
+}
+
+/** Hears the keys that another page of the app changed in the store; nothing where there is no other. */
+export function onPrefChange(listener: (key: string) => void): () => void {
+  return store().watch?.(listener) ?? (() => {});
 }
 
 export function prefRemove(key: string): Promise<void> {

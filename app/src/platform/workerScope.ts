@@ -90,7 +90,12 @@ export function listenWorkerEvents(handlers: WorkerHandlers): void {
     event.waitUntil(handlers.notificationClick({ data: notification.data, action }));
   });
   self.addEventListener('pushsubscriptionchange', (event: SubscriptionChangeEventLike) => {
-    const next = event.newSubscription ? subscriptionData(event.newSubscription) : null;
+    let next: PushSubscriptionData | null = null;
+    try {
+      next = event.newSubscription ? subscriptionData(event.newSubscription) : null;
+    } catch {
+      // a subscription without keys is no subscription: it is made anew
+    }
     event.waitUntil(handlers.subscriptionChange(next, subscriptionKey(event.oldSubscription ?? null)));
   });
   self.addEventListener('sync', (event: SyncEventLike) => {

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { dateText } from '../core';
 import { monthKey, yearKey } from './periods';
 import type { Period } from './types';
@@ -13,11 +14,13 @@ export function axisLabel(key: string): string {
 export function bucketTitle(key: string): string {
   if (key.length === 4) return key;
   if (key.length === 7) return dateText(`${key}-01`, 'monthShortYear');
-  return `${dateText(key, 'wdShort')} ${dateText(key, 'short')}`;
+  const weekday = dateText(key, 'wdShort');
+  const date = dateText(key, 'short');
+  return t`${weekday} ${date}`;
 }
 
 export function periodTitle(period: Period): string {
-  if (period.kind === 'all') return 'All time';
+  if (period.kind === 'all') return t`All time`;
   if (period.kind === 'year') return yearKey(period.year);
   return dateText(`${monthKey(period.year, period.month)}-01`, 'monthYear');
 }

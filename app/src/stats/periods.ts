@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { type Day, dateText, daysInMonth, pad2 } from '../core';
 import type { Comparison, Period } from './types';
 
@@ -76,17 +77,21 @@ export function comparisonWindow(period: Period, today: Day): Comparison | null 
   const current = inPeriod(today, period);
   if (scope.kind === 'year') {
     return current
-      ? { scope, cutoff: `${yearKey(scope.year)}${today.slice(4)}`, label: 'vs the same days last year' }
-      : { scope, cutoff: null, label: `vs ${yearKey(scope.year)}` };
+      ? { scope, cutoff: `${yearKey(scope.year)}${today.slice(4)}`, label: t`vs the same days last year` }
+      : { scope, cutoff: null, label: t`vs ${yearKey(scope.year)}` };
   }
   if (!current) {
-    return { scope, cutoff: null, label: `vs ${dateText(scope.month, 'monthShort')} ${yearKey(scope.year)}` };
+    return {
+      scope,
+      cutoff: null,
+      label: t`vs ${dateText(scope.month, 'monthShort')} ${yearKey(scope.year)}`,
+    };
   }
   // The previous month may be shorter: its last day stands in for the days it lacks.
   const dayNumber = Math.min(Number(today.slice(8, 10)), daysInMonth(scope.year, scope.month));
   return {
     scope,
     cutoff: `${monthKey(scope.year, scope.month)}-${pad2(dayNumber)}`,
-    label: 'vs the same days last month',
+    label: t`vs the same days last month`,
   };
 }

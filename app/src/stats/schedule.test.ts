@@ -109,10 +109,12 @@ describe('week streaks of a habit due N times a week', () => {
   });
 
   it.each([
-    ['nothing yet', '...', { done: 0, need: 3, met: false }],
-    ['two done and a skip', 'xsx', { done: 2, need: 2, met: true }],
-    ['three done', 'xxx', { done: 3, need: 3, met: true }],
-    ['days of last week do not count', 'xxxx..|...', { done: 0, need: 3, met: false }],
+    ['nothing yet', '...', { done: 0, counted: 0, need: 3, met: false }],
+    ['two done and a skip', 'xsx', { done: 2, counted: 3, need: 2, met: true }],
+    ['one done and a skip', 'xs.', { done: 1, counted: 2, need: 2, met: false }],
+    ['three done', 'xxx', { done: 3, counted: 3, need: 3, met: true }],
+    ['one done and two skips', 'ssx', { done: 1, counted: 3, need: 1, met: true }],
+    ['days of last week do not count', 'xxxx..|...', { done: 0, counted: 0, need: 3, met: false }],
   ])('week progress: %s', (_label, pattern, want) => {
     const { days, skips } = history(pattern, WED);
     expect(weekProgress({ kind: 'build', schedule: weekly(3) }, days, skips, WED, 1)).toEqual({

@@ -201,6 +201,11 @@ export function habitCurrentStreak(
 /** How far a habit due N times a week is in the week holding `day`. */
 export interface WeekProgress {
   done: number;
+  /**
+   * The week's days as its streak counts them: the done days, and the skipped days standing in for the rest,
+   * up to `times`. The week is met once it reaches `times`.
+   */
+  counted: number;
   /** Done days the week still asks for after its skips stand in for some; at least 0. */
   need: number;
   times: number;
@@ -226,7 +231,8 @@ export function weekProgress(
     else if (isDone(habit.kind, days?.get(d))) done++;
   }
   const need = Math.max(0, schedule.times - skipped);
-  return { done, need, times: schedule.times, met: done >= need };
+  const counted = done + Math.min(skipped, Math.max(0, schedule.times - done));
+  return { done, counted, need, times: schedule.times, met: done >= need };
 }
 
 /**

@@ -77,6 +77,10 @@ const SYNC_STATE_ASK = 'sync-state-ask';
 /** A tab in view asks for the sync, which a tab out of view hands over: the stream follows the user. */
 const SYNC_WANTED = 'sync-wanted';
 const SYNC_TAKEN = 'sync-taken';
+/** The syncing tab went out of view: a tab in view asks for the sync, whichever was told first. */
+const SYNC_HIDDEN = 'sync-hidden';
+/** How long a tab that gave the sync away waits for another to take it before it queues for it again. */
+const REJOIN_MS = 2_000;
 
 const STATUSES: readonly string[] = ['idle', 'syncing', 'offline', 'error', 'signed_out'];
 
@@ -319,6 +323,7 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
   let stopLead: (() => void) | null = null;
   const forwards = new Map<string, { userId: string; settle(ok: boolean): void }>();
   let handingOver = false;
+  let rejoinTimer: ReturnType<typeof setTimeout> | null = null;
   let forwardSeq = 0;
   let countsTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -346,6 +351,8 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
   }
 
   function switchLead(userId: string | null): void {
+    if (rejoinTimer !== null) clearTimeout(rejoinTimer);
+    rejoinTimer = null;
     releaseLead?.();
     releaseLead = null;
     leadUserId = userId;
@@ -367,8 +374,10 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
   }
 
   /**
-   * Gives the sync to a tab in view that asks for it, once the run under way has ended; this tab waits in
-   * the queue behind it. The debounce of a change goes too: the new tab's first run sends it.
+   * Gives the sync to a tab in view that asks for it, once the run under way has ended. This tab joins the
+   * queue again only once that tab has taken the lock (or, should none take it, a moment later), so the
+   * lock cannot come straight back to it. The debounce of a change goes too: the new tab's first run
+   * sends it.
    */
   async function handOver(userId: string): Promise<void> {
     if (handingOver) return;
@@ -381,7 +390,16 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
     } finally {
       handingOver = false;
     }
-    if (leadUserId === userId) switchLead(userId);
+    if (leadUserId !== userId) return;
+    releaseLead?.();
+    releaseLead = null;
+    rejoinTimer = setTimeout(rejoinQueue, REJOIN_MS);
+  }
+
+  function rejoinQueue(): void {
+    if (rejoinTimer !== null) clearTimeout(rejoinTimer);
+    rejoinTimer = null;
+    if (leadUserId !== null && releaseLead === null) switchLead(leadUserId);
   }
 
   function publishState(): void {
@@ -409,9 +427,12 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
       );
     } else if (n.type === SYNC_STATE_ASK) {
       publishState();
+    } else if (n.type === SYNC_HIDDEN && lead.value === 'waiting' && isVisible()) {
+      postNotice({ type: SYNC_WANTED, userId: leadUserId });
     } else if (n.type === SYNC_WANTED && lead.value === 'held' && !isVisible()) {
       void handOver(leadUserId);
     } else if (n.type === SYNC_TAKEN && lead.value === 'waiting') {
+      if (rejoinTimer !== null) rejoinQueue();
       // Asked of the tab before, which may have gone without an answer: asked again of this one.
       for (const [id, f] of forwards)
         if (f.userId === n.userId) postNotice({ type: SYNC_REQUEST, userId: f.userId, id });
@@ -459,9 +480,9 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
     const offNotice = onNotice(hear);
     const offWrites = onOtherPageWrite(otherWrite);
     const offVisibility = onVisibilityChange((visible) => {
-      if (visible && lead.value === 'waiting' && leadUserId !== null) {
-        postNotice({ type: SYNC_WANTED, userId: leadUserId });
-      }
+      if (leadUserId === null) return;
+      if (visible && lead.value === 'waiting') postNotice({ type: SYNC_WANTED, userId: leadUserId });
+      else if (!visible && lead.value === 'held') postNotice({ type: SYNC_HIDDEN, userId: leadUserId });
     });
     const stop = () => {
       stopFollow();

@@ -29,6 +29,9 @@ export const webPushTexts = {
   get offline() {
     return t`Couldn’t reach the server to set up reminders. Tendly tries again when it next opens.`;
   },
+  get browserRefused() {
+    return t`This browser couldn’t sign up for reminders, so they show only while Tendly is open.`;
+  },
 };
 
 /** Whether reminders can reach this device as pushes: a browser with push, never the phone app. */
@@ -56,7 +59,13 @@ async function serverKey(): Promise<string> {
  */
 export async function registerWebPush(userId: string, subscription?: PushSubscriptionData): Promise<void> {
   const token = tokenOf(userId);
-  const held = subscription ?? (await subscribePush(await serverKey()));
+  const key = subscription ? null : await serverKey();
+  const held =
+    subscription ??
+    (await subscribePush(key as string).catch(() => {
+      // The browser's own words (a push service error) tell the user nothing they could act on.
+      throw new Error(webPushTexts.browserRefused);
+    }));
   await apiRequest('/api/push/subscription', {
     method: 'PUT',
     token,

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { useEffect, useId, useState } from 'preact/hooks';
 import {
   type AccountSummary,
@@ -52,7 +53,7 @@ function ActiveCard({ account }: { account: AccountSummary }) {
           navigate('/settings');
         }}
       >
-        Manage
+        {t`Manage`}
       </button>
     </div>
   );
@@ -61,21 +62,21 @@ function ActiveCard({ account }: { account: AccountSummary }) {
 function ReauthBlock({ account }: { account: AccountSummary }) {
   const reauth = async (idToken: string, nonce: string) => {
     await signInWithIdToken(idToken, nonce, account.googleSub);
-    toast('Signed in again');
+    toast(t`Signed in again`);
   };
   return (
     <div class="account-reauth">
       <p class="account-hint">
-        This account is signed out on this device. Your local data is kept. Sign in to sync again.
+        {t`This account is signed out on this device. Your local data is kept. Sign in to sync again.`}
       </p>
-      <LazyGoogleButton mode="reauth" label={`Sign in as ${account.email}`} action={reauth} />
+      <LazyGoogleButton mode="reauth" label={t`Sign in as ${account.email}`} action={reauth} />
     </div>
   );
 }
 
 function otherAccountLine(account: AccountSummary): string {
-  if (isDemoAccount(account)) return 'Demo account';
-  return account.signedIn ? account.email : 'Signed out · tap to open, then sign in';
+  if (isDemoAccount(account)) return t`Demo account`;
+  return account.signedIn ? account.email : t`Signed out · tap to open, then sign in`;
 }
 
 function AccountRow({
@@ -120,7 +121,7 @@ export function AccountSheet() {
     setSwitching(true);
     try {
       await chooseAccount(account.userId);
-      toast(`Switched to ${account.email}`);
+      toast(t`Switched to ${account.email}`);
       close();
     } catch (err) {
       errorToast(err);
@@ -131,7 +132,7 @@ export function AccountSheet() {
 
   const add = async (idToken: string, nonce: string) => {
     const added = await signInWithIdToken(idToken, nonce);
-    toast(`Signed in as ${added.email}`);
+    toast(t`Signed in as ${added.email}`);
     close();
   };
 
@@ -146,7 +147,7 @@ export function AccountSheet() {
   };
 
   return (
-    <Sheet open={open} onClose={close} title="Accounts" class="account-sheet">
+    <Sheet open={open} onClose={close} title={t`Accounts`} class="account-sheet">
       {active && <ActiveCard account={active} />}
       {active && !active.signedIn && !isDemoAccount(active) && <ReauthBlock account={active} />}
       {others.length > 0 && (
@@ -167,15 +168,15 @@ export function AccountSheet() {
           <Icon name="userPlus" />
         </span>
         <span class="account-row-text">
-          <strong>Add another account</strong>
-          <span class="muted">Each account keeps its own data</span>
+          <strong>{t`Add another account`}</strong>
+          <span class="muted">{t`Each account keeps its own data`}</span>
         </span>
         <Icon name={addOpen ? 'up' : 'down'} />
       </button>
       {addOpen && (
         <div id={addId} class="account-add">
-          <LazyGoogleButton mode="add" label="Choose a Google account" action={add} />
-          <p class="muted account-add-hint">Pick any Google account. You can switch back any time.</p>
+          <LazyGoogleButton mode="add" label={t`Choose a Google account`} action={add} />
+          <p class="muted account-add-hint">{t`Pick any Google account. You can switch back any time.`}</p>
         </div>
       )}
       {active && (
@@ -186,15 +187,15 @@ export function AccountSheet() {
               <Icon name="logout" />
             </span>
             <span class="account-row-text">
-              <strong>Sign out of this account</strong>
-              <span class="account-row-line">Removes its data from this device</span>
+              <strong>{t`Sign out of this account`}</strong>
+              <span class="account-row-line">{t`Removes its data from this device`}</span>
             </span>
           </button>
         </>
       )}
       <p class="account-foot">
         <a href={PRIVACY_PATH} target="_blank" rel="noopener noreferrer" onClick={openPrivacy}>
-          Privacy policy
+          {t`Privacy policy`}
         </a>
       </p>
     </Sheet>

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { GoogleButtonProps } from '../auth';
@@ -33,11 +34,11 @@ export function LazyGoogleButton(props: GoogleButtonProps) {
     <div class="google-signin">
       <button type="button" class="btn btn-block btn-google" disabled>
         <GoogleLogo size={20} />
-        <span>{props.label ?? 'Continue with Google'}</span>
+        <span>{props.label ?? t`Continue with Google`}</span>
       </button>
       {failed && (
         <p class="google-signin-error" role="alert">
-          Couldn’t load Google sign-in. Check your connection and try again.
+          {t`Couldn’t load Google sign-in. Check your connection and try again.`}
         </p>
       )}
     </div>

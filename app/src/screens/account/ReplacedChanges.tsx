@@ -1,9 +1,10 @@
+import { plural, t } from '@lingui/core/macro';
 import { useId } from 'preact/hooks';
-import { countText, dateText } from '../../core';
+import { dateText } from '../../core';
 import { type ReplacedChange, replacedChanges } from '../../sync';
 import { Icon } from '../components';
 
-const REPLACED_LINE = 'Replaced by a newer change from another device:';
+const replacedLine = () => t`Replaced by a newer change from another device:`;
 
 export function replacedText(change: ReplacedChange): string {
   return change.day ? `${change.habit}, ${dateText(change.day, 'full')}` : change.habit;
@@ -17,7 +18,7 @@ export function ReplacedChanges() {
   return (
     <section class="sync-issues sync-replaced" aria-labelledby={titleId}>
       <h3 id={titleId} class="sync-issues-title">
-        {countText(changes.length, 'replaced change')}
+        {plural(changes.length, { one: '# replaced change', other: '# replaced changes' })}
       </h3>
       <ul class="sync-issues-list">
         {[...changes].reverse().map((change) => (
@@ -26,7 +27,7 @@ export function ReplacedChanges() {
               <Icon name="info" />
             </span>
             <p class="sync-replaced-text">
-              <span class="muted">{REPLACED_LINE}</span> <strong>{replacedText(change)}</strong>
+              <span class="muted">{replacedLine()}</span> <strong>{replacedText(change)}</strong>
             </p>
           </li>
         ))}

@@ -1,20 +1,31 @@
+import { t } from '@lingui/core/macro';
 import { useId, useState } from 'preact/hooks';
 import { currentDb, formatNumber } from '../../core';
 import { discardRejected, requestSync, retryRejected, type SyncIssue, syncIssues } from '../../sync';
 import { errorToast, Icon } from '../components';
 
 const reasonTexts: Readonly<Record<string, string>> = {
-  invalid: 'The server rejected this change as invalid.',
-  clock_skew: 'Your device clock is ahead of the server.',
-  habit_missing: 'Its habit doesn’t exist on the server.',
-  habit_deleted: 'Its habit was deleted.',
-  cap_exceeded: 'Account limit reached.',
+  get invalid() {
+    return t`The server rejected this change as invalid.`;
+  },
+  get clock_skew() {
+    return t`Your device clock is ahead of the server.`;
+  },
+  get habit_missing() {
+    return t`Its habit doesn’t exist on the server.`;
+  },
+  get habit_deleted() {
+    return t`Its habit was deleted.`;
+  },
+  get cap_exceeded() {
+    return t`Account limit reached.`;
+  },
 };
 
 /** Why the server refused a change; a reason this client does not know is shown as it came. */
 export function reasonText(issue: Pick<SyncIssue, 'reason' | 'detail'>): string {
   const text = Object.hasOwn(reasonTexts, issue.reason) ? reasonTexts[issue.reason] : issue.reason;
-  return issue.detail ? `${text} (${issue.detail})` : text;
+  return issue.detail ? t`${text} (${issue.detail})` : text;
 }
 
 type IssueAction = 'retry' | 'discard';
@@ -76,7 +87,7 @@ export function SyncIssues() {
                 disabled={busy.has(issue.seq)}
                 onClick={() => run('retry', issue.seq)}
               >
-                Retry
+                {t`Retry`}
               </button>
               <button
                 type="button"
@@ -84,7 +95,7 @@ export function SyncIssues() {
                 disabled={busy.has(issue.seq)}
                 onClick={() => run('discard', issue.seq)}
               >
-                Discard
+                {t`Discard`}
               </button>
             </div>
           </li>

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { useEffect, useState } from 'preact/hooks';
 import { activeAccount, currentDb, formatNumber, isDemoAccount, relativeTime } from '../../core';
 import {
@@ -19,7 +20,7 @@ import { accountSheetOpen, syncPanelOpen } from './state';
 /** How often the open panel redraws, so "Last synced" keeps up with the clock. */
 export const SYNC_PANEL_REFRESH_MS = 30_000;
 
-const SYNC_FAILED = 'Couldn’t sync right now.';
+const syncFailed = () => t`Couldn’t sync right now.`;
 
 function close(): void {
   syncPanelOpen.value = false;
@@ -27,8 +28,8 @@ function close(): void {
 
 async function syncNow(): Promise<void> {
   try {
-    if (await requestSync()) toast('Everything is up to date.');
-    else if (syncStatus.value !== 'syncing') errorToast(syncError.value || SYNC_FAILED);
+    if (await requestSync()) toast(t`Everything is up to date.`);
+    else if (syncStatus.value !== 'syncing') errorToast(syncError.value || syncFailed());
   } catch (err) {
     errorToast(err);
   }
@@ -66,7 +67,7 @@ function SyncButton({ demo }: { demo: boolean }) {
           accountSheetOpen.value = true;
         }}
       >
-        Sign in to sync
+        {t`Sign in to sync`}
       </button>
     );
   }
@@ -83,7 +84,7 @@ function SyncButton({ demo }: { demo: boolean }) {
       }}
     >
       <Icon name="sync" />
-      {syncing ? 'Syncing…' : 'Sync now'}
+      {syncing ? t`Syncing…` : t`Sync now`}
     </button>
   );
 }
@@ -98,23 +99,23 @@ export function SyncPanel() {
   const demo = account !== undefined && isDemoAccount(account);
   const error = syncError.value;
   return (
-    <Sheet open={open} onClose={close} title="Sync" class="sync-panel">
+    <Sheet open={open} onClose={close} title={t`Sync`} class="sync-panel">
       <div class="sync-panel-status">
         <span class={`sync-dot is-lg is-${badge.s}`} aria-hidden="true" />
         <div class="sync-panel-status-text">
           <strong>{badge.label}</strong>
           <span class="muted">
-            {demo ? 'Demo data is never uploaded.' : `Last synced ${relativeTime(lastSyncAt.value)}`}
+            {demo ? t`Demo data is never uploaded.` : t`Last synced ${relativeTime(lastSyncAt.value)}`}
           </span>
         </div>
       </div>
       <dl class="sync-figures">
         <div class="sync-figure card">
-          <dt>Waiting to upload</dt>
+          <dt>{t`Waiting to upload`}</dt>
           <dd class="num">{formatNumber(pendingCount.value)}</dd>
         </div>
         <div class="sync-figure card">
-          <dt>Issues</dt>
+          <dt>{t`Issues`}</dt>
           <dd class="num">{formatNumber(syncIssues.value.length)}</dd>
         </div>
       </dl>

@@ -1,20 +1,23 @@
-import { type AccountSummary, countText } from '../../core';
+import { plural, t } from '@lingui/core/macro';
+import type { AccountSummary } from '../../core';
 import { signOut } from '../../sync';
 import { askConfirm, errorToast, toast } from '../components';
 
 export function unsyncedWarning(n: number): string {
-  return n === 1
-    ? `${countText(n, 'change')} on this device hasn’t reached the server. Signing out deletes it from this device for good.`
-    : `${countText(n, 'change')} on this device haven’t reached the server. Signing out deletes them from this device for good.`;
+  return plural(n, {
+    one: '# change on this device hasn’t reached the server. Signing out deletes it from this device for good.',
+    other:
+      '# changes on this device haven’t reached the server. Signing out deletes them from this device for good.',
+  });
 }
 
 /** Asks whether to sign out although `unsynced` changes would be lost; true when the user agrees. */
 export function confirmUnsyncedLoss(unsynced: number): Promise<boolean> {
   return askConfirm({
-    title: 'Unsynced changes',
+    title: t`Unsynced changes`,
     body: unsyncedWarning(unsynced),
-    confirm: 'Sign out anyway',
-    cancel: 'Keep me signed in',
+    confirm: t`Sign out anyway`,
+    cancel: t`Keep me signed in`,
     danger: true,
   });
 }
@@ -27,7 +30,7 @@ export async function confirmSignOut(account: AccountSummary): Promise<boolean> 
       if (!(await confirmUnsyncedLoss(unsynced))) return false;
       await signOut(account.userId, true);
     }
-    toast(`Signed out of ${account.email}`);
+    toast(t`Signed out of ${account.email}`);
     return true;
   } catch (err) {
     errorToast(err);

@@ -1,14 +1,15 @@
+import { plural } from '@lingui/core/macro';
 import { useEffect } from 'preact/hooks';
-import { countText } from '../../core';
 import { replacedNotice } from '../../sync';
 import { toast } from '../components';
 
 // The frame tells of replaced changes from its first frame on; the list of them loads with the sync panel.
 
 function noticeText(n: number): string {
-  return n === 1
-    ? `${countText(n, 'change')} on this device was replaced by a newer one from another device.`
-    : `${countText(n, 'change')} on this device were replaced by newer ones from another device.`;
+  return plural(n, {
+    one: '# change on this device was replaced by a newer one from another device.',
+    other: '# changes on this device were replaced by newer ones from another device.',
+  });
 }
 
 /** One toast for each sync pass that replaced changes; it lives in the frame, so it shows on any screen. */

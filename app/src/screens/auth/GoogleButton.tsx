@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { fetchNonce } from '../../sync';
 import { GoogleLogo } from '../components';
@@ -12,7 +13,7 @@ export interface GoogleButtonProps {
 }
 
 /** The control through which every Google sign-in starts; a failure shows under it as an alert. */
-export function GoogleButton({ mode, action, label = 'Continue with Google' }: GoogleButtonProps) {
+export function GoogleButton({ mode, action, label }: GoogleButtonProps) {
   const [error, setError] = useState<string | null>(null);
   const [running, setRunning] = useState(false);
   const mounted = useRef(true);
@@ -61,7 +62,7 @@ export function GoogleButton({ mode, action, label = 'Continue with Google' }: G
     <div class="google-signin">
       <button type="button" class="btn btn-block btn-google" disabled={running} onClick={press}>
         <GoogleLogo size={20} />
-        <span>{running ? 'Signing in…' : label}</span>
+        <span>{running ? t`Signing in…` : (label ?? t`Continue with Google`)}</span>
       </button>
       {error && (
         <p class="google-signin-error" role="alert">

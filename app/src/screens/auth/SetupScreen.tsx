@@ -1,5 +1,6 @@
+import { t } from '@lingui/core/macro';
 import { config } from '../../config';
-import { Icon } from '../components';
+import { Icon, MARK, markedText } from '../components';
 import { AuthHeader } from './SignIn';
 
 /** Shown instead of everything else while the build lacks settings it cannot run without. */
@@ -8,13 +9,13 @@ export function SetupScreen({ missing = config.missing }: { missing?: readonly s
     <div class="auth-screen">
       <main class="auth-column">
         <AuthHeader
-          title="Almost ready to go."
-          text="This build is missing a few settings. Add them once and you’re set."
+          title={t`Almost ready to go.`}
+          text={t`This build is missing a few settings. Add them once and you’re set.`}
         />
         <section class="card setup-missing" aria-labelledby="setup-missing-title">
           <h2 id="setup-missing-title" class="setup-missing-title">
             <Icon name="alert" class="is-warn" />
-            Missing configuration
+            {t`Missing configuration`}
           </h2>
           <ul class="setup-missing-list">
             {missing.map((name) => (
@@ -26,15 +27,22 @@ export function SetupScreen({ missing = config.missing }: { missing?: readonly s
         </section>
         <ol class="setup-steps">
           <li>
-            Copy <code>app/.env.example</code> to <code>app/.env.local</code>.
+            {markedText(
+              t`Copy ${MARK} to ${MARK}.`,
+              <code>app/.env.example</code>,
+              <code>app/.env.local</code>,
+            )}
           </li>
           <li>
-            Fill in the values (the Google <strong>Web</strong> client ID, and the API base for Android).
+            {markedText(
+              t`Fill in the values (the Google ${MARK} client ID, and the API base for Android).`,
+              <strong>{t`Web`}</strong>,
+            )}
           </li>
-          <li>Restart the dev server or rebuild the app.</li>
+          <li>{t`Restart the dev server or rebuild the app.`}</li>
         </ol>
         <p class="setup-hint">
-          The full walkthrough is in <code>docs/HANDOFF.md</code>.
+          {markedText(t`The full walkthrough is in ${MARK}.`, <code>docs/HANDOFF.md</code>)}
         </p>
       </main>
     </div>

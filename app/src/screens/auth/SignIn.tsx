@@ -1,7 +1,8 @@
+import { t } from '@lingui/core/macro';
 import type { ComponentChildren } from 'preact';
 import { openExternal } from '../../device';
 import { signInWithIdToken } from '../../sync';
-import { BrandMark, FlameGlyph, Icon, type IconName, Toasts } from '../components';
+import { BrandMark, FlameGlyph, Icon, type IconName, MARK, markedText, Toasts } from '../components';
 import { GoogleButton } from './GoogleButton';
 
 // The privacy policy ships beside the app's page.
@@ -30,9 +31,33 @@ export function AuthHeader({
 }
 
 const features: ReadonlyArray<{ icon: IconName; title: string; line: string }> = [
-  { icon: 'bolt', title: 'Instant and offline', line: 'Every tap saves on your device first.' },
-  { icon: 'insights', title: 'Streaks and insights', line: 'Heatmaps, trends and month-to-date wins.' },
-  { icon: 'shield', title: 'Private by design', line: 'Syncs only to your account. Export anytime.' },
+  {
+    icon: 'bolt',
+    get title() {
+      return t`Instant and offline`;
+    },
+    get line() {
+      return t`Every tap saves on your device first.`;
+    },
+  },
+  {
+    icon: 'insights',
+    get title() {
+      return t`Streaks and insights`;
+    },
+    get line() {
+      return t`Heatmaps, trends and month-to-date wins.`;
+    },
+  },
+  {
+    icon: 'shield',
+    get title() {
+      return t`Private by design`;
+    },
+    get line() {
+      return t`Syncs only to your account. Export anytime.`;
+    },
+  },
 ];
 
 function signIn(idToken: string, nonce: string) {
@@ -50,8 +75,8 @@ export function SignIn() {
     <div class="auth-screen">
       <main class="auth-column">
         <AuthHeader
-          title="Small habits, kept beautifully."
-          text="Track what you build and what you quit. Works offline and syncs across your devices."
+          title={t`Small habits, kept beautifully.`}
+          text={t`Track what you build and what you quit. Works offline and syncs across your devices.`}
         >
           <div class="auth-chips" aria-hidden="true">
             <span class="auth-chip">
@@ -83,11 +108,12 @@ export function SignIn() {
         <div class="auth-actions">
           <GoogleButton mode="signin" action={signIn} />
           <p class="auth-legal">
-            By continuing you agree to our{' '}
-            <a href={PRIVACY_PATH} target="_blank" rel="noopener noreferrer" onClick={openPrivacy}>
-              privacy policy
-            </a>
-            .
+            {markedText(
+              t`By continuing you agree to our ${MARK}.`,
+              <a href={PRIVACY_PATH} target="_blank" rel="noopener noreferrer" onClick={openPrivacy}>
+                {t`privacy policy`}
+              </a>,
+            )}
           </p>
         </div>
       </main>

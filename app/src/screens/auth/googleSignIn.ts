@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { googleSignInPort, initGoogleSignIn } from '../components';
 
 /** Why the prompt is shown; every mode but "signin" forces Google's account chooser. */
@@ -8,7 +9,7 @@ export interface GoogleCredential {
   nonce: string;
 }
 
-const NO_ID_TOKEN = 'Google did not return an ID token.';
+const noIdToken = () => t`Google did not return an ID token.`;
 
 /** Shows Google's prompt with a fresh nonce and gives the ID token bound to it. */
 export async function googleSignIn(
@@ -18,7 +19,7 @@ export async function googleSignIn(
   const google = await initGoogleSignIn();
   const nonce = await getNonce();
   const { idToken } = await google.login({ nonce, forceChooser: mode !== 'signin' });
-  if (!idToken) throw new Error(NO_ID_TOKEN);
+  if (!idToken) throw new Error(noIdToken());
   return { idToken, nonce };
 }
 
@@ -26,6 +27,6 @@ export async function googleSignIn(
 export function takeRedirectCredential(): GoogleCredential | null {
   const result = googleSignInPort().takeRedirectResult?.() ?? null;
   if (!result) return null;
-  if (!result.idToken) throw new Error(NO_ID_TOKEN);
+  if (!result.idToken) throw new Error(noIdToken());
   return { idToken: result.idToken, nonce: result.nonce };
 }

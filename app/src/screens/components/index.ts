@@ -34,6 +34,7 @@ export {
 export { ListRow, type ListRowProps } from './ListRow';
 export { type LoadOnce, loadOnce } from './loadOnce';
 export { type LastLog, lastLog, logWithUndo } from './logWithUndo';
+export { MARK, markedText } from './markedText';
 export { messageOf } from './messageOf';
 export { onDemand, sheetOnDemand } from './onDemand';
 export { ProgressRing, type ProgressRingProps, ringFraction } from './ProgressRing';

@@ -1,7 +1,7 @@
+import { plural, t } from '@lingui/core/macro';
 import { useMemo, useState } from 'preact/hooks';
 import {
   activeWeekStart,
-  countText,
   currentDay,
   type Day,
   deleteHabit,
@@ -45,6 +45,21 @@ export interface HabitDetailProps {
   query: Route['query'];
 }
 
+// Stands in a message for the part the sentence shows in bold, so that a translation can place it.
+const STRONG = '\u0000';
+
+/** A translated sentence with its bold part put where the translation placed the marker. */
+function withStrong(text: string, strong: string) {
+  const [before, after = ''] = text.split(STRONG);
+  return (
+    <>
+      {before}
+      <strong>{strong}</strong>
+      {after}
+    </>
+  );
+}
+
 export function HabitDetail({ id, query }: HabitDetailProps) {
   const habit = habitList.value.find((h) => h.id === id);
   // Until the user picks one, the metric follows the habit's kind: the habit may arrive by sync after the
@@ -56,11 +71,11 @@ export function HabitDetail({ id, query }: HabitDetailProps) {
     return (
       <EmptyState
         art="error"
-        title="Habit not found"
-        text="It may have been deleted on another device."
+        title={t`Habit not found`}
+        text={t`It may have been deleted on another device.`}
         actions={
           <button type="button" class="btn btn-primary" onClick={() => navigate('/habits', true)}>
-            Back to habits
+            {t`Back to habits`}
           </button>
         }
       />
@@ -106,7 +121,7 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
   const heatYear = period.kind === 'all' ? Number(today.slice(0, 4)) : period.year;
   const rows = breakdownRows(f.series, today, f.skipped);
   const heads: string[] = breakdownHeads(habit, period);
-  if (f.skipped.size > 0) heads.push('Skipped');
+  if (f.skipped.size > 0) heads.push(t`Skipped`);
 
   const toPeriod = (p: Period, replace: boolean) =>
     navigate(`/habits/${habit.id}?s=${periodToQuery(p)}`, replace);
@@ -122,7 +137,7 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
     const { id, name } = habit;
     try {
       await updateHabit(id, { archived: !was });
-      toast(was ? `${name} is back on Today` : `${name} archived`, {
+      toast(was ? t`${name} is back on Today` : t`${name} archived`, {
         undo: () => void updateHabit(id, { archived: was }).catch(errorToast),
       });
     } catch (err) {
@@ -132,24 +147,25 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
 
   const remove = async () => {
     const { id, name } = habit;
+    const count = f.entryCount;
+    const entries = plural(count, { one: '# entry', other: '# entries' });
     const yes = await askConfirm({
-      title: `Delete ${name}?`,
+      title: t`Delete ${name}?`,
       body: (
         <>
           <p>
-            This permanently deletes the habit and its{' '}
-            <strong>{countText(f.entryCount, 'entry', 'entries')}</strong> on every device.
+            {withStrong(t`This permanently deletes the habit and its ${STRONG} on every device.`, entries)}
           </p>
-          <p>It can’t be undone. To keep the history, archive it instead.</p>
+          <p>{t`It can’t be undone. To keep the history, archive it instead.`}</p>
         </>
       ),
-      confirm: 'Delete forever',
+      confirm: t`Delete forever`,
       danger: true,
     });
     if (!yes) return;
     try {
       await deleteHabit(id);
-      toast(`${name} deleted`);
+      toast(t`${name} deleted`);
       navigate('/habits', true);
     } catch (err) {
       errorToast(err);
@@ -169,15 +185,15 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
         <div class="detail-actions">
           <button type="button" class="btn btn-plain" onClick={onEdit}>
             <Icon name="edit" size="sm" />
-            Edit
+            {t`Edit`}
           </button>
           <button type="button" class="btn btn-plain" onClick={() => void flipArchived()}>
             <Icon name="archive" size="sm" />
-            {habit.archived ? 'Unarchive' : 'Archive'}
+            {habit.archived ? t`Unarchive` : t`Archive`}
           </button>
           <button type="button" class="btn btn-plain detail-delete" onClick={() => void remove()}>
             <Icon name="trash" size="sm" />
-            Delete
+            {t`Delete`}
           </button>
         </div>
       </section>
@@ -195,7 +211,7 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
                 <span class="stat-tile-icon is-flame">
                   <FlameGlyph />
                 </span>
-                Current streak
+                {t`Current streak`}
               </span>
               <span class="detail-streak-value num">{streakText(f.streaks.current, f.streaks.unit)}</span>
             </div>
@@ -204,7 +220,7 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
                 <span class="stat-tile-icon">
                   <Icon name="star" size="sm" />
                 </span>
-                Longest streak
+                {t`Longest streak`}
               </span>
               <span class="detail-streak-value num">{streakText(f.streaks.longest, f.streaks.unit)}</span>
             </div>
@@ -218,7 +234,13 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
         <div class="detail-card-head">
           <h3>{periodTitle(period)}</h3>
           {options && (
-            <Segmented label="Metric" size="sm" value={shownMetric} options={options} onChange={onMetric} />
+            <Segmented
+              label={t`Metric`}
+              size="sm"
+              value={shownMetric}
+              options={options}
+              onChange={onMetric}
+            />
           )}
         </div>
         <BarChart
@@ -238,8 +260,8 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
 
       <section class="card detail-card">
         <div class="detail-card-head">
-          <h3>{`${heatYear} at a glance`}</h3>
-          <span class="muted detail-hint">Tap a day to edit</span>
+          <h3>{t`${heatYear} at a glance`}</h3>
+          <span class="muted detail-hint">{t`Tap a day to edit`}</span>
         </div>
         <YearHeatmap
           year={heatYear}
@@ -256,13 +278,13 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
 
       <section class="card detail-card">
         <div class="detail-card-head">
-          <h3>Breakdown</h3>
+          <h3>{t`Breakdown`}</h3>
           <span class="muted detail-hint">
             {period.kind === 'month' ? 'Tap a day to edit' : 'Tap to drill in'}
           </span>
         </div>
         <DataTable
-          label="Breakdown"
+          label={t`Breakdown`}
           rowHead={heads[0]}
           columns={heads.slice(1).map((head) => ({ key: head, head }))}
           rows={rows.map((r) => ({

@@ -1,12 +1,5 @@
-import {
-  countNoun,
-  countText,
-  type Day,
-  dateText,
-  formatNumber,
-  type HabitRow,
-  type WeekStart,
-} from '../../core';
+import { plural, select, t } from '@lingui/core/macro';
+import { type Day, dateText, formatNumber, type HabitRow, percentText, type WeekStart } from '../../core';
 import {
   type Bucket,
   bucketKeyOf,
@@ -97,9 +90,16 @@ export function headLine(habit: HabitRow, firstDay: Day | null, weekStart: WeekS
   let line = kindLabel(habit);
   const due = scheduleText(habit.schedule, weekStart);
   if (due) line += ` · ${due}`;
-  if (habit.target) line += ` · goal ${formatNumber(habit.target)}${habit.unit ? ` ${habit.unit}` : ''}`;
-  if (firstDay) line += ` · since ${dateText(firstDay, 'monthShortYear')}`;
-  if (habit.archived) line += ' · archived';
+  if (habit.target) {
+    const goal = formatNumber(habit.target);
+    const unit = habit.unit;
+    line += ` · ${unit ? t`goal ${goal} ${unit}` : t`goal ${goal}`}`;
+  }
+  if (firstDay) {
+    const since = dateText(firstDay, 'monthShortYear');
+    line += ` · ${t`since ${since}`}`;
+  }
+  if (habit.archived) line += ` · ${t`archived`}`;
   return line;
 }
 
@@ -121,63 +121,64 @@ export function tileSpecs(habit: HabitRow, f: DetailFigures): TileSpec[] {
     return [
       {
         icon: 'check',
-        label: 'Clean days',
+        label: t`Clean days`,
         value: formatNumber(stats.doneDays),
         trend: trend(f.doneChange),
         spark: doneSpark,
       },
       {
         icon: 'alert',
-        label: 'Slips',
+        label: t`Slips`,
         value: formatNumber(stats.total),
         trend: trend(f.totalChange, true),
         spark: totalSpark,
       },
       {
         icon: 'calendar',
-        label: 'Logged days',
+        label: t`Logged days`,
         value: formatNumber(stats.loggedDays),
-        sub: stats.cleanRate === null ? 'No logs yet' : `${percentOf(stats.cleanRate)}% clean`,
+        sub: stats.cleanRate === null ? t`No logs yet` : t`${percentText(percentOf(stats.cleanRate))} clean`,
       },
       {
         icon: 'bolt',
-        label: 'Worst day',
+        label: t`Worst day`,
         value: best,
-        unit: stats.best ? countNoun(stats.best.value, 'slip') : null,
-        sub: bestDate ?? 'No slips. Nice.',
+        unit: stats.best ? plural(stats.best.value, { one: 'slip', other: 'slips' }) : null,
+        sub: bestDate ?? t`No slips. Nice.`,
       },
     ];
   }
   if (habit.unit) {
+    const unitName = habit.unit;
     return [
       {
         icon: 'layers',
-        label: `Total ${habit.unit}`,
+        label: t`Total ${unitName}`,
         value: formatNumber(stats.total),
         trend: trend(f.totalChange),
         spark: totalSpark,
       },
       {
         icon: 'check',
-        label: 'Active days',
+        label: t`Active days`,
         value: formatNumber(stats.doneDays),
         trend: trend(f.doneChange),
         spark: doneSpark,
       },
-      { icon: 'calendar', label: 'Logged days', value: formatNumber(stats.loggedDays), sub: title },
+      { icon: 'calendar', label: t`Logged days`, value: formatNumber(stats.loggedDays), sub: title },
       {
         icon: 'target',
-        label: 'Avg per active day',
+        label: t`Avg per active day`,
         value: stats.avgPerActiveDay === null ? DASH : formatNumber(stats.avgPerActiveDay),
         unit: stats.avgPerActiveDay === null ? null : habit.unit,
-        sub: 'when you showed up',
+        sub: t`when you showed up`,
       },
       {
         icon: 'star',
-        label: 'Best day',
+        label: t`Best day`,
         value: best,
         unit: stats.best ? habit.unit : null,
-        sub: bestDate ?? 'No data yet',
+        sub: bestDate ?? t`No data yet`,
         wide: true,
       },
     ];
@@ -185,42 +186,47 @@ export function tileSpecs(habit: HabitRow, f: DetailFigures): TileSpec[] {
   return [
     {
       icon: 'check',
-      label: 'Done days',
+      label: t`Done days`,
       value: formatNumber(stats.doneDays),
       trend: trend(f.doneChange),
       spark: doneSpark,
     },
     {
       icon: 'calendar',
-      label: 'Logged days',
+      label: t`Logged days`,
       value: formatNumber(stats.loggedDays),
-      sub: stats.loggedDays > 0 ? `${percentOf(stats.doneDays / stats.loggedDays)}% done` : title,
+      sub:
+        stats.loggedDays > 0 ? t`${percentText(percentOf(stats.doneDays / stats.loggedDays))} done` : title,
     },
   ];
 }
 
 export function streakText(n: number, unit: HabitStreaks['unit'] = 'days'): string {
-  return countText(n, unit === 'weeks' ? 'week' : 'day');
+  return unit === 'weeks'
+    ? plural(n, { one: '# week', other: '# weeks' })
+    : plural(n, { one: '# day', other: '# days' });
 }
 
 /** The trend footnote, when the period has something to compare with and a trend shows. */
 export function footnote(f: DetailFigures): string | null {
   if (!f.comparison || (f.doneChange === null && f.totalChange === null)) return null;
-  return `Trends compare ${periodTitle(f.period)} ${f.comparison.label}.`;
+  const title = periodTitle(f.period);
+  const against = f.comparison.label;
+  return t`Trends compare ${title} ${against}.`;
 }
 
 /** Metrics the chart can switch between; a plain build habit always charts done days. */
 export function metricOptions(habit: HabitRow): { value: Metric; label: string }[] | null {
   if (habit.kind === 'quit') {
     return [
-      { value: 'done', label: 'Clean days' },
-      { value: 'total', label: 'Slips' },
+      { value: 'done', label: t`Clean days` },
+      { value: 'total', label: t`Slips` },
     ];
   }
   if (habit.unit) {
     return [
-      { value: 'total', label: 'Total' },
-      { value: 'done', label: 'Active days' },
+      { value: 'total', label: t`Total` },
+      { value: 'done', label: t`Active days` },
     ];
   }
   return null;
@@ -238,24 +244,54 @@ export interface ChartSpec {
   label: string;
 }
 
-const bucketWord = { all: 'year', year: 'month', month: 'day' } as const;
+/** The chart's accessible name: the habit, what a bar measures and over what, and the period. */
+function chartLabel(
+  name: string,
+  measure: string,
+  unit: string,
+  kind: Period['kind'],
+  title: string,
+): string {
+  const per =
+    kind === 'month'
+      ? select(measure, {
+          slips: 'slips per day',
+          unit: `total ${unit} per day`,
+          total: 'total per day',
+          clean: 'clean days per day',
+          other: 'active days per day',
+        })
+      : kind === 'year'
+        ? select(measure, {
+            slips: 'slips per month',
+            unit: `total ${unit} per month`,
+            total: 'total per month',
+            clean: 'clean days per month',
+            other: 'active days per month',
+          })
+        : select(measure, {
+            slips: 'slips per year',
+            unit: `total ${unit} per year`,
+            total: 'total per year',
+            clean: 'clean days per year',
+            other: 'active days per year',
+          });
+  return t`${name}, ${per}, ${title}`;
+}
 
 export function chartSpec(habit: HabitRow, metric: Metric, period: Period): ChartSpec {
   const quit = habit.kind === 'quit';
   const total = metric === 'total';
-  const measure = total
-    ? quit
-      ? 'slips'
-      : `total ${habit.unit ?? ''}`.trim()
-    : quit
-      ? 'clean days'
-      : 'active days';
+  const name = habit.name;
+  const title = periodTitle(period);
+  const measure = total ? (quit ? 'slips' : habit.unit ? 'unit' : 'total') : quit ? 'clean' : 'active';
+  const unitName = habit.unit ?? '';
   return {
     unit: total ? (quit ? 'slips' : habit.unit) : 'days',
     unitOne: total ? (quit ? 'slip' : null) : 'day',
     target: !quit && total && period.kind === 'month' ? habit.target : null,
     tone: quit && total ? 'bad' : null,
-    label: `${habit.name}, ${measure} per ${bucketWord[period.kind]}, ${periodTitle(period)}`,
+    label: chartLabel(name, measure, unitName, period.kind, title),
   };
 }
 
@@ -295,7 +331,8 @@ export function breakdownRows(
 }
 
 export function breakdownHeads(habit: HabitRow, period: Period): [string, string, string, string] {
-  const first = period.kind === 'all' ? 'Year' : period.kind === 'year' ? 'Month' : 'Day';
-  const total = habit.kind === 'quit' ? 'Slips' : habit.unit ? `Total ${habit.unit}` : 'Total';
-  return [first, total, habit.kind === 'quit' ? 'Clean' : 'Active', 'Logged'];
+  const first = period.kind === 'all' ? t`Year` : period.kind === 'year' ? t`Month` : t`Day`;
+  const unit = habit.unit;
+  const total = habit.kind === 'quit' ? t`Slips` : unit ? t`Total ${unit}` : t`Total`;
+  return [first, total, habit.kind === 'quit' ? t`Clean` : t`Active`, t`Logged`];
 }

@@ -1,7 +1,7 @@
+import { plural, t } from '@lingui/core/macro';
 import {
   activeWeekStart,
   addDays,
-  countNoun,
   countText,
   type Day,
   dateText,
@@ -43,19 +43,25 @@ export interface HabitCardProps {
 const ALL_TIME = { kind: 'all' } as const;
 
 function stateText(kind: HabitRow['kind'], state: DayMark): string {
-  if (state === 'empty') return 'not logged';
-  if (state === 'skipped') return 'skipped';
-  if (state === 'off') return 'not scheduled';
-  if (state === 'done') return kind === 'quit' ? 'clean' : 'done';
-  return kind === 'quit' ? 'slipped' : 'not done';
+  if (state === 'empty') return t`not logged`;
+  if (state === 'skipped') return t`skipped`;
+  if (state === 'off') return t`not scheduled`;
+  if (state === 'done') return kind === 'quit' ? t`clean` : t`done`;
+  return kind === 'quit' ? t`slipped` : t`not done`;
 }
 
 function headline(habit: HabitRow, days: HabitDays | undefined): { value: number; label: string } {
   const summary = periodSummary(habit, days, ALL_TIME);
   if (habit.kind === 'quit')
-    return { value: summary.doneDays, label: countNoun(summary.doneDays, 'clean day') };
-  if (habit.unit) return { value: summary.total, label: `${habit.unit} all time` };
-  return { value: summary.doneDays, label: countNoun(summary.doneDays, 'active day') };
+    return {
+      value: summary.doneDays,
+      label: plural(summary.doneDays, { one: 'clean day', other: 'clean days' }),
+    };
+  if (habit.unit) return { value: summary.total, label: t`${habit.unit} all time` };
+  return {
+    value: summary.doneDays,
+    label: plural(summary.doneDays, { one: 'active day', other: 'active days' }),
+  };
 }
 
 interface WeekStripProps {
@@ -83,7 +89,7 @@ function WeekStrip({ habit, days, skips, today }: WeekStripProps) {
         <span
           key={day}
           class="habit-day"
-          title={`${dateText(day, 'short')}: ${stateText(habit.kind, state)}`}
+          title={t`${dateText(day, 'short')}: ${stateText(habit.kind, state)}`}
         >
           <span
             class={`habit-dot is-${state}${state === 'missed' && habit.kind === 'quit' ? ' is-slip' : ''}`}
@@ -134,7 +140,7 @@ export function HabitCard({
             <button
               type="button"
               class="icon-btn"
-              aria-label={`Move ${habit.name} up`}
+              aria-label={t`Move ${habit.name} up`}
               disabled={first}
               data-move="up"
               data-focus-next='[data-move="down"]'
@@ -145,7 +151,7 @@ export function HabitCard({
             <button
               type="button"
               class="icon-btn"
-              aria-label={`Move ${habit.name} down`}
+              aria-label={t`Move ${habit.name} down`}
               disabled={last}
               data-move="down"
               data-focus-next='[data-move="up"]'
@@ -156,7 +162,7 @@ export function HabitCard({
             <span
               class="habit-grip"
               role="img"
-              aria-label={`Drag ${habit.name}`}
+              aria-label={t`Drag ${habit.name}`}
               onPointerDown={(e) => onGrip?.(e)}
             >
               <Icon name="grip" />
@@ -167,7 +173,11 @@ export function HabitCard({
             <span
               class={streak > 0 ? 'habit-streak' : 'habit-streak is-zero'}
               role="img"
-              aria-label={`${formatNumber(streak)} ${weeks ? 'week' : 'day'} streak`}
+              aria-label={
+                weeks
+                  ? plural(streak, { one: '# week streak', other: '# week streak' })
+                  : plural(streak, { one: '# day streak', other: '# day streak' })
+              }
             >
               <FlameGlyph />
               <span class="num">{weeks ? countText(streak, 'week') : formatNumber(streak)}</span>

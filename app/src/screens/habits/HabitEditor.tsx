@@ -1,3 +1,4 @@
+import { plural, t } from '@lingui/core/macro';
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import {
   activeWeekStart,
@@ -19,6 +20,7 @@ import {
   type FormField,
   formFromHabit,
   type HabitForm,
+  quickPlaceholder,
   readHabitForm,
   type ScheduleKind,
 } from './form';
@@ -31,38 +33,84 @@ export interface HabitEditorProps {
 }
 
 export const editorTexts = {
-  buildHint: 'Something to do more of. A day counts when you log more than 0.',
-  quitHint: 'Something to stop. Log a clean day, or count slips.',
-  kindChanged: ' Changing the type changes how past days count.',
-  unitHint: 'Leave the unit empty for a simple done / not done check.',
-  blocked: {
-    phone:
-      'Notifications are blocked for Tendly. Turn them on in Android Settings › Apps › Tendly › Notifications, then try again.',
-    web: 'Notifications are blocked for Tendly. Turn them on in your browser’s site settings for this page, then try again.',
+  get buildHint() {
+    return t`Something to do more of. A day counts when you log more than 0.`;
   },
-} as const;
+  get quitHint() {
+    return t`Something to stop. Log a clean day, or count slips.`;
+  },
+  get kindChanged() {
+    return ` ${t`Changing the type changes how past days count.`}`;
+  },
+  get unitHint() {
+    return t`Leave the unit empty for a simple done / not done check.`;
+  },
+  blocked: {
+    get phone() {
+      return t`Notifications are blocked for Tendly. Turn them on in Android Settings › Apps › Tendly › Notifications, then try again.`;
+    },
+    get web() {
+      return t`Notifications are blocked for Tendly. Turn them on in your browser’s site settings for this page, then try again.`;
+    },
+  },
+};
 
 const SCHEDULE_OPTIONS: readonly { value: ScheduleKind; label: string }[] = [
-  { value: 'daily', label: 'Every day' },
-  { value: 'weekly', label: 'Times a week' },
-  { value: 'weekdays', label: 'Weekdays' },
+  {
+    value: 'daily',
+    get label() {
+      return t`Every day`;
+    },
+  },
+  {
+    value: 'weekly',
+    get label() {
+      return t`Times a week`;
+    },
+  },
+  {
+    value: 'weekdays',
+    get label() {
+      return t`Weekdays`;
+    },
+  },
 ];
 
 const TIMES_OPTIONS = [1, 2, 3, 4, 5, 6].map((n) => ({
   value: n,
   label: String(n),
-  aria: `${n} ${n === 1 ? 'time' : 'times'} a week`,
+  get aria() {
+    return plural(n, { one: '# time a week', other: '# times a week' });
+  },
 }));
 
 const scheduleHints: Record<ScheduleKind, string> = {
-  daily: 'Due every day; a day without a log breaks the streak.',
-  weekly: 'Any days of the week; the streak counts weeks that reach the number.',
-  weekdays: 'Due on the chosen days only; the others never break the streak.',
+  get daily() {
+    return t`Due every day; a day without a log breaks the streak.`;
+  },
+  get weekly() {
+    return t`Any days of the week; the streak counts weeks that reach the number.`;
+  },
+  get weekdays() {
+    return t`Due on the chosen days only; the others never break the streak.`;
+  },
 };
 
 const KIND_OPTIONS = [
-  { value: 'build', label: 'Build', icon: 'trendUp' },
-  { value: 'quit', label: 'Quit', icon: 'shield' },
+  {
+    value: 'build',
+    get label() {
+      return t`Build`;
+    },
+    icon: 'trendUp',
+  },
+  {
+    value: 'quit',
+    get label() {
+      return t`Quit`;
+    },
+    icon: 'shield',
+  },
 ] as const;
 
 export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
@@ -104,7 +152,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
       }
       set({ reminderOn: true });
     } catch (err) {
-      setReminderError(messageOf(err) || 'Something went wrong.');
+      setReminderError(messageOf(err) || t`Something went wrong.`);
     }
   };
 
@@ -127,10 +175,10 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
       const patch = schedule === null && !habit?.schedule ? rest : result.patch;
       if (habit) {
         await updateHabit(habit.id, patch);
-        toast('Habit updated');
+        toast(t`Habit updated`);
       } else {
         const row = await createHabit(patch);
-        toast(`${row.name} added`);
+        toast(t`${row.name} added`);
         // The button that opened the editor may be gone with the empty list: the new habit takes the focus.
         preferFocus(`[data-focus-habit="${row.id}"]`);
       }
@@ -163,18 +211,18 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
   });
 
   return (
-    <Sheet open={open} onClose={onClose} title={habit ? 'Edit habit' : 'New habit'} class="habit-editor">
+    <Sheet open={open} onClose={onClose} title={habit ? t`Edit habit` : t`New habit`} class="habit-editor">
       <form class="editor-form" noValidate onSubmit={onSubmit}>
         <div class="editor-name-row">
           <HabitIcon habit={{ icon: form.icon, color: form.color, name: form.name || '?' }} size="lg" />
           <label class="field">
-            <span class="field-label">Name</span>
+            <span class="field-label">{t`Name`}</span>
             <input
               class="input"
               type="text"
               value={form.name}
               maxLength={Limits.nameMax}
-              placeholder="e.g. Meditation"
+              placeholder={t`e.g. Meditation`}
               autoComplete="off"
               autoCorrect="off"
               data-autofocus={habit ? undefined : true}
@@ -186,13 +234,13 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
 
         <div class="field">
           <span class="field-label" aria-hidden="true">
-            Type
+            {t`Type`}
           </span>
           <Segmented
             value={form.kind}
             options={KIND_OPTIONS}
             onChange={(kind) => set({ kind })}
-            label="Habit type"
+            label={t`Habit type`}
           />
           <p class="field-hint">{hint}</p>
         </div>
@@ -201,26 +249,26 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
           <>
             <div class="editor-pair">
               <label class="field">
-                <span class="field-label">Unit</span>
+                <span class="field-label">{t`Unit`}</span>
                 <input
                   class="input"
                   type="text"
                   value={form.unit}
                   maxLength={Limits.unitMax}
-                  placeholder="min, km, pages"
+                  placeholder={t`min, km, pages`}
                   autoComplete="off"
                   {...fieldState('unit')}
                   onInput={(e) => set({ unit: e.currentTarget.value })}
                 />
               </label>
               <label class="field">
-                <span class="field-label">Daily target</span>
+                <span class="field-label">{t`Daily target`}</span>
                 <input
                   class="input"
                   type="text"
                   inputMode="decimal"
                   value={form.target}
-                  placeholder="Optional"
+                  placeholder={t`Optional`}
                   autoComplete="off"
                   {...fieldState('target')}
                   onInput={(e) => set({ target: e.currentTarget.value })}
@@ -230,13 +278,13 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
             <p class="field-hint">{editorTexts.unitHint}</p>
             {form.unit.trim() !== '' && (
               <label class="field">
-                <span class="field-label">Quick-add buttons</span>
+                <span class="field-label">{t`Quick-add buttons`}</span>
                 <input
                   class="input"
                   type="text"
                   inputMode="decimal"
                   value={form.quick}
-                  placeholder="5, 10, 30"
+                  placeholder={quickPlaceholder(form)}
                   autoComplete="off"
                   {...fieldState('quick')}
                   onInput={(e) => set({ quick: e.currentTarget.value })}
@@ -248,13 +296,13 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
 
         <div class="field">
           <span class="field-label" aria-hidden="true">
-            Schedule
+            {t`Schedule`}
           </span>
           <Segmented
             value={form.scheduleKind}
             options={SCHEDULE_OPTIONS}
             onChange={(scheduleKind) => set({ scheduleKind })}
-            label="Schedule"
+            label={t`Schedule`}
             // Three labels this long fit one line each on a phone only at the small size.
             size="sm"
           />
@@ -263,7 +311,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
               value={form.times}
               options={TIMES_OPTIONS}
               onChange={(times) => set({ times })}
-              label="Times a week"
+              label={t`Times a week`}
               size="sm"
             />
           )}
@@ -275,7 +323,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
               aria-invalid={formError?.field === 'schedule' ? true : undefined}
               aria-describedby={formError?.field === 'schedule' ? formErrorId : undefined}
             >
-              <legend class="visually-hidden">Weekdays</legend>
+              <legend class="visually-hidden">{t`Weekdays`}</legend>
               {weekOrder.map((d) => (
                 <button
                   key={d}
@@ -295,7 +343,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
 
         <div class="field">
           <span class="field-label" id={`${ids}-icon`}>
-            Icon
+            {t`Icon`}
           </span>
           <div class="editor-choices" role="radiogroup" aria-labelledby={`${ids}-icon`}>
             {[null, ...EMOJI_CHOICES].map((icon) => (
@@ -305,7 +353,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
                   class="visually-hidden"
                   name={`${ids}-icon`}
                   checked={form.icon === icon}
-                  aria-label={icon === null ? 'No icon' : undefined}
+                  aria-label={icon === null ? t`No icon` : undefined}
                   onChange={() => set({ icon })}
                 />
                 <span class="emoji-face" aria-hidden={icon === null ? 'true' : undefined}>
@@ -318,7 +366,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
 
         <div class="field">
           <span class="field-label" id={`${ids}-colour`}>
-            Colour
+            {t`Colour`}
           </span>
           <div class="editor-swatches" role="radiogroup" aria-labelledby={`${ids}-colour`}>
             {habitColors.map((color, i) => (
@@ -328,7 +376,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
                   class="visually-hidden"
                   name={`${ids}-colour`}
                   checked={form.color === color}
-                  aria-label={`Colour ${i + 1}`}
+                  aria-label={t`Colour ${i + 1}`}
                   onChange={() => set({ color })}
                 />
                 <span class="swatch-face">{form.color === color && <Icon name="check" size="sm" />}</span>
@@ -341,13 +389,13 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
           <div class="editor-reminder">
             <Icon name="bell" />
             <span class="editor-reminder-label" aria-hidden="true">
-              Daily reminder
+              {t`Daily reminder`}
             </span>
             {form.reminderOn && (
               <input
                 class="input editor-time"
                 type="time"
-                aria-label="Reminder time"
+                aria-label={t`Reminder time`}
                 value={form.reminder}
                 onInput={(e) => set({ reminder: e.currentTarget.value || DEFAULT_REMINDER })}
               />
@@ -355,7 +403,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
             <Switch
               checked={form.reminderOn}
               onChange={(on) => void onReminderSwitch(on)}
-              label="Daily reminder"
+              label={t`Daily reminder`}
               describedBy={reminderError ? reminderErrorId : undefined}
             />
           </div>
@@ -374,10 +422,10 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
 
         <div class="editor-actions">
           <button type="button" class="btn btn-plain" onClick={onClose}>
-            Cancel
+            {t`Cancel`}
           </button>
           <button type="submit" class="btn btn-primary" disabled={saving}>
-            {habit ? 'Save changes' : 'Create habit'}
+            {habit ? t`Save changes` : t`Create habit`}
           </button>
         </div>
       </form>

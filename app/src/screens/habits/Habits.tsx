@@ -1,13 +1,6 @@
+import { plural, t } from '@lingui/core/macro';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import {
-  countText,
-  currentDay,
-  formatNumber,
-  type HabitRow,
-  habitList,
-  reorderHabits,
-  valueMap,
-} from '../../core';
+import { currentDay, formatNumber, type HabitRow, habitList, reorderHabits, valueMap } from '../../core';
 import { navigate, type Route } from '../../routing';
 import { componentServices, EmptyState, errorToast, Icon } from '../components';
 import { HabitCard } from './HabitCard';
@@ -189,17 +182,17 @@ export function Habits({ query }: HabitsProps) {
     return (
       <div class="habits-screen">
         <EmptyState
-          title="No habits yet"
-          text="Create a habit to start tracking, or import your history from a CSV export."
+          title={t`No habits yet`}
+          text={t`Create a habit to start tracking, or bring your history from a CSV file or a Loop export.`}
           actions={
             <>
               <button type="button" class="btn btn-primary btn-block" onClick={openEditor}>
                 <Icon name="plus" />
-                Create your first habit
+                {t`Create your first habit`}
               </button>
               <button type="button" class="btn btn-plain btn-block" onClick={() => navigate('/import')}>
                 <Icon name="upload" />
-                Import your data
+                {t`Import your data`}
               </button>
             </>
           }
@@ -210,8 +203,8 @@ export function Habits({ query }: HabitsProps) {
   }
 
   const header =
-    countText(active.length, 'active habit') +
-    (archived.length ? ` · ${formatNumber(archived.length)} archived` : '');
+    plural(active.length, { one: '# active habit', other: '# active habits' }) +
+    (archived.length ? ` · ${t`${formatNumber(archived.length)} archived`}` : '');
 
   return (
     <div class={inOrdering ? 'habits-screen is-ordering' : 'habits-screen'}>
@@ -224,16 +217,16 @@ export function Habits({ query }: HabitsProps) {
             onClick={() => setOrdering(!inOrdering)}
           >
             <Icon name={inOrdering ? 'check' : 'sort'} size="sm" />
-            {inOrdering ? 'Done' : 'Edit order'}
+            {inOrdering ? t`Done` : t`Edit order`}
           </button>
         )}
       </div>
       {inOrdering && (
-        <p class="habits-hint">Drag the handle, or use the arrows, to change the order on Today.</p>
+        <p class="habits-hint">{t`Drag the handle, or use the arrows, to change the order on Today.`}</p>
       )}
 
       {active.length === 0 ? (
-        <p class="habits-none">All habits are archived.</p>
+        <p class="habits-none">{t`All habits are archived.`}</p>
       ) : (
         <ul class={drag ? 'habit-list is-dragging' : 'habit-list'}>
           {active.map((h, i) => (
@@ -271,7 +264,7 @@ export function Habits({ query }: HabitsProps) {
             onClick={() => setArchivedOpen(!archivedOpen)}
           >
             <Icon name="archive" />
-            <span class="habits-archived-label">Archived · {archived.length}</span>
+            <span class="habits-archived-label">{t`Archived · ${formatNumber(archived.length)}`}</span>
             <Icon name={archivedOpen ? 'up' : 'down'} />
           </button>
           {archivedOpen && (
@@ -296,7 +289,7 @@ export function Habits({ query }: HabitsProps) {
       {!inOrdering && (
         <button type="button" class="btn btn-primary habits-fab" onClick={openEditor}>
           <Icon name="plus" />
-          New habit
+          {t`New habit`}
         </button>
       )}
       {editor}

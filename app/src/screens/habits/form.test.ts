@@ -8,6 +8,7 @@ import {
   formFromHabit,
   type HabitForm,
   kindLabel,
+  quickPlaceholder,
   readHabitForm,
 } from './form';
 
@@ -168,12 +169,24 @@ describe('formFromHabit', () => {
 });
 
 describe('texts', () => {
-  it.each([
+  it.each<[Parameters<typeof kindLabel>[0], string]>([
     [{ kind: 'quit', unit: null }, 'Quit'],
     [{ kind: 'build', unit: 'km' }, 'Build · km'],
     [{ kind: 'build', unit: null }, 'Build · daily check'],
-  ] as const)('kindLabel of %j', (h, text) => {
+    [{ kind: 'build', unit: null, schedule: { kind: 'weekly', times: 3 } }, 'Build · check'],
+    [{ kind: 'build', unit: null, schedule: null }, 'Build · daily check'],
+    [{ kind: 'build', unit: 'km', schedule: { kind: 'weekdays', days: [1] } }, 'Build · km'],
+  ])('kindLabel of %j', (h, text) => {
     expect(kindLabel(h)).toBe(text);
+  });
+
+  it.each([
+    ['glasses', '8', '1, 2, 4'],
+    ['glasses', '2,5', '0.2, 0.5, 1'],
+    ['min', '', '5, 10, 30'],
+    ['km', 'soon', '1, 2, 5'],
+  ])('the quick-add placeholder for %j with a target of %j is %j', (unit, target, text) => {
+    expect(quickPlaceholder({ unit, target })).toBe(text);
   });
 
   it('offers 24 icons, four with the emoji presentation selector', () => {

@@ -1,4 +1,13 @@
-import { type HabitKind, type HabitRow, habitColors, Limits, type Schedule } from '../../core';
+import { t } from '@lingui/core/macro';
+import {
+  defaultQuickAmounts,
+  type HabitKind,
+  type HabitRow,
+  habitColors,
+  Limits,
+  type Schedule,
+  valueInputText,
+} from '../../core';
 
 export type ColorToken = (typeof habitColors)[number];
 
@@ -41,13 +50,25 @@ const WORKDAYS: readonly number[] = [1, 2, 3, 4, 5];
 const QUICK_MAX = 3;
 
 export const formErrors = {
-  noName: 'Give the habit a name.',
-  longName: 'Keep the name under 60 characters.',
-  longUnit: 'Keep the unit under 12 characters.',
-  target: 'The daily target must be a positive number.',
-  quick: 'Quick-add values must be positive numbers, like 5, 10, 30.',
-  noWeekday: 'Choose at least one weekday.',
-} as const;
+  get noName() {
+    return t`Give the habit a name.`;
+  },
+  get longName() {
+    return t`Keep the name under 60 characters.`;
+  },
+  get longUnit() {
+    return t`Keep the unit under 12 characters.`;
+  },
+  get target() {
+    return t`The daily target must be a positive number.`;
+  },
+  get quick() {
+    return t`Quick-add values must be positive numbers, like 5, 10, 30.`;
+  },
+  get noWeekday() {
+    return t`Choose at least one weekday.`;
+  },
+};
 
 export function randomColor(random: () => number = Math.random): ColorToken {
   return habitColors[Math.min(habitColors.length - 1, Math.floor(random() * habitColors.length))];
@@ -166,9 +187,18 @@ export function readHabitForm(form: HabitForm): FormResult {
   };
 }
 
-export function kindLabel(habit: Pick<HabitRow, 'kind' | 'unit'>): string {
-  if (habit.kind === 'quit') return 'Quit';
-  return habit.unit ? `Build · ${habit.unit}` : 'Build · daily check';
+/** "Build · km", "Build · daily check"; a habit with a schedule is a plain "check", its schedule said beside it. */
+/** The quick-add field's placeholder: the amounts Today offers while the field is left empty. */
+export function quickPlaceholder(form: Pick<HabitForm, 'unit' | 'target'>): string {
+  const target = form.target.trim() === '' ? null : readDecimal(form.target);
+  const usable = target !== null && Number.isFinite(target) && target > 0 ? target : null;
+  return defaultQuickAmounts(form.unit.trim(), usable).map(valueInputText).join(', ');
+}
+
+export function kindLabel(habit: Pick<HabitRow, 'kind' | 'unit' | 'schedule'>): string {
+  if (habit.kind === 'quit') return t`Quit`;
+  if (habit.unit) return t`Build · ${habit.unit}`;
+  return habit.schedule ? t`Build · check` : t`Build · daily check`;
 }
 
 /** The icons the editor offers; four carry U+FE0F, which is part of the stored text. */

@@ -1,10 +1,12 @@
+import { plural, t } from '@lingui/core/macro';
 import { formatNumber, type Schedule, type WeekStart, weekdayName } from '../../core';
 
 /** When a habit is due, in a few words: "3 times a week", "Mon, Wed, Fri"; none for every day. */
 export function scheduleText(schedule: Schedule | null | undefined, weekStart: WeekStart): string | null {
   if (!schedule) return null;
   if (schedule.kind === 'weekly') {
-    return `${formatNumber(schedule.times)} ${schedule.times === 1 ? 'time' : 'times'} a week`;
+    const times = schedule.times;
+    return plural(times, { one: '# time a week', other: '# times a week' });
   }
   const order = [...schedule.days].sort((a, b) => ((a - weekStart + 7) % 7) - ((b - weekStart + 7) % 7));
   return order.map((d) => weekdayName(d, 'short')).join(', ');
@@ -12,12 +14,17 @@ export function scheduleText(schedule: Schedule | null | undefined, weekStart: W
 
 /** What a habit's streak counts, for the line under its streaks. */
 export function streakMeaning(kind: 'build' | 'quit', schedule: Schedule | null | undefined): string {
-  const days = kind === 'quit' ? 'clean days' : 'active days';
+  const quit = kind === 'quit';
   if (schedule?.kind === 'weekly') {
-    return `Streaks are all-time · a streak is consecutive weeks with ${formatNumber(schedule.times)} ${days}; skipped days stand in for some`;
+    const times = formatNumber(schedule.times);
+    return quit
+      ? t`Streaks are all-time · a streak is consecutive weeks with ${times} clean days; skipped days stand in for some`
+      : t`Streaks are all-time · a streak is consecutive weeks with ${times} active days; skipped days stand in for some`;
   }
   if (schedule?.kind === 'weekdays') {
-    return `Streaks are all-time · a streak is consecutive scheduled days done; other days and skipped days don’t break it`;
+    return t`Streaks are all-time · a streak is consecutive scheduled days done; other days and skipped days don’t break it`;
   }
-  return `Streaks are all-time · a streak is consecutive ${days}`;
+  return quit
+    ? t`Streaks are all-time · a streak is consecutive clean days`
+    : t`Streaks are all-time · a streak is consecutive active days`;
 }

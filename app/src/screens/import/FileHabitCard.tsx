@@ -1,5 +1,6 @@
+import { plural, t } from '@lingui/core/macro';
 import { useId } from 'preact/hooks';
-import { activeWeekStart, countText, type HabitRow } from '../../core';
+import { activeWeekStart, type HabitRow } from '../../core';
 import type { FileHabit } from '../../transfer';
 import { HabitIcon, Icon } from '../components';
 import { scheduleText } from '../habits';
@@ -21,7 +22,9 @@ export function FileHabitCard({ file, habits, chosen, disabled, onChange }: File
   const due = scheduleText(file.extra?.schedule, weekStart);
   const facts = [kindText(file.kind), ...(file.unit ? [file.unit] : []), ...(due ? [due] : [])].join(' · ');
   const days =
-    file.rows === 0 ? 'no days' : `${countText(file.rows, 'row')} · ${spanText(file.first, file.last)}`;
+    file.rows === 0
+      ? t`no days`
+      : `${plural(file.rows, { one: '# row', other: '# rows' })} · ${spanText(file.first, file.last)}`;
   // A habit to be created says what it will be; one going into an existing habit keeps that one's settings.
   const created = chosen ? null : createdHabitText(file, weekStart);
   const selectId = useId();
@@ -38,7 +41,7 @@ export function FileHabitCard({ file, habits, chosen, disabled, onChange }: File
       </div>
       <div class="import-into">
         <label class="import-into-label" for={selectId}>
-          Import into
+          {t`Import into`}
         </label>
         <select
           id={selectId}
@@ -47,10 +50,10 @@ export function FileHabitCard({ file, habits, chosen, disabled, onChange }: File
           disabled={disabled}
           onChange={(e) => onChange((e.currentTarget as HTMLSelectElement).value)}
         >
-          <option value={NEW_HABIT}>{`Create new habit “${file.name}”`}</option>
+          <option value={NEW_HABIT}>{t`Create new habit “${file.name}”`}</option>
           {habits.map((h) => (
             <option key={h.id} value={h.id}>
-              {h.archived ? `${h.name} (archived)` : h.name}
+              {h.archived ? t`${h.name} (archived)` : h.name}
             </option>
           ))}
         </select>

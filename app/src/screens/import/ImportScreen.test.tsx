@@ -151,7 +151,7 @@ describe('ImportScreen start view', () => {
     expect(document.querySelector('.import-intro .import-text')?.textContent).toBe(
       'Use a CSV export from your previous habit app, with the columns Habit, Date, Value, Unit, Memo, Tag, Habit Type. You’ll see a preview before anything is saved.',
     );
-    expect(button('Choose a CSV file')).toBeTruthy();
+    expect(button('Choose a CSV or Loop ZIP file')).toBeTruthy();
     const rows = within(screen.getByRole('region', { name: 'Export & backup' }));
     expect(rows.getAllByRole('button').map((b) => b.textContent)).toEqual([
       'Export CSVSame 7 columns and skipped days, ready to re-import anywhere',
@@ -467,8 +467,8 @@ describe('ImportScreen bad files', () => {
       show();
       choose(kind, name, text);
       await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(message));
-      expect(describedBy(button('Choose a CSV file'))).toBe(screen.getByRole('alert'));
-      expect((button('Choose a CSV file') as HTMLButtonElement).disabled).toBe(false);
+      expect(describedBy(button('Choose a CSV or Loop ZIP file'))).toBe(screen.getByRole('alert'));
+      expect((button('Choose a CSV or Loop ZIP file') as HTMLButtonElement).disabled).toBe(false);
       expect(screen.queryByRole('heading', { name: 'Match habits' })).toBeNull();
       expect(habitList.value).toBe(before);
       expect(valueMap.value.size).toBe(0);

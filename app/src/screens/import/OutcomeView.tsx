@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { formatNumber } from '../../core';
 import { navigate } from '../../routing';
 import { Icon, useLanding } from '../components';
@@ -16,10 +17,10 @@ export function OutcomeView({
 }) {
   const { result } = outcome;
   const line = demo
-    ? 'Saved in the demo account on this device.'
+    ? t`Saved in the demo account on this device.`
     : outcome.synced
-      ? 'Saved and synced to your account.'
-      : 'Saved on this device. It uploads as soon as you’re online.';
+      ? t`Saved and synced to your account.`
+      : t`Saved on this device. It uploads as soon as you’re online.`;
   const landing = useLanding<HTMLHeadingElement>();
   return (
     <>
@@ -28,29 +29,29 @@ export function OutcomeView({
           <Icon name="check" size="lg" />
         </span>
         <h2 ref={landing} id="import-done-title" class="import-title" tabIndex={-1} data-focus-landing>
-          Import complete
+          {t`Import complete`}
         </h2>
         <p class="import-text">{line}</p>
         <div class="import-figures is-four">
-          <ImportFigure label="Habits created" value={formatNumber(result.habitsCreated)} />
-          <ImportFigure label="Entries added" value={formatNumber(result.entriesAdded)} />
+          <ImportFigure label={t`Habits created`} value={formatNumber(result.habitsCreated)} />
+          <ImportFigure label={t`Entries added`} value={formatNumber(result.entriesAdded)} />
           <ImportFigure
             label={result.mode === 'fill' ? 'Already there' : 'Overwritten'}
             value={formatNumber(result.entriesExisting)}
           />
-          <ImportFigure label="Rows skipped" value={formatNumber(outcome.skipped)} />
+          <ImportFigure label={t`Rows skipped`} value={formatNumber(outcome.skipped)} />
         </div>
         <div class="import-done-actions">
           <button type="button" class="btn btn-plain" onClick={() => navigate('/overview', true)}>
-            See insights
+            {t`See insights`}
           </button>
           <button type="button" class="btn btn-primary" onClick={() => navigate('/today', true)}>
-            Go to Today
+            {t`Go to Today`}
           </button>
         </div>
       </section>
       <button type="button" class="btn btn-text import-again" onClick={onAgain}>
-        Import another file
+        {t`Import another file`}
       </button>
     </>
   );

@@ -1,5 +1,6 @@
+import { plural, t } from '@lingui/core/macro';
 import { useMemo } from 'preact/hooks';
-import { countText, formatNumber, habitList } from '../../core';
+import { formatNumber, habitList } from '../../core';
 import type { ImportMode } from '../../transfer';
 import { Icon, Segmented, useLanding } from '../components';
 import { FileHabitCard } from './FileHabitCard';
@@ -19,19 +20,39 @@ import {
 } from './preview';
 
 const modeOptions = [
-  { value: 'fill', label: 'Fill gaps only' },
-  { value: 'overwrite', label: 'Overwrite' },
+  {
+    value: 'fill',
+    get label() {
+      return t`Fill gaps only`;
+    },
+  },
+  {
+    value: 'overwrite',
+    get label() {
+      return t`Overwrite`;
+    },
+  },
 ] as const;
 
 const modeLines: Record<ImportMode, string> = {
-  fill: 'Recommended. Only empty days are filled; anything you’ve logged (or cleared) stays. Importing the same file twice changes nothing.',
-  overwrite: 'Values from the file replace existing values for the same days, on every device.',
+  get fill() {
+    return t`Recommended. Only empty days are filled; anything you’ve logged (or cleared) stays. Importing the same file twice changes nothing.`;
+  },
+  get overwrite() {
+    return t`Values from the file replace existing values for the same days, on every device.`;
+  },
 };
 
 const sourceTexts: Record<ImportPreview['source'], string> = {
-  csv: 'CSV export',
-  backup: 'Tendly backup',
-  loop: 'Loop Habit Tracker export',
+  get csv() {
+    return t`CSV export`;
+  },
+  get backup() {
+    return t`Tendly backup`;
+  },
+  get loop() {
+    return t`Loop Habit Tracker export`;
+  },
 };
 
 /** The chosen file before anything is saved: its figures, the habit matches, the mode, and the import. */
@@ -68,7 +89,7 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
           <span>{nothingRead}</span>
         </p>
       )}
-      <section class="card import-file" aria-label="Chosen file">
+      <section class="card import-file" aria-label={t`Chosen file`}>
         <span class="list-row-icon" aria-hidden="true">
           <Icon name="file" />
         </span>
@@ -81,8 +102,8 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
         <button
           type="button"
           class="icon-btn"
-          aria-label="Choose another file"
-          title="Choose another file"
+          aria-label={t`Choose another file`}
+          title={t`Choose another file`}
           disabled={busy}
           onClick={flow.reset}
         >
@@ -91,9 +112,9 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
       </section>
 
       <div class="import-figures">
-        <ImportFigure label="Entries" value={formatNumber(preview.rows.length)} />
-        <ImportFigure label="Habits" value={formatNumber(preview.habits.length)} />
-        <ImportFigure label="Skipped" value={formatNumber(skipped)} warn={skipped > 0} />
+        <ImportFigure label={t`Entries`} value={formatNumber(preview.rows.length)} />
+        <ImportFigure label={t`Habits`} value={formatNumber(preview.habits.length)} />
+        <ImportFigure label={t`Skipped`} value={formatNumber(skipped)} warn={skipped > 0} />
       </div>
 
       {[preview.encodingNote, preview.decimalNote].map(
@@ -110,7 +131,10 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
         <p class="import-hint">
           <Icon name="info" size="sm" />
           <span>
-            {`${countText(preview.duplicates, 'duplicate row')} for the same habit and day: the last one wins.`}
+            {plural(preview.duplicates, {
+              one: '# duplicate row for the same habit and day: the last one wins.',
+              other: '# duplicate rows for the same habit and day: the last one wins.',
+            })}
           </span>
         </p>
       )}
@@ -125,9 +149,9 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
               tabIndex={-1}
               data-focus-landing
             >
-              Match habits
+              {t`Match habits`}
             </h2>
-            <span class="import-side-note">Existing habits keep their settings</span>
+            <span class="import-side-note">{t`Existing habits keep their settings`}</span>
           </div>
           <div class="import-habits">
             {preview.habits.map((f) => (
@@ -147,7 +171,7 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
       {preview.skipped.length > 0 && (
         <section class="card import-skipped" aria-labelledby="import-skipped-title">
           <h2 id="import-skipped-title" class="import-card-title">
-            Skipped rows
+            {t`Skipped rows`}
           </h2>
           <ul class="import-skip-list">
             {preview.skipped.map((g) => (
@@ -164,8 +188,8 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
       )}
 
       <fieldset class="import-group import-mode" disabled={busy}>
-        <legend class="import-group-title">When a day already has a value</legend>
-        <Segmented label="Import mode" value={mode} options={modeOptions} onChange={flow.chooseMode} />
+        <legend class="import-group-title">{t`When a day already has a value`}</legend>
+        <Segmented label={t`Import mode`} value={mode} options={modeOptions} onChange={flow.chooseMode} />
         <p class="import-mode-line">{modeLines[mode]}</p>
       </fieldset>
 
@@ -180,7 +204,7 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
 
       <div class="import-actions">
         <button type="button" class="btn btn-plain" disabled={busy} onClick={flow.reset}>
-          Cancel
+          {t`Cancel`}
         </button>
         <button
           type="button"
@@ -189,7 +213,7 @@ export function PreviewView({ flow, preview }: { flow: ImportFlowModel; preview:
           aria-describedby={error ? 'import-preview-error' : undefined}
           onClick={() => void flow.startImport()}
         >
-          {busy ? 'Importing…' : importActionText(preview.rows.length, creates)}
+          {busy ? t`Importing…` : importActionText(preview.rows.length, creates)}
         </button>
       </div>
     </>

@@ -1,12 +1,19 @@
+import { t } from '@lingui/core/macro';
 import { formatNumber } from '../../core';
 import { syncProgress } from '../../sync';
 import { type ImportPhase, progressFill } from './preview';
 
 const busyLabels = {
-  checking: 'Syncing first…',
-  writing: 'Saving on this device…',
-  uploading: 'Uploading…',
-} as const;
+  get checking() {
+    return t`Syncing first…`;
+  },
+  get writing() {
+    return t`Saving on this device…`;
+  },
+  get uploading() {
+    return t`Uploading…`;
+  },
+};
 
 /** How far the import has come: the sync before it, the write, then the upload with its count. */
 export function ProgressCard({ phase }: { phase: ImportPhase }) {

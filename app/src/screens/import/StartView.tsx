@@ -1,6 +1,7 @@
+import { t } from '@lingui/core/macro';
 import { currentDay } from '../../core';
-import { exportBackupJson, exportCsv } from '../../transfer';
-import { Icon, ListRow } from '../components';
+import { CSV_HEADERS, exportBackupJson, exportCsv } from '../../transfer';
+import { Icon, ListRow, MARK, markedText } from '../components';
 import type { ImportFlowModel } from './flow';
 
 interface StartViewProps {
@@ -18,12 +19,13 @@ export function StartView({ flow, onChooseCsv, onChooseBackup }: StartViewProps)
     <>
       <section class="card import-intro" aria-labelledby="import-intro-title">
         <h2 id="import-intro-title" class="import-title">
-          Import your history
+          {t`Import your history`}
         </h2>
         <p class="import-text">
-          Use a CSV export from your previous habit app, with the columns{' '}
-          <strong>Habit, Date, Value, Unit, Memo, Tag, Habit Type</strong>. You’ll see a preview before
-          anything is saved.
+          {markedText(
+            t`Use a CSV export from your previous habit app, with the columns ${MARK}. You’ll see a preview before anything is saved.`,
+            <strong>{CSV_HEADERS.join(', ')}</strong>,
+          )}
         </p>
         <button
           type="button"
@@ -33,11 +35,11 @@ export function StartView({ flow, onChooseCsv, onChooseBackup }: StartViewProps)
           onClick={onChooseCsv}
         >
           <Icon name="file" />
-          {parsing ? 'Reading…' : 'Choose a CSV file'}
+          {parsing ? t`Reading…` : t`Choose a CSV or Loop ZIP file`}
         </button>
         <p class="import-hint">
           <Icon name="info" size="sm" />
-          <span>Coming from Loop Habit Tracker? Choose the ZIP it exports; it reads the same way.</span>
+          <span>{t`Coming from Loop Habit Tracker? Choose the ZIP it exports; it reads the same way.`}</span>
         </p>
         {error && (
           <p id="import-start-error" class="import-error" role="alert">
@@ -53,27 +55,29 @@ export function StartView({ flow, onChooseCsv, onChooseBackup }: StartViewProps)
         <div class="card list-rows">
           <ListRow
             icon="download"
-            title="Export CSV"
-            line="Same 7 columns and skipped days, ready to re-import anywhere"
-            onPress={() => void flow.exportFile(`tendly-${today}.csv`, 'text/csv', exportCsv, 'CSV exported')}
+            title={t`Export CSV`}
+            line={t`Same 7 columns and skipped days, ready to re-import anywhere`}
+            onPress={() =>
+              void flow.exportFile(`tendly-${today}.csv`, 'text/csv', exportCsv, t`CSV exported`)
+            }
           />
           <ListRow
             icon="archive"
-            title="Back up everything"
-            line="JSON with habit settings, entries and notes"
+            title={t`Back up everything`}
+            line={t`JSON with habit settings, entries and notes`}
             onPress={() =>
               void flow.exportFile(
                 `tendly-backup-${today}.json`,
                 'application/json',
                 exportBackupJson,
-                'Backup saved',
+                t`Backup saved`,
               )
             }
           />
           <ListRow
             icon="repeat"
-            title="Restore from backup"
-            line="Adds a Tendly JSON backup to this account"
+            title={t`Restore from backup`}
+            line={t`Adds a Tendly JSON backup to this account`}
             disabled={parsing}
             onPress={onChooseBackup}
           />
@@ -82,7 +86,7 @@ export function StartView({ flow, onChooseCsv, onChooseBackup }: StartViewProps)
 
       {!flow.demo.value && (
         <p class="import-footnote">
-          Imports need a quick sync first, so nothing gets duplicated across devices.
+          {t`Imports need a quick sync first, so nothing gets duplicated across devices.`}
         </p>
       )}
     </>

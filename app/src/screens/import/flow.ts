@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { computed, createModel, type ReadonlySignal, signal } from '@preact/signals';
 import { activeAccount, currentDay, habitList, isDemoAccount } from '../../core';
 import { saveAndShare } from '../../device';
@@ -71,9 +72,9 @@ export const ImportFlow = createModel(() => {
     error.value = null;
     if (how === 'overwrite') {
       const yes = await askConfirm({
-        title: 'Overwrite existing days?',
-        body: 'For every day in the file, its value replaces what’s already logged, on all your devices. Days not in the file stay as they are.',
-        confirm: 'Overwrite',
+        title: t`Overwrite existing days?`,
+        body: t`For every day in the file, its value replaces what’s already logged, on all your devices. Days not in the file stay as they are.`,
+        confirm: t`Overwrite`,
         danger: true,
       });
       if (!yes) return;
@@ -96,7 +97,7 @@ export const ImportFlow = createModel(() => {
       const synced = inDemo ? false : await requestSync().catch(() => false);
       outcome.value = { result, skipped: skippedTotal(chosen.skipped) + result.entriesSkipped, synced };
       phase.value = 'done';
-      toast('Import complete');
+      toast(t`Import complete`);
     } catch (err) {
       errorToast(err);
       phase.value = 'preview';

@@ -1,5 +1,5 @@
+import { plural, t } from '@lingui/core/macro';
 import {
-  countText,
   type Day,
   dateText,
   formatNumber,
@@ -47,12 +47,22 @@ export interface ImportOutcome {
 }
 
 export const importTexts = {
-  notJson: 'That file isn’t valid JSON.',
-  unreadable: 'Couldn’t read that file.',
-  noRows: 'No valid rows found.',
-  syncFirst: 'Connect to sync first so we don’t create duplicates.',
-  typeConflict: 'Rows disagree on Build/Quit. The last row’s type is used.',
-} as const;
+  get notJson() {
+    return t`That file isn’t valid JSON.`;
+  },
+  get unreadable() {
+    return t`Couldn’t read that file.`;
+  },
+  get noRows() {
+    return t`No valid rows found.`;
+  },
+  get syncFirst() {
+    return t`Connect to sync first so we don’t create duplicates.`;
+  },
+  get typeConflict() {
+    return t`Rows disagree on Build/Quit. The last row’s type is used.`;
+  },
+};
 
 export function isBusy(phase: ImportPhase): boolean {
   return phase === 'checking' || phase === 'writing' || phase === 'uploading';
@@ -103,11 +113,11 @@ export function rowSpan(rows: readonly ImportRow[]): { first: Day; last: Day } |
 }
 
 export function kindText(kind: HabitKind): string {
-  return kind === 'build' ? 'Build' : 'Quit';
+  return kind === 'build' ? t`Build` : t`Quit`;
 }
 
 function unitText(unit: string | null): string {
-  return unit ? `“${unit}”` : 'no unit';
+  return unit ? `“${unit}”` : t`no unit`;
 }
 
 /** What the user should know before a file habit goes into the chosen habit. */
@@ -117,12 +127,12 @@ export function habitWarnings(file: FileHabit, chosen: HabitRow | undefined): st
   if (!chosen) return out;
   if (chosen.kind !== file.kind) {
     out.push(
-      `Type differs: the file says ${kindText(file.kind)}, “${chosen.name}” is ${kindText(chosen.kind)}.`,
+      t`Type differs: the file says ${kindText(file.kind)}, “${chosen.name}” is ${kindText(chosen.kind)}.`,
     );
   }
   if ((chosen.unit ?? '') !== (file.unit ?? '')) {
     out.push(
-      `Unit differs: the file uses ${unitText(file.unit)}, “${chosen.name}” uses ${unitText(chosen.unit)}.`,
+      t`Unit differs: the file uses ${unitText(file.unit)}, “${chosen.name}” uses ${unitText(chosen.unit)}.`,
     );
   }
   return out;
@@ -134,10 +144,11 @@ export function habitWarnings(file: FileHabit, chosen: HabitRow | undefined): st
  */
 export function linesText(group: SkipGroup): string {
   if (group.lines.length === 0) return '';
-  const word = group.lines.length === 1 ? 'Line' : 'Lines';
-  const more = (group.moreLines ?? group.count > group.lines.length) ? '…' : '';
-  const where = group.file ? ` of ${group.file}` : '';
-  return `${word} ${group.lines.join(', ')}${more}${where}`;
+  const count = group.lines.length;
+  const lines = `${group.lines.join(', ')}${(group.moreLines ?? group.count > group.lines.length) ? '…' : ''}`;
+  const file = group.file;
+  if (file) return plural(count, { one: `Line ${lines} of ${file}`, other: `Lines ${lines} of ${file}` });
+  return plural(count, { one: `Line ${lines}`, other: `Lines ${lines}` });
 }
 
 /**
@@ -148,22 +159,38 @@ export function nothingReadText(preview: Pick<ImportPreview, 'rows' | 'skipped'>
   if (preview.rows.length > 0) return null;
   const total = skippedTotal(preview.skipped);
   const first = preview.skipped[0];
-  if (!first) return 'This file holds habits but no logged days, so only the habits can be created.';
+  if (!first) return t`This file holds habits but no logged days, so only the habits can be created.`;
   const lines = linesText(first);
-  const where = lines === '' ? '' : `: ${lines.charAt(0).toLowerCase()}${lines.slice(1)}`;
-  return `No entries could be read: ${countText(total, 'row')} refused. ${first.reason}${where}.`;
+  const reason = first.reason;
+  if (lines === '') {
+    return plural(total, {
+      one: `No entries could be read: # row refused. ${reason}.`,
+      other: `No entries could be read: # rows refused. ${reason}.`,
+    });
+  }
+  // The line numbers follow the reason mid-sentence, so their first word takes a small letter.
+  const where = `${lines.charAt(0).toLocaleLowerCase()}${lines.slice(1)}`;
+  return plural(total, {
+    one: `No entries could be read: # row refused. ${reason}: ${where}.`,
+    other: `No entries could be read: # rows refused. ${reason}: ${where}.`,
+  });
 }
 
 /** The line saying a file's decimal commas were taken as decimal points, shown with its first such value. */
 export function decimalCommaText(written: string): string {
-  return `Values with a decimal comma were read as decimals: “${written}” as ${formatNumber(Number(written.replace(',', '.')))}.`;
+  const read = formatNumber(Number(written.replace(',', '.')));
+  return t`Values with a decimal comma were read as decimals: “${written}” as ${read}.`;
 }
 
 /** What the import button does: the entries it writes, else the habits it creates, else nothing. */
 export function importActionText(entries: number, creates: number): string {
-  if (entries > 0) return `Import ${countText(entries, 'entry', 'entries')}`;
-  if (creates > 0) return `Create ${countText(creates, 'habit')} without history`;
-  return 'Nothing to import';
+  if (entries > 0) return plural(entries, { one: 'Import # entry', other: 'Import # entries' });
+  if (creates > 0)
+    return plural(creates, {
+      one: 'Create # habit without history',
+      other: 'Create # habits without history',
+    });
+  return t`Nothing to import`;
 }
 
 /**
@@ -176,13 +203,16 @@ export function createdHabitText(file: FileHabit, weekStart: WeekStart): string 
   const parts: string[] = [kindText(file.kind)];
   if (file.unit) parts.push(file.unit);
   if (extra.target !== null) {
-    parts.push(`target ${formatNumber(extra.target)}${file.unit ? ` ${file.unit}` : ''} a day`);
+    const target = formatNumber(extra.target);
+    const unit = file.unit;
+    parts.push(unit ? t`target ${target} ${unit} a day` : t`target ${target} a day`);
   }
-  parts.push(scheduleText(extra.schedule, weekStart) ?? 'every day');
+  parts.push(scheduleText(extra.schedule, weekStart) ?? t`every day`);
   const colour = extra.color === null ? -1 : habitColors.indexOf(extra.color as (typeof habitColors)[number]);
-  if (colour >= 0) parts.push(`Colour ${colour + 1}`);
-  if (extra.archived) parts.push('archived');
-  return `New habit: ${parts.join(' · ')}`;
+  if (colour >= 0) parts.push(t`Colour ${colour + 1}`);
+  if (extra.archived) parts.push(t`archived`);
+  const settings = parts.join(' · ');
+  return t`New habit: ${settings}`;
 }
 
 /** The bar's fill in percent: the share pushed while uploading with a known count, else a fixed fill under the animation. */

@@ -157,16 +157,16 @@ describe('Insights figures', () => {
     expect(breakdown().getByRole('columnheader', { name: 'Old habit' }).title).toBe('Old habit');
   });
 
-  it('the hero speaks of the biggest rise among the active habits only', async () => {
+  it('the hero speaks of the check-ins its chart draws, over the active habits only', async () => {
     await seed();
     show();
-    // Old habit rose 400 % but is archived; Reading rose from 15 to 30.5 pages, Walk from 2 to 4 days.
+    // Old habit is archived, so its rise counts nowhere here; the others went from 3 check-ins to 8.
     expect(hero().getByText('March so far · 15 days')).toBeTruthy();
-    expect(hero().getByText('+103%')).toBeTruthy();
-    expect(hero().getByText('Reading is up 103% on the same days last month')).toBeTruthy();
+    expect(hero().getByText('+167%')).toBeTruthy();
+    expect(hero().getByText('Check-ins are up 167% on the same days last month')).toBeTruthy();
     // The query would fold the no-break space; the text itself must keep it.
     expect(document.querySelector('.insights-detail')?.textContent).toBe(
-      `30.5 pages in March so far, against 15 pages by 15${NBSP}Feb.`,
+      `8 check-ins in March so far, against 3 by 15${NBSP}Feb.`,
     );
     expect(
       hero().getByRole('img', { name: 'Cumulative check-ins this month: 8, same days last month: 3' }),

@@ -1,3 +1,4 @@
+import { select, t } from '@lingui/core/macro';
 import { useMemo } from 'preact/hooks';
 import {
   activeWeekStart,
@@ -29,7 +30,7 @@ export interface InsightsProps {
 }
 
 const DASH = '\u2013';
-const capital = (word: string) => word[0].toUpperCase() + word.slice(1);
+const _capital = (word: string) => word[0].toUpperCase() + word.slice(1);
 
 export function Insights({ query }: InsightsProps) {
   const habits = habitList.value;
@@ -42,16 +43,16 @@ export function Insights({ query }: InsightsProps) {
     return (
       <EmptyState
         art="chart"
-        title="Insights appear as you log"
-        text="Trends, streaks and monthly comparisons show up after a few days of tracking. Bring your history to see them right away."
+        title={t`Insights appear as you log`}
+        text={t`Trends, streaks and monthly comparisons show up after a few days of tracking. Bring your history to see them right away.`}
         actions={
           <>
             <button type="button" class="btn btn-primary btn-block" onClick={() => navigate('/import')}>
               <Icon name="upload" />
-              Import your data
+              {t`Import your data`}
             </button>
             <button type="button" class="btn btn-plain btn-block" onClick={() => navigate('/today', true)}>
-              Log today
+              {t`Log today`}
             </button>
           </>
         }
@@ -93,7 +94,7 @@ function InsightsBody({ f, today }: { f: InsightsFigures; today: Day }) {
 
       <section class="insights-section" aria-labelledby="insights-by-habit">
         <div class="insights-section-head">
-          <h2 id="insights-by-habit">By habit</h2>
+          <h2 id="insights-by-habit">{t`By habit`}</h2>
           <span class="muted">{title}</span>
         </div>
         <div class="insights-cards">
@@ -127,11 +128,21 @@ function InsightsBody({ f, today }: { f: InsightsFigures; today: Day }) {
 
       <section class="card insights-panel">
         <div class="insights-panel-head">
-          <h2>{`Check-ins per ${word}`}</h2>
-          <span class="muted insights-hint">Tap a bar</span>
+          <h2>
+            {select(word, {
+              day: 'Check-ins per day',
+              month: 'Check-ins per month',
+              other: 'Check-ins per year',
+            })}
+          </h2>
+          <span class="muted insights-hint">{t`Tap a bar`}</span>
         </div>
         <StackedBarChart
-          label={`Check-ins per ${word}, ${title}, by habit`}
+          label={select(word, {
+            day: `Check-ins per day, ${title}, by habit`,
+            month: `Check-ins per month, ${title}, by habit`,
+            other: `Check-ins per year, ${title}, by habit`,
+          })}
           series={f.perHabit.map(({ habit }) => ({
             id: habit.id,
             name: habit.name,
@@ -143,14 +154,14 @@ function InsightsBody({ f, today }: { f: InsightsFigures; today: Day }) {
 
       <section class="card insights-panel">
         <div class="insights-panel-head">
-          <h2 id="insights-breakdown">Breakdown</h2>
+          <h2 id="insights-breakdown">{t`Breakdown`}</h2>
           <span class="muted insights-hint">
-            {period.kind === 'month' ? 'Check-ins · tap a day' : 'Check-ins · tap to drill in'}
+            {period.kind === 'month' ? t`Check-ins · tap a day` : t`Check-ins · tap to drill in`}
           </span>
         </div>
         <DataTable
           labelledBy="insights-breakdown"
-          rowHead={capital(word)}
+          rowHead={select(word, { day: 'Day', month: 'Month', other: 'Year' })}
           columns={[
             ...f.perHabit.map(({ habit }) => ({
               key: habit.id,
@@ -166,7 +177,7 @@ function InsightsBody({ f, today }: { f: InsightsFigures; today: Day }) {
                 </span>
               ),
             })),
-            { key: 'total', head: 'Total', strong: true },
+            { key: 'total', head: t`Total`, strong: true },
           ]}
           rows={tableRows(f.rows, today).map((r) => ({
             key: r.key,

@@ -1,4 +1,5 @@
-import { formatNumber } from '../../core';
+import { t } from '@lingui/core/macro';
+import { percentText } from '../../core';
 import { Icon } from '../components';
 import { Sparkline } from '../stat';
 import type { HeroFigures } from './hero';
@@ -8,7 +9,7 @@ export function InsightsHero({ hero }: { hero: HeroFigures }) {
   const rise = change !== null && change >= 0;
   const last = (series: readonly number[]) => series.at(-1) ?? 0;
   return (
-    <section class="card insights-hero" aria-label="This month">
+    <section class="card insights-hero" aria-label={t`This month`}>
       <div class="insights-hero-top">
         <span class="insights-eyebrow">
           <Icon name="sparkle" size="sm" />
@@ -18,7 +19,7 @@ export function InsightsHero({ hero }: { hero: HeroFigures }) {
           <span class={rise ? 'insights-pill is-rise' : 'insights-pill is-fall'}>
             <Icon name={rise ? 'trendUp' : 'trendDown'} size="sm" />
             <span class="num">
-              {`${change > 0 ? '+' : '\u2212'}${formatNumber(Math.round(Math.abs(change)))}%`}
+              {`${change > 0 ? '+' : '\u2212'}${percentText(Math.round(Math.abs(change)))}`}
             </span>
           </span>
         )}
@@ -31,19 +32,19 @@ export function InsightsHero({ hero }: { hero: HeroFigures }) {
           compare={previous}
           width={320}
           height={64}
-          label={`Cumulative check-ins this month: ${last(current)}, same days last month: ${last(previous)}`}
+          label={t`Cumulative check-ins this month: ${last(current)}, same days last month: ${last(previous)}`}
         />
       </div>
       <div class="insights-legend">
         <span class="insights-legend-item">
           <span class="insights-stroke" aria-hidden="true" />
-          This month
+          {t`This month`}
         </span>
         <span class="insights-legend-item">
           <span class="insights-stroke is-dashed" aria-hidden="true" />
-          Last month
+          {t`Last month`}
         </span>
-        <span class="insights-legend-note">Check-ins, all habits</span>
+        <span class="insights-legend-note">{t`Check-ins, all habits`}</span>
       </div>
     </section>
   );

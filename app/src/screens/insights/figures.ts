@@ -1,4 +1,5 @@
-import { countNoun, countText, type Day, formatNumber, type HabitRow } from '../../core';
+import { plural, select, t } from '@lingui/core/macro';
+import { type Day, formatNumber, type HabitRow } from '../../core';
 import {
   type CheckInBucket,
   type Comparison,
@@ -98,12 +99,28 @@ export interface TileSpec {
   spark: number[] | null;
 }
 
+/** How many days, months or years the average is over, "so far" while the period is still running. */
+function bucketCount(word: BucketWord, n: number, soFar: boolean): string {
+  if (soFar) {
+    return select(word, {
+      day: plural(n, { one: '# day so far', other: '# days so far' }),
+      month: plural(n, { one: '# month so far', other: '# months so far' }),
+      other: plural(n, { one: '# year so far', other: '# years so far' }),
+    });
+  }
+  return select(word, {
+    day: plural(n, { one: '# day', other: '# days' }),
+    month: plural(n, { one: '# month', other: '# months' }),
+    other: plural(n, { one: '# year', other: '# years' }),
+  });
+}
+
 export function tileSpecs(f: InsightsFigures, today: Day): [TileSpec, TileSpec] {
   const { period, word } = f;
   const holdsToday = period.kind === 'all' || today.startsWith(periodToQuery(period));
   return [
     {
-      label: 'Check-ins',
+      label: t`Check-ins`,
       icon: 'check',
       value: formatNumber(f.total),
       sub: periodTitle(period),
@@ -111,10 +128,10 @@ export function tileSpecs(f: InsightsFigures, today: Day): [TileSpec, TileSpec] 
       spark: f.rows.map((r) => r.total),
     },
     {
-      label: `Avg per ${word}`,
+      label: select(word, { day: 'Avg per day', month: 'Avg per month', other: 'Avg per year' }),
       icon: 'calendar',
       value: formatNumber(f.bucketsSoFar > 0 ? f.total / f.bucketsSoFar : 0),
-      sub: `${countText(f.bucketsSoFar, word)}${holdsToday ? ' so far' : ''}`,
+      sub: bucketCount(word, f.bucketsSoFar, holdsToday),
       trend: null,
       spark: null,
     },
@@ -123,7 +140,9 @@ export function tileSpecs(f: InsightsFigures, today: Day): [TileSpec, TileSpec] 
 
 export function footnote(f: InsightsFigures): string | null {
   if (!f.comparison || !f.previousTotal) return null;
-  return `Trends compare ${periodTitle(f.period)} ${f.comparison.label}.`;
+  const title = periodTitle(f.period);
+  const against = f.comparison.label;
+  return t`Trends compare ${title} ${against}.`;
 }
 
 export interface CardFigure {
@@ -140,18 +159,18 @@ export function cardFigure({ habit, now, before }: HabitFigures): CardFigure {
   if (habit.kind === 'quit') {
     return {
       value: formatNumber(now.doneDays),
-      unit: countNoun(now.doneDays, 'clean day'),
-      line: countText(now.total, 'slip'),
+      unit: plural(now.doneDays, { one: 'clean day', other: 'clean days' }),
+      line: plural(now.total, { one: '# slip', other: '# slips' }),
       change: before ? percentChange(now.total, before.total) : null,
       invert: true,
-      suffix: 'slips',
+      suffix: t`slips`,
     };
   }
   if (habit.unit) {
     return {
       value: formatNumber(now.total),
       unit: habit.unit,
-      line: countText(now.doneDays, 'active day'),
+      line: plural(now.doneDays, { one: '# active day', other: '# active days' }),
       change: before ? percentChange(now.total, before.total) : null,
       invert: false,
       suffix: null,
@@ -159,8 +178,8 @@ export function cardFigure({ habit, now, before }: HabitFigures): CardFigure {
   }
   return {
     value: formatNumber(now.doneDays),
-    unit: countNoun(now.doneDays, 'day done', 'days done'),
-    line: `${formatNumber(now.loggedDays)} logged`,
+    unit: plural(now.doneDays, { one: 'day done', other: 'days done' }),
+    line: t`${formatNumber(now.loggedDays)} logged`,
     change: before ? percentChange(now.doneDays, before.doneDays) : null,
     invert: false,
     suffix: null,
@@ -183,8 +202,8 @@ export function scheduleNote(
   const scheduled = habits.some((h) => h.schedule);
   const skipped = habits.some((h) => (skips.get(h.id)?.size ?? 0) > 0);
   if (!scheduled && !skipped) return null;
-  const parts = ['Check-ins count every day done, on schedule or not.'];
-  if (skipped) parts.push('Skipped days count as neither done nor missed.');
-  if (scheduled) parts.push('A habit due N times a week keeps its streak in weeks.');
+  const parts = [t`Check-ins count every day done, on schedule or not.`];
+  if (skipped) parts.push(t`Skipped days count as neither done nor missed.`);
+  if (scheduled) parts.push(t`A habit due N times a week keeps its streak in weeks.`);
   return parts.join(' ');
 }

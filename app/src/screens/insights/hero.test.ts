@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HabitDays } from '../../stats';
-import { cumulativeCheckIns, type HeroHabit, heroFigures, monthMeasure } from './hero';
+import { cumulativeCheckIns, type HeroHabit, heroFigures } from './hero';
 
 const NBSP = '\u00A0';
 let n = 0;
@@ -21,15 +21,7 @@ const run = (month: string, count: number, value = 1) =>
     Array.from({ length: count }, (_, i) => [`${month}-${String(i + 1).padStart(2, '0')}`, value]),
   );
 
-describe('monthMeasure and cumulativeCheckIns', () => {
-  it('sums amounts of a habit with a unit, counts done days otherwise, within the range', () => {
-    const days = daysOf({ '2025-02-28': 9, '2025-03-01': 0.25, '2025-03-02': 0.3, '2025-03-03': 0 });
-    expect(monthMeasure(habit('Water', { unit: 'l' }), days, '2025-03-01', '2025-03-03')).toBe(0.6);
-    expect(monthMeasure(habit('Walk'), days, '2025-03-01', '2025-03-03')).toBe(2);
-    expect(monthMeasure(habit('Sugar', { kind: 'quit' }), days, '2025-03-01', '2025-03-03')).toBe(1);
-    expect(monthMeasure(habit('Walk'), undefined, '2025-03-01', '2025-03-03')).toBe(0);
-  });
-
+describe('cumulativeCheckIns', () => {
   it('runs a count of done days over all habits, one number per day', () => {
     const walk = habit('Walk');
     const sugar = habit('Sugar', { kind: 'quit' });
@@ -43,64 +35,37 @@ describe('monthMeasure and cumulativeCheckIns', () => {
 });
 
 describe('heroFigures', () => {
-  it('speaks of the biggest rise, with the subject and amounts of its kind', () => {
+  it('speaks of every habit’s check-ins, the figure the chart under it draws', () => {
     const walk = habit('Walk');
     const read = habit('Reading', { unit: 'pages' });
-    // Walk: 7 days against 5 (+40%); Reading: 33 pages against 30 (+10%).
+    // Walk: 7 days against 5; Reading: one day in each. All check-ins: 8 against 6, +33%, though Walk alone
+    // rose 40%.
     const values = valuesOf(
       [walk, { ...run('2025-03', 7), ...run('2025-02', 5) }],
       [read, { '2025-03-02': 33, '2025-02-03': 30 }],
     );
     const hero = heroFigures([read, walk], values, '2025-03-15');
     expect(hero.eyebrow).toBe('March so far · 15 days');
-    expect(hero.change).toBeCloseTo(40);
-    expect(hero.sentence).toBe('Walk check-ins are up 40% on the same days last month');
-    expect(hero.detail).toBe(`7 days in March so far, against 5 days by 15${NBSP}Feb.`);
+    expect(hero.change).toBeCloseTo(33.33);
+    expect(hero.sentence).toBe('Check-ins are up 33% on the same days last month');
+    expect(hero.detail).toBe(`8 check-ins in March so far, against 6 by 15${NBSP}Feb.`);
     expect(hero.current).toHaveLength(15);
     expect(hero.previous).toHaveLength(15);
     expect(hero.current.at(-1)).toBe(8);
+    expect(hero.previous.at(-1)).toBe(6);
   });
 
-  it('with only falls speaks of the biggest fall; a unit habit reads "is"', () => {
-    const read = habit('Reading', { unit: 'pages' });
+  it('a fall of all check-ins reads "down", whatever one habit did; clean days count as check-ins', () => {
     const walk = habit('Walk');
-    const values = valuesOf(
-      [read, { '2025-03-02': 14, '2025-02-03': 20 }], // −30%
-      [walk, { ...run('2025-03', 2), ...run('2025-02', 5) }], // −60%
-    );
-    const hero = heroFigures([read, walk], values, '2025-03-15');
-    expect(hero.change).toBeCloseTo(-60);
-    expect(hero.sentence).toBe('Walk check-ins are down 60% on the same days last month');
-
-    const onlyRead = heroFigures([read], values, '2025-03-15');
-    expect(onlyRead.sentence).toBe('Reading is down 30% on the same days last month');
-    expect(onlyRead.detail).toBe(`14 pages in March so far, against 20 pages by 15${NBSP}Feb.`);
-  });
-
-  it('an empty unit, as a row from another device may carry, counts days like a plain habit', () => {
-    const walk = habit('Walk', { unit: '' });
-    const values = valuesOf([walk, { ...run('2025-03', 4), ...run('2025-02', 2) }]);
-    const hero = heroFigures([walk], values, '2025-03-10');
-    expect(hero.sentence).toBe('Walk check-ins are up 100% on the same days last month');
-    expect(hero.detail).toBe(`4 days in March so far, against 2 days by 10${NBSP}Feb.`);
-  });
-
-  it('between equal changes the habit earlier in the list wins', () => {
-    const a = habit('A');
-    const b = habit('B');
-    const values = valuesOf(
-      [a, { ...run('2025-03', 4), ...run('2025-02', 2) }],
-      [b, { ...run('2025-03', 4), ...run('2025-02', 2) }],
-    );
-    expect(heroFigures([b, a], values, '2025-03-10').sentence).toMatch(/^B /);
-  });
-
-  it('a quit habit picked for a rise counts clean days', () => {
     const sugar = habit('No sugar', { kind: 'quit' });
-    const values = valuesOf([sugar, { ...run('2025-03', 3, 0), '2025-02-01': 0, '2025-02-02': 3 }]);
-    const hero = heroFigures([sugar], values, '2025-03-05');
-    expect(hero.sentence).toBe('No sugar clean days are up 200% on the same days last month');
-    expect(hero.detail).toBe(`3 days in March so far, against 1 day by 5${NBSP}Feb.`);
+    const values = valuesOf(
+      [walk, { ...run('2025-03', 1), ...run('2025-02', 8) }],
+      [sugar, { ...run('2025-03', 3, 0), '2025-02-01': 0, '2025-02-02': 3 }],
+    );
+    const hero = heroFigures([walk, sugar], values, '2025-03-10');
+    expect(hero.change).toBeCloseTo(-55.56);
+    expect(hero.sentence).toBe('Check-ins are down 56% on the same days last month');
+    expect(hero.detail).toBe(`4 check-ins in March so far, against 9 by 10${NBSP}Feb.`);
   });
 
   it.each([
@@ -149,6 +114,6 @@ describe('heroFigures', () => {
     const hero = heroFigures([h], values, '2025-05-31');
     expect(hero.previous).toHaveLength(30);
     expect(hero.previous.at(-1)).toBe(2);
-    expect(hero.detail).toBe(`6 days in May so far, against 2 days by 30${NBSP}Apr.`);
+    expect(hero.detail).toBe(`6 check-ins in May so far, against 2 by 30${NBSP}Apr.`);
   });
 });

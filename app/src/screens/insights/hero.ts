@@ -1,21 +1,15 @@
+import { plural, t } from '@lingui/core/macro';
 import {
   addDays,
-  countText,
   type Day,
   dateText,
   daysInMonth,
   formatNumber,
   type HabitRow,
   pad2,
+  percentText,
 } from '../../core';
-import {
-  doneByDayOfMonth,
-  type HabitDays,
-  isDone,
-  percentChange,
-  rangeFigures,
-  type ValueMapView,
-} from '../../stats';
+import { doneByDayOfMonth, isDone, percentChange, type ValueMapView } from '../../stats';
 
 export type HeroHabit = Pick<HabitRow, 'id' | 'name' | 'kind' | 'unit'>;
 
@@ -26,15 +20,6 @@ export interface HeroFigures {
   detail: string;
   current: number[];
   previous: number[];
-}
-
-// An empty unit reads as none, as on the habit cards.
-const hasUnit = (h: HeroHabit) => h.kind === 'build' && !!h.unit;
-
-/** A build habit with a unit counts its amount, every other habit its done days; one decimal. */
-export function monthMeasure(habit: HeroHabit, days: HabitDays | undefined, from: Day, to: Day): number {
-  const { sum, done } = rangeFigures(habit.kind, days, from, to);
-  return Math.round((hasUnit(habit) ? sum : done) * 10) / 10;
 }
 
 /** Running totals of check-ins over n days from the start day, one number per day. */
@@ -58,36 +43,7 @@ export function cumulativeCheckIns(
   return series;
 }
 
-interface Candidate {
-  habit: HeroHabit;
-  c: number;
-  p: number;
-  change: number;
-}
-
-/** The biggest rise, or failing any rise the biggest fall; the earlier habit wins a tie. */
-function pickCandidate(candidates: readonly Candidate[]): Candidate | null {
-  let pick: Candidate | null = null;
-  for (const cand of candidates) {
-    if (cand.change > 0 && (pick === null || cand.change > pick.change)) pick = cand;
-  }
-  if (pick) return pick;
-  for (const cand of candidates) {
-    if (pick === null || Math.abs(cand.change) > Math.abs(pick.change)) pick = cand;
-  }
-  return pick;
-}
-
-function amountText(habit: HeroHabit, n: number): string {
-  return hasUnit(habit) ? `${formatNumber(n)} ${habit.unit}` : countText(n, 'day');
-}
-
-function subjectOf(habit: HeroHabit): string {
-  if (habit.kind === 'quit') return `${habit.name} clean days are`;
-  return hasUnit(habit) ? `${habit.name} is` : `${habit.name} check-ins are`;
-}
-
-/** The current month against the same days of the month before, over the habits that are not archived. */
+/** The current month's check-ins against the same days of the month before, over the habits that are not archived. */
 export function heroFigures(
   activeHabits: readonly HeroHabit[],
   values: ValueMapView,
@@ -106,44 +62,47 @@ export function heroFigures(
 
   const current = cumulativeCheckIns(activeHabits, values, start, dayOfMonth);
   const previous = cumulativeCheckIns(activeHabits, values, prevStart, sameDays);
-  const eyebrow = `${monthName} so far · ${countText(dayOfMonth, 'day')}`;
+  const eyebrow = plural(dayOfMonth, {
+    one: `${monthName} so far · # day`,
+    other: `${monthName} so far · # days`,
+  });
 
-  const candidates: Candidate[] = [];
-  for (const habit of activeHabits) {
-    const days = values.get(habit.id);
-    const c = monthMeasure(habit, days, start, today);
-    const p = monthMeasure(habit, days, prevStart, prevEnd);
-    const change = percentChange(c, p);
-    if (change !== null && c + p >= 3 && Math.abs(change) >= 1) candidates.push({ habit, c, p, change });
-  }
-  const pick = pickCandidate(candidates);
-
-  if (pick) {
-    const percent = `${formatNumber(Math.round(Math.abs(pick.change)))}%`;
-    const way = pick.change > 0 ? 'up' : 'down';
+  // The headline speaks of the figure the chart under it draws: every habit's check-ins, this month against
+  // the same days of the last one. How each habit moved is on its own card.
+  const total = current.at(-1) ?? 0;
+  const before = previous.at(-1) ?? 0;
+  const change = percentChange(total, before);
+  if (change !== null && total + before >= 3 && Math.abs(change) >= 1) {
+    const percent = percentText(Math.round(Math.abs(change)));
+    const then = formatNumber(before);
+    const by = dateText(prevEnd, 'short');
     return {
       eyebrow,
-      change: pick.change,
-      sentence: `${subjectOf(pick.habit)} ${way} ${percent} on the same days last month`,
-      detail:
-        `${amountText(pick.habit, pick.c)} in ${monthName} so far, ` +
-        `against ${amountText(pick.habit, pick.p)} by ${dateText(prevEnd, 'short')}.`,
+      change,
+      sentence:
+        change > 0
+          ? t`Check-ins are up ${percent} on the same days last month`
+          : t`Check-ins are down ${percent} on the same days last month`,
+      detail: plural(total, {
+        one: `# check-in in ${monthName} so far, against ${then} by ${by}.`,
+        other: `# check-ins in ${monthName} so far, against ${then} by ${by}.`,
+      }),
       current,
       previous,
     };
   }
-
-  const total = current.at(-1) ?? 0;
-  const before = previous.at(-1) ?? 0;
   if (total > 0) {
     return {
       eyebrow,
       change: null,
-      sentence: `${countText(total, 'check-in')} in ${monthName} so far`,
+      sentence: plural(total, {
+        one: `# check-in in ${monthName} so far`,
+        other: `# check-ins in ${monthName} so far`,
+      }),
       detail:
         before > 0
-          ? `${formatNumber(before)} by this point in ${dateText(prevMonth, 'monthLong')}.`
-          : 'Keep going: trends appear once there\u2019s a month to compare.',
+          ? t`${formatNumber(before)} by this point in ${dateText(prevMonth, 'monthLong')}.`
+          : t`Keep going: trends appear once there’s a month to compare.`,
       current,
       previous,
     };
@@ -151,8 +110,8 @@ export function heroFigures(
   return {
     eyebrow,
     change: null,
-    sentence: `A fresh start for ${monthName}`,
-    detail: 'Log a habit today and your monthly trend starts here.',
+    sentence: t`A fresh start for ${monthName}`,
+    detail: t`Log a habit today and your monthly trend starts here.`,
     current,
     previous,
   };

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { useEffect, useId, useState } from 'preact/hooks';
 import { activeAccount } from '../../core';
 import { navigate } from '../../routing';
@@ -10,10 +11,10 @@ export interface DeleteAccountSheetProps {
   onClose: () => void;
 }
 
-const consequences: readonly [IconName, string][] = [
-  ['trash', 'Every habit, entry and note on the server is deleted.'],
-  ['devices', 'All your devices are signed out.'],
-  ['alert', 'This can’t be undone.'],
+const consequences = (): readonly [IconName, string][] => [
+  ['trash', t`Every habit, entry and note on the server is deleted.`],
+  ['devices', t`All your devices are signed out.`],
+  ['alert', t`This can’t be undone.`],
 ];
 
 /** Deletes the account on the server after a tick and a fresh Google sign-in as the same account. */
@@ -35,14 +36,14 @@ export function DeleteAccountSheet({ open, onClose }: DeleteAccountSheetProps) {
 
   const confirmDeletion = async (idToken: string, nonce: string) => {
     await deleteAccount(idToken, nonce);
-    toast('Your account was deleted.');
+    toast(t`Your account was deleted.`);
     onClose();
   };
 
   return (
-    <Sheet open={open} onClose={onClose} title="Delete account" class="delete-sheet">
+    <Sheet open={open} onClose={onClose} title={t`Delete account`} class="delete-sheet">
       <ul class="delete-facts">
-        {consequences.map(([icon, text]) => (
+        {consequences().map(([icon, text]) => (
           <li key={icon}>
             <Icon name={icon} />
             <span>{text}</span>
@@ -51,7 +52,7 @@ export function DeleteAccountSheet({ open, onClose }: DeleteAccountSheetProps) {
       </ul>
       <button type="button" class="btn btn-plain btn-block" onClick={exportFirst}>
         <Icon name="download" />
-        Export a backup first
+        {t`Export a backup first`}
       </button>
       <label class="delete-tick" for={tickId}>
         <input
@@ -60,12 +61,12 @@ export function DeleteAccountSheet({ open, onClose }: DeleteAccountSheetProps) {
           checked={understood}
           onChange={(e) => setUnderstood((e.currentTarget as HTMLInputElement).checked)}
         />
-        <span>{`I understand that deleting ${email} is permanent.`}</span>
+        <span>{t`I understand that deleting ${email} is permanent.`}</span>
       </label>
       {understood && account && (
         <div class="delete-confirm">
           <p class="delete-hint">{`To confirm, sign in with Google as ${email}.`}</p>
-          <LazyGoogleButton mode="delete" label="Confirm with Google" action={confirmDeletion} />
+          <LazyGoogleButton mode="delete" label={t`Confirm with Google`} action={confirmDeletion} />
         </div>
       )}
     </Sheet>

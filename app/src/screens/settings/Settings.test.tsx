@@ -237,6 +237,7 @@ describe('Settings reminders on the web', () => {
     keys: { p256dh: 'BPk', auth: 'au' },
   };
   let held: PushSubscriptionData | null;
+  let refuse: boolean;
   /** What reached the push paths of the server: method, path and body. */
   let pushCalls: string[];
 
@@ -244,6 +245,7 @@ describe('Settings reminders on the web', () => {
     supported: () => true,
     current: async () => held,
     subscribe: async () => {
+      if (refuse) throw new DOMException('Registration failed - push service error', 'AbortError');
       held = SUBSCRIPTION;
       return held;
     },
@@ -262,6 +264,7 @@ describe('Settings reminders on the web', () => {
 
   beforeEach(() => {
     held = null;
+    refuse = false;
     pushCalls = [];
     setPushService(browserPush);
     answer('/api/push/key', 200, { publicKey: 'BKey' });
@@ -321,6 +324,13 @@ describe('Settings reminders on the web', () => {
       'a refusal',
       () => answer('/api/push/subscription', 400, { error: 'bad_request', message: 'Invalid time zone.' }),
       'Invalid time zone.',
+    ],
+    [
+      'a browser that can’t subscribe',
+      () => {
+        refuse = true;
+      },
+      webPushTexts.browserRefused,
     ],
   ])('shows %s under the switch and offers no test', async (_name, fail, line) => {
     fail();
@@ -450,12 +460,16 @@ describe('Settings update check', () => {
     answers.set('/version.json', () => Response.json(record));
   }
 
-  it('offers a newer version with a Download action that opens it outside the app', async () => {
+  /** The answer beside "Check for updates", as the live region reads it. */
+  const answer = () => document.querySelector('.settings-update-answer')?.textContent;
+
+  it('offers a newer phone app next to the button, with a Download that opens it outside the app', async () => {
     offer({ versionCode: config.versionCode + 1, versionName: '9.9.9', url: 'tendly-9.9.9.apk' });
     show();
     fireEvent.click(button(/^Check for updates/));
     expect(screen.getByText('Checking…')).toBeTruthy();
-    await waitFor(() => expect(toastTexts()).toEqual(['Version 9.9.9 is available']));
+    await waitFor(() => expect(answer()).toBe('Version 9.9.9 is available — Download'));
+    expect(toastTexts()).toEqual([]);
     expect(screen.getByText(`You have ${config.versionName}`)).toBeTruthy();
     fireEvent.click(button('Download'));
     expect(opened).toEqual([`${DOWNLOADS}/tendly-9.9.9.apk`]);
@@ -473,11 +487,12 @@ describe('Settings update check', () => {
         answers.set('/version.json', () => new Response('down', { status: 503 }));
       },
     ],
-  ])('says the app is up to date when %s', async (_, arrange) => {
+  ])('says next to the button that the app is up to date when %s', async (_, arrange) => {
     arrange();
     show();
     fireEvent.click(button(/^Check for updates/));
-    await waitFor(() => expect(toastTexts()).toEqual(['You’re on the latest version.']));
+    await waitFor(() => expect(answer()).toBe(`You have the latest version, ${config.versionName}`));
+    expect(toastTexts()).toEqual([]);
   });
 });
 
@@ -616,6 +631,7 @@ describe('DeleteAccountSheet', () => {
 // Last in the file: a version found waiting stays ready for the rest of the page's life, as in the app.
 describe('Settings on the web: a new version and the install offer', () => {
   let waiting = false;
+  let waitingVersion: string | null = null;
   let applied = 0;
   let offerInstall: ((available: boolean) => void) | null = null;
   let prompted = 0;
@@ -627,6 +643,7 @@ describe('Settings on the web: a new version and the install offer', () => {
       applyUpdate: async () => {
         applied += 1;
       },
+      waitingVersion: async () => waitingVersion,
     });
     setInstallImpl({
       watch(onChange) {
@@ -652,19 +669,31 @@ describe('Settings on the web: a new version and the install offer', () => {
     expect(screen.queryByRole('button', { name: /^Install app/ })).toBeNull();
   });
 
-  it('answers Check for updates with the Reload notice alone when a new web version waits', async () => {
-    offerVersion();
-    waiting = true;
-    render(<UpdateBanner />);
-    show();
-    fireEvent.click(button(/^Check for updates/));
-    const notice = await screen.findByText('A new version of Tendly is ready.');
-    expect(toastTexts()).toEqual([]);
-    fireEvent.click(
-      within(notice.closest('.update-banner') as HTMLElement).getByRole('button', { name: 'Reload' }),
-    );
-    await waitFor(() => expect(applied).toBe(1));
-  });
+  it.each([
+    ['names it', '0.2.0', 'Version 0.2.0 is ready — Reload'],
+    ['does not name it', null, 'A new version is ready — Reload'],
+  ])(
+    'a waiting web version that %s is answered next to the button, and with the notice',
+    async (_, version, text) => {
+      offerVersion();
+      waiting = true;
+      waitingVersion = version;
+      const before = applied;
+      render(<UpdateBanner />);
+      show();
+      fireEvent.click(button(/^Check for updates/));
+      const notice = await screen.findByText('A new version of Tendly is ready.');
+      await waitFor(() => expect(document.querySelector('.settings-update-answer')?.textContent).toBe(text));
+      expect(toastTexts()).toEqual([]);
+      const answer = document.querySelector('.settings-update-answer') as HTMLElement;
+      fireEvent.click(within(answer).getByRole('button', { name: 'Reload' }));
+      await waitFor(() => expect(applied).toBe(before + 1));
+      fireEvent.click(
+        within(notice.closest('.update-banner') as HTMLElement).getByRole('button', { name: 'Reload' }),
+      );
+      await waitFor(() => expect(applied).toBe(before + 2));
+    },
+  );
 });
 
 function offerVersion() {

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { useEffect, useState } from 'preact/hooks';
 import { config } from '../../config';
 import {
@@ -15,7 +16,7 @@ import {
   type WeekStart,
   weekdayName,
 } from '../../core';
-import { checkReminderPermission, installOffered, isPhoneApp } from '../../device';
+import { checkReminderPermission, installOffered, isPhoneApp, reloadIntoUpdate } from '../../device';
 import { navigate } from '../../routing';
 import {
   lastSyncAt,
@@ -34,10 +35,12 @@ import {
   changeReminders,
   confirmSignOutEverywhere,
   installApp,
+  openDownload,
   type PermissionState,
   runUpdateCheck,
   sendTestReminderNow,
   settingsTexts,
+  type UpdateAnswer,
 } from './flows';
 import { watchForeground } from './foreground';
 import { LanguageChoice } from './LanguageChoice';
@@ -47,9 +50,27 @@ import { SettingsGroup } from './SettingsGroup';
 const PRIVACY_PATH = 'privacy.html';
 
 const themeOptions: readonly SegmentOption<AppSettings['theme']>[] = [
-  { value: 'system', label: 'System', icon: 'monitor' },
-  { value: 'light', label: 'Light', icon: 'sun' },
-  { value: 'dark', label: 'Dark', icon: 'moon' },
+  {
+    value: 'system',
+    get label() {
+      return t`System`;
+    },
+    icon: 'monitor',
+  },
+  {
+    value: 'light',
+    get label() {
+      return t`Light`;
+    },
+    icon: 'sun',
+  },
+  {
+    value: 'dark',
+    get label() {
+      return t`Dark`;
+    },
+    icon: 'moon',
+  },
 ];
 
 /** Saturday is offered where the language's weeks begin on it, or where it is the choice already. */
@@ -65,22 +86,38 @@ function weekStartOptions(current: WeekStart): readonly SegmentOption<WeekStart>
 
 export const reminderLines = {
   denied: {
-    phone:
-      'Notifications are off for Tendly. Allow them in Android Settings › Apps › Tendly › Notifications.',
-    web: 'Notifications are off for Tendly. Allow them in your browser’s site settings for this page.',
+    get phone() {
+      return t`Notifications are off for Tendly. Allow them in Android Settings › Apps › Tendly › Notifications.`;
+    },
+    get web() {
+      return t`Notifications are off for Tendly. Allow them in your browser’s site settings for this page.`;
+    },
   },
-  other:
-    'Set a time in each habit. None arriving? Allow Tendly to run in the background in battery settings.',
+  get other() {
+    return t`Set a time in each habit. None arriving? Allow Tendly to run in the background in battery settings.`;
+  },
   web: {
-    off: 'Set a time in each habit. Reminders arrive on this device even when Tendly is closed.',
-    pending: 'Setting up reminders on this device…',
-    on: 'On for this device: reminders arrive even when Tendly is closed.',
+    get off() {
+      return t`Set a time in each habit. Reminders arrive on this device even when Tendly is closed.`;
+    },
+    get pending() {
+      return t`Setting up reminders on this device…`;
+    },
+    get on() {
+      return t`On for this device: reminders arrive even when Tendly is closed.`;
+    },
     /** A browser without push, or an account the server does not know (the demo). */
-    openOnly: 'Set a time in each habit. Reminders show on this device while Tendly is open.',
+    get openOnly() {
+      return t`Set a time in each habit. Reminders show on this device while Tendly is open.`;
+    },
   },
-  testTitle: 'Send a test reminder',
-  testLine: 'Check that reminders reach this device',
-} as const;
+  get testTitle() {
+    return t`Send a test reminder`;
+  },
+  get testLine() {
+    return t`Check that reminders reach this device`;
+  },
+};
 
 /** The line under the reminder switch: what is on, or what the user must do. */
 function reminderLine(permission: PermissionState, on: boolean, pushed: boolean, push: WebPushState): string {
@@ -136,6 +173,7 @@ export function Settings() {
   const [permission, setPermission] = useReminderPermission();
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [checking, setChecking] = useState(false);
+  const [updateAnswer, setUpdateAnswer] = useState<UpdateAnswer | null>(null);
   const started = startupMs.value;
   const pending = pendingCount.value;
   const push = webPushState.value;
@@ -149,8 +187,9 @@ export function Settings() {
   const checkUpdates = async () => {
     if (checking) return;
     setChecking(true);
+    setUpdateAnswer(null);
     try {
-      await runUpdateCheck();
+      setUpdateAnswer(await runUpdateCheck());
     } finally {
       setChecking(false);
     }
@@ -159,7 +198,7 @@ export function Settings() {
   return (
     <div class="settings-screen">
       {account && (
-        <section class="card settings-account" aria-label="Current account">
+        <section class="card settings-account" aria-label={t`Current account`}>
           <Avatar account={account} size="xl" />
           <div class="settings-account-text">
             <p class="settings-account-name">{account.name || account.email}</p>
@@ -170,17 +209,17 @@ export function Settings() {
             </p>
           </div>
           <button type="button" class="btn btn-plain" onClick={() => (accountSheetOpen.value = true)}>
-            Switch
+            {t`Switch`}
           </button>
         </section>
       )}
 
-      <SettingsGroup title="Appearance">
+      <SettingsGroup title={t`Appearance`}>
         <div class="settings-stack">
-          <ListRow icon="sun" title="Theme" />
+          <ListRow icon="sun" title={t`Theme`} />
           <div class="settings-below">
             <Segmented
-              label="Theme"
+              label={t`Theme`}
               value={settings.theme}
               options={themeOptions}
               onChange={(theme) => updateSettings({ theme })}
@@ -190,10 +229,10 @@ export function Settings() {
         <LanguageChoice />
         <ListRow
           icon="calendar"
-          title="Week starts on"
+          title={t`Week starts on`}
           trailing={
             <Segmented
-              label="Week starts on"
+              label={t`Week starts on`}
               size="sm"
               value={activeWeekStart.value}
               options={weekStartOptions(activeWeekStart.value)}
@@ -203,14 +242,14 @@ export function Settings() {
         />
       </SettingsGroup>
 
-      <SettingsGroup title="Reminders on this device">
+      <SettingsGroup title={t`Reminders on this device`}>
         <ListRow
           icon="bell"
-          title="Habit reminders"
+          title={t`Habit reminders`}
           line={reminderLine(permission, settings.reminders, pushed, push)}
           trailing={
             <Switch
-              label="Habit reminders"
+              label={t`Habit reminders`}
               checked={settings.reminders && permission === 'granted'}
               onChange={(on) => void flipReminders(on)}
             />
@@ -226,25 +265,25 @@ export function Settings() {
         )}
       </SettingsGroup>
 
-      <SettingsGroup title="Data">
+      <SettingsGroup title={t`Data`}>
         <ListRow
           icon="upload"
-          title="Import & export"
-          line="Bring in a CSV, export, or back up to JSON"
+          title={t`Import & export`}
+          line={t`Bring your history from a CSV file or a Loop export; export or back up`}
           onPress={() => navigate('/import')}
         />
       </SettingsGroup>
 
-      <SettingsGroup title="Sync">
+      <SettingsGroup title={t`Sync`}>
         <ListRow
           icon="cloud"
-          title="Sync status"
+          title={t`Sync status`}
           line={
             <>
               <SyncDot state={badge.s} />
               <span>
                 {demo
-                  ? 'Demo data stays on this device'
+                  ? t`Demo data stays on this device`
                   : `${badge.label} · ${relativeTime(lastSyncAt.value)}`}
               </span>
             </>
@@ -268,71 +307,110 @@ export function Settings() {
         {!demo && pending > 0 && (
           <ListRow
             icon="layers"
-            title="Waiting to upload"
+            title={t`Waiting to upload`}
             trailing={<span class="settings-value num">{formatNumber(pending)}</span>}
           />
         )}
         <SyncIssues />
       </SettingsGroup>
 
-      <SettingsGroup title="App">
+      <SettingsGroup title={t`App`}>
         {installOffered.value && (
           <ListRow
             icon="devices"
-            title="Install app"
-            line="Open Tendly from your home screen or desktop, online or not"
+            title={t`Install app`}
+            line={t`Open Tendly from your home screen or desktop, online or not`}
             onPress={() => void installApp()}
           />
         )}
         <ListRow
           icon="download"
-          title="Check for updates"
-          line={checking ? 'Checking…' : `You have ${config.versionName}`}
+          title={t`Check for updates`}
+          line={checking ? t`Checking…` : t`You have ${config.versionName}`}
           onPress={() => void checkUpdates()}
         />
-        <ListRow icon="shield" title="Privacy policy" href={PRIVACY_PATH} />
+        <UpdateAnswerLine answer={updateAnswer} />
+        <ListRow icon="shield" title={t`Privacy policy`} href={PRIVACY_PATH} />
         {started !== null && (
           <ListRow
             icon="bolt"
-            title="Startup time"
-            line="Launch to first screen, this session"
+            title={t`Startup time`}
+            line={t`Launch to first screen, this session`}
             trailing={<span class="settings-value num">{`${formatNumber(started)} ms`}</span>}
           />
         )}
         <ListRow
           icon="info"
-          title="Version"
+          title={t`Version`}
           trailing={<span class="settings-value num">{config.versionName}</span>}
         />
       </SettingsGroup>
 
       {account && !demo && (
-        <SettingsGroup title="Account">
+        <SettingsGroup title={t`Account`}>
           <ListRow
             icon="logout"
-            title="Sign out"
-            line="Removes this account’s data from this device"
+            title={t`Sign out`}
+            line={t`Removes this account’s data from this device`}
             onPress={() => void confirmSignOut(account)}
           />
           <ListRow
             icon="devices"
-            title="Sign out of all devices"
-            line="Ends every session for this account"
+            title={t`Sign out of all devices`}
+            line={t`Ends every session for this account`}
             onPress={() => void confirmSignOutEverywhere(account.email)}
           />
           <ListRow
             icon="trash"
-            title="Delete account"
-            line="Permanently removes your data from the server"
+            title={t`Delete account`}
+            line={t`Permanently removes your data from the server`}
             danger
             onPress={() => setDeleteOpen(true)}
           />
         </SettingsGroup>
       )}
 
-      <p class="settings-footnote">Tendly · made with care, offline-first</p>
+      <p class="settings-footnote">{t`Tendly · made with care, offline-first`}</p>
 
       <DeleteAccountSheet open={deleteOpen} onClose={() => setDeleteOpen(false)} />
     </div>
+  );
+}
+
+/**
+ * What the last "Check for updates" found, under its row: a polite live region, so that the answer is read
+ * out where the button is, with the one thing to do about it.
+ */
+function UpdateAnswerLine({ answer }: { answer: UpdateAnswer | null }) {
+  let body: preact.JSX.Element | null = null;
+  if (answer?.kind === 'latest') {
+    body = <span>{settingsTexts.latest(config.versionName)}</span>;
+  } else if (answer) {
+    const ready = answer.kind === 'ready';
+    body = (
+      <>
+        <span>
+          {ready
+            ? settingsTexts.updateReady(answer.versionName)
+            : settingsTexts.updateAvailable(answer.versionName)}
+          {' — '}
+        </span>
+        <button
+          type="button"
+          class="btn btn-primary settings-update-action"
+          onClick={() => {
+            if (answer.kind === 'available') openDownload(answer.url);
+            else reloadIntoUpdate().catch(() => errorToast(settingsTexts.reloadFailed));
+          }}
+        >
+          {ready ? settingsTexts.reload : settingsTexts.download}
+        </button>
+      </>
+    );
+  }
+  return (
+    <p class={body ? 'settings-update-answer' : 'settings-update-answer is-empty'} role="status">
+      {body}
+    </p>
   );
 }

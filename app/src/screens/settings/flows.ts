@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { type AppSettings, activeAccount, updateSettings } from '../../core';
 import {
   checkForUpdate,
@@ -7,6 +8,7 @@ import {
   openExternal,
   type ReminderPermission,
   requestReminderPermission,
+  waitingWebAppVersion,
 } from '../../device';
 import {
   confirmWebPush,
@@ -22,19 +24,42 @@ export type PermissionState = ReminderPermission | 'unsupported';
 
 export const settingsTexts = {
   blocked: {
-    phone: 'Notifications are blocked. Allow them in Android Settings › Apps › Tendly.',
-    web: 'Notifications are blocked. Allow them in your browser’s site settings for this page.',
+    get phone() {
+      return t`Notifications are blocked. Allow them in Android Settings › Apps › Tendly.`;
+    },
+    get web() {
+      return t`Notifications are blocked. Allow them in your browser’s site settings for this page.`;
+    },
   },
-  latest: 'You’re on the latest version.',
-  updateAvailable: (versionName: string) => `Version ${versionName} is available`,
-  signedOutEverywhere: 'Signed out on all devices',
-  upToDate: 'Everything is up to date.',
-  syncFailed: 'Couldn’t sync right now.',
-  installFailed: 'Couldn’t install Tendly. Use your browser’s menu to install it.',
-  testSent: 'Test reminder sent. It should arrive in a few seconds.',
-} as const;
-
-export const UPDATE_TOAST_MS = 10_000;
+  latest: (versionName: string) => t`You have the latest version, ${versionName}`,
+  updateAvailable: (versionName: string) => t`Version ${versionName} is available`,
+  updateReady: (versionName: string | null) =>
+    versionName ? t`Version ${versionName} is ready` : t`A new version is ready`,
+  get reload() {
+    return t`Reload`;
+  },
+  get download() {
+    return t`Download`;
+  },
+  get reloadFailed() {
+    return t`Couldn’t reload into the new version. Close and reopen Tendly.`;
+  },
+  get signedOutEverywhere() {
+    return t`Signed out on all devices`;
+  },
+  get upToDate() {
+    return t`Everything is up to date.`;
+  },
+  get syncFailed() {
+    return t`Couldn’t sync right now.`;
+  },
+  get installFailed() {
+    return t`Couldn’t install Tendly. Use your browser’s menu to install it.`;
+  },
+  get testSent() {
+    return t`Test reminder sent. It should arrive in a few seconds.`;
+  },
+};
 
 /**
  * Turns reminders on or off; turning them on first asks for the permission when it is not granted yet.
@@ -72,21 +97,27 @@ export async function sendTestReminderNow(): Promise<void> {
   }
 }
 
+/** What "Check for updates" found, said next to the button. */
+export type UpdateAnswer =
+  | { kind: 'ready'; versionName: string | null }
+  | { kind: 'available'; versionName: string; url: string }
+  | { kind: 'latest' };
+
 /**
- * Looks for a newer version and says what it found; a failed check reads as no newer version. On the web a
- * new version installs itself beside the running one, and its notice (with Reload) is the one answer then.
+ * Looks for a newer version; a failed check reads as no newer version. On the web a new version installs
+ * itself beside the running one and waits for a reload; the phone app is offered a download.
  */
-export async function runUpdateCheck(): Promise<void> {
-  if (await checkWebAppUpdate().catch(() => false)) return;
-  const info = await checkForUpdate().catch(() => undefined);
-  if (info) {
-    toast(settingsTexts.updateAvailable(info.versionName), {
-      ms: UPDATE_TOAST_MS,
-      action: { label: 'Download', run: () => openExternal(info.url) },
-    });
-  } else {
-    toast(settingsTexts.latest);
+export async function runUpdateCheck(): Promise<UpdateAnswer> {
+  if (await checkWebAppUpdate().catch(() => false)) {
+    return { kind: 'ready', versionName: await waitingWebAppVersion().catch(() => null) };
   }
+  const info = await checkForUpdate().catch(() => undefined);
+  return info ? { kind: 'available', versionName: info.versionName, url: info.url } : { kind: 'latest' };
+}
+
+/** Opens the download of a newer phone app outside the app. */
+export function openDownload(url: string): void {
+  openExternal(url);
 }
 
 /** Shows the browser's install dialog for the web app; an install that fails to start says so. */
@@ -102,9 +133,9 @@ export async function installApp(): Promise<void> {
 export async function confirmSignOutEverywhere(email: string): Promise<boolean> {
   try {
     const yes = await askConfirm({
-      title: 'Sign out everywhere?',
-      body: `This ends every Tendly session for ${email}, including this one. Unsynced changes on other devices are lost.`,
-      confirm: 'Sign out everywhere',
+      title: t`Sign out everywhere?`,
+      body: t`This ends every Tendly session for ${email}, including this one. Unsynced changes on other devices are lost.`,
+      confirm: t`Sign out everywhere`,
       danger: true,
     });
     if (!yes) return false;

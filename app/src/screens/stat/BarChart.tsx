@@ -1,5 +1,5 @@
+import { plural, t } from '@lingui/core/macro';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { countText } from '../../core';
 import { barLayout, PLOT_LEFT, tooltipCentre, tooltipTop, valueText } from './geometry';
 import { useMeasuredWidth } from './measuredWidth';
 import { ChartGrid, ColumnHits, ColumnTicks, selectionKey } from './parts';
@@ -40,7 +40,12 @@ export function BarChart({ data, unit, unitOne, label, height = 188, target, ton
     target,
   );
   const sum = data.reduce((s, d) => s + d.value, 0);
-  const name = `${label}. Total ${valueText(sum, unit, unitOne)} across ${countText(data.length, 'period')}.`;
+  const total = valueText(sum, unit, unitOne);
+  const periods = data.length;
+  const name = plural(periods, {
+    one: `${label}. Total ${total} across # period.`,
+    other: `${label}. Total ${total} across # periods.`,
+  });
   const pick = selected !== null && selected < data.length ? selected : null;
   const chosen = pick === null ? null : layout.columns[pick];
 
@@ -79,7 +84,10 @@ export function BarChart({ data, unit, unitOne, label, height = 188, target, ton
         <ColumnHits
           columns={layout.columns}
           box={layout.box}
-          titles={data.map((d) => ({ key: d.key, text: `${d.title}: ${valueText(d.value, unit, unitOne)}` }))}
+          titles={data.map((d) => ({
+            key: d.key,
+            text: t`${d.title}: ${valueText(d.value, unit, unitOne)}`,
+          }))}
           onToggle={(i) => setSelected((s) => (s === i ? null : i))}
         />
       </svg>

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { type Day, dateText } from '../../core';
 import type { Period } from '../../stats';
@@ -13,9 +14,24 @@ export interface ScopePickerProps {
 }
 
 const kinds = [
-  { value: 'all' as const, label: 'All' },
-  { value: 'year' as const, label: 'Year' },
-  { value: 'month' as const, label: 'Month' },
+  {
+    value: 'all' as const,
+    get label() {
+      return t`All`;
+    },
+  },
+  {
+    value: 'year' as const,
+    get label() {
+      return t`Year`;
+    },
+  },
+  {
+    value: 'month' as const,
+    get label() {
+      return t`Month`;
+    },
+  },
 ];
 
 const MONTHS = Array.from({ length: 12 }, (_, i) => i + 1);
@@ -41,14 +57,14 @@ export function ScopePicker({ period, years, today, onChange }: ScopePickerProps
   return (
     <div class="scope-picker">
       <Segmented<PeriodKind>
-        label="Time range"
+        label={t`Time range`}
         value={period.kind}
         options={kinds}
         onChange={(kind) => onChange(periodForKind(kind, period, today))}
       />
       {year !== null && (
         // biome-ignore lint/a11y/useSemanticElements: a row of toggle chips, announced as one group
-        <div class="chip-row" role="group" aria-label="Year" ref={yearRow}>
+        <div class="chip-row" role="group" aria-label={t`Year`} ref={yearRow}>
           {years
             .slice()
             .reverse()
@@ -67,7 +83,7 @@ export function ScopePicker({ period, years, today, onChange }: ScopePickerProps
       )}
       {year !== null && month !== null && (
         // biome-ignore lint/a11y/useSemanticElements: a row of toggle chips, announced as one group
-        <div class="chip-row" role="group" aria-label="Month" ref={monthRow}>
+        <div class="chip-row" role="group" aria-label={t`Month`} ref={monthRow}>
           {MONTHS.map((m) => (
             <button
               key={m}

@@ -1,3 +1,4 @@
+import { plural } from '@lingui/core/macro';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { countText, formatNumber } from '../../core';
 import type { CheckInBucket } from '../../stats';
@@ -41,7 +42,10 @@ export function StackedBarChart({ rows, series, label, height = 210 }: StackedBa
   );
   const colorOf = new Map(series.map((s) => [s.id, s.color]));
   const sum = rows.reduce((s, r) => s + r.total, 0);
-  const name = `${label}. ${countText(sum, 'check-in')} in total. Details in the breakdown table below.`;
+  const name = plural(sum, {
+    one: `${label}. # check-in in total. Details in the breakdown table below.`,
+    other: `${label}. # check-ins in total. Details in the breakdown table below.`,
+  });
   const pick = selected !== null && selected < rows.length ? selected : null;
   const chosen = pick === null ? null : layout.columns[pick];
 

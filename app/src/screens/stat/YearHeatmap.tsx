@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { useId, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { addDays, countText, type Day, type HabitKind, type Schedule, type WeekStart } from '../../core';
 import { dayMark, type HabitDays, type SkipDays } from '../../stats';
@@ -96,21 +97,21 @@ export function YearHeatmap({
     kind === 'quit' ? (
       <>
         <span class="heat-swatch is-l4" />
-        <span>Clean</span>
+        <span>{t`Clean`}</span>
         <span class="heat-swatch is-b1" />
         <span class="heat-swatch is-b2" />
         <span class="heat-swatch is-b3" />
-        <span>Slips</span>
+        <span>{t`Slips`}</span>
         <span class="heat-swatch is-l0" />
-        <span>Not logged</span>
+        <span>{t`Not logged`}</span>
       </>
     ) : (
       <>
-        <span>Less</span>
+        <span>{t`Less`}</span>
         {(['l0', 'l1', 'l2', 'l3', 'l4'] as const).map((l) => (
           <span key={l} class={`heat-swatch is-${l}`} />
         ))}
-        <span>More</span>
+        <span>{t`More`}</span>
       </>
     );
   const hasSkips = skips !== undefined && skips.size > 0;
@@ -203,7 +204,7 @@ export function YearHeatmap({
         {hasSkips && (
           <>
             <span class="heat-swatch is-skipped" />
-            <span>Skipped</span>
+            <span>{t`Skipped`}</span>
           </>
         )}
       </div>

@@ -1,4 +1,5 @@
-import { countText, formatNumber } from '../../core';
+import { plural, t } from '@lingui/core/macro';
+import { formatNumber } from '../../core';
 
 /** Where the plot of a column chart sits inside its drawing; the rest holds grid amounts and axis labels. */
 export const PLOT_LEFT = 38;
@@ -207,7 +208,12 @@ export function stackedLayout(
 /** An amount as charts write it: the number, then the unit after a space when there is one. */
 /** `unitOne` is the unit's singular where the app knows it ("day" for "days"); a habit's own unit stays as typed. */
 export function valueText(value: number, unit?: string | null, unitOne?: string | null): string {
-  return unit ? countText(value, unitOne ?? unit, unit) : formatNumber(value);
+  if (!unit) return formatNumber(value);
+  // The app's own units take the language's plural forms; a habit's unit is written as its owner typed it.
+  if (unitOne === 'day') return plural(value, { one: '# day', other: '# days' });
+  if (unitOne === 'slip') return plural(value, { one: '# slip', other: '# slips' });
+  const amount = formatNumber(value);
+  return t`${amount} ${unit}`;
 }
 
 export interface SparkGeometry {

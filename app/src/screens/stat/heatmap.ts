@@ -1,5 +1,5 @@
+import { plural, t } from '@lingui/core/macro';
 import {
-  countText,
   type Day,
   dateText,
   daysInMonth,
@@ -113,13 +113,13 @@ export function cellTitle(
   const date = dateText(day, 'full');
   if (mark === 'skipped') return `${date}: skipped`;
   if (mark === 'off' && value === undefined) return `${date}: not scheduled`;
-  if (value === undefined) return `${date}: not logged`;
+  if (value === undefined) return t`${date}: not logged`;
   if (kind === 'quit') {
-    if (value === 0) return `${date}: clean`;
-    return `${date}: ${countText(value, 'slip')}`;
+    if (value === 0) return t`${date}: clean`;
+    return plural(value, { one: `${date}: # slip`, other: `${date}: # slips` });
   }
-  if (unit) return `${date}: ${formatNumber(value)} ${unit}`;
-  return value > 0 ? `${date}: done` : `${date}: logged, not done`;
+  if (unit) return t`${date}: ${formatNumber(value)} ${unit}`;
+  return value > 0 ? t`${date}: done` : t`${date}: logged, not done`;
 }
 
 /** Days of the year with an entry, not counting days after today. */

@@ -1,6 +1,6 @@
 import { t } from '@lingui/core/macro';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
-import { type Day, formatNumber, type HabitRow, valueInputText } from '../../core';
+import { type Day, defaultQuickAmounts, formatNumber, type HabitRow, valueInputText } from '../../core';
 import { errorToast, logWithUndo } from '../components';
 import { amountRefused, parseAmount } from './amount';
 
@@ -9,8 +9,6 @@ export interface AmountRowProps {
   day: Day;
   value: number | undefined;
 }
-
-const DEFAULT_QUICK = [5, 10, 30];
 
 function fieldText(value: number | undefined): string {
   return value === undefined ? '' : valueInputText(value);
@@ -59,7 +57,9 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
     if (!focused.current || staying) setText(fieldText(stored.current));
   };
 
-  const quick = (habit.quick && habit.quick.length > 0 ? habit.quick : DEFAULT_QUICK).slice(0, 3);
+  const quick = (
+    habit.quick && habit.quick.length > 0 ? habit.quick : defaultQuickAmounts(habit.unit, habit.target)
+  ).slice(0, 3);
 
   return (
     <div class="amount-row">

@@ -4,6 +4,7 @@ import { Component } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import {
   type Day,
+  dateText,
   formatNumber,
   type HabitRow,
   noteMap,
@@ -12,8 +13,9 @@ import {
   skipMap,
   valueMap,
   type WeekStart,
+  weekStartOf,
 } from '../../core';
-import { dayMark, habitCurrentStreak, isDone, isWeekly, weekProgress } from '../../stats';
+import { dayMark, habitCurrentStreak, isDone, isWeekly, type WeekProgress, weekProgress } from '../../stats';
 import { errorToast, FlameGlyph, HabitIcon, Icon, lastLog, logWithUndo, toast } from '../components';
 import { AmountRow } from './AmountRow';
 import { BURST_MS, type CardState, shouldBurst } from './burst';
@@ -49,6 +51,19 @@ function valueText(habit: HabitRow, value: number | undefined): string {
   if (habit.target !== null)
     return `${formatNumber(value ?? 0)} / ${formatNumber(habit.target)} ${habit.unit}`;
   return value === undefined ? habit.unit : `${formatNumber(value)} ${habit.unit}`;
+}
+
+/**
+ * "2 of 3 this week", counted as the week streak counts, with skipped days standing in; a day of another
+ * week names its week ("2 of 3 · week of 28 Dec").
+ */
+export function weekChipText(week: WeekProgress, day: Day, today: Day, weekStart: WeekStart): string {
+  const done = formatNumber(week.counted);
+  const times = formatNumber(week.times);
+  const first = weekStartOf(day, weekStart);
+  if (first === weekStartOf(today, weekStart)) return t`${done} of ${times} this week`;
+  const weekDay = dateText(first, 'short');
+  return t`${done} of ${times} · week of ${weekDay}`;
 }
 
 /** Plays the burst when this device's own tap has just made the shown day done. */
@@ -164,7 +179,7 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
             <span class="day-card-value num">{valueText(habit, value)}</span>
             {week && (
               <span class={week.met ? 'week-chip num is-met' : 'week-chip num'}>
-                {t`${formatNumber(week.done)} of ${formatNumber(week.times)} this week`}
+                {weekChipText(week, day, today, weekStart)}
               </span>
             )}
             {mark === 'off' && (

@@ -13,6 +13,7 @@ import {
   type NewHabit,
   noteMap,
   setNote,
+  skipDay,
   skipMap,
   updateHabit,
   valueMap,
@@ -21,6 +22,7 @@ import {
 } from '../../core';
 import { openTestAccount } from '../../test/account';
 import { dismissToast, Toasts, toasts } from '../components';
+import { weekChipText } from './DayHabitCard';
 import { TodayScreen } from './TodayScreen';
 import { movedDay, weekHeading } from './WeekStrip';
 
@@ -229,14 +231,14 @@ describe('amount row', () => {
     expect(field.value).toBe('4');
   });
 
-  it.each<[number[] | null, string[]]>([
-    [
-      [1, 2, 3, 4],
-      ['+1', '+2', '+3'],
-    ],
-    [null, ['+5', '+10', '+30']],
-  ])('quick amounts %j show %j', async (quickAmounts, chips) => {
-    await water({ quick: quickAmounts });
+  it.each<[number[] | null, number | null, string[]]>([
+    [[1, 2, 3, 4], null, ['+1', '+2', '+3']],
+    [[1, 2, 3, 4], 8, ['+1', '+2', '+3']],
+    // Without amounts of its own, a habit gets steps that fit its unit and its target.
+    [null, null, ['+1', '+2', '+3']],
+    [null, 8, ['+1', '+2', '+4']],
+  ])('quick amounts %j with a target of %j show %j', async (quickAmounts, target, chips) => {
+    await water({ quick: quickAmounts, target });
     const shown = within(card('Water'))
       .getAllByRole('button')
       .filter((b) => b.getAttribute('aria-label')?.startsWith('Add '));
@@ -244,7 +246,7 @@ describe('amount row', () => {
   });
 
   it('adds a quick amount without floating-point residue', async () => {
-    const { h } = await water();
+    const { h } = await water({ quick: [5, 10, 30] });
     await act(async () => {
       await logDay(h.id, today(), 0.1);
     });
@@ -462,6 +464,27 @@ describe('TodayScreen with schedules and skips', () => {
     // Done on the shown day it still counts there; on a later day of a met week it is not due.
     const name = first === today() ? '1 of 2 done' : '0 of 1 done';
     expect(screen.getByRole('img', { name })).toBeTruthy();
+  });
+
+  it('counts a past week’s skips as its streak does, and names that week', async () => {
+    const gym = await build('Gym', { schedule: { kind: 'weekly', times: 3 } });
+    const first = addDays(weekStartOf(today(), 1), -7);
+    await logDay(gym.id, first, 1);
+    await skipDay(gym.id, addDays(first, 1), true);
+    await skipDay(gym.id, addDays(first, 2), true);
+    show(addDays(first, 3));
+    const chip = within(card('Gym')).getByText(/ of 3 /);
+    expect(chip.textContent).toBe(`3 of 3 · week of ${dateText(first, 'short')}`);
+    expect(chip.className).toContain('is-met');
+  });
+
+  it.each<[string, Day, Day, 0 | 1, string]>([
+    ['a day of this week', '2027-01-06', '2027-01-07', 1, '2 of 3 this week'],
+    ['a day of last week, weeks from Monday', '2027-01-01', '2027-01-04', 1, '2 of 3 · week of 28\u00A0Dec'],
+    ['the same day, weeks from Sunday', '2027-01-01', '2027-01-04', 0, '2 of 3 · week of 27\u00A0Dec'],
+  ])('the week chip of %s', (_label, day, todayDay, weekStart, text) => {
+    const week = { done: 1, counted: 2, need: 2, times: 3, met: false };
+    expect(weekChipText(week, day, todayDay, weekStart)).toBe(text);
   });
 
   it('skips a day from its card, counts it nowhere, and Undo takes the skip back', async () => {

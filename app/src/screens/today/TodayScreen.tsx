@@ -168,7 +168,7 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
       <div class="today is-empty">
         <EmptyState
           title={t`Start your first habit`}
-          text={t`Build something new or quit something old. Already tracking elsewhere? Bring your history with a CSV.`}
+          text={t`Build something new or quit something old. Already tracking elsewhere? Bring your history from a CSV file or a Loop export.`}
           actions={
             <>
               <button
