@@ -7,11 +7,11 @@ import { formatMs } from './stats';
 
 const RUNS = 30;
 
-function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] ?? 0;
 }
 
-async function seedHabit(url: string, email: string): Promise<void> {
+export async function seedHabit(url: string, email: string): Promise<void> {
   const { token, user } = await apiSignIn(url, email, 'Seeder', 'seed');
   const { status } = await pushHabits(url, token, user.id, [{ name: 'Walk' }]);
   if (status !== 200) throw new Error(`the seed habit was refused: ${status}`);
@@ -30,7 +30,7 @@ async function device(browser: Browser, url: string, email: string): Promise<Pag
  * Resolves, in the page, at the first frame after the check's pressed state becomes `want`: its paint. A
  * text, since the bench's compiler names inner functions with a helper the page does not have.
  */
-function paintedAt(page: Page, want: string): Promise<number> {
+export function paintedAt(page: Page, want: string): Promise<number> {
   return page.evaluate(`new Promise((resolve) => {
     const check = () => document.querySelector('[aria-label="Walk done"]')?.getAttribute('aria-pressed') === ${JSON.stringify(want)};
     const done = () => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
