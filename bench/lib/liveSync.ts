@@ -30,7 +30,7 @@ async function device(browser: Browser, url: string, email: string): Promise<Pag
  * Resolves, in the page, at the first frame after the check's pressed state becomes `want`: its paint. A
  * text, since the bench's compiler names inner functions with a helper the page does not have.
  */
-export function paintedAt(page: Page, want: string): Promise<number> {
+function paintedAt(page: Page, want: string): Promise<number> {
   return page.evaluate(`new Promise((resolve) => {
     const check = () => document.querySelector('[aria-label="Walk done"]')?.getAttribute('aria-pressed') === ${JSON.stringify(want)};
     const done = () => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
@@ -42,6 +42,23 @@ export function paintedAt(page: Page, want: string): Promise<number> {
     });
     observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['aria-pressed'] });
   })`);
+}
+
+/** Taps the check on `writer` and times it until `reader` paints the new state: both moments, in ms. */
+export async function tapUntilPainted(
+  writer: Page,
+  reader: Page,
+): Promise<{ tapped: number; paint: number }> {
+  const want = String(
+    (await writer.getByRole('button', { name: 'Walk done' }).getAttribute('aria-pressed')) !== 'true',
+  );
+  const painted = paintedAt(reader, want);
+  const tapped = await writer.evaluate(() => {
+    const at = performance.timeOrigin + performance.now();
+    (document.querySelector('[aria-label="Walk done"]') as HTMLElement).click();
+    return at;
+  });
+  return { tapped, paint: await painted };
 }
 
 interface LiveFigures {
@@ -69,16 +86,7 @@ async function measure(appDir: string): Promise<LiveFigures> {
     });
     const figures: LiveFigures = { tapToPaint: [], serverToPaint: [] };
     for (let run = 0; run < RUNS; run++) {
-      const want = String(
-        (await writer.getByRole('button', { name: 'Walk done' }).getAttribute('aria-pressed')) !== 'true',
-      );
-      const painted = paintedAt(reader, want);
-      const tapped = await writer.evaluate(() => {
-        const at = performance.timeOrigin + performance.now();
-        (document.querySelector('[aria-label="Walk done"]') as HTMLElement).click();
-        return at;
-      });
-      const paint = await painted;
+      const { tapped, paint } = await tapUntilPainted(writer, reader);
       figures.tapToPaint.push(paint - tapped);
       figures.serverToPaint.push(paint - pushAnswered);
       // Each run starts from a device at rest, not inside the last run's debounce.

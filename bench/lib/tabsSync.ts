@@ -4,7 +4,7 @@
 import { chromium, type Page } from 'playwright-core';
 import { signInThroughPage, spawnServer } from '../../e2e/support';
 import { chromiumArgs, chromiumPath } from './chromium';
-import { paintedAt, percentile, seedHabit } from './liveSync';
+import { percentile, seedHabit, tapUntilPainted } from './liveSync';
 import { formatMs } from './stats';
 
 const RUNS = 30;
@@ -24,16 +24,8 @@ async function taps(appDir: string): Promise<number[]> {
     for (const page of [writer, reader]) await page.getByRole('button', { name: 'Walk done' }).waitFor();
     const figures: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      const want = String(
-        (await writer.getByRole('button', { name: 'Walk done' }).getAttribute('aria-pressed')) !== 'true',
-      );
-      const painted = paintedAt(reader, want);
-      const tapped = await writer.evaluate(() => {
-        const at = performance.timeOrigin + performance.now();
-        (document.querySelector('[aria-label="Walk done"]') as HTMLElement).click();
-        return at;
-      });
-      figures.push((await painted) - tapped);
+      const { tapped, paint } = await tapUntilPainted(writer, reader);
+      figures.push(paint - tapped);
       // Each tap starts from tabs at rest; the syncing tab's pass of the last one may still run.
       await new Promise((r) => setTimeout(r, 300));
     }
