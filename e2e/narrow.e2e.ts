@@ -62,6 +62,13 @@ describe('at 360 px', () => {
     const row = page.getByRole('button', { name: /^Import & export/ });
     expect(await row.textContent()).toContain('Bring your history from a CSV file or a Loop export');
     await shoot(page, 'settings');
+    // The update check answers beside its button.
+    await page.getByRole('button', { name: /^Check for updates/ }).click();
+    const answer = page.locator('.settings-update-answer');
+    await answer.getByText('You have the latest version, ').waitFor();
+    await answer.scrollIntoViewIfNeeded();
+    await shoot(page, 'settings-update-latest');
+    await answer.screenshot({ path: resolve(screenshotDir, 'narrow-update-answer.png') });
 
     await row.click();
     await page.getByRole('heading', { name: 'Import your history' }).waitFor();

@@ -7,11 +7,13 @@ import { aborted, errorBody, HttpError, notFound, unavailable } from './errors';
 import { type Identity, isLocalIdentity } from './identity';
 import { metricsRoutes, type ServerMetrics } from './metrics';
 import { answerAfterBody, apiCors, limitBody, noStore, rateLimit, securityHeaders } from './middleware';
+import { createPushService, type PushService } from './push';
 import { requestLog } from './requestLog';
 import { authRoutes } from './routes/auth';
 import { healthRoutes } from './routes/health';
 import { localIdentityRoutes } from './routes/localIdentity';
 import { meRoutes } from './routes/me';
+import { pushRoutes } from './routes/push';
 import { siteRoutes } from './routes/site';
 import { streamRoutes } from './routes/stream';
 import { syncRoutes } from './routes/sync';
@@ -39,6 +41,11 @@ export interface ServerOptions {
   metrics?: ServerMetrics;
   /** Serves the metrics at /metrics to a request bearing this token; /metrics is not found without it. */
   metricsToken?: string | null;
+  /**
+   * The push keys, the send queue and the reminder scheduler (which the host starts); made on the same
+   * store and clock when not given, its scheduler then not running.
+   */
+  push?: PushService;
 }
 
 /** The answers of one route group alone on an app of its own, e.g. the metrics on a port of their own. */
@@ -74,6 +81,16 @@ export function createServer(options: ServerOptions): TendlyApp {
   });
   const live = { notifier: options.notifier ?? processNotifier(), streams };
   const deps = { store, clock: options.clock ?? systemClock, config, live, metrics };
+  const push =
+    options.push ??
+    createPushService({
+      store,
+      clock: deps.clock,
+      config: config.push,
+      sessionTtlMs: config.limits.sessionTtlMs,
+      counts: metrics?.reminders,
+      logger: options.logger,
+    });
   const app = new Hono<AppEnv>();
   const { logger, stopSignal } = options;
   const stopping = () => stopSignal?.aborted === true;
@@ -125,6 +142,7 @@ export function createServer(options: ServerOptions): TendlyApp {
   app.route('/api/me', meRoutes({ ...deps, identity }));
   app.route('/api/sync', syncRoutes(deps));
   app.route('/api/sync', streamRoutes(deps));
+  app.route('/api/push', pushRoutes({ ...deps, push }));
   // Before the web app's files, so that no file ever answers under /api.
   app.all('/api/*', notFound);
 

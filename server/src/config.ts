@@ -1,4 +1,5 @@
 import { Limits } from '@tendly/records';
+import { DEFAULT_VAPID_SUBJECT, type VapidSettings, vapidPairProblem, vapidSubjectProblem } from './vapid';
 
 /** The limits and budgets the server enforces; the defaults are the client's shared table where it has them. */
 export interface ServerLimits {
@@ -42,6 +43,13 @@ export interface VersionInfo {
   url: string;
 }
 
+/** How the server pushes: its keys, and whether a push service on this machine may be reached. */
+export interface PushConfig {
+  vapid: VapidSettings;
+  /** Lets http://127.0.0.1 endpoints through, for a push service of a test's own; off by default. */
+  allowLoopback: boolean;
+}
+
 export interface ServerConfig {
   /** The audience every ID token must name: the Google web client ID (or "local" with local identity). */
   googleClientId: string;
@@ -61,6 +69,7 @@ export interface ServerConfig {
   connectOrigins: string[];
   /** Served as /version.json when set. */
   version: VersionInfo | null;
+  push: PushConfig;
 }
 
 export const defaultLimits: ServerLimits = {
@@ -96,6 +105,7 @@ export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
     trustProxyHops: 0,
     connectOrigins: [],
     version: null,
+    push: { vapid: { keys: null, subject: DEFAULT_VAPID_SUBJECT }, allowLoopback: false },
     ...rest,
     limits: { ...defaultLimits, ...limits },
   };
@@ -132,6 +142,26 @@ function proxyHops(value: string | undefined): number {
   return n;
 }
 
+/** VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY together, or neither; checked to be one pair. */
+function pushConfig(env: Env): PushConfig {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() || null;
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() || null;
+  const subject = env.VAPID_SUBJECT?.trim() || DEFAULT_VAPID_SUBJECT;
+  if ((publicKey === null) !== (privateKey === null)) {
+    throw new Error(
+      'set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY together, or neither (a pair is then made and kept)',
+    );
+  }
+  const problem =
+    (publicKey && privateKey ? vapidPairProblem(publicKey, privateKey) : null) ??
+    vapidSubjectProblem(subject);
+  if (problem) throw new Error(problem);
+  return {
+    vapid: { keys: publicKey && privateKey ? { publicKey, privateKey } : null, subject },
+    allowLoopback: env.PUSH_ALLOW_LOOPBACK === '1',
+  };
+}
+
 /** The server configuration from environment settings; anything not set keeps its default. */
 export function configFromEnv(env: Env): ServerConfig {
   const limits: Partial<ServerLimits> = {};
@@ -154,6 +184,7 @@ export function configFromEnv(env: Env): ServerConfig {
     allowedOrigins: list(env.ALLOWED_ORIGINS).map((o) => new URL(o).origin),
     trustProxyHops: proxyHops(env.TRUST_PROXY),
     connectOrigins: list(env.CONNECT_ORIGINS).map((o) => new URL(o).origin),
+    push: pushConfig(env),
     limits,
   });
 }

@@ -25,6 +25,9 @@ export { createMetrics, type ReminderCounts, type ServerMetrics } from './metric
 export { isLoopback } from './middleware';
 export { openPgNotifier, type PgNotifier } from './pgNotifier';
 export { openPgStore, type PgStoreOptions } from './pgStore';
+export { createPushService, type PushService, type PushServiceOptions } from './push';
+export type { PushMessage, PushSender, SendOutcome } from './pushSender';
+export { type ReminderPayload, type ReminderScheduler, reminderKind } from './reminders';
 export { serveApp } from './serve';
 export { backupSqlite, openSqliteStore, restoreSqlite } from './sqliteStore';
 export { openSqliteStoreInWorker } from './sqliteThread';

@@ -12,6 +12,7 @@ import {
   createLocalIdentity,
   createMetrics,
   createMetricsApp,
+  createPushService,
   createServer,
   type Identity,
   isLoopback,
@@ -21,6 +22,7 @@ import {
   restoreSqlite,
   type Store,
   serveApp,
+  systemClock,
 } from './index';
 import { storeSettings } from './storeSettings';
 
@@ -133,7 +135,22 @@ const identity: Identity = local
 const stopping = new AbortController();
 // Off unless asked for: the series tell how busy the server is, which is the operator's business only.
 const metrics = metricsToken || metricsPort !== null ? createMetrics() : undefined;
+// Every instance runs the scheduler: a reminder is claimed in the store before it is sent, so it goes once.
+const push = createPushService({
+  store,
+  clock: systemClock,
+  config: config.push,
+  sessionTtlMs: config.limits.sessionTtlMs,
+  counts: metrics?.reminders,
+  logger,
+});
+if (!env.VAPID_SUBJECT) {
+  logger.warn(
+    'VAPID_SUBJECT is not set: set it to a mailto: or https: contact, which some push services require',
+  );
+}
 const app = createServer({
+  push,
   metrics,
   metricsToken,
   store,
@@ -153,6 +170,7 @@ const server = serveApp(app, { hostname: host, port }, (info) => {
     `Tendly server on ${where}${local ? ` (local identity: ${where}/auth/local)` : ''}`,
   );
   if (staticDir) logger.info(`Open ${where}/ in your browser.`);
+  push.scheduler.start();
 });
 
 // Loopback only: whoever can reach it reads the metrics without a token (unless METRICS_TOKEN is set).
@@ -184,6 +202,7 @@ function stop(signal: string) {
     clearTimeout(cut);
     clearInterval(sweep);
     try {
+      await push.close();
       await notifier?.close();
       await store.close();
       logger.info('stopped');

@@ -23,7 +23,7 @@ export const securityHeaders: MiddlewareHandler<AppEnv> = async (c, next) => {
 export function apiCors(config: ServerConfig): MiddlewareHandler<AppEnv> {
   return cors({
     origin: (origin) => (config.allowedOrigins.includes(origin) ? origin : null),
-    allowMethods: ['GET', 'POST', 'DELETE'],
+    allowMethods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowHeaders: ['Authorization', 'Content-Type'],
     // A device told to wait (busy, the database away, too many sign-ins) reads for how long.
     exposeHeaders: ['Retry-After'],

@@ -1,5 +1,6 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
 import pg from 'pg';
+import { PG_PUSH_STEP, pgPushCalls } from './pushStores';
 import {
   MigrationFailed,
   type SessionRecord,
@@ -83,6 +84,7 @@ export const MIGRATIONS: readonly string[] = [
      email text PRIMARY KEY,
      created_at bigint NOT NULL
    );`,
+  PG_PUSH_STEP,
 ];
 
 const WHOLE_SERVER_SLICES = 16;
@@ -366,6 +368,7 @@ function callsOn(query: Query): StoreCalls {
         [scope, day, slice, add.rowsRead, add.rowsWritten],
       );
     },
+    ...pgPushCalls(query),
   };
 }
 

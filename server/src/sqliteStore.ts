@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EntryRow, HabitRow } from '@tendly/records';
 import Database from 'better-sqlite3';
+import { SQLITE_PUSH_STEP, sqlitePushCalls } from './pushStores';
 import {
   type Invite,
   MigrationFailed,
@@ -89,6 +90,7 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      email TEXT PRIMARY KEY,
      created_at INTEGER NOT NULL
    );`,
+  SQLITE_PUSH_STEP,
 ];
 
 /**
@@ -361,6 +363,7 @@ export function openSqliteStore(path: string): Store {
     async addUsage(scope, day, add) {
       q.addUsage.run(scope, day, add.rowsRead, add.rowsWritten);
     },
+    ...sqlitePushCalls(db),
   };
 
   // The turns: each holder of the connection waits for the one before it. A call on the store (not on the

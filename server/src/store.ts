@@ -144,6 +144,73 @@ export interface StoreCalls {
   usage(scope: string, day: string): Promise<Usage>;
   /** Adds to the counters in one statement, so concurrent requests never lose a count. */
   addUsage(scope: string, day: string, add: Usage): Promise<void>;
+
+  /**
+   * The value kept under the name, storing `value` first when there is none: instances that start at once
+   * all get the one that was stored first.
+   */
+  keepServerSetting(name: string, value: string): Promise<string>;
+  /** Keeps the session's subscription, replacing the one it had. */
+  putPushSubscription(subscription: PushSubscriptionRecord): Promise<void>;
+  pushSubscriptionOf(sessionHash: string): Promise<PushSubscriptionRecord | null>;
+  deletePushSubscription(sessionHash: string): Promise<void>;
+  /** Removes every subscription at the endpoint (its push service said it is gone); gives how many. */
+  deletePushEndpoint(endpoint: string): Promise<number>;
+  /** The time zones of the subscriptions held. */
+  pushZones(): Promise<string[]>;
+  /**
+   * Each live habit whose reminder is one of the slots' times, with each subscription of its user in the
+   * slot's zone whose session began after `sessionsSince` (older ones have expired).
+   */
+  reminderHabits(slots: readonly ReminderSlot[], sessionsSince: number): Promise<ReminderHabit[]>;
+  /** The entries of each habit from `from` to `to`, both days included, in one query. */
+  entriesInRanges(ranges: readonly EntryRange[]): Promise<{ userId: string; row: EntryRow }[]>;
+  /**
+   * Claims each send once across every instance: gives the keys that no one had claimed before, and
+   * holds them from then on.
+   */
+  claimReminders(claims: readonly ReminderClaim[], now: number): Promise<ReminderClaim[]>;
+  /** Forgets the claims made before the time. */
+  pruneReminderClaims(before: number): Promise<void>;
+}
+
+/** A device's Web Push subscription, kept per session. */
+export interface PushSubscriptionRecord {
+  sessionHash: string;
+  userId: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** An IANA zone: the reminders follow its local time. */
+  timeZone: string;
+  /** The first day of the device's week, 0 Sunday or 1 Monday. */
+  weekStart: 0 | 1;
+  updatedAt: number;
+}
+
+/** A local time of day (HH:MM) in a zone. */
+export interface ReminderSlot {
+  zone: string;
+  time: string;
+}
+
+export interface ReminderHabit {
+  subscription: PushSubscriptionRecord;
+  habit: HabitRow;
+}
+
+export interface EntryRange {
+  userId: string;
+  habitId: string;
+  from: string;
+  to: string;
+}
+
+/** One reminder to one device: a habit's day. */
+export interface ReminderClaim {
+  sessionHash: string;
+  habitId: string;
+  day: string;
 }
 
 /** The store: each call on it stands alone; `transaction` runs several as one. */

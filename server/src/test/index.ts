@@ -11,6 +11,12 @@ export {
   sqliteTables,
 } from './firstSchema';
 export { type Listening, listen } from './listen';
+export {
+  type ReceivedPush,
+  startTestPushService,
+  type TestPushService,
+  type TestSubscription,
+} from './pushService';
 export { openSocket, type RawAnswer, rawRequest } from './rawHttp';
 export {
   createTestDatabase,

@@ -42,7 +42,10 @@ export async function openTestPgStore(url: string): Promise<Store> {
   return {
     ...kept.store,
     async close() {
-      await kept.admin.query('DELETE FROM users; DELETE FROM nonces; DELETE FROM usage; DELETE FROM invites');
+      await kept.admin.query(
+        'DELETE FROM users; DELETE FROM nonces; DELETE FROM usage; DELETE FROM invites; ' +
+          'DELETE FROM reminder_claims; DELETE FROM server_settings',
+      );
       spares.push(kept);
     },
   };

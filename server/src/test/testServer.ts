@@ -3,6 +3,7 @@ import { createServer, type ServerOptions } from '../app';
 import { type ConfigOverrides, defaultConfig, type ServerConfig } from '../config';
 import type { AppEnv, TendlyApp } from '../env';
 import { createLocalIdentity, type LocalIdentity } from '../identity';
+import { createPushService, type PushService } from '../push';
 import { openSqliteStore } from '../sqliteStore';
 import type { Store } from '../store';
 import { openCurrentTestStore } from './stores';
@@ -52,6 +53,8 @@ export interface TestServer {
   signIn(email?: string, name?: string): Promise<SignedIn>;
   /** How many change streams the server holds open. */
   openStreams(): number;
+  /** The push keys, send queue and reminder scheduler, on the server's store and clock; never started. */
+  push: PushService;
 }
 
 export const TEST_ORIGIN = 'http://127.0.0.1';
@@ -68,6 +71,8 @@ export async function createTestServer(
     database?: string;
     /** This store instead of a fresh one. */
     store?: Store;
+    /** How a push retry waits; at once by default. */
+    pushWait?: (ms: number) => Promise<void>;
   } & Partial<Pick<ServerOptions, 'logger' | 'stopSignal' | 'notifier' | 'metrics' | 'metricsToken'>> = {},
 ): Promise<TestServer> {
   const clock = manualClock(options.now ?? Date.UTC(2025, 0, 10, 12));
@@ -76,7 +81,17 @@ export async function createTestServer(
     options.store ?? (options.database ? openSqliteStore(options.database) : await openCurrentTestStore());
   const config = defaultConfig({ googleClientId: 'local', ...options.config });
   let streams = 0;
+  const push = createPushService({
+    store,
+    clock,
+    config: config.push,
+    sessionTtlMs: config.limits.sessionTtlMs,
+    counts: options.metrics?.reminders,
+    // A retry's wait passes at once: tests never wait for real time.
+    wait: options.pushWait ?? (async () => {}),
+  });
   const app = createServer({
+    push,
     store,
     clock,
     identity,
@@ -110,5 +125,5 @@ export async function createTestServer(
     return (await res.json()) as SignedIn;
   };
   const openStreams = () => streams;
-  return { app, fetch, store, clock, identity, config, nonce, idToken, signIn, openStreams };
+  return { app, fetch, store, clock, identity, config, nonce, idToken, signIn, openStreams, push };
 }
