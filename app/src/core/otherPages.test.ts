@@ -11,6 +11,7 @@ import {
   accounts,
   activeUserId,
   addToDay,
+  clearAccountToken,
   createHabit,
   type EntryRow,
   enqueueChange,
@@ -232,6 +233,18 @@ describe('following the accounts of another page', () => {
     expect(accounts.value).toEqual([]);
     expect(accountState.value).toBe('signed_out');
     expect(loadState.value).toBe('empty');
+  });
+
+  it('a refused token does not bring back an account another page signed out of', async () => {
+    // The other page has stored its sign-out, but this page has not yet heard: its run was refused first.
+    await prefs.set('tendly.accounts', JSON.stringify([account('b')]));
+    await prefs.set('tendly.active', JSON.stringify('b'));
+    await clearAccountToken('a');
+    expect(JSON.parse(prefs.data.get('tendly.accounts') ?? '[]')).toEqual([account('b')]);
+    channel.deliver({ type: 'accounts-changed' });
+    await runSerial(async () => {});
+    expect(accounts.value.map((a) => a.userId)).toEqual(['b']);
+    expect(activeUserId.value).toBe('b');
   });
 
   it('takes a new session token another page got', async () => {

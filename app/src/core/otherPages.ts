@@ -1,13 +1,7 @@
 import type { Day, EntryRow, HabitRow } from '@tendly/records';
 import { type ChannelNotice, onBecameVisible, onNotice, onPrefChange } from '../platform';
-import {
-  type Account,
-  accountStateSignal,
-  accountsSignal,
-  activeUserIdSignal,
-  isStoredAccount,
-} from './accountState';
-import { runSerial, switchSteps } from './accounts';
+import { type Account, accountStateSignal, accountsSignal, activeUserIdSignal } from './accountState';
+import { runSerial, storedAccounts, switchSteps } from './accounts';
 import { ACCOUNTS_CHANGED, type AccountChangeNotice, isAccountChangeNotice } from './changeNotices';
 import {
   type AccountDb,
@@ -208,8 +202,7 @@ function sameAccounts(a: readonly Account[], b: readonly Account[]): boolean {
 async function followStoredAccounts(): Promise<void> {
   if (accountStateSignal.value === 'booting') return;
   await runSerial(async () => {
-    const stored = await readPref<unknown>(PrefKeys.accounts);
-    const list = Array.isArray(stored) ? stored.filter(isStoredAccount) : [];
+    const list = await storedAccounts();
     const activeId = await readPref<unknown>(PrefKeys.active);
     if (!sameAccounts(list, accountsSignal.value)) accountsSignal.value = list;
     const chosen = (list.find((a) => a.userId === activeId) ?? list[0])?.userId ?? null;

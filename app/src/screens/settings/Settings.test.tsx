@@ -287,7 +287,7 @@ describe('Settings reminders on the web', () => {
     const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
     expect(pushCalls).toEqual([
       'GET /api/push/key',
-      `PUT /api/push/subscription ${JSON.stringify({ ...SUBSCRIPTION, timeZone })}`,
+      `PUT /api/push/subscription ${JSON.stringify({ ...SUBSCRIPTION, timeZone, weekStart: 1 })}`,
     ]);
     fireEvent.click(testRow()!);
     await waitFor(() => expect(toastTexts()).toEqual([settingsTexts.testSent]));
@@ -323,7 +323,7 @@ describe('Settings reminders on the web', () => {
     [
       'a refusal',
       () => answer('/api/push/subscription', 400, { error: 'bad_request', message: 'Invalid time zone.' }),
-      'Invalid time zone.',
+      webPushTexts.failed,
     ],
     [
       'a browser that can’t subscribe',
