@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPrefs, setPrefsStore } from '../platform';
-import { openTestAccount } from '../test/account';
+import { accountRecord, openTestAccount } from '../test/account';
 import { useMemoryChannel } from '../test/channel';
 import { entry, habit } from '../test/fixtures';
 import {
@@ -189,15 +189,7 @@ describe('addToDay', () => {
 
 describe('following the accounts of another page', () => {
   let prefs: ReturnType<typeof memoryPrefs>;
-  const account = (userId: string): Account => ({
-    userId,
-    googleSub: `sub-${userId}`,
-    email: `${userId}@example.com`,
-    name: null,
-    picture: null,
-    epoch: 1,
-    token: `token-${userId}`,
-  });
+  const account = (userId: string) => accountRecord({ userId });
 
   /** What another page stores for the list and the active account, then announces. */
   async function otherPageStores(list: Account[], active: string | null): Promise<void> {
