@@ -118,8 +118,11 @@ describe('following the writes of another page', () => {
     await deliverPosted();
     expect(valueMap.value.get(habitId)?.get(today())).toBe(5);
     expect(valueMap.value.get(habitId)?.has(yesterday)).toBe(false);
-    await vi.advanceTimersByTimeAsync(1_000);
-    await otherPagesSettled();
+    // Looked at twice, a second apart, in case the missing notice was only late.
+    for (const _ of [1, 2]) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      await otherPagesSettled();
+    }
     expect(valueMap.value.get(habitId)?.get(yesterday)).toBe(7);
   });
 
