@@ -12,7 +12,15 @@ import {
   valueMap,
 } from '../../core';
 import { navigate, type Route } from '../../routing';
-import { axisLabel, bucketTitle, type Period, parsePeriodKey, periodTitle, periodToQuery } from '../../stats';
+import {
+  axisLabel,
+  bucketTitle,
+  metDays,
+  type Period,
+  parsePeriodKey,
+  periodTitle,
+  periodToQuery,
+} from '../../stats';
 import {
   askConfirm,
   DataTable,
@@ -104,9 +112,9 @@ interface BodyProps {
 }
 
 function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
-  const days = valueMap.value.get(habit.id);
   const skips = skipMap.value.get(habit.id);
   const today = currentDay.value;
+  const days = metDays(habit, valueMap.value.get(habit.id), skips, today);
   const weekStart = activeWeekStart.value;
   const s = query.s;
   const f = useMemo(
