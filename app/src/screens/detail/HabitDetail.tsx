@@ -4,6 +4,7 @@ import {
   activeWeekStart,
   currentDay,
   type Day,
+  dayGoal,
   deleteHabit,
   type HabitRow,
   habitList,
@@ -233,7 +234,7 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
               <span class="detail-streak-value num">{streakText(f.streaks.longest, f.streaks.unit)}</span>
             </div>
           </div>
-          <p class="detail-streak-note muted">{streakMeaning(habit.kind, habit.schedule)}</p>
+          <p class="detail-streak-note muted">{streakMeaning(habit.kind, habit.schedule, dayGoal(habit))}</p>
         </div>
       </div>
       {note && <p class="detail-footnote muted">{note}</p>}

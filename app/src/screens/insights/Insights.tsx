@@ -20,7 +20,7 @@ import {
   withMetDays,
 } from '../../stats';
 import { DataTable, EmptyState, HabitIcon, habitColorOf, Icon } from '../components';
-import { scheduleText } from '../habits';
+import { scheduleText, targetRuleText } from '../habits';
 import { ScopePicker, StackedBarChart, StatTile, TrendBadge } from '../stat';
 import {
   cardFigure,
@@ -121,6 +121,9 @@ function InsightsBody({ f, today }: { f: InsightsFigures; today: Day }) {
                 <span class="insights-card-line muted">{c.line}</span>
                 {h.habit.schedule && (
                   <span class="insights-card-line muted">{scheduleText(h.habit.schedule, weekStart)}</span>
+                )}
+                {targetRuleText(h.habit) && (
+                  <span class="insights-card-line muted">{targetRuleText(h.habit)}</span>
                 )}
                 {f.comparison && (
                   <span class="insights-card-trend">

@@ -57,8 +57,12 @@ function valueText(habit: HabitRow, value: number | undefined): string {
   if (habit.kind === 'quit') return 'Quit';
   // "Daily" would say the wrong thing of a habit due on some days or some times a week.
   if (!habit.unit) return habit.schedule ? t`Check` : t`Daily check`;
-  if (habit.target !== null && isLimit(habit))
-    return t`${formatNumber(value ?? 0)} of at most ${formatNumber(habit.target)} ${habit.unit}`;
+  if (habit.target !== null && isLimit(habit)) {
+    const used = formatNumber(value ?? 0);
+    const limit = formatNumber(habit.target);
+    const unit = habit.unit;
+    return t`${used} of at most ${limit} ${unit}`;
+  }
   if (habit.target !== null)
     return `${formatNumber(value ?? 0)} / ${formatNumber(habit.target)} ${habit.unit}`;
   return value === undefined ? habit.unit : `${formatNumber(value)} ${habit.unit}`;
