@@ -1,7 +1,7 @@
 // Benchmarks at full scale: each case prints its timings beside the bare platform doing the same work in the
 // same run. `npm run bench` runs every case; `npm run bench -- 1 logDay` runs some (`load`: the server under
 // many clients; `stores`: the server on SQLite against PostgreSQL; `live`: a write on one device until the
-// other paints it); `--write` also puts the figures into bench/RESULTS.md.
+// other paints it; `tabs`: the same between two tabs of one browser); `--write` also puts the figures into bench/RESULTS.md.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { serveFolders } from './lib/serve';
 import { serverLoadCase } from './lib/serverLoad';
 import { formatBytes, formatMs, type Spread, spread } from './lib/stats';
 import { storesCase } from './lib/storesLoad';
+import { tabsSyncCase } from './lib/tabsSync';
 import type { ServerSession } from './page/session';
 
 const root = resolve(import.meta.dirname, '..');
@@ -1051,11 +1052,13 @@ async function main(): Promise<void> {
   say(header[0]);
   if (wanted('load')) await serverLoadCase(say);
   if (wanted('stores')) await storesCase(say);
-  if (wanted('live')) {
+  if (wanted('live') || wanted('tabs')) {
     const liveApp = buildApp();
-    if (liveApp) await liveSyncCase(say, liveApp);
+    if (liveApp && wanted('live')) await liveSyncCase(say, liveApp);
+    if (liveApp && wanted('tabs')) await tabsSyncCase(say, liveApp);
   }
-  if (only.length > 0 && only.every((o) => ['load', 'live', 'stores'].some((c) => c.startsWith(o)))) return;
+  if (only.length > 0 && only.every((o) => ['load', 'live', 'tabs', 'stores'].some((c) => c.startsWith(o))))
+    return;
   const pageDir = await buildPage('page');
   const chosen = pageCases.filter((c) => wanted(c.id) || wanted(c.name));
   let refServer: RefServer | null = null;

@@ -7,11 +7,11 @@ import { formatMs } from './stats';
 
 const RUNS = 30;
 
-function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] ?? 0;
 }
 
-async function seedHabit(url: string, email: string): Promise<void> {
+export async function seedHabit(url: string, email: string): Promise<void> {
   const { token, user } = await apiSignIn(url, email, 'Seeder', 'seed');
   const { status } = await pushHabits(url, token, user.id, [{ name: 'Walk' }]);
   if (status !== 200) throw new Error(`the seed habit was refused: ${status}`);
@@ -44,6 +44,23 @@ function paintedAt(page: Page, want: string): Promise<number> {
   })`);
 }
 
+/** Taps the check on `writer` and times it until `reader` paints the new state: both moments, in ms. */
+export async function tapUntilPainted(
+  writer: Page,
+  reader: Page,
+): Promise<{ tapped: number; paint: number }> {
+  const want = String(
+    (await writer.getByRole('button', { name: 'Walk done' }).getAttribute('aria-pressed')) !== 'true',
+  );
+  const painted = paintedAt(reader, want);
+  const tapped = await writer.evaluate(() => {
+    const at = performance.timeOrigin + performance.now();
+    (document.querySelector('[aria-label="Walk done"]') as HTMLElement).click();
+    return at;
+  });
+  return { tapped, paint: await painted };
+}
+
 interface LiveFigures {
   tapToPaint: number[];
   serverToPaint: number[];
@@ -69,16 +86,7 @@ async function measure(appDir: string): Promise<LiveFigures> {
     });
     const figures: LiveFigures = { tapToPaint: [], serverToPaint: [] };
     for (let run = 0; run < RUNS; run++) {
-      const want = String(
-        (await writer.getByRole('button', { name: 'Walk done' }).getAttribute('aria-pressed')) !== 'true',
-      );
-      const painted = paintedAt(reader, want);
-      const tapped = await writer.evaluate(() => {
-        const at = performance.timeOrigin + performance.now();
-        (document.querySelector('[aria-label="Walk done"]') as HTMLElement).click();
-        return at;
-      });
-      const paint = await painted;
+      const { tapped, paint } = await tapUntilPainted(writer, reader);
       figures.tapToPaint.push(paint - tapped);
       figures.serverToPaint.push(paint - pushAnswered);
       // Each run starts from a device at rest, not inside the last run's debounce.

@@ -465,11 +465,23 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
    */
   function takePart(): () => void {
     if (stopLead) return stopLead;
+    let seenToken: string | null = null;
     const stopFollow = effect(() => {
       const userId = activeUserId.value;
       const account = accounts.value.find((a) => a.userId === userId);
       const want = account && !isDemoAccount(account) ? account.userId : null;
+      const token = account?.token ?? null;
+      const renewed = want !== null && want === leadUserId && token !== null && token !== seenToken;
+      seenToken = token;
       if (want !== leadUserId) untracked(() => switchLead(want));
+      // A sign-in again in another tab reaches this one as a new token in the followed list, maybe only
+      // after a run here found none: the account is no longer signed out.
+      else if (renewed && untracked(() => status.value) === 'signed_out') {
+        untracked(() => {
+          status.value = 'idle';
+          if (lead.value !== 'waiting') requestQuietly();
+        });
+      }
     });
     const stopPublish = effect(() => {
       void status.value;
