@@ -322,10 +322,7 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
     }
     const now = Date.now();
     // Bounded both ways: a clock set back must not hold the change past the plain debounce.
-    const delay = Math.min(
-      Math.max(LIVE_WINDOW_MS, changeRunAt + LIVE_SPACING_MS - now),
-      CHANGE_DEBOUNCE_MS,
-    );
+    const delay = Math.min(Math.max(LIVE_WINDOW_MS, changeRunAt + LIVE_SPACING_MS - now), CHANGE_DEBOUNCE_MS);
     if (changeTimer !== null && changeDue <= now + delay) return;
     setChangeTimer(delay);
   }
