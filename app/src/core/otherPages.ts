@@ -7,6 +7,7 @@ import {
   type AccountDb,
   CHANGES_KEY,
   changeApplied,
+  changeBase,
   changesMissing,
   counterValue,
   knownChanges,
@@ -154,6 +155,8 @@ async function readAll(m: LoadedAccount): Promise<void> {
 }
 
 let gapTimer: ReturnType<typeof setTimeout> | null = null;
+/** The base of the change counter when a look found a gap, so the next look can tell whether it moved. */
+let lookedAtBase: number | null = null;
 
 function armGapCheck(m: LoadedAccount): void {
   if (gapTimer !== null) return;
@@ -173,7 +176,19 @@ async function checkCounter(m: LoadedAccount): Promise<void> {
   }
   const stored = counterValue(await m.db.get('meta', CHANGES_KEY));
   if (loadedModel() !== m) return;
-  if (!changesMissing(m.db) && knownChanges(m.db) === stored) return;
+  if (!changesMissing(m.db) && knownChanges(m.db) === stored) {
+    lookedAtBase = null;
+    return;
+  }
+  // Notices still coming in (another tab's pull, page by page) move the base on: look again later. Only a
+  // gap that stays is read whole, which costs a large account a second.
+  const base = changeBase(m.db);
+  if (base !== null && base !== lookedAtBase) {
+    lookedAtBase = base;
+    armGapCheck(m);
+    return;
+  }
+  lookedAtBase = null;
   await readAll(m);
 }
 
