@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
+import { textAliases, textPlugins } from '../../app/vite.texts';
 import type { ServerSession } from '../page/session';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { formatMs, type Spread, spread } from './stats';
@@ -72,8 +73,10 @@ export async function buildPage(folder: string): Promise<string> {
     configFile: false,
     logLevel: 'warn',
     base: './',
-    oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-    plugins: [noAppWorker],
+    // The app's modules carry message macros and import PO catalogs: the app's own text plugins compile
+    // both (and the JSX).
+    resolve: { alias: textAliases },
+    plugins: [noAppWorker, ...textPlugins()],
     build: {
       outDir,
       emptyOutDir: true,
