@@ -73,10 +73,10 @@ export async function buildPage(folder: string): Promise<string> {
     configFile: false,
     logLevel: 'warn',
     base: './',
-    // The app's modules carry message macros and import PO catalogs: the app's own text plugins compile
-    // both (and the JSX).
+    oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+    // The app's modules carry message macros and import its PO catalogs.
+    plugins: [...textPlugins(), noAppWorker],
     resolve: { alias: textAliases },
-    plugins: [noAppWorker, ...textPlugins()],
     build: {
       outDir,
       emptyOutDir: true,
