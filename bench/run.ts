@@ -8,6 +8,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
+import { textAliases, textPlugins } from '../app/vite.texts';
 import { initialJs, measureFiles } from './lib/bundle';
 import { chromiumArgs, chromiumPath } from './lib/chromium';
 import { liveSyncCase } from './lib/liveSync';
@@ -83,7 +84,9 @@ async function buildPage(folder: string): Promise<string> {
     logLevel: 'warn',
     base: './',
     oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-    plugins: [noAppWorker],
+    // The app's modules carry message macros and import its PO catalogs.
+    plugins: [...textPlugins(), noAppWorker],
+    resolve: { alias: textAliases },
     build: {
       outDir,
       emptyOutDir: true,
