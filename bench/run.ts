@@ -1,7 +1,7 @@
 // Benchmarks at full scale: each case prints its timings beside the bare platform doing the same work in the
 // same run. `npm run bench` runs every case; `npm run bench -- 1 logDay` runs some (`load`: the server under
 // many clients; `stores`: the server on SQLite against PostgreSQL; `live`: a write on one device until the
-// other paints it); `--write` also puts the figures into bench/RESULTS.md.
+// other paints it; `reminders`: 100,000 reminders due in one minute); `--write` also puts the figures into bench/RESULTS.md.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { initialJs, measureFiles } from './lib/bundle';
 import { chromiumArgs, chromiumPath } from './lib/chromium';
 import { liveSyncCase } from './lib/liveSync';
 import { type RefServer, signIn, startRefServer } from './lib/refServer';
+import { remindersCase } from './lib/remindersLoad';
 import { serveFolders } from './lib/serve';
 import { serverLoadCase } from './lib/serverLoad';
 import { formatBytes, formatMs, type Spread, spread } from './lib/stats';
@@ -1051,11 +1052,16 @@ async function main(): Promise<void> {
   say(header[0]);
   if (wanted('load')) await serverLoadCase(say);
   if (wanted('stores')) await storesCase(say);
+  if (wanted('reminders')) await remindersCase(say);
   if (wanted('live')) {
     const liveApp = buildApp();
     if (liveApp) await liveSyncCase(say, liveApp);
   }
-  if (only.length > 0 && only.every((o) => ['load', 'live', 'stores'].some((c) => c.startsWith(o)))) return;
+  if (
+    only.length > 0 &&
+    only.every((o) => ['load', 'live', 'stores', 'reminders'].some((c) => c.startsWith(o)))
+  )
+    return;
   const pageDir = await buildPage('page');
   const chosen = pageCases.filter((c) => wanted(c.id) || wanted(c.name));
   let refServer: RefServer | null = null;
