@@ -1,13 +1,15 @@
 // Benchmarks at full scale: each case prints its timings beside the bare platform doing the same work in the
 // same run. `npm run bench` runs every case; `npm run bench -- 1 logDay` runs some (`load`: the server under
 // many clients; `stores`: the server on SQLite against PostgreSQL; `live`: a write on one device until the
-// other paints it; `reminders`: 100,000 reminders due in one minute); `--write` also puts the figures into bench/RESULTS.md.
+// other paints it; `tabs`: the same between two tabs of one browser; `reminders`: 100,000 reminders due in
+// one minute); `--write` also puts the figures into bench/RESULTS.md.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
+import { textAliases, textPlugins } from '../app/vite.texts';
 import { initialJs, measureFiles } from './lib/bundle';
 import { chromiumArgs, chromiumPath } from './lib/chromium';
 import { liveSyncCase } from './lib/liveSync';
@@ -17,6 +19,7 @@ import { serveFolders } from './lib/serve';
 import { serverLoadCase } from './lib/serverLoad';
 import { formatBytes, formatMs, type Spread, spread } from './lib/stats';
 import { storesCase } from './lib/storesLoad';
+import { tabsSyncCase } from './lib/tabsSync';
 import type { ServerSession } from './page/session';
 
 const root = resolve(import.meta.dirname, '..');
@@ -83,7 +86,9 @@ async function buildPage(folder: string): Promise<string> {
     logLevel: 'warn',
     base: './',
     oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-    plugins: [noAppWorker],
+    // The app's modules carry message macros and import its PO catalogs.
+    plugins: [...textPlugins(), noAppWorker],
+    resolve: { alias: textAliases },
     build: {
       outDir,
       emptyOutDir: true,
@@ -1053,13 +1058,14 @@ async function main(): Promise<void> {
   if (wanted('load')) await serverLoadCase(say);
   if (wanted('stores')) await storesCase(say);
   if (wanted('reminders')) await remindersCase(say);
-  if (wanted('live')) {
+  if (wanted('live') || wanted('tabs')) {
     const liveApp = buildApp();
-    if (liveApp) await liveSyncCase(say, liveApp);
+    if (liveApp && wanted('live')) await liveSyncCase(say, liveApp);
+    if (liveApp && wanted('tabs')) await tabsSyncCase(say, liveApp);
   }
   if (
     only.length > 0 &&
-    only.every((o) => ['load', 'live', 'stores', 'reminders'].some((c) => c.startsWith(o)))
+    only.every((o) => ['load', 'live', 'tabs', 'stores', 'reminders'].some((c) => c.startsWith(o)))
   )
     return;
   const pageDir = await buildPage('page');

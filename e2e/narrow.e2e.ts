@@ -28,9 +28,13 @@ async function shoot(page: Page, name: string) {
   await page.screenshot({ path: resolve(screenshotDir, `narrow-${name}.png`), fullPage: true });
 }
 
-/** How many lines an element's text takes, and whether any of it is cut. */
+/**
+ * How many lines an element's text takes, and whether any of it is cut, once the app's font has loaded:
+ * the fallback font would break the lines elsewhere.
+ */
 function lines(page: Page, selector: string) {
-  return page.locator(selector).evaluate((el) => {
+  return page.locator(selector).evaluate(async (el) => {
+    await document.fonts.ready;
     const style = getComputedStyle(el);
     const lineHeight = Number.parseFloat(style.lineHeight) || Number.parseFloat(style.fontSize) * 1.2;
     return {

@@ -1,9 +1,10 @@
+import { resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { card, controlledByWorker, emailMaker, poll } from './checks';
+import { startTestPushService, type TestPushService, type TestSubscription } from '../server/src/test';
+import { atRest, card, controlledByWorker, emailMaker, poll } from './checks';
 import { entriesOnServer, localDay, seedHabits, sessionFor, signIn } from './flows';
-import { browserSuite } from './harness';
-import { type PushSubscriptionJson, startPushService, type TestPushService } from './pushService';
+import { browserSuite, screenshotDir } from './harness';
 
 // Reminders on the web come from the server as pushes: the browser's push service is the test's own on
 // loopback, which the server may only reach with PUSH_ALLOW_LOOPBACK.
@@ -20,8 +21,8 @@ afterEach(async () => {
  * Hands the page a subscription to the test's push service where the browser would make one with its
  * vendor's: the app subscribes and registers it with the server as it would any other.
  */
-async function usePushService(context: BrowserContext, subscription: PushSubscriptionJson): Promise<void> {
-  await context.addInitScript((sub: PushSubscriptionJson) => {
+async function usePushService(context: BrowserContext, subscription: TestSubscription): Promise<void> {
+  await context.addInitScript((sub: TestSubscription) => {
     let held: unknown = null;
     const make = (options: PushSubscriptionOptionsInit) => ({
       endpoint: sub.endpoint,
@@ -115,15 +116,13 @@ async function takeAction(context: BrowserContext, tag: string, action: string):
 
 describe('reminders pushed to the web app', () => {
   it('shows a pushed reminder under the habit’s name, and its Done logs the day with no window', async () => {
-    service = await startPushService();
+    service = await startTestPushService();
+    const subscription = service.subscribe();
     const email = freshEmail();
-    const [walk] = await seedHabits(suite.server, email, [
-      { name: 'Walk' },
-      { name: 'Smoking', kind: 'quit' },
-    ]);
+    const [walk] = await seedHabits(suite.server, email, [{ name: 'Walk' }]);
     const { context, page } = await suite.device();
     await context.grantPermissions(['notifications'], { origin: suite.server.url });
-    await usePushService(context, service.subscription);
+    await usePushService(context, subscription);
     await signIn(page, suite.server, email);
     await controlledByWorker(page);
     await card(page, 'Walk').waitFor();
@@ -227,4 +226,59 @@ describe('reminders pushed to the web app', () => {
     expect(context.pages()).toEqual([page]);
     expect(await entriesOnServer(suite.server, email, [walk])).toEqual({});
   });
+
+  it('registers this browser with the server, which pushes a test now and a reminder at its minute', async () => {
+    service = await startTestPushService();
+    const subscription = service.subscribe();
+    const email = freshEmail();
+    // The next minute of the device's clock; the server sends by the time zone the app registered.
+    const at = new Date(Date.now() + 60_000);
+    const reminder = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    const [walk] = await seedHabits(suite.server, email, [{ name: 'Walk', reminder }]);
+    const { context, page } = await suite.device({ reducedMotion: 'reduce' });
+    await context.grantPermissions(['notifications'], { origin: suite.server.url });
+    await usePushService(context, subscription);
+    await signIn(page, suite.server, email);
+    await controlledByWorker(page);
+    const { userId } = await sessionFor(suite.server, email);
+
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Settings' }).click();
+    const group = page.getByRole('region', { name: 'Reminders on this device' });
+    await group.getByText('On for this device: reminders arrive even when Tendly is closed.').waitFor();
+    await group.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await atRest(page);
+    await page.screenshot({ path: resolve(screenshotDir, 'settings-reminders-phone.png') });
+
+    await group.getByRole('button', { name: /^Send a test reminder/ }).click();
+    await page.getByText('Test reminder sent. It should arrive in a few seconds.').waitFor();
+    await poll(() => service?.received.length).toBe(1);
+    const [test] = service.received;
+    expect(test.message).toEqual({ type: 'test', userId });
+    await deliverPush(page, JSON.stringify(test.message));
+    await poll(async () => (await notifications(context)).map((n) => n.title)).toEqual(['Tendly']);
+
+    // The scheduler sends it once its minute has come.
+    const reminderPush = () =>
+      service?.received.find((p) => (p.message as { type?: string }).type === 'reminder');
+    await expect.poll(reminderPush, { timeout: 150_000, interval: 500 }).toBeDefined();
+    const pushed = reminderPush()!;
+    expect(pushed.message).toEqual({
+      type: 'reminder',
+      userId,
+      habitId: walk.id,
+      day: localDay(),
+      kind: 'check',
+    });
+    // Ids only: the worker fills in the name from the device's own rows.
+    expect(JSON.stringify(pushed.message)).not.toContain('Walk');
+    await deliverPush(page, JSON.stringify(pushed.message));
+    await poll(async () => (await notifications(context)).find((n) => n.title === 'Walk')?.actions).toEqual([
+      { action: 'check-in', title: 'Done' },
+    ]);
+    const shown = (await notifications(context)).find((n) => n.title === 'Walk')!;
+    await takeAction(context, shown.tag, 'check-in');
+    await poll(() => entriesOnServer(suite.server, email, [walk])).toEqual({
+      [`Walk|${localDay()}`]: { value: 1, note: null },
+    });
+  }, 240_000);
 });

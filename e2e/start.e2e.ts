@@ -128,8 +128,9 @@ describe.skipIf(process.platform !== 'linux')('stopping the server', () => {
         await pull.headersSent;
         const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
         child.kill(signal);
-        // The rest of the body after the signal: the request was in flight, and is answered.
-        await new Promise((r) => setTimeout(r, 300));
+        // The rest of the body once the server has taken the signal: the request was in flight, and is
+        // answered.
+        await expect.poll(() => output, { timeout: 10_000 }).toContain('"msg":"stopping"');
         expect(await pull.finish()).toBe(200);
         expect(await streamEnded).toBe('ended');
         expect(await exited).toBe(0);

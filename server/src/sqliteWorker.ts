@@ -22,10 +22,9 @@ const reply = (message: WorkerReply) => port.postMessage(message);
 const answer = (id: number, work: () => Promise<unknown>) =>
   Promise.resolve()
     .then(work)
-    .then(
-      (value) => reply({ id, ok: true, value }),
-      (e: unknown) => reply({ id, ok: false, error: failure(e) }),
-    );
+    .then((value) => reply({ id, ok: true, value }))
+    // A failure, or an answer that cannot cross to the other thread.
+    .catch((e: unknown) => reply({ id, ok: false, error: failure(e) }));
 
 let store: ReturnType<typeof openSqliteStore>;
 try {

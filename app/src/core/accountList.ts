@@ -4,6 +4,7 @@ import {
   findAccount,
   runSerial,
   saveAccounts,
+  storedAccounts,
   switchAccount,
   switchSteps,
 } from './accounts';
@@ -55,6 +56,10 @@ export async function putSignedInAccount(account: Account): Promise<void> {
 /** Forgets the session token of an account that the server refused; its data stays. */
 export async function clearAccountToken(userId: string): Promise<void> {
   if (!findAccount(userId)) return;
+  // Another page may have signed out of the account meanwhile, which is what made the server refuse this
+  // page's token: writing this page's list back would bring the account back for every page. That page's
+  // notice brings the sign-out here.
+  if (!(await storedAccounts()).some((a) => a.userId === userId)) return;
   accountsSignal.value = accountsSignal.value.map((a) => (a.userId === userId ? { ...a, token: null } : a));
   await saveAccounts();
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPrefs, setPrefsStore } from '../platform';
+import { accountRecord } from '../test/account';
 import { habit } from '../test/fixtures';
 import {
   type Account,
@@ -22,19 +23,7 @@ import {
 import { accountStateSignal, accountsSignal } from './accountState';
 import { runSerial } from './accounts';
 
-function account(overrides: Partial<Account> = {}): Account {
-  const userId = overrides.userId ?? 'u1';
-  return {
-    userId,
-    googleSub: `sub-${userId}`,
-    email: `${userId}@example.com`,
-    name: null,
-    picture: null,
-    epoch: 1,
-    token: `token-${userId}`,
-    ...overrides,
-  };
-}
+const account = accountRecord;
 
 let prefs: ReturnType<typeof memoryPrefs>;
 let calls: string[];

@@ -4,13 +4,14 @@ import {
   accountsSignal,
   activeUserIdSignal,
   currentDbSignal,
+  isStoredAccount,
 } from './accountState';
 import { announceAccountsChanged } from './changeNotices';
 import { type AccountDb, openAccountDb, rememberDevice } from './database';
 import { loadedDeviceId } from './device';
 import { logDiagnostic } from './log';
 import { loadAccount, loadedUserId, requireLoaded, unloadAccount, userIdOfDb } from './model';
-import { PrefKeys, writePref } from './prefs';
+import { PrefKeys, readPref, writePref } from './prefs';
 
 /**
  * What the account work needs from the sync runner. Core cannot import sync, so the app's entry point
@@ -72,6 +73,12 @@ export function runSerial<T>(job: () => Promise<T>): Promise<T> {
   const run = queueTail.then(job, job);
   queueTail = run.catch(() => {});
   return run;
+}
+
+/** The accounts as the store holds them now, which another page of the app may have changed meanwhile. */
+export async function storedAccounts(): Promise<Account[]> {
+  const stored = await readPref<unknown>(PrefKeys.accounts);
+  return Array.isArray(stored) ? stored.filter(isStoredAccount) : [];
 }
 
 export async function saveAccounts(): Promise<void> {

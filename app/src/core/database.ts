@@ -176,6 +176,11 @@ export function changesMissing(db: AccountDb): boolean {
   return state.known === null || state.ahead.size > 0;
 }
 
+/** The counter up to which the model reflects every write without a gap, or null when it cannot tell. */
+export function changeBase(db: AccountDb): number | null {
+  return changeStateOf(db).known;
+}
+
 /** Whether a write of rows of this page is open on `db`. */
 export function ownWritesOpen(db: AccountDb): boolean {
   return changeStateOf(db).open > 0;

@@ -10,7 +10,7 @@ import {
 } from '@tendly/records';
 import { type AccountDb, enqueueChange, entryKey, inAccountTransaction } from './database';
 import { currentDeviceId } from './device';
-import { activeHabits, requireLoaded, updateDayMaps, userIdOfDb } from './model';
+import { activeHabits, type LoadedAccount, requireLoaded, updateDayMaps, userIdOfDb } from './model';
 import { currentDay, notifyChange } from './today';
 
 export const habitColors = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'] as const;
@@ -134,15 +134,16 @@ function validated(row: EntryRow, today: Day): EntryRow {
  * Writes one day of a habit and gives the row as stored. The model changes first so the screens answer at
  * once; a failed write puts it back. With `fromStored`, the fields are computed again inside the write's
  * transaction from the row as stored, which another page may have changed since this one read it: two
- * pages' additions then both count.
+ * pages' additions then both count. When it gives null, the stored row stays as it is and the model takes
+ * it; `wrote` is then false.
  */
 async function writeEntry(
   habitId: string,
   day: Day,
   previous: EntryRow | undefined,
   fields: EntryFields,
-  fromStored?: (stored: EntryRow | undefined) => EntryFields,
-): Promise<EntryRow> {
+  fromStored?: (stored: EntryRow | undefined) => EntryFields | null,
+): Promise<{ stored: EntryRow | undefined; wrote: boolean }> {
   const m = requireLoaded();
   const today = currentDay.value;
   if (day > today) throw new Error(futureDay());
@@ -152,7 +153,8 @@ async function writeEntry(
 
   m.entryRows.set(row);
   updateDayMaps(row);
-  let written = row;
+  let written: EntryRow | undefined = row;
+  let wrote = true;
   try {
     await inAccountTransaction(
       m.db,
@@ -169,12 +171,18 @@ async function writeEntry(
             tx.objectStore('entries').get([habitId, day]),
           ]);
           if (!isLiveHabit(habit)) throw new Error(habitNotFound());
-          written = validated(entryRowOf(habitId, day, fromStored(stored), laterOf(stored, previous)), today);
+          const storedFields = fromStored(stored);
+          if (storedFields === null) {
+            written = stored;
+            wrote = false;
+            return;
+          }
+          written = validated(entryRowOf(habitId, day, storedFields, laterOf(stored, previous)), today);
         }
         const [habit] = await Promise.all([
           habitRead,
-          tx.objectStore('entries').put(written),
-          enqueueChange(tx, { kind: 'entry', key: entryKey(habitId, day), row: written }),
+          tx.objectStore('entries').put(written as EntryRow),
+          enqueueChange(tx, { kind: 'entry', key: entryKey(habitId, day), row: written as EntryRow }),
         ]);
         if (!isLiveHabit(habit)) throw new Error(habitNotFound());
       },
@@ -182,23 +190,24 @@ async function writeEntry(
     );
   } catch (err) {
     // Only a row still ours is put back: the pull's deletion may have dropped the habit's days meanwhile.
-    if (m.entryRows.get(habitId, day) === row) {
-      if (previous) {
-        m.entryRows.set(previous);
-        updateDayMaps(previous);
-      } else {
-        m.entryRows.delete(habitId, day);
-        updateDayMaps({ ...row, deleted: true, skip: undefined });
-      }
-    }
+    showInstead(m, row, previous);
     throw err;
   }
-  if (written !== row && m.entryRows.get(habitId, day) === row) {
-    m.entryRows.set(written);
-    updateDayMaps(written);
+  if (written !== row) showInstead(m, row, written);
+  if (wrote) notifyChange();
+  return { stored: written, wrote };
+}
+
+/** Shows `other` for the day of `row` (none: nothing), unless the model holds another row than `row` by now. */
+function showInstead(m: LoadedAccount, row: EntryRow, other: EntryRow | undefined): void {
+  if (m.entryRows.get(row.habitId, row.day) !== row) return;
+  if (other) {
+    m.entryRows.set(other);
+    updateDayMaps(other);
+  } else {
+    m.entryRows.delete(row.habitId, row.day);
+    updateDayMaps({ ...row, deleted: true, skip: undefined });
   }
-  notifyChange();
-  return written;
 }
 
 /** The note a log of a value keeps when the caller names none: a skipped day's note stays too. */
@@ -280,11 +289,11 @@ export async function addToDay(
     return { value, note, deleted: false };
   };
   let storedBefore: EntryRow | undefined;
-  const written = await writeEntry(habitId, day, previous, fieldsOf(previous), (stored) => {
+  const { stored: written } = await writeEntry(habitId, day, previous, fieldsOf(previous), (stored) => {
     storedBefore = stored;
     return fieldsOf(stored);
   });
-  return { previous: liveStateOf(storedBefore), value: written.deleted ? 0 : written.value };
+  return { previous: liveStateOf(storedBefore), value: !written || written.deleted ? 0 : written.value };
 }
 
 export async function setNote(habitId: string, day: Day, text: string | null | undefined): Promise<void> {
@@ -316,8 +325,16 @@ export async function fillCleanDays(day: Day, habitIds?: readonly string[]): Pro
     if (entry && (!entry.deleted || isSkipRow(entry))) continue;
     // An account switch between two writes would send the rest of the walk to the other account.
     if (userIdOfDb(m.db) === undefined) break;
-    await logDay(habit.id, day, 0);
-    logged.push(habit.id);
+    // Another tab may have logged the day meanwhile: what is stored decides, not what this tab last read.
+    const { wrote } = await writeEntry(
+      habit.id,
+      day,
+      entry,
+      { value: 0, note: null, deleted: false },
+      (stored) =>
+        stored && (!stored.deleted || isSkipRow(stored)) ? null : { value: 0, note: null, deleted: false },
+    );
+    if (wrote) logged.push(habit.id);
   }
   return logged;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPrefs, setPrefsStore } from '../platform';
-import { openTestAccount } from '../test/account';
+import { accountRecord, openTestAccount } from '../test/account';
 import { useMemoryChannel } from '../test/channel';
 import { entry, habit } from '../test/fixtures';
 import {
@@ -11,10 +11,12 @@ import {
   accounts,
   activeUserId,
   addToDay,
+  clearAccountToken,
   createHabit,
   type EntryRow,
   enqueueChange,
   entryKey,
+  fillCleanDays,
   habitList,
   inAccountTransaction,
   loadState,
@@ -117,8 +119,11 @@ describe('following the writes of another page', () => {
     await deliverPosted();
     expect(valueMap.value.get(habitId)?.get(today())).toBe(5);
     expect(valueMap.value.get(habitId)?.has(yesterday)).toBe(false);
-    await vi.advanceTimersByTimeAsync(1_000);
-    await otherPagesSettled();
+    // Looked at twice, a second apart, in case the missing notice was only late.
+    for (const _ of [1, 2]) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      await otherPagesSettled();
+    }
     expect(valueMap.value.get(habitId)?.get(yesterday)).toBe(7);
   });
 
@@ -141,6 +146,23 @@ describe('following the writes of another page', () => {
     expect((await db.get('entries', [habitId, today()]))?.value).toBe(9);
     const [item] = await db.getAllFromIndex('outbox', 'byKey', entryKey(habitId, today()));
     expect((item.row as EntryRow).value).toBe(9);
+  });
+});
+
+describe('fillCleanDays after another page logged', () => {
+  it('leaves a day another page logged as it is stored, though this page still shows it empty', async () => {
+    useMemoryChannel();
+    const db = await openTestAccount('user-1');
+    const quit = await createHabit({ name: 'Soda', kind: 'quit' });
+    const other = await openAccountDb('user-1');
+    const day = currentDay.value;
+    await other.put('entries', entry({ habitId: quit.id, day, value: 2, updatedAt: Date.now() + 1_000 }));
+    other.close();
+    expect(valueMap.value.get(quit.id)?.has(day) ?? false).toBe(false);
+    expect(await fillCleanDays(day)).toEqual([]);
+    expect(valueMap.value.get(quit.id)?.get(day)).toBe(2);
+    expect((await db.get('entries', [quit.id, day]))?.value).toBe(2);
+    expect(await db.count('outbox')).toBe(1);
   });
 });
 
@@ -188,15 +210,7 @@ describe('addToDay', () => {
 
 describe('following the accounts of another page', () => {
   let prefs: ReturnType<typeof memoryPrefs>;
-  const account = (userId: string): Account => ({
-    userId,
-    googleSub: `sub-${userId}`,
-    email: `${userId}@example.com`,
-    name: null,
-    picture: null,
-    epoch: 1,
-    token: `token-${userId}`,
-  });
+  const account = (userId: string) => accountRecord({ userId });
 
   /** What another page stores for the list and the active account, then announces. */
   async function otherPageStores(list: Account[], active: string | null): Promise<void> {
@@ -240,6 +254,18 @@ describe('following the accounts of another page', () => {
     expect(accounts.value).toEqual([]);
     expect(accountState.value).toBe('signed_out');
     expect(loadState.value).toBe('empty');
+  });
+
+  it('a refused token does not bring back an account another page signed out of', async () => {
+    // The other page has stored its sign-out, but this page has not yet heard: its run was refused first.
+    await prefs.set('tendly.accounts', JSON.stringify([account('b')]));
+    await prefs.set('tendly.active', JSON.stringify('b'));
+    await clearAccountToken('a');
+    expect(JSON.parse(prefs.data.get('tendly.accounts') ?? '[]')).toEqual([account('b')]);
+    channel.deliver({ type: 'accounts-changed' });
+    await runSerial(async () => {});
+    expect(accounts.value.map((a) => a.userId)).toEqual(['b']);
+    expect(activeUserId.value).toBe('b');
   });
 
   it('takes a new session token another page got', async () => {

@@ -1,18 +1,13 @@
 import type { Day, EntryRow, HabitRow } from '@tendly/records';
 import { type ChannelNotice, onBecameVisible, onNotice, onPrefChange } from '../platform';
-import {
-  type Account,
-  accountStateSignal,
-  accountsSignal,
-  activeUserIdSignal,
-  isStoredAccount,
-} from './accountState';
-import { runSerial, switchSteps } from './accounts';
+import { type Account, accountStateSignal, accountsSignal, activeUserIdSignal } from './accountState';
+import { runSerial, storedAccounts, switchSteps } from './accounts';
 import { ACCOUNTS_CHANGED, type AccountChangeNotice, isAccountChangeNotice } from './changeNotices';
 import {
   type AccountDb,
   CHANGES_KEY,
   changeApplied,
+  changeBase,
   changesMissing,
   counterValue,
   knownChanges,
@@ -160,6 +155,8 @@ async function readAll(m: LoadedAccount): Promise<void> {
 }
 
 let gapTimer: ReturnType<typeof setTimeout> | null = null;
+/** The base of the change counter when a look found a gap, so the next look can tell whether it moved. */
+let lookedAtBase: number | null = null;
 
 function armGapCheck(m: LoadedAccount): void {
   if (gapTimer !== null) return;
@@ -179,7 +176,19 @@ async function checkCounter(m: LoadedAccount): Promise<void> {
   }
   const stored = counterValue(await m.db.get('meta', CHANGES_KEY));
   if (loadedModel() !== m) return;
-  if (!changesMissing(m.db) && knownChanges(m.db) === stored) return;
+  if (!changesMissing(m.db) && knownChanges(m.db) === stored) {
+    lookedAtBase = null;
+    return;
+  }
+  // Notices still coming in (another tab's pull, page by page) move the base on: look again later. Only a
+  // gap that stays is read whole, which costs a large account a second.
+  const base = changeBase(m.db);
+  if (base !== null && base !== lookedAtBase) {
+    lookedAtBase = base;
+    armGapCheck(m);
+    return;
+  }
+  lookedAtBase = null;
   await readAll(m);
 }
 
@@ -208,8 +217,7 @@ function sameAccounts(a: readonly Account[], b: readonly Account[]): boolean {
 async function followStoredAccounts(): Promise<void> {
   if (accountStateSignal.value === 'booting') return;
   await runSerial(async () => {
-    const stored = await readPref<unknown>(PrefKeys.accounts);
-    const list = Array.isArray(stored) ? stored.filter(isStoredAccount) : [];
+    const list = await storedAccounts();
     const activeId = await readPref<unknown>(PrefKeys.active);
     if (!sameAccounts(list, accountsSignal.value)) accountsSignal.value = list;
     const chosen = (list.find((a) => a.userId === activeId) ?? list[0])?.userId ?? null;

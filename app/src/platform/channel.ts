@@ -48,7 +48,7 @@ function broadcastChannel(): ChannelImpl {
  * Older browsers without BroadcastChannel still fire `storage` in every other page of the origin when one
  * page writes local storage. Each notice carries a fresh stamp, so two equal notices in a row both fire.
  */
-function storageChannel(): ChannelImpl {
+export function storageChannel(): ChannelImpl {
   let stamp = 0;
   return {
     post(notice) {

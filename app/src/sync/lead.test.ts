@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { accounts, accountsSignal, activeUserId } from '../core';
 import { startTestApp, type TestApp } from '../test/syncServer';
 import { useSharedTabs } from '../test/tabs';
 import { SyncRunner } from './runner';
@@ -71,5 +72,18 @@ describe('one tab syncs the account', () => {
     // No request, no timer: taking over starts a run.
     await until(() => pulls() === before + 1);
     expect(await second.request()).toBe(true);
+  });
+
+  it('syncs again once another tab signed in again, though its own run found no token', async () => {
+    const userId = activeUserId.value;
+    const token = accounts.value.find((a) => a.userId === userId)?.token ?? null;
+    accountsSignal.value = accounts.value.map((a) => ({ ...a, token: null }));
+    expect(await first.request()).toBe(false);
+    await until(() => second.badge.value.s === 'signed_out');
+    const before = pulls();
+    // The list as the other tab stored it, with the new session, followed here.
+    accountsSignal.value = accounts.value.map((a) => ({ ...a, token }));
+    await until(() => pulls() === before + 1);
+    await until(() => second.badge.value.label === 'All changes synced');
   });
 });

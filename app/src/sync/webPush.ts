@@ -1,6 +1,6 @@
 import { t } from '@lingui/core/macro';
 import { computed, effect, type ReadonlySignal, signal } from '@preact/signals';
-import { activeAccount, appSettings, findAccount, isDemoAccount, isRecord } from '../core';
+import { activeAccount, activeWeekStart, appSettings, findAccount, isDemoAccount, isRecord } from '../core';
 import {
   currentPushSubscription,
   localTimeZone,
@@ -28,6 +28,9 @@ export const webPushTexts = {
   },
   get offline() {
     return t`Couldn’t reach the server to set up reminders. Tendly tries again when it next opens.`;
+  },
+  get failed() {
+    return t`Couldn’t set up reminders on this device. Tendly tries again when it next opens.`;
   },
   get browserRefused() {
     return t`This browser couldn’t sign up for reminders, so they show only while Tendly is open.`;
@@ -66,10 +69,17 @@ export async function registerWebPush(userId: string, subscription?: PushSubscri
       // The browser's own words (a push service error) tell the user nothing they could act on.
       throw new Error(webPushTexts.browserRefused);
     }));
+  // The server counts a habit due some days a week by the user's weeks; it knows those from Sunday or Monday.
+  const weekStart = activeWeekStart.peek();
   await apiRequest('/api/push/subscription', {
     method: 'PUT',
     token,
-    body: { endpoint: held.endpoint, keys: held.keys, timeZone: localTimeZone() },
+    body: {
+      endpoint: held.endpoint,
+      keys: held.keys,
+      timeZone: localTimeZone(),
+      ...(weekStart === 0 || weekStart === 1 ? { weekStart } : {}),
+    },
   });
 }
 
@@ -122,7 +132,7 @@ const pushedAccount = computed(() => {
 });
 
 function failureText(err: unknown): string {
-  if (err instanceof ApiError && err.status === 0) return webPushTexts.offline;
+  if (err instanceof ApiError) return err.status === 0 ? webPushTexts.offline : webPushTexts.failed;
   return err instanceof Error ? err.message : String(err);
 }
 
@@ -193,6 +203,7 @@ export function startWebPush(requestSync: () => Promise<unknown>): void {
   effect(() => {
     // Read to rerun on a change of account or setting; the confirmation reads it again.
     void pushedAccount.value;
+    void activeWeekStart.value;
     void confirmWebPush();
   });
 }

@@ -35,9 +35,12 @@ function showSheet() {
 
 const toastTexts = () => toasts.value.map((t) => t.msg);
 const row = (name: RegExp) => screen.getByRole('button', { name });
-/** The Google button loads on demand; a disabled one of the same look holds its place until then. */
+/**
+ * The Google button loads on demand; a disabled one of the same look holds its place until then. Its first
+ * load compiles the module, which on a busy machine takes longer than the default second.
+ */
 const loadedRow = async (name: RegExp) => {
-  await waitFor(() => expect((row(name) as HTMLButtonElement).disabled).toBe(false));
+  await waitFor(() => expect((row(name) as HTMLButtonElement).disabled).toBe(false), { timeout: 5_000 });
   return row(name);
 };
 

@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../../../../server/src/test';
+import {
+  createTestServer,
+  startTestPushService,
+  type TestPushService,
+  type TestServer,
+} from '../../../../server/src/test';
 import { config } from '../../config';
 import {
   accounts,
@@ -123,7 +128,11 @@ async function answer(question: string, choice: string) {
 beforeEach(async () => {
   for (const a of accounts.value) await removeAccount(a.userId);
   await loadDeviceId();
-  server = await createTestServer({ now: Date.now() });
+  server = await createTestServer({
+    now: Date.now(),
+    // The test push service of the reminders' tests listens on loopback.
+    config: { push: { vapid: { keys: null, subject: 'mailto:ops@example.com' }, allowLoopback: true } },
+  });
   requests = [];
   answers = new Map();
   setApiBase(API);
@@ -232,13 +241,11 @@ describe('Settings appearance', () => {
 });
 
 describe('Settings reminders on the web', () => {
-  const SUBSCRIPTION: PushSubscriptionData = {
-    endpoint: 'https://push.example/s/1',
-    keys: { p256dh: 'BPk', auth: 'au' },
-  };
+  let service: TestPushService;
+  let next: PushSubscriptionData;
   let held: PushSubscriptionData | null;
   let refuse: boolean;
-  /** What reached the push paths of the server: method, path and body. */
+  /** The requests of the push paths: method, path and body. */
   let pushCalls: string[];
 
   const browserPush: PushService = {
@@ -246,7 +253,7 @@ describe('Settings reminders on the web', () => {
     current: async () => held,
     subscribe: async () => {
       if (refuse) throw new DOMException('Registration failed - push service error', 'AbortError');
-      held = SUBSCRIPTION;
+      held = next;
       return held;
     },
     unsubscribe: async () => {
@@ -256,38 +263,46 @@ describe('Settings reminders on the web', () => {
     },
   };
 
-  const answer = (path: string, status: number, body?: unknown) =>
-    answers.set(path, (init) => {
-      pushCalls.push(`${init?.method ?? 'GET'} ${path}${init?.body ? ` ${init.body}` : ''}`);
-      return body === undefined ? new Response(null, { status }) : Response.json(body, { status });
-    });
-
-  beforeEach(() => {
+  beforeEach(async () => {
+    service = await startTestPushService();
+    next = service.subscribe();
     held = null;
     refuse = false;
     pushCalls = [];
     setPushService(browserPush);
-    answer('/api/push/key', 200, { publicKey: 'BKey' });
-    answer('/api/push/subscription', 204);
-    answer('/api/push/test', 202);
+    setHttpImpl(async (url, init) => {
+      const path = new URL(url).pathname;
+      if (path.startsWith('/api/push/')) {
+        pushCalls.push(`${init?.method ?? 'GET'} ${path}${init?.body ? ` ${init.body}` : ''}`);
+      }
+      const canned = answers.get(path);
+      return canned ? canned(init) : server.fetch(url, init);
+    });
     updateSettings({ reminders: false });
   });
 
-  afterEach(() => {
+  afterEach(async () => {
     setPushService({ ...browserPush, supported: () => false });
+    // A test push on its way goes to the service before it stops.
+    await server.push.sender.drain();
+    await service.close();
   });
 
   const testRow = () => screen.queryByRole('button', { name: /^Send a test reminder/ });
 
-  it('turning reminders on subscribes this browser for the account, says so and sends a test on asking', async () => {
+  async function turnOn() {
     show();
     await screen.findByText(reminderLines.web.off);
     fireEvent.click(reminderSwitch());
     await screen.findByText(reminderLines.web.on);
+  }
+
+  it('turning reminders on registers this browser for the account, says so and sends a test on asking', async () => {
+    await turnOn();
     const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
     expect(pushCalls).toEqual([
       'GET /api/push/key',
-      `PUT /api/push/subscription ${JSON.stringify({ ...SUBSCRIPTION, timeZone })}`,
+      `PUT /api/push/subscription ${JSON.stringify({ ...next, timeZone, weekStart: 1 })}`,
     ]);
     fireEvent.click(testRow()!);
     await waitFor(() => expect(toastTexts()).toEqual([settingsTexts.testSent]));
@@ -295,9 +310,7 @@ describe('Settings reminders on the web', () => {
   });
 
   it('turning them off has the server forget the subscription and the browser drop it', async () => {
-    show();
-    fireEvent.click(reminderSwitch());
-    await screen.findByText(reminderLines.web.on);
+    await turnOn();
     fireEvent.click(reminderSwitch());
     await screen.findByText(reminderLines.web.off);
     await waitFor(() => expect(pushCalls.at(-1)).toBe('DELETE /api/push/subscription'));
@@ -306,10 +319,13 @@ describe('Settings reminders on the web', () => {
   });
 
   it('says what to do when the server holds no subscription for the test', async () => {
-    show();
-    fireEvent.click(reminderSwitch());
-    await screen.findByText(reminderLines.web.on);
-    answer('/api/push/test', 409, { error: 'no_subscription', message: 'No subscription.' });
+    await turnOn();
+    // Another device's sign-out everywhere, say, took it from the server.
+    const token = accounts.value[0].token!;
+    await server.fetch(`${API}/api/push/subscription`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${token}` },
+    });
     fireEvent.click(testRow()!);
     await waitFor(() => expect(toastTexts()).toEqual([webPushTexts.notSetUp]));
   });
@@ -317,26 +333,32 @@ describe('Settings reminders on the web', () => {
   it.each([
     [
       'a server out of reach',
-      () => answers.set('/api/push/key', () => Response.error()),
-      webPushTexts.offline,
+      () =>
+        answers.set('/api/push/key', () => {
+          throw new TypeError('Failed to fetch');
+        }),
+      () => webPushTexts.offline,
     ],
     [
       'a refusal',
-      () => answer('/api/push/subscription', 400, { error: 'bad_request', message: 'Invalid time zone.' }),
-      'Invalid time zone.',
+      () => {
+        // Only https: reaches a push service, loopback aside.
+        next = { ...next, endpoint: 'http://push.example/s/1' };
+      },
+      () => webPushTexts.failed,
     ],
     [
       'a browser that can’t subscribe',
       () => {
         refuse = true;
       },
-      webPushTexts.browserRefused,
+      () => webPushTexts.browserRefused,
     ],
   ])('shows %s under the switch and offers no test', async (_name, fail, line) => {
     fail();
     show();
     fireEvent.click(reminderSwitch());
-    await screen.findByText(line);
+    await screen.findByText(line());
     expect(appSettings.value.reminders).toBe(true);
     expect(testRow()).toBeNull();
   });
