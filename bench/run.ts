@@ -1,6 +1,6 @@
 // Benchmarks at full scale: each case prints its timings beside the bare platform doing the same work in the
 // same run. `npm run bench` runs every case; `npm run bench -- 1 logDay` runs some (`load`: the server under
-// many clients; `stores`: the server on SQLite against PostgreSQL; `live`: a write on one device until the
+// many clients, then on PostgreSQL, one instance and two (`loadpg` alone); `stores`: the server on SQLite against PostgreSQL; `live`: a write on one device until the
 // other paints it; `tabs`: the same between two tabs of one browser); `--write` also puts the figures into bench/RESULTS.md.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,6 +18,8 @@ import { formatBytes, formatMs, type Spread, spread } from './lib/stats';
 import { storesCase } from './lib/storesLoad';
 import { tabsSyncCase } from './lib/tabsSync';
 import type { ServerSession } from './page/session';
+import { pgLoadCase } from './pgLoad';
+import { type TodayHarness, throttleCases } from './throttle';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = resolve(root, 'bench/dist');
@@ -831,6 +833,34 @@ async function todayCases(
   if (wanted('6d')) await offlineLaunchCase(page, url, worker, Math.max(minRuns, 15));
 }
 
+/** The launches and taps of the Today cases, lent to the same cases run on a slowed CPU. */
+function todayHarness(page: Page, url: string, worker: AppWorker): TodayHarness {
+  return {
+    page,
+    url,
+    runs: Math.max(minRuns, 5),
+    tapRuns: Math.max(minRuns, 40),
+    heavyUser,
+    typicalUser,
+    say,
+    openBenchPage: () => openBenchPage(page, url, worker),
+    async launchApp(cards) {
+      await worker.use(true);
+      return launchOnce(page, `${url}/`, cards);
+    },
+    async launchFloor(user, cards) {
+      await worker.use(false);
+      return launchOnce(page, `${url}/bench/launch.html?db=tendly-${user}`, cards);
+    },
+    async settle(user) {
+      await worker.inControl();
+      await snapshotWritten(page, user);
+    },
+    pointerTaps: (selector, runs) => pointerTaps(page, selector, runs),
+    record,
+  };
+}
+
 function median(values: readonly number[]): number {
   return spread(values).median;
 }
@@ -1051,20 +1081,22 @@ async function main(): Promise<void> {
   ];
   say(header[0]);
   if (wanted('load')) await serverLoadCase(say);
+  if (wanted('loadpg')) await pgLoadCase(say);
   if (wanted('stores')) await storesCase(say);
   if (wanted('live') || wanted('tabs')) {
     const liveApp = buildApp();
     if (liveApp && wanted('live')) await liveSyncCase(say, liveApp);
     if (liveApp && wanted('tabs')) await tabsSyncCase(say, liveApp);
   }
-  if (only.length > 0 && only.every((o) => ['load', 'live', 'tabs', 'stores'].some((c) => c.startsWith(o))))
+  if (only.length > 0 && only.every((o) => ['loadpg', 'live', 'tabs', 'stores'].some((c) => c.startsWith(o))))
     return;
   const pageDir = await buildPage('page');
   const chosen = pageCases.filter((c) => wanted(c.id) || wanted(c.name));
   let refServer: RefServer | null = null;
   if (chosen.some((c) => c.server)) refServer = await startRefServer();
   const todayWanted = ['6a', '6b', '6c', '6d', '6e'].some(wanted);
-  const appDir = todayWanted || wanted('7') ? buildApp() : null;
+  const throttleWanted = wanted('9') || wanted('throttle');
+  const appDir = todayWanted || throttleWanted || wanted('7') ? buildApp() : null;
   const benchServer = await serveFolders(
     appDir ? { '/bench/': pageDir, '/': appDir } : { '/bench/': pageDir },
     refServer?.url,
@@ -1100,11 +1132,12 @@ async function main(): Promise<void> {
     for (const c of chosen) await runPageCase(page, c, freshPage);
     if (wanted('scale')) await scaleCase(page);
     let worker: AppWorker | null = null;
-    if (appDir && (todayWanted || wanted('7'))) {
+    if (appDir && (todayWanted || throttleWanted || wanted('7'))) {
       await context.addInitScript({ content: watchFirstCards });
       worker = await appWorkerOf(page);
     }
     if (todayWanted) await todayCases(page, benchServer.url, appDir, worker);
+    if (throttleWanted && worker) await throttleCases(todayHarness(page, benchServer.url, worker));
     if (wanted('7')) await initialJsCase(page, benchServer.url, appDir, worker);
     if (writeResults) writeFigures(figuresMarkdown(header));
   } finally {

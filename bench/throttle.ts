@@ -1,0 +1,125 @@
+// A mid-range phone: the typical launch and the taps on Today with the renderer's CPU slowed 4 × by
+// DevTools (Emulation.setCPUThrottlingRate), the case and its floor alike. The browser's own processes
+// (network, storage) run at full speed, as DevTools slows them too.
+import type { CDPSession, Page } from 'playwright-core';
+
+export const CPU_SLOWDOWN = 4;
+
+/** What the Today cases of run.ts lend these: the launches, the taps and the record of a row. */
+export interface TodayHarness {
+  page: Page;
+  url: string;
+  runs: number;
+  tapRuns: number;
+  heavyUser: string;
+  typicalUser: string;
+  say(line: string): void;
+  /** The bench page, the app's worker skipped. */
+  openBenchPage(): Promise<void>;
+  /** A launch of the app under its worker, to its first frame with `cards` cards. */
+  launchApp(cards: number): Promise<number>;
+  /** A launch of the bare page reading the account's stores, to its first frame with `cards` cards. */
+  launchFloor(user: string, cards: number): Promise<number>;
+  /** Until the worker controls the page and the account's snapshot stands for its stores. */
+  settle(user: string): Promise<void>;
+  pointerTaps(selector: string, runs: number): Promise<number[]>;
+  record(
+    row: { id: string; title: string; floorTitle: string; target: string; p95?: boolean },
+    subject: number[],
+    floor: number[],
+  ): void;
+}
+
+// The same work in the page at full speed and slowed, so that the run shows the slowing took (and held
+// across the navigations in between).
+const spin = `(() => {
+  const t0 = performance.now();
+  let x = 0;
+  for (let i = 0; i < 20_000_000; i++) x = (x + i * 7) % 1_000_003;
+  window.benchSpin = x;
+  return performance.now() - t0;
+})()`;
+
+async function setRate(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+export async function throttleCases(h: TodayHarness): Promise<void> {
+  const { page } = h;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await runThrottled(h, cdp);
+  } finally {
+    await setRate(cdp, 1);
+    await cdp.detach();
+  }
+}
+
+async function runThrottled(h: TodayHarness, cdp: CDPSession): Promise<void> {
+  const { page } = h;
+  await h.openBenchPage();
+  const facts = await page.evaluate((u) => window.bench.prepareLaunch(u), h.typicalUser);
+  h.say(`  (throttle: launch ${h.typicalUser}: ${JSON.stringify(facts)})`);
+  // The first launch reads the stores and writes the snapshot that a typical launch opens from; done at
+  // full speed, since it is not timed.
+  await h.launchApp(10);
+  await h.settle(h.typicalUser);
+  const fullSpeed = (await page.evaluate(spin)) as number;
+  await setRate(cdp, CPU_SLOWDOWN);
+  await h.launchFloor(h.typicalUser, 10);
+  await h.launchApp(10);
+  const slowed = (await page.evaluate(spin)) as number;
+  h.say(
+    `  (throttle: a fixed loop took ${fullSpeed.toFixed(0)} ms at full speed, ${slowed.toFixed(0)} ms slowed, in the app's page after a launch: × ${(slowed / fullSpeed).toFixed(1)})`,
+  );
+  const subject: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < h.runs; i++) {
+    if (i % 2 === 0) {
+      subject.push(await h.launchApp(10));
+      floor.push(await h.launchFloor(h.typicalUser, 10));
+    } else {
+      floor.push(await h.launchFloor(h.typicalUser, 10));
+      subject.push(await h.launchApp(10));
+    }
+  }
+  h.record(
+    {
+      id: '9a',
+      title: `launch to the first frame showing the Today cards, typical account (10 habits × 3 years), CPU slowed ${CPU_SLOWDOWN} ×`,
+      floorTitle: `bare page: open + getAll of both stores + one plain card per habit, to its first frame, CPU slowed ${CPU_SLOWDOWN} ×`,
+      target: '≤ 200 ms',
+    },
+    subject,
+    floor,
+  );
+
+  for (const [id, user, cards] of [
+    ['9b', h.typicalUser, 10],
+    ['9c', h.heavyUser, 100],
+  ] as const) {
+    if (user === h.heavyUser) {
+      await setRate(cdp, 1);
+      await h.openBenchPage();
+      await page.evaluate((u) => window.bench.setActive(u), user);
+      await h.launchApp(cards);
+      await setRate(cdp, CPU_SLOWDOWN);
+    }
+    await h.launchApp(cards);
+    const tapped = await h.pointerTaps('button.check-toggle', h.tapRuns);
+    await h.openBenchPage();
+    await page.evaluate((n) => window.bench.bareCards(n), cards);
+    const bare = await h.pointerTaps('button[aria-pressed]', h.tapRuns);
+    h.record(
+      {
+        id,
+        title: `tap with a real pointer on a visible check toggle, as 6a, ${cards} habits on Today, CPU slowed ${CPU_SLOWDOWN} ×`,
+        floorTitle: `the same taps on a bare button among ${cards} plain cards toggling its state, CPU slowed ${CPU_SLOWDOWN} ×`,
+        target: cards === 10 ? 'p50 ≤ 16.7 ms, p95 ≤ 33.3 ms' : 'p95 ≤ 50 ms',
+        p95: true,
+      },
+      tapped,
+      bare,
+    );
+  }
+}
