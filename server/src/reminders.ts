@@ -4,6 +4,7 @@ import {
   type Day,
   type EntryRow,
   type HabitRow,
+  isDoneValue,
   isReminderTime,
   isSkipRow,
   weekdayOf,
@@ -50,10 +51,10 @@ function weekStartOf(day: Day, weekStart: 0 | 1): Day {
   return addDays(day, -((weekdayOf(day) - weekStart + 7) % 7));
 }
 
-/** A build habit's day is done with anything above 0, a quit habit's when checked in clean, with 0. */
-function isDoneEntry(kind: HabitRow['kind'], row: EntryRow | undefined): boolean {
+/** A day is done by the same rule as on the devices, the habit's target deciding where it does. */
+function isDoneEntry(habit: HabitRow, row: EntryRow | undefined): boolean {
   if (!row || row.deleted) return false;
-  return kind === 'quit' ? row.value === 0 : row.value > 0;
+  return isDoneValue(habit, row.value);
 }
 
 /** The days a habit's reminder on `day` must see the entries of: its week when due N times a week. */
@@ -77,7 +78,7 @@ export function wantsReminder(
   if (habit.deleted || habit.archived || !isReminderTime(habit.reminder)) return false;
   const today = entries.get(day);
   if (today && isSkipRow(today)) return false;
-  if (isDoneEntry(habit.kind, today)) return false;
+  if (isDoneEntry(habit, today)) return false;
   const schedule = habit.schedule;
   if (!schedule) return true;
   if (schedule.kind === 'weekdays') return schedule.days.includes(weekdayOf(day));
@@ -85,7 +86,7 @@ export function wantsReminder(
   let left = schedule.times;
   for (let i = 0; i < 7; i++) {
     const row = entries.get(addDays(first, i));
-    if (row && (isSkipRow(row) || isDoneEntry(habit.kind, row))) left--;
+    if (row && (isSkipRow(row) || isDoneEntry(habit, row))) left--;
   }
   return left > 0;
 }

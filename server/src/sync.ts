@@ -28,6 +28,7 @@ const HABIT_FIELDS = [
   'device',
   'deleted',
   'schedule',
+  'targetType',
 ] as const;
 const ENTRY_FIELDS = ['habitId', 'day', 'value', 'note', 'updatedAt', 'device', 'deleted', 'skip'] as const;
 

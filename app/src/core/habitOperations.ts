@@ -6,6 +6,7 @@ import {
   type HabitRow,
   nextUpdatedAt,
   type Schedule,
+  type TargetType,
   validateHabit,
 } from '@tendly/records';
 import { enqueueChange, habitKey, inAccountTransaction } from './database';
@@ -69,6 +70,7 @@ export interface NewHabit {
   quick?: number[] | null;
   reminder?: string | null;
   schedule?: Schedule | null;
+  targetType?: TargetType | null;
 }
 
 export async function createHabit(input: NewHabit): Promise<HabitRow> {
@@ -96,18 +98,20 @@ export async function createHabit(input: NewHabit): Promise<HabitRow> {
     deleted: false,
     // An everyday habit leaves the field out, as rows did before schedules.
     ...(input.schedule ? { schedule: input.schedule } : {}),
+    ...(build && input.targetType ? { targetType: input.targetType } : {}),
   };
   await putHabit(row, undefined);
   return row;
 }
 
-export type HabitChanges = Partial<Omit<HabitRow, 'id'>>;
+/** A `targetType` of null takes the field off the row. */
+export type HabitChanges = Partial<Omit<HabitRow, 'id' | 'targetType'>> & { targetType?: TargetType | null };
 
 export async function updateHabit(id: string, changes: HabitChanges): Promise<void> {
   const m = requireLoaded();
   const stored = m.habitRows.get(id);
   if (!isLiveHabit(stored)) throw new Error(habitNotFound());
-  const row: HabitRow = {
+  const row = {
     ...stored,
     ...changes,
     id,
@@ -124,8 +128,11 @@ export async function updateHabit(id: string, changes: HabitChanges): Promise<vo
     row.unit = null;
     row.target = null;
     row.quick = null;
+    row.targetType = null;
   }
-  await putHabit(row, stored);
+  // Only a change that names it touches the field: a row from a device that knows it keeps it otherwise.
+  if (row.targetType === null || row.targetType === undefined) delete row.targetType;
+  await putHabit(row as HabitRow, stored);
 }
 
 export async function deleteHabit(id: string): Promise<void> {

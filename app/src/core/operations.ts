@@ -134,15 +134,16 @@ function validated(row: EntryRow, today: Day): EntryRow {
  * Writes one day of a habit and gives the row as stored. The model changes first so the screens answer at
  * once; a failed write puts it back. With `fromStored`, the fields are computed again inside the write's
  * transaction from the row as stored, which another page may have changed since this one read it: two
- * pages' additions then both count.
+ * pages' additions then both count. When it gives null, the stored row stays as it is and the model takes
+ * it; `wrote` is then false.
  */
 async function writeEntry(
   habitId: string,
   day: Day,
   previous: EntryRow | undefined,
   fields: EntryFields,
-  fromStored?: (stored: EntryRow | undefined) => EntryFields,
-): Promise<EntryRow> {
+  fromStored?: (stored: EntryRow | undefined) => EntryFields | null,
+): Promise<{ stored: EntryRow | undefined; wrote: boolean }> {
   const m = requireLoaded();
   const today = currentDay.value;
   if (day > today) throw new Error(futureDay());
@@ -152,7 +153,8 @@ async function writeEntry(
 
   m.entryRows.set(row);
   updateDayMaps(row);
-  let written = row;
+  let written: EntryRow | undefined = row;
+  let wrote = true;
   try {
     await inAccountTransaction(
       m.db,
@@ -169,12 +171,18 @@ async function writeEntry(
             tx.objectStore('entries').get([habitId, day]),
           ]);
           if (!isLiveHabit(habit)) throw new Error(habitNotFound());
-          written = validated(entryRowOf(habitId, day, fromStored(stored), laterOf(stored, previous)), today);
+          const storedFields = fromStored(stored);
+          if (storedFields === null) {
+            written = stored;
+            wrote = false;
+            return;
+          }
+          written = validated(entryRowOf(habitId, day, storedFields, laterOf(stored, previous)), today);
         }
         const [habit] = await Promise.all([
           habitRead,
-          tx.objectStore('entries').put(written),
-          enqueueChange(tx, { kind: 'entry', key: entryKey(habitId, day), row: written }),
+          tx.objectStore('entries').put(written as EntryRow),
+          enqueueChange(tx, { kind: 'entry', key: entryKey(habitId, day), row: written as EntryRow }),
         ]);
         if (!isLiveHabit(habit)) throw new Error(habitNotFound());
       },
@@ -194,11 +202,17 @@ async function writeEntry(
     throw err;
   }
   if (written !== row && m.entryRows.get(habitId, day) === row) {
-    m.entryRows.set(written);
-    updateDayMaps(written);
+    if (written) {
+      m.entryRows.set(written);
+      updateDayMaps(written);
+    } else {
+      m.entryRows.delete(habitId, day);
+      updateDayMaps({ ...row, deleted: true, skip: undefined });
+    }
   }
+  if (!wrote) return { stored: written, wrote };
   notifyChange();
-  return written;
+  return { stored: written, wrote };
 }
 
 /** The note a log of a value keeps when the caller names none: a skipped day's note stays too. */
@@ -280,11 +294,11 @@ export async function addToDay(
     return { value, note, deleted: false };
   };
   let storedBefore: EntryRow | undefined;
-  const written = await writeEntry(habitId, day, previous, fieldsOf(previous), (stored) => {
+  const { stored: written } = await writeEntry(habitId, day, previous, fieldsOf(previous), (stored) => {
     storedBefore = stored;
     return fieldsOf(stored);
   });
-  return { previous: liveStateOf(storedBefore), value: written.deleted ? 0 : written.value };
+  return { previous: liveStateOf(storedBefore), value: !written || written.deleted ? 0 : written.value };
 }
 
 export async function setNote(habitId: string, day: Day, text: string | null | undefined): Promise<void> {
@@ -316,8 +330,16 @@ export async function fillCleanDays(day: Day, habitIds?: readonly string[]): Pro
     if (entry && (!entry.deleted || isSkipRow(entry))) continue;
     // An account switch between two writes would send the rest of the walk to the other account.
     if (userIdOfDb(m.db) === undefined) break;
-    await logDay(habit.id, day, 0);
-    logged.push(habit.id);
+    // Another tab may have logged the day meanwhile: what is stored decides, not what this tab last read.
+    const { wrote } = await writeEntry(
+      habit.id,
+      day,
+      entry,
+      { value: 0, note: null, deleted: false },
+      (stored) =>
+        stored && (!stored.deleted || isSkipRow(stored)) ? null : { value: 0, note: null, deleted: false },
+    );
+    if (wrote) logged.push(habit.id);
   }
   return logged;
 }

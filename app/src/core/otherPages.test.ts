@@ -16,6 +16,7 @@ import {
   type EntryRow,
   enqueueChange,
   entryKey,
+  fillCleanDays,
   habitList,
   inAccountTransaction,
   loadState,
@@ -145,6 +146,23 @@ describe('following the writes of another page', () => {
     expect((await db.get('entries', [habitId, today()]))?.value).toBe(9);
     const [item] = await db.getAllFromIndex('outbox', 'byKey', entryKey(habitId, today()));
     expect((item.row as EntryRow).value).toBe(9);
+  });
+});
+
+describe('fillCleanDays after another page logged', () => {
+  it('leaves a day another page logged as it is stored, though this page still shows it empty', async () => {
+    useMemoryChannel();
+    const db = await openTestAccount('user-1');
+    const quit = await createHabit({ name: 'Soda', kind: 'quit' });
+    const other = await openAccountDb('user-1');
+    const day = currentDay.value;
+    await other.put('entries', entry({ habitId: quit.id, day, value: 2, updatedAt: Date.now() + 1_000 }));
+    other.close();
+    expect(valueMap.value.get(quit.id)?.has(day) ?? false).toBe(false);
+    expect(await fillCleanDays(day)).toEqual([]);
+    expect(valueMap.value.get(quit.id)?.get(day)).toBe(2);
+    expect((await db.get('entries', [quit.id, day]))?.value).toBe(2);
+    expect(await db.count('outbox')).toBe(1);
   });
 });
 

@@ -75,8 +75,7 @@ export function pushNotice(payload: PushPayload, known: HabitDay | null): ShownN
     return { title: reminderTexts.appTitle, body, tag, data, actions: [] };
   }
   if (habit.deleted || habit.archived) return undefined;
-  if (entry && (isSkipRow(entry) || (!entry.deleted && isDoneValue(habit.kind, entry.value))))
-    return undefined;
+  if (entry && (isSkipRow(entry) || (!entry.deleted && isDoneValue(habit, entry.value)))) return undefined;
   const checkIn = checkInOf(habit);
   return {
     title: reminderTitle(habit),

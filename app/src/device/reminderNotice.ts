@@ -1,5 +1,5 @@
 import { t } from '@lingui/core/macro';
-import { checkInDay, type Day, type HabitKind, type HabitRow, isDay, isRecord } from '../core';
+import { checkInDay, type Day, type HabitRow, isDay, isRecord } from '../core';
 
 // What a reminder says and carries, on the phone's local notifications and the web's pushed ones alike,
 // and the check-in its action takes.
@@ -39,10 +39,7 @@ export function reminderId(userId: string, habitId: string, day: Day): number {
   return hash >>> 1 || 1;
 }
 
-export function isDoneValue(kind: HabitKind, value: number | undefined): boolean {
-  if (value === undefined) return false;
-  return kind === 'quit' ? value === 0 : value > 0;
-}
+export { isDoneValue } from '../core';
 
 export function reminderTitle(h: HabitRow): string {
   return h.icon ? `${h.icon} ${h.name}` : h.name;

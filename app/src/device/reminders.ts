@@ -91,7 +91,7 @@ function isDueOn(
   let left = schedule.times;
   for (let i = 0; i < 7; i++) {
     const d = addDays(first, i);
-    if (skips?.has(d) || isDoneValue(h.kind, byDay?.get(d))) left--;
+    if (skips?.has(d) || isDoneValue(h, byDay?.get(d))) left--;
   }
   return left > 0;
 }
@@ -182,7 +182,7 @@ export async function scheduleReminders(
     const skipped = skips.get(h.id);
     for (let offset = 0; offset < horizon; offset++) {
       const day = addDays(today, offset);
-      if (isDoneValue(h.kind, byDay?.get(day))) continue;
+      if (isDoneValue(h, byDay?.get(day))) continue;
       if (!isDueOn(h, day, byDay, skipped, weekStart)) continue;
       const at = fireTime(day, h.reminder!);
       if (at.getTime() <= now + MIN_LEAD_MS) continue;

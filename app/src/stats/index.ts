@@ -1,4 +1,10 @@
-export { isDone } from './done';
+export {
+  isDone,
+  isLimit,
+  type LimitHabit,
+  metDays,
+  withMetDays,
+} from './done';
 export { axisLabel, bucketTitle, periodTitle } from './labels';
 export {
   doneByDayOfMonth,
@@ -58,6 +64,7 @@ export type {
   Period,
   PeriodSummary,
   StatHabit,
+  StatRule,
   Streaks,
   ValueMapView,
 } from './types';

@@ -1,4 +1,4 @@
-import { type Day, daysInMonth, type HabitKind } from '../core';
+import { type Day, type DoneRule, dayGoal, daysInMonth } from '../core';
 import { isDone } from './done';
 import { monthKey, yearKey } from './periods';
 import { round6 } from './round';
@@ -10,6 +10,7 @@ import type {
   Period,
   PeriodSummary,
   StatHabit,
+  StatRule,
   ValueMapView,
 } from './types';
 
@@ -41,7 +42,15 @@ function addTo(slice: Slice, at: number, day: Day, value: number): void {
   if (beatsBest(slice.best, day, value)) slice.best = { day, value };
 }
 
-const doneOf = (slice: Slice, kind: HabitKind) => (kind === 'build' ? slice.doneBuild : slice.doneQuit);
+/** A slice's done days: counted once for the kinds alone, walked for a target that decides. */
+function doneOf(index: HabitIndex, slice: Slice, rule: DoneRule): number {
+  const goal = dayGoal(rule);
+  if (goal === 'any') return slice.doneBuild;
+  if (goal === 'clean') return slice.doneQuit;
+  let done = 0;
+  for (const at of slice.at) if (isDone(rule, index.values[at])) done++;
+  return done;
+}
 
 function sliceAt(slices: Map<string, Slice>, key: string): Slice {
   let slice = slices.get(key);
@@ -119,7 +128,7 @@ function partsOf(index: HabitIndex, period: Period): [string, Slice][] {
 
 /** What `periodSummary` gives for the day map cut at `cutoff` (none: uncut), from the index. */
 export function indexedSummary(
-  habit: Pick<StatHabit, 'kind'>,
+  habit: StatRule,
   days: HabitDays | null | undefined,
   period: Period,
   cutoff?: Day | null,
@@ -138,13 +147,13 @@ export function indexedSummary(
         const value = index.values[at];
         loggedDays++;
         sum += value;
-        if (isDone(habit.kind, value)) doneDays++;
+        if (isDone(habit, value)) doneDays++;
         if (beatsBest(best, day, value)) best = { day, value };
       }
     } else {
       for (const at of slice.at) sum += index.values[at];
       loggedDays = slice.at.length;
-      doneDays = doneOf(slice, habit.kind);
+      doneDays = doneOf(index, slice, habit);
       best = slice.best;
     }
   }
@@ -153,7 +162,7 @@ export function indexedSummary(
 
 /** What `bucketSummaries` gives, from the index. */
 export function indexedBucketSummaries(
-  habit: Pick<StatHabit, 'kind'>,
+  habit: StatRule,
   days: HabitDays | null | undefined,
   period: Period,
   keys: readonly string[],
@@ -163,7 +172,7 @@ export function indexedBucketSummaries(
   if (index && period.kind === 'month') {
     for (const at of sliceOf(index, period)?.at ?? []) {
       const bucket = byKey.get(index.days[at]);
-      if (bucket) addToBucket(bucket, habit.kind, index.values[at]);
+      if (bucket) addToBucket(bucket, habit, index.values[at]);
     }
   } else if (index) {
     for (const [key, slice] of partsOf(index, period)) {
@@ -171,7 +180,7 @@ export function indexedBucketSummaries(
       if (!bucket) continue;
       for (const at of slice.at) bucket.total += index.values[at];
       bucket.logged += slice.at.length;
-      bucket.done += doneOf(slice, habit.kind);
+      bucket.done += doneOf(index, slice, habit);
     }
   }
   for (const b of buckets) b.total = round6(b.total);
@@ -197,18 +206,18 @@ export function indexedCheckInBuckets(
     const index = indexOf(days);
     if (period.kind === 'month') {
       for (const at of sliceOf(index, period)?.at ?? []) {
-        if (isDone(habit.kind, index.values[at])) add(byKey.get(index.days[at]), habit.id, 1);
+        if (isDone(habit, index.values[at])) add(byKey.get(index.days[at]), habit.id, 1);
       }
     } else {
       for (const [key, slice] of partsOf(index, period))
-        add(byKey.get(key), habit.id, doneOf(slice, habit.kind));
+        add(byKey.get(key), habit.id, doneOf(index, slice, habit));
     }
   }
   return buckets;
 }
 
 /** Done days of a period up to `cutoff`: whole months from their counts, the cut-off's month day by day. */
-function doneUpTo(index: HabitIndex, kind: HabitKind, period: Period, cutoff: Day): number {
+function doneUpTo(index: HabitIndex, kind: DoneRule, period: Period, cutoff: Day): number {
   const slice = sliceOf(index, period);
   if (!slice) return 0;
   const cutMonth = cutoff.slice(0, 7);
@@ -220,7 +229,7 @@ function doneUpTo(index: HabitIndex, kind: HabitKind, period: Period, cutoff: Da
         : [...index.months];
   let count = 0;
   for (const [key, month] of months) {
-    if (key < cutMonth) count += doneOf(month, kind);
+    if (key < cutMonth) count += doneOf(index, month, kind);
     else if (key === cutMonth) {
       for (const at of month.at) if (index.days[at] <= cutoff && isDone(kind, index.values[at])) count++;
     }
@@ -240,10 +249,10 @@ export function indexedCountCheckIns(
     const days = values.get(habit.id);
     if (!days) continue;
     const index = indexOf(days);
-    if (cutoff) count += doneUpTo(index, habit.kind, period, cutoff);
+    if (cutoff) count += doneUpTo(index, habit, period, cutoff);
     else {
       const slice = sliceOf(index, period);
-      if (slice) count += doneOf(slice, habit.kind);
+      if (slice) count += doneOf(index, slice, habit);
     }
   }
   return count;
@@ -270,7 +279,7 @@ export function indexedFirstLoggedDay(values: ValueMapView, habitIds?: readonly 
  * A range within one month reads that month alone.
  */
 export function rangeFigures(
-  kind: HabitKind,
+  kind: DoneRule,
   days: HabitDays | null | undefined,
   from: Day,
   to: Day,
@@ -296,7 +305,7 @@ export function rangeFigures(
  * otherwise, for the caller to count day by day.
  */
 export function doneByDayOfMonth(
-  habits: readonly Pick<StatHabit, 'id' | 'kind'>[],
+  habits: readonly StatHabit[],
   values: ValueMapView,
   start: Day,
   n: number,
@@ -313,7 +322,7 @@ export function doneByDayOfMonth(
     const index = indexOf(days);
     for (const at of index.months.get(key)?.at ?? []) {
       const offset = Number(index.days[at].slice(8, 10)) - first;
-      if (offset >= 0 && offset < n && isDone(habit.kind, index.values[at])) counts[offset]++;
+      if (offset >= 0 && offset < n && isDone(habit, index.values[at])) counts[offset]++;
     }
   }
   return counts;

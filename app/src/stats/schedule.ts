@@ -1,4 +1,12 @@
-import { type Day, type HabitKind, type Schedule, utcMsToDay, type WeekStart } from '../core';
+import {
+  type Day,
+  type DoneRule,
+  type HabitKind,
+  type Schedule,
+  type TargetType,
+  utcMsToDay,
+  type WeekStart,
+} from '../core';
 import { isDone } from './done';
 import { currentStreak, dayNumber, streaks } from './streaks';
 import type { HabitDays, Streaks } from './types';
@@ -7,6 +15,8 @@ import type { HabitDays, Streaks } from './types';
 export interface ScheduledHabit {
   kind: HabitKind;
   schedule?: Schedule | null;
+  target?: number | null;
+  targetType?: TargetType;
 }
 
 /** One habit's skipped days, as held per habit in `skipMap`. */
@@ -48,7 +58,7 @@ export function dayMark(
   day: Day,
 ): DayMark {
   if (skipped) return 'skipped';
-  if (value !== undefined && isDone(habit.kind, value)) return 'done';
+  if (value !== undefined && isDone(habit, value)) return 'done';
   if (!isScheduledOn(habit.schedule, day)) return 'off';
   return value === undefined ? 'empty' : 'missed';
 }
@@ -90,7 +100,7 @@ function dayStreaks(
   skips: SkipDays | undefined,
   today: Day,
 ) {
-  const done = numbersUpTo(days ?? [], today, (v: number) => isDone(habit.kind, v));
+  const done = numbersUpTo(days ?? [], today, (v: number) => isDone(habit, v));
   const skipped = numbersUpTo(skips ?? [], today, () => true);
   const end = dayNumber(today);
   let start = end;
@@ -115,7 +125,7 @@ function dayStreaks(
  * counts once met and passes while the days left in it can still meet it.
  */
 function weekStreaks(
-  kind: HabitKind,
+  kind: DoneRule,
   times: number,
   days: HabitDays | undefined,
   skips: SkipDays | undefined,
@@ -171,17 +181,10 @@ export function habitStreaks(
 ): HabitStreaks {
   const schedule = habit.schedule;
   if (isWeekly(schedule)) {
-    const run = weekStreaks(
-      habit.kind,
-      schedule.times,
-      days ?? undefined,
-      skips ?? undefined,
-      today,
-      weekStart,
-    );
+    const run = weekStreaks(habit, schedule.times, days ?? undefined, skips ?? undefined, today, weekStart);
     return { current: run.current, longest: Math.max(run.longest, run.current), unit: 'weeks' };
   }
-  if (isPlainDaily(habit, skips)) return { ...streaks(habit.kind, days, today), unit: 'days' };
+  if (isPlainDaily(habit, skips)) return { ...streaks(habit, days, today), unit: 'days' };
   const run = dayStreaks(habit, days ?? undefined, skips ?? undefined, today);
   return { current: run.current, longest: Math.max(run.longest, run.current), unit: 'days' };
 }
@@ -194,7 +197,7 @@ export function habitCurrentStreak(
   today: Day,
   weekStart: WeekStart,
 ): number {
-  if (isPlainDaily(habit, skips)) return currentStreak(habit.kind, days, today);
+  if (isPlainDaily(habit, skips)) return currentStreak(habit, days, today);
   return habitStreaks(habit, days, skips, today, weekStart).current;
 }
 
@@ -228,7 +231,7 @@ export function weekProgress(
   for (let n = first; n < first + 7; n++) {
     const d = utcMsToDay(n * 86_400_000);
     if (skips?.has(d)) skipped++;
-    else if (isDone(habit.kind, days?.get(d))) done++;
+    else if (isDone(habit, days?.get(d))) done++;
   }
   const need = Math.max(0, schedule.times - skipped);
   const counted = done + Math.min(skipped, Math.max(0, schedule.times - done));
@@ -247,7 +250,7 @@ export function countsOnDay(
   weekStart: WeekStart,
 ): boolean {
   if (skips?.has(day)) return false;
-  const done = isDone(habit.kind, days?.get(day));
+  const done = isDone(habit, days?.get(day));
   if (!isScheduledOn(habit.schedule, day)) return false;
   if (done) return true;
   return !weekProgress(habit, days, skips, day, weekStart)?.met;

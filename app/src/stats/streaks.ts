@@ -1,4 +1,4 @@
-import type { Day, HabitKind } from '../core';
+import type { Day, DoneRule } from '../core';
 import { isDone } from './done';
 import type { HabitDays, Streaks } from './types';
 
@@ -28,7 +28,7 @@ export function dayNumber(day: Day): number {
  * Streaks up to today. Today without an entry does not break the current streak (it may still be logged),
  * but any earlier day without one does, for quit habits too: a clean day needs an entry of 0.
  */
-export function streaks(kind: HabitKind, days: HabitDays | null | undefined, today: Day): Streaks {
+export function streaks(kind: DoneRule, days: HabitDays | null | undefined, today: Day): Streaks {
   if (!days) return { current: 0, longest: 0 };
 
   // The done days up to today as day numbers, in order: a run is a stretch of numbers one apart.
@@ -69,7 +69,7 @@ function daysInMonth(year: number, month: number): number {
  * The `current` of `streaks` alone, for lists that show only it: no sort of the done days, and the walk
  * back steps the calendar in plain numbers instead of parsing and formatting a date per day.
  */
-export function currentStreak(kind: HabitKind, days: HabitDays | null | undefined, today: Day): number {
+export function currentStreak(kind: DoneRule, days: HabitDays | null | undefined, today: Day): number {
   if (!days || days.size === 0) return 0;
   const todayValue = days.get(today);
   if (todayValue !== undefined && !isDone(kind, todayValue)) return 0;

@@ -1,4 +1,4 @@
-import { addDays, type Day, type HabitKind } from '../core';
+import { addDays, type Day, type DoneRule, type HabitKind } from '../core';
 import { isDone } from './done';
 import { bucketKeyOf, inPeriod } from './periods';
 import { round6 } from './round';
@@ -10,6 +10,7 @@ import type {
   Period,
   PeriodSummary,
   StatHabit,
+  StatRule,
   ValueMapView,
 } from './types';
 
@@ -50,7 +51,7 @@ export function summaryOf(
 }
 
 export function periodSummary(
-  habit: Pick<StatHabit, 'kind'>,
+  habit: StatRule,
   days: HabitDays | null | undefined,
   period: Period,
 ): PeriodSummary {
@@ -62,7 +63,7 @@ export function periodSummary(
     if (!inPeriod(day, period)) continue;
     loggedDays++;
     sum += value;
-    if (isDone(habit.kind, value)) doneDays++;
+    if (isDone(habit, value)) doneDays++;
     if (beatsBest(best, day, value)) best = { day, value };
   }
   return summaryOf(habit.kind, sum, doneDays, loggedDays, best);
@@ -74,14 +75,14 @@ export function emptyBuckets(keys: readonly string[]): { buckets: Bucket[]; byKe
   return { buckets, byKey: new Map(buckets.map((b) => [b.key, b])) };
 }
 
-export function addToBucket(bucket: Bucket, kind: HabitKind, value: number): void {
+export function addToBucket(bucket: Bucket, kind: DoneRule, value: number): void {
   bucket.total += value;
   bucket.logged++;
   if (isDone(kind, value)) bucket.done++;
 }
 
 export function bucketSummaries(
-  habit: Pick<StatHabit, 'kind'>,
+  habit: StatRule,
   days: HabitDays | null | undefined,
   period: Period,
   keys: readonly string[],
@@ -90,14 +91,14 @@ export function bucketSummaries(
   for (const [day, value] of days ?? []) {
     if (!inPeriod(day, period)) continue;
     const bucket = byKey.get(bucketKeyOf(day, period));
-    if (bucket) addToBucket(bucket, habit.kind, value);
+    if (bucket) addToBucket(bucket, habit, value);
   }
   for (const b of buckets) b.total = round6(b.total);
   return buckets;
 }
 
 export function dayStates(
-  kind: HabitKind,
+  kind: DoneRule,
   days: HabitDays | null | undefined,
   lastDay: Day,
   count = 7,
@@ -120,7 +121,7 @@ export function checkInBuckets(
   const { buckets, byKey } = emptyCheckInBuckets(habits, keys);
   for (const habit of habits) {
     for (const [day, value] of values.get(habit.id) ?? []) {
-      if (!inPeriod(day, period) || !isDone(habit.kind, value)) continue;
+      if (!inPeriod(day, period) || !isDone(habit, value)) continue;
       const bucket = byKey.get(bucketKeyOf(day, period));
       if (!bucket) continue;
       bucket.perHabit.set(habit.id, (bucket.perHabit.get(habit.id) ?? 0) + 1);
@@ -147,7 +148,7 @@ export function countCheckIns(habits: readonly StatHabit[], values: ValueMapView
   let count = 0;
   for (const habit of habits) {
     for (const [day, value] of values.get(habit.id) ?? []) {
-      if (inPeriod(day, period) && isDone(habit.kind, value)) count++;
+      if (inPeriod(day, period) && isDone(habit, value)) count++;
     }
   }
   return count;

@@ -9,7 +9,10 @@ export type HabitDays = ReadonlyMap<Day, number>;
 /** Habit id to that habit's day map: the shape of `valueMap`. */
 export type ValueMapView = ReadonlyMap<string, HabitDays>;
 
-export type StatHabit = Pick<HabitRow, 'id' | 'kind'>;
+/** What a statistic reads of a habit: its kind, and the target that may decide its days. */
+export type StatRule = Pick<HabitRow, 'kind'> & Partial<Pick<HabitRow, 'target' | 'targetType'>>;
+
+export type StatHabit = Pick<HabitRow, 'id'> & StatRule;
 
 export interface PeriodSummary {
   total: number;

@@ -97,6 +97,7 @@ export function readBackup(text: string, today: Day): BackupReadResult {
         archived: row.archived,
         reminder: row.reminder,
         ...(row.schedule ? { schedule: row.schedule } : {}),
+        ...(row.targetType ? { targetType: row.targetType } : {}),
       },
     };
     habits.push(fileHabit);
@@ -171,6 +172,7 @@ export async function applyBackupSettings(
       archived: extra.archived ?? false,
       reminder: extra.reminder ?? null,
       ...(extra.schedule ? { schedule: extra.schedule } : {}),
+      ...(extra.targetType ? { targetType: extra.targetType } : {}),
     });
   }
 }

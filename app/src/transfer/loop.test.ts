@@ -1,6 +1,7 @@
 import { zipSync } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { currentDay, habitList, requireLoaded, skipMap, valueMap } from '../core';
+import { addDays, currentDay, type HabitRow, habitList, requireLoaded, skipMap, valueMap } from '../core';
+import { habitStreaks, metDays, periodSummary } from '../stats';
 import { openTestAccount } from '../test/account';
 import { loopExportZip, randomZip, zipBomb } from '../test/loopExport';
 import { applyBackupSettings, isZip, loopTexts, mergeImport, readLoopExport } from '.';
@@ -37,7 +38,15 @@ describe('readLoopExport', () => {
         name: 'Run',
         unit: 'km',
         rows: 2,
-        extra: { icon: null, color: 'c5', target: 5, quick: null, archived: false, reminder: null },
+        extra: {
+          icon: null,
+          color: 'c5',
+          target: 5,
+          quick: null,
+          archived: false,
+          reminder: null,
+          targetType: 'at_least',
+        },
         notices: [],
       },
       {
@@ -188,11 +197,8 @@ describe('readLoopExport', () => {
     ]);
     const cups = read.habits[3];
     expect(cups.unit).toBe('cups of gree');
-    expect(cups.extra?.target).toBeNull();
-    expect(cups.notices).toEqual([
-      'Its unit is cut to 12 characters.',
-      'Loop’s upper limit has no match here: it comes in without a target.',
-    ]);
+    expect(cups.extra).toMatchObject({ target: 3, targetType: 'at_most' });
+    expect(cups.notices).toEqual(['Its unit is cut to 12 characters.']);
     expect(read.skipped.map((g) => [g.reason, g.count])).toEqual([
       ['Date is in the future', 2],
       ['Invalid date (expected YYYY-MM-DD)', 2],
@@ -223,5 +229,56 @@ describe('a Loop export through the merge import', () => {
     expect([...(skipMap.value.get(gym.id) ?? [])].sort()).toEqual([days[1], days[2]]);
     expect(valueMap.value.get(byName.get('Run')!.id)?.get(days[0])).toBe(5.2);
     expect(requireLoaded().entryRows.get(gym.id, days[1])).toMatchObject({ note: 'ill', skip: true });
+  });
+});
+
+describe('a Loop target type through the merge import', () => {
+  beforeEach(async () => {
+    await openTestAccount();
+  });
+
+  // Loop writes amounts in thousandths; "Date" rows run newest first.
+  const history = (day: (n: number) => string) =>
+    [
+      'Date,Pages,Coffee',
+      `${day(0)},,1000`,
+      `${day(1)},15000,`,
+      `${day(2)},10000,3000`,
+      `${day(3)},4000,`,
+      `${day(4)},10000,5000`,
+      `${day(5)},12000,2000`,
+    ].join('\n');
+
+  it('keeps "at least" and "at most", and their days are judged by them', async () => {
+    const day = (n: number) => addDays(today, -n);
+    const habits = [
+      'Position,Name,Type,FrequencyNumerator,FrequencyDenominator,Unit,Target Type,Target Value,Archived?',
+      '0,Pages,NUMERICAL,1,1,pages,AT_LEAST,10,false',
+      '1,Coffee,NUMERICAL,1,1,cups,AT_MOST,3,false',
+    ].join('\n');
+    const read = await readLoopExport(
+      zipSync({ 'Habits.csv': enc(habits), 'Checkmarks.csv': enc(history(day)) }),
+      today,
+    );
+    expect(read.habits.map((h) => h.notices)).toEqual([[], []]);
+    const plans = read.habits.map((f) => ({ normalized: f.normalized, targetId: null, create: f }));
+    await mergeImport(plans, read.rows, 'fill');
+    await applyBackupSettings(read.habits, []);
+    const byName = new Map(habitList.value.map((h) => [h.name, h]));
+    const pages = byName.get('Pages')!;
+    const coffee = byName.get('Coffee')!;
+    expect(pages).toMatchObject({ target: 10, targetType: 'at_least' });
+    expect(coffee).toMatchObject({ target: 3, targetType: 'at_most' });
+
+    const figures = (h: HabitRow) => {
+      const days = metDays(h, valueMap.value.get(h.id), undefined, today);
+      const { doneDays, loggedDays } = periodSummary(h, days, { kind: 'all' });
+      const { current, longest } = habitStreaks(h, days, undefined, today, 1);
+      return { doneDays, loggedDays, current, longest };
+    };
+    // 4 of 10 pages three days ago is logged, not done: it splits two runs of two.
+    expect(figures(pages)).toEqual({ doneDays: 4, loggedDays: 5, current: 2, longest: 2 });
+    // 5 cups four days ago is over; the days without a log since are met, and today's 1 cup too.
+    expect(figures(coffee)).toEqual({ doneDays: 5, loggedDays: 6, current: 4, longest: 4 });
   });
 });

@@ -1,5 +1,5 @@
 import { t } from '@lingui/core/macro';
-import { cleanText, type Day, formatNumber, isDay, Limits, type Schedule } from '../core';
+import { cleanText, type Day, formatNumber, isDay, Limits, type Schedule, type TargetType } from '../core';
 import { nearestHabitColor } from './colour';
 import { loadPapa } from './csv';
 import { type FileHabit, type ImportRow, normalizeName, type SkipGroup } from './merge';
@@ -188,12 +188,11 @@ function readHabits(records: string[][], file: string, groups: Groups): LoopHabi
       notices.push(t`Its unit is cut to ${Limits.unitMax} characters.`);
     }
     const targetValue = Number(cell(r, 'Target Value'));
-    const targetType = cell(r, 'Target Type');
-    const atMost = targetType === '1' || /most/i.test(targetType);
-    const target =
-      measurable && !atMost && targetValue > 0 && targetValue <= Limits.valueMax ? targetValue : null;
-    if (measurable && atMost)
-      notices.push(t`Loop’s upper limit has no match here: it comes in without a target.`);
+    const direction = cell(r, 'Target Type');
+    const atMost = direction === '1' || /most/i.test(direction);
+    const target = measurable && targetValue > 0 && targetValue <= Limits.valueMax ? targetValue : null;
+    // Loop's target decides whether a day is met, so it keeps deciding here, in its direction.
+    const targetType: TargetType | null = target === null ? null : atMost ? 'at_most' : 'at_least';
     const positionText = cell(r, 'Position');
     const loopKey = normalizeName(name);
     // Loop lets two habits share a name; here a name is what an import matches by, so the later ones
@@ -227,6 +226,7 @@ function readHabits(records: string[][], file: string, groups: Groups): LoopHabi
           archived: truthy(cell(r, 'Archived?')),
           reminder: null,
           ...(schedule ? { schedule } : {}),
+          ...(targetType ? { targetType } : {}),
         },
         notices,
       },

@@ -16,6 +16,7 @@ import {
   rebuildDayMaps,
   requireLoaded,
   type Schedule,
+  type TargetType,
   userIdOfDb,
   validateEntry,
 } from '../core';
@@ -30,6 +31,8 @@ export interface HabitExtra {
   reminder: string | null;
   /** Absent or null: every day. */
   schedule?: Schedule | null;
+  /** Absent: a day is done at any amount above 0. */
+  targetType?: TargetType;
 }
 
 /** One habit found in a file, summarised for the import preview. */

@@ -44,6 +44,7 @@ function backupHabit(h: HabitRow): BackupHabit {
     createdAt: h.createdAt,
     // Only when set: a backup of everyday habits reads as it did before schedules.
     ...(h.schedule ? { schedule: h.schedule } : {}),
+    ...(h.targetType ? { targetType: h.targetType } : {}),
   };
 }
 

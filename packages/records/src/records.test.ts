@@ -117,6 +117,19 @@ describe('validateHabit', () => {
     ['a list', withSchedule([1, 2]), 'schedule'],
     ['bad schedule and bad createdAt reports schedule', { ...withSchedule(1), createdAt: null }, 'schedule'],
   ])('schedule: %s', (_label, v, reason) => expect(validateHabit(v)).toBe(reason));
+
+  const withTargetType = (targetType: unknown) => ({ ...habit(), target: 3, targetType });
+  it.each([
+    ['no field: any amount above 0', { ...habit(), target: 3 }, null],
+    ['at least', withTargetType('at_least'), null],
+    ['at most', withTargetType('at_most'), null],
+    // An older device clears the target and keeps the field it does not know: its row must still pass.
+    ['at most without a target', { ...withTargetType('at_most'), target: null }, null],
+    ['null', withTargetType(null), 'targetType'],
+    ['another word', withTargetType('exactly'), 'targetType'],
+    ['camel case', withTargetType('atMost'), 'targetType'],
+    ['a number', withTargetType(1), 'targetType'],
+  ])('targetType: %s', (_label, v, reason) => expect(validateHabit(v)).toBe(reason));
 });
 
 describe('validateEntry', () => {

@@ -10,6 +10,13 @@ export type HabitKind = 'build' | 'quit';
  */
 export type Schedule = { kind: 'weekly'; times: number } | { kind: 'weekdays'; days: number[] };
 
+/**
+ * What an amount habit's target decides. Absent: a day is done at any amount above 0 and the target only
+ * draws progress, as on every row written before it. "at_least": done once the target is reached.
+ * "at_most": a limit, met while the day's amount stays at or under the target.
+ */
+export type TargetType = 'at_least' | 'at_most';
+
 export interface HabitRow {
   id: string;
   name: string;
@@ -28,6 +35,11 @@ export interface HabitRow {
   deleted: boolean;
   /** Absent or null: every day. Last, as rows written before it end where it begins. */
   schedule?: Schedule | null;
+  /**
+   * Absent: today's meaning. Read only on a build habit with a target; a row without a target keeps it, so
+   * a device that predates it can clear the target and still write a valid row.
+   */
+  targetType?: TargetType;
 }
 
 export interface EntryRow {
@@ -180,6 +192,10 @@ export function isSchedule(v: unknown): v is Schedule | null {
   );
 }
 
+export function isTargetType(v: unknown): v is TargetType {
+  return v === 'at_least' || v === 'at_most';
+}
+
 export function validateHabit(v: unknown): string | null {
   if (!isRecord(v)) return 'not an object';
   if (!isUuid(v.id)) return 'id';
@@ -196,6 +212,7 @@ export function validateHabit(v: unknown): string | null {
   if (typeof v.archived !== 'boolean') return 'archived';
   if (v.reminder !== null && !isReminderTime(v.reminder)) return 'reminder';
   if (v.schedule !== undefined && !isSchedule(v.schedule)) return 'schedule';
+  if (v.targetType !== undefined && !isTargetType(v.targetType)) return 'targetType';
   if (!isFiniteNumber(v.createdAt)) return 'createdAt';
   if (!isFiniteNumber(v.updatedAt) || v.updatedAt < 1) return 'updatedAt';
   if (!isTextOfLength(v.device, 1, 64)) return 'device';
@@ -238,4 +255,41 @@ export function isSkipRow(row: Pick<EntryRow, 'deleted' | 'skip'>): boolean {
 /** A stamp above both the clock and the row's previous stamp, so one device's versions of a row always grow. */
 export function nextUpdatedAt(previous?: { updatedAt: number } | null, now: number = Date.now()): number {
   return Math.max(now, (previous?.updatedAt ?? 0) + 1);
+}
+
+/**
+ * What decides a habit's day: its kind alone, or its kind with its target and what the target decides.
+ * The kind alone reads every habit as rows did before targets could decide.
+ */
+export type DoneRule =
+  HabitKind | (Pick<HabitRow, 'kind'> & Partial<Pick<HabitRow, 'target' | 'targetType'>>);
+
+/** How a day is judged: any amount above 0, the target reached, the amount at or under a limit, or clean. */
+export type DayGoal = 'any' | 'at_least' | 'at_most' | 'clean';
+
+/** A target type counts only on a build habit with a target; without one the day reads as it always did. */
+export function dayGoal(rule: DoneRule): DayGoal {
+  if (typeof rule === 'string') return rule === 'build' ? 'any' : 'clean';
+  if (rule.kind === 'quit') return 'clean';
+  const target = rule.target ?? null;
+  if (target === null || !(target > 0)) return 'any';
+  return isTargetType(rule.targetType) ? rule.targetType : 'any';
+}
+
+/**
+ * Whether a logged value passes: above 0 for a build habit, unless its target decides (reached for "at
+ * least", not passed for "at most"); exactly 0 for a quit habit. A day with no entry never passes here.
+ */
+export function isDoneValue(rule: DoneRule, value: number | null | undefined): boolean {
+  if (value === null || value === undefined) return false;
+  switch (dayGoal(rule)) {
+    case 'any':
+      return value > 0;
+    case 'clean':
+      return value === 0;
+    case 'at_least':
+      return value >= (rule as { target: number }).target;
+    case 'at_most':
+      return value <= (rule as { target: number }).target;
+  }
 }

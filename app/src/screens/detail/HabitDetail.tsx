@@ -4,6 +4,7 @@ import {
   activeWeekStart,
   currentDay,
   type Day,
+  dayGoal,
   deleteHabit,
   type HabitRow,
   habitList,
@@ -12,7 +13,15 @@ import {
   valueMap,
 } from '../../core';
 import { navigate, type Route } from '../../routing';
-import { axisLabel, bucketTitle, type Period, parsePeriodKey, periodTitle, periodToQuery } from '../../stats';
+import {
+  axisLabel,
+  bucketTitle,
+  metDays,
+  type Period,
+  parsePeriodKey,
+  periodTitle,
+  periodToQuery,
+} from '../../stats';
 import {
   askConfirm,
   DataTable,
@@ -104,9 +113,9 @@ interface BodyProps {
 }
 
 function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
-  const days = valueMap.value.get(habit.id);
   const skips = skipMap.value.get(habit.id);
   const today = currentDay.value;
+  const days = metDays(habit, valueMap.value.get(habit.id), skips, today);
   const weekStart = activeWeekStart.value;
   const s = query.s;
   const f = useMemo(
@@ -225,7 +234,7 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
               <span class="detail-streak-value num">{streakText(f.streaks.longest, f.streaks.unit)}</span>
             </div>
           </div>
-          <p class="detail-streak-note muted">{streakMeaning(habit.kind, habit.schedule)}</p>
+          <p class="detail-streak-note muted">{streakMeaning(habit.kind, habit.schedule, dayGoal(habit))}</p>
         </div>
       </div>
       {note && <p class="detail-footnote muted">{note}</p>}

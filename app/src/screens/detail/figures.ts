@@ -1,5 +1,13 @@
 import { plural, select, t } from '@lingui/core/macro';
-import { type Day, dateText, formatNumber, type HabitRow, percentText, type WeekStart } from '../../core';
+import {
+  type Day,
+  dateText,
+  dayGoal,
+  formatNumber,
+  type HabitRow,
+  percentText,
+  type WeekStart,
+} from '../../core';
 import {
   type Bucket,
   bucketKeyOf,
@@ -90,7 +98,11 @@ export function headLine(habit: HabitRow, firstDay: Day | null, weekStart: WeekS
   let line = kindLabel(habit);
   const due = scheduleText(habit.schedule, weekStart);
   if (due) line += ` · ${due}`;
-  if (habit.target) {
+  if (habit.target && dayGoal(habit) === 'at_least') {
+    const goal = formatNumber(habit.target);
+    const unit = habit.unit;
+    line += ` · ${unit ? t`goal at least ${goal} ${unit}` : t`goal at least ${goal}`}`;
+  } else if (habit.target && dayGoal(habit) !== 'at_most') {
     const goal = formatNumber(habit.target);
     const unit = habit.unit;
     line += ` · ${unit ? t`goal ${goal} ${unit}` : t`goal ${goal}`}`;

@@ -23,6 +23,7 @@ import {
   quickPlaceholder,
   readHabitForm,
   type ScheduleKind,
+  type TargetGoal,
 } from './form';
 
 export interface HabitEditorProps {
@@ -54,6 +55,35 @@ export const editorTexts = {
     },
   },
 };
+
+const GOAL_OPTIONS: readonly { value: TargetGoal; label: string }[] = [
+  {
+    value: 'any',
+    get label() {
+      return t`Any amount`;
+    },
+  },
+  {
+    value: 'at_least',
+    get label() {
+      return t`At least`;
+    },
+  },
+  {
+    value: 'at_most',
+    get label() {
+      return t`At most`;
+    },
+  },
+];
+
+/** What each choice of the target's meaning does to a day, said under the choice. */
+function goalHint(goal: TargetGoal): string {
+  if (goal === 'at_least') return t`A day is done once it reaches the target.`;
+  if (goal === 'at_most')
+    return t`A limit: a day is met while it stays at or under the target, and a day with nothing logged is met once it has passed.`;
+  return t`A day is done at any amount; the target shows progress.`;
+}
 
 const SCHEDULE_OPTIONS: readonly { value: ScheduleKind; label: string }[] = [
   {
@@ -170,9 +200,13 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
     savingNow.current = true;
     setSaving(true);
     try {
-      // A habit that never had a schedule keeps its row as it was, without the field.
-      const { schedule, ...rest } = result.patch;
-      const patch = schedule === null && !habit?.schedule ? rest : result.patch;
+      // A habit that never had a schedule or a target type keeps its row as it was, without the field.
+      const { schedule, targetType, ...rest } = result.patch;
+      const patch = {
+        ...rest,
+        ...(schedule === null && !habit?.schedule ? {} : { schedule }),
+        ...(targetType === null && !habit?.targetType ? {} : { targetType }),
+      };
       if (habit) {
         await updateHabit(habit.id, patch);
         toast(t`Habit updated`);
@@ -276,6 +310,21 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
               </label>
             </div>
             <p class="field-hint">{editorTexts.unitHint}</p>
+            {form.target.trim() !== '' && (
+              <div class="field">
+                <span class="field-label" aria-hidden="true">
+                  {t`The target is`}
+                </span>
+                <Segmented
+                  value={form.goal}
+                  options={GOAL_OPTIONS}
+                  onChange={(goal) => set({ goal })}
+                  label={t`The target is`}
+                  size="sm"
+                />
+                <p class="field-hint">{goalHint(form.goal)}</p>
+              </div>
+            )}
             {form.unit.trim() !== '' && (
               <label class="field">
                 <span class="field-label">{t`Quick-add buttons`}</span>

@@ -1,7 +1,16 @@
 import { plural, t } from '@lingui/core/macro';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { currentDay, formatNumber, type HabitRow, habitList, reorderHabits, valueMap } from '../../core';
+import {
+  currentDay,
+  formatNumber,
+  type HabitRow,
+  habitList,
+  reorderHabits,
+  skipMap,
+  valueMap,
+} from '../../core';
 import { navigate, type Route } from '../../routing';
+import { withMetDays } from '../../stats';
 import { componentServices, EmptyState, errorToast, Icon } from '../components';
 import { HabitCard } from './HabitCard';
 import { HabitEditor } from './HabitEditor';
@@ -39,8 +48,8 @@ function inOrder(active: readonly HabitRow[], order: readonly string[] | null): 
 
 export function Habits({ query }: HabitsProps) {
   const habits = habitList.value;
-  const values = valueMap.value;
   const today = currentDay.value;
+  const values = withMetDays(habits, valueMap.value, skipMap.value, today);
   const archived = habits.filter((h) => h.archived);
   const [saving, setSaving] = useState<readonly string[] | null>(null);
   const active = inOrder(

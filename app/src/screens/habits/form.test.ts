@@ -32,6 +32,17 @@ describe('readHabitForm', () => {
     expect(patchOf(readHabitForm(form({ unit: 'km', target }))).target).toBe(stored);
   });
 
+  it.each([
+    ['any amount with a target', { target: '3', goal: 'any' }, null],
+    ['at least', { target: '10', goal: 'at_least' }, 'at_least'],
+    ['at most', { target: '3', goal: 'at_most' }, 'at_most'],
+    // Without a target the choice has nothing to decide: the row goes without the field.
+    ['at most with the target cleared', { target: '', goal: 'at_most' }, null],
+    ['at most on a quit habit', { kind: 'quit', target: '3', goal: 'at_most' }, null],
+  ] as const)('what the target decides: %s', (_label, over, targetType) => {
+    expect(patchOf(readHabitForm(form({ unit: 'cups', ...over }))).targetType).toBe(targetType);
+  });
+
   it('splits quick amounts at runs of commas and blanks and keeps the first three', () => {
     expect(patchOf(readHabitForm(form({ unit: 'min', quick: '5, 10  30,,40' }))).quick).toEqual([5, 10, 30]);
     expect(patchOf(readHabitForm(form({ unit: 'min', quick: ' , ' }))).quick).toBeNull();
@@ -94,6 +105,7 @@ describe('formFromHabit', () => {
       scheduleKind: 'daily',
       times: 3,
       weekdays: [1, 2, 3, 4, 5],
+      goal: 'any',
     });
   });
 
@@ -176,6 +188,9 @@ describe('texts', () => {
     [{ kind: 'build', unit: null, schedule: { kind: 'weekly', times: 3 } }, 'Build · check'],
     [{ kind: 'build', unit: null, schedule: null }, 'Build · daily check'],
     [{ kind: 'build', unit: 'km', schedule: { kind: 'weekdays', days: [1] } }, 'Build · km'],
+    [{ kind: 'build', unit: 'cups', target: 3, targetType: 'at_most' }, 'Build · at most 3 cups'],
+    [{ kind: 'build', unit: 'pages', target: 10, targetType: 'at_least' }, 'Build · pages'],
+    [{ kind: 'build', unit: 'cups', target: null, targetType: 'at_most' }, 'Build · cups'],
   ])('kindLabel of %j', (h, text) => {
     expect(kindLabel(h)).toBe(text);
   });

@@ -1,11 +1,14 @@
 import { t } from '@lingui/core/macro';
 import {
+  dayGoal,
   defaultQuickAmounts,
+  formatNumber,
   type HabitKind,
   type HabitRow,
   habitColors,
   Limits,
   type Schedule,
+  type TargetType,
   valueInputText,
 } from '../../core';
 
@@ -27,7 +30,12 @@ export interface HabitForm {
   times: number;
   /** Weekdays chosen for "weekdays", 0 = Sunday. */
   weekdays: readonly number[];
+  /** What the target decides; read only while a target is typed. */
+  goal: TargetGoal;
 }
+
+/** "any": a day is done at any amount above 0, the target only drawing progress. */
+export type TargetGoal = 'any' | TargetType;
 
 export type ScheduleKind = 'daily' | 'weekly' | 'weekdays';
 
@@ -42,6 +50,8 @@ export interface HabitPatch {
   quick: number[] | null;
   reminder: string | null;
   schedule: Schedule | null;
+  /** Null: the target decides nothing, and the row goes without the field. */
+  targetType: TargetType | null;
 }
 
 export const DEFAULT_REMINDER = '20:00';
@@ -98,6 +108,7 @@ export function formFromHabit(
       scheduleKind: 'daily',
       times: DEFAULT_TIMES,
       weekdays: WORKDAYS,
+      goal: 'any',
     };
   }
   const schedule = habit.schedule ?? null;
@@ -114,6 +125,7 @@ export function formFromHabit(
     scheduleKind: schedule === null ? 'daily' : schedule.kind,
     times: schedule?.kind === 'weekly' ? schedule.times : DEFAULT_TIMES,
     weekdays: schedule?.kind === 'weekdays' ? schedule.days : WORKDAYS,
+    goal: habit.targetType === 'at_least' || habit.targetType === 'at_most' ? habit.targetType : 'any',
   };
 }
 
@@ -183,6 +195,7 @@ export function readHabitForm(form: HabitForm): FormResult {
       quick: quick.length > 0 ? quick.slice(0, QUICK_MAX) : null,
       reminder: form.reminderOn ? form.reminder : null,
       schedule,
+      targetType: target === null || form.goal === 'any' ? null : form.goal,
     },
   };
 }
@@ -195,8 +208,15 @@ export function quickPlaceholder(form: Pick<HabitForm, 'unit' | 'target'>): stri
   return defaultQuickAmounts(form.unit.trim(), usable).map(valueInputText).join(', ');
 }
 
-export function kindLabel(habit: Pick<HabitRow, 'kind' | 'unit' | 'schedule'>): string {
+export function kindLabel(
+  habit: Pick<HabitRow, 'kind' | 'unit' | 'schedule'> & Partial<Pick<HabitRow, 'target' | 'targetType'>>,
+): string {
   if (habit.kind === 'quit') return t`Quit`;
+  if (habit.unit && habit.target && dayGoal(habit) === 'at_most') {
+    const limit = formatNumber(habit.target);
+    const unit = habit.unit;
+    return t`Build · at most ${limit} ${unit}`;
+  }
   if (habit.unit) return t`Build · ${habit.unit}`;
   return habit.schedule ? t`Build · check` : t`Build · daily check`;
 }

@@ -10,9 +10,17 @@ import {
   valueMap,
 } from '../../core';
 import { navigate, type Route } from '../../routing';
-import { axisLabel, bucketTitle, type Period, parsePeriodKey, periodTitle, periodToQuery } from '../../stats';
+import {
+  axisLabel,
+  bucketTitle,
+  type Period,
+  parsePeriodKey,
+  periodTitle,
+  periodToQuery,
+  withMetDays,
+} from '../../stats';
 import { DataTable, EmptyState, HabitIcon, habitColorOf, Icon } from '../components';
-import { scheduleText } from '../habits';
+import { scheduleText, targetRuleText } from '../habits';
 import { ScopePicker, StackedBarChart, StatTile, TrendBadge } from '../stat';
 import {
   cardFigure,
@@ -34,8 +42,8 @@ const _capital = (word: string) => word[0].toUpperCase() + word.slice(1);
 
 export function Insights({ query }: InsightsProps) {
   const habits = habitList.value;
-  const values = valueMap.value;
   const today = currentDay.value;
+  const values = withMetDays(habits, valueMap.value, skipMap.value, today);
   const s = query.s;
   const f = useMemo(() => insightsFigures(habits, values, today, s), [habits, values, today, s]);
 
@@ -113,6 +121,9 @@ function InsightsBody({ f, today }: { f: InsightsFigures; today: Day }) {
                 <span class="insights-card-line muted">{c.line}</span>
                 {h.habit.schedule && (
                   <span class="insights-card-line muted">{scheduleText(h.habit.schedule, weekStart)}</span>
+                )}
+                {targetRuleText(h.habit) && (
+                  <span class="insights-card-line muted">{targetRuleText(h.habit)}</span>
                 )}
                 {f.comparison && (
                   <span class="insights-card-trend">

@@ -36,7 +36,7 @@ export function cumulativeCheckIns(
     if (perDay) running += perDay[i];
     else {
       const day = addDays(start, i);
-      for (const h of habits) if (isDone(h.kind, values.get(h.id)?.get(day))) running++;
+      for (const h of habits) if (isDone(h, values.get(h.id)?.get(day))) running++;
     }
     series.push(running);
   }

@@ -15,7 +15,16 @@ import {
   type WeekStart,
   weekStartOf,
 } from '../../core';
-import { dayMark, habitCurrentStreak, isDone, isWeekly, type WeekProgress, weekProgress } from '../../stats';
+import {
+  dayMark,
+  habitCurrentStreak,
+  isDone,
+  isLimit,
+  isWeekly,
+  metDays,
+  type WeekProgress,
+  weekProgress,
+} from '../../stats';
 import { errorToast, FlameGlyph, HabitIcon, Icon, lastLog, logWithUndo, toast } from '../components';
 import { AmountRow } from './AmountRow';
 import { BURST_MS, type CardState, shouldBurst } from './burst';
@@ -48,6 +57,12 @@ function valueText(habit: HabitRow, value: number | undefined): string {
   if (habit.kind === 'quit') return 'Quit';
   // "Daily" would say the wrong thing of a habit due on some days or some times a week.
   if (!habit.unit) return habit.schedule ? t`Check` : t`Daily check`;
+  if (habit.target !== null && isLimit(habit)) {
+    const used = formatNumber(value ?? 0);
+    const limit = formatNumber(habit.target);
+    const unit = habit.unit;
+    return t`${used} of at most ${limit} ${unit}`;
+  }
   if (habit.target !== null)
     return `${formatNumber(value ?? 0)} / ${formatNumber(habit.target)} ${habit.unit}`;
   return value === undefined ? habit.unit : `${formatNumber(value)} ${habit.unit}`;
@@ -116,30 +131,35 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
   const days = useComputed(() => valueMap.value.get(habit.id)).value;
   const skips = useComputed(() => skipMap.value.get(habit.id)).value;
   const note = useComputed(() => noteMap.value.get(habit.id)).value?.get(day);
+  // A limit's passed days with nothing logged are met: the figures read them so, the controls do not.
   const value = days?.get(day);
   const skipped = skips?.has(day) ?? false;
   const logged = value !== undefined;
-  const done = isDone(habit.kind, value);
-  const mark = dayMark(habit, value, skipped, day);
+  const metMap = metDays(habit, days, skips, today);
+  const done = isDone(habit, metMap?.get(day));
+  const mark = dayMark(habit, metMap?.get(day), skipped, day);
   const burst = useBurst(habit.id, { done, day });
   const streak = useMemo(
-    () => habitCurrentStreak(habit, days, skips, today, weekStart),
-    [habit, days, skips, today, weekStart],
+    () => habitCurrentStreak(habit, metMap, skips, today, weekStart),
+    [habit, metMap, skips, today, weekStart],
   );
   const week = useMemo(
-    () => weekProgress(habit, days, skips, day, weekStart),
-    [habit, days, skips, day, weekStart],
+    () => weekProgress(habit, metMap, skips, day, weekStart),
+    [habit, metMap, skips, day, weekStart],
   );
   const weeks = isWeekly(habit.schedule);
   const build = habit.kind === 'build';
   const target = build ? habit.target : null;
-  const goalMet = target !== null && value !== undefined && value >= target;
+  const limit = target !== null && isLimit(habit);
+  const goalMet = target !== null && !limit && value !== undefined && value >= target;
+  const over = limit && value !== undefined && value > (target ?? 0);
   const name = habit.name;
 
   const cls = [
     'card',
     'day-card',
     done ? 'is-done' : '',
+    over ? 'is-over' : '',
     goalMet ? 'is-goal-met' : '',
     mark === 'off' ? 'is-off' : '',
     skipped ? 'is-skipped' : '',
@@ -193,6 +213,12 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
                 {t`Skipped`}
               </span>
             )}
+            {over && (
+              <span class="limit-chip">
+                <Icon name="target" size="sm" />
+                {t`Over the limit`}
+              </span>
+            )}
             {goalMet && (
               <span class="goal-chip">
                 <Icon name="target" size="sm" />
@@ -242,12 +268,13 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
       {build && habit.unit && <AmountRow habit={habit} day={day} value={value} />}
       {target !== null && (
         <div
-          class="goal-bar"
+          class={over ? 'goal-bar is-over' : 'goal-bar'}
           role="progressbar"
-          aria-label={t`Daily goal`}
+          aria-label={limit ? t`Daily limit used` : t`Daily goal`}
           aria-valuemin={0}
           aria-valuemax={target}
-          aria-valuenow={value ?? 0}
+          aria-valuenow={Math.min(value ?? 0, target)}
+          aria-valuetext={valueText(habit, value)}
         >
           <span
             class="goal-bar-fill"

@@ -20,6 +20,7 @@ import {
   type WeekStart,
   weekStartOf,
 } from '../../core';
+import { withMetDays } from '../../stats';
 import {
   componentServices,
   EmptyState,
@@ -147,8 +148,8 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
   const today = currentDay.value;
   const habits = habitList.value;
   const active = activeHabits.value;
-  const values = valueMap.value;
   const skips = skipMap.value;
+  const values = withMetDays(habits, valueMap.value, skips, today);
   const weekStart = activeWeekStart.value;
   // The same function across logs, so that a log redraws only its own card; the note is read when pressed.
   const openNote = useCallback(

@@ -49,7 +49,7 @@ export class WeekCounts {
           const d = addDays(first, i);
           if (!countsOnDay(habit, days, habitSkips, d, weekStart)) continue;
           part.counted |= 1 << i;
-          if (d <= today && isDone(habit.kind, days?.get(d))) part.done |= 1 << i;
+          if (d <= today && isDone(habit, days?.get(d))) part.done |= 1 << i;
         }
       }
       this.parts.set(habit.id, part);
