@@ -8,6 +8,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
+import { textAliases, textPlugins } from '../app/vite.texts';
 import { initialJs, measureFiles } from './lib/bundle';
 import { chromiumArgs, chromiumPath } from './lib/chromium';
 import { liveSyncCase } from './lib/liveSync';
@@ -17,6 +18,7 @@ import { serverLoadCase } from './lib/serverLoad';
 import { formatBytes, formatMs, type Spread, spread } from './lib/stats';
 import { storesCase } from './lib/storesLoad';
 import { tabsSyncCase } from './lib/tabsSync';
+import { memoryCases } from './memory';
 import type { ServerSession } from './page/session';
 import { pgLoadCase } from './pgLoad';
 import { type TodayHarness, throttleCases } from './throttle';
@@ -84,8 +86,10 @@ async function buildPage(folder: string): Promise<string> {
     configFile: false,
     logLevel: 'warn',
     base: './',
-    oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-    plugins: [noAppWorker],
+    // The app's modules carry message macros and import PO catalogs: the app's own text plugins compile
+    // both (and the JSX).
+    resolve: { alias: textAliases },
+    plugins: [noAppWorker, ...textPlugins()],
     build: {
       outDir,
       emptyOutDir: true,
@@ -1096,7 +1100,8 @@ async function main(): Promise<void> {
   if (chosen.some((c) => c.server)) refServer = await startRefServer();
   const todayWanted = ['6a', '6b', '6c', '6d', '6e'].some(wanted);
   const throttleWanted = wanted('9') || wanted('throttle');
-  const appDir = todayWanted || throttleWanted || wanted('7') ? buildApp() : null;
+  const appWanted = todayWanted || throttleWanted || wanted('memory');
+  const appDir = appWanted || wanted('7') ? buildApp() : null;
   const benchServer = await serveFolders(
     appDir ? { '/bench/': pageDir, '/': appDir } : { '/bench/': pageDir },
     refServer?.url,
@@ -1132,12 +1137,13 @@ async function main(): Promise<void> {
     for (const c of chosen) await runPageCase(page, c, freshPage);
     if (wanted('scale')) await scaleCase(page);
     let worker: AppWorker | null = null;
-    if (appDir && (todayWanted || throttleWanted || wanted('7'))) {
+    if (appDir && (appWanted || wanted('7'))) {
       await context.addInitScript({ content: watchFirstCards });
       worker = await appWorkerOf(page);
     }
     if (todayWanted) await todayCases(page, benchServer.url, appDir, worker);
     if (throttleWanted && worker) await throttleCases(todayHarness(page, benchServer.url, worker));
+    if (wanted('memory') && worker) await memoryCases(todayHarness(page, benchServer.url, worker));
     if (wanted('7')) await initialJsCase(page, benchServer.url, appDir, worker);
     if (writeResults) writeFigures(figuresMarkdown(header));
   } finally {

@@ -40,6 +40,32 @@ const spin = `(() => {
   return performance.now() - t0;
 })()`;
 
+// Where the slowed main thread goes during the taps: the browser's long animation frames (those over 50 ms),
+// their scripts by what invoked them, and the style, layout and paint of each.
+const watchFrames = `(() => {
+  window.benchFrames = [];
+  new PerformanceObserver((list) => window.benchFrames.push(...list.getEntries())).observe({ type: 'long-animation-frame' });
+})()`;
+
+const readFrames = `(() => {
+  const frames = window.benchFrames ?? [];
+  const byInvoker = {};
+  let scripts = 0;
+  let styleLayout = 0;
+  let total = 0;
+  for (const f of frames) {
+    total += f.duration;
+    if (f.styleAndLayoutStart > 0) styleLayout += f.startTime + f.duration - f.styleAndLayoutStart;
+    for (const s of f.scripts) {
+      scripts += s.duration;
+      const key = s.invokerType + ' ' + s.invoker.replace(/\\?.*$/, '').replace(/-[\\w-]{8}\\.js/, '.js');
+      byInvoker[key] = (byInvoker[key] ?? 0) + s.duration;
+    }
+  }
+  const top = Object.entries(byInvoker).sort((a, b) => b[1] - a[1]).slice(0, 6).map(([k, v]) => k + ' ' + Math.round(v));
+  return { frames: frames.length, totalMs: Math.round(total), scriptMs: Math.round(scripts), styleLayoutPaintMs: Math.round(styleLayout), topScripts: top };
+})()`;
+
 async function setRate(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
@@ -106,10 +132,16 @@ async function runThrottled(h: TodayHarness, cdp: CDPSession): Promise<void> {
       await setRate(cdp, CPU_SLOWDOWN);
     }
     await h.launchApp(cards);
+    await page.evaluate(watchFrames);
     const tapped = await h.pointerTaps('button.check-toggle', h.tapRuns);
+    h.say(
+      `  (${id} long animation frames during the taps: ${JSON.stringify(await page.evaluate(readFrames))})`,
+    );
     await h.openBenchPage();
     await page.evaluate((n) => window.bench.bareCards(n), cards);
+    await page.evaluate(watchFrames);
     const bare = await h.pointerTaps('button[aria-pressed]', h.tapRuns);
+    h.say(`  (${id} floor, long animation frames: ${JSON.stringify(await page.evaluate(readFrames))})`);
     h.record(
       {
         id,

@@ -4,7 +4,7 @@ import { seedAccount } from './account';
 
 export const typicalUser = 'bench-typical';
 
-function account(userId: string): Account {
+export function account(userId: string): Account {
   return {
     userId,
     googleSub: userId,
