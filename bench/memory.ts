@@ -1,11 +1,13 @@
 // The app's JS heap: after launching accounts of 10,000, 100,000 and 300,000 entries, against the same app
 // with the account's habits and no entries, each after a full collection; then a leak check, the heap
-// after warm-up against after 500 and 1,000 more logs each taken back with Undo.
+// after a warm-up of 550 logs each taken back with Undo against after 500 and 1,000 more.
 import type { CDPSession } from 'playwright-core';
+import { grownKinds, heapByKind } from './lib/heapSnapshot';
 import type { TodayHarness } from './throttle';
 
 const SIZES = [0, 10_000, 100_000, 300_000];
 const LEAK_PAIRS = 1_000;
+const WARM_PAIRS = 500;
 const memoryUser = 'bench-memory';
 
 /** The page's used JS heap after collections that leave only what is still reachable. */
@@ -49,16 +51,24 @@ const logAndUndo = (n: number) => `(async () => {
   return ${n};
 })()`;
 
+/** The kinds of object that grew most, per entry (or per log and undo), for the printout. */
+function grownLine(before: Map<string, number>, after: Map<string, number>, per: number): string {
+  return grownKinds(before, after)
+    .map(([kind, bytes]) => `${kind} ${(bytes / per).toFixed(1)}`)
+    .join(', ');
+}
+
 export interface MemoryFigures {
   /** Used heap after launching each size, from the stores and then from the snapshot. */
   sizes: { entries: number; stores: number; snapshot: number }[];
-  leak: { warm: number; half: number; full: number };
+  leak: { first: number; warm: number; half: number; full: number };
 }
 
 export async function memoryCases(h: TodayHarness): Promise<MemoryFigures> {
   const { page } = h;
   const cdp = await page.context().newCDPSession(page);
-  const figures: MemoryFigures = { sizes: [], leak: { warm: 0, half: 0, full: 0 } };
+  const figures: MemoryFigures = { sizes: [], leak: { first: 0, warm: 0, half: 0, full: 0 } };
+  let emptyKinds: Map<string, number> | null = null;
   try {
     for (const entries of SIZES) {
       await h.openBenchPage();
@@ -73,11 +83,23 @@ export async function memoryCases(h: TodayHarness): Promise<MemoryFigures> {
       await page.evaluate(settled);
       const snapshot = await heapAfterCollection(cdp);
       figures.sizes.push({ entries, stores, snapshot });
+      if (entries === 0) emptyKinds = await heapByKind(cdp);
+      if (entries === 100_000 && emptyKinds) {
+        h.say(
+          `  (memory: what grew most from no entries to 100,000, in B per entry: ${grownLine(emptyKinds, await heapByKind(cdp), entries)})`,
+        );
+      }
       h.say(`  (memory: ${entries} entries measured)`);
       if (entries !== 10_000) continue;
+      // The first hundreds of taps also compile the code they run (V8's optimizing tiers), which the
+      // heap holds from then on: the check counts from after them.
       await page.evaluate(logAndUndo(50));
       await page.evaluate(settled);
+      figures.leak.first = await heapAfterCollection(cdp);
+      await page.evaluate(logAndUndo(WARM_PAIRS));
+      await page.evaluate(settled);
       figures.leak.warm = await heapAfterCollection(cdp);
+      const warmKinds = await heapByKind(cdp);
       await page.evaluate(logAndUndo(LEAK_PAIRS / 2));
       await page.evaluate(settled);
       figures.leak.half = await heapAfterCollection(cdp);
@@ -85,6 +107,9 @@ export async function memoryCases(h: TodayHarness): Promise<MemoryFigures> {
       await page.evaluate(logAndUndo(LEAK_PAIRS / 2));
       await page.evaluate(settled);
       figures.leak.full = await heapAfterCollection(cdp);
+      h.say(
+        `  (memory: what grew most over the ${LEAK_PAIRS} logs and undos, in B per log and undo: ${grownLine(warmKinds, await heapByKind(cdp), LEAK_PAIRS)})`,
+      );
     }
   } finally {
     await cdp.detach();
@@ -108,8 +133,8 @@ function printMemory(say: (line: string) => void, f: MemoryFigures): void {
       `     ${s.entries.toLocaleString('en')}: ${mb(s.stores)} from the stores (${per(s.stores, empty.stores)} B per entry above), ${mb(s.snapshot)} from the snapshot (${per(s.snapshot, empty.snapshot)} B per entry above)   target ≤ 100 B per entry`,
     );
   }
-  const { warm, half, full } = f.leak;
+  const { first, warm, half, full } = f.leak;
   say(
-    `memory  leak check, 10,000 entries: heap after 50 logs and undos ${mb(warm)}, after ${LEAK_PAIRS / 2} more ${kb(half - warm)} more, after ${LEAK_PAIRS} more ${kb(full - warm)} more (${((full - warm) / LEAK_PAIRS).toFixed(0)} B per log and undo)   target: no growth`,
+    `memory  leak check, 10,000 entries: heap after 50 logs and undos ${mb(first)}, after ${WARM_PAIRS} more (warm-up, the code compiled) ${kb(warm - first)} more; from there, after ${LEAK_PAIRS / 2} more ${kb(half - warm)} more, after ${LEAK_PAIRS} more ${kb(full - warm)} more (${((full - warm) / LEAK_PAIRS).toFixed(0)} B per log and undo)   target: no growth`,
   );
 }

@@ -856,6 +856,15 @@ function todayHarness(page: Page, url: string, worker: AppWorker): TodayHarness 
       await worker.use(false);
       return launchOnce(page, `${url}/bench/launch.html?db=tendly-${user}`, cards);
     },
+    async launchParts(app, user, cards) {
+      await worker.use(app);
+      const t = await launchTimed(
+        page,
+        app ? `${url}/` : `${url}/bench/launch.html?db=tendly-${user}`,
+        cards,
+      );
+      return { firstFrame: t.firstFrame, parts: launchBreakdown([t]) };
+    },
     async settle(user) {
       await worker.inControl();
       await snapshotWritten(page, user);

@@ -20,6 +20,12 @@ export interface TodayHarness {
   launchApp(cards: number): Promise<number>;
   /** A launch of the bare page reading the account's stores, to its first frame with `cards` cards. */
   launchFloor(user: string, cards: number): Promise<number>;
+  /** One launch of the app (or of the floor), with where its time went, in ms from the navigation. */
+  launchParts(
+    app: boolean,
+    user: string,
+    cards: number,
+  ): Promise<{ firstFrame: number; parts: Record<string, number> }>;
   /** Until the worker controls the page and the account's snapshot stands for its stores. */
   settle(user: string): Promise<void>;
   pointerTaps(selector: string, runs: number): Promise<number[]>;
@@ -66,6 +72,18 @@ const readFrames = `(() => {
   return { frames: frames.length, totalMs: Math.round(total), scriptMs: Math.round(scripts), styleLayoutPaintMs: Math.round(styleLayout), topScripts: top };
 })()`;
 
+type Launch = { firstFrame: number; parts: Record<string, number> };
+
+function medianParts(launches: readonly Launch[]): Record<string, number> {
+  const keys = Object.keys(launches[0]?.parts ?? {});
+  return Object.fromEntries(
+    keys.map((k) => {
+      const sorted = launches.map((l) => l.parts[k]).sort((a, b) => a - b);
+      return [k, sorted[Math.floor(sorted.length / 2)]];
+    }),
+  );
+}
+
 async function setRate(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
@@ -98,17 +116,21 @@ async function runThrottled(h: TodayHarness, cdp: CDPSession): Promise<void> {
   h.say(
     `  (throttle: a fixed loop took ${fullSpeed.toFixed(0)} ms at full speed, ${slowed.toFixed(0)} ms slowed, in the app's page after a launch: × ${(slowed / fullSpeed).toFixed(1)})`,
   );
-  const subject: number[] = [];
-  const floor: number[] = [];
+  const subject: Launch[] = [];
+  const floor: Launch[] = [];
+  const app = () => h.launchParts(true, h.typicalUser, 10);
+  const bare = () => h.launchParts(false, h.typicalUser, 10);
   for (let i = 0; i < h.runs; i++) {
     if (i % 2 === 0) {
-      subject.push(await h.launchApp(10));
-      floor.push(await h.launchFloor(h.typicalUser, 10));
+      subject.push(await app());
+      floor.push(await bare());
     } else {
-      floor.push(await h.launchFloor(h.typicalUser, 10));
-      subject.push(await h.launchApp(10));
+      floor.push(await bare());
+      subject.push(await app());
     }
   }
+  h.say(`  (9a app, medians in ms from the navigation: ${JSON.stringify(medianParts(subject))})`);
+  h.say(`  (9a floor: ${JSON.stringify(medianParts(floor))})`);
   h.record(
     {
       id: '9a',
@@ -116,8 +138,8 @@ async function runThrottled(h: TodayHarness, cdp: CDPSession): Promise<void> {
       floorTitle: `bare page: open + getAll of both stores + one plain card per habit, to its first frame, CPU slowed ${CPU_SLOWDOWN} ×`,
       target: '≤ 200 ms',
     },
-    subject,
-    floor,
+    subject.map((l) => l.firstFrame),
+    floor.map((l) => l.firstFrame),
   );
 
   for (const [id, user, cards] of [
