@@ -6,7 +6,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 const root = resolve(import.meta.dirname, '..');
 const trees = ['app/src', 'server/src', 'packages/records/src', 'bench'];
 // Where running code starts: the page's script, the server's command line, the package's surface, the
-// benchmark runner, its pages and its listing of the entry chunk.
+// benchmark runner, its pages, its listing of the entry chunk and its round-robin in front of servers.
 const entries = new Set(
   [
     'app/src/main.tsx',
@@ -19,6 +19,7 @@ const entries = new Set(
     'bench/page/main.ts',
     'bench/page/launch.ts',
     'bench/floor-app/main.tsx',
+    'bench/lib/roundRobin.ts',
   ].map((f) => resolve(root, f)),
 );
 

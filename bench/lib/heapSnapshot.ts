@@ -29,7 +29,7 @@ export async function heapByKind(cdp: CDPSession): Promise<Map<string, number>> 
     const name =
       type === 'string' || type === 'concatenated string' || type === 'sliced string' || type === 'number'
         ? ''
-        : raw.strings[raw.nodes[i + nameAt]].slice(0, 60);
+        : raw.strings[raw.nodes[i + nameAt]].slice(0, 160);
     const key = `${type} ${name}`.trim();
     kinds.set(key, (kinds.get(key) ?? 0) + raw.nodes[i + sizeAt]);
   }
