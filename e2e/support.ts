@@ -169,7 +169,11 @@ export async function apiSignIn(
 /** Signs in from the first screen through the local identity popup, as a person would. */
 export async function signInThroughPage(page: Page, email: string, name = 'Test Person'): Promise<void> {
   const popupPromise = page.context().waitForEvent('page');
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  // By the name every language gives it, so that the sign-in works whatever language the page is in.
+  await page
+    .getByRole('button', { name: /Google/ })
+    .first()
+    .click();
   const popup = await popupPromise;
   await popup.getByLabel('E-mail').fill(email);
   await popup.getByLabel('Name').fill(name);

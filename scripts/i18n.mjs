@@ -91,8 +91,27 @@ const accents = {
   Z: 'Ž',
 };
 
+// Names stay as they are in every language, so the pseudo-locale leaves them too.
+const NAMES = new Set([
+  'Tendly',
+  'Google',
+  'Loop',
+  'Habit',
+  'Tracker',
+  'Android',
+  'CSV',
+  'JSON',
+  'ZIP',
+  'UTF',
+  'SHA',
+  'HANDOFF',
+  'API',
+  'Windows',
+]);
+
 /** A word accented and grown by 40 %: its vowels written twice, in turn, until it is long enough. */
 function pseudoWord(word) {
+  if (NAMES.has(word)) return word;
   const want = Math.ceil(word.length * 1.4);
   let out = word;
   for (let i = 0; out.length < want && i < word.length * 2; i++) {

@@ -6,6 +6,11 @@ import { chromiumArgs, chromiumPath } from './chromium';
 import { formatMs } from './stats';
 
 const RUNS = 30;
+/**
+ * The pause after each tap: past the spacing of the pushes of a burst, so each tap starts from a device
+ * at rest.
+ */
+const REST_MS = 1_200;
 
 export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] ?? 0;
@@ -64,7 +69,18 @@ export async function tapUntilPainted(
 interface LiveFigures {
   tapToPaint: number[];
   serverToPaint: number[];
+  /** From a tap in a second tab of the writing browser, which leaves the push to the tab that syncs. */
+  otherTabToPaint: number[];
+  /** Pushes that second tab sent itself: none, when the tab that syncs sends its changes. */
+  otherTabPushes: number;
+  /** Pushes the writing device sent for a burst of taps. */
+  burstPushes: number;
 }
+
+const BURST_TAPS = 10;
+const BURST_GAP_MS = 200;
+
+const rest = () => new Promise((r) => setTimeout(r, REST_MS));
 
 async function measure(appDir: string): Promise<LiveFigures> {
   const server = await spawnServer({ STATIC_DIR: appDir, AUTH_RATE_LIMIT: '1000' });
@@ -81,16 +97,50 @@ async function measure(appDir: string): Promise<LiveFigures> {
       await new Promise((r) => setTimeout(r, 50));
     }
     let pushAnswered = 0;
+    let pushesSent = 0;
     writer.on('response', (res) => {
       if (res.url().endsWith('/api/sync/push') && res.status() === 200) pushAnswered = Date.now();
     });
-    const figures: LiveFigures = { tapToPaint: [], serverToPaint: [] };
+    writer.on('request', (req) => {
+      if (req.url().endsWith('/api/sync/push')) pushesSent += 1;
+    });
+    const figures: LiveFigures = {
+      tapToPaint: [],
+      serverToPaint: [],
+      otherTabToPaint: [],
+      otherTabPushes: 0,
+      burstPushes: 0,
+    };
     for (let run = 0; run < RUNS; run++) {
       const { tapped, paint } = await tapUntilPainted(writer, reader);
       figures.tapToPaint.push(paint - tapped);
       figures.serverToPaint.push(paint - pushAnswered);
-      // Each run starts from a device at rest, not inside the last run's debounce.
-      await new Promise((r) => setTimeout(r, 300));
+      await rest();
+    }
+    // Ten taps within two seconds, timed in the page; then time for the last push to go.
+    const beforeBurst = pushesSent;
+    await writer.evaluate(`new Promise((resolve) => {
+      let taps = 0;
+      const tap = () => {
+        document.querySelector('[aria-label="Walk done"]').click();
+        taps += 1;
+        if (taps < ${BURST_TAPS}) setTimeout(tap, ${BURST_GAP_MS});
+        else resolve();
+      };
+      tap();
+    })`);
+    await new Promise((r) => setTimeout(r, 3_000));
+    figures.burstPushes = pushesSent - beforeBurst;
+    const otherTab = await writer.context().newPage();
+    otherTab.on('request', (req) => {
+      if (req.url().endsWith('/api/sync/push')) figures.otherTabPushes += 1;
+    });
+    await otherTab.goto(server.url);
+    await otherTab.getByRole('button', { name: 'Walk done' }).waitFor();
+    for (let run = 0; run < RUNS; run++) {
+      const { tapped, paint } = await tapUntilPainted(otherTab, reader);
+      figures.otherTabToPaint.push(paint - tapped);
+      await rest();
     }
     return figures;
   } finally {
@@ -106,11 +156,16 @@ export async function liveSyncCase(say: (line: string) => void, appDir: string):
   for (const [label, runs] of [
     ['from the tap', figures.tapToPaint],
     ['from the push answered', figures.serverToPaint],
+    ['from a tap in another tab', figures.otherTabToPaint],
   ] as const) {
     const sorted = [...runs].sort((a, b) => a - b);
     say(
-      `     ${label.padEnd(24)} median ${formatMs(percentile(sorted, 0.5))}, p95 ${formatMs(percentile(sorted, 0.95))}, max ${formatMs(sorted.at(-1) ?? 0)}`,
+      `     ${label.padEnd(26)} median ${formatMs(percentile(sorted, 0.5))}, p95 ${formatMs(percentile(sorted, 0.95))}, max ${formatMs(sorted.at(-1) ?? 0)}`,
     );
   }
-  say('     target ≤ 1 s from the write reaching the server; the tap waits out the two-second push debounce');
+  say(
+    `     a burst of ${BURST_TAPS} taps ${BURST_GAP_MS} ms apart: ${figures.burstPushes} pushes (target ≤ 3)`,
+  );
+  say(`     pushes sent by the other tab itself: ${figures.otherTabPushes} (the tab that syncs sends them)`);
+  say('     target from the tap: median ≤ 300 ms, p95 ≤ 600 ms');
 }

@@ -143,7 +143,29 @@ describeEachStore((kind) => {
       expect(Object.keys(page.habits[0])).toEqual(Object.keys(weekly));
     });
 
+    it('stores what a target decides exactly as sent, and rows without it as sent', async () => {
+      const ctx = await setup();
+      const atMost = habit({ unit: 'cups', target: 3, targetType: 'at_most' });
+      const atLeast = habit({ id: H2, unit: 'pages', target: 10, targetType: 'at_least' });
+      // An older device that cleared the target keeps the field it does not know.
+      const cleared = habit({ id: H3, target: null, targetType: 'at_most' });
+      const results = await push(ctx, [h(atMost), h(atLeast), h(cleared)]);
+      expect(results.every((r) => r.status === 'ok')).toBe(true);
+      const [page] = await pullAll(ctx);
+      expect(page.habits).toEqual([atMost, atLeast, cleared]);
+      expect(Object.keys(page.habits[1])).toEqual(Object.keys(atLeast));
+      const plain = habit({ id: H2, updatedAt: atLeast.updatedAt + 1 });
+      await push(ctx, [h(plain)]);
+      const [again] = await pullAll(ctx);
+      expect(Object.keys(again.habits.find((x) => x.id === H2)!)).not.toContain('targetType');
+    });
+
     const refusals: [string, Mutation[], Partial<PushResult>][] = [
+      ...['exactly', null, 1, 'AT_MOST'].map((targetType): [string, Mutation[], Partial<PushResult>] => [
+        `a habit whose target decides ${JSON.stringify(targetType)}`,
+        [h({ ...habit(), target: 3, targetType })],
+        { reason: 'invalid', detail: 'targetType', server: null },
+      ]),
       [
         'a habit with a malformed schedule',
         [h({ ...habit(), schedule: { kind: 'weekly', times: 7 } })],

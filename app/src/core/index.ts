@@ -37,7 +37,7 @@ export {
   weekdayOf,
 } from '@tendly/records';
 export type { AppLanguage, Language } from '../platform';
-export { activeLanguage, appLanguages } from '../platform';
+export { activeLanguage, appLanguages, isRightToLeft } from '../platform';
 export {
   activateAccount,
   chooseAccount,

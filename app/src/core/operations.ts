@@ -10,7 +10,7 @@ import {
 } from '@tendly/records';
 import { type AccountDb, enqueueChange, entryKey, inAccountTransaction } from './database';
 import { currentDeviceId } from './device';
-import { activeHabits, requireLoaded, updateDayMaps, userIdOfDb } from './model';
+import { activeHabits, type LoadedAccount, requireLoaded, updateDayMaps, userIdOfDb } from './model';
 import { currentDay, notifyChange } from './today';
 
 export const habitColors = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'] as const;
@@ -190,29 +190,24 @@ async function writeEntry(
     );
   } catch (err) {
     // Only a row still ours is put back: the pull's deletion may have dropped the habit's days meanwhile.
-    if (m.entryRows.get(habitId, day) === row) {
-      if (previous) {
-        m.entryRows.set(previous);
-        updateDayMaps(previous);
-      } else {
-        m.entryRows.delete(habitId, day);
-        updateDayMaps({ ...row, deleted: true, skip: undefined });
-      }
-    }
+    showInstead(m, row, previous);
     throw err;
   }
-  if (written !== row && m.entryRows.get(habitId, day) === row) {
-    if (written) {
-      m.entryRows.set(written);
-      updateDayMaps(written);
-    } else {
-      m.entryRows.delete(habitId, day);
-      updateDayMaps({ ...row, deleted: true, skip: undefined });
-    }
-  }
-  if (!wrote) return { stored: written, wrote };
-  notifyChange();
+  if (written !== row) showInstead(m, row, written);
+  if (wrote) notifyChange();
   return { stored: written, wrote };
+}
+
+/** Shows `other` for the day of `row` (none: nothing), unless the model holds another row than `row` by now. */
+function showInstead(m: LoadedAccount, row: EntryRow, other: EntryRow | undefined): void {
+  if (m.entryRows.get(row.habitId, row.day) !== row) return;
+  if (other) {
+    m.entryRows.set(other);
+    updateDayMaps(other);
+  } else {
+    m.entryRows.delete(row.habitId, row.day);
+    updateDayMaps({ ...row, deleted: true, skip: undefined });
+  }
 }
 
 /** The note a log of a value keeps when the caller names none: a skipped day's note stays too. */

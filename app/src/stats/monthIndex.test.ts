@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { addDays, type Day, type HabitKind } from '../core';
-import { isDone } from './done';
+import { isDone, metDays } from './done';
 import {
   doneByDayOfMonth,
   indexDayMaps,
@@ -23,7 +23,7 @@ import {
   firstLoggedDay,
   periodSummary,
 } from './summary';
-import type { HabitDays, Period, StatHabit } from './types';
+import type { HabitDays, Period, StatHabit, StatRule } from './types';
 
 const today = '2026-02-10';
 // Days in any order, as edits and deletions leave a day map: sums must add in the map's own order.
@@ -38,6 +38,21 @@ const valueArb = fc.oneof(
 );
 const mapArb = fc.array(fc.tuple(dayArb, valueArb), { maxLength: 150 }).map((pairs) => new Map(pairs));
 const kindArb = fc.constantFrom<HabitKind>('build', 'quit');
+// The kinds alone, and amount habits whose target decides: small targets, so values fall on both sides.
+const ruleArb: fc.Arbitrary<StatRule> = fc.oneof(
+  kindArb.map((kind) => ({ kind })),
+  fc
+    .tuple(fc.constantFrom('at_least' as const, 'at_most' as const), fc.integer({ min: 1, max: 20 }))
+    .map(([targetType, target]) => ({ kind: 'build' as const, target, targetType })),
+);
+/** A habit's map as the screens hand it over: a limit's with its passed days without a log met. */
+const ruleMapArb = fc
+  .tuple(ruleArb, mapArb, fc.integer({ min: 0, max: 900 }))
+  .map(([rule, map, back]): [StatRule, HabitDays] => {
+    if (rule.targetType !== 'at_most') return [rule, map];
+    const createdAt = new Date(`${addDays(today, -back)}T12:00`).getTime();
+    return [rule, metDays({ id: 'h', createdAt, ...rule }, map, undefined, today) ?? map];
+  });
 const periodArb: fc.Arbitrary<Period> = fc.oneof(
   fc.constant({ kind: 'all' as const }),
   fc.integer({ min: 2023, max: 2027 }).map((year) => ({ kind: 'year' as const, year })),
@@ -53,8 +68,8 @@ const cutoffArb = fc
     fc.integer({ min: 1, max: 31 }),
   )
   .map(([y, m, d]) => `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`);
-const habitsArb = fc.array(fc.tuple(kindArb, mapArb), { minLength: 1, maxLength: 5 }).map((pairs) => ({
-  habits: pairs.map(([kind], i): StatHabit => ({ id: `h${i}`, kind })),
+const habitsArb = fc.array(ruleMapArb, { minLength: 1, maxLength: 5 }).map((pairs) => ({
+  habits: pairs.map(([rule], i): StatHabit => ({ id: `h${i}`, ...rule })),
   values: new Map(pairs.map(([, map], i) => [`h${i}`, map as HabitDays])),
 }));
 // Enough runs that a sum added in another order than the map's shows up.
@@ -64,9 +79,9 @@ const todayArb = fc.integer({ min: 0, max: 700 }).map((n) => addDays(today, -n))
 describe('the month index gives the day-by-day figures', () => {
   it('period summaries, uncut and cut at any day', () => {
     fc.assert(
-      fc.property(kindArb, mapArb, periodArb, fc.option(cutoffArb), (kind, map, period, cutoff) => {
-        expect(indexedSummary({ kind }, map, period, cutoff)).toEqual(
-          periodSummary({ kind }, cutAt(map, cutoff), period),
+      fc.property(ruleMapArb, periodArb, fc.option(cutoffArb), ([rule, map], period, cutoff) => {
+        expect(indexedSummary(rule, map, period, cutoff)).toEqual(
+          periodSummary(rule, cutAt(map, cutoff), period),
         );
       }),
       runs,
@@ -75,11 +90,11 @@ describe('the month index gives the day-by-day figures', () => {
 
   it('the summaries of the period before, as the screens compare them', () => {
     fc.assert(
-      fc.property(kindArb, mapArb, periodArb, todayArb, (kind, map, period, day) => {
+      fc.property(ruleMapArb, periodArb, todayArb, ([rule, map], period, day) => {
         const comparison = comparisonWindow(period, day);
         if (!comparison) return;
-        expect(indexedSummary({ kind }, map, comparison.scope, comparison.cutoff)).toEqual(
-          periodSummary({ kind }, cutAt(map, comparison.cutoff), comparison.scope),
+        expect(indexedSummary(rule, map, comparison.scope, comparison.cutoff)).toEqual(
+          periodSummary(rule, cutAt(map, comparison.cutoff), comparison.scope),
         );
       }),
       runs,
@@ -88,10 +103,10 @@ describe('the month index gives the day-by-day figures', () => {
 
   it('buckets of one habit', () => {
     fc.assert(
-      fc.property(kindArb, mapArb, periodArb, todayArb, (kind, map, period, day) => {
+      fc.property(ruleMapArb, periodArb, todayArb, ([rule, map], period, day) => {
         const keys = periodKeys(period, indexedFirstDay(map), day);
-        expect(indexedBucketSummaries({ kind }, map, period, keys)).toEqual(
-          bucketSummaries({ kind }, map, period, keys),
+        expect(indexedBucketSummaries(rule, map, period, keys)).toEqual(
+          bucketSummaries(rule, map, period, keys),
         );
       }),
       runs,
@@ -125,16 +140,16 @@ describe('the month index gives the day-by-day figures', () => {
 
   it('sums and done days of a range of days', () => {
     fc.assert(
-      fc.property(kindArb, mapArb, dayArb, fc.integer({ min: -3, max: 70 }), (kind, map, from, span) => {
+      fc.property(ruleMapArb, dayArb, fc.integer({ min: -3, max: 70 }), ([rule, map], from, span) => {
         const to = addDays(from, span);
         let sum = 0;
         let done = 0;
         for (const [day, value] of map) {
           if (day < from || day > to) continue;
           sum += value;
-          if (isDone(kind, value)) done++;
+          if (isDone(rule, value)) done++;
         }
-        expect(rangeFigures(kind, map, from, to)).toEqual({ sum, done });
+        expect(rangeFigures(rule, map, from, to)).toEqual({ sum, done });
       }),
       runs,
     );
@@ -151,7 +166,7 @@ describe('the month index gives the day-by-day figures', () => {
         }
         const expected = Array.from({ length: n }, (_, i) => {
           const d: Day = addDays(start, i);
-          return habits.filter((h) => isDone(h.kind, values.get(h.id)?.get(d))).length;
+          return habits.filter((h) => isDone(h, values.get(h.id)?.get(d))).length;
         });
         expect(counts).toEqual(expected);
       }),

@@ -1,10 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { addDays, type Day, dayToUtcMs, type HabitKind, utcMsToDay } from '../core';
+import { addDays, type Day, type DoneRule, dayToUtcMs, type HabitKind, utcMsToDay } from '../core';
 import { isDone } from './done';
 import { currentStreak, streaks } from './streaks';
 
 const today = '2026-03-10';
+// The kinds alone, and targets that decide over the values 0, 1 and 2 the properties log.
+const ruleArb = fc.constantFrom<DoneRule>(
+  'build',
+  'quit',
+  { kind: 'build', target: 2, targetType: 'at_least' },
+  { kind: 'build', target: 1, targetType: 'at_most' },
+);
 
 /** Day map from offsets before today: `{ 0: 1, 1: 0 }` logs today with 1 and yesterday with 0. */
 function ago(values: Record<number, number>): Map<string, number> {
@@ -70,13 +77,13 @@ describe('streaks', () => {
   it('currentStreak agrees with streaks across month, year and leap-day boundaries', () => {
     fc.assert(
       fc.property(
-        fc.constantFrom<HabitKind>('build', 'quit'),
+        ruleArb,
         todayArb,
         fc.integer({ min: 0, max: 800 }),
         fc.array(fc.tuple(fc.integer({ min: -3, max: 800 }), fc.constantFrom(0, 1, 2)), { maxLength: 60 }),
         (kind, day, run, offsets) => {
           // A run of done days back from today, broken up by a few other entries.
-          const doneValue = kind === 'build' ? 1 : 0;
+          const doneValue = [1, 0, 2].find((v) => isDone(kind, v)) ?? 1;
           const days = new Map(Array.from({ length: run }, (_, n) => [addDays(day, -n), doneValue]));
           for (const [n, v] of offsets) days.set(addDays(day, -n), v);
           expect(currentStreak(kind, days, day)).toBe(streaks(kind, days, day).current);
@@ -88,7 +95,7 @@ describe('streaks', () => {
   it('agrees with a plain count over sorted day texts', () => {
     // The rules as they read: walk back from today (or yesterday) day by day; for the longest run, sort
     // the done days as texts and compare their UTC midnights.
-    const reference = (kind: HabitKind, days: Map<Day, number>, day: Day) => {
+    const reference = (kind: DoneRule, days: Map<Day, number>, day: Day) => {
       let current = 0;
       const todayValue = days.get(day);
       if (todayValue === undefined || isDone(kind, todayValue)) {
@@ -107,7 +114,7 @@ describe('streaks', () => {
     };
     fc.assert(
       fc.property(
-        fc.constantFrom<HabitKind>('build', 'quit'),
+        ruleArb,
         todayArb,
         // Runs of days back from today (some past it), in any order, so that runs meet, break and cross
         // the turn of months, years and leap days.

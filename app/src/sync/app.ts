@@ -79,7 +79,14 @@ function startLive(): void {
         request: () => {
           void requestSync();
         },
+        changed: () => {
+          runner().then(
+            (r) => r.remoteChange(),
+            () => {},
+          );
+        },
         online: shared.online,
+        connected: shared.streaming,
         // One stream per account in this browser: the tab that syncs holds it.
         syncsHere: computed(() => shared.lead.value !== 'waiting'),
       }).start(),

@@ -40,7 +40,14 @@ export {
   syncIssues,
   syncProgress,
 } from './state';
-export type { SyncBadge, SyncBadgeState, SyncBannerKind, SyncStatus } from './status';
+export {
+  type RunnerSignals,
+  runnerSignals,
+  type SyncBadge,
+  type SyncBadgeState,
+  type SyncBannerKind,
+  type SyncStatus,
+} from './status';
 export {
   confirmWebPush,
   forgetWebPush,

@@ -3,7 +3,7 @@ import { type Signal, signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Account, accountsSignal, activeUserIdSignal } from '../core';
 import type { StreamEnd, StreamEvent } from '../platform';
-import { LiveSync } from './live';
+import { type LiveDeps, LiveSync } from './live';
 
 /** One stream the live sync opened, which the test ends or feeds as the server would. */
 interface FakeStream {
@@ -50,20 +50,22 @@ beforeEach(() => {
     },
     online,
     random: () => 0.5,
-    read: (_url, headers, signal, onEvent) =>
-      new Promise<StreamEnd>((resolve) => {
-        const stream: FakeStream = {
-          token: headers.Authorization.replace('Bearer ', ''),
-          signal,
-          send: onEvent,
-          end: (how = { kind: 'closed' }) => resolve(how),
-        };
-        signal.addEventListener('abort', () => resolve({ kind: 'closed' }));
-        streams.push(stream);
-      }),
+    read: fakeRead,
   });
   live.start();
 });
+
+const fakeRead: LiveDeps['read'] = (_url, headers, signal, onEvent) =>
+  new Promise<StreamEnd>((resolve) => {
+    const stream: FakeStream = {
+      token: headers.Authorization.replace('Bearer ', ''),
+      signal,
+      send: onEvent,
+      end: (how = { kind: 'closed' }) => resolve(how),
+    };
+    signal.addEventListener('abort', () => resolve({ kind: 'closed' }));
+    streams.push(stream);
+  });
 
 afterEach(() => {
   live.dispose();
@@ -141,6 +143,34 @@ describe('LiveSync', () => {
     expect(requests).toBe(4);
     await vi.advanceTimersByTimeAsync(300_000);
     expect(requests).toBe(4);
+  });
+
+  it('writes whether the stream is open where it is told, and gives the notices to their own handler', async () => {
+    live.dispose();
+    const connected = signal(false);
+    let changes = 0;
+    live = new LiveSync({
+      request: () => {
+        requests++;
+      },
+      changed: () => {
+        changes++;
+      },
+      online,
+      connected,
+      random: () => 0.5,
+      read: fakeRead,
+    });
+    live.start();
+    const stream = openStreams()[0];
+    expect(connected.value).toBe(false);
+    stream.send({ event: 'ready', data: '{"seq":3}' });
+    expect(connected.value).toBe(true);
+    stream.send({ event: 'change', data: '{"seq":4}' });
+    expect([changes, requests]).toEqual([1, 0]);
+    stream.end({ kind: 'unreachable' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connected.value).toBe(false);
   });
 
   it('asks for a run on a refusal, so the runner hears the 401 and signs the account out', async () => {

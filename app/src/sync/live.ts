@@ -1,4 +1,4 @@
-import { createModel, effect, type ReadonlySignal, signal } from '@preact/signals';
+import { createModel, effect, type ReadonlySignal, type Signal, signal } from '@preact/signals';
 import { accounts, activeUserId, isDemoAccount } from '../core';
 import { isVisible, onVisibilityChange, readEventStream, type StreamEnd } from '../platform';
 import { apiUrl } from './api';
@@ -11,7 +11,11 @@ const DOWN_PULL_MS = 60_000;
 export interface LiveDeps {
   /** Asks the runner for a sync run; its debounce and lock decide when it runs. */
   request: () => void;
+  /** Another device's write was announced; `request` unless given. */
+  changed?: () => void;
   online: ReadonlySignal<boolean>;
+  /** Where the stream's being open is written, for the runner to push quickly while it is. */
+  connected?: Signal<boolean>;
   /** Whether this tab syncs the account; another tab of the browser that does holds the stream. */
   syncsHere?: ReadonlySignal<boolean>;
   /** The stream's reading, replaceable in tests. */
@@ -29,7 +33,7 @@ export const LiveSync = createModel((deps: LiveDeps) => {
   const random = deps.random ?? Math.random;
   const visible = signal(isVisible());
   /** Whether the stream is open now (the badge does not show it; tests and diagnostics do). */
-  const connected = signal(false);
+  const connected = deps.connected ?? signal(false);
   const started = signal(false);
   let offVisibility: (() => void) | null = null;
 
@@ -67,7 +71,7 @@ export const LiveSync = createModel((deps: LiveDeps) => {
               // Notices sent while the stream was down were missed: one run catches up.
               if (dropped) deps.request();
             } else if (e.event === 'change') {
-              deps.request();
+              (deps.changed ?? deps.request)();
             }
           },
         );

@@ -21,8 +21,10 @@ import { entry } from '../test/fixtures';
 import { serverSession, startTestApp, type TestApp } from '../test/syncServer';
 import { apiRequest } from './api';
 import { pendingCount, refreshOutboxCounts } from './state';
+import { type RunnerSignals, runnerSignals } from './status';
 
 let app: TestApp;
+let signals: RunnerSignals;
 let runner: TestApp['runner'];
 let ann: AccountSummary;
 
@@ -48,7 +50,8 @@ async function logDays(habitId: string, count: number): Promise<void> {
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  app = await startTestApp();
+  signals = runnerSignals();
+  app = await startTestApp({}, signals);
   runner = app.runner;
   ann = await app.signIn('ann@example.com');
 });
@@ -133,6 +136,89 @@ describe('requestSync', () => {
     expect(runner.status.value).toBe('idle');
     expect(pendingCount.value).toBe(0);
     expect(h.id).toBeTruthy();
+  });
+});
+
+describe('with the change stream open', () => {
+  /** The days of `habitId` the server holds, read as another device would. */
+  async function serverDays(habitId: string): Promise<string[]> {
+    const other = await serverSession(app.server, 'ann@example.com');
+    const answer = (await apiRequest('/api/sync/pull', {
+      body: { userId: ann.userId, habits: null, entries: null },
+      token: other.token,
+    })) as { entries: { habitId: string; day: string }[] };
+    return answer.entries
+      .filter((e) => e.habitId === habitId)
+      .map((e) => e.day)
+      .sort();
+  }
+
+  it('pushes a tap 100 ms after it, and ten taps in 2 s in at most three pushes, losing none', async () => {
+    signals.streaming.value = true;
+    const h = await createHabit({ name: 'Read', kind: 'build' });
+    await vi.advanceTimersByTimeAsync(2_000);
+    await app.settle();
+    expect(pendingCount.value).toBe(0);
+
+    const before = app.server.count(PUSH);
+    await logDay(h.id, currentDay.value, 1);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(app.server.count(PUSH)).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    await app.settle();
+    expect(app.server.count(PUSH)).toBe(before + 1);
+    expect(await serverDays(h.id)).toEqual([currentDay.value]);
+
+    await vi.advanceTimersByTimeAsync(2_000);
+    const burst = app.server.count(PUSH);
+    const days = Array.from({ length: 10 }, (_, i) => addDays(currentDay.value, -1 - i));
+    for (const day of days) {
+      await logDay(h.id, day, 1);
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    await vi.advanceTimersByTimeAsync(2_000);
+    await app.settle();
+    expect(app.server.count(PUSH) - burst).toBeLessThanOrEqual(3);
+    expect(pendingCount.value).toBe(0);
+    expect(await serverDays(h.id)).toEqual([...days, currentDay.value].sort());
+  });
+
+  it('keeps the 2 s debounce for a change made while the stream is down, and quickens it once it is up', async () => {
+    const h = await createHabit({ name: 'Read', kind: 'build' });
+    await vi.advanceTimersByTimeAsync(2_000);
+    await app.settle();
+    const before = app.server.count(PUSH);
+    await logDay(h.id, currentDay.value, 1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(app.server.count(PUSH)).toBe(before);
+    // The stream came back: the next change need not wait out what is left of the debounce.
+    signals.streaming.value = true;
+    await logDay(h.id, addDays(currentDay.value, -1), 1);
+    await vi.advanceTimersByTimeAsync(100);
+    await app.settle();
+    expect(app.server.count(PUSH)).toBe(before + 1);
+    expect(pendingCount.value).toBe(0);
+  });
+
+  it('lets another device’s notice wait for a local change’s run that is due, and runs at once otherwise', async () => {
+    signals.streaming.value = true;
+    const h = await createHabit({ name: 'Read', kind: 'build' });
+    await vi.advanceTimersByTimeAsync(100);
+    await app.settle();
+    // The notice of that very push: nothing is due, so it runs (a pull).
+    const idle = pulls();
+    runner.remoteChange();
+    await app.settle();
+    expect(pulls()).toBe(idle + 1);
+
+    await logDay(h.id, currentDay.value, 1);
+    const due = [pulls(), app.server.count(PUSH)];
+    runner.remoteChange();
+    await app.settle();
+    expect([pulls(), app.server.count(PUSH)]).toEqual(due);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await app.settle();
+    expect([pulls(), app.server.count(PUSH)]).toEqual([due[0] + 1, due[1] + 1]);
   });
 });
 

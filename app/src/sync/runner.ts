@@ -58,6 +58,14 @@ export interface AttemptResult {
 }
 
 const CHANGE_DEBOUNCE_MS = 2_000;
+/**
+ * While the change stream is open the other devices hear of a push at once, so waiting out the debounce
+ * would be all of the delay they see: a change goes after this short window instead, with whatever else
+ * came in it.
+ */
+const LIVE_WINDOW_MS = 100;
+/** The runs for local changes of a live burst start at least this far apart: ten quick taps, three pushes. */
+const LIVE_SPACING_MS = 1_000;
 const BACKOFF_START_MS = 2_000;
 const BACKOFF_MAX_MS = 300_000;
 const LOCK_BUSY_RETRY_MS = 5_000;
@@ -109,12 +117,16 @@ function withSyncLock<T>(userId: string, body: () => Promise<T>): Promise<T | 'b
  * app makes one; each test makes its own.
  */
 export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) => {
-  const { status, error, online, generation, lead } = shared;
+  const { status, error, online, generation, lead, streaming } = shared;
 
   let run: Run | null = null;
   let again = false;
   let currentAbort: AbortController | null = null;
   let changeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the change timer fires (`Date.now()` time). */
+  let changeDue = 0;
+  /** When the change timer last fired, which spaces the live runs of a burst. */
+  let changeRunAt = Number.NEGATIVE_INFINITY;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let backoff = 0;
   let removeTriggers: (() => void) | null = null;
@@ -282,20 +294,47 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
     }
   }
 
+  function setChangeTimer(delayMs: number): void {
+    if (changeTimer !== null) clearTimeout(changeTimer);
+    changeDue = Date.now() + delayMs;
+    changeTimer = setTimeout(() => {
+      changeTimer = null;
+      changeRunAt = Date.now();
+      requestQuietly();
+    }, delayMs);
+  }
+
   /**
-   * Restarts the debounce after a local change, so a burst of edits gives one run after the last one. The
-   * counts follow at once, so the badge never calls a fresh change synced while the run waits.
+   * Schedules the run that sends a local change. Without a stream nobody hears of a push before their own
+   * next run, so the debounce restarts and a burst of edits gives one run after the last one. With the
+   * stream open the change goes after a short window, which later changes join rather than restart, and
+   * the runs of a burst keep their spacing. The counts follow at once, so the badge never calls a fresh
+   * change synced while the run waits.
    */
   function armChangeTimer(): void {
     const db = currentDb.value;
     if (db) refreshCountsAfterChange(db).catch(() => {});
-    // The tab that syncs hears of the change and waits out the debounce itself.
+    // The tab that syncs hears of the change and schedules the run itself.
     if (lead.value === 'waiting') return;
-    if (changeTimer !== null) clearTimeout(changeTimer);
-    changeTimer = setTimeout(() => {
-      changeTimer = null;
-      requestQuietly();
-    }, CHANGE_DEBOUNCE_MS);
+    if (!streaming.value) {
+      setChangeTimer(CHANGE_DEBOUNCE_MS);
+      return;
+    }
+    const now = Date.now();
+    // Bounded both ways: a clock set back must not hold the change past the plain debounce.
+    const delay = Math.min(Math.max(LIVE_WINDOW_MS, changeRunAt + LIVE_SPACING_MS - now), CHANGE_DEBOUNCE_MS);
+    if (changeTimer !== null && changeDue <= now + delay) return;
+    setChangeTimer(delay);
+  }
+
+  /**
+   * Another device changed the account (its stream said so): a run pulls it, unless the run of a local
+   * change is due within the spacing of a burst anyway. That run pulls too, and a run started now would
+   * send the burst's changes early, one push more: the device's own push comes back as such a notice.
+   */
+  function remoteChange(): void {
+    if (changeTimer !== null && changeDue - Date.now() <= LIVE_SPACING_MS) return;
+    requestQuietly();
   }
 
   /** Ends what the runner has under way: the request in flight, the timers and the back-off. */
@@ -550,6 +589,7 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
     banner,
     request,
     armChangeTimer,
+    remoteChange,
     stop,
     installTriggers,
     takePart,

@@ -31,6 +31,8 @@ export interface RunnerSignals {
   online: Signal<boolean>;
   generation: Signal<number>;
   lead: Signal<SyncLead>;
+  /** Whether this tab holds the account's change stream open: the other devices hear of a push at once. */
+  streaming: Signal<boolean>;
 }
 
 export function runnerSignals(): RunnerSignals {
@@ -40,6 +42,7 @@ export function runnerSignals(): RunnerSignals {
     online: signal(networkOnline()),
     generation: signal(0),
     lead: signal<SyncLead>('unguarded'),
+    streaming: signal(false),
   };
 }
 

@@ -39,6 +39,8 @@ import {
   createSessions,
   pullChanges,
   pushOutbox,
+  type RunnerSignals,
+  runnerSignals,
   type Sessions,
   type SyncContext,
   SyncRunner,
@@ -270,12 +272,15 @@ export interface TestApp {
 }
 
 /** Starts the client as the app's entry point does, against a fresh in-process server. */
-export async function startTestApp(overrides: ConfigOverrides = {}): Promise<TestApp> {
+export async function startTestApp(
+  overrides: ConfigOverrides = {},
+  signals: RunnerSignals = runnerSignals(),
+): Promise<TestApp> {
   const server = await startTestServer(overrides);
   const network = manualNetwork(true);
   setNetworkImpl(network);
   setLockImpl((_name, body) => body());
-  const runner = new SyncRunner();
+  const runner = new SyncRunner(signals);
   const sessions = createSessions(runner);
   setAccountServices(runner.services);
   await initAccounts();

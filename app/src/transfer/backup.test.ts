@@ -252,6 +252,42 @@ describe('backup round trip with schedules and skips', () => {
   });
 });
 
+describe('backup round trip with targets that decide', () => {
+  it('carries at least and at most into another account, and a backup without them reads as any amount', async () => {
+    const pages = await createHabit({
+      name: 'Pages',
+      kind: 'build',
+      unit: 'pages',
+      target: 10,
+      targetType: 'at_least',
+    });
+    await createHabit({ name: 'Coffee', kind: 'build', unit: 'cups', target: 3, targetType: 'at_most' });
+    await createHabit({ name: 'Walk', kind: 'build', unit: 'km', target: 5 });
+    await logDay(pages.id, d1, 4);
+    const text = exportBackupJson();
+    expect(JSON.parse(text).habits.map((h: { targetType?: string }) => h.targetType)).toEqual([
+      'at_least',
+      'at_most',
+      undefined,
+    ]);
+
+    await openTestAccount('user-2');
+    expect(await restore(text)).toMatchObject({ habitsCreated: 3, entriesAdded: 1 });
+    expect(habitList.value.map((h) => [h.name, h.target, h.targetType ?? null])).toEqual([
+      ['Pages', 10, 'at_least'],
+      ['Coffee', 3, 'at_most'],
+      ['Walk', 5, null],
+    ]);
+    expect(habitList.value[2]).not.toHaveProperty('targetType');
+  });
+
+  it('drops a habit whose target decides something unknown, as any habit with a bad setting', () => {
+    const habits = [{ ...backupHabit({ name: 'H' }), target: 3, targetType: 'exactly' }];
+    const read = readBackup(backupText(habits, []), today);
+    expect(read.skipped.map((g) => g.reason)).toEqual(['Habit with invalid settings']);
+  });
+});
+
 describe('parseBackup', () => {
   it('fails on a text that is not JSON with the reader’s syntax error', () => {
     expect(() => parseBackup('{"format":')).toThrow(SyntaxError);

@@ -101,12 +101,22 @@ function drawingOf(name: string): LucideIcon | undefined {
 }
 
 /** A line icon in the current text colour; decorative, so hidden from assistive technology. */
+// Drawings that point along the line of reading; a right-to-left page mirrors them.
+const directional: ReadonlySet<IconName> = new Set<IconName>([
+  'left',
+  'right',
+  'back',
+  'trendUp',
+  'trendDown',
+]);
+
 export function Icon({ name, size, style, class: cls }: IconProps) {
   const Drawing = drawingOf(name);
   if (!Drawing) return null;
+  const base = directional.has(name as IconName) ? 'icon is-directional' : 'icon';
   return (
     <Drawing
-      class={cls ? `icon ${cls}` : 'icon'}
+      class={cls ? `${base} ${cls}` : base}
       size={pixels[size ?? 'none']}
       strokeWidth={1.9}
       style={style}

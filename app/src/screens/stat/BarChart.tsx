@@ -1,6 +1,6 @@
 import { plural, t } from '@lingui/core/macro';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { barLayout, PLOT_LEFT, tooltipCentre, tooltipTop, valueText } from './geometry';
+import { barLayout, PLOT_LEFT, readingX, tooltipCentre, tooltipTop, valueText } from './geometry';
 import { useMeasuredWidth } from './measuredWidth';
 import { ChartGrid, ColumnHits, ColumnTicks, selectionKey } from './parts';
 
@@ -52,6 +52,7 @@ export function BarChart({ data, unit, unitOne, label, height = 188, target, ton
   return (
     <div class={tone === 'bad' ? 'bar-chart is-bad' : 'bar-chart'} ref={box}>
       <svg
+        class="chart-plot"
         width={width}
         height={height}
         viewBox={`0 0 ${width} ${height}`}
@@ -95,7 +96,10 @@ export function BarChart({ data, unit, unitOne, label, height = 188, target, ton
         <div
           class="chart-tooltip"
           aria-hidden="true"
-          style={{ left: `${tooltipCentre(chosen.centre, width, 60)}px`, top: `${tooltipTop(chosen.y)}px` }}
+          style={{
+            left: `${readingX(tooltipCentre(chosen.centre, width, 60), width)}px`,
+            top: `${tooltipTop(chosen.y)}px`,
+          }}
         >
           <strong class="num">{valueText(data[pick].value, unit, unitOne)}</strong>
           <span>{data[pick].title}</span>

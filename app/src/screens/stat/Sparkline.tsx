@@ -27,7 +27,7 @@ export function Sparkline({
   const g = sparkGeometry(values, compare, width, height);
   return (
     <svg
-      class="sparkline"
+      class="sparkline chart-plot"
       width={width}
       height={height}
       viewBox={`0 0 ${width} ${height}`}

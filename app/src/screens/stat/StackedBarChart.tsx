@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { countText, formatNumber } from '../../core';
 import type { CheckInBucket } from '../../stats';
 import type { HabitColor } from '../components';
-import { stackedLayout, tooltipCentre } from './geometry';
+import { readingX, stackedLayout, tooltipCentre } from './geometry';
 import { useMeasuredWidth } from './measuredWidth';
 import { ChartGrid, ColumnHits, ColumnTicks, selectionKey } from './parts';
 
@@ -53,6 +53,7 @@ export function StackedBarChart({ rows, series, label, height = 210 }: StackedBa
     <div class="stacked-chart">
       <div class="bar-chart" ref={box}>
         <svg
+          class="chart-plot"
           width={width}
           height={height}
           viewBox={`0 0 ${width} ${height}`}
@@ -96,7 +97,7 @@ export function StackedBarChart({ rows, series, label, height = 210 }: StackedBa
           <div
             class="chart-tooltip is-list"
             aria-hidden="true"
-            style={{ left: `${tooltipCentre(chosen.centre, width, 84)}px`, top: '0px' }}
+            style={{ left: `${readingX(tooltipCentre(chosen.centre, width, 84), width)}px`, top: '0px' }}
           >
             <span>
               {rows[pick].title} · <strong class="num">{formatNumber(rows[pick].total)}</strong>

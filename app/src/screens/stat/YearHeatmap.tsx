@@ -1,6 +1,14 @@
-import { t } from '@lingui/core/macro';
+import { plural, t } from '@lingui/core/macro';
 import { useId, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { addDays, countText, type Day, type HabitKind, type Schedule, type WeekStart } from '../../core';
+import {
+  activeLanguage,
+  addDays,
+  type Day,
+  type HabitKind,
+  isRightToLeft,
+  type Schedule,
+  type WeekStart,
+} from '../../core';
 import { dayMark, type HabitDays, type SkipDays } from '../../stats';
 import {
   CELL,
@@ -31,6 +39,8 @@ export interface YearHeatmapProps {
   weekStart: WeekStart;
   onPick: (day: Day) => void;
 }
+
+const mirroredKeys: Readonly<Record<string, string>> = { ArrowLeft: 'ArrowRight', ArrowRight: 'ArrowLeft' };
 
 const keySteps: Readonly<Record<string, number>> = {
   ArrowUp: -1,
@@ -71,7 +81,9 @@ export function YearHeatmap({
       if (at <= today) onPick(at);
       return;
     }
-    const step = keySteps[e.key];
+    // The grid is drawn mirrored right to left: the arrows move the way they point on the screen.
+    const key = isRightToLeft(activeLanguage.value) ? (mirroredKeys[e.key] ?? e.key) : e.key;
+    const step = keySteps[key];
     if (step === undefined) return;
     e.preventDefault();
     const next = addDays(at, step);
@@ -136,10 +148,14 @@ export function YearHeatmap({
         <div class="heatmap-scroll" ref={scroller}>
           {/* biome-ignore lint/a11y/useSemanticElements: the days are SVG cells, which a fieldset cannot hold */}
           <svg
+            class="chart-plot"
             width={layout.width}
             height={HEATMAP_HEIGHT}
             role="group"
-            aria-label={`${year}: ${countText(logged, 'logged day')}. Tap a day to edit it.`}
+            aria-label={plural(logged, {
+              one: `${year}: # logged day. Tap a day to edit it.`,
+              other: `${year}: # logged days. Tap a day to edit it.`,
+            })}
             focusable="false"
             onKeyDown={onKeyDown}
           >

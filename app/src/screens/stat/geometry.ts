@@ -1,5 +1,5 @@
 import { plural, t } from '@lingui/core/macro';
-import { formatNumber } from '../../core';
+import { activeLanguage, formatNumber, isRightToLeft } from '../../core';
 
 /** Where the plot of a column chart sits inside its drawing; the rest holds grid amounts and axis labels. */
 export const PLOT_LEFT = 38;
@@ -119,6 +119,14 @@ export function columnSlots(
 }
 
 /** Centre of a tooltip over a column, kept `margin` px inside both edges of the chart. */
+/**
+ * Where a point drawn at `x` of a plot `width` wide shows: charts run in the line of reading, so a right to
+ * left page mirrors the plot, and what is placed over it follows.
+ */
+export function readingX(x: number, width: number): number {
+  return isRightToLeft(activeLanguage.value) ? width - x : x;
+}
+
 export function tooltipCentre(centre: number, width: number, margin: number): number {
   return Math.max(margin, Math.min(width - margin, centre));
 }

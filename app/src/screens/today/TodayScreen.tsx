@@ -218,7 +218,7 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
             label={t`${formatNumber(done)} of ${formatNumber(n)} done`}
           >
             <span class="today-ring-done num">{formatNumber(done)}</span>
-            <span class="today-ring-of num">of {formatNumber(n)}</span>
+            <span class="today-ring-of num">{t`of ${formatNumber(n)}`}</span>
           </ProgressRing>
           <div class="today-progress-text">
             <p class="today-headline">{title}</p>
@@ -248,7 +248,7 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
           <h2 id="today-list-title" class="today-list-title">
             {day === today ? t`Your habits` : relativeDayLabel(day, today)}
           </h2>
-          <span class="muted num">{formatNumber(active.length)} active</span>
+          <span class="muted num">{t`${formatNumber(active.length)} active`}</span>
         </div>
         <DayCards
           key={day}

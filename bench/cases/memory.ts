@@ -2,7 +2,7 @@
 // with the account's habits and no entries, each after a full collection; then a leak check, the heap
 // after a warm-up of 550 logs each taken back with Undo against after 500 and 1,000 more.
 import type { CDPSession } from 'playwright-core';
-import { grownKinds, heapByKind } from './lib/heapSnapshot';
+import { grownKinds, heapByKind } from '../lib/heapSnapshot';
 import type { TodayHarness } from './throttle';
 
 const SIZES = [0, 10_000, 100_000, 300_000];

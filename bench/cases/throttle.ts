@@ -2,10 +2,22 @@
 // DevTools (Emulation.setCPUThrottlingRate), the case and its floor alike. The browser's own processes
 // (network, storage) run at full speed, as DevTools slows them too.
 import type { CDPSession, Page } from 'playwright-core';
+import {
+  type AppWorker,
+  heavyUser,
+  launchOnce,
+  launchTimed,
+  openBenchPage,
+  snapshotWritten,
+  typicalUser,
+} from '../lib/appPage';
+import { minRuns, record, say } from '../lib/harness';
+import { launchBreakdown } from './offlineLaunch';
+import { pointerTaps } from './today';
 
 export const CPU_SLOWDOWN = 4;
 
-/** What the Today cases of run.ts lend these: the launches, the taps and the record of a row. */
+/** The launches and taps of the Today cases, on one page of the bench origin and the app's worker. */
 export interface TodayHarness {
   page: Page;
   url: string;
@@ -82,6 +94,42 @@ function medianParts(launches: readonly Launch[]): Record<string, number> {
       return [k, sorted[Math.floor(sorted.length / 2)]];
     }),
   );
+}
+
+export function todayHarness(page: Page, url: string, worker: AppWorker): TodayHarness {
+  return {
+    page,
+    url,
+    runs: Math.max(minRuns, 5),
+    tapRuns: Math.max(minRuns, 40),
+    heavyUser,
+    typicalUser,
+    say,
+    openBenchPage: () => openBenchPage(page, url, worker),
+    async launchApp(cards) {
+      await worker.use(true);
+      return launchOnce(page, `${url}/`, cards);
+    },
+    async launchFloor(user, cards) {
+      await worker.use(false);
+      return launchOnce(page, `${url}/bench/launch.html?db=tendly-${user}`, cards);
+    },
+    async launchParts(app, user, cards) {
+      await worker.use(app);
+      const t = await launchTimed(
+        page,
+        app ? `${url}/` : `${url}/bench/launch.html?db=tendly-${user}`,
+        cards,
+      );
+      return { firstFrame: t.firstFrame, parts: launchBreakdown([t]) };
+    },
+    async settle(user) {
+      await worker.inControl();
+      await snapshotWritten(page, user);
+    },
+    pointerTaps: (selector, runs) => pointerTaps(page, selector, runs),
+    record,
+  };
 }
 
 async function setRate(cdp: CDPSession, rate: number): Promise<void> {

@@ -5,12 +5,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
-import { type RunningServer, spawnServer } from '../e2e/support';
-import { childrenOf, cpuSeconds, treeCpuSeconds } from './lib/cpuTime';
-import { benchPostgres } from './lib/pgCluster';
-import { formatLoad, LOAD_SERVER_ENV, type LoadFigures, loadAt } from './lib/serverLoad';
-import { formatMs } from './lib/stats';
-import { withDatabase } from './lib/storesLoad';
+import { type RunningServer, spawnServer } from '../../e2e/support';
+import { childrenOf, cpuSeconds, treeCpuSeconds } from '../lib/cpuTime';
+import { benchPostgres } from '../lib/pgCluster';
+import { formatLoad, LOAD_SERVER_ENV, type LoadFigures, loadAt } from '../lib/serverLoad';
+import { formatMs } from '../lib/stats';
+import { withDatabase } from '../lib/storesLoad';
 
 const CLIENTS = 200;
 
@@ -23,7 +23,7 @@ interface RoundRobin {
 async function startRoundRobin(upstreams: string[]): Promise<RoundRobin> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', resolve(import.meta.dirname, 'lib/roundRobin.ts'), ...upstreams],
+    ['--import', 'tsx', resolve(import.meta.dirname, '../lib/roundRobin.ts'), ...upstreams],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const port = await new Promise<string>((done, fail) => {

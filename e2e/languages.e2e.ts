@@ -1,0 +1,254 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { atRest, emailMaker, seriousViolations } from './checks';
+import { localDay, seedShowcase, signIn } from './flows';
+import { browserSuite, screenshotDir } from './harness';
+
+const suite = browserSuite();
+const freshEmail = emailMaker('lang');
+const root = resolve(import.meta.dirname, '..');
+
+/** A catalog's translations by their English text, read from its PO file as a translator leaves it. */
+function catalog(language: string): Map<string, string> {
+  const po = readFileSync(resolve(root, `app/src/locales/${language}/messages.po`), 'utf8');
+  const texts = new Map<string, string>();
+  const unquote = (s: string) => JSON.parse(s) as string;
+  for (const m of po.matchAll(/^msgid ("(?:[^"\\]|\\.)*")\nmsgstr ("(?:[^"\\]|\\.)*")$/gm)) {
+    texts.set(unquote(m[1]), unquote(m[2]));
+  }
+  return texts;
+}
+
+/** The text a screen shows for an English message in `language`, its placeholders filled. */
+function textIn(language: string, english: string, values: Record<string, string> = {}): string {
+  const translated = catalog(language).get(english);
+  if (!translated) throw new Error(`${language} has no “${english}”`);
+  return translated.replace(/\{(\w+)\}/g, (_, name: string) => values[name] ?? `{${name}}`);
+}
+
+async function audit(page: Page): Promise<void> {
+  await atRest(page);
+  expect(await seriousViolations(page)).toEqual([]);
+}
+
+/**
+ * The main journey, found by the language's own accessible names: log, note, undo, the habit editor, a
+ * habit's detail, Insights, Settings and the import preview, each screen audited.
+ */
+async function journey(page: Page, language: string, shoot: boolean): Promise<void> {
+  const say = (english: string, values?: Record<string, string>) => textIn(language, english, values);
+  const shot = async (name: string) => {
+    if (shoot) await page.screenshot({ path: resolve(screenshotDir, `${language}-${name}.png`) });
+  };
+  const nav = page.getByRole('navigation', { name: say('Main') });
+
+  await page.getByRole('button', { name: say('Edit note: {note}', { note: 'Around the lake' }) }).waitFor();
+  expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+    language,
+    language === 'ar' ? 'rtl' : 'ltr',
+  ]);
+  await audit(page);
+  await shot('today');
+
+  // Log a plain check, then take it back with the toast's Undo.
+  const walk = page.getByRole('article', { name: 'Morning walk' });
+  await walk.getByRole('button', { name: say('{name} done', { name: 'Morning walk' }) }).click();
+  await page
+    .getByRole('button', { name: say('Undo') })
+    .first()
+    .click();
+  await walk.getByRole('button', { name: say('{name} done', { name: 'Morning walk' }) }).waitFor();
+
+  // A note on another habit.
+  await page.getByRole('button', { name: say('Add a note to {name}', { name: 'Meditation' }) }).click();
+  const note = page.getByRole('dialog', { name: say('Note · {0}', { 0: 'Meditation' }) });
+  await note.getByRole('textbox').fill('Two chapters');
+  await audit(page);
+  await note.getByRole('button', { name: say('Save note') }).click();
+  await page.getByRole('button', { name: say('Edit note: {note}', { note: 'Two chapters' }) }).waitFor();
+
+  // The habit editor, then a habit's detail.
+  await nav.getByRole('link', { name: say('Habits') }).click();
+  await page.getByRole('button', { name: say('New habit') }).click();
+  const editor = page.getByRole('dialog', { name: say('New habit') });
+  await editor.waitFor();
+  await audit(page);
+  await shot('editor');
+  await editor.getByRole('button', { name: say('Close') }).click();
+  await editor.waitFor({ state: 'detached' });
+  await page
+    .getByRole('link', { name: /Meditation/ })
+    .first()
+    .click();
+  await page
+    .getByRole('heading', { name: say('Breakdown') })
+    .first()
+    .waitFor();
+  await audit(page);
+
+  await nav.getByRole('link', { name: say('Insights') }).click();
+  await page.getByRole('heading', { name: say('By habit') }).waitFor();
+  await audit(page);
+  await shot('insights');
+
+  await nav.getByRole('link', { name: say('Settings') }).click();
+  await page.getByRole('combobox', { name: say('Language') }).waitFor();
+  await audit(page);
+
+  await page.getByRole('button', { name: new RegExp(say('Import & export')) }).click();
+  await page.setInputFiles('input[type=file][accept^=".csv"]', {
+    name: 'habits.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(
+      `Habit,Date,Value,Unit,Memo,Tag,Habit Type\nMeditation,${localDay(-30)},10,min,,,Build\nStretch,${localDay(-29)},1,,,,Build\n`,
+    ),
+  });
+  await page.getByRole('heading', { name: say('Match habits') }).waitFor();
+  await audit(page);
+}
+
+describe('the main journey in other languages', () => {
+  it.each([
+    ['de', 'de-DE', 'light'],
+    ['ja', 'ja-JP', 'light'],
+    ['ar', 'ar-EG', 'light'],
+    ['ar', 'ar-EG', 'dark'],
+  ] as const)('%s (device %s), %s theme', async (language, locale, colorScheme) => {
+    const email = freshEmail();
+    await seedShowcase(suite.server, email);
+    const { page } = await suite.device({ locale, colorScheme, reducedMotion: 'reduce' });
+    await signIn(page, suite.server, email);
+    await journey(page, language, colorScheme === 'light');
+  });
+});
+
+describe('changing the language', () => {
+  it('applies the choice at once, without a reload, and keeps it for the next start', async () => {
+    const email = freshEmail();
+    await seedShowcase(suite.server, email);
+    const { page } = await suite.device({ reducedMotion: 'reduce' });
+    await signIn(page, suite.server, email);
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Settings' }).click();
+    const loads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
+    await page.getByRole('combobox', { name: 'Language' }).selectOption('ja');
+    await page.getByRole('navigation', { name: textIn('ja', 'Main') }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ja');
+    expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(loads);
+    await page.reload();
+    await page.getByRole('combobox', { name: textIn('ja', 'Language') }).waitFor();
+    await page.getByRole('combobox', { name: textIn('ja', 'Language') }).selectOption('device');
+    await page.getByRole('combobox', { name: 'Language' }).waitFor();
+  });
+});
+
+/**
+ * Every text or control whose content runs past its box where it has no scrolling of its own: words cut
+ * short or pushed out of their control. Scrollers, hidden texts and drawings are left out.
+ */
+function overflowing(page: Page) {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (el instanceof SVGElement || el.closest('svg')) continue;
+      const style = getComputedStyle(el);
+      if (style.display === 'none' || style.visibility === 'hidden') continue;
+      if (el.closest('.visually-hidden') || el.getClientRects().length === 0) continue;
+      const scrolls = /(auto|scroll)/.test(style.overflowX);
+      if (scrolls) continue;
+      // What holds words, and the controls that hold them; a box that only frames a drawing or a badge
+      // placed over its edge is not measured.
+      const holdsText = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
+      );
+      if (!holdsText && !el.matches('button, a, label, input, select, textarea, [role="radio"]')) continue;
+      if (el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) {
+        const text = (el.textContent ?? '').trim().slice(0, 40);
+        found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} “${text}”`);
+      }
+    }
+    return found;
+  });
+}
+
+describe('a language 40 % longer', () => {
+  it.each(['light', 'dark'] as const)(
+    'fits every screen and sheet at 360 px in the %s theme',
+    async (colorScheme) => {
+      const email = freshEmail();
+      await seedShowcase(suite.server, email);
+      const { page, context } = await suite.device({
+        width: 360,
+        height: 780,
+        colorScheme,
+        reducedMotion: 'reduce',
+      });
+      await context.addInitScript(() => {
+        if (!localStorage.getItem('CapacitorStorage.tendly.settings')) {
+          localStorage.setItem('CapacitorStorage.tendly.settings', JSON.stringify({ language: 'pseudo' }));
+        }
+      });
+      await signIn(page, suite.server, email);
+      const say = (english: string, values?: Record<string, string>) => textIn('pseudo', english, values);
+      const nav = page.getByRole('navigation', { name: say('Main') });
+      const fits = async (where: string) => {
+        await atRest(page);
+        expect({ where, overflowing: await overflowing(page) }).toEqual({ where, overflowing: [] });
+      };
+
+      await page
+        .getByRole('button', { name: say('Edit note: {note}', { note: 'Around the lake' }) })
+        .waitFor();
+      await fits('Today');
+      await page.getByRole('button', { name: say('Add a note to {name}', { name: 'Meditation' }) }).click();
+      await page.getByRole('dialog', { name: say('Note · {0}', { 0: 'Meditation' }) }).waitFor();
+      await fits('the note sheet');
+      await page.keyboard.press('Escape');
+
+      await nav.getByRole('link', { name: say('Habits') }).click();
+      await page.getByRole('button', { name: say('New habit') }).waitFor();
+      await fits('Habits');
+      await page.getByRole('button', { name: say('New habit') }).click();
+      await page.getByRole('dialog', { name: say('New habit') }).waitFor();
+      await fits('the habit editor');
+      await page.keyboard.press('Escape');
+      await page
+        .getByRole('link', { name: /Meditation/ })
+        .first()
+        .click();
+      await page
+        .getByRole('heading', { name: say('Breakdown') })
+        .first()
+        .waitFor();
+      await fits('the habit detail');
+
+      await nav.getByRole('link', { name: say('Insights') }).click();
+      await page.getByRole('heading', { name: say('By habit') }).waitFor();
+      await fits('Insights');
+
+      await nav.getByRole('link', { name: say('Settings') }).click();
+      await page.getByRole('combobox', { name: say('Language') }).waitFor();
+      await fits('Settings');
+      await page
+        .getByRole('button', { name: new RegExp(`^${say('Sync status: {badgeLabel}', { badgeLabel: '' })}`) })
+        .click();
+      await page.getByRole('dialog', { name: say('Sync') }).waitFor();
+      await fits('the sync panel');
+      await page.keyboard.press('Escape');
+
+      await page.getByRole('button', { name: new RegExp(say('Import & export')) }).click();
+      await page.getByRole('heading', { name: say('Import your history') }).waitFor();
+      await fits('Import & export');
+      await page.setInputFiles('input[type=file][accept^=".csv"]', {
+        name: 'habits.csv',
+        mimeType: 'text/csv',
+        buffer: Buffer.from(
+          `Habit,Date,Value,Unit,Memo,Tag,Habit Type\nMeditation,${localDay(-30)},10,min,,,Build\nStretch,${localDay(-29)},1,,,,Build\n`,
+        ),
+      });
+      await page.getByRole('heading', { name: say('Match habits') }).waitFor();
+      await fits('the import preview');
+    },
+  );
+});
