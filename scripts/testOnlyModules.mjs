@@ -6,7 +6,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 const root = resolve(import.meta.dirname, '..');
 const trees = ['app/src', 'server/src', 'packages/records/src', 'bench'];
 // Where running code starts: the page's script, the server's command line, the package's surface, the
-// benchmark runner, its pages and its listing of the entry chunk.
+// benchmark runner, its pages, its listing of the entry chunk and the reminder instances it starts.
 const entries = new Set(
   [
     'app/src/main.tsx',
@@ -16,6 +16,7 @@ const entries = new Set(
     'packages/records/src/index.ts',
     'bench/run.ts',
     'bench/entryShare.ts',
+    'bench/lib/reminderInstance.ts',
     'bench/page/main.ts',
     'bench/page/launch.ts',
     'bench/floor-app/main.tsx',

@@ -20,6 +20,7 @@ import {
   openPgStore,
   openSqliteStoreInWorker,
   restoreSqlite,
+  SERVER_ENCRYPT_THREADS,
   type Store,
   serveApp,
   systemClock,
@@ -143,6 +144,7 @@ const push = createPushService({
   sessionTtlMs: config.limits.sessionTtlMs,
   counts: metrics?.reminders,
   logger,
+  encryptThreads: SERVER_ENCRYPT_THREADS,
 });
 if (!env.VAPID_SUBJECT) {
   logger.warn(

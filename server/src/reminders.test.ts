@@ -1,4 +1,5 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
+import { entry as entryRow, habit as habitRow } from '@tendly/records/test';
 import { describe, expect, it } from 'vitest';
 import type { PushMessage, PushSender } from './pushSender';
 import { createReminderScheduler, type ReminderPayload } from './reminders';
@@ -10,35 +11,8 @@ const MIN = 60_000;
 const HABIT = '11111111-1111-4111-8111-111111111111';
 const SESSION_TTL = 180 * 86_400_000;
 
-const habit = (over: Partial<HabitRow> = {}): HabitRow => ({
-  id: HABIT,
-  name: 'Walk',
-  kind: 'build',
-  unit: null,
-  target: null,
-  color: 'c1',
-  icon: null,
-  quick: null,
-  sort: 0,
-  archived: false,
-  reminder: '21:00',
-  createdAt: 1,
-  updatedAt: 1,
-  device: 'dev-a',
-  deleted: false,
-  ...over,
-});
-
-const entry = (day: string, over: Partial<EntryRow> = {}): EntryRow => ({
-  habitId: HABIT,
-  day,
-  value: 1,
-  note: null,
-  updatedAt: 1,
-  device: 'dev-a',
-  deleted: false,
-  ...over,
-});
+const habit = (over: Partial<HabitRow> = {}) => habitRow({ id: HABIT, reminder: '21:00', ...over });
+const entry = (day: string, over: Partial<EntryRow> = {}) => entryRow({ habitId: HABIT, day, ...over });
 
 /** A sender that keeps what it is given, as a push service that takes everything at once would. */
 function keepingSender(): PushSender & { messages: PushMessage[] } {
