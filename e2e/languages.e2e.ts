@@ -28,6 +28,17 @@ function textIn(language: string, english: string, values: Record<string, string
   return translated.replace(/\{(\w+)\}/g, (_, name: string) => values[name] ?? `{${name}}`);
 }
 
+/** Chooses a small CSV on the import screen: one habit the account has and one it has not. */
+function chooseCsv(page: Page): Promise<void> {
+  return page.setInputFiles('input[type=file][accept^=".csv"]', {
+    name: 'habits.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(
+      `Habit,Date,Value,Unit,Memo,Tag,Habit Type\nMeditation,${localDay(-30)},10,min,,,Build\nStretch,${localDay(-29)},1,,,,Build\n`,
+    ),
+  });
+}
+
 async function audit(page: Page): Promise<void> {
   await atRest(page);
   expect(await seriousViolations(page)).toEqual([]);
@@ -98,13 +109,7 @@ async function journey(page: Page, language: string, shoot: boolean): Promise<vo
   await audit(page);
 
   await page.getByRole('button', { name: new RegExp(say('Import & export')) }).click();
-  await page.setInputFiles('input[type=file][accept^=".csv"]', {
-    name: 'habits.csv',
-    mimeType: 'text/csv',
-    buffer: Buffer.from(
-      `Habit,Date,Value,Unit,Memo,Tag,Habit Type\nMeditation,${localDay(-30)},10,min,,,Build\nStretch,${localDay(-29)},1,,,,Build\n`,
-    ),
-  });
+  await chooseCsv(page);
   await page.getByRole('heading', { name: say('Match habits') }).waitFor();
   await audit(page);
 }
@@ -240,13 +245,7 @@ describe('a language 40 % longer', () => {
       await page.getByRole('button', { name: new RegExp(say('Import & export')) }).click();
       await page.getByRole('heading', { name: say('Import your history') }).waitFor();
       await fits('Import & export');
-      await page.setInputFiles('input[type=file][accept^=".csv"]', {
-        name: 'habits.csv',
-        mimeType: 'text/csv',
-        buffer: Buffer.from(
-          `Habit,Date,Value,Unit,Memo,Tag,Habit Type\nMeditation,${localDay(-30)},10,min,,,Build\nStretch,${localDay(-29)},1,,,,Build\n`,
-        ),
-      });
+      await chooseCsv(page);
       await page.getByRole('heading', { name: say('Match habits') }).waitFor();
       await fits('the import preview');
     },
