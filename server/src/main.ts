@@ -185,6 +185,19 @@ const metricsServer =
       )
     : null;
 
+// A port that another process holds is the operator's to free or change: said plainly, with an exit
+// code, rather than as the stack of an unhandled error.
+function failToListen(what: string, where: string) {
+  return (e: NodeJS.ErrnoException) =>
+    fail(
+      e.code === 'EADDRINUSE'
+        ? `${what}: ${where} is in use by another process; stop it or choose another port`
+        : `${what}: could not listen on ${where}: ${e.message}`,
+    );
+}
+server.on('error', failToListen('PORT', `${host}:${port}`));
+metricsServer?.on('error', failToListen('METRICS_PORT', `127.0.0.1:${metricsPort}`));
+
 /** Stops taking requests, lets those in flight finish, closes the store and exits 0. */
 function stop(signal: string) {
   if (stopping.signal.aborted) return;

@@ -417,6 +417,55 @@ describeEachStore(() => {
       expect(sent.sort()).toEqual(ids.sort());
     });
 
+    it('a stopping instance claims no more once the batch in hand is queued', async () => {
+      const store = await openCurrentTestStore();
+      const a = await account(store, 'UTC');
+      for (let k = 0; k < 100; k++) {
+        await store.putHabit(
+          a.userId,
+          habit({ id: `00000000-0000-4000-8000-${String(k).padStart(12, '0')}` }),
+          1,
+        );
+      }
+      let release = () => {};
+      let full = () => {};
+      const filled = new Promise<void>((r) => {
+        full = r;
+      });
+      const sender = keepingSender();
+      const slow: PushSender = {
+        ...sender,
+        put: async (m) => {
+          await sender.put(m);
+          // The queue fills at the first message: the run waits there until the test lets it go.
+          if (sender.messages.length === 1) {
+            full();
+            await new Promise<void>((r) => {
+              release = r;
+            });
+          }
+        },
+      };
+      const clock = manualClock(Date.parse('2025-01-10T21:00Z'));
+      const scheduler = createReminderScheduler({
+        store,
+        clock,
+        sender: slow,
+        sessionTtlMs: SESSION_TTL,
+        claimBatch: 10,
+      });
+      const run = scheduler.tick();
+      await filled;
+      const stopped = scheduler.stop();
+      release();
+      expect(await run).toEqual({ due: 100, claimed: 10 });
+      await stopped;
+      // The other 90 are left for another instance, which finds them unclaimed.
+      const other = keepingSender();
+      await createReminderScheduler({ store, clock, sender: other, sessionTtlMs: SESSION_TTL }).tick();
+      expect(other.messages).toHaveLength(90);
+    });
+
     it('sends nothing to the device of an expired session', async () => {
       const store = await openCurrentTestStore();
       const a = await account(store, 'UTC', { sessionAt: Date.parse('2025-01-10T21:00Z') - SESSION_TTL });
