@@ -1,20 +1,27 @@
 // Benchmarks at full scale: each case prints its timings beside the bare platform doing the same work in the
 // same run. `npm run bench` runs every case; `npm run bench -- 1 logDay` runs some (`load`: the server under
-// many clients; `stores`: the server on SQLite against PostgreSQL; `live`: a write on one device until the
-// other paints it; `tabs`: the same between two tabs of one browser); `--write` also puts the figures into bench/RESULTS.md.
+// many clients, then on PostgreSQL, one instance and two (`loadpg` alone); `stores`: the server on SQLite
+// against PostgreSQL; `throttle`: launch and taps with the CPU slowed 4 ×; `memory`: the app's JS heap;
+// `live`: a write on one device until the other paints it; `tabs`: the same between two tabs of one
+// browser; `reminders`: 100,000 reminders due in one minute); `--write` also puts the figures into
+// bench/RESULTS.md.
 //
 // Where each case lives: 1 to 5 (open, logDay, statsOne, statsAll, insights…, pull, push) in
 // cases/pageCases.ts; 6a, 6b, 6c, 6e in cases/today.ts; 6d in cases/offlineLaunch.ts; 7 in
-// cases/initialJs.ts; scale in cases/scale.ts; load in lib/serverLoad.ts; stores in lib/storesLoad.ts;
-// live in lib/liveSync.ts; tabs in lib/tabsSync.ts. What they share is in lib/harness.ts and, for the
-// built app, lib/appPage.ts.
+// cases/initialJs.ts; scale in cases/scale.ts; throttle (9a–9c) in cases/throttle.ts; memory in
+// cases/memory.ts; loadpg in cases/pgLoad.ts; load in lib/serverLoad.ts; stores in lib/storesLoad.ts;
+// live in lib/liveSync.ts; tabs in lib/tabsSync.ts; reminders in lib/remindersLoad.ts. What they share is
+// in lib/harness.ts and, for the built app, lib/appPage.ts.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { initialJsCase } from './cases/initialJs';
+import { memoryCases } from './cases/memory';
 import { pageCases, runPageCase } from './cases/pageCases';
+import { pgLoadCase } from './cases/pgLoad';
 import { scaleCase, scaleMarkdown } from './cases/scale';
+import { throttleCases, todayHarness } from './cases/throttle';
 import { todayCases } from './cases/today';
 import { type AppWorker, appWorkerOf, watchFirstCards } from './lib/appPage';
 import {
@@ -35,6 +42,7 @@ import {
 } from './lib/harness';
 import { liveSyncCase } from './lib/liveSync';
 import { type RefServer, signIn, startRefServer } from './lib/refServer';
+import { remindersCase } from './lib/remindersLoad';
 import { serveFolders } from './lib/serve';
 import { serverLoadCase } from './lib/serverLoad';
 import { formatBytes, formatMs, type Spread } from './lib/stats';
@@ -91,20 +99,27 @@ async function main(): Promise<void> {
   ];
   say(header[0]);
   if (wanted('load')) await serverLoadCase(say);
+  if (wanted('loadpg')) await pgLoadCase(say);
   if (wanted('stores')) await storesCase(say);
+  if (wanted('reminders')) await remindersCase(say);
   if (wanted('live') || wanted('tabs')) {
     const liveApp = buildApp();
     if (liveApp && wanted('live')) await liveSyncCase(say, liveApp);
     if (liveApp && wanted('tabs')) await tabsSyncCase(say, liveApp);
   }
-  if (only.length > 0 && only.every((o) => ['load', 'live', 'tabs', 'stores'].some((c) => c.startsWith(o))))
+  if (
+    only.length > 0 &&
+    only.every((o) => ['loadpg', 'live', 'tabs', 'stores', 'reminders'].some((c) => c.startsWith(o)))
+  )
     return;
   const pageDir = await buildPage('page');
   const chosen = pageCases.filter((c) => wanted(c.id) || wanted(c.name));
   let refServer: RefServer | null = null;
   if (chosen.some((c) => c.server)) refServer = await startRefServer();
   const todayWanted = ['6a', '6b', '6c', '6d', '6e'].some(wanted);
-  const appDir = todayWanted || wanted('7') ? buildApp() : null;
+  const throttleWanted = wanted('9') || wanted('throttle');
+  const appWanted = todayWanted || throttleWanted || wanted('memory');
+  const appDir = appWanted || wanted('7') ? buildApp() : null;
   const benchServer = await serveFolders(
     appDir ? { '/bench/': pageDir, '/': appDir } : { '/bench/': pageDir },
     refServer?.url,
@@ -140,11 +155,13 @@ async function main(): Promise<void> {
     for (const c of chosen) await runPageCase(page, c, freshPage);
     if (wanted('scale')) await scaleCase(page);
     let worker: AppWorker | null = null;
-    if (appDir && (todayWanted || wanted('7'))) {
+    if (appDir && (appWanted || wanted('7'))) {
       await context.addInitScript({ content: watchFirstCards });
       worker = await appWorkerOf(page);
     }
     if (todayWanted) await todayCases(page, benchServer.url, appDir, worker);
+    if (throttleWanted && worker) await throttleCases(todayHarness(page, benchServer.url, worker));
+    if (wanted('memory') && worker) await memoryCases(todayHarness(page, benchServer.url, worker));
     if (wanted('7')) await initialJsCase(page, benchServer.url, appDir, worker);
     if (writeResults) writeFigures(figuresMarkdown(header));
   } finally {

@@ -114,6 +114,27 @@ async function takeAction(context: BrowserContext, tag: string, action: string):
   );
 }
 
+/** Sets a habit's reminder time as another device of the account would. */
+async function setReminderElsewhere(
+  email: string,
+  row: { id: string; updatedAt: number },
+  reminder: string,
+): Promise<void> {
+  const { token, userId } = await sessionFor(suite.server, email);
+  const changed = { ...row, reminder, updatedAt: Math.max(Date.now(), row.updatedAt + 1), device: 'other' };
+  const res = await fetch(`${suite.server.url}/api/sync/push`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ userId, mutations: [{ kind: 'habit', row: changed }] }),
+  });
+  const text = await res.text();
+  expect(res.status, text).toBe(200);
+  expect(
+    (JSON.parse(text) as { results: { status: string }[] }).results.map((r) => r.status),
+    text,
+  ).toEqual(['ok']);
+}
+
 describe('reminders pushed to the web app', () => {
   it('shows a pushed reminder under the habit’s name, and its Done logs the day with no window', async () => {
     service = await startTestPushService();
@@ -231,10 +252,7 @@ describe('reminders pushed to the web app', () => {
     service = await startTestPushService();
     const subscription = service.subscribe();
     const email = freshEmail();
-    // The next minute of the device's clock; the server sends by the time zone the app registered.
-    const at = new Date(Date.now() + 60_000);
-    const reminder = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-    const [walk] = await seedHabits(suite.server, email, [{ name: 'Walk', reminder }]);
+    const [walk] = await seedHabits(suite.server, email, [{ name: 'Walk' }]);
     const { context, page } = await suite.device({ reducedMotion: 'reduce' });
     await context.grantPermissions(['notifications'], { origin: suite.server.url });
     await usePushService(context, subscription);
@@ -257,6 +275,15 @@ describe('reminders pushed to the web app', () => {
     await deliverPush(page, JSON.stringify(test.message));
     await poll(async () => (await notifications(context)).map((n) => n.title)).toEqual(['Tendly']);
 
+    // The reminder is set once the server holds this browser's subscription (its test push came), for a
+    // minute that begins after the change is there; the server sends by the time zone the app registered.
+    // Set before, for the next minute, it could fall due before the browser had registered, and a later
+    // run never sends it again.
+    const at = new Date(Date.now() + 120_000);
+    const reminder = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    const reminderDay = localDay(at.getDate() === new Date().getDate() ? 0 : 1);
+    await setReminderElsewhere(email, walk, reminder);
+
     // The scheduler sends it once its minute has come.
     const reminderPush = () =>
       service?.received.find((p) => (p.message as { type?: string }).type === 'reminder');
@@ -266,7 +293,7 @@ describe('reminders pushed to the web app', () => {
       type: 'reminder',
       userId,
       habitId: walk.id,
-      day: localDay(),
+      day: reminderDay,
       kind: 'check',
     });
     // Ids only: the worker fills in the name from the device's own rows.
@@ -278,7 +305,7 @@ describe('reminders pushed to the web app', () => {
     const shown = (await notifications(context)).find((n) => n.title === 'Walk')!;
     await takeAction(context, shown.tag, 'check-in');
     await poll(() => entriesOnServer(suite.server, email, [walk])).toEqual({
-      [`Walk|${localDay()}`]: { value: 1, note: null },
+      [`Walk|${reminderDay}`]: { value: 1, note: null },
     });
-  }, 240_000);
+  }, 300_000);
 });

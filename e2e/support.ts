@@ -61,11 +61,14 @@ export interface RunningServer {
  * `env` adds or overrides its settings (STATIC_DIR serves a built app).
  */
 export async function spawnServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
+  // The first start takes a port the system gives the server itself; a restart asks for the same one. A
+  // port probed free and handed over later could be taken in between by another process on the machine,
+  // and a server that cannot listen exits while that other process answers in its place.
+  let port = 0;
   const dataDir = mkdtempSync(join(tmpdir(), 'tendly-server-'));
-  const url = `http://127.0.0.1:${port}`;
   let output = '';
   let child: ChildProcess;
+  let halting = false;
 
   async function start(): Promise<void> {
     output = '';
@@ -85,39 +88,55 @@ export async function spawnServer(env: Record<string, string> = {}): Promise<Run
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = started;
-    started.stdout?.on('data', (d) => {
-      if (child === started) output += d;
+    // Ready is the server's own word that it listens, and on which port: an answer on the port could
+    // come from another process.
+    const listening = new Promise<number>((resolvePort, reject) => {
+      const heard = (d: Buffer) => {
+        if (child !== started) return;
+        output += d;
+        const at = /Tendly server on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+        if (at) resolvePort(Number(at[1]));
+      };
+      started.stdout?.on('data', heard);
+      started.stderr?.on('data', heard);
+      started.once('exit', () => reject(new Error(`the server exited early:\n${output}`)));
+      started.once('error', reject);
     });
-    started.stderr?.on('data', (d) => {
-      if (child === started) output += d;
+    let ready = false;
+    // A server that ends while its tests still run says why, where the failing tests are reported.
+    started.once('exit', (code, signal) => {
+      if (ready && child === started && !halting) {
+        console.error(`the test server on port ${port} ended (${signal ?? code}) while in use:\n${output}`);
+      }
     });
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      if (started.exitCode !== null) throw new Error(`the server exited early:\n${output}`);
-      try {
-        if ((await fetch(`${url}/api/auth/nonce`)).ok) break;
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > deadline) {
-        started.kill();
-        throw new Error(`the server did not start:\n${output}`);
-      }
-      await new Promise((r) => setTimeout(r, 100));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 30_000);
+    });
+    try {
+      port = await Promise.race([listening, late]);
+      ready = true;
+    } catch (e) {
+      started.kill();
+      throw e;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
   async function halt(): Promise<void> {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
+      halting = true;
       child.kill('SIGTERM');
       await exited;
+      halting = false;
     }
   }
 
   await start();
   return {
-    url,
+    url: `http://127.0.0.1:${port}`,
     dataDir,
     output: () => output,
     async restart() {

@@ -6,7 +6,8 @@ import { dirname, join, relative, resolve } from 'node:path';
 const root = resolve(import.meta.dirname, '..');
 const trees = ['app/src', 'server/src', 'packages/records/src', 'bench'];
 // Where running code starts: the page's script, the server's command line, the package's surface, the
-// benchmark runner, its pages and its listing of the entry chunk.
+// benchmark runner, its pages, its listing of the entry chunk, the reminder instances it starts and its
+// round-robin in front of servers.
 const entries = new Set(
   [
     'app/src/main.tsx',
@@ -16,9 +17,11 @@ const entries = new Set(
     'packages/records/src/index.ts',
     'bench/run.ts',
     'bench/entryShare.ts',
+    'bench/lib/reminderInstance.ts',
     'bench/page/main.ts',
     'bench/page/launch.ts',
     'bench/floor-app/main.tsx',
+    'bench/lib/roundRobin.ts',
   ].map((f) => resolve(root, f)),
 );
 

@@ -15,7 +15,7 @@ import {
 import { median, record, say } from '../lib/harness';
 
 /** Medians of where the launches of one side spent their time, in ms from the navigation. */
-function launchBreakdown(timings: readonly LaunchTiming[]): Record<string, number> {
+export function launchBreakdown(timings: readonly LaunchTiming[]): Record<string, number> {
   const of = (f: (t: LaunchTiming) => number) => Math.round(median(timings.map(f)) * 10) / 10;
   return {
     workerStartup: of((t) => (t.workerStart > 0 ? t.fetchStart - t.workerStart : 0)),

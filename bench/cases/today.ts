@@ -64,7 +64,7 @@ async function visibleToggles(page: Page, selector: string): Promise<[number, nu
 }
 
 /** Real pointer taps on the visible toggles in turn, spaced alike on both sides; the first is a warm-up. */
-async function pointerTaps(page: Page, selector: string, runs: number): Promise<number[]> {
+export async function pointerTaps(page: Page, selector: string, runs: number): Promise<number[]> {
   // The undo toast of a tap covers the bottom of the screen for seconds: the taps go to the cards above it.
   await page.evaluate(() => scrollTo({ top: 560, behavior: 'instant' }));
   await page.waitForTimeout(300);

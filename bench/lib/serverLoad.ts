@@ -70,13 +70,16 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)] ?? 0;
 }
 
-/** Signs in every client and pushes its habits, a few at a time, before anything is timed. */
-async function prepareClients(url: string, count: number): Promise<Client[]> {
+/**
+ * Signs in every client and pushes its habits, a few at a time, before anything is timed. The sign-in goes
+ * to `signInUrl`: the local identity page's key belongs to the process that shows it.
+ */
+async function prepareClients(url: string, count: number, signInUrl = url): Promise<Client[]> {
   const clients: Client[] = [];
   const stamp = Date.now() - 60_000;
   for (let start = 0; start < count; start += 20) {
     const group = Array.from({ length: Math.min(20, count - start) }, async (_, k) => {
-      const session = await apiSignIn(url, `load-${start + k}@example.com`, 'Load', 'load');
+      const session = await apiSignIn(signInUrl, `load-${start + k}@example.com`, 'Load', 'load');
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       const client = {
         token: session.token,
@@ -96,11 +99,12 @@ async function prepareClients(url: string, count: number): Promise<Client[]> {
 
 // The whole-server write budget is set, as an operator sharing a server would, and far above this run,
 // so that its check is part of every push and no push is refused for it.
-const loadServer = () =>
-  spawnServer({
-    AUTH_RATE_LIMIT: '100000',
-    LIMIT_GLOBAL_DAILY_ROWS_WRITTEN_BUDGET: '1e9',
-  });
+export const LOAD_SERVER_ENV = {
+  AUTH_RATE_LIMIT: '100000',
+  LIMIT_GLOBAL_DAILY_ROWS_WRITTEN_BUDGET: '1e9',
+};
+
+const loadServer = () => spawnServer(LOAD_SERVER_ENV);
 
 interface Driven {
   /** Every answer, taken or refused, from sending to its last byte; a request given up on counts at its timeout. */
@@ -164,25 +168,30 @@ async function drive(
 
 const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
 
+/** `count` clients at `url`, each on its own kept-alive connection, signed in at `signInUrl`. */
+export async function loadAt(url: string, count: number, signInUrl = url): Promise<LoadFigures> {
+  const clients = await prepareClients(url, count, signInUrl);
+  const d = await drive(url, clients, (client) => client.agent);
+  for (const client of clients) client.agent.destroy();
+  return {
+    clients: count,
+    pushes: count * PUSHES_PER_CLIENT,
+    rowsTaken: sum(d.taken),
+    seconds: d.seconds,
+    p50: percentile(d.times, 0.5),
+    p99: percentile(d.times, 0.99),
+    max: d.times.at(-1) ?? 0,
+    busy: d.busy,
+    failed: d.failed,
+    timedOut: d.timedOut,
+  };
+}
+
 /** Every client on its own kept-alive connection. */
 export async function measureLoad(count: number): Promise<LoadFigures> {
   const server = await loadServer();
   try {
-    const clients = await prepareClients(server.url, count);
-    const d = await drive(server.url, clients, (client) => client.agent);
-    for (const client of clients) client.agent.destroy();
-    return {
-      clients: count,
-      pushes: count * PUSHES_PER_CLIENT,
-      rowsTaken: sum(d.taken),
-      seconds: d.seconds,
-      p50: percentile(d.times, 0.5),
-      p99: percentile(d.times, 0.99),
-      max: d.times.at(-1) ?? 0,
-      busy: d.busy,
-      failed: d.failed,
-      timedOut: d.timedOut,
-    };
+    return await loadAt(server.url, count);
   } finally {
     await server.stop();
   }

@@ -126,7 +126,7 @@ async function measure(store: string, server: RunningServer, count: number): Pro
 }
 
 /** A database of its own on the PostgreSQL at `adminUrl`, dropped when done. */
-async function withDatabase<T>(adminUrl: string, use: (url: string) => Promise<T>): Promise<T> {
+export async function withDatabase<T>(adminUrl: string, use: (url: string) => Promise<T>): Promise<T> {
   const name = `tendly_bench_${randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

@@ -2,6 +2,7 @@ import './cases/account';
 import './cases/stats';
 import './cases/sync';
 import { closeAll, heavyUser, seedHeavy } from './cases/account';
+import { prepareMemory } from './cases/memory';
 import { scaleFigures } from './cases/scale';
 import { bareCards, prepareLaunch, setActive } from './cases/today';
 import { api } from './harness';
@@ -18,6 +19,7 @@ const bench = {
   setActive,
   bareCards,
   scaleFigures,
+  prepareMemory,
 };
 
 export type BenchApi = typeof bench;

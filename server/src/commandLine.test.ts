@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { habit } from '@tendly/records/test';
@@ -168,6 +169,29 @@ describe('restore FILE', { timeout: 30_000 }, () => {
     expect(ran.code).toBe(1);
     expect(ran.stderr).toMatch(/^restore failed: .*other\.db is not a (SQLite|Tendly) database/);
     expect(existsSync(join(target, 'tendly.db'))).toBe(false);
+  });
+});
+
+describe('the server on a port another process holds', { timeout: 30_000 }, () => {
+  it('says which port is taken and exits 1', async () => {
+    const holder = createNetServer();
+    await new Promise<void>((listening) => holder.listen(0, '127.0.0.1', listening));
+    const { port } = holder.address() as AddressInfo;
+    try {
+      const ran = await run('main', [], {
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dir,
+        TENDLY_LOCAL_IDENTITY: '1',
+        LOG_LEVEL: 'warn',
+      });
+      expect(ran.code).toBe(1);
+      expect(ran.stderr).toBe(
+        `PORT: 127.0.0.1:${port} is in use by another process; stop it or choose another port\n`,
+      );
+    } finally {
+      await new Promise((closed) => holder.close(closed));
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -425,6 +426,13 @@ const staticPath = fc
   )
   .map((segments) => `/${segments.join('/')}`);
 
+/** A subscription's keys as a browser makes them. */
+const PUSH_KEYS = (() => {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+})();
+
 const endpoints: [string, (w: World) => fc.Arbitrary<Case>][] = [
   [
     'POST /api/sync/push',
@@ -457,6 +465,22 @@ const endpoints: [string, (w: World) => fc.Arbitrary<Case>][] = [
     'POST /api/auth/google',
     jsonCase('POST', '/api/auth/google', (w) => ({ ...w.google, deviceName: 'fuzz' }), fc.constant('none')),
   ],
+  [
+    'PUT /api/push/subscription',
+    jsonCase(
+      'PUT',
+      '/api/push/subscription',
+      // Never contacted: nothing here starts the scheduler or asks for a test push.
+      () => ({
+        endpoint: 'https://push.example/fuzz',
+        keys: PUSH_KEYS,
+        timeZone: 'Europe/Berlin',
+        weekStart: 1,
+      }),
+      signedIn,
+    ),
+  ],
+  ['DELETE /api/push/subscription', jsonCase('DELETE', '/api/push/subscription', () => ({}), signedIn)],
   ['DELETE /api/me', jsonCase('DELETE', '/api/me', (w) => w.otherAccount, signedIn)],
   ['DELETE /api/auth/session', jsonCase('DELETE', '/api/auth/session', () => ({}), sessionEnders)],
   ['DELETE /api/auth/sessions', jsonCase('DELETE', '/api/auth/sessions', () => ({}), sessionEnders)],

@@ -25,7 +25,7 @@ export { createMetrics, type ReminderCounts, type ServerMetrics } from './metric
 export { isLoopback } from './middleware';
 export { openPgNotifier, type PgNotifier } from './pgNotifier';
 export { openPgStore, type PgStoreOptions } from './pgStore';
-export { createPushService, type PushService, type PushServiceOptions } from './push';
+export { createPushService, type PushService, type PushServiceOptions, SERVER_ENCRYPT_THREADS } from './push';
 export type { PushMessage, PushSender, SendOutcome } from './pushSender';
 export { type ReminderPayload, type ReminderScheduler, reminderKind } from './reminders';
 export { serveApp } from './serve';

@@ -20,6 +20,7 @@ import {
   openPgStore,
   openSqliteStoreInWorker,
   restoreSqlite,
+  SERVER_ENCRYPT_THREADS,
   type Store,
   serveApp,
   systemClock,
@@ -143,6 +144,7 @@ const push = createPushService({
   sessionTtlMs: config.limits.sessionTtlMs,
   counts: metrics?.reminders,
   logger,
+  encryptThreads: SERVER_ENCRYPT_THREADS,
 });
 if (!env.VAPID_SUBJECT) {
   logger.warn(
@@ -182,6 +184,19 @@ const metricsServer =
         (info) => logger.info(`metrics on http://127.0.0.1:${info.port}/metrics`),
       )
     : null;
+
+// A port that another process holds is the operator's to free or change: said plainly, with an exit
+// code, rather than as the stack of an unhandled error.
+function failToListen(what: string, where: string) {
+  return (e: NodeJS.ErrnoException) =>
+    fail(
+      e.code === 'EADDRINUSE'
+        ? `${what}: ${where} is in use by another process; stop it or choose another port`
+        : `${what}: could not listen on ${where}: ${e.message}`,
+    );
+}
+server.on('error', failToListen('PORT', `${host}:${port}`));
+metricsServer?.on('error', failToListen('METRICS_PORT', `127.0.0.1:${metricsPort}`));
 
 /** Stops taking requests, lets those in flight finish, closes the store and exits 0. */
 function stop(signal: string) {

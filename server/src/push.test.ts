@@ -1,5 +1,7 @@
 import type { HabitRow } from '@tendly/records';
+import { habit as habitRow } from '@tendly/records/test';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createPushService } from './push';
 import {
   createTestServer,
   describeEachStore,
@@ -15,25 +17,8 @@ import { sha256 } from './tokens';
 const HABIT = '11111111-1111-4111-8111-111111111111';
 const AT = Date.parse('2025-01-10T21:00Z');
 
-const habit = (over: Partial<HabitRow> = {}): HabitRow => ({
-  id: HABIT,
-  name: 'Walk',
-  kind: 'build',
-  unit: null,
-  target: null,
-  color: 'c1',
-  icon: null,
-  quick: null,
-  sort: 0,
-  archived: false,
-  // 21:00 UTC in Berlin's winter.
-  reminder: '22:00',
-  createdAt: AT - 86_400_000,
-  updatedAt: AT - 86_400_000,
-  device: 'dev-a',
-  deleted: false,
-  ...over,
-});
+// 21:00 UTC in Berlin's winter.
+const habit = (over: Partial<HabitRow> = {}) => habitRow({ id: HABIT, reminder: '22:00', ...over });
 
 async function call(t: TestServer, method: string, path: string, token?: string, body?: unknown) {
   return t.fetch(`${TEST_ORIGIN}${path}`, {
@@ -195,6 +180,41 @@ describeEachStore(() => {
       await runAt(AT);
       expect(service.received).toEqual([]);
     });
+  });
+});
+
+describe('encrypting on threads of its own', () => {
+  it('delivers what the push service decrypts, as on the server’s thread', async () => {
+    const service = await startTestPushService();
+    const t = await createTestServer({
+      now: AT - 60_000,
+      config: { push: { vapid: { keys: null, subject: 'mailto:ops@example.com' }, allowLoopback: true } },
+    });
+    const push = createPushService({
+      store: t.store,
+      clock: t.clock,
+      config: t.config.push,
+      sessionTtlMs: t.config.limits.sessionTtlMs,
+      encryptThreads: 2,
+    });
+    try {
+      const ann = await t.signIn();
+      await call(t, 'POST', '/api/sync/push', ann.token, {
+        userId: ann.user.id,
+        mutations: [1, 2, 3].map((k) => ({ kind: 'habit', row: habit({ id: `${HABIT.slice(0, -1)}${k}` }) })),
+      });
+      await subscribe(t, ann.token, service.subscribe());
+      t.clock.set(AT);
+      expect(await push.scheduler.tick()).toEqual({ due: 3, claimed: 3 });
+      await push.sender.drain();
+      expect(service.refused).toEqual([]);
+      expect(service.received.map((r) => (r.message as { habitId: string }).habitId).sort()).toEqual(
+        [1, 2, 3].map((k) => `${HABIT.slice(0, -1)}${k}`),
+      );
+    } finally {
+      await push.close();
+      await service.close();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import type { PushConfig } from './config';
 import type { Clock } from './env';
 import { badRequest, fields } from './errors';
 import type { ReminderCounts } from './metrics';
+import { encryptorPool, inThreadEncryptor } from './pushEncrypt';
 import { createPushSender, type PushMessage, type PushSender, type SendOutcome } from './pushSender';
 import { createReminderScheduler, type ReminderScheduler } from './reminders';
 import type { PushSubscriptionRecord, StoreCalls } from './store';
@@ -33,6 +34,8 @@ export interface PushServiceOptions {
   /** How the requests to push services go out, and how a retry waits (tests set both). */
   fetch?: typeof fetch;
   wait?: (ms: number) => Promise<void>;
+  /** Threads that encrypt the messages; none encrypts on this thread. */
+  encryptThreads?: number;
   /** The bounds of the send queue. */
   maxInFlight?: number;
   maxQueued?: number;
@@ -49,8 +52,10 @@ export function createPushService(options: PushServiceOptions): PushService {
     });
     return keys;
   };
+  const encryptor = options.encryptThreads ? encryptorPool(options.encryptThreads) : inThreadEncryptor;
   const sender = createPushSender({
     vapid,
+    encryptor,
     clock,
     fetch: options.fetch,
     wait: options.wait,
@@ -87,11 +92,15 @@ export function createPushService(options: PushServiceOptions): PushService {
     async close() {
       await scheduler.stop();
       await sender.drain();
+      await encryptor.close();
     },
   };
 }
 
 const TEST_TOPIC = 'test';
+
+/** Threads a running server encrypts on: a few thousand sends a second, the server's own thread left free. */
+export const SERVER_ENCRYPT_THREADS = 2;
 const ENDPOINT_MAX = 2048;
 
 /** Addresses no push service has: a subscription pointing there would make the server call into its own network. */

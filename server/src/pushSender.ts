@@ -1,5 +1,6 @@
 import webpush from 'web-push';
 import type { Clock } from './env';
+import { type Encryptor, inThreadEncryptor } from './pushEncrypt';
 
 /** One push message to one subscription. */
 export interface PushMessage {
@@ -25,6 +26,8 @@ export interface SenderOptions {
   clock: Clock;
   /** How the request goes out; the platform's fetch by default. */
   fetch?: typeof fetch;
+  /** Where messages are encrypted; on this thread by default. */
+  encryptor?: Encryptor;
   /** How a retry waits; a timer by default. */
   wait?: (ms: number) => Promise<void>;
   /** Sends in flight at once, in all. */
@@ -89,6 +92,7 @@ function retryAfterMs(res: Response): number | null {
  */
 export function createPushSender(options: SenderOptions): PushSender {
   const doFetch = options.fetch ?? fetch;
+  const encryptor = options.encryptor ?? inThreadEncryptor;
   const wait = options.wait ?? defaultWait;
   const maxInFlight = options.maxInFlight ?? 64;
   const perService = options.maxInFlightPerService ?? Math.max(1, Math.floor(maxInFlight / 2));
@@ -128,25 +132,20 @@ export function createPushSender(options: SenderOptions): PushSender {
     let res: Response;
     try {
       // The token is signed here, once an hour per push service, rather than by the library for each send.
-      const details = webpush.generateRequestDetails(
-        { endpoint: message.endpoint, keys: message.keys },
-        message.payload,
-        {
-          headers: { Authorization: await authorization(item.service) },
-          TTL: message.ttlSec,
-          contentEncoding: 'aes128gcm',
-          urgency: 'normal',
-          ...(message.topic ? { topic: message.topic } : {}),
+      const request = await encryptor.encrypt({
+        endpoint: message.endpoint,
+        keys: message.keys,
+        payload: message.payload,
+        options: {
+          authorization: await authorization(item.service),
+          ttlSec: message.ttlSec,
+          topic: message.topic,
         },
-      ) as unknown as { headers: Record<string, string | number>; body: Buffer };
-      const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(details.headers)) {
-        if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
-      }
+      });
       res = await doFetch(message.endpoint, {
         method: 'POST',
-        headers,
-        body: details.body as Uint8Array<ArrayBuffer>,
+        headers: request.headers,
+        body: request.body as Uint8Array<ArrayBuffer>,
         redirect: 'manual',
         signal: AbortSignal.timeout(timeoutMs),
       });

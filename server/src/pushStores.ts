@@ -257,9 +257,13 @@ export function pgPushCalls(query: Query): PushCalls {
           ],
         )
       ).rows.map((r) => ({ userId: r.user_id, row: r.row })),
-    claimReminders: async (claims, now) =>
+    claimReminders: async (list, now) => {
       // A claim another instance is inserting at this moment waits for its commit, then counts as taken.
-      (
+      // In key order, so that two instances inserting the same claims wait for each other in one order
+      // and never each for the other (a deadlock).
+      const key = (c: ReminderClaim) => `${c.sessionHash}\u0000${c.habitId}\u0000${c.day}`;
+      const claims = [...list].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+      return (
         await query<ReminderClaim>(
           `INSERT INTO reminder_claims (session_hash, habit_id, day, claimed_at)
            SELECT k.s, k.h, k.d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS k(s, h, d)
@@ -267,7 +271,8 @@ export function pgPushCalls(query: Query): PushCalls {
            RETURNING session_hash AS "sessionHash", habit_id AS "habitId", day`,
           [claims.map((c) => c.sessionHash), claims.map((c) => c.habitId), claims.map((c) => c.day), now],
         )
-      ).rows,
+      ).rows;
+    },
     async pruneReminderClaims(before) {
       await query('DELETE FROM reminder_claims WHERE claimed_at < $1', [before]);
     },

@@ -1,4 +1,5 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
+import { entry as entryRow, habit as habitRow } from '@tendly/records/test';
 import { describe, expect, it } from 'vitest';
 import type { PushMessage, PushSender } from './pushSender';
 import { createReminderScheduler, type ReminderPayload } from './reminders';
@@ -10,35 +11,8 @@ const MIN = 60_000;
 const HABIT = '11111111-1111-4111-8111-111111111111';
 const SESSION_TTL = 180 * 86_400_000;
 
-const habit = (over: Partial<HabitRow> = {}): HabitRow => ({
-  id: HABIT,
-  name: 'Walk',
-  kind: 'build',
-  unit: null,
-  target: null,
-  color: 'c1',
-  icon: null,
-  quick: null,
-  sort: 0,
-  archived: false,
-  reminder: '21:00',
-  createdAt: 1,
-  updatedAt: 1,
-  device: 'dev-a',
-  deleted: false,
-  ...over,
-});
-
-const entry = (day: string, over: Partial<EntryRow> = {}): EntryRow => ({
-  habitId: HABIT,
-  day,
-  value: 1,
-  note: null,
-  updatedAt: 1,
-  device: 'dev-a',
-  deleted: false,
-  ...over,
-});
+const habit = (over: Partial<HabitRow> = {}) => habitRow({ id: HABIT, reminder: '21:00', ...over });
+const entry = (day: string, over: Partial<EntryRow> = {}) => entryRow({ habitId: HABIT, day, ...over });
 
 /** A sender that keeps what it is given, as a push service that takes everything at once would. */
 function keepingSender(): PushSender & { messages: PushMessage[] } {
@@ -441,6 +415,55 @@ describeEachStore(() => {
         }),
       );
       expect(sent.sort()).toEqual(ids.sort());
+    });
+
+    it('a stopping instance claims no more once the batch in hand is queued', async () => {
+      const store = await openCurrentTestStore();
+      const a = await account(store, 'UTC');
+      for (let k = 0; k < 100; k++) {
+        await store.putHabit(
+          a.userId,
+          habit({ id: `00000000-0000-4000-8000-${String(k).padStart(12, '0')}` }),
+          1,
+        );
+      }
+      let release = () => {};
+      let full = () => {};
+      const filled = new Promise<void>((r) => {
+        full = r;
+      });
+      const sender = keepingSender();
+      const slow: PushSender = {
+        ...sender,
+        put: async (m) => {
+          await sender.put(m);
+          // The queue fills at the first message: the run waits there until the test lets it go.
+          if (sender.messages.length === 1) {
+            full();
+            await new Promise<void>((r) => {
+              release = r;
+            });
+          }
+        },
+      };
+      const clock = manualClock(Date.parse('2025-01-10T21:00Z'));
+      const scheduler = createReminderScheduler({
+        store,
+        clock,
+        sender: slow,
+        sessionTtlMs: SESSION_TTL,
+        claimBatch: 10,
+      });
+      const run = scheduler.tick();
+      await filled;
+      const stopped = scheduler.stop();
+      release();
+      expect(await run).toEqual({ due: 100, claimed: 10 });
+      await stopped;
+      // The other 90 are left for another instance, which finds them unclaimed.
+      const other = keepingSender();
+      await createReminderScheduler({ store, clock, sender: other, sessionTtlMs: SESSION_TTL }).tick();
+      expect(other.messages).toHaveLength(90);
     });
 
     it('sends nothing to the device of an expired session', async () => {

@@ -169,6 +169,8 @@ export interface SchedulerDeps {
   counts?: ReminderCounts;
   /** Told of a run that failed (the store away); the next run tries the same window again. */
   onError?: (error: Error) => void;
+  /** Claims made per round trip to the store. */
+  claimBatch?: number;
   /** The order claims are tried in; shuffled by default so that instances work on different ones first. */
   order?: <T>(list: T[]) => T[];
 }
@@ -198,11 +200,14 @@ export interface ReminderScheduler {
 export function createReminderScheduler(deps: SchedulerDeps): ReminderScheduler {
   const { store, clock, sender } = deps;
   const order = deps.order ?? shuffled;
+  const claimBatch = deps.claimBatch ?? CLAIM_BATCH;
   /** The last minute a run covered. */
   let doneTo: number | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let running: Promise<unknown> = Promise.resolve();
   let stopped = true;
+  /** Set by `stop`: a run under way ends at its next batch. */
+  let halted = false;
 
   async function wanted(from: number, to: number) {
     const zones = await store.pushZones();
@@ -251,8 +256,11 @@ export function createReminderScheduler(deps: SchedulerDeps): ReminderScheduler 
     if (from >= to) return { due: 0, claimed: 0 };
     const sends = order(await wanted(from, to));
     let claimed = 0;
-    for (let i = 0; i < sends.length; i += CLAIM_BATCH) {
-      const batch = sends.slice(i, i + CLAIM_BATCH);
+    for (let i = 0; i < sends.length; i += claimBatch) {
+      // A stopping server claims no more: what it has not claimed, another instance or its next start
+      // sends, within the catch-up.
+      if (halted) return { due: sends.length, claimed };
+      const batch = sends.slice(i, i + claimBatch);
       const key = (c: ReminderClaim) => `${c.sessionHash}|${c.habitId}|${c.day}`;
       const claims = batch.map(({ target, day }) => ({
         sessionHash: target.subscription.sessionHash,
@@ -298,6 +306,7 @@ export function createReminderScheduler(deps: SchedulerDeps): ReminderScheduler 
     start() {
       if (!stopped) return;
       stopped = false;
+      halted = false;
       // At once, for what fell due while no instance ran; then at each minute.
       tick()
         .catch((e: Error) => deps.onError?.(e))
@@ -305,6 +314,7 @@ export function createReminderScheduler(deps: SchedulerDeps): ReminderScheduler 
     },
     async stop() {
       stopped = true;
+      halted = true;
       if (timer) clearTimeout(timer);
       timer = null;
       await running;

@@ -149,8 +149,12 @@ describe('scheduleReminders', () => {
     ['build logged 0', 'build', 0, true],
     ['quit logged 0', 'quit', 0, false],
     ['quit logged a slip', 'quit', 1, true],
+    ['at least 10, logged 1', { unit: 'pages', target: 10, targetType: 'at_least' }, 1, true],
+    ['at least 10, logged 10', { unit: 'pages', target: 10, targetType: 'at_least' }, 10, false],
+    ['at most 3, logged 3', { unit: 'cups', target: 3, targetType: 'at_most' }, 3, false],
+    ['at most 3, logged 4', { unit: 'cups', target: 3, targetType: 'at_most' }, 4, true],
   ] as const)('%s today: reminder today %s', async (_name, kind, value, remindedToday) => {
-    const h = habit({ kind, reminder: '09:00' });
+    const h = habit({ ...(typeof kind === 'string' ? { kind } : kind), reminder: '09:00' });
     await scheduleReminders(USER, [h], valuesOf([[h, TODAY, value]]), TODAY, true);
     const days = heldDays().get(h.id)!;
     expect(days.includes(TODAY)).toBe(remindedToday);

@@ -59,23 +59,29 @@ async function pendingRejections(): Promise<number> {
   return items.filter((i) => i.rejected).length;
 }
 
+/** Pages to read, at least 10 a day, and cups of coffee, at most 3. */
+async function pagesAndCoffee() {
+  const pages = await createHabit({
+    name: 'Pages',
+    kind: 'build',
+    unit: 'pages',
+    target: 10,
+    targetType: 'at_least',
+  });
+  const coffee = await createHabit({
+    name: 'Coffee',
+    kind: 'build',
+    unit: 'cups',
+    target: 3,
+    targetType: 'at_most',
+  });
+  return { pages, coffee };
+}
+
 describe('what a target decides, on two devices', () => {
   it('one device sets at least and at most; the other judges the days the same after sync', async () => {
     await fleet.use(a);
-    const pages = await createHabit({
-      name: 'Pages',
-      kind: 'build',
-      unit: 'pages',
-      target: 10,
-      targetType: 'at_least',
-    });
-    const coffee = await createHabit({
-      name: 'Coffee',
-      kind: 'build',
-      unit: 'cups',
-      target: 3,
-      targetType: 'at_most',
-    });
+    const { pages, coffee } = await pagesAndCoffee();
     for (const [n, v] of [
       [3, 12],
       [2, 1],
@@ -123,20 +129,7 @@ describe('what a target decides, on two devices', () => {
 
   it('a device that predates the field keeps it through its own edits, and reads the days as before', async () => {
     await fleet.use(a);
-    const coffee = await createHabit({
-      name: 'Coffee',
-      kind: 'build',
-      unit: 'cups',
-      target: 3,
-      targetType: 'at_most',
-    });
-    const pages = await createHabit({
-      name: 'Pages',
-      kind: 'build',
-      unit: 'pages',
-      target: 10,
-      targetType: 'at_least',
-    });
+    const { pages, coffee } = await pagesAndCoffee();
     await logDay(coffee.id, ago(2), 5);
     await logDay(coffee.id, ago(1), 0);
     await logDay(pages.id, ago(1), 1);

@@ -4,7 +4,7 @@ import { seedAccount } from './account';
 
 export const typicalUser = 'bench-typical';
 
-function account(userId: string): Account {
+export function account(userId: string): Account {
   return {
     userId,
     googleSub: userId,
@@ -35,11 +35,11 @@ export async function setActive(userId: string): Promise<void> {
 
 const cards: HTMLButtonElement[] = [];
 
-/** A bare button among 100 plain cards toggling its state on click: the platform's floor of a tap. */
-export function bareCards(): void {
+/** A bare button among `count` plain cards toggling its state on click: the platform's floor of a tap. */
+export function bareCards(count = 100): void {
   if (cards.length > 0) return;
   const root = document.getElementById('root')!;
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < count; i++) {
     const card = document.createElement('article');
     const name = document.createElement('h3');
     name.textContent = `Habit ${i + 1}`;

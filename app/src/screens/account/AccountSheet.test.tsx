@@ -5,6 +5,10 @@ import { accounts, activeUserId, createHabit, habitList, switchAccount } from '.
 import { memoryHost, setShellHost } from '../../routing';
 import { dropToken, requestSync } from '../../sync';
 import { addDemoAccount, startTestApp, stopTestApp, type TestApp } from '../../test/app';
+// The Google button's code, which the sheet loads on demand: imported here, it is compiled and run before
+// any case starts, so the sheet's own load only finds it. Its first compile can take seconds on a busy
+// machine, and no case should wait for that.
+import '../auth';
 import { ConfirmDialog, Toasts, toasts } from '../components';
 import { AccountSheet } from './AccountSheet';
 import { accountSheetOpen } from './state';
@@ -35,12 +39,9 @@ function showSheet() {
 
 const toastTexts = () => toasts.value.map((t) => t.msg);
 const row = (name: RegExp) => screen.getByRole('button', { name });
-/**
- * The Google button loads on demand; a disabled one of the same look holds its place until then. Its first
- * load compiles the module, which on a busy machine takes longer than the default second.
- */
+/** The Google button loads on demand; a disabled one of the same look holds its place until then. */
 const loadedRow = async (name: RegExp) => {
-  await waitFor(() => expect((row(name) as HTMLButtonElement).disabled).toBe(false), { timeout: 5_000 });
+  await waitFor(() => expect((row(name) as HTMLButtonElement).disabled).toBe(false));
   return row(name);
 };
 

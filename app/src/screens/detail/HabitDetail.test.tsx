@@ -9,6 +9,7 @@ import {
   logDay,
   type NewHabit,
   refreshToday,
+  setChangeHook,
   skipDay,
   stopRolloverTimer,
   updateHabit,
@@ -48,6 +49,17 @@ const tile = (label: string) => {
     trend: el.querySelector('.trend-badge')?.getAttribute('aria-label') ?? null,
   };
 };
+/**
+ * Resolves when the next local write has committed. A toast that tells of a write follows its commit,
+ * which on a busy machine can take longer than a find's second: the case waits for the commit itself.
+ */
+const nextCommit = () =>
+  new Promise<void>((committed) =>
+    setChangeHook(() => {
+      setChangeHook(() => {});
+      committed();
+    }),
+  );
 const chartName = () => document.querySelector('.bar-chart svg')?.getAttribute('aria-label');
 const breakdown = () => within(screen.getByRole('table', { name: 'Breakdown' }));
 const tableRows = () =>
@@ -65,6 +77,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   cleanup();
+  setChangeHook(() => {});
   for (const t of toasts.value) dismissToast(t.id);
   stopRolloverTimer();
   vi.useRealTimers();
@@ -225,7 +238,9 @@ describe('HabitDetail actions', () => {
   it('archives with a toast whose Undo unarchives, and unarchives with its own toast', async () => {
     const h = await habit('Stretch');
     show(h.id);
+    let committed = nextCommit();
     fireEvent.click(screen.getByRole('button', { name: 'Archive' }));
+    await committed;
     await screen.findByText('Stretch archived');
     expect(habitList.value[0].archived).toBe(true);
     expect(screen.getByRole('button', { name: 'Unarchive' })).toBeTruthy();
@@ -234,7 +249,9 @@ describe('HabitDetail actions', () => {
     await waitFor(() => expect(habitList.value[0].archived).toBe(false));
     expect(screen.getByRole('button', { name: 'Archive' })).toBeTruthy();
     await act(() => updateHabit(h.id, { archived: true }));
+    committed = nextCommit();
     fireEvent.click(screen.getByRole('button', { name: 'Unarchive' }));
+    await committed;
     await screen.findByText('Stretch is back on Today');
     expect(habitList.value[0].archived).toBe(false);
   });
@@ -258,7 +275,9 @@ describe('HabitDetail actions', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     const again = await screen.findByRole('dialog', { name: 'Delete Stretch?' });
+    const committed = nextCommit();
     fireEvent.click(within(again).getByRole('button', { name: 'Delete forever' }));
+    await committed;
     await screen.findByText('Stretch deleted');
     expect(habitList.value).toEqual([]);
     expect(host.entries).toEqual(['#/habits']);

@@ -279,6 +279,8 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
           schedule={habit.schedule}
           kind={habit.kind}
           unit={habit.unit}
+          target={habit.target}
+          targetType={habit.targetType}
           today={today}
           weekStart={weekStart}
           onPick={openDay}

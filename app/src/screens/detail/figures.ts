@@ -172,12 +172,18 @@ export function tileSpecs(habit: HabitRow, f: DetailFigures): TileSpec[] {
       },
       {
         icon: 'check',
-        label: t`Active days`,
+        label: dayGoal(habit) === 'at_most' ? t`Days within the limit` : t`Active days`,
         value: formatNumber(stats.doneDays),
         trend: trend(f.doneChange),
         spark: doneSpark,
       },
-      { icon: 'calendar', label: t`Logged days`, value: formatNumber(stats.loggedDays), sub: title },
+      // A limit's passed days count here with or without a log: each of them was judged.
+      {
+        icon: 'calendar',
+        label: dayGoal(habit) === 'at_most' ? t`Days counted` : t`Logged days`,
+        value: formatNumber(stats.loggedDays),
+        sub: title,
+      },
       {
         icon: 'target',
         label: t`Avg per active day`,

@@ -49,6 +49,9 @@ import {
   webPushTexts,
 } from '../../sync';
 import { accountSheetOpen } from '../account';
+// The Google button's code, which the delete sheet loads on demand: imported here, it is compiled and run
+// before any case starts, so the sheet's own load only finds it, however slow a first compile is.
+import '../auth';
 import {
   ConfirmDialog,
   dismissToast,

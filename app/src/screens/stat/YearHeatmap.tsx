@@ -4,9 +4,11 @@ import {
   activeLanguage,
   addDays,
   type Day,
+  dayGoal,
   type HabitKind,
   isRightToLeft,
   type Schedule,
+  type TargetType,
   type WeekStart,
 } from '../../core';
 import { dayMark, type HabitDays, type SkipDays } from '../../stats';
@@ -34,6 +36,9 @@ export interface YearHeatmapProps {
   schedule?: Schedule | null;
   kind: HabitKind;
   unit?: string | null;
+  /** The target and what it decides, which judge the days as everywhere else. */
+  target?: number | null;
+  targetType?: TargetType;
   today: Day;
   /** 0 Sunday, 1 Monday. */
   weekStart: WeekStart;
@@ -56,6 +61,8 @@ export function YearHeatmap({
   schedule,
   kind,
   unit,
+  target,
+  targetType,
   today,
   weekStart,
   onPick,
@@ -105,27 +112,36 @@ export function YearHeatmap({
   }, [layout]);
 
   const logged = loggedDaysOf(days, year, today);
-  const legend =
-    kind === 'quit' ? (
-      <>
-        <span class="heat-swatch is-l4" />
-        <span>{t`Clean`}</span>
-        <span class="heat-swatch is-b1" />
-        <span class="heat-swatch is-b2" />
-        <span class="heat-swatch is-b3" />
-        <span>{t`Slips`}</span>
-        <span class="heat-swatch is-l0" />
-        <span>{t`Not logged`}</span>
-      </>
-    ) : (
-      <>
-        <span>{t`Less`}</span>
-        {(['l0', 'l1', 'l2', 'l3', 'l4'] as const).map((l) => (
-          <span key={l} class={`heat-swatch is-${l}`} />
-        ))}
-        <span>{t`More`}</span>
-      </>
-    );
+  const limit = dayGoal({ kind, target, targetType }) === 'at_most';
+  const legend = limit ? (
+    <>
+      <span class="heat-swatch is-l4" />
+      <span>{t`Within the limit`}</span>
+      <span class="heat-swatch is-b3" />
+      <span>{t`Over the limit`}</span>
+      <span class="heat-swatch is-l0" />
+      <span>{t`Not logged`}</span>
+    </>
+  ) : kind === 'quit' ? (
+    <>
+      <span class="heat-swatch is-l4" />
+      <span>{t`Clean`}</span>
+      <span class="heat-swatch is-b1" />
+      <span class="heat-swatch is-b2" />
+      <span class="heat-swatch is-b3" />
+      <span>{t`Slips`}</span>
+      <span class="heat-swatch is-l0" />
+      <span>{t`Not logged`}</span>
+    </>
+  ) : (
+    <>
+      <span>{t`Less`}</span>
+      {(['l0', 'l1', 'l2', 'l3', 'l4'] as const).map((l) => (
+        <span key={l} class={`heat-swatch is-${l}`} />
+      ))}
+      <span>{t`More`}</span>
+    </>
+  );
   const hasSkips = skips !== undefined && skips.size > 0;
 
   return (
@@ -181,12 +197,12 @@ export function YearHeatmap({
               const future = c.day > today;
               const mark = future
                 ? null
-                : dayMark({ kind, schedule }, value, skips?.has(c.day) ?? false, c.day);
+                : dayMark({ kind, schedule, target, targetType }, value, skips?.has(c.day) ?? false, c.day);
               const level = future
                 ? 'future'
                 : mark === 'skipped' || mark === 'off'
                   ? mark
-                  : heatLevel(kind, value, quartiles);
+                  : heatLevel({ kind, target, targetType }, value, quartiles);
               const cls = `heat-cell is-${level}${c.day === today ? ' is-today' : ''}`;
               const title = cellTitle(c.day, kind, value, unit, mark);
               return (

@@ -86,6 +86,17 @@ describe('levels', () => {
     expect(heatLevel('build', v, { q1: 2, q2: 3, q3: 4 })).toBe(level);
   });
 
+  it.each([
+    ['a limit: nothing logged', 'at_most', undefined, 'l0'],
+    ['a limit: 0, met', 'at_most', 0, 'l4'],
+    ['a limit: at the limit, met', 'at_most', 3, 'l4'],
+    ['a limit: over it', 'at_most', 4, 'b3'],
+    ['at least: short of the target', 'at_least', 2.5, 'logged'],
+    ['at least: the target reached, by its amount', 'at_least', 3, 'l2'],
+  ] as const)('%s is %s', (_label, targetType, v, level) => {
+    expect(heatLevel({ kind: 'build', target: 3, targetType }, v, { q1: 2, q2: 3, q3: 4 })).toBe(level);
+  });
+
   it('a build habit whose days all hold the same value shows them at level 1', () => {
     const q = yearQuartiles(days({ '2025-01-01': 1, '2025-01-02': 1, '2025-01-03': 1 }), 2025);
     expect(heatLevel('build', 1, q)).toBe('l1');

@@ -1,10 +1,13 @@
 import { plural, t } from '@lingui/core/macro';
 import {
   type Day,
+  type DoneRule,
   dateText,
+  dayGoal,
   daysInMonth,
   formatNumber,
   type HabitKind,
+  isDoneValue,
   pad2,
   type WeekStart,
   weekdayName,
@@ -90,9 +93,16 @@ export function yearQuartiles(days: HabitDays | null | undefined, year: number):
   return { q1: at(0.25), q2: at(0.5), q3: at(0.75) };
 }
 
-export function heatLevel(kind: HabitKind, value: number | undefined, q: Quartiles): HeatLevel {
+/**
+ * A build habit's level follows its amount; a limit's day is drawn as a quit habit's, met or over, and an
+ * amount short of an "at least" target as logged, not done.
+ */
+export function heatLevel(rule: DoneRule, value: number | undefined, q: Quartiles): HeatLevel {
   if (value === undefined) return 'l0';
-  if (kind === 'quit') {
+  const goal = dayGoal(rule);
+  if (goal === 'at_most') return isDoneValue(rule, value) ? 'l4' : 'b3';
+  if (goal === 'at_least' && !isDoneValue(rule, value)) return 'logged';
+  if (goal === 'clean') {
     if (value === 0) return 'l4';
     return value <= 1 ? 'b1' : value <= 2 ? 'b2' : 'b3';
   }
