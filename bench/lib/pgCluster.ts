@@ -51,6 +51,13 @@ export async function benchPostgres(): Promise<Postgres> {
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', close);
+  // An interrupted run ends without 'exit' handlers otherwise.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      close();
+      process.exit(130);
+    });
+  }
   try {
     // Unlike the CI's, this cluster keeps its durability (fsync, synchronous commit): the SQLite it is
     // set against commits with a full sync, and a store that skipped it would win by the skip alone.
