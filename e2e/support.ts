@@ -83,6 +83,8 @@ export async function spawnServer(env: Record<string, string> = {}): Promise<Run
         DATA_DIR: dataDir,
         TENDLY_LOCAL_IDENTITY: '1',
         GOOGLE_CLIENT_ID: 'local',
+        // Its listening line and stream counts are info lines, which a LOG_LEVEL of the shell would hide.
+        LOG_LEVEL: 'info',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -23,7 +23,11 @@ export interface Encryptor {
 
 type Details = { headers: Record<string, string | number>; body: Buffer };
 
-function details(webPush: typeof webpush, input: EncryptInput): PushRequest {
+/**
+ * The request of one message. The encryption threads run this same function from its source, so it reads
+ * nothing but its arguments and the language's own globals.
+ */
+function requestDetails(webPush: typeof webpush, input: EncryptInput): PushRequest {
   const d = webPush.generateRequestDetails({ endpoint: input.endpoint, keys: input.keys }, input.payload, {
     headers: { Authorization: input.options.authorization },
     TTL: input.options.ttlSec,
@@ -41,7 +45,7 @@ function details(webPush: typeof webpush, input: EncryptInput): PushRequest {
 
 /** Encrypts on this thread: for tests, and for a server that sends little. */
 export const inThreadEncryptor: Encryptor = {
-  encrypt: async (input) => details(webpush, input),
+  encrypt: async (input) => requestDetails(webpush, input),
   close: async () => {},
 };
 
@@ -49,18 +53,10 @@ export const inThreadEncryptor: Encryptor = {
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const webPush = require(workerData.webPush);
+const requestDetails = (${requestDetails.toString()});
 parentPort.on('message', ({ id, input }) => {
   try {
-    const d = webPush.generateRequestDetails({ endpoint: input.endpoint, keys: input.keys }, input.payload, {
-      headers: { Authorization: input.options.authorization },
-      TTL: input.options.ttlSec,
-      contentEncoding: 'aes128gcm',
-      urgency: 'normal',
-      ...(input.options.topic ? { topic: input.options.topic } : {}),
-    });
-    const headers = {};
-    for (const [k, v] of Object.entries(d.headers)) if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
-    const body = new Uint8Array(d.body);
+    const { headers, body } = requestDetails(webPush, input);
     parentPort.postMessage({ id, headers, body }, [body.buffer]);
   } catch (e) {
     parentPort.postMessage({ id, error: String(e && e.message || e) });

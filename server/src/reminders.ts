@@ -5,9 +5,10 @@ import {
   type EntryRow,
   type HabitRow,
   isDoneValue,
+  isDueBySchedule,
   isReminderTime,
   isSkipRow,
-  weekdayOf,
+  weekStartOf,
 } from '@tendly/records';
 import type { Clock } from './env';
 import type { ReminderCounts } from './metrics';
@@ -46,11 +47,6 @@ export function reminderKind(habit: Pick<HabitRow, 'kind' | 'unit'>): ReminderKi
   return habit.unit ? 'amount' : 'check';
 }
 
-/** The first day of the week holding the day, for weeks that begin on `weekStart`. */
-function weekStartOf(day: Day, weekStart: 0 | 1): Day {
-  return addDays(day, -((weekdayOf(day) - weekStart + 7) % 7));
-}
-
 /** A day is done by the same rule as on the devices, the habit's target deciding where it does. */
 function isDoneEntry(habit: HabitRow, row: EntryRow | undefined): boolean {
   if (!row || row.deleted) return false;
@@ -79,16 +75,10 @@ export function wantsReminder(
   const today = entries.get(day);
   if (today && isSkipRow(today)) return false;
   if (isDoneEntry(habit, today)) return false;
-  const schedule = habit.schedule;
-  if (!schedule) return true;
-  if (schedule.kind === 'weekdays') return schedule.days.includes(weekdayOf(day));
-  const first = weekStartOf(day, weekStart);
-  let left = schedule.times;
-  for (let i = 0; i < 7; i++) {
-    const row = entries.get(addDays(first, i));
-    if (row && (isSkipRow(row) || isDoneEntry(habit, row))) left--;
-  }
-  return left > 0;
+  return isDueBySchedule(habit.schedule, day, weekStart, (d) => {
+    const row = entries.get(d);
+    return row !== undefined && (isSkipRow(row) || isDoneEntry(habit, row));
+  });
 }
 
 /** The minute that falls due at a UTC minute, per zone: its local day and time. */

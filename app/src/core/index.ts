@@ -20,6 +20,7 @@ export {
   type HabitRow,
   isDay,
   isDoneValue,
+  isDueBySchedule,
   isRecord,
   isReminderTime,
   isSchedule,

@@ -1,5 +1,5 @@
 import { plural, t } from '@lingui/core/macro';
-import { addDays, type Day, weekdayOf } from '@tendly/records';
+import { addDays, type Day, type WeekStart, weekdayOf } from '@tendly/records';
 import { activeLanguage, intlLocale } from '../platform';
 
 const NBSP = '\u00A0';
@@ -163,13 +163,7 @@ export function relativeDayLabel(day: Day, today: Day): string {
   return day.slice(0, 4) === today.slice(0, 4) ? text : `${text} ${day.slice(0, 4)}`;
 }
 
-/** The weekday a week begins on: 0 Sunday, 1 Monday, 6 Saturday. */
-export type WeekStart = 0 | 1 | 6;
-
-/** The first day of the week holding `day`. */
-export function weekStartOf(day: Day, weekStart: WeekStart): Day {
-  return addDays(day, -((weekdayOf(day) - weekStart + 7) % 7));
-}
+export { type WeekStart, weekStartOf } from '@tendly/records';
 
 /** A time of day, 0 to 1439 minutes, with a 12- or 24-hour clock as the language has it. */
 export function timeText(minutes: number): string {

@@ -9,6 +9,7 @@ import {
   type DayMap,
   type HabitRow,
   habitList,
+  isDueBySchedule,
   isRecord,
   isReminderTime,
   loadedUserId,
@@ -16,8 +17,6 @@ import {
   skipMap,
   valueMap,
   type WeekStart,
-  weekdayOf,
-  weekStartOf,
 } from '../core';
 import {
   cancelNotifications,
@@ -84,16 +83,12 @@ function isDueOn(
   weekStart: WeekStart,
 ): boolean {
   if (skips?.has(day)) return false;
-  const schedule = h.schedule;
-  if (!schedule) return true;
-  if (schedule.kind === 'weekdays') return schedule.days.includes(weekdayOf(day));
-  const first = weekStartOf(day, weekStart);
-  let left = schedule.times;
-  for (let i = 0; i < 7; i++) {
-    const d = addDays(first, i);
-    if (skips?.has(d) || isDoneValue(h, byDay?.get(d))) left--;
-  }
-  return left > 0;
+  return isDueBySchedule(
+    h.schedule,
+    day,
+    weekStart,
+    (d) => skips?.has(d) === true || isDoneValue(h, byDay?.get(d)),
+  );
 }
 
 function fireTime(day: Day, reminder: string): Date {

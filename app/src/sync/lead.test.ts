@@ -1,17 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accounts, accountsSignal, activeUserId } from '../core';
+import {
+  type AccountDb,
+  accounts,
+  accountsSignal,
+  activeUserId,
+  createHabit,
+  currentDay,
+  enqueueChange,
+  entryKey,
+  inAccountTransaction,
+  openAccountDb,
+} from '../core';
+import { entry } from '../test/fixtures';
 import { startTestApp, type TestApp } from '../test/syncServer';
 import { useSharedTabs } from '../test/tabs';
 import { SyncRunner } from './runner';
-import { runnerSignals } from './status';
+import { type RunnerSignals, runnerSignals } from './status';
 
 // Two runners of one account, as two tabs of one browser run them: one lock, one channel.
 
 let app: TestApp;
+let firstSignals: RunnerSignals;
 let first: TestApp['runner'];
 let second: InstanceType<typeof SyncRunner>;
 
 const PULL = '/api/sync/pull';
+const PUSH = '/api/sync/push';
 const pulls = () => app.server.count(PULL);
 
 async function until(condition: () => boolean): Promise<void> {
@@ -22,7 +36,8 @@ async function until(condition: () => boolean): Promise<void> {
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   useSharedTabs();
-  app = await startTestApp();
+  firstSignals = runnerSignals();
+  app = await startTestApp({}, firstSignals);
   first = app.runner;
   await app.signIn('ann@example.com');
   first.takePart();
@@ -72,6 +87,46 @@ describe('one tab syncs the account', () => {
     // No request, no timer: taking over starts a run.
     await until(() => pulls() === before + 1);
     expect(await second.request()).toBe(true);
+  });
+
+  it('pushes a change of the other tab within the stream’s short window, as it pushes its own', async () => {
+    // Two runners in one process share the pass's progress, which a waiting one would echo back: here
+    // the other tab is only its connection to the database.
+    second.dispose();
+    firstSignals.streaming.value = true;
+    const habitId = (await createHabit({ name: 'Read', kind: 'build' })).id;
+    await vi.advanceTimersByTimeAsync(2_000);
+    await app.settle();
+    const userId = activeUserId.value as string;
+    // The other tab writes through its own connection, and its notice reaches this one.
+    console.log('A');
+    const other: AccountDb = await openAccountDb(userId);
+    console.log('B');
+    const before = app.server.count(PUSH);
+    try {
+      const day = currentDay.value;
+      const row = entry({ habitId, day, value: 1, updatedAt: Date.now() + 1_000 });
+      await inAccountTransaction(
+        other,
+        ['entries', 'outbox'],
+        async (tx) => {
+          await tx.objectStore('entries').put(row);
+          await enqueueChange(tx, { kind: 'entry', key: entryKey(habitId, day), row });
+        },
+        { touched: { days: [[habitId, day]] } },
+      );
+      console.log('C');
+      await until(() => first.pendingTimers().change);
+      console.log('D');
+      await vi.advanceTimersByTimeAsync(99);
+      expect(app.server.count(PUSH)).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      await app.settle();
+      expect(app.server.count(PUSH)).toBe(before + 1);
+      expect(await other.count('outbox')).toBe(0);
+    } finally {
+      other.close();
+    }
   });
 
   it('syncs again once another tab signed in again, though its own run found no token', async () => {

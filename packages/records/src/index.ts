@@ -22,6 +22,7 @@ export {
   type HabitRow,
   isDay,
   isDoneValue,
+  isDueBySchedule,
   isFiniteNumber,
   isOptionalText,
   isRecord,
@@ -39,5 +40,7 @@ export {
   utcMsToDay,
   validateEntry,
   validateHabit,
+  type WeekStart,
   weekdayOf,
+  weekStartOf,
 } from './records';

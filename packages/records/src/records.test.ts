@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import type { Schedule, WeekStart } from './records';
 import {
   addDays,
   cleanText,
   isDay,
+  isDueBySchedule,
   isRecord,
   isReminderTime,
   nextUpdatedAt,
   validateEntry,
   validateHabit,
   weekdayOf,
+  weekStartOf,
 } from './records';
 import { entry, habit } from './test/fixtures';
 
@@ -41,6 +44,40 @@ describe('day arithmetic', () => {
     expect(weekdayOf('2025-01-05')).toBe(0);
     expect(weekdayOf('2025-01-11')).toBe(6);
     expect(() => addDays('2025-1-1', 1)).toThrow('bad day 2025-1-1');
+  });
+});
+
+describe('isDueBySchedule', () => {
+  // 2025-01-08 is a Wednesday; its Monday week runs 01-06 to 01-12, its Sunday week 01-05 to 01-11, its
+  // Saturday week 01-04 to 01-10.
+  const DAY = '2025-01-08';
+  const weekdays = (...days: number[]): Schedule => ({ kind: 'weekdays', days });
+  const weekly = (times: number): Schedule => ({ kind: 'weekly', times });
+  it.each<[string, Schedule | null, WeekStart, string[], boolean]>([
+    ['no schedule', null, 1, [], true],
+    ['its weekday', weekdays(1, 3, 5), 1, [], true],
+    ['a weekday it leaves out', weekdays(0, 6), 1, [], false],
+    ['weekdays do not count what is met', weekdays(3), 1, ['2025-01-06', '2025-01-07'], true],
+    ['a week not yet met', weekly(3), 1, ['2025-01-06', '2025-01-07'], true],
+    ['a week met', weekly(2), 1, ['2025-01-06', '2025-01-12'], false],
+    ['met days of the week before do not count', weekly(1), 1, ['2025-01-05'], true],
+    ['a Sunday week holds the Sunday before', weekly(1), 0, ['2025-01-05'], false],
+    ['a Sunday week ends on the Saturday', weekly(1), 0, ['2025-01-12'], true],
+    ['a Saturday week holds the Saturday before', weekly(1), 6, ['2025-01-04'], false],
+    ['a Saturday week ends on the Friday', weekly(1), 6, ['2025-01-11'], true],
+  ])('%s', (_, schedule, weekStart, met, want) => {
+    expect(isDueBySchedule(schedule, DAY, weekStart, (d) => met.includes(d))).toBe(want);
+  });
+
+  it.each<[string, WeekStart, string]>([
+    ['2025-01-08', 1, '2025-01-06'],
+    ['2025-01-06', 1, '2025-01-06'],
+    ['2025-01-05', 1, '2024-12-30'],
+    ['2025-01-08', 0, '2025-01-05'],
+    ['2025-01-08', 6, '2025-01-04'],
+    ['2025-01-04', 6, '2025-01-04'],
+  ])('the week of %s starting on weekday %i begins %s', (day, weekStart, first) => {
+    expect(weekStartOf(day, weekStart)).toBe(first);
   });
 });
 

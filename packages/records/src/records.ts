@@ -147,6 +147,32 @@ export function weekdayOf(day: Day): number {
   return new Date(dayToUtcMs(day)).getUTCDay();
 }
 
+/** The weekday a week begins on: 0 Sunday, 1 Monday, 6 Saturday. */
+export type WeekStart = 0 | 1 | 6;
+
+/** The first day of the week holding `day`. */
+export function weekStartOf(day: Day, weekStart: WeekStart): Day {
+  return addDays(day, -((weekdayOf(day) - weekStart + 7) % 7));
+}
+
+/**
+ * Whether a schedule asks for the day: every day without one, its weekdays, or for N times a week every day
+ * until N days of the week holding it are `met` (done, or skipped where a skip stands in for one).
+ */
+export function isDueBySchedule(
+  schedule: Schedule | null | undefined,
+  day: Day,
+  weekStart: WeekStart,
+  met: (day: Day) => boolean,
+): boolean {
+  if (!schedule) return true;
+  if (schedule.kind === 'weekdays') return schedule.days.includes(weekdayOf(day));
+  const first = weekStartOf(day, weekStart);
+  let left = schedule.times;
+  for (let i = 0; i < 7; i++) if (met(addDays(first, i))) left--;
+  return left > 0;
+}
+
 /** A plain object read from JSON: not null and not an array. */
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
