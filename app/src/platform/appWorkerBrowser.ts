@@ -4,8 +4,11 @@ import { isNativeApp } from './native';
 
 // How long a newly found version may take to install (its files download) before a check gives up.
 const INSTALL_WAIT_MS = 30_000;
-// How long the page waits for the new version to take control before it reloads anyway.
+// How long the page waits for the new version to take control before it reloads anyway. A version that is
+// still activating by then is waited for: reloading under the old one would open the old version again.
 const TAKEOVER_WAIT_MS = 4_000;
+// A worker that never settles must not keep the page from reloading for good.
+const SETTLE_WAIT_MS = 20_000;
 // How long a waiting worker may take to name its version; one from before it could do so never answers.
 const VERSION_WAIT_MS = 1_500;
 const VERSION_MAX = 32;
@@ -23,6 +26,20 @@ function installed(worker: ServiceWorker): Promise<void> {
     }
     worker.addEventListener('statechange', changed);
     changed();
+  });
+}
+
+/** Reloads the page once the worker is past activating, so the reload is answered by the version it became. */
+function reloadOnceSettled(worker: ServiceWorker): void {
+  if (worker.state !== 'installed' && worker.state !== 'activating') {
+    location.reload();
+    return;
+  }
+  setTimeout(() => location.reload(), SETTLE_WAIT_MS);
+  worker.addEventListener('statechange', function changed() {
+    if (worker.state === 'activating') return;
+    worker.removeEventListener('statechange', changed);
+    location.reload();
   });
 }
 
@@ -90,7 +107,8 @@ export function browserAppWorker(): AppWorkerImpl {
         reload();
         return;
       }
-      setTimeout(reload, TAKEOVER_WAIT_MS);
+      const worker = registration.waiting;
+      setTimeout(() => reloadOnceSettled(worker), TAKEOVER_WAIT_MS);
       await skipWaiting();
     },
   };
