@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { textAliases, textPlugins } from './vite.texts';
+import { catalogsOf, textAliases, textPlugins } from './vite.texts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -59,6 +59,8 @@ export default defineConfig(({ mode }) => {
             vite: [
               // The reminders' texts, in the app's catalogs like every other.
               ...textPlugins(),
+              // Of each language only what a notification shows, which every reminder text is part of.
+              catalogsOf([new URL('./src/device/reminderNotice.ts', import.meta.url).href]),
               {
                 // Workbox quiet and lean whatever NODE_ENV the build runs under (the test runner sets it to test).
                 name: 'tendly-worker-production',
