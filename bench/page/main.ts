@@ -1,6 +1,7 @@
 import './cases/account';
 import './cases/stats';
 import './cases/sync';
+import { activateLanguage } from '../../app/src/platform';
 import { closeAll, heavyUser, seedHeavy } from './cases/account';
 import { prepareMemory } from './cases/memory';
 import { scaleFigures } from './cases/scale';
@@ -30,4 +31,6 @@ declare global {
   }
 }
 
+// The cases draw the app's texts, which need a catalog as the app's start-up loads one.
+await activateLanguage('en');
 window.bench = bench;

@@ -13,7 +13,6 @@ export function markedText(text: string, ...parts: ComponentChildren[]) {
     <>
       {pieces.map((piece, i) => (
         // The pieces never move between draws: their place is their identity.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
         <Fragment key={i}>
           {piece}
           {i < parts.length ? parts[i] : null}
