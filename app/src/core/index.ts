@@ -124,6 +124,7 @@ export {
 export { onOtherPageWrite } from './otherPages';
 export { PrefKeys, readPref, writePref } from './prefs';
 export { defaultQuickAmounts } from './quickAmounts';
+export { round6 } from './round';
 export type { AppSettings, LanguageChoice } from './settings';
 export {
   activeWeekStart,

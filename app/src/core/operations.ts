@@ -11,6 +11,7 @@ import {
 import { type AccountDb, enqueueChange, entryKey, inAccountTransaction } from './database';
 import { currentDeviceId } from './device';
 import { activeHabits, type LoadedAccount, requireLoaded, updateDayMaps, userIdOfDb } from './model';
+import { round6 } from './round';
 import { currentDay, notifyChange } from './today';
 
 export const habitColors = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'] as const;
@@ -254,11 +255,6 @@ export async function logDayInDb(
   );
 }
 
-/** Rounds to 6 fraction digits so that sums of decimal amounts lose their floating-point residue. */
-function round6(n: number): number {
-  return Math.round(n * 1_000_000) / 1_000_000;
-}
-
 export interface AddResult {
   /** What the day held before, for Undo. */
   previous: LiveState | undefined;
@@ -284,9 +280,7 @@ export async function addToDay(
     const live = base && !base.deleted ? base.value : 0;
     const value = Math.max(0, round6(live + amount));
     if (value === 0 && clearAtZero) return { value: base?.value ?? 0, note: null, deleted: true };
-    // A skipped day's note stays when the day is logged after all.
-    const note = base && (!base.deleted || isSkipRow(base)) ? base.note : null;
-    return { value, note, deleted: false };
+    return { value, note: keptNote(base), deleted: false };
   };
   let storedBefore: EntryRow | undefined;
   const { stored: written } = await writeEntry(habitId, day, previous, fieldsOf(previous), (stored) => {

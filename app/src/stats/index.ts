@@ -1,3 +1,4 @@
+export { round6 } from '../core';
 export {
   isDone,
   isLimit,
@@ -27,7 +28,6 @@ export {
   periodToQuery,
   previousPeriod,
 } from './periods';
-export { round6 } from './round';
 export {
   countsOnDay,
   type DayMark,

@@ -1,7 +1,7 @@
-import { type Day, type DoneRule, dayGoal, daysInMonth } from '../core';
+import { type Day, type DoneRule, dayGoal, daysInMonth, round6 } from '../core';
 import { isDone } from './done';
 import { monthKey, yearKey } from './periods';
-import { round6 } from './round';
+
 import { addToBucket, beatsBest, emptyBuckets, emptyCheckInBuckets, summaryOf } from './summary';
 import type {
   Bucket,

@@ -1,9 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { addDays, type HabitKind } from '../core';
+import { addDays, type HabitKind, round6 } from '../core';
 import { isDone } from './done';
 import { comparisonWindow, periodKeys } from './periods';
-import { round6 } from './round';
 import {
   bucketSummaries,
   checkInBuckets,

@@ -1,7 +1,7 @@
-import { addDays, type Day, type DoneRule, type HabitKind } from '../core';
+import { addDays, type Day, type DoneRule, type HabitKind, round6 } from '../core';
 import { isDone } from './done';
 import { bucketKeyOf, inPeriod } from './periods';
-import { round6 } from './round';
+
 import type {
   Bucket,
   CheckInBucket,
