@@ -29,6 +29,10 @@ const HABIT_FIELDS = [
   'deleted',
   'schedule',
   'targetType',
+  'cadence',
+  'pauses',
+  'reminders',
+  'area',
 ] as const;
 const ENTRY_FIELDS = ['habitId', 'day', 'value', 'note', 'updatedAt', 'device', 'deleted', 'skip'] as const;
 

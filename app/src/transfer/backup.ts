@@ -98,6 +98,10 @@ export function readBackup(text: string, today: Day): BackupReadResult {
         reminder: row.reminder,
         ...(row.schedule ? { schedule: row.schedule } : {}),
         ...(row.targetType ? { targetType: row.targetType } : {}),
+        ...(row.cadence ? { cadence: row.cadence } : {}),
+        ...(row.pauses?.length ? { pauses: row.pauses } : {}),
+        ...(row.reminders ? { reminders: row.reminders } : {}),
+        ...(row.area ? { area: row.area } : {}),
       },
     };
     habits.push(fileHabit);
@@ -173,6 +177,10 @@ export async function applyBackupSettings(
       reminder: extra.reminder ?? null,
       ...(extra.schedule ? { schedule: extra.schedule } : {}),
       ...(extra.targetType ? { targetType: extra.targetType } : {}),
+      ...(extra.cadence ? { cadence: extra.cadence } : {}),
+      ...(extra.pauses?.length ? { pauses: extra.pauses } : {}),
+      ...(extra.reminders ? { reminders: extra.reminders } : {}),
+      ...(extra.area ? { area: extra.area } : {}),
     });
   }
 }

@@ -9,6 +9,7 @@ import {
   entryKey,
   entryMapKey,
   type HabitKind,
+  type HabitRow,
   inAccountTransaction,
   isDay,
   nextUpdatedAt,
@@ -33,6 +34,10 @@ export interface HabitExtra {
   schedule?: Schedule | null;
   /** Absent: a day is done at any amount above 0. */
   targetType?: TargetType;
+  cadence?: HabitRow['cadence'];
+  pauses?: HabitRow['pauses'];
+  reminders?: HabitRow['reminders'];
+  area?: HabitRow['area'];
 }
 
 /** One habit found in a file, summarised for the import preview. */

@@ -45,6 +45,10 @@ function backupHabit(h: HabitRow): BackupHabit {
     // Only when set: a backup of everyday habits reads as it did before schedules.
     ...(h.schedule ? { schedule: h.schedule } : {}),
     ...(h.targetType ? { targetType: h.targetType } : {}),
+    ...(h.cadence ? { cadence: h.cadence } : {}),
+    ...(h.pauses?.length ? { pauses: h.pauses } : {}),
+    ...(h.reminders ? { reminders: h.reminders } : {}),
+    ...(h.area ? { area: h.area } : {}),
   };
 }
 

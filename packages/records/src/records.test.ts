@@ -167,6 +167,88 @@ describe('validateHabit', () => {
     ['camel case', withTargetType('atMost'), 'targetType'],
     ['a number', withTargetType(1), 'targetType'],
   ])('targetType: %s', (_label, v, reason) => expect(validateHabit(v)).toBe(reason));
+
+  const withField = (field: string, value: unknown) => ({ ...habit(), [field]: value });
+  it.each([
+    ['cadence 4 a month', 'cadence', { kind: 'monthly', times: 4 }, null],
+    ['cadence every 3 days', 'cadence', { kind: 'interval', every: 3, start: '2026-12-30' }, null],
+    ['cadence null', 'cadence', null, null],
+    ['cadence 28 a month', 'cadence', { kind: 'monthly', times: 28 }, 'cadence'],
+    ['cadence every day', 'cadence', { kind: 'interval', every: 1, start: '2026-12-30' }, 'cadence'],
+    ['cadence every 31 days', 'cadence', { kind: 'interval', every: 31, start: '2026-12-30' }, 'cadence'],
+    ['cadence without a start', 'cadence', { kind: 'interval', every: 3 }, 'cadence'],
+    ['cadence of a weekly kind', 'cadence', { kind: 'weekly', times: 3 }, 'cadence'],
+    [
+      'pauses, one closed, one open',
+      'pauses',
+      [
+        { from: '2026-07-01', to: '2026-07-14' },
+        { from: '2026-12-24', to: null },
+      ],
+      null,
+    ],
+    ['pauses empty', 'pauses', [], null],
+    ['a pause ending before it begins', 'pauses', [{ from: '2026-07-14', to: '2026-07-01' }], 'pauses'],
+    [
+      'pauses overlapping',
+      'pauses',
+      [
+        { from: '2026-07-01', to: '2026-07-14' },
+        { from: '2026-07-14', to: null },
+      ],
+      'pauses',
+    ],
+    [
+      'an open pause before another',
+      'pauses',
+      [
+        { from: '2026-07-01', to: null },
+        { from: '2026-08-01', to: null },
+      ],
+      'pauses',
+    ],
+    [
+      'pauses out of order',
+      'pauses',
+      [
+        { from: '2026-08-01', to: '2026-08-02' },
+        { from: '2026-07-01', to: '2026-07-02' },
+      ],
+      'pauses',
+    ],
+    [
+      'reminders, two, one on workdays',
+      'reminders',
+      [
+        { time: '07:00', days: [1, 2, 3, 4, 5] },
+        { time: '21:00', days: null },
+      ],
+      null,
+    ],
+    ['reminders empty', 'reminders', [], 'reminders'],
+    [
+      'reminders six',
+      'reminders',
+      ['01', '02', '03', '04', '05', '06'].map((h) => ({ time: `${h}:00`, days: null })),
+      'reminders',
+    ],
+    [
+      'reminders out of order',
+      'reminders',
+      [
+        { time: '21:00', days: null },
+        { time: '07:00', days: null },
+      ],
+      'reminders',
+    ],
+    ['a reminder on no days', 'reminders', [{ time: '07:00', days: [] }], 'reminders'],
+    ['a reminder at 24:00', 'reminders', [{ time: '24:00', days: null }], 'reminders'],
+    ['area', 'area', 'Health', null],
+    ['area null', 'area', null, null],
+    ['area with edge space', 'area', ' Health', 'area'],
+    ['area too long', 'area', 'a'.repeat(41), 'area'],
+    ['area empty', 'area', '', 'area'],
+  ])('%s', (_label, field, value, reason) => expect(validateHabit(withField(field, value))).toBe(reason));
 });
 
 describe('validateEntry', () => {

@@ -17,6 +17,29 @@ export type Schedule = { kind: 'weekly'; times: number } | { kind: 'weekdays'; d
  */
 export type TargetType = 'at_least' | 'at_most';
 
+/**
+ * A goal counted over months or intervals rather than weeks: N days a month (1 to 27), or once in every N
+ * days (2 to 30) counted from `start`. Its own field beside `schedule`, because a device that predates it
+ * could not read a new kind of schedule; it applies only while `schedule` is null, so an older device that
+ * sets a weekly schedule over it is heard, and reads the habit as an everyday one meanwhile.
+ */
+export type Cadence = { kind: 'monthly'; times: number } | { kind: 'interval'; every: number; start: Day };
+
+/**
+ * Days a habit rests: from `from` to `to`, both included, or from `from` on while `to` is null (until
+ * resumed). Kept in order of `from`, without overlaps, so that past pauses keep their streaks whole.
+ */
+export interface Pause {
+  from: Day;
+  to: Day | null;
+}
+
+/** A reminder time, on every due day (`days` null) or on the given weekdays (0 = Sunday), ascending. */
+export interface ReminderTime {
+  time: string;
+  days: number[] | null;
+}
+
 export interface HabitRow {
   id: string;
   name: string;
@@ -40,6 +63,17 @@ export interface HabitRow {
    * a device that predates it can clear the target and still write a valid row.
    */
   targetType?: TargetType;
+  /** Absent or null: the habit's `schedule` alone decides, as on every row written before it. */
+  cadence?: Cadence | null;
+  /** Absent, null or empty: never paused. Days inside a pause are neither done nor missed. */
+  pauses?: Pause[] | null;
+  /**
+   * Up to five reminders. `reminder` keeps the first time, so an older device still reminds once; when it
+   * no longer matches the first here, an older device has changed it and `reminder` alone counts.
+   */
+  reminders?: ReminderTime[] | null;
+  /** The name of the area the habit belongs to; absent or null: none. Areas exist only through habits. */
+  area?: string | null;
 }
 
 export interface EntryRow {
@@ -65,6 +99,9 @@ export const Limits = {
   maxHabitRows: 500,
   maxEntries: 100_000,
   nameMax: 60,
+  areaMax: 40,
+  maxPauses: 50,
+  maxReminders: 5,
   unitMax: 12,
   noteMax: 1000,
   valueMax: 1_000_000,
@@ -218,6 +255,60 @@ export function isSchedule(v: unknown): v is Schedule | null {
   );
 }
 
+export function isCadence(v: unknown): v is Cadence | null {
+  if (v === null) return true;
+  if (!isRecord(v)) return false;
+  const whole = (n: unknown, min: number, max: number) =>
+    Number.isInteger(n) && (n as number) >= min && (n as number) <= max;
+  if (v.kind === 'monthly') return hasOnlyKeys(v, ['kind', 'times']) && whole(v.times, 1, 27);
+  return (
+    v.kind === 'interval' &&
+    hasOnlyKeys(v, ['kind', 'every', 'start']) &&
+    whole(v.every, 2, 30) &&
+    isDay(v.start)
+  );
+}
+
+/** Null, or pauses in order of their first day, none overlapping, an open one only last. */
+export function isPauses(v: unknown): v is Pause[] | null {
+  if (v === null) return true;
+  if (!Array.isArray(v) || v.length > Limits.maxPauses) return false;
+  let after = '';
+  for (let i = 0; i < v.length; i++) {
+    const p = v[i];
+    if (!isRecord(p) || !hasOnlyKeys(p, ['from', 'to']) || !isDay(p.from)) return false;
+    if (p.from <= after) return false;
+    if (p.to === null) {
+      if (i !== v.length - 1) return false;
+    } else if (!isDay(p.to) || p.to < p.from) return false;
+    else after = p.to;
+  }
+  return true;
+}
+
+/** Null, or one to five reminders with distinct times in ascending order. */
+export function isReminderTimes(v: unknown): v is ReminderTime[] | null {
+  if (v === null) return true;
+  if (!Array.isArray(v) || v.length < 1 || v.length > Limits.maxReminders) return false;
+  return v.every((r, i) => {
+    if (!isRecord(r) || !hasOnlyKeys(r, ['time', 'days']) || !isReminderTime(r.time)) return false;
+    if (i > 0 && r.time <= (v[i - 1] as ReminderTime).time) return false;
+    const days = r.days;
+    if (days === null) return true;
+    return (
+      Array.isArray(days) &&
+      days.length >= 1 &&
+      days.length <= 7 &&
+      days.every((d, j) => isWeekday(d) && (j === 0 || d > days[j - 1]))
+    );
+  });
+}
+
+/** An area's name as stored: already folded by `cleanText`, 1 to `areaMax` characters. */
+export function isAreaName(v: unknown): v is string {
+  return typeof v === 'string' && v.length >= 1 && v.length <= Limits.areaMax && cleanText(v) === v;
+}
+
 export function isTargetType(v: unknown): v is TargetType {
   return v === 'at_least' || v === 'at_most';
 }
@@ -239,6 +330,10 @@ export function validateHabit(v: unknown): string | null {
   if (v.reminder !== null && !isReminderTime(v.reminder)) return 'reminder';
   if (v.schedule !== undefined && !isSchedule(v.schedule)) return 'schedule';
   if (v.targetType !== undefined && !isTargetType(v.targetType)) return 'targetType';
+  if (v.cadence !== undefined && !isCadence(v.cadence)) return 'cadence';
+  if (v.pauses !== undefined && !isPauses(v.pauses)) return 'pauses';
+  if (v.reminders !== undefined && !isReminderTimes(v.reminders)) return 'reminders';
+  if (v.area !== undefined && v.area !== null && !isAreaName(v.area)) return 'area';
   if (!isFiniteNumber(v.createdAt)) return 'createdAt';
   if (!isFiniteNumber(v.updatedAt) || v.updatedAt < 1) return 'updatedAt';
   if (!isTextOfLength(v.device, 1, 64)) return 'device';
