@@ -51,3 +51,13 @@ export {
   weekdayOf,
   weekStartOf,
 } from './records';
+export {
+  isSealedText,
+  isSealedWithin,
+  SEALED_FIELDS,
+  SEALED_PREFIX,
+  type SealedField,
+  type SealedRowKind,
+  sealedAad,
+  sealedMax,
+} from './sealed';
