@@ -1,5 +1,6 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
 import pg from 'pg';
+import { PG_KEYS_STEP, pgKeyCalls } from './keyStores';
 import { PG_PUSH_STEP, pgPushCalls } from './pushStores';
 import {
   MigrationFailed,
@@ -85,6 +86,7 @@ export const MIGRATIONS: readonly string[] = [
      created_at bigint NOT NULL
    );`,
   PG_PUSH_STEP,
+  PG_KEYS_STEP,
 ];
 
 const WHOLE_SERVER_SLICES = 16;
@@ -369,6 +371,7 @@ function callsOn(query: Query): StoreCalls {
       );
     },
     ...pgPushCalls(query),
+    ...pgKeyCalls(query),
   };
 }
 
