@@ -51,3 +51,4 @@ export {
   weekdayOf,
   weekStartOf,
 } from './records';
+export { reminderFieldsOf, reminderTimesOf, remindsOn } from './reminders';
