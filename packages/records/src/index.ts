@@ -52,3 +52,13 @@ export {
   weekStartOf,
 } from './records';
 export { reminderFieldsOf, reminderTimesOf, remindsOn } from './reminders';
+export {
+  isSealedText,
+  isSealedWithin,
+  SEALED_FIELDS,
+  SEALED_PREFIX,
+  type SealedField,
+  type SealedRowKind,
+  sealedAad,
+  sealedMax,
+} from './sealed';
