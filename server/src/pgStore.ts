@@ -1,7 +1,7 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
 import pg from 'pg';
 import { PG_KEYS_STEP, pgKeyCalls } from './keyStores';
-import { PG_PUSH_STEP, pgPushCalls } from './pushStores';
+import { PG_PUSH_STEP, PG_REMINDER_TIMES_STEP, pgPushCalls } from './pushStores';
 import {
   MigrationFailed,
   type SessionRecord,
@@ -86,6 +86,7 @@ export const MIGRATIONS: readonly string[] = [
      created_at bigint NOT NULL
    );`,
   PG_PUSH_STEP,
+  PG_REMINDER_TIMES_STEP,
   PG_KEYS_STEP,
 ];
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { EntryRow, HabitRow } from '@tendly/records';
 import Database from 'better-sqlite3';
 import { SQLITE_KEYS_STEP, sqliteKeyCalls } from './keyStores';
-import { SQLITE_PUSH_STEP, sqlitePushCalls } from './pushStores';
+import { SQLITE_PUSH_STEP, SQLITE_REMINDER_TIMES_STEP, sqlitePushCalls } from './pushStores';
 import {
   type Invite,
   MigrationFailed,
@@ -92,6 +92,7 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      created_at INTEGER NOT NULL
    );`,
   SQLITE_PUSH_STEP,
+  SQLITE_REMINDER_TIMES_STEP,
   SQLITE_KEYS_STEP,
 ];
 
