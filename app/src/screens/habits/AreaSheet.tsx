@@ -39,8 +39,9 @@ export function AreaSheet({ area, onClose }: AreaSheetProps) {
     }
     setBusy(true);
     try {
-      await renameArea(area, read.area);
-      toast(t`Area renamed to ${read.area}`);
+      const renamed = read.area;
+      await renameArea(area, renamed);
+      toast(t`Area renamed to ${renamed}`);
       onClose();
     } catch (err) {
       errorToast(err);
@@ -68,8 +69,9 @@ export function AreaSheet({ area, onClose }: AreaSheetProps) {
   };
 
   const errorId = `${ids}-error`;
+  const areaName = shown ?? '';
   return (
-    <Sheet open={area !== null} onClose={onClose} title={t`Area · ${shown ?? ''}`} class="area-sheet">
+    <Sheet open={area !== null} onClose={onClose} title={t`Area · ${areaName}`} class="area-sheet">
       <form class="editor-form" noValidate onSubmit={rename}>
         <label class="field">
           <span class="field-label">{t`Area name`}</span>

@@ -57,6 +57,11 @@ function inOrder(active: readonly HabitRow[], order: readonly string[] | null): 
   return active.slice().sort((a, b) => rank(a) - rank(b));
 }
 
+/** How many habits an area holds, beside its name. */
+function habitCount(count: number): string {
+  return plural(count, { one: '# habit', other: '# habits' });
+}
+
 export function Habits({ query }: HabitsProps) {
   const habits = habitList.value;
   const today = currentDay.value;
@@ -311,7 +316,7 @@ export function Habits({ query }: HabitsProps) {
                 area={area}
                 open={open}
                 onToggle={() => void setAreaCollapsed(fold, open)}
-                detail={plural(group.habits.length, { one: '# habit', other: '# habits' })}
+                detail={habitCount(group.habits.length)}
                 controls={`habits-area-${g}`}
               >
                 {area !== null && inOrdering && (
