@@ -51,6 +51,7 @@ export {
   weekdayOf,
   weekStartOf,
 } from './records';
+export { reminderFieldsOf, reminderTimesOf, remindsOn } from './reminders';
 export {
   isSealedText,
   isSealedWithin,
