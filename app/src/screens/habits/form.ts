@@ -1,5 +1,6 @@
 import { t } from '@lingui/core/macro';
 import {
+  areaOf,
   type Cadence,
   type Day,
   dayGoal,
@@ -11,6 +12,7 @@ import {
   isDay,
   Limits,
   localDay,
+  readAreaName,
   type Schedule,
   type TargetType,
   valueInputText,
@@ -42,6 +44,8 @@ export interface HabitForm {
   start: Day;
   /** What the target decides; read only while a target is typed. */
   goal: TargetGoal;
+  /** The area's name as typed; empty for none. */
+  area: string;
 }
 
 /** "any": a day is done at any amount above 0, the target only drawing progress. */
@@ -64,6 +68,8 @@ export interface HabitPatch {
   cadence: Cadence | null;
   /** Null: the target decides nothing, and the row goes without the field. */
   targetType: TargetType | null;
+  /** Null: no area. */
+  area: string | null;
 }
 
 export const DEFAULT_REMINDER = '20:00';
@@ -139,6 +145,7 @@ export function formFromHabit(
       every: String(DEFAULT_EVERY),
       start: today,
       goal: 'any',
+      area: '',
     };
   }
   const schedule = habit.schedule ?? null;
@@ -161,6 +168,7 @@ export function formFromHabit(
     every: String(cadence?.kind === 'interval' ? cadence.every : DEFAULT_EVERY),
     start: cadence?.kind === 'interval' ? cadence.start : today,
     goal: habit.targetType === 'at_least' || habit.targetType === 'at_most' ? habit.targetType : 'any',
+    area: areaOf(habit) ?? '',
   };
 }
 
@@ -204,7 +212,8 @@ function readCadence(form: HabitForm): Cadence | null | { error: string; field: 
 }
 
 /** The fields a refusal can point at, so that the field itself says it is wrong. */
-export type FormField = 'name' | 'unit' | 'target' | 'quick' | 'schedule' | 'monthTimes' | 'every' | 'start';
+export type FormField =
+  'name' | 'area' | 'unit' | 'target' | 'quick' | 'schedule' | 'monthTimes' | 'every' | 'start';
 
 export type FormResult = { ok: true; patch: HabitPatch } | { ok: false; error: string; field: FormField };
 
@@ -214,6 +223,9 @@ export function readHabitForm(form: HabitForm): FormResult {
   const name = form.name.trim();
   if (name === '') return fail(formErrors.noName, 'name');
   if (name.length > Limits.nameMax) return fail(formErrors.longName, 'name');
+
+  const area = readAreaName(form.area);
+  if (!area.ok) return fail(area.error, 'area');
 
   const build = form.kind === 'build';
   const unit = build ? form.unit.trim() : '';
@@ -254,6 +266,7 @@ export function readHabitForm(form: HabitForm): FormResult {
       schedule,
       cadence,
       targetType: target === null || form.goal === 'any' ? null : form.goal,
+      area: area.area,
     },
   };
 }
