@@ -1,6 +1,6 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
 import pg from 'pg';
-import { PG_PUSH_STEP, pgPushCalls } from './pushStores';
+import { PG_PUSH_STEP, PG_REMINDER_TIMES_STEP, pgPushCalls } from './pushStores';
 import {
   MigrationFailed,
   type SessionRecord,
@@ -85,6 +85,7 @@ export const MIGRATIONS: readonly string[] = [
      created_at bigint NOT NULL
    );`,
   PG_PUSH_STEP,
+  PG_REMINDER_TIMES_STEP,
 ];
 
 const WHOLE_SERVER_SLICES = 16;

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EntryRow, HabitRow } from '@tendly/records';
 import Database from 'better-sqlite3';
-import { SQLITE_PUSH_STEP, sqlitePushCalls } from './pushStores';
+import { SQLITE_PUSH_STEP, SQLITE_REMINDER_TIMES_STEP, sqlitePushCalls } from './pushStores';
 import {
   type Invite,
   MigrationFailed,
@@ -91,6 +91,7 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      created_at INTEGER NOT NULL
    );`,
   SQLITE_PUSH_STEP,
+  SQLITE_REMINDER_TIMES_STEP,
 ];
 
 /**

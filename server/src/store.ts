@@ -159,7 +159,7 @@ export interface StoreCalls {
   /** The time zones of the subscriptions held. */
   pushZones(): Promise<string[]>;
   /**
-   * Each live habit whose reminder is one of the slots' times, with each subscription of its user in the
+   * Each live habit with a reminder time (its first or a later one) among the slots' times, with each subscription of its user in the
    * slot's zone whose session began after `sessionsSince` (older ones have expired).
    */
   reminderHabits(slots: readonly ReminderSlot[], sessionsSince: number): Promise<ReminderHabit[]>;
@@ -206,11 +206,13 @@ export interface EntryRange {
   to: string;
 }
 
-/** One reminder to one device: a habit's day. */
+/** One reminder to one device: a habit's day at one of its times. */
 export interface ReminderClaim {
   sessionHash: string;
   habitId: string;
   day: string;
+  /** HH:MM. */
+  time: string;
 }
 
 /** The store: each call on it stands alone; `transaction` runs several as one. */
