@@ -120,6 +120,11 @@ export interface StoreCalls {
    * and at most `page + 1 - min(habits, page)` entries, so the caller can tell whether more wait.
    */
   changesAfter(userId: string, habitSeq: number, entrySeq: number, page: number): Promise<Changes>;
+  /**
+   * The live habits and the entries of days from `fromDay` on, newest day first, read at one moment: at
+   * most `page + 1` habits, and at most `page + 1 - min(habits, page)` entries.
+   */
+  recentRows(userId: string, fromDay: string, page: number): Promise<Changes>;
 
   /** Whether the operator invited the address (lower-cased), besides the INVITES setting. */
   isInvited(email: string): Promise<boolean>;
