@@ -162,11 +162,6 @@ function fetchCatalog(language: Language, part: CatalogPart): Promise<Messages> 
 // Until the first frame is drawn, a language loads only its first-frame messages; after it, whole catalogs.
 let wholeWanted = false;
 
-/** Starts fetching a language's catalog, once; start-up calls it early to overlap the fetch with other work. */
-export function prefetchLanguage(language: Language): Promise<Messages> {
-  return fetchCatalog(language, wholeWanted ? 'all' : 'first');
-}
-
 let wanted: Language | null = null;
 
 function show(language: Language, messages: Messages, whole: boolean): void {
