@@ -5,6 +5,7 @@ import {
   type HabitKind,
   type HabitRow,
   nextUpdatedAt,
+  type ReminderTime,
   type Schedule,
   type TargetType,
   validateHabit,
@@ -69,6 +70,8 @@ export interface NewHabit {
   icon?: string | null;
   quick?: number[] | null;
   reminder?: string | null;
+  /** The reminder times when more than one, or on chosen weekdays; `reminder` holds the first. */
+  reminders?: ReminderTime[] | null;
   schedule?: Schedule | null;
   targetType?: TargetType | null;
 }
@@ -99,6 +102,7 @@ export async function createHabit(input: NewHabit): Promise<HabitRow> {
     // An everyday habit leaves the field out, as rows did before schedules.
     ...(input.schedule ? { schedule: input.schedule } : {}),
     ...(build && input.targetType ? { targetType: input.targetType } : {}),
+    ...(input.reminders && input.reminder ? { reminders: input.reminders } : {}),
   };
   await putHabit(row, undefined);
   return row;

@@ -7,6 +7,9 @@ import {
   type HabitRow,
   habitColors,
   Limits,
+  type ReminderTime,
+  reminderFieldsOf,
+  reminderTimesOf,
   type Schedule,
   type TargetType,
   valueInputText,
@@ -24,7 +27,8 @@ export interface HabitForm {
   icon: string | null;
   color: ColorToken;
   reminderOn: boolean;
-  reminder: string;
+  /** One to five, in the order the user added them; sorted by time on save. */
+  reminders: readonly ReminderForm[];
   scheduleKind: ScheduleKind;
   /** Days a week, 1 to 6, for "weekly". */
   times: number;
@@ -32,6 +36,12 @@ export interface HabitForm {
   weekdays: readonly number[];
   /** What the target decides; read only while a target is typed. */
   goal: TargetGoal;
+}
+
+/** One reminder as typed: its time, and the weekdays it rings on (all seven: every due day). */
+export interface ReminderForm {
+  time: string;
+  days: readonly number[];
 }
 
 /** "any": a day is done at any amount above 0, the target only drawing progress. */
@@ -48,13 +58,17 @@ export interface HabitPatch {
   color: ColorToken;
   icon: string | null;
   quick: number[] | null;
+  /** The first of `reminders`, which a device that predates the list reads alone. */
   reminder: string | null;
+  /** Null when the reminder, if any, is one time on every due day. */
+  reminders: ReminderTime[] | null;
   schedule: Schedule | null;
   /** Null: the target decides nothing, and the row goes without the field. */
   targetType: TargetType | null;
 }
 
 export const DEFAULT_REMINDER = '20:00';
+export const ALL_WEEKDAYS: readonly number[] = [0, 1, 2, 3, 4, 5, 6];
 const DEFAULT_TIMES = 3;
 const WORKDAYS: readonly number[] = [1, 2, 3, 4, 5];
 const QUICK_MAX = 3;
@@ -78,7 +92,29 @@ export const formErrors = {
   get noWeekday() {
     return t`Choose at least one weekday.`;
   },
+  get reminderNoDay() {
+    return t`Choose at least one day for each reminder.`;
+  },
+  get reminderSameTime() {
+    return t`Give each reminder a time of its own.`;
+  },
 };
+
+/**
+ * A reminder the user adds: an hour after the last one (or the next free hour), on the same days; the
+ * usual time for the first.
+ */
+export function nextReminder(list: readonly ReminderForm[]): ReminderForm {
+  const last = list[list.length - 1];
+  if (!last) return { time: DEFAULT_REMINDER, days: ALL_WEEKDAYS };
+  const [h = 20, m = 0] = last.time.split(':').map(Number);
+  const taken = new Set(list.map((r) => r.time));
+  for (let step = 1; step <= 24; step++) {
+    const time = `${String((h + step) % 24).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
+    if (!taken.has(time)) return { time, days: last.days };
+  }
+  return { time: DEFAULT_REMINDER, days: last.days };
+}
 
 export function randomColor(random: () => number = Math.random): ColorToken {
   return habitColors[Math.min(habitColors.length - 1, Math.floor(random() * habitColors.length))];
@@ -104,7 +140,7 @@ export function formFromHabit(
       icon: null,
       color: freshColor,
       reminderOn: false,
-      reminder: DEFAULT_REMINDER,
+      reminders: [nextReminder([])],
       scheduleKind: 'daily',
       times: DEFAULT_TIMES,
       weekdays: WORKDAYS,
@@ -112,6 +148,7 @@ export function formFromHabit(
     };
   }
   const schedule = habit.schedule ?? null;
+  const reminders = reminderTimesOf(habit).map((r) => ({ time: r.time, days: r.days ?? ALL_WEEKDAYS }));
   return {
     name: habit.name,
     kind: habit.kind,
@@ -120,8 +157,8 @@ export function formFromHabit(
     quick: habit.quick?.join(', ') ?? '',
     icon: habit.icon,
     color: isColorToken(habit.color) ? habit.color : randomColor(random),
-    reminderOn: habit.reminder !== null,
-    reminder: habit.reminder ?? DEFAULT_REMINDER,
+    reminderOn: reminders.length > 0,
+    reminders: reminders.length > 0 ? reminders : [nextReminder([])],
     scheduleKind: schedule === null ? 'daily' : schedule.kind,
     times: schedule?.kind === 'weekly' ? schedule.times : DEFAULT_TIMES,
     weekdays: schedule?.kind === 'weekdays' ? schedule.days : WORKDAYS,
@@ -138,6 +175,19 @@ function readSchedule(form: HabitForm): Schedule | null | undefined {
   return days.length === 7 ? null : { kind: 'weekdays', days };
 }
 
+/** The reminders a form saves, in time order; a refusal's text when a reminder has no day or shares a time. */
+function readReminders(list: readonly ReminderForm[]): ReminderTime[] | string {
+  const out: ReminderTime[] = [];
+  for (const r of list.slice(0, Limits.maxReminders)) {
+    const days = [...new Set(r.days)].filter((d) => d >= 0 && d <= 6).sort((a, b) => a - b);
+    if (days.length === 0) return formErrors.reminderNoDay;
+    out.push({ time: r.time, days: days.length === 7 ? null : days });
+  }
+  out.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
+  if (out.some((r, i) => i > 0 && r.time === out[i - 1]?.time)) return formErrors.reminderSameTime;
+  return out;
+}
+
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
 /** A typed decimal number; a comma stands for the decimal point. NaN when the text is not a number. */
@@ -149,7 +199,7 @@ export function readDecimal(text: string): number {
 const isPositive = (n: number) => Number.isFinite(n) && n > 0;
 
 /** The fields a refusal can point at, so that the field itself says it is wrong. */
-export type FormField = 'name' | 'unit' | 'target' | 'quick' | 'schedule';
+export type FormField = 'name' | 'unit' | 'target' | 'quick' | 'schedule' | 'reminders';
 
 export type FormResult = { ok: true; patch: HabitPatch } | { ok: false; error: string; field: FormField };
 
@@ -183,6 +233,9 @@ export function readHabitForm(form: HabitForm): FormResult {
   const schedule = readSchedule(form);
   if (schedule === undefined) return fail(formErrors.noWeekday, 'schedule');
 
+  const reminders = form.reminderOn ? readReminders(form.reminders) : [];
+  if (typeof reminders === 'string') return fail(reminders, 'reminders');
+
   return {
     ok: true,
     patch: {
@@ -193,7 +246,7 @@ export function readHabitForm(form: HabitForm): FormResult {
       color: form.color,
       icon: form.icon,
       quick: quick.length > 0 ? quick.slice(0, QUICK_MAX) : null,
-      reminder: form.reminderOn ? form.reminder : null,
+      ...reminderFieldsOf(reminders),
       schedule,
       targetType: target === null || form.goal === 'any' ? null : form.goal,
     },
