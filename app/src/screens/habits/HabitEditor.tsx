@@ -529,7 +529,7 @@ function ReminderList({ list, weekOrder, onChange, fieldState }: ReminderListPro
         const n = i + 1;
         const time = r.time;
         return (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a reminder has no identity but its place; two may share a time while typed.
+          // A reminder has no identity but its place: two may share a time while typed.
           <fieldset key={i} class="editor-reminder-row">
             <legend class="visually-hidden">{several ? t`Reminder ${n}` : t`Reminder`}</legend>
             <div class="editor-reminder-time">
@@ -551,7 +551,8 @@ function ReminderList({ list, weekOrder, onChange, fieldState }: ReminderListPro
                 </button>
               )}
             </div>
-            <div class="editor-reminder-days" role="group" aria-label={t`Reminder days`}>
+            <fieldset class="editor-reminder-days">
+              <legend class="visually-hidden">{t`Reminder days`}</legend>
               {weekOrder.map((d) => (
                 <button
                   key={d}
@@ -564,7 +565,7 @@ function ReminderList({ list, weekOrder, onChange, fieldState }: ReminderListPro
                   {weekdayName(d, 'short')}
                 </button>
               ))}
-            </div>
+            </fieldset>
           </fieldset>
         );
       })}
