@@ -88,6 +88,22 @@ export {
   setAccountServices,
   switchAccount,
 } from './accounts';
+export { deleteArea, moveArea, orderWithAreaMoved, renameArea } from './areaOperations';
+export type { AreaGroup } from './areas';
+export {
+  areaErrors,
+  areaNames,
+  areaOf,
+  collapsedAreas,
+  collapseKey,
+  groupByArea,
+  habitsOfArea,
+  hasAreas,
+  loadCollapsedAreas,
+  readAreaName,
+  resetCollapsedAreas,
+  setAreaCollapsed,
+} from './areas';
 export type { AccountChange, AccountChangeNotice } from './changeNotices';
 export { announceAccountChange } from './changeNotices';
 export { CHECK_IN_FAILED, checkInDay, type HabitDay, readHabitDay } from './checkIn';

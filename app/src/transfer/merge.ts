@@ -56,6 +56,8 @@ export interface FileHabit {
   typeConflict: boolean;
   /** Settings the file holds for the habit (backups, Loop exports); null for CSV habits. */
   extra: HabitExtra | null;
+  /** CSV only: the area its rows give, taken by a habit the import creates. */
+  area?: string | null;
   /** What the preview should tell about how this habit was read. */
   notices?: readonly string[];
 }
@@ -86,7 +88,8 @@ export interface SkipGroup {
 export interface HabitPlan {
   normalized: string;
   targetId: string | null;
-  create: { name: string; kind: HabitKind; unit: string | null };
+  /** A habit the import creates; `area` only from a CSV file's area column. */
+  create: { name: string; kind: HabitKind; unit: string | null; area?: string | null };
 }
 
 /** "fill" writes only days without anything; "overwrite" lets the file's value replace what is there. */
@@ -157,6 +160,7 @@ export async function mergeImport(
         name: plan.create.name,
         kind: plan.create.kind,
         unit: plan.create.unit,
+        ...(plan.create.area ? { area: plan.create.area } : {}),
       });
       habitIds.set(plan.normalized, created.id);
       result.habitsCreated += 1;

@@ -2,9 +2,11 @@ import { plural, t } from '@lingui/core/macro';
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import {
   activeWeekStart,
+  areaNames,
   createHabit,
   type HabitRow,
   habitColors,
+  habitList,
   Limits,
   nextHabitColor,
   updateHabit,
@@ -203,11 +205,12 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
     savingNow.current = true;
     setSaving(true);
     try {
-      // A habit that never had a schedule, a target type or a list of reminders keeps its row as it was,
-      // without the field.
-      const { schedule, targetType, reminders, ...rest } = result.patch;
+      // A habit that never had a schedule, a target type, an area or a list of reminders keeps its row as
+      // it was, without the field.
+      const { schedule, targetType, area, reminders, ...rest } = result.patch;
       const patch = {
         ...rest,
+        ...(area === null && !habit?.area ? {} : { area }),
         ...(schedule === null && !habit?.schedule ? {} : { schedule }),
         ...(targetType === null && !habit?.targetType ? {} : { targetType }),
         ...(reminders === null && !habit?.reminders ? {} : { reminders }),
@@ -270,6 +273,27 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
             />
           </label>
         </div>
+
+        <label class="field">
+          <span class="field-label">{t`Area`}</span>
+          <input
+            class="input"
+            type="text"
+            list={`${ids}-areas`}
+            value={form.area}
+            maxLength={Limits.areaMax}
+            placeholder={t`Optional, e.g. Health`}
+            autoComplete="off"
+            {...fieldState('area')}
+            onInput={(e) => set({ area: e.currentTarget.value })}
+          />
+          <datalist id={`${ids}-areas`}>
+            {areaNames(habitList.value).map((name) => (
+              <option key={name} value={name} />
+            ))}
+          </datalist>
+          <span class="field-hint">{t`Pick an area or type a new one. Habits of an area stand together.`}</span>
+        </label>
 
         <div class="field">
           <span class="field-label" aria-hidden="true">

@@ -1,5 +1,6 @@
 import { t } from '@lingui/core/macro';
 import {
+  areaOf,
   dayGoal,
   defaultQuickAmounts,
   formatNumber,
@@ -8,6 +9,7 @@ import {
   habitColors,
   Limits,
   type ReminderTime,
+  readAreaName,
   reminderFieldsOf,
   reminderTimesOf,
   type Schedule,
@@ -36,6 +38,8 @@ export interface HabitForm {
   weekdays: readonly number[];
   /** What the target decides; read only while a target is typed. */
   goal: TargetGoal;
+  /** The area's name as typed; empty for none. */
+  area: string;
 }
 
 /** One reminder as typed: its time, and the weekdays it rings on (all seven: every due day). */
@@ -65,6 +69,8 @@ export interface HabitPatch {
   schedule: Schedule | null;
   /** Null: the target decides nothing, and the row goes without the field. */
   targetType: TargetType | null;
+  /** Null: no area. */
+  area: string | null;
 }
 
 export const DEFAULT_REMINDER = '20:00';
@@ -145,6 +151,7 @@ export function formFromHabit(
       times: DEFAULT_TIMES,
       weekdays: WORKDAYS,
       goal: 'any',
+      area: '',
     };
   }
   const schedule = habit.schedule ?? null;
@@ -163,6 +170,7 @@ export function formFromHabit(
     times: schedule?.kind === 'weekly' ? schedule.times : DEFAULT_TIMES,
     weekdays: schedule?.kind === 'weekdays' ? schedule.days : WORKDAYS,
     goal: habit.targetType === 'at_least' || habit.targetType === 'at_most' ? habit.targetType : 'any',
+    area: areaOf(habit) ?? '',
   };
 }
 
@@ -199,7 +207,7 @@ export function readDecimal(text: string): number {
 const isPositive = (n: number) => Number.isFinite(n) && n > 0;
 
 /** The fields a refusal can point at, so that the field itself says it is wrong. */
-export type FormField = 'name' | 'unit' | 'target' | 'quick' | 'schedule' | 'reminders';
+export type FormField = 'name' | 'area' | 'unit' | 'target' | 'quick' | 'schedule' | 'reminders';
 
 export type FormResult = { ok: true; patch: HabitPatch } | { ok: false; error: string; field: FormField };
 
@@ -209,6 +217,9 @@ export function readHabitForm(form: HabitForm): FormResult {
   const name = form.name.trim();
   if (name === '') return fail(formErrors.noName, 'name');
   if (name.length > Limits.nameMax) return fail(formErrors.longName, 'name');
+
+  const area = readAreaName(form.area);
+  if (!area.ok) return fail(area.error, 'area');
 
   const build = form.kind === 'build';
   const unit = build ? form.unit.trim() : '';
@@ -249,6 +260,7 @@ export function readHabitForm(form: HabitForm): FormResult {
       ...reminderFieldsOf(reminders),
       schedule,
       targetType: target === null || form.goal === 'any' ? null : form.goal,
+      area: area.area,
     },
   };
 }
