@@ -1,5 +1,6 @@
 import { t } from '@lingui/core/macro';
 import {
+  type Cadence,
   cleanText,
   type EntryRow,
   type HabitKind,
@@ -74,6 +75,8 @@ export interface NewHabit {
   reminders?: ReminderTime[] | null;
   schedule?: Schedule | null;
   targetType?: TargetType | null;
+  /** Kept only without a schedule, which would be the one read. */
+  cadence?: Cadence | null;
   /** The area's name; folded as a name is, none when nothing is left. */
   area?: string | null;
 }
@@ -105,6 +108,7 @@ export async function createHabit(input: NewHabit): Promise<HabitRow> {
     ...(input.schedule ? { schedule: input.schedule } : {}),
     ...(build && input.targetType ? { targetType: input.targetType } : {}),
     ...(input.reminders && input.reminder ? { reminders: input.reminders } : {}),
+    ...(input.cadence && !input.schedule ? { cadence: input.cadence } : {}),
     ...(cleanText(input.area) ? { area: cleanText(input.area) } : {}),
   };
   await putHabit(row, undefined);
