@@ -3,12 +3,13 @@ import {
   addDays,
   type Day,
   type EntryRow,
+  goalPeriodOf,
   type HabitRow,
   isDoneValue,
-  isDueBySchedule,
-  isReminderTime,
+  isDueByGoal,
   isSkipRow,
-  weekStartOf,
+  reminderTimesOf,
+  remindsOn,
 } from '@tendly/records';
 import type { Clock } from './env';
 import type { ReminderCounts } from './metrics';
@@ -53,17 +54,24 @@ function isDoneEntry(habit: HabitRow, row: EntryRow | undefined): boolean {
   return isDoneValue(habit, row.value);
 }
 
-/** The days a habit's reminder on `day` must see the entries of: its week when due N times a week. */
-export function entryDaysFor(habit: Pick<HabitRow, 'schedule'>, day: Day, weekStart: 0 | 1): [Day, Day] {
-  if (habit.schedule?.kind !== 'weekly') return [day, day];
-  const first = weekStartOf(day, weekStart);
-  return [first, addDays(first, 6)];
+/**
+ * The days a habit's reminder on `day` must see the entries of: the week, month or interval holding it when
+ * the habit is due some times in one.
+ */
+export function entryDaysFor(
+  habit: Partial<Pick<HabitRow, 'schedule' | 'cadence'>>,
+  day: Day,
+  weekStart: 0 | 1,
+): [Day, Day] {
+  const period = goalPeriodOf(habit, day, weekStart);
+  return period ? [period.first, period.last] : [day, day];
 }
 
 /**
  * Whether the habit asks for a reminder on the day, from its entries of the days `entryDaysFor` names: live
- * and not archived, due by its schedule (its weekdays; for N times a week, until the week is met, each
- * skipped day standing in for one), the day not skipped and not already done.
+ * and not archived, with a reminder, due by its schedule or cadence (its weekdays; for N times a week, a month
+ * or once an interval, until the period is met, each skipped day standing in for one), the day not skipped
+ * and not already done.
  */
 export function wantsReminder(
   habit: HabitRow,
@@ -71,11 +79,11 @@ export function wantsReminder(
   entries: ReadonlyMap<Day, EntryRow>,
   weekStart: 0 | 1,
 ): boolean {
-  if (habit.deleted || habit.archived || !isReminderTime(habit.reminder)) return false;
+  if (habit.deleted || habit.archived || reminderTimesOf(habit).length === 0) return false;
   const today = entries.get(day);
   if (today && isSkipRow(today)) return false;
   if (isDoneEntry(habit, today)) return false;
-  return isDueBySchedule(habit.schedule, day, weekStart, (d) => {
+  return isDueByGoal(habit, day, weekStart, (d) => {
     const row = entries.get(d);
     return row !== undefined && (isSkipRow(row) || isDoneEntry(habit, row));
   });
@@ -140,6 +148,13 @@ export function reminderMessage(
     ttlSec: ttlOf(day, subscription.timeZone, now),
     topic: topicOf(habit.id, day),
   };
+}
+
+/** One reminder to send: a habit's day at one of its times, to one device. */
+interface Send {
+  target: ReminderHabit;
+  day: Day;
+  time: string;
 }
 
 /** What one run of the scheduler did. */
@@ -208,14 +223,22 @@ export function createReminderScheduler(deps: SchedulerDeps): ReminderScheduler 
       return { zone, time };
     });
     const habits = await store.reminderHabits(list, clock.now() - deps.sessionTtlMs);
-    const sends: { target: ReminderHabit; day: Day }[] = [];
+    const sends: Send[] = [];
+    // A habit comes once for each of its times that fell due; each of its times is looked at once.
+    const seen = new Set<string>();
     for (const target of habits) {
       const { subscription, habit } = target;
-      for (const s of slots.get(slotKey(subscription.timeZone, habit.reminder as string)) ?? []) {
-        sends.push({ target, day: s.day });
+      const key = `${subscription.sessionHash}\u0000${habit.id}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      // The rows found by a later time of a list that no longer counts remind at `reminder` alone.
+      for (const reminder of reminderTimesOf(habit)) {
+        for (const s of slots.get(slotKey(subscription.timeZone, reminder.time)) ?? []) {
+          if (remindsOn(reminder, s.day)) sends.push({ target, day: s.day, time: reminder.time });
+        }
       }
     }
-    const wantedSends: { target: ReminderHabit; day: Day }[] = [];
+    const wantedSends: Send[] = [];
     for (let i = 0; i < sends.length; i += CLAIM_BATCH) {
       const batch = sends.slice(i, i + CLAIM_BATCH);
       const ranges: EntryRange[] = batch.map(({ target, day }) => {
@@ -251,11 +274,12 @@ export function createReminderScheduler(deps: SchedulerDeps): ReminderScheduler 
       // sends, within the catch-up.
       if (halted) return { due: sends.length, claimed };
       const batch = sends.slice(i, i + claimBatch);
-      const key = (c: ReminderClaim) => `${c.sessionHash}|${c.habitId}|${c.day}`;
-      const claims = batch.map(({ target, day }) => ({
+      const key = (c: ReminderClaim) => `${c.sessionHash}|${c.habitId}|${c.day}|${c.time}`;
+      const claims = batch.map(({ target, day, time }) => ({
         sessionHash: target.subscription.sessionHash,
         habitId: target.habit.id,
         day,
+        time,
       }));
       const mine = new Set((await store.claimReminders(claims, clock.now())).map(key));
       for (let j = 0; j < batch.length; j++) {

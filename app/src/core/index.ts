@@ -9,6 +9,7 @@ export {
   backupFileOf,
   byDisplayOrder,
   type Cadence,
+  cadenceOf,
   cleanText,
   type Day,
   type DayGoal,
@@ -17,18 +18,24 @@ export {
   daysInMonth,
   dayToUtcMs,
   type EntryRow,
+  type GoalFields,
+  type GoalPeriod,
+  goalPeriodOf,
   type HabitKind,
   type HabitRow,
   isAreaName,
   isCadence,
   isDay,
   isDoneValue,
+  isDueByGoal,
   isDueBySchedule,
   isPauses,
   isRecord,
   isReminderTime,
   isReminderTimes,
   isSchedule,
+  isSealedText,
+  isSealedWithin,
   isSkipRow,
   isTargetType,
   Limits,
@@ -37,7 +44,16 @@ export {
   type Pause,
   pad2,
   type ReminderTime,
+  reminderFieldsOf,
+  reminderTimesOf,
+  remindsOn,
   type Schedule,
+  SEALED_FIELDS,
+  SEALED_PREFIX,
+  type SealedField,
+  type SealedRowKind,
+  sealedAad,
+  sealedMax,
   type TargetType,
   utcMsToDay,
   validateEntry,
@@ -45,7 +61,7 @@ export {
   weekdayOf,
 } from '@tendly/records';
 export type { AppLanguage, Language } from '../platform';
-export { activeLanguage, appLanguages, isRightToLeft } from '../platform';
+export { activeLanguage, allTextsLoaded, appLanguages, isRightToLeft, loadAllTexts } from '../platform';
 export {
   activateAccount,
   chooseAccount,
@@ -77,6 +93,22 @@ export {
   setAccountServices,
   switchAccount,
 } from './accounts';
+export { deleteArea, moveArea, orderWithAreaMoved, renameArea } from './areaOperations';
+export type { AreaGroup } from './areas';
+export {
+  areaErrors,
+  areaNames,
+  areaOf,
+  collapsedAreas,
+  collapseKey,
+  groupByArea,
+  habitsOfArea,
+  hasAreas,
+  loadCollapsedAreas,
+  readAreaName,
+  resetCollapsedAreas,
+  setAreaCollapsed,
+} from './areas';
 export type { AccountChange, AccountChangeNotice } from './changeNotices';
 export { announceAccountChange } from './changeNotices';
 export { CHECK_IN_FAILED, checkInDay, type HabitDay, readHabitDay } from './checkIn';

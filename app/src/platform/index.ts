@@ -21,13 +21,14 @@ export type { AppLanguage, Language } from './i18n';
 export {
   activateLanguage,
   activeLanguage,
+  allTextsLoaded,
   appLanguages,
   deviceLanguage,
   deviceLanguageTag,
   intlLocale,
   isRightToLeft,
+  loadAllTexts,
   matchLanguage,
-  prefetchLanguage,
   setCatalogLoader,
   setDeviceLanguages,
 } from './i18n';

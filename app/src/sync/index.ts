@@ -17,9 +17,33 @@ export {
 export { type SyncContext, SyncFatal, type SyncFatalKind } from './context';
 export { serverErrorText } from './errors';
 export { setDisableGoogleAutoSelect } from './googleChoice';
-export { pullChanges, pushOutbox } from './passes';
+export { pullChanges, pushOutbox, syncPass } from './passes';
 export { discardRejected, retryRejected } from './rejections';
 export { SyncRunner } from './runner';
+export {
+  type DataKey,
+  fromBase64url,
+  hasClearText,
+  hasSealedText,
+  openRow,
+  openText,
+  sealRow,
+  sealText,
+  type TextPlace,
+  toBase64url,
+} from './seal';
+export {
+  isSealInfo,
+  type RowSealer,
+  readSealing,
+  SEAL_INFO_KEY,
+  SEAL_KEY_KEY,
+  type SealInfo,
+  type SealingHooks,
+  type SealMode,
+  sealModeOf,
+  setSealingHooks,
+} from './sealing';
 export {
   createSessions,
   deleteAccount,

@@ -24,6 +24,7 @@ import {
   writeCarefully,
   writeServerRows,
 } from './rows';
+import { type RowSealer, sealerFor } from './sealing';
 
 const cursorStuck = () => t`Sync cursor did not advance; stopping to protect your quota.`;
 
@@ -48,7 +49,7 @@ const LATEST_DAYS = 6;
  * not offer them (one that predates them answers 404) or sends what this app can't read: the pull then
  * brings the whole history alone, as it always did. A refusal that the pull would meet too is passed on.
  */
-async function askLatest(ctx: SyncContext, from: string): Promise<Row[] | null> {
+async function askLatest(ctx: SyncContext, sealer: RowSealer, from: string): Promise<Row[] | null> {
   let answer: unknown;
   try {
     answer = await apiRequest('/api/sync/recent', {
@@ -67,12 +68,15 @@ async function askLatest(ctx: SyncContext, from: string): Promise<Row[] | null> 
     return null;
   }
   checkAccount(ctx, answer);
+  let received: Row[];
   try {
     const a = answer as Record<string, unknown>;
-    return [...rowList(a.habits), ...rowList(a.entries)];
+    received = [...rowList(a.habits), ...rowList(a.entries)];
   } catch {
     return null;
   }
+  // Opened as the pages' rows are: the device keeps its texts clear.
+  return sealer.openAll(received);
 }
 
 /**
@@ -172,10 +176,14 @@ export async function pullChanges(ctx: SyncContext): Promise<void> {
  */
 async function pullPages(ctx: SyncContext): Promise<boolean> {
   const { db } = ctx;
-  let cursors = cursorsOf(await readMeta<Cursors>(db, 'cursors'));
+  const [stored, sealer] = await Promise.all([
+    readMeta<Cursors>(db, 'cursors'),
+    ctx.sealer ?? sealerFor(db, ctx.userId),
+  ]);
+  let cursors = cursorsOf(stored);
   const latestFrom = addDays(localDay(), -LATEST_DAYS);
   // Asked before the first page, so every page is read after it and brings each row as new or newer.
-  const latest = sameJson(cursors, fromStart) ? await askLatest(ctx, latestFrom) : null;
+  const latest = sameJson(cursors, fromStart) ? await askLatest(ctx, sealer, latestFrom) : null;
   const ask = (at: Cursors): Promise<unknown> => {
     const answer = apiRequest('/api/sync/pull', {
       body: { userId: ctx.userId, habits: at.habits, entries: at.entries },
@@ -199,7 +207,7 @@ async function pullPages(ctx: SyncContext): Promise<boolean> {
       const answer = await asked;
       checkAccount(ctx, answer);
       const a = answer as Record<string, unknown>;
-      const rows = [...rowList(a.habits), ...rowList(a.entries)];
+      const received = [...rowList(a.habits), ...rowList(a.entries)];
       const offered: Cursors = {
         habits: a.nextHabits ?? cursors.habits,
         entries: a.nextEntries ?? cursors.entries,
@@ -207,6 +215,8 @@ async function pullPages(ctx: SyncContext): Promise<boolean> {
       const more = a.hasMore === true;
       const ahead =
         more && page + 1 < Limits.maxPullPagesPerRun && !sameJson(offered, cursors) ? ask(offered) : null;
+      // Opened while the next page travels; the device keeps its texts clear.
+      const rows = await sealer.openAll(received);
       const from = cursors;
       let next: Cursors = offered;
       let hasMore = more;

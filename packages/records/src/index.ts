@@ -11,6 +11,7 @@ export {
 export {
   addDays,
   type Cadence,
+  cadenceOf,
   cleanText,
   type Day,
   type DayGoal,
@@ -19,12 +20,17 @@ export {
   daysInMonth,
   dayToUtcMs,
   type EntryRow,
+  type GoalFields,
+  type GoalPeriod,
+  goalPeriodOf,
   type HabitKind,
   type HabitRow,
+  intervalIndexOf,
   isAreaName,
   isCadence,
   isDay,
   isDoneValue,
+  isDueByGoal,
   isDueBySchedule,
   isFiniteNumber,
   isOptionalText,
@@ -51,3 +57,14 @@ export {
   weekdayOf,
   weekStartOf,
 } from './records';
+export { reminderFieldsOf, reminderTimesOf, remindsOn } from './reminders';
+export {
+  isSealedText,
+  isSealedWithin,
+  SEALED_FIELDS,
+  SEALED_PREFIX,
+  type SealedField,
+  type SealedRowKind,
+  sealedAad,
+  sealedMax,
+} from './sealed';
