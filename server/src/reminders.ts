@@ -8,6 +8,7 @@ import {
   isDueBySchedule,
   isReminderTime,
   isSkipRow,
+  pauseOn,
   weekStartOf,
 } from '@tendly/records';
 import type { Clock } from './env';
@@ -63,7 +64,7 @@ export function entryDaysFor(habit: Pick<HabitRow, 'schedule'>, day: Day, weekSt
 /**
  * Whether the habit asks for a reminder on the day, from its entries of the days `entryDaysFor` names: live
  * and not archived, due by its schedule (its weekdays; for N times a week, until the week is met, each
- * skipped day standing in for one), the day not skipped and not already done.
+ * skipped or paused day standing in for one), the day not skipped, not paused and not already done.
  */
 export function wantsReminder(
   habit: HabitRow,
@@ -74,8 +75,10 @@ export function wantsReminder(
   if (habit.deleted || habit.archived || !isReminderTime(habit.reminder)) return false;
   const today = entries.get(day);
   if (today && isSkipRow(today)) return false;
+  if (pauseOn(habit.pauses, day)) return false;
   if (isDoneEntry(habit, today)) return false;
   return isDueBySchedule(habit.schedule, day, weekStart, (d) => {
+    if (pauseOn(habit.pauses, d)) return true;
     const row = entries.get(d);
     return row !== undefined && (isSkipRow(row) || isDoneEntry(habit, row));
   });

@@ -13,6 +13,7 @@ import {
   isRecord,
   isReminderTime,
   loadedUserId,
+  pauseOn,
   type SkipMap,
   skipMap,
   valueMap,
@@ -72,8 +73,9 @@ export function reminderHorizon(reminderHabits: number): number {
 }
 
 /**
- * Whether a habit asks for the day: not a skipped day, not a weekday its schedule leaves out, and for a
- * habit due N times a week not once the week holding the day is met.
+ * Whether a habit asks for the day: not a skipped or paused day, not a weekday its schedule leaves out, and
+ * for a habit due N times a week not once the week holding the day is met (paused days standing in, as
+ * skipped ones do).
  */
 function isDueOn(
   h: HabitRow,
@@ -82,12 +84,12 @@ function isDueOn(
   skips: ReadonlySet<Day> | undefined,
   weekStart: WeekStart,
 ): boolean {
-  if (skips?.has(day)) return false;
+  if (skips?.has(day) || pauseOn(h.pauses, day)) return false;
   return isDueBySchedule(
     h.schedule,
     day,
     weekStart,
-    (d) => skips?.has(d) === true || isDoneValue(h, byDay?.get(d)),
+    (d) => skips?.has(d) === true || pauseOn(h.pauses, d) !== null || isDoneValue(h, byDay?.get(d)),
   );
 }
 

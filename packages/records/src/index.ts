@@ -41,6 +41,7 @@ export {
   nextUpdatedAt,
   type Pause,
   pad2,
+  pauseOn,
   type ReminderTime,
   type Schedule,
   type TargetType,

@@ -6,7 +6,7 @@ import {
   type HabitRow,
   habitList,
   reorderHabits,
-  skipMap,
+  restMap,
   valueMap,
 } from '../../core';
 import { navigate, type Route } from '../../routing';
@@ -49,7 +49,7 @@ function inOrder(active: readonly HabitRow[], order: readonly string[] | null): 
 export function Habits({ query }: HabitsProps) {
   const habits = habitList.value;
   const today = currentDay.value;
-  const values = withMetDays(habits, valueMap.value, skipMap.value, today);
+  const values = withMetDays(habits, valueMap.value, restMap.value, today);
   const archived = habits.filter((h) => h.archived);
   const [saving, setSaving] = useState<readonly string[] | null>(null);
   const active = inOrder(

@@ -6,7 +6,7 @@ import {
   type Day,
   formatNumber,
   habitList,
-  skipMap,
+  restMap,
   valueMap,
 } from '../../core';
 import { navigate, type Route } from '../../routing';
@@ -43,7 +43,7 @@ const _capital = (word: string) => word[0].toUpperCase() + word.slice(1);
 export function Insights({ query }: InsightsProps) {
   const habits = habitList.value;
   const today = currentDay.value;
-  const values = withMetDays(habits, valueMap.value, skipMap.value, today);
+  const values = withMetDays(habits, valueMap.value, restMap.value, today);
   const s = query.s;
   const f = useMemo(() => insightsFigures(habits, values, today, s), [habits, values, today, s]);
 
@@ -78,7 +78,7 @@ function InsightsBody({ f, today }: { f: InsightsFigures; today: Day }) {
   const weekStart = activeWeekStart.value;
   const dueNote = scheduleNote(
     f.perHabit.map((h) => h.habit),
-    skipMap.value,
+    restMap.value,
   );
   const toPeriod = (p: Period, replace: boolean) => navigate(`/overview?s=${periodToQuery(p)}`, replace);
   const openRow = (key: string) => {

@@ -196,14 +196,16 @@ export function tableRows(rows: readonly CheckInBucket[], today: Day): CheckInBu
  * everyday one without skips, whose figures read as they always have.
  */
 export function scheduleNote(
-  habits: readonly Pick<HabitRow, 'id' | 'schedule'>[],
+  habits: readonly (Pick<HabitRow, 'id' | 'schedule'> & Partial<Pick<HabitRow, 'pauses'>>)[],
   skips: ReadonlyMap<string, ReadonlySet<Day>>,
 ): string | null {
   const scheduled = habits.some((h) => h.schedule);
   const skipped = habits.some((h) => (skips.get(h.id)?.size ?? 0) > 0);
+  const paused = habits.some((h) => (h.pauses?.length ?? 0) > 0);
   if (!scheduled && !skipped) return null;
   const parts = [t`Check-ins count every day done, on schedule or not.`];
-  if (skipped) parts.push(t`Skipped days count as neither done nor missed.`);
+  if (paused) parts.push(t`Skipped and paused days count as neither done nor missed.`);
+  else if (skipped) parts.push(t`Skipped days count as neither done nor missed.`);
   if (scheduled) parts.push(t`A habit due N times a week keeps its streak in weeks.`);
   return parts.join(' ');
 }

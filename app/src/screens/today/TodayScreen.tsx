@@ -15,7 +15,7 @@ import {
   logDay,
   noteMap,
   relativeDayLabel,
-  skipMap,
+  restMap,
   valueMap,
   type WeekStart,
   weekStartOf,
@@ -148,7 +148,7 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
   const today = currentDay.value;
   const habits = habitList.value;
   const active = activeHabits.value;
-  const skips = skipMap.value;
+  const skips = restMap.value;
   const values = withMetDays(habits, valueMap.value, skips, today);
   const weekStart = activeWeekStart.value;
   // The same function across logs, so that a log redraws only its own card; the note is read when pressed.
