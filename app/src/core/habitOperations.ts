@@ -6,6 +6,7 @@ import {
   type HabitKind,
   type HabitRow,
   nextUpdatedAt,
+  type Pause,
   type Schedule,
   type TargetType,
   validateHabit,
@@ -73,6 +74,7 @@ export interface NewHabit {
   reminder?: string | null;
   schedule?: Schedule | null;
   targetType?: TargetType | null;
+  pauses?: Pause[] | null;
 }
 
 export async function createHabit(input: NewHabit): Promise<HabitRow> {
@@ -101,6 +103,7 @@ export async function createHabit(input: NewHabit): Promise<HabitRow> {
     // An everyday habit leaves the field out, as rows did before schedules.
     ...(input.schedule ? { schedule: input.schedule } : {}),
     ...(build && input.targetType ? { targetType: input.targetType } : {}),
+    ...(input.pauses?.length ? { pauses: input.pauses } : {}),
   };
   await putHabit(row, undefined);
   return row;

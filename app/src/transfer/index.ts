@@ -15,6 +15,7 @@ export {
 } from './backup';
 export {
   CSV_HEADERS,
+  CSV_PAUSES_HEADER,
   CSV_SKIP_HEADER,
   type CsvParseOptions,
   type CsvParseResult,

@@ -14,6 +14,7 @@ import {
   isDay,
   nextUpdatedAt,
   notifyChange,
+  type Pause,
   rebuildDayMaps,
   requireLoaded,
   type Schedule,
@@ -56,6 +57,8 @@ export interface FileHabit {
   typeConflict: boolean;
   /** Settings the file holds for the habit (backups, Loop exports); null for CSV habits. */
   extra: HabitExtra | null;
+  /** CSV only: the pauses its rows give, taken by a habit the import creates. */
+  pauses?: Pause[];
   /** What the preview should tell about how this habit was read. */
   notices?: readonly string[];
 }
@@ -86,7 +89,8 @@ export interface SkipGroup {
 export interface HabitPlan {
   normalized: string;
   targetId: string | null;
-  create: { name: string; kind: HabitKind; unit: string | null };
+  /** A habit the import creates; `pauses` only from a CSV file's pauses column. */
+  create: { name: string; kind: HabitKind; unit: string | null; pauses?: Pause[] };
 }
 
 /** "fill" writes only days without anything; "overwrite" lets the file's value replace what is there. */
@@ -157,6 +161,7 @@ export async function mergeImport(
         name: plan.create.name,
         kind: plan.create.kind,
         unit: plan.create.unit,
+        ...(plan.create.pauses?.length ? { pauses: plan.create.pauses } : {}),
       });
       habitIds.set(plan.normalized, created.id);
       result.habitsCreated += 1;

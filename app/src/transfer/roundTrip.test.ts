@@ -6,6 +6,7 @@ import {
   habitList,
   logDay,
   noteMap,
+  pauseHabit,
   skipDay,
   skipMap,
   updateHabit,
@@ -47,6 +48,8 @@ async function fillAccount() {
   await logDay(smoke.id, day(1), 3, 'party');
   await skipDay(smoke.id, day(5), true);
   await logDay(old.id, day(6), 1);
+  await pauseHabit(gym.id, day(12), day(9));
+  await pauseHabit(gym.id, day(1), null);
 }
 
 /** Every habit's days as the user sees them, by name: value or skip, and the note. */
@@ -60,6 +63,7 @@ function daysView() {
       name: h.name,
       kind: h.kind,
       unit: h.unit,
+      pauses: h.pauses ?? null,
       days: days.map((d) => [d, skips.has(d) ? 'skip' : values.get(d), notes.get(d) ?? null]),
     };
   });
@@ -74,6 +78,7 @@ function settingsView() {
     color: h.color,
     archived: h.archived,
     schedule: h.schedule ?? null,
+    pauses: h.pauses ?? null,
   }));
 }
 
@@ -89,7 +94,7 @@ describe('an account through its exports and back', () => {
   it('through CSV: every habit with a day, its kind and unit, and every value, skip and note', async () => {
     const before = daysView().filter((h) => h.days.length > 0);
     const text = await exportCsv();
-    expect(text.split('\n')[0]).toBe('Habit,Date,Value,Unit,Memo,Tag,Habit Type,Skip');
+    expect(text.split('\n')[0]).toBe('Habit,Date,Value,Unit,Memo,Tag,Habit Type,Skip,Pauses');
 
     await openTestAccount('user-2');
     const read = await parseHabitCsv(text, { latestDay: today });

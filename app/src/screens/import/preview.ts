@@ -85,7 +85,7 @@ export function habitPlans(fileHabits: readonly FileHabit[], mapping: Mapping): 
     return {
       normalized: f.normalized,
       targetId: chosen === undefined || chosen === NEW_HABIT ? null : chosen,
-      create: { name: f.name, kind: f.kind, unit: f.unit },
+      create: { name: f.name, kind: f.kind, unit: f.unit, ...(f.pauses?.length ? { pauses: f.pauses } : {}) },
     };
   });
 }
