@@ -211,6 +211,7 @@ export interface SeedHabit {
   schedule?: { kind: 'weekly'; times: number } | { kind: 'weekdays'; days: number[] };
   /** The reminder time, HH:MM. */
   reminder?: string | null;
+  area?: string;
 }
 
 /** Pushes habits with the session of another device, as that device would; gives the answer and the rows. */
@@ -233,6 +234,7 @@ export async function pushHabits(url: string, token: string, userId: string, hab
     device: 'other-device',
     deleted: false,
     ...(h.schedule ? { schedule: h.schedule } : {}),
+    ...(h.area ? { area: h.area } : {}),
   }));
   const res = await fetch(`${url}/api/sync/push`, {
     method: 'POST',

@@ -1,6 +1,7 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
 import pg from 'pg';
-import { PG_PUSH_STEP, pgPushCalls } from './pushStores';
+import { PG_KEYS_STEP, pgKeyCalls } from './keyStores';
+import { PG_PUSH_STEP, PG_REMINDER_TIMES_STEP, pgPushCalls } from './pushStores';
 import {
   MigrationFailed,
   type SessionRecord,
@@ -85,6 +86,8 @@ export const MIGRATIONS: readonly string[] = [
      created_at bigint NOT NULL
    );`,
   PG_PUSH_STEP,
+  PG_REMINDER_TIMES_STEP,
+  PG_KEYS_STEP,
 ];
 
 const WHOLE_SERVER_SLICES = 16;
@@ -369,6 +372,7 @@ function callsOn(query: Query): StoreCalls {
       );
     },
     ...pgPushCalls(query),
+    ...pgKeyCalls(query),
   };
 }
 

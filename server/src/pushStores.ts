@@ -79,6 +79,60 @@ CREATE TABLE reminder_claims (
 CREATE INDEX reminder_claims_by_time ON reminder_claims(claimed_at);
 `;
 
+/** The positions of a habit's reminder times after its first, which `reminder` holds and indexes already. */
+const LATER_TIMES = [1, 2, 3, 4] as const;
+
+/**
+ * A claim is one reminder time of a habit's day, so that each time of the day goes once. Claims made
+ * before times were part of the key take the habit's reminder time of now, which is the one they were
+ * made for unless it changed within the last minutes. Every later time of a habit is indexed as its first
+ * is, so that the scheduler finds the habits due at a minute without reading any other.
+ */
+export const SQLITE_REMINDER_TIMES_STEP = `
+CREATE TABLE reminder_claims_next (
+  session_hash TEXT NOT NULL,
+  habit_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  remind_at TEXT NOT NULL DEFAULT '',
+  claimed_at INTEGER NOT NULL,
+  PRIMARY KEY (session_hash, habit_id, day, remind_at)
+);
+INSERT INTO reminder_claims_next (session_hash, habit_id, day, remind_at, claimed_at)
+  SELECT c.session_hash, c.habit_id, c.day, COALESCE((
+    SELECT json_extract(h.row, '$.reminder') FROM sessions se
+    JOIN habits h ON h.user_id = se.user_id AND h.id = c.habit_id
+    WHERE se.token_hash = c.session_hash), ''), c.claimed_at
+  FROM reminder_claims c;
+DROP TABLE reminder_claims;
+ALTER TABLE reminder_claims_next RENAME TO reminder_claims;
+CREATE INDEX reminder_claims_by_time ON reminder_claims(claimed_at);
+CREATE INDEX habits_by_reminder_1 ON habits(user_id, json_extract(row, '$.reminders[1].time'))
+  WHERE deleted = 0 AND json_extract(row, '$.reminders[1].time') IS NOT NULL;
+CREATE INDEX habits_by_reminder_2 ON habits(user_id, json_extract(row, '$.reminders[2].time'))
+  WHERE deleted = 0 AND json_extract(row, '$.reminders[2].time') IS NOT NULL;
+CREATE INDEX habits_by_reminder_3 ON habits(user_id, json_extract(row, '$.reminders[3].time'))
+  WHERE deleted = 0 AND json_extract(row, '$.reminders[3].time') IS NOT NULL;
+CREATE INDEX habits_by_reminder_4 ON habits(user_id, json_extract(row, '$.reminders[4].time'))
+  WHERE deleted = 0 AND json_extract(row, '$.reminders[4].time') IS NOT NULL;
+`;
+
+export const PG_REMINDER_TIMES_STEP = `
+ALTER TABLE reminder_claims ADD COLUMN remind_at text NOT NULL DEFAULT '';
+UPDATE reminder_claims c SET remind_at = h.row->>'reminder'
+  FROM sessions se JOIN habits h ON h.user_id = se.user_id
+  WHERE se.token_hash = c.session_hash AND h.id = c.habit_id AND h.row->>'reminder' IS NOT NULL;
+ALTER TABLE reminder_claims DROP CONSTRAINT reminder_claims_pkey;
+ALTER TABLE reminder_claims ADD PRIMARY KEY (session_hash, habit_id, day, remind_at);
+CREATE INDEX habits_by_reminder_1 ON habits(user_id, (row #>> '{reminders,1,time}'))
+  WHERE NOT deleted AND (row #>> '{reminders,1,time}') IS NOT NULL;
+CREATE INDEX habits_by_reminder_2 ON habits(user_id, (row #>> '{reminders,2,time}'))
+  WHERE NOT deleted AND (row #>> '{reminders,2,time}') IS NOT NULL;
+CREATE INDEX habits_by_reminder_3 ON habits(user_id, (row #>> '{reminders,3,time}'))
+  WHERE NOT deleted AND (row #>> '{reminders,3,time}') IS NOT NULL;
+CREATE INDEX habits_by_reminder_4 ON habits(user_id, (row #>> '{reminders,4,time}'))
+  WHERE NOT deleted AND (row #>> '{reminders,4,time}') IS NOT NULL;
+`;
+
 interface SubscriptionSql {
   session_hash: string;
   user_id: string;
@@ -124,13 +178,18 @@ export function sqlitePushCalls(db: Database.Database): PushCalls {
     deleteSubscription: db.prepare('DELETE FROM push_subscriptions WHERE session_hash = ?'),
     deleteEndpoint: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?'),
     zones: db.prepare<[], { time_zone: string }>('SELECT DISTINCT time_zone FROM push_subscriptions'),
-    // The slots go in as one bound JSON list of [zone, time]; the expression is the index's own.
-    reminderHabits: db.prepare<[string, number], SubscriptionSql & { row: string }>(
-      `SELECT ${SUBSCRIPTION_COLUMNS}, h.row FROM json_each(?) j
+    // The slots go in as one bound JSON list of [zone, time], once for each place a time may stand in
+    // the row; each expression is an index's own.
+    reminderHabits: db.prepare<(string | number)[], SubscriptionSql & { row: string }>(
+      ['$.reminder', ...LATER_TIMES.map((i) => `$.reminders[${i}].time`)]
+        .map(
+          (path) => `SELECT ${SUBSCRIPTION_COLUMNS}, h.row FROM json_each(?) j
        JOIN push_subscriptions s ON s.time_zone = j.value ->> 0
        JOIN sessions se ON se.token_hash = s.session_hash AND se.created_at > ?
        JOIN habits h ON h.user_id = s.user_id AND h.deleted = 0
-         AND json_extract(h.row, '$.reminder') = j.value ->> 1`,
+         AND json_extract(h.row, '${path}') = j.value ->> 1`,
+        )
+        .join('\n       UNION ALL\n       '),
     ),
     entriesInRanges: db.prepare<[string], { user_id: string; row: string }>(
       `SELECT e.user_id, e.row FROM json_each(?) j CROSS JOIN entries e
@@ -139,10 +198,10 @@ export function sqlitePushCalls(db: Database.Database): PushCalls {
     ),
     // The time first: the bound values follow the order of the statement's ? marks.
     claim: db.prepare<[number, string], ReminderClaim>(
-      `INSERT INTO reminder_claims (session_hash, habit_id, day, claimed_at)
-       SELECT j.value ->> 0, j.value ->> 1, j.value ->> 2, ? FROM json_each(?) j WHERE true
+      `INSERT INTO reminder_claims (session_hash, habit_id, day, remind_at, claimed_at)
+       SELECT j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3, ? FROM json_each(?) j WHERE true
        ON CONFLICT DO NOTHING
-       RETURNING session_hash AS sessionHash, habit_id AS habitId, day`,
+       RETURNING session_hash AS sessionHash, habit_id AS habitId, day, remind_at AS time`,
     ),
     prune: db.prepare('DELETE FROM reminder_claims WHERE claimed_at < ?'),
   };
@@ -174,16 +233,17 @@ export function sqlitePushCalls(db: Database.Database): PushCalls {
     },
     deletePushEndpoint: async (endpoint) => q.deleteEndpoint.run(endpoint).changes,
     pushZones: async () => q.zones.all().map((r) => r.time_zone),
-    reminderHabits: async (slots, sessionsSince) =>
-      q.reminderHabits
-        .all(JSON.stringify(slots.map((s) => [s.zone, s.time])), sessionsSince)
-        .map((r) => ({ subscription: toSubscription(r), habit: JSON.parse(r.row) as HabitRow })),
+    reminderHabits: async (slots, sessionsSince) => {
+      const bound = JSON.stringify(slots.map((s) => [s.zone, s.time]));
+      const rows = q.reminderHabits.all(...[0, ...LATER_TIMES].flatMap(() => [bound, sessionsSince]));
+      return rows.map((r) => ({ subscription: toSubscription(r), habit: JSON.parse(r.row) as HabitRow }));
+    },
     entriesInRanges: async (ranges) =>
       q.entriesInRanges
         .all(JSON.stringify(ranges.map((r) => [r.userId, r.habitId, r.from, r.to])))
         .map((r) => ({ userId: r.user_id, row: JSON.parse(r.row) as EntryRow })),
     claimReminders: async (claims, now) =>
-      q.claim.all(now, JSON.stringify(claims.map((c) => [c.sessionHash, c.habitId, c.day]))),
+      q.claim.all(now, JSON.stringify(claims.map((c) => [c.sessionHash, c.habitId, c.day, c.time]))),
     async pruneReminderClaims(before) {
       q.prune.run(before);
     },
@@ -235,10 +295,17 @@ export function pgPushCalls(query: Query): PushCalls {
     reminderHabits: async (slots, sessionsSince) =>
       (
         await query<SubscriptionSql & { row: HabitRow }>(
-          `SELECT ${SUBSCRIPTION_COLUMNS}, h.row FROM unnest($1::text[], $2::text[]) AS j(zone, at)
+          // Once for each place a time may stand in the row; each expression is an index's own.
+          ["(h.row->>'reminder')", ...LATER_TIMES.map((i) => `(h.row #>> '{reminders,${i},time}')`)]
+            .map(
+              (
+                at,
+              ) => `SELECT ${SUBSCRIPTION_COLUMNS}, h.row FROM unnest($1::text[], $2::text[]) AS j(zone, at)
            JOIN push_subscriptions s ON s.time_zone = j.zone
            JOIN sessions se ON se.token_hash = s.session_hash AND se.created_at > $3
-           JOIN habits h ON h.user_id = s.user_id AND NOT h.deleted AND h.row->>'reminder' = j.at`,
+           JOIN habits h ON h.user_id = s.user_id AND NOT h.deleted AND ${at} = j.at`,
+            )
+            .join('\n           UNION ALL\n           '),
           [slots.map((s) => s.zone), slots.map((s) => s.time), sessionsSince],
         )
       ).rows.map((r) => ({ subscription: toSubscription(r), habit: r.row })),
@@ -261,15 +328,22 @@ export function pgPushCalls(query: Query): PushCalls {
       // A claim another instance is inserting at this moment waits for its commit, then counts as taken.
       // In key order, so that two instances inserting the same claims wait for each other in one order
       // and never each for the other (a deadlock).
-      const key = (c: ReminderClaim) => `${c.sessionHash}\u0000${c.habitId}\u0000${c.day}`;
+      const key = (c: ReminderClaim) => `${c.sessionHash}\u0000${c.habitId}\u0000${c.day}\u0000${c.time}`;
       const claims = [...list].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
       return (
         await query<ReminderClaim>(
-          `INSERT INTO reminder_claims (session_hash, habit_id, day, claimed_at)
-           SELECT k.s, k.h, k.d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS k(s, h, d)
+          `INSERT INTO reminder_claims (session_hash, habit_id, day, remind_at, claimed_at)
+           SELECT k.s, k.h, k.d, k.t, $5
+           FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS k(s, h, d, t)
            ON CONFLICT DO NOTHING
-           RETURNING session_hash AS "sessionHash", habit_id AS "habitId", day`,
-          [claims.map((c) => c.sessionHash), claims.map((c) => c.habitId), claims.map((c) => c.day), now],
+           RETURNING session_hash AS "sessionHash", habit_id AS "habitId", day, remind_at AS "time"`,
+          [
+            claims.map((c) => c.sessionHash),
+            claims.map((c) => c.habitId),
+            claims.map((c) => c.day),
+            claims.map((c) => c.time),
+            now,
+          ],
         )
       ).rows;
     },

@@ -495,6 +495,83 @@ describeEachStore(() => {
       expect(other.messages).toHaveLength(90);
     });
 
+    describe('several times a day', () => {
+      const twice = (second: number[] | null = null): Partial<HabitRow> => ({
+        reminder: '07:00',
+        reminders: [
+          { time: '07:00', days: null },
+          { time: '21:00', days: second },
+        ],
+      });
+
+      /** Runs a fresh instance at each minute in turn (each a restart): the days of what each one sent. */
+      async function sentAt(over: Partial<HabitRow>, minutes: string[]): Promise<string[][]> {
+        const { store } = await setUp({ name: '', zone: 'UTC', at: minutes[0] as string, habit: over });
+        const clock = manualClock(Date.parse(minutes[0] as string));
+        const sent: string[][] = [];
+        for (const minute of minutes) {
+          clock.set(Date.parse(minute));
+          const sender = keepingSender();
+          await createReminderScheduler({ store, clock, sender, sessionTtlMs: SESSION_TTL }).tick();
+          sent.push(sender.messages.map((m) => (JSON.parse(m.payload) as ReminderPayload).day));
+        }
+        return sent;
+      }
+
+      it('sends each time of the day once, a restart after each finding its claim', async () => {
+        expect(
+          await sentAt(twice(), [
+            '2025-01-10T07:00Z',
+            '2025-01-10T07:01Z',
+            '2025-01-10T21:00Z',
+            '2025-01-10T21:01Z',
+            '2025-01-11T07:00Z',
+          ]),
+        ).toEqual([['2025-01-10'], [], ['2025-01-10'], [], ['2025-01-11']]);
+      });
+
+      it('sends two times that fell due during downtime, each once', async () => {
+        const over = {
+          reminder: '07:00',
+          reminders: [
+            { time: '07:00', days: null },
+            { time: '07:05', days: null },
+          ],
+        };
+        expect(await sentAt(over, ['2025-01-10T07:10Z', '2025-01-10T07:11Z'])).toEqual([
+          ['2025-01-10', '2025-01-10'],
+          [],
+        ]);
+      });
+
+      it('sends a time on its weekdays only', async () => {
+        // Saturdays: 2025-01-10 is a Friday.
+        expect(
+          await sentAt(twice([6]), ['2025-01-10T07:00Z', '2025-01-10T21:00Z', '2025-01-11T21:00Z']),
+        ).toEqual([['2025-01-10'], [], ['2025-01-11']]);
+      });
+
+      it('a reminder an older device moved counts alone, the other times of the list not at all', async () => {
+        const moved = { ...twice(), reminder: '08:00' };
+        expect(await sentAt(moved, ['2025-01-10T07:00Z', '2025-01-10T08:00Z', '2025-01-10T21:00Z'])).toEqual([
+          [],
+          ['2025-01-10'],
+          [],
+        ]);
+      });
+
+      it('a time moved after its reminder went out the same day still goes at its new time', async () => {
+        const { store, a } = await setUp({ name: '', zone: 'UTC', at: '2025-01-10T07:00Z' });
+        const clock = manualClock(Date.parse('2025-01-10T21:00Z'));
+        const sender = keepingSender();
+        await createReminderScheduler({ store, clock, sender, sessionTtlMs: SESSION_TTL }).tick();
+        await store.putHabit(a.userId, habit({ reminder: '21:30' }), 3);
+        clock.set(Date.parse('2025-01-10T21:30Z'));
+        await createReminderScheduler({ store, clock, sender, sessionTtlMs: SESSION_TTL }).tick();
+        expect(sender.messages).toHaveLength(2);
+      });
+    });
+
     it('sends nothing to the device of an expired session', async () => {
       const store = await openCurrentTestStore();
       const a = await account(store, 'UTC', { sessionAt: Date.parse('2025-01-10T21:00Z') - SESSION_TTL });

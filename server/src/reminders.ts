@@ -6,9 +6,10 @@ import {
   type HabitRow,
   isDoneValue,
   isDueBySchedule,
-  isReminderTime,
   isSkipRow,
   pauseOn,
+  reminderTimesOf,
+  remindsOn,
   weekStartOf,
 } from '@tendly/records';
 import type { Clock } from './env';
@@ -63,8 +64,8 @@ export function entryDaysFor(habit: Pick<HabitRow, 'schedule'>, day: Day, weekSt
 
 /**
  * Whether the habit asks for a reminder on the day, from its entries of the days `entryDaysFor` names: live
- * and not archived, due by its schedule (its weekdays; for N times a week, until the week is met, each
- * skipped or paused day standing in for one), the day not skipped, not paused and not already done.
+ * and not archived, with a reminder, due by its schedule (its weekdays; for N times a week, until the week is
+ * met, each skipped or paused day standing in for one), the day not skipped, not paused and not already done.
  */
 export function wantsReminder(
   habit: HabitRow,
@@ -72,7 +73,7 @@ export function wantsReminder(
   entries: ReadonlyMap<Day, EntryRow>,
   weekStart: 0 | 1,
 ): boolean {
-  if (habit.deleted || habit.archived || !isReminderTime(habit.reminder)) return false;
+  if (habit.deleted || habit.archived || reminderTimesOf(habit).length === 0) return false;
   const today = entries.get(day);
   if (today && isSkipRow(today)) return false;
   if (pauseOn(habit.pauses, day)) return false;
@@ -145,6 +146,13 @@ export function reminderMessage(
   };
 }
 
+/** One reminder to send: a habit's day at one of its times, to one device. */
+interface Send {
+  target: ReminderHabit;
+  day: Day;
+  time: string;
+}
+
 /** What one run of the scheduler did. */
 export interface TickResult {
   /** Reminders that fell due in the window and were wanted. */
@@ -211,14 +219,22 @@ export function createReminderScheduler(deps: SchedulerDeps): ReminderScheduler 
       return { zone, time };
     });
     const habits = await store.reminderHabits(list, clock.now() - deps.sessionTtlMs);
-    const sends: { target: ReminderHabit; day: Day }[] = [];
+    const sends: Send[] = [];
+    // A habit comes once for each of its times that fell due; each of its times is looked at once.
+    const seen = new Set<string>();
     for (const target of habits) {
       const { subscription, habit } = target;
-      for (const s of slots.get(slotKey(subscription.timeZone, habit.reminder as string)) ?? []) {
-        sends.push({ target, day: s.day });
+      const key = `${subscription.sessionHash}\u0000${habit.id}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      // The rows found by a later time of a list that no longer counts remind at `reminder` alone.
+      for (const reminder of reminderTimesOf(habit)) {
+        for (const s of slots.get(slotKey(subscription.timeZone, reminder.time)) ?? []) {
+          if (remindsOn(reminder, s.day)) sends.push({ target, day: s.day, time: reminder.time });
+        }
       }
     }
-    const wantedSends: { target: ReminderHabit; day: Day }[] = [];
+    const wantedSends: Send[] = [];
     for (let i = 0; i < sends.length; i += CLAIM_BATCH) {
       const batch = sends.slice(i, i + CLAIM_BATCH);
       const ranges: EntryRange[] = batch.map(({ target, day }) => {
@@ -254,11 +270,12 @@ export function createReminderScheduler(deps: SchedulerDeps): ReminderScheduler 
       // sends, within the catch-up.
       if (halted) return { due: sends.length, claimed };
       const batch = sends.slice(i, i + claimBatch);
-      const key = (c: ReminderClaim) => `${c.sessionHash}|${c.habitId}|${c.day}`;
-      const claims = batch.map(({ target, day }) => ({
+      const key = (c: ReminderClaim) => `${c.sessionHash}|${c.habitId}|${c.day}|${c.time}`;
+      const claims = batch.map(({ target, day, time }) => ({
         sessionHash: target.subscription.sessionHash,
         habitId: target.habit.id,
         day,
+        time,
       }));
       const mine = new Set((await store.claimReminders(claims, clock.now())).map(key));
       for (let j = 0; j < batch.length; j++) {

@@ -1,4 +1,5 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
+import type { KeysRecord } from './keys';
 import type { SyncWork } from './sync';
 
 export interface UserRecord {
@@ -121,6 +122,14 @@ export interface StoreCalls {
    */
   changesAfter(userId: string, habitSeq: number, entrySeq: number, page: number): Promise<Changes>;
 
+  /** The account's wrapped keys, or null when it never set any. */
+  keysOf(userId: string): Promise<KeysRecord | null>;
+  /**
+   * Stores the keys (checked JSON) over the version `baseVersion` (0: none yet), giving the new version, or
+   * null when the stored version is another one: a device writes only over the keys it read.
+   */
+  putKeys(userId: string, baseVersion: number, keys: string, on: boolean): Promise<number | null>;
+
   /** Whether the operator invited the address (lower-cased), besides the INVITES setting. */
   isInvited(email: string): Promise<boolean>;
   /** False when it was invited already. */
@@ -159,7 +168,7 @@ export interface StoreCalls {
   /** The time zones of the subscriptions held. */
   pushZones(): Promise<string[]>;
   /**
-   * Each live habit whose reminder is one of the slots' times, with each subscription of its user in the
+   * Each live habit with a reminder time (its first or a later one) among the slots' times, with each subscription of its user in the
    * slot's zone whose session began after `sessionsSince` (older ones have expired).
    */
   reminderHabits(slots: readonly ReminderSlot[], sessionsSince: number): Promise<ReminderHabit[]>;
@@ -206,11 +215,13 @@ export interface EntryRange {
   to: string;
 }
 
-/** One reminder to one device: a habit's day. */
+/** One reminder to one device: a habit's day at one of its times. */
 export interface ReminderClaim {
   sessionHash: string;
   habitId: string;
   day: string;
+  /** HH:MM. */
+  time: string;
 }
 
 /** The store: each call on it stands alone; `transaction` runs several as one. */

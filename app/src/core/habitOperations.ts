@@ -75,6 +75,8 @@ export interface NewHabit {
   schedule?: Schedule | null;
   targetType?: TargetType | null;
   pauses?: Pause[] | null;
+  /** The area's name; folded as a name is, none when nothing is left. */
+  area?: string | null;
 }
 
 export async function createHabit(input: NewHabit): Promise<HabitRow> {
@@ -104,6 +106,7 @@ export async function createHabit(input: NewHabit): Promise<HabitRow> {
     ...(input.schedule ? { schedule: input.schedule } : {}),
     ...(build && input.targetType ? { targetType: input.targetType } : {}),
     ...(input.pauses?.length ? { pauses: input.pauses } : {}),
+    ...(cleanText(input.area) ? { area: cleanText(input.area) } : {}),
   };
   await putHabit(row, undefined);
   return row;
@@ -128,6 +131,9 @@ export async function updateHabit(id: string, changes: HabitChanges): Promise<vo
     if (name === null) throw new Error(t`Give the habit a name.`);
     row.name = name;
   }
+  if ('area' in changes) row.area = cleanText(changes.area);
+  // Null and absent both mean no area; a row without one goes without the field, as rows did before areas.
+  if (row.area === null) delete row.area;
   if ('unit' in changes) row.unit = row.kind === 'build' ? cleanText(changes.unit) : null;
   if (row.kind === 'quit') {
     row.unit = null;

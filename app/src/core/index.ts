@@ -29,6 +29,8 @@ export {
   isReminderTime,
   isReminderTimes,
   isSchedule,
+  isSealedText,
+  isSealedWithin,
   isSkipRow,
   isTargetType,
   Limits,
@@ -38,7 +40,16 @@ export {
   pad2,
   pauseOn,
   type ReminderTime,
+  reminderFieldsOf,
+  reminderTimesOf,
+  remindsOn,
   type Schedule,
+  SEALED_FIELDS,
+  SEALED_PREFIX,
+  type SealedField,
+  type SealedRowKind,
+  sealedAad,
+  sealedMax,
   type TargetType,
   utcMsToDay,
   validateEntry,
@@ -78,6 +89,22 @@ export {
   setAccountServices,
   switchAccount,
 } from './accounts';
+export { deleteArea, moveArea, orderWithAreaMoved, renameArea } from './areaOperations';
+export type { AreaGroup } from './areas';
+export {
+  areaErrors,
+  areaNames,
+  areaOf,
+  collapsedAreas,
+  collapseKey,
+  groupByArea,
+  habitsOfArea,
+  hasAreas,
+  loadCollapsedAreas,
+  readAreaName,
+  resetCollapsedAreas,
+  setAreaCollapsed,
+} from './areas';
 export type { AccountChange, AccountChangeNotice } from './changeNotices';
 export { announceAccountChange } from './changeNotices';
 export { CHECK_IN_FAILED, checkInDay, type HabitDay, readHabitDay } from './checkIn';

@@ -1,6 +1,7 @@
 import { nextFrame, sinceLaunchMs } from '../platform';
 import { accountsSignal, isStoredAccount, startupMsSignal } from './accountState';
 import { accountServices, switchAccount } from './accounts';
+import { loadCollapsedAreas } from './areas';
 import { loadDeviceId } from './device';
 import { logDiagnostic } from './log';
 import { followOtherPages } from './otherPages';
@@ -64,6 +65,8 @@ export async function initAccounts(): Promise<void> {
 /** The start-up sequence; runs once when the app starts. */
 export async function boot(seams: BootSeams): Promise<void> {
   splashService = seams.hideSplashScreen;
+  // Read beside the settings, so that folded areas are folded in the first frame that shows them.
+  void loadCollapsedAreas();
   await loadSettings();
   seams.showRoot();
   if (!seams.configComplete) {

@@ -28,11 +28,14 @@ export const reminderTexts = {
   },
 };
 
-/** 32-bit FNV-1a over the UTF-16 code units of "userId|habitId|day", halved to fit a positive int. */
-export function reminderId(userId: string, habitId: string, day: Day): number {
+/**
+ * 32-bit FNV-1a over the UTF-16 code units of "userId|habitId|day", halved to fit a positive int. A habit's
+ * later reminder times of the day add "|HH:MM", so that each is a notification of its own.
+ */
+export function reminderId(userId: string, habitId: string, day: Day, time?: string): number {
   let hash = 0x811c9dc5;
   // Iterating by character and taking its first code unit leaves out the low half of a surrogate pair.
-  for (const ch of `${userId}|${habitId}|${day}`) {
+  for (const ch of `${userId}|${habitId}|${day}${time === undefined ? '' : `|${time}`}`) {
     hash ^= ch.charCodeAt(0);
     hash = Math.imul(hash, 16777619) >>> 0;
   }

@@ -220,6 +220,64 @@ describe('scheduleReminders', () => {
     ).toEqual(want);
   });
 
+  describe('several times', () => {
+    /** What the service holds for one habit: "DD HH:MM" of each reminder, in time order. */
+    function heldTimes(): string[] {
+      return [...fake.held.values()]
+        .map((n) => n.at as Date)
+        .sort((a, b) => a.getTime() - b.getTime())
+        .map((d) => `${String(d.getDate()).padStart(2, '0')} ${d.toTimeString().slice(0, 5)}`);
+    }
+
+    it('fires at each time of each due day, each with an id of its own', async () => {
+      const h = habit({
+        reminder: '07:00',
+        reminders: [
+          { time: '07:00', days: null },
+          // Saturday and Sunday only.
+          { time: '21:00', days: [0, 6] },
+        ],
+        schedule: { kind: 'weekdays', days: [0, 1, 6] },
+      });
+      await scheduleReminders(USER, [h], valuesOf([[h, '2025-03-15', 1]]), TODAY, true);
+      // Monday 10th (07:00 is past at 08:00), Sunday 16th, Monday 17th, Sunday 23rd; Saturday 15th is done;
+      // Saturday 22nd twice. Weekdays the schedule leaves out get neither time.
+      expect(heldTimes()).toEqual([
+        '16 07:00',
+        '16 21:00',
+        '17 07:00',
+        '22 07:00',
+        '22 21:00',
+        '23 07:00',
+        '23 21:00',
+      ]);
+      // The first time keeps the id a single reminder had.
+      expect(fake.held.has(reminderId(USER, h.id, '2025-03-16'))).toBe(true);
+      expect(fake.held.has(reminderId(USER, h.id, '2025-03-16', '21:00'))).toBe(true);
+    });
+
+    it('hears an older device that moved the reminder: its time alone, every due day', async () => {
+      const h = habit({
+        reminder: '09:30',
+        reminders: [
+          { time: '07:00', days: null },
+          { time: '21:00', days: null },
+        ],
+      });
+      await scheduleReminders(USER, [h], noValues, TODAY, true);
+      expect(new Set(heldTimes().map((t) => t.slice(3)))).toEqual(new Set(['09:30']));
+      expect(fake.held.size).toBe(14);
+    });
+
+    it('shortens the horizon by the reminders of a day, so the account stays within 400', async () => {
+      const times = ['06:00', '09:00', '12:00', '15:00', '18:00'].map((time) => ({ time, days: null }));
+      const habits = Array.from({ length: 10 }, () => habit({ reminder: '06:00', reminders: times }));
+      await scheduleReminders(USER, habits, noValues, TODAY, true);
+      // 50 reminders a day: 8 days, today's 06:00 already past.
+      expect(fake.held.size).toBe(10 * (5 * 8 - 1));
+    });
+  });
+
   it('skips a done day in the middle of the horizon only', async () => {
     const h = habit({ reminder: '09:00' });
     await scheduleReminders(USER, [h], valuesOf([[h, '2025-03-12', 3]]), TODAY, true);

@@ -11,9 +11,11 @@ import {
   habitList,
   isDueBySchedule,
   isRecord,
-  isReminderTime,
   loadedUserId,
   pauseOn,
+  type ReminderTime,
+  reminderTimesOf,
+  remindsOn,
   type SkipMap,
   skipMap,
   valueMap,
@@ -67,9 +69,12 @@ function generationOf(userId: string): number {
   return generations.get(userId) ?? 0;
 }
 
-/** Days ahead that each reminder habit is scheduled for. */
-export function reminderHorizon(reminderHabits: number): number {
-  return Math.max(1, Math.min(MAX_HORIZON_DAYS, Math.floor(MAX_PENDING / reminderHabits)));
+/**
+ * Days ahead that every reminder is scheduled for, from how many reminders a day the account's habits ask
+ * for at most (a habit with one reminder counts one).
+ */
+export function reminderHorizon(reminders: number): number {
+  return Math.max(1, Math.min(MAX_HORIZON_DAYS, Math.floor(MAX_PENDING / reminders)));
 }
 
 /**
@@ -168,12 +173,20 @@ export async function scheduleReminders(
   await cancelPendingReminders(userId);
   if (!enabled || !stillCurrent()) return;
 
-  const reminderHabits = habits.filter((h) => !h.archived && !h.deleted && isReminderTime(h.reminder));
+  const reminderHabits: { h: HabitRow; times: ReminderTime[] }[] = [];
+  let perDay = 0;
+  for (const h of habits) {
+    if (h.archived || h.deleted) continue;
+    const times = reminderTimesOf(h);
+    if (times.length === 0) continue;
+    reminderHabits.push({ h, times });
+    perDay += times.length;
+  }
   if (reminderHabits.length === 0) return;
-  const horizon = reminderHorizon(reminderHabits.length);
+  const horizon = reminderHorizon(perDay);
   const now = Date.now();
   const list: ScheduledNotification[] = [];
-  for (const h of reminderHabits) {
+  for (const { h, times } of reminderHabits) {
     const checkIn = checkInOf(h);
     const byDay = values.get(h.id);
     const skipped = skips.get(h.id);
@@ -181,32 +194,59 @@ export async function scheduleReminders(
       const day = addDays(today, offset);
       if (isDoneValue(h, byDay?.get(day))) continue;
       if (!isDueOn(h, day, byDay, skipped, weekStart)) continue;
-      const at = fireTime(day, h.reminder!);
-      if (at.getTime() <= now + MIN_LEAD_MS) continue;
-      list.push({
-        id: reminderId(userId, h.id, day),
-        title: reminderTitle(h),
-        body: h.kind === 'quit' ? reminderTexts.quitBody : reminderTexts.buildBody,
-        at,
-        allowWhileIdle: true,
-        exact: false,
-        extra: {
-          userId,
-          habitId: h.id,
-          day,
-          route: TODAY_ROUTE,
-          ...(checkIn ? { checkIn: checkIn.value } : {}),
-        },
-        smallIcon: 'ic_stat_tendly',
-        iconColor: '#0A66A6',
-        ...(checkIn ? { actionTypeId: actionTypeOf(checkIn.value) } : {}),
-      });
+      for (const reminder of times) {
+        if (!remindsOn(reminder, day)) continue;
+        const at = fireTime(day, reminder.time);
+        if (at.getTime() <= now + MIN_LEAD_MS) continue;
+        list.push(
+          notificationOf(
+            userId,
+            h,
+            day,
+            at,
+            reminder.time === h.reminder ? undefined : reminder.time,
+            checkIn?.value,
+          ),
+        );
+      }
     }
   }
   if (list.length === 0 || !stillCurrent()) return;
   await scheduleNotifications(list);
   // The account was left while the request was under way: take back what this run put there.
   if (!stillCurrent()) await cancelPendingReminders(userId);
+}
+
+/**
+ * One reminder of a habit's day. `time` is given for every time but the habit's first, whose id stays the
+ * one it had before habits could have several.
+ */
+function notificationOf(
+  userId: string,
+  h: HabitRow,
+  day: Day,
+  at: Date,
+  time: string | undefined,
+  checkIn: number | undefined,
+): ScheduledNotification {
+  return {
+    id: reminderId(userId, h.id, day, time),
+    title: reminderTitle(h),
+    body: h.kind === 'quit' ? reminderTexts.quitBody : reminderTexts.buildBody,
+    at,
+    allowWhileIdle: true,
+    exact: false,
+    extra: {
+      userId,
+      habitId: h.id,
+      day,
+      route: TODAY_ROUTE,
+      ...(checkIn === undefined ? {} : { checkIn }),
+    },
+    smallIcon: 'ic_stat_tendly',
+    iconColor: '#0A66A6',
+    ...(checkIn === undefined ? {} : { actionTypeId: actionTypeOf(checkIn) }),
+  };
 }
 
 const activeId = computed(() => activeAccount.value?.userId);

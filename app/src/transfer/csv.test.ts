@@ -16,13 +16,14 @@ function dayMap<V>(entries: Record<string, Record<string, V>>) {
   return new Map(Object.entries(entries).map(([id, days]) => [id, new Map(Object.entries(days))]));
 }
 
-const EXPORT_HEADER = `${HEADER},Skip,Pauses`;
+const EXPORT_HEADER = `${HEADER},Skip,Area,Pauses`;
 
 describe('exportHabitCsv', () => {
   it('writes one line per logged or skipped day in the given habit order, quoting only what needs it', async () => {
     const run = habit({
       name: 'Run, fast',
       unit: 'km',
+      area: 'Body, mind',
       pauses: [
         { from: '2024-12-20', to: '2024-12-24' },
         { from: '2025-02-01', to: null },
@@ -49,12 +50,12 @@ describe('exportHabitCsv', () => {
     expect(text).toBe(
       [
         EXPORT_HEADER,
-        '"Say ""no""",2025-01-02,0,,,,Quit,,',
-        'Idle,2025-01-04,,,ill,,Build,1,',
-        // The pauses go on the habit's first row alone.
-        '"Run, fast",2025-01-01,30,km,"line one\nline two",,Build,,2024-12-20/2024-12-24 2025-02-01/..',
-        '"Run, fast",2025-01-02,,km,,,Build,1,',
-        '"Run, fast",2025-01-03,2.5,km,,,Build,,',
+        '"Say ""no""",2025-01-02,0,,,,Quit,,,',
+        'Idle,2025-01-04,,,ill,,Build,1,,',
+        // The area goes on every row of the habit, the pauses on its first row alone.
+        '"Run, fast",2025-01-01,30,km,"line one\nline two",,Build,,"Body, mind",2024-12-20/2024-12-24 2025-02-01/..',
+        '"Run, fast",2025-01-02,,km,,,Build,1,"Body, mind",',
+        '"Run, fast",2025-01-03,2.5,km,,,Build,,"Body, mind",',
         '',
       ].join('\n'),
     );
@@ -243,6 +244,34 @@ describe('parseHabitCsv skip column', () => {
       { reason: 'Habit Type must be Build or Quit', count: 1, lines: [3] },
     ]);
     expect(result.rows).toMatchObject([{ day: '2025-01-03', skip: true }]);
+  });
+});
+
+describe('parseHabitCsv area column', () => {
+  it('gives each habit the area of its last row that has one, folded, an over-long one cut', async () => {
+    const read = await parseHabitCsv(
+      [
+        `${HEADER},Area`,
+        'Run,2025-01-01,1,,,,Build,  Health ',
+        'Run,2025-01-02,1,,,,Build,',
+        'Read,2025-01-01,1,,,,Build,Mind',
+        `Read,2025-01-02,1,,,,Build,${'m'.repeat(39)} xyz`,
+        'Nap,2025-01-01,1,,,,Build,',
+      ].join('\n'),
+    );
+    expect(read.skipped).toEqual([]);
+    expect(read.habits.map((h) => [h.name, h.area ?? null])).toEqual([
+      ['Run', 'Health'],
+      ['Read', 'm'.repeat(39)],
+      ['Nap', null],
+    ]);
+  });
+
+  it('reads a file without the column, as files written before it, with no areas', async () => {
+    const read = await parseHabitCsv(csv('Run,2025-01-01,1,,,,Build'));
+    expect(read.ok).toBe(true);
+    expect(read.habits[0].area ?? null).toBeNull();
+    expect(read.rows[0]).not.toHaveProperty('area');
   });
 });
 

@@ -1,5 +1,6 @@
 import { t } from '@lingui/core/macro';
 import {
+  cleanText,
   type Day,
   type DayMap,
   type HabitKind,
@@ -25,6 +26,12 @@ export const CSV_HEADERS = ['Habit', 'Date', 'Value', 'Unit', 'Memo', 'Tag', 'Ha
  * Value: a reader that knows no skips refuses the row rather than taking it for a log or a clean day.
  */
 export const CSV_SKIP_HEADER = 'Skip';
+
+/**
+ * The habit's area, on each of its rows. Optional when read, like the skip column, so that older files and
+ * other apps' files still read; the habits an import creates take the area of their last row that has one.
+ */
+export const CSV_AREA_HEADER = 'Area';
 
 /**
  * The habit's pauses, written on its first row only: each as its first and last day joined by a slash, an
@@ -69,6 +76,8 @@ export interface CsvRow {
   kind: HabitKind;
   /** The day is skipped; `value` is then 0. */
   skip?: boolean;
+  /** The habit's area as this row gives it; absent when the row has none. */
+  area?: string;
   /** The habit's pauses as this row gives them; absent when its cell is empty. */
   pauses?: Pause[];
 }
@@ -129,13 +138,14 @@ export async function exportHabitCsv(
         '',
         habit.kind === 'build' ? 'Build' : 'Quit',
         skip ? '1' : '',
+        habit.area ?? '',
         paused,
       ]);
       paused = '';
     }
   }
   const body = data.length === 0 ? '' : `${Papa.unparse(data, { newline: '\n', quotes: false })}\n`;
-  return `${[...CSV_HEADERS, CSV_SKIP_HEADER, CSV_PAUSES_HEADER].join(',')}\n${body}`;
+  return `${[...CSV_HEADERS, CSV_SKIP_HEADER, CSV_AREA_HEADER, CSV_PAUSES_HEADER].join(',')}\n${body}`;
 }
 
 /** The active account's history as CSV. */
@@ -230,6 +240,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
   }
   const [habitAt, dateAt, valueAt, unitAt, memoAt, , typeAt] = positions;
   const skipAt = header.indexOf(CSV_SKIP_HEADER.toLowerCase());
+  const areaAt = header.indexOf(CSV_AREA_HEADER.toLowerCase());
   const pausesAt = header.indexOf(CSV_PAUSES_HEADER.toLowerCase());
 
   const held = new Map<string, CsvRow>();
@@ -265,6 +276,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
 
     const unit = field(unitAt);
     const memo = field(memoAt);
+    const area = areaAt < 0 ? null : fileArea(field(areaAt));
     const skip = SKIP_YES.has(skipText);
     if (comma && !skip && decimalComma === null) decimalComma = written;
     const row: CsvRow = {
@@ -277,6 +289,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
       note: memo === '' ? null : memo.slice(0, Limits.noteMax),
       kind: kind as HabitKind,
       ...(skip ? { skip } : {}),
+      ...(area ? { area } : {}),
       ...(pauses && pauses.length > 0 ? { pauses } : {}),
     };
     const key = `${normalizeName(habit)}\u0000${date}`;
@@ -289,6 +302,12 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
   const skipped = [...groups.values()].sort((a, b) => b.count - a.count);
   if (rows.length === 0) return { ...fatalResult(t`No valid rows found.`), skipped, duplicates };
   return { ok: true, fatal: null, rows, skipped, duplicates, habits: summarizeHabits(rows), decimalComma };
+}
+
+/** An area as a file gives it: folded as stored, an over-long one cut, as over-long units are. */
+function fileArea(text: string): string | null {
+  const folded = cleanText(text);
+  return folded === null ? null : cleanText(folded.slice(0, Limits.areaMax));
 }
 
 /** A habit's pauses with one more; past the limit of pauses the ones already held stay. */
@@ -335,6 +354,7 @@ function summarizeHabits(rows: readonly CsvRow[]): FileHabit[] {
     if (row.day < h.first) h.first = row.day;
     if (row.day > h.last) h.last = row.day;
     group.kinds.add(row.kind);
+    if (row.area) h.area = row.area;
     for (const p of row.pauses ?? []) h.pauses = joinPause(h.pauses, p);
     if (row.unit !== null) group.units.set(row.unit, (group.units.get(row.unit) ?? 0) + 1);
   }

@@ -14,6 +14,7 @@ export {
   readBackup,
 } from './backup';
 export {
+  CSV_AREA_HEADER,
   CSV_HEADERS,
   CSV_PAUSES_HEADER,
   CSV_SKIP_HEADER,

@@ -57,6 +57,8 @@ export interface FileHabit {
   typeConflict: boolean;
   /** Settings the file holds for the habit (backups, Loop exports); null for CSV habits. */
   extra: HabitExtra | null;
+  /** CSV only: the area its rows give, taken by a habit the import creates. */
+  area?: string | null;
   /** CSV only: the pauses its rows give, taken by a habit the import creates. */
   pauses?: Pause[];
   /** What the preview should tell about how this habit was read. */
@@ -89,8 +91,8 @@ export interface SkipGroup {
 export interface HabitPlan {
   normalized: string;
   targetId: string | null;
-  /** A habit the import creates; `pauses` only from a CSV file's pauses column. */
-  create: { name: string; kind: HabitKind; unit: string | null; pauses?: Pause[] };
+  /** A habit the import creates; `area` and `pauses` only from a CSV file's columns for them. */
+  create: { name: string; kind: HabitKind; unit: string | null; area?: string | null; pauses?: Pause[] };
 }
 
 /** "fill" writes only days without anything; "overwrite" lets the file's value replace what is there. */
@@ -161,6 +163,7 @@ export async function mergeImport(
         name: plan.create.name,
         kind: plan.create.kind,
         unit: plan.create.unit,
+        ...(plan.create.area ? { area: plan.create.area } : {}),
         ...(plan.create.pauses?.length ? { pauses: plan.create.pauses } : {}),
       });
       habitIds.set(plan.normalized, created.id);

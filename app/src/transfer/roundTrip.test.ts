@@ -29,13 +29,13 @@ const day = (n: number) => addDays(today, -n);
 
 /** An account with every kind of day: amounts, checks, clean days, slips, skips with and without notes. */
 async function fillAccount() {
-  const run = await createHabit({ name: 'Run', kind: 'build', unit: 'km' });
+  const run = await createHabit({ name: 'Run', kind: 'build', unit: 'km', area: 'Health' });
   await updateHabit(run.id, { target: 5, quick: [1, 5] });
   const gym = await createHabit({ name: 'Gym', kind: 'build', schedule: { kind: 'weekly', times: 3 } });
   const yoga = await createHabit({ name: 'Yoga', kind: 'build' });
   await updateHabit(yoga.id, { schedule: { kind: 'weekdays', days: [1, 3, 5] }, color: 'c4' });
-  const smoke = await createHabit({ name: 'Smoke', kind: 'quit' });
-  const old = await createHabit({ name: 'Old, "quoted" habit', kind: 'build' });
+  const smoke = await createHabit({ name: 'Smoke', kind: 'quit', area: 'Health' });
+  const old = await createHabit({ name: 'Old, "quoted" habit', kind: 'build', area: 'Past, "quoted"' });
   await updateHabit(old.id, { archived: true });
   await logDay(run.id, day(3), 5.25, 'hill, "steep"\nand long');
   await logDay(run.id, day(1), 0.5);
@@ -63,6 +63,7 @@ function daysView() {
       name: h.name,
       kind: h.kind,
       unit: h.unit,
+      area: h.area ?? null,
       pauses: h.pauses ?? null,
       days: days.map((d) => [d, skips.has(d) ? 'skip' : values.get(d), notes.get(d) ?? null]),
     };
@@ -78,6 +79,7 @@ function settingsView() {
     color: h.color,
     archived: h.archived,
     schedule: h.schedule ?? null,
+    area: h.area ?? null,
     pauses: h.pauses ?? null,
   }));
 }
@@ -94,7 +96,7 @@ describe('an account through its exports and back', () => {
   it('through CSV: every habit with a day, its kind and unit, and every value, skip and note', async () => {
     const before = daysView().filter((h) => h.days.length > 0);
     const text = await exportCsv();
-    expect(text.split('\n')[0]).toBe('Habit,Date,Value,Unit,Memo,Tag,Habit Type,Skip,Pauses');
+    expect(text.split('\n')[0]).toBe('Habit,Date,Value,Unit,Memo,Tag,Habit Type,Skip,Area,Pauses');
 
     await openTestAccount('user-2');
     const read = await parseHabitCsv(text, { latestDay: today });
@@ -104,7 +106,7 @@ describe('an account through its exports and back', () => {
     expect(daysView()).toEqual(before);
   });
 
-  it('through the backup: the days and every habit setting, schedules and archived habits included', async () => {
+  it('through the backup: the days and every habit setting, schedules, areas and archived habits included', async () => {
     const days = daysView().map(({ name, days }) => ({ name, days }));
     const settings = settingsView();
     const text = exportBackupJson();

@@ -52,3 +52,14 @@ export {
   weekdayOf,
   weekStartOf,
 } from './records';
+export { reminderFieldsOf, reminderTimesOf, remindsOn } from './reminders';
+export {
+  isSealedText,
+  isSealedWithin,
+  SEALED_FIELDS,
+  SEALED_PREFIX,
+  type SealedField,
+  type SealedRowKind,
+  sealedAad,
+  sealedMax,
+} from './sealed';

@@ -1,3 +1,5 @@
+import { isSealedWithin } from './sealed';
+
 /** A calendar date as YYYY-MM-DD; valid days order chronologically by plain text comparison. */
 export type Day = string;
 
@@ -103,6 +105,7 @@ export const Limits = {
   maxPauses: 50,
   maxReminders: 5,
   unitMax: 12,
+  iconMax: 16,
   noteMax: 1000,
   valueMax: 1_000_000,
   clockSkewMs: 300_000,
@@ -322,15 +325,25 @@ export function isTargetType(v: unknown): v is TargetType {
   return v === 'at_least' || v === 'at_most';
 }
 
+/** A clear habit name: not blank, at most `nameMax` units. */
+function isHabitName(v: unknown): v is string {
+  return typeof v === 'string' && v.trim().length >= 1 && v.length <= Limits.nameMax;
+}
+
+/**
+ * A habit's name, unit, icon and area may also come sealed (see `sealed.ts`), as may an entry's note:
+ * the clear rules then give way to the sealed form and a bound taken from the clear limit, since nothing
+ * else of a sealed text can be checked without its key.
+ */
 export function validateHabit(v: unknown): string | null {
   if (!isRecord(v)) return 'not an object';
   if (!isUuid(v.id)) return 'id';
-  if (typeof v.name !== 'string' || v.name.trim().length < 1 || v.name.length > Limits.nameMax) return 'name';
+  if (!isHabitName(v.name) && !isSealedWithin(v.name, Limits.nameMax)) return 'name';
   if (v.kind !== 'build' && v.kind !== 'quit') return 'kind';
-  if (!isOptionalText(v.unit, Limits.unitMax)) return 'unit';
+  if (!isOptionalText(v.unit, Limits.unitMax) && !isSealedWithin(v.unit, Limits.unitMax)) return 'unit';
   if (v.target !== null && !isAmount(v.target)) return 'target';
   if (!isOptionalText(v.color, 16)) return 'color';
-  if (!isOptionalText(v.icon, 16)) return 'icon';
+  if (!isOptionalText(v.icon, Limits.iconMax) && !isSealedWithin(v.icon, Limits.iconMax)) return 'icon';
   if (v.quick !== null && !(Array.isArray(v.quick) && v.quick.length <= 6 && v.quick.every(isAmount))) {
     return 'quick';
   }
@@ -342,7 +355,14 @@ export function validateHabit(v: unknown): string | null {
   if (v.cadence !== undefined && !isCadence(v.cadence)) return 'cadence';
   if (v.pauses !== undefined && !isPauses(v.pauses)) return 'pauses';
   if (v.reminders !== undefined && !isReminderTimes(v.reminders)) return 'reminders';
-  if (v.area !== undefined && v.area !== null && !isAreaName(v.area)) return 'area';
+  if (
+    v.area !== undefined &&
+    v.area !== null &&
+    !isAreaName(v.area) &&
+    !isSealedWithin(v.area, Limits.areaMax)
+  ) {
+    return 'area';
+  }
   if (!isFiniteNumber(v.createdAt)) return 'createdAt';
   if (!isFiniteNumber(v.updatedAt) || v.updatedAt < 1) return 'updatedAt';
   if (!isTextOfLength(v.device, 1, 64)) return 'device';
@@ -356,7 +376,7 @@ export function validateEntry(v: unknown, today?: Day): string | null {
   if (!isDay(v.day)) return 'day';
   if (today !== undefined && v.day > today) return 'future day';
   if (!isFiniteNumber(v.value) || v.value < 0 || v.value > Limits.valueMax) return 'value';
-  if (!isOptionalText(v.note, Limits.noteMax)) return 'note';
+  if (!isOptionalText(v.note, Limits.noteMax) && !isSealedWithin(v.note, Limits.noteMax)) return 'note';
   if (!isFiniteNumber(v.updatedAt) || v.updatedAt < 1) return 'updatedAt';
   if (!isTextOfLength(v.device, 1, 80)) return 'device';
   if (typeof v.deleted !== 'boolean') return 'deleted';

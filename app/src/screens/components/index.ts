@@ -1,5 +1,6 @@
 import './components.css';
 
+export { AreaHeader, type AreaHeaderProps } from './AreaHeader';
 export { askConfirm, ConfirmDialog, type ConfirmOptions } from './confirm';
 export { type DataColumn, type DataRow, DataTable, type DataTableProps } from './DataTable';
 export { type EmptyArt, EmptyState, type EmptyStateProps, ListSkeleton } from './EmptyState';

@@ -2,9 +2,11 @@ import { plural, t } from '@lingui/core/macro';
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import {
   activeWeekStart,
+  areaNames,
   createHabit,
   type HabitRow,
   habitColors,
+  habitList,
   Limits,
   nextHabitColor,
   updateHabit,
@@ -201,9 +203,10 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
     setSaving(true);
     try {
       // A habit that never had a schedule or a target type keeps its row as it was, without the field.
-      const { schedule, targetType, ...rest } = result.patch;
+      const { schedule, targetType, area, ...rest } = result.patch;
       const patch = {
         ...rest,
+        ...(area === null && !habit?.area ? {} : { area }),
         ...(schedule === null && !habit?.schedule ? {} : { schedule }),
         ...(targetType === null && !habit?.targetType ? {} : { targetType }),
       };
@@ -265,6 +268,27 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
             />
           </label>
         </div>
+
+        <label class="field">
+          <span class="field-label">{t`Area`}</span>
+          <input
+            class="input"
+            type="text"
+            list={`${ids}-areas`}
+            value={form.area}
+            maxLength={Limits.areaMax}
+            placeholder={t`Optional, e.g. Health`}
+            autoComplete="off"
+            {...fieldState('area')}
+            onInput={(e) => set({ area: e.currentTarget.value })}
+          />
+          <datalist id={`${ids}-areas`}>
+            {areaNames(habitList.value).map((name) => (
+              <option key={name} value={name} />
+            ))}
+          </datalist>
+          <span class="field-hint">{t`Pick an area or type a new one. Habits of an area stand together.`}</span>
+        </label>
 
         <div class="field">
           <span class="field-label" aria-hidden="true">

@@ -1,17 +1,25 @@
 import { plural, t } from '@lingui/core/macro';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import {
+  type AreaGroup,
+  collapsedAreas,
+  collapseKey,
   currentDay,
   formatNumber,
+  groupByArea,
   type HabitRow,
   habitList,
+  hasAreas,
+  moveArea,
   reorderHabits,
   restMap,
+  setAreaCollapsed,
   valueMap,
 } from '../../core';
 import { navigate, type Route } from '../../routing';
 import { withMetDays } from '../../stats';
-import { componentServices, EmptyState, errorToast, Icon } from '../components';
+import { AreaHeader, componentServices, EmptyState, errorToast, Icon } from '../components';
+import { AreaSheet } from './AreaSheet';
 import { HabitCard } from './HabitCard';
 import { HabitEditor } from './HabitEditor';
 import {
@@ -22,6 +30,7 @@ import {
   dropIndex,
   fullOrder,
   moveItem,
+  replaceRun,
   swapWithNeighbour,
 } from './order';
 
@@ -34,6 +43,8 @@ interface RunningDrag {
   pointerId: number;
   startY: number;
   centres: number[];
+  /** The ids of the group the card is dragged in; a card moves only among its area's habits. */
+  ids: readonly string[];
   state: DragState;
   end: () => void;
 }
@@ -46,17 +57,30 @@ function inOrder(active: readonly HabitRow[], order: readonly string[] | null): 
   return active.slice().sort((a, b) => rank(a) - rank(b));
 }
 
+/** How many habits an area holds, beside its name. */
+function habitCount(count: number): string {
+  return plural(count, { one: '# habit', other: '# habits' });
+}
+
 export function Habits({ query }: HabitsProps) {
   const habits = habitList.value;
   const today = currentDay.value;
   const values = withMetDays(habits, valueMap.value, restMap.value, today);
   const archived = habits.filter((h) => h.archived);
   const [saving, setSaving] = useState<readonly string[] | null>(null);
-  const active = inOrder(
+  const unordered = inOrder(
     habits.filter((h) => !h.archived),
     saving,
   );
+  // With areas, the list stands in the areas' order, each area's habits together, as Today shows them.
+  const groups: AreaGroup[] = hasAreas(unordered)
+    ? groupByArea(unordered)
+    : [{ area: null, habits: unordered }];
+  const grouped = groups.length > 1 || groups[0].area !== null;
+  const active = grouped ? groups.flatMap((g) => g.habits) : unordered;
   const canOrder = active.length > 1;
+  const collapsed = collapsedAreas.value;
+  const [areaSheet, setAreaSheet] = useState<string | null>(null);
 
   const [editorOpen, setEditorOpen] = useState(false);
   const [ordering, setOrdering] = useState(false);
@@ -120,9 +144,14 @@ export function Habits({ query }: HabitsProps) {
       .finally(() => setSaving((now) => (now === ids ? null : now)));
   };
 
+  const groupIdsOf = (id: string): string[] =>
+    (groups.find((g) => g.habits.some((h) => h.id === id))?.habits ?? []).map((h) => h.id);
+
   const move = (id: string, dir: -1 | 1) => {
-    const next = swapWithNeighbour(activeIds, activeIds.indexOf(id), dir);
-    if (!next) return;
+    const ids = groupIdsOf(id);
+    const swapped = swapWithNeighbour(ids, ids.indexOf(id), dir);
+    if (!swapped) return;
+    const next = replaceRun(activeIds, ids, swapped);
     const marker = { id, dir: dir < 0 ? ('up' as const) : ('down' as const) };
     refocus.current = marker;
     void saveOrder(next).then(() => {
@@ -133,15 +162,17 @@ export function Habits({ query }: HabitsProps) {
   const startDrag = (id: string, e: PointerEvent) => {
     const grip = e.currentTarget;
     if (!(grip instanceof HTMLElement) || running.current) return;
+    const ids = groupIdsOf(id);
     const boxes: CardBox[] = [];
-    for (const habitId of activeIds) {
+    for (const habitId of ids) {
       const r = cards.current.get(habitId)?.getBoundingClientRect();
       boxes.push(r ? { top: r.top, bottom: r.bottom, height: r.height } : { top: 0, bottom: 0, height: 0 });
     }
-    const from = activeIds.indexOf(id);
+    const from = ids.indexOf(id);
     if (from < 0 || !cards.current.has(id)) return;
     const order = activeIds.slice();
     const drag: RunningDrag = {
+      ids,
       grip,
       pointerId: e.pointerId,
       startY: e.clientY,
@@ -161,7 +192,7 @@ export function Habits({ query }: HabitsProps) {
       if (ev.pointerId !== drag.pointerId) return;
       drag.end();
       const { to } = drag.state;
-      if (to !== from) void saveOrder(moveItem(order, from, to));
+      if (to !== from) void saveOrder(replaceRun(order, ids, moveItem(ids, from, to)));
     };
     drag.end = () => {
       grip.removeEventListener('pointermove', onMove);
@@ -182,6 +213,10 @@ export function Habits({ query }: HabitsProps) {
     void componentServices().haptic('light');
     running.current = drag;
     setDrag(drag.state);
+  };
+
+  const shiftArea = (area: string, dir: -1 | 1) => {
+    moveArea(area, dir).catch(errorToast);
   };
 
   const openEditor = () => setEditorOpen(true);
@@ -237,31 +272,90 @@ export function Habits({ query }: HabitsProps) {
       {active.length === 0 ? (
         <p class="habits-none">{t`All habits are archived.`}</p>
       ) : (
-        <ul class={drag ? 'habit-list is-dragging' : 'habit-list'}>
-          {active.map((h, i) => (
-            <li
-              key={h.id}
-              ref={(el) => {
-                if (el) cards.current.set(h.id, el);
-                else cards.current.delete(h.id);
-              }}
+        groups.map((group, g) => {
+          const cardsOf = (list: readonly HabitRow[]) => (
+            <ul
+              class={drag && list.some((h) => h.id === drag.id) ? 'habit-list is-dragging' : 'habit-list'}
+              id={grouped ? `habits-area-${g}` : undefined}
             >
-              <HabitCard
-                habit={h}
-                days={values.get(h.id)}
-                today={today}
-                ordering={inOrdering}
-                first={i === 0}
-                last={i === active.length - 1}
-                onMove={(dir) => move(h.id, dir)}
-                onGrip={(e) => startDrag(h.id, e)}
-                onLongPress={canOrder && !inOrdering ? () => setOrdering(true) : undefined}
-                shift={cardShift(i, drag)}
-                dragging={drag?.id === h.id}
-              />
-            </li>
-          ))}
-        </ul>
+              {list.map((h, i) => (
+                <li
+                  key={h.id}
+                  ref={(el) => {
+                    if (el) cards.current.set(h.id, el);
+                    else cards.current.delete(h.id);
+                  }}
+                >
+                  <HabitCard
+                    habit={h}
+                    days={values.get(h.id)}
+                    today={today}
+                    ordering={inOrdering}
+                    first={i === 0}
+                    last={i === list.length - 1}
+                    onMove={(dir) => move(h.id, dir)}
+                    onGrip={(e) => startDrag(h.id, e)}
+                    onLongPress={canOrder && !inOrdering ? () => setOrdering(true) : undefined}
+                    shift={drag && list.some((x) => x.id === drag.id) ? cardShift(i, drag) : 0}
+                    dragging={drag?.id === h.id}
+                  />
+                </li>
+              ))}
+            </ul>
+          );
+          if (!grouped) return cardsOf(group.habits);
+          const fold = collapseKey(group.area);
+          // Ordering shows every card, so that each can be moved; folding is for looking.
+          const open = inOrdering || !collapsed.has(fold);
+          const area = group.area;
+          const areaIndex = area === null ? -1 : g;
+          const lastArea = groups.filter((x) => x.area !== null).length - 1;
+          return (
+            <section key={fold} class="habits-area">
+              <AreaHeader
+                area={area}
+                open={open}
+                onToggle={() => void setAreaCollapsed(fold, open)}
+                detail={habitCount(group.habits.length)}
+                controls={`habits-area-${g}`}
+              >
+                {area !== null && inOrdering && (
+                  <>
+                    <button
+                      type="button"
+                      class="icon-btn"
+                      aria-label={t`Move area ${area} up`}
+                      disabled={areaIndex === 0}
+                      onClick={() => shiftArea(area, -1)}
+                    >
+                      <Icon name="up" />
+                    </button>
+                    <button
+                      type="button"
+                      class="icon-btn"
+                      aria-label={t`Move area ${area} down`}
+                      disabled={areaIndex === lastArea}
+                      onClick={() => shiftArea(area, 1)}
+                    >
+                      <Icon name="down" />
+                    </button>
+                  </>
+                )}
+                {area !== null && !inOrdering && (
+                  <button
+                    type="button"
+                    class="icon-btn"
+                    aria-label={t`Rename or delete area ${area}`}
+                    onClick={() => setAreaSheet(area)}
+                  >
+                    <Icon name="edit" size="sm" />
+                  </button>
+                )}
+              </AreaHeader>
+              {open ? cardsOf(group.habits) : <div id={`habits-area-${g}`} hidden />}
+            </section>
+          );
+        })
       )}
 
       {!inOrdering && archived.length > 0 && (
@@ -302,6 +396,7 @@ export function Habits({ query }: HabitsProps) {
         </button>
       )}
       {editor}
+      <AreaSheet area={areaSheet} onClose={() => setAreaSheet(null)} />
     </div>
   );
 }

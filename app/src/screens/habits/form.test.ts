@@ -72,6 +72,7 @@ describe('readHabitForm', () => {
     ['a target with junk after the number', { target: '1,5kg' }, formErrors.target, 'target'],
     ['a zero quick amount', { unit: 'min', quick: '5, 0, 10' }, formErrors.quick, 'quick'],
     ['letters among quick amounts', { unit: 'min', quick: '5 x' }, formErrors.quick, 'quick'],
+    ['41 characters of area', { area: 'a'.repeat(41) }, 'Keep the area name under 40 characters.', 'area'],
   ] as const)('%s is refused, pointing at its field', (_, over, error, field) => {
     expect(readHabitForm(form(over))).toEqual({ ok: false, error, field });
   });
@@ -82,6 +83,14 @@ describe('readHabitForm', () => {
       error: formErrors.noName,
       field: 'name',
     });
+  });
+
+  it.each([
+    ['  Deep   work ', 'Deep work'],
+    ['   ', null],
+    ['a'.repeat(40), 'a'.repeat(40)],
+  ])('reads the area %j as %j', (area, stored) => {
+    expect(patchOf(readHabitForm(form({ area }))).area).toBe(stored);
   });
 
   it('carries the reminder only while it is on', () => {
@@ -106,6 +115,7 @@ describe('formFromHabit', () => {
       times: 3,
       weekdays: [1, 2, 3, 4, 5],
       goal: 'any',
+      area: '',
     });
   });
 

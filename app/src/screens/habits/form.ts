@@ -1,5 +1,6 @@
 import { t } from '@lingui/core/macro';
 import {
+  areaOf,
   dayGoal,
   defaultQuickAmounts,
   formatNumber,
@@ -7,6 +8,7 @@ import {
   type HabitRow,
   habitColors,
   Limits,
+  readAreaName,
   type Schedule,
   type TargetType,
   valueInputText,
@@ -32,6 +34,8 @@ export interface HabitForm {
   weekdays: readonly number[];
   /** What the target decides; read only while a target is typed. */
   goal: TargetGoal;
+  /** The area's name as typed; empty for none. */
+  area: string;
 }
 
 /** "any": a day is done at any amount above 0, the target only drawing progress. */
@@ -52,6 +56,8 @@ export interface HabitPatch {
   schedule: Schedule | null;
   /** Null: the target decides nothing, and the row goes without the field. */
   targetType: TargetType | null;
+  /** Null: no area. */
+  area: string | null;
 }
 
 export const DEFAULT_REMINDER = '20:00';
@@ -109,6 +115,7 @@ export function formFromHabit(
       times: DEFAULT_TIMES,
       weekdays: WORKDAYS,
       goal: 'any',
+      area: '',
     };
   }
   const schedule = habit.schedule ?? null;
@@ -126,6 +133,7 @@ export function formFromHabit(
     times: schedule?.kind === 'weekly' ? schedule.times : DEFAULT_TIMES,
     weekdays: schedule?.kind === 'weekdays' ? schedule.days : WORKDAYS,
     goal: habit.targetType === 'at_least' || habit.targetType === 'at_most' ? habit.targetType : 'any',
+    area: areaOf(habit) ?? '',
   };
 }
 
@@ -149,7 +157,7 @@ export function readDecimal(text: string): number {
 const isPositive = (n: number) => Number.isFinite(n) && n > 0;
 
 /** The fields a refusal can point at, so that the field itself says it is wrong. */
-export type FormField = 'name' | 'unit' | 'target' | 'quick' | 'schedule';
+export type FormField = 'name' | 'area' | 'unit' | 'target' | 'quick' | 'schedule';
 
 export type FormResult = { ok: true; patch: HabitPatch } | { ok: false; error: string; field: FormField };
 
@@ -159,6 +167,9 @@ export function readHabitForm(form: HabitForm): FormResult {
   const name = form.name.trim();
   if (name === '') return fail(formErrors.noName, 'name');
   if (name.length > Limits.nameMax) return fail(formErrors.longName, 'name');
+
+  const area = readAreaName(form.area);
+  if (!area.ok) return fail(area.error, 'area');
 
   const build = form.kind === 'build';
   const unit = build ? form.unit.trim() : '';
@@ -196,6 +207,7 @@ export function readHabitForm(form: HabitForm): FormResult {
       reminder: form.reminderOn ? form.reminder : null,
       schedule,
       targetType: target === null || form.goal === 'any' ? null : form.goal,
+      area: area.area,
     },
   };
 }

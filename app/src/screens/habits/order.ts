@@ -60,3 +60,16 @@ export function swapWithNeighbour<T>(items: readonly T[], index: number, dir: -1
 export function fullOrder(activeIds: readonly string[], archivedIds: readonly string[]): string[] {
   return [...activeIds, ...archivedIds];
 }
+
+/** `all` with the run of ids `run` (standing together in it) put in the order `next`. */
+export function replaceRun(
+  all: readonly string[],
+  run: readonly string[],
+  next: readonly string[],
+): string[] {
+  const at = all.indexOf(run[0]);
+  if (at < 0) return all.slice();
+  const out = all.slice();
+  out.splice(at, run.length, ...next);
+  return out;
+}

@@ -157,6 +157,33 @@ describe('Insights figures', () => {
     expect(breakdown().getByRole('columnheader', { name: 'Old habit' }).title).toBe('Old habit');
   });
 
+  it('filters by area: only its habits count, the period is kept, and a gone area shows all', async () => {
+    const { walk, reading, sugar } = await seed();
+    await updateHabit(walk.id, { area: 'Health' });
+    await updateHabit(sugar.id, { area: 'Health' });
+    await updateHabit(reading.id, { area: 'Mind' });
+    show('#/overview?s=2025-03');
+    const filter = screen.getByRole('combobox', { name: 'Area' }) as HTMLSelectElement;
+    expect([...filter.options].map((o) => o.textContent)).toEqual(['All areas', 'Health', 'Mind']);
+    await act(() => {
+      fireEvent.change(filter, { target: { value: 'Health' } });
+    });
+    expect(host.entries).toEqual(['#/overview?s=2025-03&a=Health']);
+    // March: Walk 4, No sugar 2 clean days; Reading and the archived Old habit stay out.
+    expect(tile('Check-ins')).toMatchObject({ value: '6' });
+    expect(cards().map((c) => c[0])).toEqual(['Walk', 'No sugar']);
+    expect(tableHead()).toEqual(['Day', 'Walk', 'No sugar', 'Total']);
+    expect(hero().getByText('Check-ins, Health')).toBeTruthy();
+    // The habits themselves are not touched by looking.
+    expect((await db.get('habits', reading.id))?.area).toBe('Mind');
+
+    await act(() => updateHabit(reading.id, { area: null }));
+    await act(() => {
+      fireEvent.change(filter, { target: { value: 'Mind' } });
+    });
+    expect(cards().map((c) => c[0])).toEqual(['Walk', 'Reading', 'No sugar', 'Old habit']);
+  });
+
   it('the hero speaks of the check-ins its chart draws, over the active habits only', async () => {
     await seed();
     show();

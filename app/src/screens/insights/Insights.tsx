@@ -2,10 +2,12 @@ import { select, t } from '@lingui/core/macro';
 import { useMemo } from 'preact/hooks';
 import {
   activeWeekStart,
+  areaNames,
   currentDay,
   type Day,
   formatNumber,
   habitList,
+  habitsOfArea,
   restMap,
   valueMap,
 } from '../../core';
@@ -38,6 +40,12 @@ export interface InsightsProps {
 }
 
 const DASH = '\u2013';
+
+/** The screen's address for a period and an area filter; the filter is a way of looking, kept in the route. */
+function overviewPath(period: Period, area: string | null): string {
+  const a = area === null ? '' : `&a=${encodeURIComponent(area)}`;
+  return `/overview?s=${periodToQuery(period)}${a}`;
+}
 const _capital = (word: string) => word[0].toUpperCase() + word.slice(1);
 
 export function Insights({ query }: InsightsProps) {
@@ -45,9 +53,14 @@ export function Insights({ query }: InsightsProps) {
   const today = currentDay.value;
   const values = withMetDays(habits, valueMap.value, restMap.value, today);
   const s = query.s;
-  const f = useMemo(() => insightsFigures(habits, values, today, s), [habits, values, today, s]);
+  const areas = useMemo(() => areaNames(habits), [habits]);
+  // An area renamed or deleted since the address was made shows every habit again.
+  const area = query.a !== undefined && areas.includes(query.a) ? query.a : null;
+  const shown = useMemo(() => habitsOfArea(habits, area), [habits, area]);
+  const f = useMemo(() => insightsFigures(shown, values, today, s), [shown, values, today, s]);
 
-  if (f.firstDay === null) {
+  // An area without a logged day still shows its figures, at 0, with the filter to leave it.
+  if (f.firstDay === null && area === null) {
     return (
       <EmptyState
         art="chart"
@@ -67,10 +80,45 @@ export function Insights({ query }: InsightsProps) {
       />
     );
   }
-  return <InsightsBody f={f} today={today} />;
+  return <InsightsBody f={f} today={today} areas={areas} area={area} />;
 }
 
-function InsightsBody({ f, today }: { f: InsightsFigures; today: Day }) {
+interface InsightsBodyProps {
+  f: InsightsFigures;
+  today: Day;
+  /** Every area's name, in the habits' order; empty when no habit has one. */
+  areas: readonly string[];
+  /** The area shown, or null for all habits. */
+  area: string | null;
+}
+
+function AreaFilter({
+  areas,
+  area,
+  onChange,
+}: Pick<InsightsBodyProps, 'areas' | 'area'> & {
+  onChange: (area: string | null) => void;
+}) {
+  return (
+    <label class="insights-area">
+      <span class="insights-area-label">{t`Area`}</span>
+      <select
+        class="input insights-area-select"
+        value={area ?? ''}
+        onChange={(e) => onChange((e.currentTarget as HTMLSelectElement).value || null)}
+      >
+        <option value="">{t`All areas`}</option>
+        {areas.map((name) => (
+          <option key={name} value={name}>
+            {name}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+function InsightsBody({ f, today, areas, area }: InsightsBodyProps) {
   const { period, word } = f;
   const title = periodTitle(period);
   const query = periodToQuery(period);
@@ -80,7 +128,7 @@ function InsightsBody({ f, today }: { f: InsightsFigures; today: Day }) {
     f.perHabit.map((h) => h.habit),
     restMap.value,
   );
-  const toPeriod = (p: Period, replace: boolean) => navigate(`/overview?s=${periodToQuery(p)}`, replace);
+  const toPeriod = (p: Period, replace: boolean) => navigate(overviewPath(p, area), replace);
   const openRow = (key: string) => {
     const narrower = parsePeriodKey(key);
     if (narrower) toPeriod(narrower, false);
@@ -89,7 +137,10 @@ function InsightsBody({ f, today }: { f: InsightsFigures; today: Day }) {
 
   return (
     <div class="insights-screen">
-      <InsightsHero hero={f.hero} />
+      {areas.length > 0 && (
+        <AreaFilter areas={areas} area={area} onChange={(a) => navigate(overviewPath(period, a), true)} />
+      )}
+      <InsightsHero hero={f.hero} area={area} />
 
       <ScopePicker period={period} years={f.years} today={today} onChange={(p) => toPeriod(p, true)} />
 

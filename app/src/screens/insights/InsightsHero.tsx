@@ -4,7 +4,8 @@ import { Icon } from '../components';
 import { Sparkline } from '../stat';
 import type { HeroFigures } from './hero';
 
-export function InsightsHero({ hero }: { hero: HeroFigures }) {
+/** `area`: the area the screen is narrowed to, or null for all habits. */
+export function InsightsHero({ hero, area = null }: { hero: HeroFigures; area?: string | null }) {
   const { change, current, previous } = hero;
   const rise = change !== null && change >= 0;
   const last = (series: readonly number[]) => series.at(-1) ?? 0;
@@ -44,7 +45,9 @@ export function InsightsHero({ hero }: { hero: HeroFigures }) {
           <span class="insights-stroke is-dashed" aria-hidden="true" />
           {t`Last month`}
         </span>
-        <span class="insights-legend-note">{t`Check-ins, all habits`}</span>
+        <span class="insights-legend-note">
+          {area === null ? t`Check-ins, all habits` : t`Check-ins, ${area}`}
+        </span>
       </div>
     </section>
   );

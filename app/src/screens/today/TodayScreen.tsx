@@ -1,27 +1,33 @@
 import { plural, t } from '@lingui/core/macro';
 import { Component } from 'preact';
-import { useCallback, useRef, useState } from 'preact/hooks';
+import { useCallback, useMemo, useRef, useState } from 'preact/hooks';
 import {
   activeHabits,
   activeWeekStart,
   addDays,
+  collapsedAreas,
+  collapseKey,
   currentDay,
   type Day,
   dateText,
   fillCleanDays,
   formatNumber,
+  groupByArea,
   type HabitRow,
   habitList,
+  hasAreas,
   logDay,
   noteMap,
   relativeDayLabel,
   restMap,
+  setAreaCollapsed,
   valueMap,
   type WeekStart,
   weekStartOf,
 } from '../../core';
 import { withMetDays } from '../../stats';
 import {
+  AreaHeader,
   componentServices,
   EmptyState,
   errorToast,
@@ -77,6 +83,13 @@ function headline(
         ? t`${formatNumber(left)} to go · keep your streaks alive`
         : t`${formatNumber(left)} to go on ${dateText(day, 'short')}`,
   };
+}
+
+/** An area's part of the shown day: "3 of 5 done", counted as the progress card counts the whole day. */
+export function areaDayText(done: number, n: number): string {
+  if (n === 0) return t`Nothing due`;
+  const doneText = formatNumber(done);
+  return plural(n, { one: `${doneText} of # done`, other: `${doneText} of # done` });
 }
 
 let marking = false;
@@ -151,6 +164,9 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
   const skips = restMap.value;
   const values = withMetDays(habits, valueMap.value, skips, today);
   const weekStart = activeWeekStart.value;
+  // The groups keep their arrays across logs, so that a log still redraws only its own card.
+  const groups = useMemo(() => (hasAreas(active) ? groupByArea(active) : null), [active]);
+  const collapsed = collapsedAreas.value;
   // The same function across logs, so that a log redraws only its own card; the note is read when pressed.
   const openNote = useCallback(
     (habit: HabitRow) =>
@@ -250,14 +266,53 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
           </h2>
           <span class="muted num">{t`${formatNumber(active.length)} active`}</span>
         </div>
-        <DayCards
-          key={day}
-          habits={active}
-          day={day}
-          today={today}
-          weekStart={weekStart}
-          onOpenNote={openNote}
-        />
+        {groups === null ? (
+          <DayCards
+            key={day}
+            habits={active}
+            day={day}
+            today={today}
+            weekStart={weekStart}
+            onOpenNote={openNote}
+          />
+        ) : (
+          <div class="today-areas" key={day}>
+            {groups.map((group, i) => {
+              const fold = collapseKey(group.area);
+              const open = !collapsed.has(fold);
+              const listId = `today-area-${i}`;
+              let due = 0;
+              let areaDone = 0;
+              for (const h of group.habits) {
+                if (!counter.countsOn(h.id, shown)) continue;
+                due++;
+                if (counter.doneOn(h.id, shown)) areaDone++;
+              }
+              return (
+                <section key={fold} class="today-area">
+                  <AreaHeader
+                    area={group.area}
+                    open={open}
+                    onToggle={() => void setAreaCollapsed(fold, open)}
+                    detail={areaDayText(areaDone, due)}
+                    controls={listId}
+                  />
+                  <div id={listId} hidden={!open}>
+                    {open && (
+                      <DayCards
+                        habits={group.habits}
+                        day={day}
+                        today={today}
+                        weekStart={weekStart}
+                        onOpenNote={openNote}
+                      />
+                    )}
+                  </div>
+                </section>
+              );
+            })}
+          </div>
+        )}
       </section>
       <NoteSheet target={noteTarget} onClose={() => setNoteTarget(null)} />
     </div>

@@ -61,6 +61,11 @@ export class WeekCounts {
     return counts;
   }
 
+  /** Whether the habit counts on day `i` of the week last counted and is done that day. */
+  doneOn(habitId: string, i: number): boolean {
+    return ((this.parts.get(habitId)?.done ?? 0) & (1 << i)) !== 0;
+  }
+
   /** Whether the habit counts on day `i` of the week last counted. */
   countsOn(habitId: string, i: number): boolean {
     return ((this.parts.get(habitId)?.counted ?? 0) & (1 << i)) !== 0;
