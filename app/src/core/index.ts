@@ -9,6 +9,7 @@ export {
   backupFileOf,
   byDisplayOrder,
   type Cadence,
+  cadenceOf,
   cleanText,
   type Day,
   type DayGoal,
@@ -17,12 +18,16 @@ export {
   daysInMonth,
   dayToUtcMs,
   type EntryRow,
+  type GoalFields,
+  type GoalPeriod,
+  goalPeriodOf,
   type HabitKind,
   type HabitRow,
   isAreaName,
   isCadence,
   isDay,
   isDoneValue,
+  isDueByGoal,
   isDueBySchedule,
   isPauses,
   isRecord,
@@ -57,7 +62,7 @@ export {
   weekdayOf,
 } from '@tendly/records';
 export type { AppLanguage, Language } from '../platform';
-export { activeLanguage, appLanguages, isRightToLeft } from '../platform';
+export { activeLanguage, allTextsLoaded, appLanguages, isRightToLeft, loadAllTexts } from '../platform';
 export {
   activateAccount,
   chooseAccount,

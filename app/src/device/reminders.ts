@@ -9,7 +9,7 @@ import {
   type DayMap,
   type HabitRow,
   habitList,
-  isDueBySchedule,
+  isDueByGoal,
   isRecord,
   loadedUserId,
   pauseOn,
@@ -79,8 +79,8 @@ export function reminderHorizon(reminders: number): number {
 
 /**
  * Whether a habit asks for the day: not a skipped or paused day, not a weekday its schedule leaves out, and
- * for a habit due N times a week not once the week holding the day is met (paused days standing in, as
- * skipped ones do).
+ * for a habit due N times a week, a month or once an interval not once the period holding the day is met
+ * (paused days standing in, as skipped ones do).
  */
 function isDueOn(
   h: HabitRow,
@@ -90,8 +90,8 @@ function isDueOn(
   weekStart: WeekStart,
 ): boolean {
   if (skips?.has(day) || pauseOn(h.pauses, day)) return false;
-  return isDueBySchedule(
-    h.schedule,
+  return isDueByGoal(
+    h,
     day,
     weekStart,
     (d) => skips?.has(d) === true || pauseOn(h.pauses, d) !== null || isDoneValue(h, byDay?.get(d)),

@@ -91,6 +91,28 @@ describe('a pause keeps a streak whole', () => {
   });
 });
 
+describe('a pause in a habit due N times a month', () => {
+  it('a month made up of paused days passes; paused days stand in for the rest of a month', () => {
+    const history = new Map<Day, number>([
+      ['2024-11-04', 1],
+      ['2024-11-12', 1],
+      ['2024-11-20', 1],
+      ['2025-01-03', 1],
+    ]);
+    const habit = habitRow({
+      cadence: { kind: 'monthly', times: 3 },
+      createdAt: new Date('2024-11-01T12:00').getTime(),
+      pauses: [
+        { from: '2024-12-01', to: '2024-12-31' },
+        { from: '2025-01-06', to: '2025-01-07' },
+      ],
+    });
+    const rest = restDays(habit, history, undefined, WED);
+    // November met, December paused whole, January met by one check-in and two paused days.
+    expect(habitStreaks(habit, history, rest, WED, 1)).toEqual({ current: 2, longest: 2, unit: 'months' });
+  });
+});
+
 describe('a paused day is neither done nor missed', () => {
   it.each([
     ['nothing logged', 'p', 'skipped', false],
