@@ -1,4 +1,5 @@
 import {
+  type Cadence,
   cleanText,
   createHabit,
   currentDay,
@@ -14,6 +15,7 @@ import {
   isDay,
   nextUpdatedAt,
   notifyChange,
+  type Pause,
   rebuildDayMaps,
   requireLoaded,
   type Schedule,
@@ -40,6 +42,9 @@ export interface HabitExtra {
   area?: HabitRow['area'];
 }
 
+/** When a habit a file brings is due, beyond every day: a schedule or a cadence, one at most. */
+export type FileGoal = { schedule: Schedule } | { cadence: Cadence };
+
 /** One habit found in a file, summarised for the import preview. */
 export interface FileHabit {
   /** As the file spells it. */
@@ -58,6 +63,10 @@ export interface FileHabit {
   extra: HabitExtra | null;
   /** CSV only: the area its rows give, taken by a habit the import creates. */
   area?: string | null;
+  /** CSV only: the schedule or cadence its rows give, taken by a habit the import creates. */
+  goal?: FileGoal;
+  /** CSV only: the pauses its rows give, taken by a habit the import creates. */
+  pauses?: Pause[];
   /** What the preview should tell about how this habit was read. */
   notices?: readonly string[];
 }
@@ -88,8 +97,15 @@ export interface SkipGroup {
 export interface HabitPlan {
   normalized: string;
   targetId: string | null;
-  /** A habit the import creates; `area` only from a CSV file's area column. */
-  create: { name: string; kind: HabitKind; unit: string | null; area?: string | null };
+  /** A habit the import creates; `area`, `goal` and `pauses` only from a CSV file's columns for them. */
+  create: {
+    name: string;
+    kind: HabitKind;
+    unit: string | null;
+    area?: string | null;
+    goal?: FileGoal;
+    pauses?: Pause[];
+  };
 }
 
 /** "fill" writes only days without anything; "overwrite" lets the file's value replace what is there. */
@@ -161,6 +177,8 @@ export async function mergeImport(
         kind: plan.create.kind,
         unit: plan.create.unit,
         ...(plan.create.area ? { area: plan.create.area } : {}),
+        ...plan.create.goal,
+        ...(plan.create.pauses?.length ? { pauses: plan.create.pauses } : {}),
       });
       habitIds.set(plan.normalized, created.id);
       result.habitsCreated += 1;
