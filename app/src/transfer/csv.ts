@@ -14,6 +14,7 @@ import {
   skipMap,
   valueMap,
 } from '../core';
+import { CSV_SETTING_HEADERS, type CsvHabitSettings, readSettingCells, settingCells } from './csvSettings';
 import { type FileHabit, type ImportRow, normalizeName, type SkipGroup } from './merge';
 
 export const CSV_HEADERS = ['Habit', 'Date', 'Value', 'Unit', 'Memo', 'Tag', 'Habit Type'] as const;
@@ -45,6 +46,8 @@ export interface CsvRow {
   skip?: boolean;
   /** The habit's area as this row gives it; absent when the row has none. */
   area?: string;
+  /** The target, target type and reminders this row gives its habit; absent when it gives none. */
+  settings?: CsvHabitSettings;
 }
 
 export interface CsvParseResult {
@@ -103,11 +106,12 @@ export async function exportHabitCsv(
         habit.kind === 'build' ? 'Build' : 'Quit',
         skip ? '1' : '',
         habit.area ?? '',
+        ...settingCells(habit),
       ]);
     }
   }
   const body = data.length === 0 ? '' : `${Papa.unparse(data, { newline: '\n', quotes: false })}\n`;
-  return `${[...CSV_HEADERS, CSV_SKIP_HEADER, CSV_AREA_HEADER].join(',')}\n${body}`;
+  return `${[...CSV_HEADERS, CSV_SKIP_HEADER, CSV_AREA_HEADER, ...CSV_SETTING_HEADERS].join(',')}\n${body}`;
 }
 
 /** The active account's history as CSV. */
@@ -203,6 +207,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
   const [habitAt, dateAt, valueAt, unitAt, memoAt, , typeAt] = positions;
   const skipAt = header.indexOf(CSV_SKIP_HEADER.toLowerCase());
   const areaAt = header.indexOf(CSV_AREA_HEADER.toLowerCase());
+  const settingAt = CSV_SETTING_HEADERS.map((name) => header.indexOf(name.toLowerCase()));
 
   const held = new Map<string, CsvRow>();
   const groups = new Map<string, SkipGroup>();
@@ -234,6 +239,8 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
     const unit = field(unitAt);
     const memo = field(memoAt);
     const area = areaAt < 0 ? null : fileArea(field(areaAt));
+    const [target = '', type = '', reminders = ''] = settingAt.map((at) => (at < 0 ? '' : field(at)));
+    const settings = readSettingCells(target, type, reminders);
     const skip = SKIP_YES.has(skipText);
     if (comma && !skip && decimalComma === null) decimalComma = written;
     const row: CsvRow = {
@@ -247,6 +254,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
       kind: kind as HabitKind,
       ...(skip ? { skip } : {}),
       ...(area ? { area } : {}),
+      ...(Object.keys(settings).length > 0 ? { settings } : {}),
     };
     const key = `${normalizeName(habit)}\u0000${date}`;
     if (held.delete(key)) duplicates += 1;
@@ -264,6 +272,17 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
 function fileArea(text: string): string | null {
   const folded = cleanText(text);
   return folded === null ? null : cleanText(folded.slice(0, Limits.areaMax));
+}
+
+/** A habit takes each setting from its last row that gives it, and every notice its rows raise, once. */
+function takeSettings(h: FileHabit, settings: CsvHabitSettings | undefined): void {
+  if (!settings) return;
+  if (settings.target !== undefined) h.target = settings.target;
+  if (settings.targetType !== undefined) h.targetType = settings.targetType;
+  if (settings.reminders !== undefined) h.reminders = settings.reminders;
+  for (const notice of settings.notices ?? []) {
+    if (!h.notices?.includes(notice)) h.notices = [...(h.notices ?? []), notice];
+  }
 }
 
 interface HabitGroup {
@@ -302,6 +321,7 @@ function summarizeHabits(rows: readonly CsvRow[]): FileHabit[] {
     if (row.day > h.last) h.last = row.day;
     group.kinds.add(row.kind);
     if (row.area) h.area = row.area;
+    takeSettings(h, row.settings);
     if (row.unit !== null) group.units.set(row.unit, (group.units.get(row.unit) ?? 0) + 1);
   }
   return [...groups.values()].map(({ habit, kinds, units }) => {

@@ -14,7 +14,9 @@ import {
   isDay,
   nextUpdatedAt,
   notifyChange,
+  type ReminderTime,
   rebuildDayMaps,
+  reminderFieldsOf,
   requireLoaded,
   type Schedule,
   type TargetType,
@@ -58,6 +60,10 @@ export interface FileHabit {
   extra: HabitExtra | null;
   /** CSV only: the area its rows give, taken by a habit the import creates. */
   area?: string | null;
+  /** CSV only: the target, target type and reminders its rows give, taken by a habit the import creates. */
+  target?: number | null;
+  targetType?: TargetType | null;
+  reminders?: ReminderTime[] | null;
   /** What the preview should tell about how this habit was read. */
   notices?: readonly string[];
 }
@@ -89,7 +95,16 @@ export interface HabitPlan {
   normalized: string;
   targetId: string | null;
   /** A habit the import creates; `area` only from a CSV file's area column. */
-  create: { name: string; kind: HabitKind; unit: string | null; area?: string | null };
+  create: {
+    name: string;
+    kind: HabitKind;
+    unit: string | null;
+    area?: string | null;
+    /** Only from a CSV file's setting columns. */
+    target?: number | null;
+    targetType?: TargetType | null;
+    reminders?: ReminderTime[] | null;
+  };
 }
 
 /** "fill" writes only days without anything; "overwrite" lets the file's value replace what is there. */
@@ -161,6 +176,9 @@ export async function mergeImport(
         kind: plan.create.kind,
         unit: plan.create.unit,
         ...(plan.create.area ? { area: plan.create.area } : {}),
+        ...(plan.create.target ? { target: plan.create.target } : {}),
+        ...(plan.create.target && plan.create.targetType ? { targetType: plan.create.targetType } : {}),
+        ...(plan.create.reminders ? reminderFieldsOf(plan.create.reminders) : {}),
       });
       habitIds.set(plan.normalized, created.id);
       result.habitsCreated += 1;
