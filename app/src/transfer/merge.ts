@@ -1,4 +1,5 @@
 import {
+  type Cadence,
   cleanText,
   createHabit,
   currentDay,
@@ -42,6 +43,9 @@ export interface HabitExtra {
   area?: HabitRow['area'];
 }
 
+/** When a habit a file brings is due, beyond every day: a schedule or a cadence, one at most. */
+export type FileGoal = { schedule: Schedule } | { cadence: Cadence };
+
 /** One habit found in a file, summarised for the import preview. */
 export interface FileHabit {
   /** As the file spells it. */
@@ -60,6 +64,8 @@ export interface FileHabit {
   extra: HabitExtra | null;
   /** CSV only: the area its rows give, taken by a habit the import creates. */
   area?: string | null;
+  /** CSV only: the schedule or cadence its rows give, taken by a habit the import creates. */
+  goal?: FileGoal;
   /** CSV only: the target, target type and reminders its rows give, taken by a habit the import creates. */
   target?: number | null;
   targetType?: TargetType | null;
@@ -94,13 +100,13 @@ export interface SkipGroup {
 export interface HabitPlan {
   normalized: string;
   targetId: string | null;
-  /** A habit the import creates; `area` only from a CSV file's area column. */
+  /** A habit the import creates; `area`, `goal` and the settings only from a CSV file's columns. */
   create: {
     name: string;
     kind: HabitKind;
     unit: string | null;
     area?: string | null;
-    /** Only from a CSV file's setting columns. */
+    goal?: FileGoal;
     target?: number | null;
     targetType?: TargetType | null;
     reminders?: ReminderTime[] | null;
@@ -176,6 +182,7 @@ export async function mergeImport(
         kind: plan.create.kind,
         unit: plan.create.unit,
         ...(plan.create.area ? { area: plan.create.area } : {}),
+        ...plan.create.goal,
         ...(plan.create.target ? { target: plan.create.target } : {}),
         ...(plan.create.target && plan.create.targetType ? { targetType: plan.create.targetType } : {}),
         ...(plan.create.reminders ? reminderFieldsOf(plan.create.reminders) : {}),

@@ -92,7 +92,7 @@ describe('an account through its exports and back', () => {
     const before = daysView().filter((h) => h.days.length > 0);
     const text = await exportCsv();
     expect(text.split('\n')[0]).toBe(
-      'Habit,Date,Value,Unit,Memo,Tag,Habit Type,Skip,Area,Target,Target Type,Reminders',
+      'Habit,Date,Value,Unit,Memo,Tag,Habit Type,Skip,Area,Schedule,Target,Target Type,Reminders',
     );
 
     await openTestAccount('user-2');

@@ -90,6 +90,7 @@ export function habitPlans(fileHabits: readonly FileHabit[], mapping: Mapping): 
         kind: f.kind,
         unit: f.unit,
         ...(f.area ? { area: f.area } : {}),
+        ...(f.goal ? { goal: f.goal } : {}),
         ...(f.target ? { target: f.target } : {}),
         ...(f.targetType ? { targetType: f.targetType } : {}),
         ...(f.reminders ? { reminders: f.reminders } : {}),
