@@ -15,6 +15,7 @@ import {
   isDay,
   nextUpdatedAt,
   notifyChange,
+  type Pause,
   type ReminderTime,
   rebuildDayMaps,
   reminderFieldsOf,
@@ -66,6 +67,8 @@ export interface FileHabit {
   area?: string | null;
   /** CSV only: the schedule or cadence its rows give, taken by a habit the import creates. */
   goal?: FileGoal;
+  /** CSV only: the pauses its rows give, taken by a habit the import creates. */
+  pauses?: Pause[];
   /** CSV only: the target, target type and reminders its rows give, taken by a habit the import creates. */
   target?: number | null;
   targetType?: TargetType | null;
@@ -100,13 +103,14 @@ export interface SkipGroup {
 export interface HabitPlan {
   normalized: string;
   targetId: string | null;
-  /** A habit the import creates; `area`, `goal` and the settings only from a CSV file's columns. */
+  /** A habit the import creates; `area`, `goal`, `pauses` and the settings only from a CSV file's columns. */
   create: {
     name: string;
     kind: HabitKind;
     unit: string | null;
     area?: string | null;
     goal?: FileGoal;
+    pauses?: Pause[];
     target?: number | null;
     targetType?: TargetType | null;
     reminders?: ReminderTime[] | null;
@@ -183,6 +187,7 @@ export async function mergeImport(
         unit: plan.create.unit,
         ...(plan.create.area ? { area: plan.create.area } : {}),
         ...plan.create.goal,
+        ...(plan.create.pauses?.length ? { pauses: plan.create.pauses } : {}),
         ...(plan.create.target ? { target: plan.create.target } : {}),
         ...(plan.create.target && plan.create.targetType ? { targetType: plan.create.targetType } : {}),
         ...(plan.create.reminders ? reminderFieldsOf(plan.create.reminders) : {}),
