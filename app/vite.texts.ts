@@ -94,7 +94,11 @@ export function localisedManifests(): Plugin {
   const english = JSON.parse(
     readFileSync(new URL('./public/manifest.webmanifest', import.meta.url), 'utf8'),
   ) as Record<string, unknown>;
-  let files: Promise<Map<string, string>> | null = null;
+  let built: Promise<Map<string, string>> | null = null;
+  const files = () => {
+    built ??= build();
+    return built;
+  };
   const build = async () => {
     const config = getConfig({ configPath });
     const out = new Map<string, string>();
@@ -130,14 +134,14 @@ export function localisedManifests(): Plugin {
     configureServer(server) {
       server.middlewares.use(async (req, res, next) => {
         const name = /^\/(manifest-[\w-]+\.webmanifest)$/.exec(req.url ?? '')?.[1];
-        const source = name && (await (files ??= build())).get(name);
+        const source = name && (await files()).get(name);
         if (!source) return next();
         res.setHeader('Content-Type', 'application/manifest+json');
         res.end(source);
       });
     },
     async generateBundle() {
-      for (const [fileName, source] of await (files ??= build())) {
+      for (const [fileName, source] of await files()) {
         this.emitFile({ type: 'asset', fileName, source });
       }
     },
