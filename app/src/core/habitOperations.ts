@@ -1,10 +1,12 @@
 import { t } from '@lingui/core/macro';
 import {
+  type Cadence,
   cleanText,
   type EntryRow,
   type HabitKind,
   type HabitRow,
   nextUpdatedAt,
+  type ReminderTime,
   type Schedule,
   type TargetType,
   validateHabit,
@@ -69,8 +71,12 @@ export interface NewHabit {
   icon?: string | null;
   quick?: number[] | null;
   reminder?: string | null;
+  /** The reminder times when more than one, or on chosen weekdays; `reminder` holds the first. */
+  reminders?: ReminderTime[] | null;
   schedule?: Schedule | null;
   targetType?: TargetType | null;
+  /** Kept only without a schedule, which would be the one read. */
+  cadence?: Cadence | null;
   /** The area's name; folded as a name is, none when nothing is left. */
   area?: string | null;
 }
@@ -101,6 +107,8 @@ export async function createHabit(input: NewHabit): Promise<HabitRow> {
     // An everyday habit leaves the field out, as rows did before schedules.
     ...(input.schedule ? { schedule: input.schedule } : {}),
     ...(build && input.targetType ? { targetType: input.targetType } : {}),
+    ...(input.reminders && input.reminder ? { reminders: input.reminders } : {}),
+    ...(input.cadence && !input.schedule ? { cadence: input.cadence } : {}),
     ...(cleanText(input.area) ? { area: cleanText(input.area) } : {}),
   };
   await putHabit(row, undefined);

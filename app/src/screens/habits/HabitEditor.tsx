@@ -4,6 +4,7 @@ import {
   activeWeekStart,
   areaNames,
   createHabit,
+  currentDay,
   type HabitRow,
   habitColors,
   habitList,
@@ -17,12 +18,15 @@ import { confirmWebPush } from '../../sync';
 import { errorToast, HabitIcon, Icon, messageOf, preferFocus, Segmented, Sheet, toast } from '../components';
 import { Switch } from '../switch';
 import {
+  ALL_WEEKDAYS,
   DEFAULT_REMINDER,
   EMOJI_CHOICES,
   type FormField,
   formFromHabit,
   type HabitForm,
+  nextReminder,
   quickPlaceholder,
+  type ReminderForm,
   readHabitForm,
   type ScheduleKind,
   type TargetGoal,
@@ -106,6 +110,18 @@ const SCHEDULE_OPTIONS: readonly { value: ScheduleKind; label: string }[] = [
       return t`Weekdays`;
     },
   },
+  {
+    value: 'monthly',
+    get label() {
+      return t`Times a month`;
+    },
+  },
+  {
+    value: 'interval',
+    get label() {
+      return t`Every N days`;
+    },
+  },
 ];
 
 const TIMES_OPTIONS = [1, 2, 3, 4, 5, 6].map((n) => ({
@@ -125,6 +141,12 @@ const scheduleHints: Record<ScheduleKind, string> = {
   },
   get weekdays() {
     return t`Due on the chosen days only; the others never break the streak.`;
+  },
+  get monthly() {
+    return t`Any days of the month; the streak counts months that reach the number.`;
+  },
+  get interval() {
+    return t`Once in each span of days from the start day; the streak counts spans done.`;
   },
 };
 
@@ -146,7 +168,9 @@ const KIND_OPTIONS = [
 ] as const;
 
 export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
-  const [form, setForm] = useState<HabitForm>(() => formFromHabit(habit, nextHabitColor()));
+  const [form, setForm] = useState<HabitForm>(() =>
+    formFromHabit(habit, nextHabitColor(), Math.random, currentDay.peek()),
+  );
   const [formError, setFormError] = useState<{ text: string; field: FormField } | null>(null);
   const [reminderError, setReminderError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -157,7 +181,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
   // A fresh form for every opening and for every other habit shown while open; nothing of a closed one stays.
   useLayoutEffect(() => {
     if (!open) return;
-    setForm(formFromHabit(habit, nextHabitColor()));
+    setForm(formFromHabit(habit, nextHabitColor(), Math.random, currentDay.peek()));
     setFormError(null);
     setReminderError(null);
   }, [open, habitId]);
@@ -202,13 +226,16 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
     savingNow.current = true;
     setSaving(true);
     try {
-      // A habit that never had a schedule or a target type keeps its row as it was, without the field.
-      const { schedule, targetType, area, ...rest } = result.patch;
+      // A habit that never had a schedule, a cadence, a target type, an area or a list of reminders keeps
+      // its row as it was, without the field.
+      const { schedule, cadence, targetType, area, reminders, ...rest } = result.patch;
       const patch = {
         ...rest,
         ...(area === null && !habit?.area ? {} : { area }),
         ...(schedule === null && !habit?.schedule ? {} : { schedule }),
+        ...(cadence === null && !habit?.cadence ? {} : { cadence }),
         ...(targetType === null && !habit?.targetType ? {} : { targetType }),
+        ...(reminders === null && !habit?.reminders ? {} : { reminders }),
       };
       if (habit) {
         await updateHabit(habit.id, patch);
@@ -368,17 +395,21 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
         )}
 
         <div class="field">
-          <span class="field-label" aria-hidden="true">
+          <label class="field-label" for={`${ids}-schedule-kind`}>
             {t`Schedule`}
-          </span>
-          <Segmented
+          </label>
+          <select
+            id={`${ids}-schedule-kind`}
+            class="input editor-select"
             value={form.scheduleKind}
-            options={SCHEDULE_OPTIONS}
-            onChange={(scheduleKind) => set({ scheduleKind })}
-            label={t`Schedule`}
-            // Three labels this long fit one line each on a phone only at the small size.
-            size="sm"
-          />
+            onChange={(e) => set({ scheduleKind: e.currentTarget.value as ScheduleKind })}
+          >
+            {SCHEDULE_OPTIONS.map((o) => (
+              <option key={o.value} value={o.value}>
+                {o.label}
+              </option>
+            ))}
+          </select>
           {form.scheduleKind === 'weekly' && (
             <Segmented
               value={form.times}
@@ -410,6 +441,46 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
                 </button>
               ))}
             </fieldset>
+          )}
+          {form.scheduleKind === 'monthly' && (
+            <label class="field editor-inline">
+              <span class="field-label">{t`Times a month`}</span>
+              <input
+                class="input editor-number"
+                type="text"
+                inputMode="numeric"
+                value={form.monthTimes}
+                autoComplete="off"
+                {...fieldState('monthTimes')}
+                onInput={(e) => set({ monthTimes: e.currentTarget.value })}
+              />
+            </label>
+          )}
+          {form.scheduleKind === 'interval' && (
+            <div class="editor-pair">
+              <label class="field">
+                <span class="field-label">{t`Every how many days`}</span>
+                <input
+                  class="input editor-number"
+                  type="text"
+                  inputMode="numeric"
+                  value={form.every}
+                  autoComplete="off"
+                  {...fieldState('every')}
+                  onInput={(e) => set({ every: e.currentTarget.value })}
+                />
+              </label>
+              <label class="field">
+                <span class="field-label">{t`Starting`}</span>
+                <input
+                  class="input"
+                  type="date"
+                  value={form.start}
+                  {...fieldState('start')}
+                  onInput={(e) => set({ start: e.currentTarget.value })}
+                />
+              </label>
+            </div>
           )}
           <p class="field-hint">{scheduleHints[form.scheduleKind]}</p>
         </div>
@@ -464,15 +535,6 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
             <span class="editor-reminder-label" aria-hidden="true">
               {t`Daily reminder`}
             </span>
-            {form.reminderOn && (
-              <input
-                class="input editor-time"
-                type="time"
-                aria-label={t`Reminder time`}
-                value={form.reminder}
-                onInput={(e) => set({ reminder: e.currentTarget.value || DEFAULT_REMINDER })}
-              />
-            )}
             <Switch
               checked={form.reminderOn}
               onChange={(on) => void onReminderSwitch(on)}
@@ -480,6 +542,14 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
               describedBy={reminderError ? reminderErrorId : undefined}
             />
           </div>
+          {form.reminderOn && (
+            <ReminderList
+              list={form.reminders}
+              weekOrder={weekOrder}
+              onChange={(reminders) => set({ reminders })}
+              fieldState={fieldState('reminders')}
+            />
+          )}
           {reminderError && (
             <p class="field-error" id={reminderErrorId}>
               {reminderError}
@@ -503,5 +573,99 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
         </div>
       </form>
     </Sheet>
+  );
+}
+
+interface ReminderListProps {
+  list: readonly ReminderForm[];
+  /** The weekdays in the order of the user's week. */
+  weekOrder: readonly number[];
+  onChange: (list: ReminderForm[]) => void;
+  /** Ties a refusal of the reminders to the list. */
+  fieldState: { id: string; 'aria-invalid'?: boolean; 'aria-describedby'?: string };
+}
+
+/**
+ * The habit's reminder times, each with the weekdays it rings on (all of them: every due day), a way to
+ * remove it while another is left, and a way to add one up to the most a habit may have.
+ */
+function ReminderList({ list, weekOrder, onChange, fieldState }: ReminderListProps) {
+  const rootRef = useRef<HTMLDivElement>(null);
+  const change = (i: number, patch: Partial<ReminderForm>) =>
+    onChange(list.map((r, j) => (j === i ? { ...r, ...patch } : r)));
+  const toggleDay = (i: number, d: number) => {
+    const days = list[i]?.days ?? ALL_WEEKDAYS;
+    change(i, { days: days.includes(d) ? days.filter((x) => x !== d) : [...days, d] });
+  };
+  const add = () => {
+    onChange([...list, nextReminder(list)]);
+    // The new time takes the focus, ready to be set.
+    requestAnimationFrame(() => {
+      const inputs = rootRef.current?.querySelectorAll<HTMLInputElement>('input[type="time"]');
+      inputs?.[inputs.length - 1]?.focus();
+    });
+  };
+  const remove = (i: number) => {
+    onChange(list.filter((_, j) => j !== i));
+    // The focus goes to the time before the removed one, or to the first left.
+    requestAnimationFrame(() => {
+      rootRef.current?.querySelectorAll<HTMLInputElement>('input[type="time"]')[Math.max(0, i - 1)]?.focus();
+    });
+  };
+  const several = list.length > 1;
+  return (
+    <div class="editor-reminder-list" ref={rootRef} tabIndex={-1} {...fieldState}>
+      {list.map((r, i) => {
+        const n = i + 1;
+        const time = r.time;
+        return (
+          // A reminder has no identity but its place: two may share a time while typed.
+          <fieldset key={i} class="editor-reminder-row">
+            <legend class="visually-hidden">{several ? t`Reminder ${n}` : t`Reminder`}</legend>
+            <div class="editor-reminder-time">
+              <input
+                class="input editor-time"
+                type="time"
+                aria-label={t`Reminder time`}
+                value={time}
+                onInput={(e) => change(i, { time: e.currentTarget.value || DEFAULT_REMINDER })}
+              />
+              {several && (
+                <button
+                  type="button"
+                  class="icon-btn editor-reminder-remove"
+                  aria-label={t`Remove the ${time} reminder`}
+                  onClick={() => remove(i)}
+                >
+                  <Icon name="close" size="sm" />
+                </button>
+              )}
+            </div>
+            <fieldset class="editor-reminder-days">
+              <legend class="visually-hidden">{t`Reminder days`}</legend>
+              {weekOrder.map((d) => (
+                <button
+                  key={d}
+                  type="button"
+                  class="weekday-toggle"
+                  aria-pressed={r.days.includes(d)}
+                  aria-label={weekdayName(d, 'long')}
+                  onClick={() => toggleDay(i, d)}
+                >
+                  {weekdayName(d, 'short')}
+                </button>
+              ))}
+            </fieldset>
+          </fieldset>
+        );
+      })}
+      <p class="field-hint">{t`Each reminder rings on the days chosen, when the habit is due.`}</p>
+      {list.length < Limits.maxReminders && (
+        <button type="button" class="btn btn-plain editor-reminder-add" onClick={add}>
+          <Icon name="plus" size="sm" />
+          {t`Add a time`}
+        </button>
+      )}
+    </div>
   );
 }

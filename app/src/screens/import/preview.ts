@@ -85,7 +85,13 @@ export function habitPlans(fileHabits: readonly FileHabit[], mapping: Mapping): 
     return {
       normalized: f.normalized,
       targetId: chosen === undefined || chosen === NEW_HABIT ? null : chosen,
-      create: { name: f.name, kind: f.kind, unit: f.unit, ...(f.area ? { area: f.area } : {}) },
+      create: {
+        name: f.name,
+        kind: f.kind,
+        unit: f.unit,
+        ...(f.area ? { area: f.area } : {}),
+        ...(f.goal ? { goal: f.goal } : {}),
+      },
     };
   });
 }
@@ -207,7 +213,7 @@ export function createdHabitText(file: FileHabit, weekStart: WeekStart): string 
     const unit = file.unit;
     parts.push(unit ? t`target ${target} ${unit} a day` : t`target ${target} a day`);
   }
-  parts.push(scheduleText(extra.schedule, weekStart) ?? t`every day`);
+  parts.push(scheduleText(extra.schedule, weekStart, extra.cadence) ?? t`every day`);
   const colour = extra.color === null ? -1 : habitColors.indexOf(extra.color as (typeof habitColors)[number]);
   if (colour >= 0) parts.push(t`Colour ${colour + 1}`);
   if (extra.archived) parts.push(t`archived`);
