@@ -16,7 +16,7 @@ import { askConfirm, errorToast, Icon, messageOf, Sheet, toast } from '../compon
 import { emptyPassphrase, isPassphraseReady, type NewPassphrase, PassphraseFields } from './PassphraseFields';
 import { encryptionSheetOpen } from './state';
 import { encryptionTexts } from './texts';
-import { UnlockForm, unlockTexts } from './UnlockForm';
+import { ProofInput, UnlockForm, unlockTexts } from './UnlockForm';
 
 type Progress = { s: 'turning_on' | 'turning_off'; done: number; total: number };
 
@@ -60,7 +60,7 @@ function RecoveryKey({ recoveryKey }: { recoveryKey: string }) {
   };
   return (
     <div class="seal-recovery">
-      <p class="seal-key" translate="no">
+      <p class="seal-key" translate={false}>
         {groups.map((g, i) => (
           // The space keeps the groups apart for a screen reader and in a copy; the gap draws them.
           <span key={i}>{i < groups.length - 1 ? `${g} ` : g}</span>
@@ -174,6 +174,7 @@ function TurnOn() {
 
 /** A new passphrase over the current one, or over the recovery key when the passphrase is forgotten. */
 function ChangePassphrase({ onDone }: { onDone: () => void }) {
+  const fieldId = useId();
   const [withRecovery, setWithRecovery] = useState(false);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState<NewPassphrase>(emptyPassphrase);
@@ -206,19 +207,18 @@ function ChangePassphrase({ onDone }: { onDone: () => void }) {
     <form class="seal-form" noValidate onSubmit={submit}>
       <p class="seal-heading">{t`Change passphrase`}</p>
       <p class="seal-text">{t`Your texts and your recovery key stay as they are.`}</p>
-      <label class="seal-field">
-        <span class="seal-field-label">{withRecovery ? t`Recovery key` : t`Current passphrase`}</span>
-        <input
-          class={withRecovery ? 'input seal-key-input' : 'input'}
-          type={withRecovery ? 'text' : 'password'}
-          autoComplete={withRecovery ? 'off' : 'current-password'}
-          spellcheck={false}
+      <div class="seal-field">
+        <label class="seal-field-label" for={fieldId}>
+          {withRecovery ? t`Recovery key` : t`Current passphrase`}
+        </label>
+        <ProofInput
+          id={fieldId}
+          recovery={withRecovery}
           value={current}
-          data-autofocus
-          aria-invalid={error ? 'true' : undefined}
-          onInput={(e) => setCurrent(e.currentTarget.value)}
+          invalid={error !== null}
+          onInput={setCurrent}
         />
-      </label>
+      </div>
       <button
         type="button"
         class="btn btn-plain"

@@ -26,7 +26,11 @@ export function LockedBanner() {
     <div class="sync-banner is-warning seal-banner" role="status">
       <Icon name="lock" />
       <span>{encryptionTexts.lockedBanner}</span>
-      <button type="button" class="btn btn-plain seal-banner-action" onClick={() => (unlockSheetOpen.value = true)}>
+      <button
+        type="button"
+        class="btn btn-plain seal-banner-action"
+        onClick={() => (unlockSheetOpen.value = true)}
+      >
         {t`Unlock`}
       </button>
     </div>

@@ -45,9 +45,12 @@ export function PassphraseFields({ value, onChange, labels }: PassphraseFieldsPr
   const label = strengthLabel(strength);
   return (
     <>
-      <label class="seal-field">
-        <span class="seal-field-label">{labels.first}</span>
+      <div class="seal-field">
+        <label class="seal-field-label" for={`${ids}-first`}>
+          {labels.first}
+        </label>
         <input
+          id={`${ids}-first`}
           class="input"
           type="password"
           autoComplete="new-password"
@@ -56,7 +59,11 @@ export function PassphraseFields({ value, onChange, labels }: PassphraseFieldsPr
           aria-invalid={weak ? 'true' : undefined}
           onInput={(e) => onChange({ ...value, first: e.currentTarget.value })}
         />
-        <span class="seal-strength" data-strength={value.first === '' ? undefined : strength} aria-hidden="true">
+        <span
+          class="seal-strength"
+          data-strength={value.first === '' ? undefined : strength}
+          aria-hidden="true"
+        >
           <span />
           <span />
           <span />
@@ -68,10 +75,13 @@ export function PassphraseFields({ value, onChange, labels }: PassphraseFieldsPr
         <span id={`${ids}-hint`} class="seal-field-hint">
           {t`A few unrelated words, or a sentence only you would write, work well.`}
         </span>
-      </label>
-      <label class="seal-field">
-        <span class="seal-field-label">{labels.second}</span>
+      </div>
+      <div class="seal-field">
+        <label class="seal-field-label" for={`${ids}-second`}>
+          {labels.second}
+        </label>
         <input
+          id={`${ids}-second`}
           class="input"
           type="password"
           autoComplete="new-password"
@@ -85,7 +95,7 @@ export function PassphraseFields({ value, onChange, labels }: PassphraseFieldsPr
             {t`The two passphrases differ.`}
           </span>
         )}
-      </label>
+      </div>
     </>
   );
 }

@@ -1,5 +1,5 @@
 import { t } from '@lingui/core/macro';
-import { useState } from 'preact/hooks';
+import { useId, useState } from 'preact/hooks';
 import { unlockWithPassphrase, unlockWithRecoveryKey } from '../../privacy';
 import { messageOf, toast } from '../components';
 
@@ -23,11 +23,43 @@ export const unlockTexts = {
   },
 };
 
+export interface ProofInputProps {
+  id: string;
+  recovery: boolean;
+  value: string;
+  invalid: boolean;
+  onInput: (value: string) => void;
+}
+
+/** The field of the current passphrase, hidden as it is typed, or of the recovery key, shown to be checked. */
+export function ProofInput({ id, recovery, value, invalid, onInput }: ProofInputProps) {
+  const common = {
+    id,
+    value,
+    spellcheck: false,
+    'data-autofocus': true,
+    'aria-invalid': invalid ? ('true' as const) : undefined,
+    onInput: (e: preact.TargetedEvent<HTMLInputElement>) => onInput(e.currentTarget.value),
+  };
+  return recovery ? (
+    <input
+      class="input seal-key-input"
+      type="text"
+      autoComplete="off"
+      autoCapitalize="characters"
+      {...common}
+    />
+  ) : (
+    <input class="input" type="password" autoComplete="current-password" {...common} />
+  );
+}
+
 /**
  * The passphrase, or the recovery key in its place, that gives this device the account's key. A wrong one
  * is said under the field and changes nothing; `onUnlocked` follows a right one.
  */
 export function UnlockForm({ onUnlocked }: { onUnlocked: () => void }) {
+  const fieldId = useId();
   const [proof, setProof] = useState<Proof>('passphrase');
   const [value, setValue] = useState('');
   const [busy, setBusy] = useState(false);
@@ -62,20 +94,18 @@ export function UnlockForm({ onUnlocked }: { onUnlocked: () => void }) {
 
   return (
     <form class="seal-form" noValidate onSubmit={submit}>
-      <label class="seal-field">
-        <span class="seal-field-label">{proof === 'passphrase' ? t`Passphrase` : t`Recovery key`}</span>
-        <input
-          class={proof === 'recovery' ? 'input seal-key-input' : 'input'}
-          type={proof === 'passphrase' ? 'password' : 'text'}
-          autoComplete={proof === 'passphrase' ? 'current-password' : 'off'}
-          autoCapitalize={proof === 'recovery' ? 'characters' : undefined}
-          spellcheck={false}
+      <div class="seal-field">
+        <label class="seal-field-label" for={fieldId}>
+          {proof === 'passphrase' ? t`Passphrase` : t`Recovery key`}
+        </label>
+        <ProofInput
+          id={fieldId}
+          recovery={proof === 'recovery'}
           value={value}
-          data-autofocus
-          aria-invalid={error ? 'true' : undefined}
-          onInput={(e) => setValue(e.currentTarget.value)}
+          invalid={error !== null}
+          onInput={setValue}
         />
-      </label>
+      </div>
       {error && (
         <p class="seal-error" role="alert">
           {error}

@@ -6,4 +6,6 @@ export const EncryptionSheet = sheetOnDemand(encryptionSheetOpen, () =>
   import('./EncryptionSheet').then((m) => m.EncryptionSheet),
 );
 
-export const UnlockSheet = sheetOnDemand(unlockSheetOpen, () => import('./UnlockSheet').then((m) => m.UnlockSheet));
+export const UnlockSheet = sheetOnDemand(unlockSheetOpen, () =>
+  import('./UnlockSheet').then((m) => m.UnlockSheet),
+);
