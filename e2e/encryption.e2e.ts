@@ -57,7 +57,11 @@ async function askedToUnlock(page: Page): Promise<Locator> {
 
 it('turns encryption on, and asks each other device for the passphrase or the recovery key', async () => {
   const email = freshEmail();
-  const rows = await seedHabits(suite.server, email, NAMES.map((name) => ({ name })));
+  const rows = await seedHabits(
+    suite.server,
+    email,
+    NAMES.map((name) => ({ name })),
+  );
   await seedEntries(suite.server, email, [{ habitId: rows[0].id, day: localDay(-1), value: 0, note: NOTE }]);
 
   // The first device turns it on.
@@ -135,4 +139,58 @@ it('turns encryption on, and asks each other device for the passphrase or the re
   await again.getByRole('button', { name: 'Unlock' }).click();
   await toastWith(third, 'Unlocked. Names and notes show on this device.').waitFor({ timeout: 30_000 });
   await poll(() => todayNames(third)).toEqual(NAMES);
+});
+
+it('changes the passphrase, and turns encryption off after a warning', async () => {
+  const email = freshEmail();
+  await seedHabits(
+    suite.server,
+    email,
+    NAMES.map((name) => ({ name })),
+  );
+  const { page } = await suite.device();
+  await signIn(page, suite.server, email, 'Ann Archer');
+  await poll(() => todayNames(page)).toEqual(NAMES);
+  await openSettings(page);
+  const row = page.getByRole('button', { name: /^End-to-end encryption/ });
+  await row.click();
+  const sheet = page.getByRole('dialog', { name: 'End-to-end encryption' });
+  await sheet.getByLabel('Passphrase', { exact: true }).fill(PASSPHRASE);
+  await sheet.getByLabel('Repeat the passphrase').fill(PASSPHRASE);
+  await sheet.getByRole('button', { name: 'Continue' }).click();
+  await sheet.getByLabel('I have kept my recovery key somewhere safe.').check({ timeout: 30_000 });
+  await sheet.getByRole('button', { name: 'Turn on encryption' }).click();
+  await sheet.getByRole('button', { name: 'Change passphrase' }).click({ timeout: 30_000 });
+
+  const next = 'quiet lantern over the marsh';
+  await sheet.getByLabel('Current passphrase').fill('not my passphrase at all');
+  await sheet.getByLabel('New passphrase', { exact: true }).fill(next);
+  await sheet.getByLabel('Repeat the new passphrase').fill(next);
+  await sheet.getByRole('button', { name: 'Change passphrase' }).click();
+  await sheet.getByRole('alert').getByText('That passphrase isn’t right.').waitFor();
+  await sheet.getByLabel('Current passphrase').fill(PASSPHRASE);
+  await sheet.getByRole('button', { name: 'Change passphrase' }).click();
+  await toastWith(page, 'Passphrase changed.').waitFor({ timeout: 30_000 });
+
+  // The new passphrase opens the account on another device; the old one no longer does.
+  const other = (await suite.device()).page;
+  await signIn(other, suite.server, email, 'Ann Archer');
+  const unlock = await askedToUnlock(other);
+  await unlock.getByLabel('Passphrase', { exact: true }).fill(PASSPHRASE);
+  await unlock.getByRole('button', { name: 'Unlock' }).click();
+  await unlock.getByText('That passphrase isn’t right.').waitFor();
+  await unlock.getByLabel('Passphrase', { exact: true }).fill(next);
+  await unlock.getByRole('button', { name: 'Unlock' }).click();
+  await poll(() => todayNames(other)).toEqual(NAMES);
+
+  await sheet.getByRole('button', { name: 'Turn off encryption' }).click();
+  const warning = page.getByRole('dialog', { name: 'Turn off encryption?' });
+  await warning.getByText(/synced in the clear again/).waitFor();
+  await warning.getByRole('button', { name: 'Turn off', exact: true }).click();
+  await toastWith(page, 'Encryption is off.').waitFor({ timeout: 30_000 });
+  await poll(async () => (await serverRows(suite.server, email)).habits.map((h) => h.name).sort()).toEqual(
+    NAMES,
+  );
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: /^End-to-end encryption Off/ }).waitFor();
 });
