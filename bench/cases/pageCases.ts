@@ -110,6 +110,15 @@ export const pageCases: PageCase[] = [
     target: '≤ 5 ms',
   })),
   {
+    id: '3f',
+    name: 'detailMonthly',
+    title:
+      'detail screen of a habit due 10 times a month, this year (figures, month streaks, tiles, breakdown, heatmap marks; 100,000 entries in the account)',
+    floorTitle: 'one plain loop summing that habit’s values',
+    runs: Math.max(minRuns, 40),
+    target: '≤ 5 ms',
+  },
+  {
     id: '2',
     name: 'logDay',
     title: 'logDay on that account, until the views are updated and the transaction has committed',
