@@ -1,4 +1,4 @@
-import { type HabitRow, habitList, localDay, valueMap } from '../../../app/src/core';
+import { type HabitRow, habitList, habitsOfArea, localDay, valueMap } from '../../../app/src/core';
 import { insightsFigures } from '../../../app/src/screens/insights/figures';
 import { heroFigures } from '../../../app/src/screens/insights/hero';
 import type { Period } from '../../../app/src/stats';
@@ -131,3 +131,24 @@ for (const [name, query] of [
     floor: { body: () => plainSum(habitList.value) },
   });
 }
+
+// The Insights screen narrowed to one area: every fourth habit of the heavy account in it, a quarter of the
+// entries, the rest in no area. The screen filters the habits and computes the figures of the ones left.
+const AREA = 'Health';
+let withArea: readonly HabitRow[] = [];
+
+function areaHabits(): readonly HabitRow[] {
+  return habitsOfArea(withArea, AREA);
+}
+
+defineCase('insightsArea', {
+  prepare: async () => {
+    const facts = await prepare();
+    withArea = habitList.value.map((h, i) => (i % 4 === 0 ? { ...h, area: AREA } : h));
+    return { ...facts, areaHabits: areaHabits().length };
+  },
+  subject: {
+    body: () => insightsFigures(areaHabits(), valueMap.value, localDay(), localDay().slice(0, 4)).total,
+  },
+  floor: { body: () => plainSum(habitsOfArea(withArea, AREA)) },
+});
