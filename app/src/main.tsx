@@ -8,6 +8,7 @@ import {
   hideSplashScreen,
   requestPersistentStorage,
 } from './platform';
+import { installPrivacy } from './privacy';
 import { setShellHost } from './routing';
 import { installGoogleSignIn, Root } from './screens';
 import { forgetWebPushOnDemand, requestSync, startWebPushOnDemand, syncServices } from './sync';
@@ -32,6 +33,8 @@ setAccountServices({
 });
 // On the web, reminders arrive as pushes even with the app closed; the server learns where to send them.
 startWebPushOnDemand(requestSync);
+// An encrypted account's keys are learnt before every pass, and its sealing goes on after one.
+installPrivacy();
 
 void boot({
   configComplete: config.complete,

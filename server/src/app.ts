@@ -6,11 +6,20 @@ import { type AppEnv, type Clock, systemClock, type TendlyApp } from './env';
 import { aborted, errorBody, HttpError, notFound, unavailable } from './errors';
 import { type Identity, isLocalIdentity } from './identity';
 import { metricsRoutes, type ServerMetrics } from './metrics';
-import { answerAfterBody, apiCors, limitBody, noStore, rateLimit, securityHeaders } from './middleware';
+import {
+  answerAfterBody,
+  apiCors,
+  limitBody,
+  noStore,
+  rateLimit,
+  requireSealedTextsWhereOn,
+  securityHeaders,
+} from './middleware';
 import { createPushService, type PushService } from './push';
 import { requestLog } from './requestLog';
 import { authRoutes } from './routes/auth';
 import { healthRoutes } from './routes/health';
+import { keyRoutes } from './routes/keys';
 import { localIdentityRoutes } from './routes/localIdentity';
 import { meRoutes } from './routes/me';
 import { pushRoutes } from './routes/push';
@@ -140,9 +149,12 @@ export function createServer(options: ServerOptions): TendlyApp {
   else app.all('/metrics', notFound);
   app.route('/api/auth', authRoutes({ ...deps, identity }));
   app.route('/api/me', meRoutes({ ...deps, identity }));
+  // Every route under /api/sync hands out or takes rows, the change stream included.
+  app.use('/api/sync/*', requireSealedTextsWhereOn(deps));
   app.route('/api/sync', syncRoutes(deps));
   app.route('/api/sync', streamRoutes(deps));
   app.route('/api/push', pushRoutes({ ...deps, push }));
+  app.route('/api/keys', keyRoutes(deps));
   // Before the web app's files, so that no file ever answers under /api.
   app.all('/api/*', notFound);
 

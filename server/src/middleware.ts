@@ -4,6 +4,7 @@ import { cors } from 'hono/cors';
 import type { ServerConfig, ServerLimits } from './config';
 import type { AppEnv, Deps } from './env';
 import { busy, errorBody, HttpError, unauthorized } from './errors';
+import { declaresFeature } from './keys';
 import type { Store } from './store';
 import { sha256 } from './tokens';
 
@@ -24,7 +25,7 @@ export function apiCors(config: ServerConfig): MiddlewareHandler<AppEnv> {
   return cors({
     origin: (origin) => (config.allowedOrigins.includes(origin) ? origin : null),
     allowMethods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowHeaders: ['Authorization', 'Content-Type'],
+    allowHeaders: ['Authorization', 'Content-Type', 'X-Tendly-Features'],
     // A device told to wait (busy, the database away, too many sign-ins) reads for how long.
     exposeHeaders: ['Retry-After'],
     maxAge: 600,
@@ -196,13 +197,18 @@ export function rateLimit({ clock, config }: Pick<Deps, 'clock' | 'config'>): Mi
   };
 }
 
+/** The hash of the request's bearer token, or null when it carries none of the token's form. */
+function bearerHash(c: Context<AppEnv>): string | null {
+  const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(c.req.header('Authorization') ?? '');
+  return m ? sha256(m[1]) : null;
+}
+
 /** Lets through a live session's bearer token, with the session and its user set on the context. */
 export function requireSession({ store, clock, config }: Deps): MiddlewareHandler<AppEnv> {
   const limits = config.limits;
   return async (c, next) => {
-    const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(c.req.header('Authorization') ?? '');
-    if (!m) throw unauthorized();
-    const hash = sha256(m[1]);
+    const hash = bearerHash(c);
+    if (!hash) throw unauthorized();
     const now = clock.now();
     const s = await store.sessionByHash(hash);
     if (!s) throw unauthorized();
@@ -228,6 +234,34 @@ export function requireSession({ store, clock, config }: Deps): MiddlewareHandle
 export function admit(store: Store, limits: ServerLimits): MiddlewareHandler<AppEnv> {
   return async (_c, next) => {
     if (store.queued() > limits.storeQueueMax) throw busy();
+    await next();
+  };
+}
+
+/** What a device says it can do, in a request header; "e1": it reads and keeps sealed texts. */
+export const FEATURES_HEADER = 'X-Tendly-Features';
+
+export const updateRequired = () =>
+  new HttpError(426, 'update_required', 'This account is end-to-end encrypted. Update Tendly to sync it.');
+
+/**
+ * Turns away, 426 `update_required`, a device that does not declare sealed texts when its account seals
+ * them: it would show their ciphertext as names and, editing, write it back as a name or a clear text over
+ * it. A device that declares them passes at once; for one that does not, the session's account is looked
+ * up here (a request without a live session passes on, to be refused by the session check).
+ */
+export function requireSealedTextsWhereOn({
+  store,
+  config,
+}: Pick<Deps, 'store' | 'config'>): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    if (declaresFeature(c.req.header(FEATURES_HEADER), 'e1')) return next();
+    // A store past its bound turns a push or a pull away unread (see `admit`), and queueing the look-up
+    // behind it would only make that wait; the change stream carries no row, so it may pass unchecked.
+    if (store.queued() > config.limits.storeQueueMax) return next();
+    const hash = bearerHash(c);
+    const session = hash ? await store.sessionByHash(hash) : null;
+    if (session && (await store.keysOf(session.userId))?.on) throw updateRequired();
     await next();
   };
 }

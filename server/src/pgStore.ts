@@ -1,5 +1,6 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
 import pg from 'pg';
+import { PG_KEYS_STEP, pgKeyCalls } from './keyStores';
 import { PG_PUSH_STEP, PG_REMINDER_TIMES_STEP, pgPushCalls } from './pushStores';
 import {
   MigrationFailed,
@@ -86,6 +87,7 @@ export const MIGRATIONS: readonly string[] = [
    );`,
   PG_PUSH_STEP,
   PG_REMINDER_TIMES_STEP,
+  PG_KEYS_STEP,
 ];
 
 const WHOLE_SERVER_SLICES = 16;
@@ -370,6 +372,7 @@ function callsOn(query: Query): StoreCalls {
       );
     },
     ...pgPushCalls(query),
+    ...pgKeyCalls(query),
   };
 }
 

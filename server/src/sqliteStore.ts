@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EntryRow, HabitRow } from '@tendly/records';
 import Database from 'better-sqlite3';
+import { SQLITE_KEYS_STEP, sqliteKeyCalls } from './keyStores';
 import { SQLITE_PUSH_STEP, SQLITE_REMINDER_TIMES_STEP, sqlitePushCalls } from './pushStores';
 import {
   type Invite,
@@ -92,6 +93,7 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    );`,
   SQLITE_PUSH_STEP,
   SQLITE_REMINDER_TIMES_STEP,
+  SQLITE_KEYS_STEP,
 ];
 
 /**
@@ -365,6 +367,7 @@ export function openSqliteStore(path: string): Store {
       q.addUsage.run(scope, day, add.rowsRead, add.rowsWritten);
     },
     ...sqlitePushCalls(db),
+    ...sqliteKeyCalls(db),
   };
 
   // The turns: each holder of the connection waits for the one before it. A call on the store (not on the

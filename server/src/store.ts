@@ -1,4 +1,5 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
+import type { KeysRecord } from './keys';
 import type { SyncWork } from './sync';
 
 export interface UserRecord {
@@ -120,6 +121,14 @@ export interface StoreCalls {
    * and at most `page + 1 - min(habits, page)` entries, so the caller can tell whether more wait.
    */
   changesAfter(userId: string, habitSeq: number, entrySeq: number, page: number): Promise<Changes>;
+
+  /** The account's wrapped keys, or null when it never set any. */
+  keysOf(userId: string): Promise<KeysRecord | null>;
+  /**
+   * Stores the keys (checked JSON) over the version `baseVersion` (0: none yet), giving the new version, or
+   * null when the stored version is another one: a device writes only over the keys it read.
+   */
+  putKeys(userId: string, baseVersion: number, keys: string, on: boolean): Promise<number | null>;
 
   /** Whether the operator invited the address (lower-cased), besides the INVITES setting. */
   isInvited(email: string): Promise<boolean>;

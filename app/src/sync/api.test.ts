@@ -38,15 +38,20 @@ describe('apiRequest', () => {
     const { url, init } = sent[0];
     expect(url).toBe('https://api.example/api/sync/pull');
     expect(init.method).toBe('POST');
-    expect(init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    expect(init.headers).toEqual({
+      'X-Tendly-Features': 'e1',
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok',
+    });
     expect(init.body).toBe('{"a":1}');
   });
 
-  it('sends a bare GET without body headers, and a DELETE with a body carries its content type', async () => {
+  it('sends a bare GET with only the capability header, and a DELETE with a body carries its content type', async () => {
     answer(204, '');
     await apiRequest('/api/auth/nonce');
     await apiRequest('/api/me', { method: 'DELETE', body: { idToken: 'x' } });
-    expect(sent[0].init).toMatchObject({ method: 'GET', headers: {} });
+    expect(sent[0].init).toMatchObject({ method: 'GET' });
+    expect(sent[0].init.headers).toEqual({ 'X-Tendly-Features': 'e1' });
     expect(sent[0].init.body).toBeUndefined();
     expect(sent[1].init).toMatchObject({ method: 'DELETE', headers: { 'Content-Type': 'application/json' } });
   });

@@ -12,6 +12,9 @@ export interface ApiOptions {
   signal?: AbortSignal;
 }
 
+/** What this app can do that the server must know of before it syncs with it. */
+export const FEATURES = 'e1';
+
 let apiBase: string | null = null;
 
 /**
@@ -60,7 +63,9 @@ function lostRequest(signal: AbortSignal | undefined): ApiError {
 export async function apiRequest(path: string, options: ApiOptions = {}): Promise<unknown> {
   const { body, token, signal } = options;
   const hasBody = body !== undefined;
-  const headers: Record<string, string> = {};
+  // Says that this app seals and opens an encrypted account's texts: the server refuses to sync an
+  // encrypted account with an app that would show or write them sealed.
+  const headers: Record<string, string> = { 'X-Tendly-Features': FEATURES };
   if (hasBody) headers['Content-Type'] = 'application/json';
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   const init: RequestInit = { method: options.method ?? (hasBody ? 'POST' : 'GET'), headers };

@@ -1,6 +1,7 @@
 import { t } from '@lingui/core/macro';
 import { type AccountDb, isRecord } from '../core';
 import { ApiError, SyncFatal } from './errors';
+import type { RowSealer } from './sealing';
 
 export { SyncFatal, type SyncFatalKind } from './errors';
 
@@ -10,6 +11,8 @@ export interface SyncContext {
   token: string;
   db: AccountDb;
   signal: AbortSignal;
+  /** How the pass seals and opens texts; read from the account's database when absent. */
+  sealer?: RowSealer;
 }
 
 export const unreadable = () => t`The Tendly server sent an answer this app can’t read.`;

@@ -4,6 +4,7 @@ import { ApiError } from './api';
 import { type SyncContext, SyncFatal } from './context';
 import { pullChanges } from './pull';
 import { pushOutbox } from './push';
+import { sealerFor, sealingHooks } from './sealing';
 import { announceReplaced, publishLastSync, refreshOutboxCounts, setSyncProgress } from './state';
 
 function translate(err: unknown): unknown {
@@ -15,20 +16,25 @@ function translate(err: unknown): unknown {
 }
 
 /** One push phase and one pull phase. */
-export async function syncPass(ctx: SyncContext): Promise<void> {
+export async function syncPass(passCtx: SyncContext): Promise<void> {
   try {
+    const hooks = sealingHooks();
+    await hooks?.beforePass(passCtx);
+    // One sealer for both phases, so the texts that arrived clear while the account seals are all known.
+    const ctx = { ...passCtx, sealer: passCtx.sealer ?? (await sealerFor(passCtx.db, passCtx.userId)) };
     await pushOutbox(ctx);
     await pullChanges(ctx);
     const now = Date.now();
     await writeMeta(ctx.db, 'lastSyncAt', now);
     publishLastSync(ctx.db, now);
+    await hooks?.afterPass(ctx, ctx.sealer);
   } catch (err) {
     throw translate(err);
   } finally {
     setSyncProgress(undefined);
     announceReplaced();
     try {
-      await refreshOutboxCounts(ctx.db);
+      await refreshOutboxCounts(passCtx.db);
     } catch {
       // the counts catch up with the next pass or load
     }

@@ -57,6 +57,8 @@ export function serverErrorText(err: ApiError): string | null {
     case 'not_found':
     case 'rate_limited':
       return t`Couldn’t reach the Tendly server. Try again in a moment.`;
+    case 'update_required':
+      return t`This account is end-to-end encrypted. Update Tendly to sync it.`;
     case 'not_local':
       return t`The local sign-in answers only browsers on this machine.`;
     default:

@@ -21,6 +21,30 @@ export { pullChanges, pushOutbox } from './passes';
 export { discardRejected, retryRejected } from './rejections';
 export { SyncRunner } from './runner';
 export {
+  type DataKey,
+  fromBase64url,
+  hasClearText,
+  hasSealedText,
+  openRow,
+  openText,
+  sealRow,
+  sealText,
+  type TextPlace,
+  toBase64url,
+} from './seal';
+export {
+  isSealInfo,
+  type RowSealer,
+  readSealing,
+  SEAL_INFO_KEY,
+  SEAL_KEY_KEY,
+  type SealInfo,
+  type SealingHooks,
+  type SealMode,
+  sealModeOf,
+  setSealingHooks,
+} from './sealing';
+export {
   createSessions,
   deleteAccount,
   fetchNonce,

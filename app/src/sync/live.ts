@@ -1,7 +1,7 @@
 import { createModel, effect, type ReadonlySignal, type Signal, signal } from '@preact/signals';
 import { accounts, activeUserId, isDemoAccount } from '../core';
 import { isVisible, onVisibilityChange, readEventStream, type StreamEnd } from '../platform';
-import { apiUrl } from './api';
+import { apiUrl, FEATURES } from './api';
 
 const RECONNECT_START_MS = 2_000;
 const RECONNECT_MAX_MS = 60_000;
@@ -61,7 +61,7 @@ export const LiveSync = createModel((deps: LiveDeps) => {
       while (!signal.aborted) {
         const end: StreamEnd = await read(
           apiUrl('/api/sync/stream'),
-          { Authorization: `Bearer ${token}` },
+          { Authorization: `Bearer ${token}`, 'X-Tendly-Features': FEATURES },
           signal,
           (e) => {
             if (e.event === 'ready') {

@@ -13,6 +13,7 @@ import {
   writeCarefully,
   writeServerRows,
 } from './rows';
+import { sealerFor } from './sealing';
 
 const cursorStuck = () => t`Sync cursor did not advance; stopping to protect your quota.`;
 
@@ -89,7 +90,11 @@ export async function pullChanges(ctx: SyncContext): Promise<void> {
 
 async function pullPages(ctx: SyncContext): Promise<void> {
   const { db } = ctx;
-  let cursors = cursorsOf(await readMeta<Cursors>(db, 'cursors'));
+  const [stored, sealer] = await Promise.all([
+    readMeta<Cursors>(db, 'cursors'),
+    ctx.sealer ?? sealerFor(db, ctx.userId),
+  ]);
+  let cursors = cursorsOf(stored);
   const ask = (at: Cursors): Promise<unknown> => {
     const answer = apiRequest('/api/sync/pull', {
       body: { userId: ctx.userId, habits: at.habits, entries: at.entries },
@@ -110,7 +115,7 @@ async function pullPages(ctx: SyncContext): Promise<void> {
       const answer = await asked;
       checkAccount(ctx, answer);
       const a = answer as Record<string, unknown>;
-      const rows = [...rowList(a.habits), ...rowList(a.entries)];
+      const received = [...rowList(a.habits), ...rowList(a.entries)];
       const offered: Cursors = {
         habits: a.nextHabits ?? cursors.habits,
         entries: a.nextEntries ?? cursors.entries,
@@ -118,6 +123,8 @@ async function pullPages(ctx: SyncContext): Promise<void> {
       const more = a.hasMore === true;
       const ahead =
         more && page + 1 < Limits.maxPullPagesPerRun && !sameJson(offered, cursors) ? ask(offered) : null;
+      // Opened while the next page travels; the device keeps its texts clear.
+      const rows = await sealer.openAll(received);
       const from = cursors;
       let next: Cursors = offered;
       let hasMore = more;

@@ -22,6 +22,7 @@ import {
   touchedBy,
   writeServerRows,
 } from './rows';
+import { type RowSealer, sealerFor } from './sealing';
 import { type ReplacedChange, recordReplaced, setSyncProgress } from './state';
 
 function rejectionOf(result: Record<string, unknown>): Rejection {
@@ -222,26 +223,44 @@ class Settling {
 /**
  * Sends items and starts settling their verdicts. Full-length notes in most scripts make a batch larger
  * than the server takes in one body; such a batch goes again in halves, or it would be refused on every
- * pass and hold back every change behind it.
+ * pass and hold back every change behind it. The texts of an encrypted account go sealed, and a change
+ * that cannot go sealed yet (a device without the key) stays in the outbox untouched until it can.
  */
-async function sendBatch(ctx: SyncContext, items: readonly OutboxItem[], settling: Settling): Promise<void> {
+async function sendBatch(
+  ctx: SyncContext,
+  sealer: RowSealer,
+  batch: readonly OutboxItem[],
+  settling: Settling,
+): Promise<void> {
+  const sealed = await Promise.all(batch.map((item) => sealer.seal(item.row)));
+  const items = batch.filter((_item, i) => sealed[i] !== null);
+  const rows = sealed.filter((row) => row !== null);
+  if (items.length === 0) return;
   let answer: unknown;
   try {
     answer = await apiRequest('/api/sync/push', {
-      body: { userId: ctx.userId, mutations: items.map((item) => ({ kind: item.kind, row: item.row })) },
+      body: { userId: ctx.userId, mutations: items.map((item, i) => ({ kind: item.kind, row: rows[i] })) },
       token: ctx.token,
       signal: ctx.signal,
     });
   } catch (err) {
     if (!(err instanceof ApiError && err.status === 413 && items.length > 1)) throw err;
     const half = Math.ceil(items.length / 2);
-    await sendBatch(ctx, items.slice(0, half), settling);
-    await sendBatch(ctx, items.slice(half), settling);
+    await sendBatch(ctx, sealer, items.slice(0, half), settling);
+    await sendBatch(ctx, sealer, items.slice(half), settling);
     return;
   }
   checkAccount(ctx, answer);
-  const results = (answer as Record<string, unknown>).results;
-  if (!Array.isArray(results)) throw new Error(unreadable());
+  const given = (answer as Record<string, unknown>).results;
+  if (!Array.isArray(given)) throw new Error(unreadable());
+  // The server's own rows in the verdicts are kept, and compared with what was sent, as clear texts.
+  const results = await Promise.all(
+    given.map(async (result: unknown) => {
+      if (!isRecord(result) || !isRecord(result.server)) return result;
+      const [server] = await sealer.openAll([result.server as unknown as Row]);
+      return { ...result, server };
+    }),
+  );
   settling.add(applyPushResults(ctx, items, results));
 }
 
@@ -334,7 +353,7 @@ function readAt(db: AccountDb, plan: PushPlan, at: PushPosition | null): Promise
  */
 export async function pushOutbox(ctx: SyncContext): Promise<void> {
   const { db } = ctx;
-  const plan = await planPush(db);
+  const [plan, sealer] = await Promise.all([planPush(db), ctx.sealer ?? sealerFor(db, ctx.userId)]);
   if (!plan) return;
   let total = plan.total;
   let sent = 0;
@@ -363,7 +382,7 @@ export async function pushOutbox(ctx: SyncContext): Promise<void> {
       settling.check();
       if (ctx.signal.aborted) throw abortedError();
       if (items.length === 0) continue;
-      await sendBatch(ctx, items, settling);
+      await sendBatch(ctx, sealer, items, settling);
       sent += items.length;
       setSyncProgress({ sent, total });
     }

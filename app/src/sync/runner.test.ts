@@ -310,6 +310,13 @@ describe('failures', () => {
     expect(runner.banner.value).toBe('clock');
   });
 
+  it('says in its own words that an encrypted account needs a newer app', async () => {
+    app.server.fault = () => Response.json({ error: 'update_required', message: 'Upgrade' }, { status: 426 });
+    expect(await runner.request()).toBe(false);
+    expect(runner.status.value).toBe('error');
+    expect(runner.error.value).toBe('This account is end-to-end encrypted. Update Tendly to sync it.');
+  });
+
   it('a refused session drops the token, keeps the data, shows signed out and sets no retry', async () => {
     const h = await createHabit({ name: 'Read', kind: 'build' });
     const other = await serverSession(app.server, 'ann@example.com');

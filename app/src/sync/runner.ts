@@ -25,7 +25,7 @@ import {
   withLockIfAvailable,
 } from '../platform';
 import type { SyncContext } from './context';
-import { ApiError, SyncFatal, type SyncFatalKind } from './errors';
+import { ApiError, SyncFatal, type SyncFatalKind, serverErrorText } from './errors';
 import { clearInflight } from './inflight';
 import {
   followLastSync,
@@ -236,9 +236,11 @@ export const SyncRunner = createModel((shared: RunnerSignals = runnerSignals()) 
             // as unreachable: the changes wait here, and the next try comes when it asked for.
             const unavailable = api?.status === 503;
             status.value = api?.code === 'network' || unavailable ? 'offline' : 'error';
+            // The codes whose remedy the user must hear in the app's words: the server's are English.
+            const own = api?.code === 'try_tomorrow' || api?.code === 'update_required';
             error.value =
-              api?.code === 'try_tomorrow'
-                ? t`Daily sync limit reached — it resumes tomorrow.`
+              api && own
+                ? (serverErrorText(api) ?? api.message)
                 : unavailable
                   ? t`Can't reach the server`
                   : err instanceof Error

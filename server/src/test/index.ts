@@ -18,6 +18,7 @@ export {
   type TestSubscription,
 } from './pushService';
 export { openSocket, type RawAnswer, rawRequest } from './rawHttp';
+export { sealText, type TestSealKey, testSealKey } from './seal';
 export {
   createTestDatabase,
   describeEachStore,
