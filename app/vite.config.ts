@@ -21,6 +21,13 @@ export default defineConfig(({ mode }) => {
       // following it there (a level or two, from the worker's cache) cost nothing anyone waits for.
       modulePreload: false,
       rolldownOptions: {
+        output: {
+          // A language's first-frame messages apart from its whole catalog, to tell them by name.
+          chunkFileNames: (chunk) =>
+            chunk.facadeModuleId?.endsWith('messages.po?first')
+              ? 'assets/messages-first-[hash].js'
+              : 'assets/[name]-[hash].js',
+        },
         treeshake: {
           // A folder's index re-exports every part of it, so the bundler counted each part used by a lazily
           // loaded screen as a need of the first load too. The app's modules run nothing when imported but
@@ -34,7 +41,7 @@ export default defineConfig(({ mode }) => {
     },
     server: { host: '127.0.0.1' },
     plugins: [
-      ...textPlugins(),
+      ...textPlugins({ cutFirstFrame: true }),
       VitePWA({
         disable: native,
         // The worker is the app's own (worker/sw.ts): beside Workbox's precache it routes a launch's requests

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { getConfig } from '@lingui/conf';
 import { lingui } from '@lingui/vite-plugin';
 import preact from '@preact/preset-vite';
-import type { PluginOption } from 'vite';
+import type { Plugin, PluginOption } from 'vite';
 
 const configPath = fileURLToPath(new URL('./lingui.config.ts', import.meta.url));
 
@@ -11,7 +11,7 @@ const configPath = fileURLToPath(new URL('./lingui.config.ts', import.meta.url))
  * plugin inside the Preact preset (which then also compiles the JSX), and PO catalogs compile to
  * JavaScript when the app imports them, so no compile step can be forgotten.
  */
-export function textPlugins(): PluginOption[] {
+export function textPlugins(options: { cutFirstFrame?: boolean } = {}): PluginOption[] {
   const linguiConfig = getConfig({ configPath });
   return [
     preact({
@@ -21,7 +21,58 @@ export function textPlugins(): PluginOption[] {
       babel: { plugins: [['@lingui/babel-plugin-lingui-macro', { linguiConfig }]] },
     }),
     lingui({ configPath, failOnCompileError: true }),
+    firstFrameCatalogs(options.cutFirstFrame ?? false),
   ];
+}
+
+const firstQuery = '?first';
+const messageIds = (code: string) => [...code.matchAll(/\bid:\s*(["'`])([^"'`]+)\1/g)].map((m) => m[2]);
+const compiledMessages = (code: string, id: string): Record<string, unknown> => {
+  const json = /JSON\.parse\(("(?:[^"\\]|\\.)*")\)/.exec(code);
+  if (!json) throw new Error(`No compiled messages in ${id}`);
+  return JSON.parse(JSON.parse(json[1]));
+};
+
+/**
+ * A catalog's first-frame part, imported as "messages.po?first". In a build of the app (`cut`) it holds
+ * only the messages that the chunks loaded before anything runs (the entry and its static imports) use:
+ * those are all the first frame can show, and everything loaded later waits for the whole catalog. Ids are
+ * read from the chunks as rendered, after the unused code has gone. Elsewhere (the dev server, the tests,
+ * the worker) the part is the whole catalog.
+ */
+export function firstFrameCatalogs(cut: boolean): Plugin {
+  const catalogs = new Map<string, Record<string, unknown>>();
+  return {
+    name: 'tendly-first-frame-catalogs',
+    async load(id) {
+      if (!id.endsWith(firstQuery)) return null;
+      const po = id.slice(0, -firstQuery.length);
+      if (!cut) return { code: `export { messages } from ${JSON.stringify(po)};`, moduleType: 'js' };
+      const whole = await this.load({ id: po });
+      catalogs.set(id, compiledMessages(whole.code ?? '', po));
+      return { code: 'export const messages = {};', moduleType: 'js' };
+    },
+    renderChunk(_code, chunk, _options, meta) {
+      const messages = chunk.facadeModuleId && catalogs.get(chunk.facadeModuleId);
+      if (!messages) return null;
+      const first = new Set<string>();
+      const seen = new Set<string>();
+      const walk = (fileName: string) => {
+        const c = meta.chunks[fileName];
+        if (!c || seen.has(fileName)) return;
+        seen.add(fileName);
+        for (const m of Object.values(c.modules)) for (const i of messageIds(m.code ?? '')) first.add(i);
+        for (const i of c.imports) walk(i);
+      };
+      for (const c of Object.values(meta.chunks)) if (c.isEntry) walk(c.fileName);
+      if (first.size === 0) throw new Error('No messages found in the code before the first frame');
+      const kept = Object.fromEntries(Object.entries(messages).filter(([key]) => first.has(key)));
+      return {
+        code: `export const messages = JSON.parse(${JSON.stringify(JSON.stringify(kept))});`,
+        map: null,
+      };
+    },
+  };
 }
 
 /** Where the macros' generated imports of the message runtime lead. */
@@ -40,19 +91,13 @@ export function catalogsOf(modules: string[]): PluginOption {
     name: 'tendly-catalogs-of',
     enforce: 'post',
     async transform(code, id) {
-      if (!/\.po($|\?)/.test(id)) return null;
+      if (!id.endsWith('.po')) return null;
       wanted ??= Promise.all(modules.map((m) => this.load({ id: fileURLToPath(m) }))).then(
-        (loaded) =>
-          new Set(
-            loaded.flatMap((m) =>
-              [...(m.code ?? '').matchAll(/\bid:\s*["'`]([^"'`]+)["'`]/g)].map((x) => x[1]),
-            ),
-          ),
+        (loaded) => new Set(loaded.flatMap((m) => messageIds(m.code ?? ''))),
       );
       const ids = await wanted;
-      const json = /JSON\.parse\(("(?:[^"\\]|\\.)*")\)/.exec(code);
-      if (!json || ids.size === 0) throw new Error(`No messages to keep from ${id}`);
-      const messages: Record<string, unknown> = JSON.parse(JSON.parse(json[1]));
+      if (ids.size === 0) throw new Error(`No messages to keep from ${id}`);
+      const messages = compiledMessages(code, id);
       const kept = Object.fromEntries(Object.entries(messages).filter(([key]) => ids.has(key)));
       return { code: `export const messages=${JSON.stringify(kept)};`, map: null, moduleType: 'js' };
     },

@@ -32,6 +32,8 @@ export interface DeviceOptions {
    * the English texts with weeks that begin on a Monday, whatever the machine's own language.
    */
   locale?: string;
+  /** `block` keeps the app's service worker out, so that every request reaches the network and its routes. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** The two windows the pictures of a screen are taken in. */
@@ -87,6 +89,7 @@ export function browserSuite({ staticDir = appDir, env = {} }: SuiteOptions = {}
       colorScheme = 'light',
       reducedMotion = 'no-preference',
       locale = 'en-GB',
+      serviceWorkers = 'allow',
     } = {}) {
       if (!browser) throw new Error('the suite has not started');
       const context = await browser.newContext({
@@ -94,6 +97,7 @@ export function browserSuite({ staticDir = appDir, env = {} }: SuiteOptions = {}
         colorScheme,
         reducedMotion,
         locale,
+        serviceWorkers,
       });
       open.push(context);
       return { context, page: await context.newPage() };

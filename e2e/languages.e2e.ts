@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { generateMessageId } from '@lingui/message-utils/generateMessageId';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { atRest, emailMaker, seriousViolations } from './checks';
@@ -126,6 +127,60 @@ describe('the main journey in other languages', () => {
     const { page } = await suite.device({ locale, colorScheme, reducedMotion: 'reduce' });
     await signIn(page, suite.server, email);
     await journey(page, language, colorScheme === 'light');
+  });
+});
+
+/** Every text and accessible name on the page: text nodes, labels, titles and the document's title. */
+function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found = [document.title];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) found.push(n.textContent ?? '');
+    for (const el of document.querySelectorAll('[aria-label], [title], [placeholder]')) {
+      for (const name of ['aria-label', 'title', 'placeholder']) found.push(el.getAttribute(name) ?? '');
+    }
+    return found.map((t) => t.trim()).filter(Boolean);
+  });
+}
+
+describe('the first frame in another language', () => {
+  it('comes whole from the small first-frame catalog, and later screens wait for the rest', async () => {
+    const email = freshEmail();
+    await seedShowcase(suite.server, email);
+    // No worker: every file comes from the network, where the whole catalogs are held back below.
+    const { page, context } = await suite.device({ locale: 'de-DE', serviceWorkers: 'block' });
+    const say = (english: string, values?: Record<string, string>) => textIn('de', english, values);
+    await signIn(page, suite.server, email);
+    await page.getByRole('button', { name: say('Edit note: {note}', { note: 'Around the lake' }) }).waitFor();
+
+    let held = 0;
+    await context.route(/\/assets\/messages-(?!first-)[^/]*\.js$/, (route) => {
+      held += 1;
+      return route.abort();
+    });
+    await page.reload();
+    await page.getByRole('button', { name: say('Edit note: {note}', { note: 'Around the lake' }) }).waitFor();
+    await page.getByRole('navigation', { name: say('Main') }).waitFor();
+    await atRest(page);
+    expect(held).toBeGreaterThan(0);
+
+    // A message missing from the first part would show its id; an English one its English words.
+    const english = catalog('de');
+    const ids = new Set([...english.keys()].map((m) => generateMessageId(m)));
+    const untranslated = new Set([...english].filter(([en, de]) => en !== de).map(([en]) => en));
+    const wrong = (await shownTexts(page)).filter((t) => ids.has(t) || untranslated.has(t));
+    expect(wrong).toEqual([]);
+    expect(await page.title()).toBe(say('{screen} · Tendly', { screen: say('Today') }));
+
+    // A screen loaded later shows nothing until the rest of the catalog is here: without it, its retry.
+    await page
+      .getByRole('navigation', { name: say('Main') })
+      .getByRole('link', { name: say('Habits') })
+      .click();
+    await page.getByRole('heading', { name: say("Couldn't load this screen") }).waitFor();
+    await context.unroute(/\/assets\/messages-(?!first-)[^/]*\.js$/);
+    await page.getByRole('button', { name: say('Try again') }).click();
+    await page.getByRole('button', { name: say('New habit') }).waitFor();
   });
 });
 

@@ -56,7 +56,7 @@ export {
   weekdayOf,
 } from '@tendly/records';
 export type { AppLanguage, Language } from '../platform';
-export { activeLanguage, appLanguages, isRightToLeft } from '../platform';
+export { activeLanguage, allTextsLoaded, appLanguages, isRightToLeft, loadAllTexts } from '../platform';
 export {
   activateAccount,
   chooseAccount,

@@ -47,6 +47,15 @@ export type Language = AppLanguage | 'pseudo';
 const rightToLeft = new Set<Language>(['ar']);
 
 const languageSignal = signal<Language>('en');
+// The language whose whole catalog is loaded, if it is the active one.
+const wholeSignal = signal<Language | null>(null);
+// A text asked for before its message came shows the message's id; once the whole catalog is here, the
+// texts that did are drawn again.
+const redrawSignal = signal(0);
+let missed = false;
+lingui.on('missing', () => {
+  missed = true;
+});
 /** The language every text is in now; it changes only once its catalog is loaded. */
 export const activeLanguage: ReadonlySignal<Language> = languageSignal;
 
@@ -54,10 +63,12 @@ export const activeLanguage: ReadonlySignal<Language> = languageSignal;
 export const i18n = {
   _(...args: Parameters<typeof lingui._>): string {
     void languageSignal.value;
+    void redrawSignal.value;
     return lingui._(...args);
   },
   t(...args: Parameters<typeof lingui._>): string {
     void languageSignal.value;
+    void redrawSignal.value;
     return lingui._(...args);
   },
 };
@@ -107,37 +118,71 @@ export function deviceLanguage(): AppLanguage {
 }
 
 type CatalogModule = { messages: Messages };
-type CatalogLoader = (language: Language) => Promise<Messages>;
+/** Where a language's messages come from: all of them, or only those of the code that draws the first frame. */
+type CatalogLoader = (language: Language, part: CatalogPart) => Promise<Messages>;
+export type CatalogPart = 'first' | 'all';
 
-// The bundler makes one file of each catalog, compiled from its PO file; only the active one is fetched.
-const catalogFiles = import.meta.glob<CatalogModule>('../locales/*/messages.po');
-
-let loadCatalog: CatalogLoader = async (language) => {
-  const file = catalogFiles[`../locales/${language}/messages.po`];
-  if (!file) throw new Error(`No catalog for ${language}`);
-  return (await file()).messages;
+// The bundler makes files of each catalog, compiled from its PO file: the whole catalog, and the messages
+// that the code before the first frame uses (the build cuts that one to them; elsewhere it is whole). The
+// first frame waits only for the small one; the rest follows once the frame is drawn.
+const catalogFiles = {
+  all: import.meta.glob<CatalogModule>('../locales/*/messages.po'),
+  first: import.meta.glob<CatalogModule>('../locales/*/messages.po', { query: '?first' }),
 };
 
-/** Sets where catalogs come from (tests). */
-export function setCatalogLoader(loader: CatalogLoader): void {
-  loadCatalog = loader;
+const bundledCatalog: CatalogLoader = async (language, part) => {
+  const files: Record<string, () => Promise<CatalogModule>> = catalogFiles[part];
+  const key = Object.keys(files).find((k) => k.startsWith(`../locales/${language}/messages.po`));
+  if (!key) throw new Error(`No catalog for ${language}`);
+  return (await files[key]()).messages;
+};
+
+let loadCatalog = bundledCatalog;
+
+/** Sets where catalogs come from (tests); null for the bundled ones. */
+export function setCatalogLoader(loader: CatalogLoader | null): void {
+  loadCatalog = loader ?? bundledCatalog;
+  loaded.clear();
 }
 
-const loaded = new Map<Language, Promise<Messages>>();
+const loaded = new Map<string, Promise<Messages>>();
 
-/** Starts fetching a language's catalog, once; start-up calls it early to overlap the fetch with other work. */
-export function prefetchLanguage(language: Language): Promise<Messages> {
-  let pending = loaded.get(language);
+function fetchCatalog(language: Language, part: CatalogPart): Promise<Messages> {
+  const key = `${part}:${language}`;
+  let pending = loaded.get(key);
   if (!pending) {
-    pending = loadCatalog(language);
+    pending = loadCatalog(language, part);
     // A failed fetch (offline before the file was cached) may be tried again later.
-    pending.catch(() => loaded.delete(language));
-    loaded.set(language, pending);
+    pending.catch(() => loaded.delete(key));
+    loaded.set(key, pending);
   }
   return pending;
 }
 
+// Until the first frame is drawn, a language loads only its first-frame messages; after it, whole catalogs.
+let wholeWanted = false;
+
+/** Starts fetching a language's catalog, once; start-up calls it early to overlap the fetch with other work. */
+export function prefetchLanguage(language: Language): Promise<Messages> {
+  return fetchCatalog(language, wholeWanted ? 'all' : 'first');
+}
+
 let wanted: Language | null = null;
+
+function show(language: Language, messages: Messages, whole: boolean): void {
+  batch(() => {
+    lingui.loadAndActivate({ locale: intlLocale(language), messages });
+    languageSignal.value = language;
+    wholeSignal.value = whole ? language : null;
+    if (whole && missed) redrawSignal.value++;
+  });
+  if (whole) missed = false;
+  if (typeof document !== 'undefined') {
+    const root = document.documentElement;
+    root.lang = language === 'pseudo' ? 'en-XA' : language;
+    root.dir = isRightToLeft(language) ? 'rtl' : 'ltr';
+  }
+}
 
 /**
  * Loads a language's catalog and makes it the active one, with the page's language and direction. A
@@ -145,17 +190,31 @@ let wanted: Language | null = null;
  */
 export async function activateLanguage(language: Language): Promise<void> {
   wanted = language;
-  const messages = await prefetchLanguage(language);
-  if (wanted !== language) return;
-  batch(() => {
-    lingui.loadAndActivate({ locale: intlLocale(language), messages });
-    languageSignal.value = language;
-  });
-  if (typeof document !== 'undefined') {
-    const root = document.documentElement;
-    root.lang = language === 'pseudo' ? 'en-XA' : language;
-    root.dir = isRightToLeft(language) ? 'rtl' : 'ltr';
+  const whole = wholeWanted;
+  const messages = await fetchCatalog(language, whole ? 'all' : 'first');
+  // The whole catalog may have come while the first-frame part was on its way: that one stays.
+  if (wanted !== language || wholeSignal.peek() === language) return;
+  show(language, messages, whole);
+}
+
+/**
+ * Loads the rest of the wanted language's catalog; from then on a change of language loads whole catalogs.
+ * Code loaded after the first frame waits for this before it draws.
+ */
+export async function loadAllTexts(): Promise<void> {
+  wholeWanted = true;
+  for (;;) {
+    const language = wanted ?? languageSignal.peek();
+    if (wholeSignal.peek() === language) return;
+    const messages = await fetchCatalog(language, 'all');
+    // Another language asked for on the way is loaded whole on the next turn.
+    if ((wanted ?? languageSignal.peek()) === language) show(language, messages, true);
   }
+}
+
+/** Whether every text of the active language is loaded. */
+export function allTextsLoaded(): boolean {
+  return wholeSignal.value !== null && wholeSignal.value === languageSignal.value;
 }
 
 /** The tag `Intl` formats a language's dates and numbers with; the test language is English's pseudo-locale. */

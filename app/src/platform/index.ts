@@ -21,11 +21,13 @@ export type { AppLanguage, Language } from './i18n';
 export {
   activateLanguage,
   activeLanguage,
+  allTextsLoaded,
   appLanguages,
   deviceLanguage,
   deviceLanguageTag,
   intlLocale,
   isRightToLeft,
+  loadAllTexts,
   matchLanguage,
   prefetchLanguage,
   setCatalogLoader,

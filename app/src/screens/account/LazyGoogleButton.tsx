@@ -1,11 +1,12 @@
 import { t } from '@lingui/core/macro';
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { loadAllTexts } from '../../core';
 import type { GoogleButtonProps } from '../auth';
 import { GoogleLogo, loadOnce } from '../components';
 
 const button = loadOnce<ComponentType<GoogleButtonProps>>(() =>
-  import('../auth').then((auth) => auth.GoogleButton),
+  Promise.all([import('../auth'), loadAllTexts()]).then(([auth]) => auth.GoogleButton),
 );
 
 /**

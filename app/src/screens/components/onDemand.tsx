@@ -2,6 +2,7 @@ import { t } from '@lingui/core/macro';
 import type { Signal } from '@preact/signals';
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { allTextsLoaded, loadAllTexts } from '../../core';
 import { iconsLoaded, loadIcons } from './icons';
 import { loadOnce } from './loadOnce';
 import { errorToast } from './toast';
@@ -19,9 +20,9 @@ export function onDemand<P extends object>(
   failed: (props: P) => void,
 ): ComponentType<P> {
   const sheet = loadOnce(load);
-  // The icons beyond Today's first frame come with the sheet, so it never shows without them.
-  const start = () => Promise.all([sheet.start(), loadIcons()]);
-  const ready = () => (iconsLoaded() ? sheet.loaded() : null);
+  // The icons and texts beyond Today's first frame come with the sheet, so it never shows without them.
+  const start = () => Promise.all([sheet.start(), loadIcons(), loadAllTexts()]);
+  const ready = () => (iconsLoaded() && allTextsLoaded() ? sheet.loaded() : null);
 
   return function OnDemand(props: P) {
     const want = wanted(props);

@@ -1,6 +1,7 @@
 import { t } from '@lingui/core/macro';
 import type { ComponentType, FunctionComponent } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { allTextsLoaded, loadAllTexts } from '../../core';
 import { EmptyState, iconsLoaded, ListSkeleton, loadIcons, loadOnce } from '../components';
 
 export interface LazyScreen<P extends object> extends FunctionComponent<P> {
@@ -11,9 +12,9 @@ export interface LazyScreen<P extends object> extends FunctionComponent<P> {
 /** A screen that loads its code the first time it is shown, with a retry state when that fails. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   const code = loadOnce(load);
-  // The icons beyond Today's first frame come with the screen, so it never shows without them.
-  const start = () => Promise.all([code.start(), loadIcons()]).then(([screen]) => screen);
-  const ready = () => (iconsLoaded() ? code.loaded() : null);
+  // The icons and texts beyond Today's first frame come with the screen, so it never shows without them.
+  const start = () => Promise.all([code.start(), loadIcons(), loadAllTexts()]).then(([screen]) => screen);
+  const ready = () => (iconsLoaded() && allTextsLoaded() ? code.loaded() : null);
 
   function Lazy(props: P) {
     const [failed, setFailed] = useState(false);

@@ -54,7 +54,7 @@ async function toggleSkip(habit: HabitRow, day: Day, skipped: boolean): Promise<
 }
 
 function valueText(habit: HabitRow, value: number | undefined): string {
-  if (habit.kind === 'quit') return 'Quit';
+  if (habit.kind === 'quit') return t`Quit`;
   // "Daily" would say the wrong thing of a habit due on some days or some times a week.
   if (!habit.unit) return habit.schedule ? t`Check` : t`Daily check`;
   if (habit.target !== null && isLimit(habit)) {
