@@ -130,7 +130,7 @@ it.each([
   expect((await rowsOnServer(suite.server, email)).habits).toEqual([]);
 });
 
-it('sets a schedule in the editor by keyboard, and Today shows an off day and a week count', async () => {
+it('sets a schedule in the editor, and Today shows an off day and a week count', async () => {
   const email = freshEmail();
   const weekday = new Date().getDay();
   await seedHabits(suite.server, email, [{ name: 'Read' }, { name: 'Swim' }]);
@@ -141,12 +141,10 @@ it('sets a schedule in the editor by keyboard, and Today shows an off day and a 
   await page.getByRole('link', { name: /^Swim/ }).click();
   await page.getByRole('button', { name: 'Edit' }).click();
   const dialog = page.getByRole('dialog');
-  const schedule = dialog.getByRole('radiogroup', { name: 'Schedule' });
-  await schedule.getByRole('radio', { name: 'Every day' }).focus();
-  await page.keyboard.press('ArrowRight');
-  expect(await schedule.getByRole('radio', { name: 'Times a week' }).getAttribute('aria-checked')).toBe(
-    'true',
-  );
+  const schedule = dialog.getByRole('combobox', { name: 'Schedule' });
+  await schedule.focus();
+  await schedule.selectOption({ label: 'Times a week' });
+  expect(await schedule.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.text)).toBe('Times a week');
   await dialog.getByRole('radio', { name: '2 times a week' }).click();
   await atRest(page);
   await dialog.screenshot({ path: resolve(screenshotDir, 'editor-schedule-phone.png') });
@@ -157,7 +155,7 @@ it('sets a schedule in the editor by keyboard, and Today shows an off day and a 
   await page.goto(`${suite.server.url}/#/habits`);
   await page.getByRole('link', { name: /^Read/ }).click();
   await page.getByRole('button', { name: 'Edit' }).click();
-  await dialog.getByRole('radio', { name: 'Weekdays' }).click();
+  await dialog.getByRole('combobox', { name: 'Schedule' }).selectOption({ label: 'Weekdays' });
   for (const d of ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday']) {
     const day = dialog.getByRole('button', { name: d, exact: true });
     const due =

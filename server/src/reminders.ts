@@ -3,13 +3,13 @@ import {
   addDays,
   type Day,
   type EntryRow,
+  goalPeriodOf,
   type HabitRow,
   isDoneValue,
-  isDueBySchedule,
+  isDueByGoal,
   isSkipRow,
   reminderTimesOf,
   remindsOn,
-  weekStartOf,
 } from '@tendly/records';
 import type { Clock } from './env';
 import type { ReminderCounts } from './metrics';
@@ -54,17 +54,24 @@ function isDoneEntry(habit: HabitRow, row: EntryRow | undefined): boolean {
   return isDoneValue(habit, row.value);
 }
 
-/** The days a habit's reminder on `day` must see the entries of: its week when due N times a week. */
-export function entryDaysFor(habit: Pick<HabitRow, 'schedule'>, day: Day, weekStart: 0 | 1): [Day, Day] {
-  if (habit.schedule?.kind !== 'weekly') return [day, day];
-  const first = weekStartOf(day, weekStart);
-  return [first, addDays(first, 6)];
+/**
+ * The days a habit's reminder on `day` must see the entries of: the week, month or interval holding it when
+ * the habit is due some times in one.
+ */
+export function entryDaysFor(
+  habit: Partial<Pick<HabitRow, 'schedule' | 'cadence'>>,
+  day: Day,
+  weekStart: 0 | 1,
+): [Day, Day] {
+  const period = goalPeriodOf(habit, day, weekStart);
+  return period ? [period.first, period.last] : [day, day];
 }
 
 /**
  * Whether the habit asks for a reminder on the day, from its entries of the days `entryDaysFor` names: live
- * and not archived, with a reminder, due by its schedule (its weekdays; for N times a week, until the week is met, each
- * skipped day standing in for one), the day not skipped and not already done.
+ * and not archived, with a reminder, due by its schedule or cadence (its weekdays; for N times a week, a month
+ * or once an interval, until the period is met, each skipped day standing in for one), the day not skipped
+ * and not already done.
  */
 export function wantsReminder(
   habit: HabitRow,
@@ -76,7 +83,7 @@ export function wantsReminder(
   const today = entries.get(day);
   if (today && isSkipRow(today)) return false;
   if (isDoneEntry(habit, today)) return false;
-  return isDueBySchedule(habit.schedule, day, weekStart, (d) => {
+  return isDueByGoal(habit, day, weekStart, (d) => {
     const row = entries.get(d);
     return row !== undefined && (isSkipRow(row) || isDoneEntry(habit, row));
   });

@@ -1,5 +1,6 @@
 import { t } from '@lingui/core/macro';
 import {
+  type Cadence,
   cleanText,
   type EntryRow,
   type HabitKind,
@@ -71,6 +72,8 @@ export interface NewHabit {
   reminder?: string | null;
   schedule?: Schedule | null;
   targetType?: TargetType | null;
+  /** Kept only without a schedule, which would be the one read. */
+  cadence?: Cadence | null;
   /** The area's name; folded as a name is, none when nothing is left. */
   area?: string | null;
 }
@@ -101,6 +104,7 @@ export async function createHabit(input: NewHabit): Promise<HabitRow> {
     // An everyday habit leaves the field out, as rows did before schedules.
     ...(input.schedule ? { schedule: input.schedule } : {}),
     ...(build && input.targetType ? { targetType: input.targetType } : {}),
+    ...(input.cadence && !input.schedule ? { cadence: input.cadence } : {}),
     ...(cleanText(input.area) ? { area: cleanText(input.area) } : {}),
   };
   await putHabit(row, undefined);

@@ -185,6 +185,20 @@ describe('scheduleReminders', () => {
       ['17', '18', '19', '20', '21', '22', '23'],
     ],
     [
+      'three times a month, twice done by the 12th',
+      { cadence: { kind: 'monthly', times: 3 } },
+      ['2025-03-01', '2025-03-12'],
+      [],
+      ['10', '11', '13', '14', '15', '16', '17', '18', '19', '20', '21', '22', '23'],
+    ],
+    [
+      'every 4 days from the 9th, done on the 11th',
+      { cadence: { kind: 'interval', every: 4, start: '2025-03-09' } },
+      ['2025-03-11'],
+      [],
+      ['13', '14', '15', '16', '17', '18', '19', '20', '21', '22', '23'],
+    ],
+    [
       'every day with a skipped day',
       null,
       [],
@@ -192,7 +206,8 @@ describe('scheduleReminders', () => {
       ['10', '11', '12', '14', '15', '16', '17', '18', '19', '20', '21', '22', '23'],
     ],
   ] as const)('fires only on days due: %s', async (_label, schedule, done, skipped, want) => {
-    const h = habit({ reminder: '20:00', schedule: schedule as HabitRow['schedule'] });
+    const goal = schedule && 'cadence' in schedule ? schedule : { schedule };
+    const h = habit({ reminder: '20:00', ...(goal as Partial<HabitRow>) });
     const values = valuesOf(done.map((d) => [h, d, 1]));
     await scheduleReminders(USER, [h], values, TODAY, true, new Map([[h.id, new Set(skipped)]]), 1);
     expect(

@@ -9,7 +9,7 @@ import {
   type DayMap,
   type HabitRow,
   habitList,
-  isDueBySchedule,
+  isDueByGoal,
   isRecord,
   loadedUserId,
   type ReminderTime,
@@ -78,7 +78,7 @@ export function reminderHorizon(reminders: number): number {
 
 /**
  * Whether a habit asks for the day: not a skipped day, not a weekday its schedule leaves out, and for a
- * habit due N times a week not once the week holding the day is met.
+ * habit due N times a week, a month or once an interval not once the period holding the day is met.
  */
 function isDueOn(
   h: HabitRow,
@@ -88,12 +88,7 @@ function isDueOn(
   weekStart: WeekStart,
 ): boolean {
   if (skips?.has(day)) return false;
-  return isDueBySchedule(
-    h.schedule,
-    day,
-    weekStart,
-    (d) => skips?.has(d) === true || isDoneValue(h, byDay?.get(d)),
-  );
+  return isDueByGoal(h, day, weekStart, (d) => skips?.has(d) === true || isDoneValue(h, byDay?.get(d)));
 }
 
 function fireTime(day: Day, reminder: string): Date {

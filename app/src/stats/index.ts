@@ -39,6 +39,8 @@ export {
   isWeekly,
   type ScheduledHabit,
   type SkipDays,
+  type StreakUnit,
+  streakUnitOf,
   type WeekProgress,
   weekProgress,
 } from './schedule';

@@ -1,7 +1,11 @@
 import {
+  type Cadence,
+  cadenceOf,
   type Day,
   type DoneRule,
+  daysInMonth,
   type HabitKind,
+  pad2,
   type Schedule,
   type TargetType,
   utcMsToDay,
@@ -15,6 +19,8 @@ import type { HabitDays, Streaks } from './types';
 export interface ScheduledHabit {
   kind: HabitKind;
   schedule?: Schedule | null;
+  /** Read only while `schedule` is null. */
+  cadence?: Cadence | null;
   target?: number | null;
   targetType?: TargetType;
 }
@@ -22,9 +28,12 @@ export interface ScheduledHabit {
 /** One habit's skipped days, as held per habit in `skipMap`. */
 export type SkipDays = ReadonlySet<Day>;
 
-/** Streaks of a habit, counted in days, or in weeks for a habit due N times a week. */
+/** What a streak counts: days, or the periods of a habit due some times a week, a month or an interval. */
+export type StreakUnit = 'days' | 'weeks' | 'months' | 'intervals';
+
+/** Streaks of a habit, counted in days, or in the periods its goal is counted over. */
 export interface HabitStreaks extends Streaks {
-  unit: 'days' | 'weeks';
+  unit: StreakUnit;
 }
 
 /**
@@ -38,6 +47,64 @@ const weekdayOfNumber = (n: number) => (((n + 4) % 7) + 7) % 7;
 
 /** The week holding a day number, for weeks that begin on `weekStart` (0 = Sunday, 1 = Monday). */
 const weekOfNumber = (n: number, weekStart: number) => Math.floor((n + 4 - weekStart) / 7);
+
+/**
+ * A goal met by some days of each period: its periods numbered in order, each with its first and last day as
+ * day numbers, so that a walk over them needs no calendar.
+ */
+interface CountedGoal {
+  unit: 'weeks' | 'months' | 'intervals';
+  times: number;
+  periodOf(day: Day): number;
+  firstOf(period: number): number;
+  lastOf(period: number): number;
+}
+
+function monthGoal(times: number): CountedGoal {
+  const firstOf = (p: number) => dayNumber(`${Math.floor(p / 12)}-${pad2((p % 12) + 1)}-01`);
+  return {
+    unit: 'months',
+    times,
+    periodOf: (day) => Number(day.slice(0, 4)) * 12 + Number(day.slice(5, 7)) - 1,
+    firstOf,
+    lastOf: (p) => firstOf(p) + daysInMonth(Math.floor(p / 12), (p % 12) + 1) - 1,
+  };
+}
+
+function countedGoalOf(
+  habit: Pick<ScheduledHabit, 'schedule' | 'cadence'>,
+  weekStart: number,
+): CountedGoal | null {
+  const schedule = habit.schedule;
+  if (isWeekly(schedule)) {
+    return {
+      unit: 'weeks',
+      times: schedule.times,
+      periodOf: (day) => weekOfNumber(dayNumber(day), weekStart),
+      firstOf: (p) => p * 7 - 4 + weekStart,
+      lastOf: (p) => p * 7 + 2 + weekStart,
+    };
+  }
+  const cadence = cadenceOf(habit);
+  if (cadence?.kind === 'monthly') return monthGoal(cadence.times);
+  if (cadence?.kind === 'interval') {
+    const start = dayNumber(cadence.start);
+    const every = cadence.every;
+    return {
+      unit: 'intervals',
+      times: 1,
+      periodOf: (day) => Math.floor((dayNumber(day) - start) / every),
+      firstOf: (p) => start + p * every,
+      lastOf: (p) => start + (p + 1) * every - 1,
+    };
+  }
+  return null;
+}
+
+/** What a habit's streak counts in. */
+export function streakUnitOf(habit: Pick<ScheduledHabit, 'schedule' | 'cadence'>): StreakUnit {
+  return countedGoalOf(habit, 1)?.unit ?? 'days';
+}
 
 export function isWeekly(
   schedule: Schedule | null | undefined,
@@ -120,43 +187,43 @@ function dayStreaks(
 }
 
 /**
- * Week streaks of a habit due `times` days a week. A week is met when its done days reach `times`; each
- * skipped day stands in for one of them, and a week made up by skips alone is passed over. The current week
- * counts once met and passes while the days left in it can still meet it.
+ * Period streaks of a habit due some days of each week, month or interval. A period is met when its done
+ * days reach the goal's times; each skipped day stands in for one of them, and a period made up by skips
+ * alone is passed over. The current period counts once met and passes while the days left in it can still
+ * meet it.
  */
-function weekStreaks(
+function periodStreaks(
   kind: DoneRule,
-  times: number,
+  goal: CountedGoal,
   days: HabitDays | undefined,
   skips: SkipDays | undefined,
   today: Day,
-  weekStart: number,
 ): Run {
   const done = new Map<number, number>();
   const skipped = new Map<number, number>();
   const end = dayNumber(today);
-  const lastWeek = weekOfNumber(end, weekStart);
-  let firstWeek = lastWeek;
+  const lastPeriod = goal.periodOf(today);
+  let firstPeriod = lastPeriod;
   const add = (counts: Map<number, number>, day: Day) => {
-    const week = weekOfNumber(dayNumber(day), weekStart);
-    counts.set(week, (counts.get(week) ?? 0) + 1);
-    if (week < firstWeek) firstWeek = week;
+    const period = goal.periodOf(day);
+    counts.set(period, (counts.get(period) ?? 0) + 1);
+    if (period < firstPeriod) firstPeriod = period;
   };
   for (const [day, value] of days ?? []) if (day <= today && isDone(kind, value)) add(done, day);
   for (const day of skips ?? []) if (day <= today) add(skipped, day);
 
-  // Days of the current week after today, and today while nothing is on it.
-  const weekEnd = (lastWeek + 1) * 7 - 4 + weekStart - 1;
+  // Days of the current period after today, and today while nothing is on it.
   const todayOpen = days?.get(today) === undefined && !skips?.has(today);
-  const left = weekEnd - end + (todayOpen ? 1 : 0);
+  const left = goal.lastOf(lastPeriod) - end + (todayOpen ? 1 : 0);
+  const times = goal.times;
 
   function* steps(): Generator<'count' | 'pass' | 'break'> {
-    for (let week = firstWeek; week <= lastWeek; week++) {
-      const d = done.get(week) ?? 0;
-      const s = skipped.get(week) ?? 0;
+    for (let period = firstPeriod; period <= lastPeriod; period++) {
+      const d = done.get(period) ?? 0;
+      const s = skipped.get(period) ?? 0;
       if (d > 0 && d + s >= times) yield 'count';
       else if (d === 0 && s >= times) yield 'pass';
-      else if (week === lastWeek && d + s + left >= times) yield 'pass';
+      else if (period === lastPeriod && d + s + left >= times) yield 'pass';
       else yield 'break';
     }
   }
@@ -165,12 +232,13 @@ function weekStreaks(
 
 /** An everyday habit with no skipped day: the plain day streaks hold for it, and their faster walks. */
 function isPlainDaily(habit: ScheduledHabit, skips: SkipDays | null | undefined): boolean {
-  return !habit.schedule && (!skips || skips.size === 0);
+  return !habit.schedule && !habit.cadence && (!skips || skips.size === 0);
 }
 
 /**
- * Streaks of a habit with its schedule and skipped days. An everyday habit without skips gets the plain
- * day streaks; a habit due N times a week is counted in weeks, by weeks that begin on `weekStart`.
+ * Streaks of a habit with its schedule, cadence and skipped days. An everyday habit without skips gets the
+ * plain day streaks; a habit due N times a week is counted in weeks, by weeks that begin on `weekStart`, one
+ * due N times a month in calendar months, one due every N days in intervals from its start day.
  */
 export function habitStreaks(
   habit: ScheduledHabit,
@@ -179,10 +247,10 @@ export function habitStreaks(
   today: Day,
   weekStart: WeekStart,
 ): HabitStreaks {
-  const schedule = habit.schedule;
-  if (isWeekly(schedule)) {
-    const run = weekStreaks(habit, schedule.times, days ?? undefined, skips ?? undefined, today, weekStart);
-    return { current: run.current, longest: Math.max(run.longest, run.current), unit: 'weeks' };
+  const goal = countedGoalOf(habit, weekStart);
+  if (goal) {
+    const run = periodStreaks(habit, goal, days ?? undefined, skips ?? undefined, today);
+    return { current: run.current, longest: Math.max(run.longest, run.current), unit: goal.unit };
   }
   if (isPlainDaily(habit, skips)) return { ...streaks(habit, days, today), unit: 'days' };
   const run = dayStreaks(habit, days ?? undefined, skips ?? undefined, today);
@@ -201,15 +269,20 @@ export function habitCurrentStreak(
   return habitStreaks(habit, days, skips, today, weekStart).current;
 }
 
-/** How far a habit due N times a week is in the week holding `day`. */
+/** How far a habit due some times a week, a month or an interval is in the period holding `day`. */
 export interface WeekProgress {
+  /** What the period is: "weeks", "months" or "intervals". */
+  unit: 'weeks' | 'months' | 'intervals';
+  /** The period's first and last day. */
+  first: Day;
+  last: Day;
   done: number;
   /**
-   * The week's days as its streak counts them: the done days, and the skipped days standing in for the rest,
-   * up to `times`. The week is met once it reaches `times`.
+   * The period's days as its streak counts them: the done days, and the skipped days standing in for the
+   * rest, up to `times`. The period is met once it reaches `times`.
    */
   counted: number;
-  /** Done days the week still asks for after its skips stand in for some; at least 0. */
+  /** Done days the period still asks for after its skips stand in for some; at least 0. */
   need: number;
   times: number;
   met: boolean;
@@ -222,25 +295,37 @@ export function weekProgress(
   day: Day,
   weekStart: WeekStart,
 ): WeekProgress | null {
-  const schedule = habit.schedule;
-  if (!isWeekly(schedule)) return null;
-  const week = weekOfNumber(dayNumber(day), weekStart);
-  const first = week * 7 - 4 + weekStart;
+  const goal = countedGoalOf(habit, weekStart);
+  if (!goal) return null;
+  const period = goal.periodOf(day);
+  const first = goal.firstOf(period);
+  const last = goal.lastOf(period);
   let done = 0;
   let skipped = 0;
-  for (let n = first; n < first + 7; n++) {
+  for (let n = first; n <= last; n++) {
     const d = utcMsToDay(n * 86_400_000);
     if (skips?.has(d)) skipped++;
     else if (isDone(habit, days?.get(d))) done++;
   }
-  const need = Math.max(0, schedule.times - skipped);
-  const counted = done + Math.min(skipped, Math.max(0, schedule.times - done));
-  return { done, counted, need, times: schedule.times, met: done >= need };
+  const times = goal.times;
+  const need = Math.max(0, times - skipped);
+  const counted = done + Math.min(skipped, Math.max(0, times - done));
+  return {
+    unit: goal.unit,
+    first: utcMsToDay(first * 86_400_000),
+    last: utcMsToDay(last * 86_400_000),
+    done,
+    counted,
+    need,
+    times,
+    met: done >= need,
+  };
 }
 
 /**
- * Whether a habit counts in a day's "done of total": not on a day it is not due or skipped, and not once an
- * N-a-week habit has met its week, unless it was done on that very day.
+ * Whether a habit counts in a day's "done of total": not on a day it is not due or skipped, and not once a
+ * habit due some times a week, a month or an interval has met its period, unless it was done on that very
+ * day.
  */
 export function countsOnDay(
   habit: ScheduledHabit,

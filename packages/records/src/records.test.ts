@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Schedule, WeekStart } from './records';
+import type { Cadence, GoalFields, GoalPeriod, Schedule, WeekStart } from './records';
 import {
   addDays,
   cleanText,
+  goalPeriodOf,
   isDay,
+  isDueByGoal,
   isDueBySchedule,
   isRecord,
   isReminderTime,
@@ -78,6 +80,75 @@ describe('isDueBySchedule', () => {
     ['2025-01-04', 6, '2025-01-04'],
   ])('the week of %s starting on weekday %i begins %s', (day, weekStart, first) => {
     expect(weekStartOf(day, weekStart)).toBe(first);
+  });
+});
+
+describe('goal periods and due days of cadences', () => {
+  const monthly = (times: number): Cadence => ({ kind: 'monthly', times });
+  const every = (n: number, start: string): Cadence => ({ kind: 'interval', every: n, start });
+  it.each<[string, Partial<GoalFields>, string, GoalPeriod | null]>([
+    ['every day has none', {}, '2025-01-08', null],
+    ['weekdays have none', { schedule: { kind: 'weekdays', days: [1] } }, '2025-01-08', null],
+    [
+      'a leap February',
+      { cadence: monthly(3) },
+      '2024-02-10',
+      { first: '2024-02-01', last: '2024-02-29', times: 3 },
+    ],
+    [
+      'a December',
+      { cadence: monthly(1) },
+      '2024-12-31',
+      { first: '2024-12-01', last: '2024-12-31', times: 1 },
+    ],
+    [
+      'the start day opens one',
+      { cadence: every(3, '2025-01-08') },
+      '2025-01-08',
+      { first: '2025-01-08', last: '2025-01-10', times: 1 },
+    ],
+    [
+      'across the year end',
+      { cadence: every(5, '2024-12-29') },
+      '2025-01-02',
+      { first: '2024-12-29', last: '2025-01-02', times: 1 },
+    ],
+    [
+      'before the start day',
+      { cadence: every(3, '2025-01-08') },
+      '2025-01-04',
+      { first: '2025-01-02', last: '2025-01-04', times: 1 },
+    ],
+    [
+      'a null schedule leaves the cadence',
+      { schedule: null, cadence: monthly(2) },
+      '2025-01-08',
+      { first: '2025-01-01', last: '2025-01-31', times: 2 },
+    ],
+    [
+      'a weekly schedule set over it',
+      { schedule: { kind: 'weekly', times: 2 }, cadence: monthly(9) },
+      '2025-01-08',
+      { first: '2025-01-06', last: '2025-01-12', times: 2 },
+    ],
+  ])('%s', (_, habit, day, want) => {
+    expect(goalPeriodOf(habit, day, 1)).toEqual(want);
+  });
+
+  it.each<[string, Partial<GoalFields>, string[], boolean]>([
+    ['a month not yet met', { cadence: monthly(2) }, ['2025-01-31'], true],
+    ['a month met', { cadence: monthly(2) }, ['2025-01-01', '2025-01-31'], false],
+    ['the month before does not count', { cadence: monthly(1) }, ['2024-12-31'], true],
+    ['an interval met', { cadence: every(3, '2025-01-07') }, ['2025-01-09'], false],
+    ['the interval before does not count', { cadence: every(3, '2025-01-07') }, ['2025-01-06'], true],
+    [
+      'weekdays set over a cadence',
+      { schedule: { kind: 'weekdays', days: [3] }, cadence: monthly(1) },
+      ['2025-01-01'],
+      true,
+    ],
+  ])('due: %s', (_, habit, met, want) => {
+    expect(isDueByGoal(habit, '2025-01-08', 1, (d) => met.includes(d))).toBe(want);
   });
 });
 

@@ -195,22 +195,78 @@ export function weekStartOf(day: Day, weekStart: WeekStart): Day {
   return addDays(day, -((weekdayOf(day) - weekStart + 7) % 7));
 }
 
+/** The fields of a habit that say when it is due. */
+export type GoalFields = Pick<HabitRow, 'schedule' | 'cadence'>;
+
+/** The cadence a habit keeps: only while it has no schedule, as a schedule set over it is the later word. */
+export function cadenceOf(habit: Partial<GoalFields>): Cadence | null {
+  return habit.schedule ? null : (habit.cadence ?? null);
+}
+
+/** The days a counted goal is met over: the week, month or interval holding a day, and how many it asks for. */
+export interface GoalPeriod {
+  first: Day;
+  last: Day;
+  times: number;
+}
+
+/** The interval of an every-N-days cadence holding a day: intervals run back from the start day as well. */
+export function intervalIndexOf(cadence: { every: number; start: Day }, day: Day): number {
+  return Math.floor(Math.round((dayToUtcMs(day) - dayToUtcMs(cadence.start)) / DAY_MS) / cadence.every);
+}
+
 /**
- * Whether a schedule asks for the day: every day without one, its weekdays, or for N times a week every day
- * until N days of the week holding it are `met` (done, or skipped where a skip stands in for one).
+ * The period of a habit due some times a week, a month or an interval that holds `day`; none for a habit
+ * due every day or on weekdays, whose days stand alone.
  */
+export function goalPeriodOf(habit: Partial<GoalFields>, day: Day, weekStart: WeekStart): GoalPeriod | null {
+  const schedule = habit.schedule;
+  if (schedule?.kind === 'weekly') {
+    const first = weekStartOf(day, weekStart);
+    return { first, last: addDays(first, 6), times: schedule.times };
+  }
+  if (schedule) return null;
+  const cadence = habit.cadence;
+  if (cadence?.kind === 'monthly') {
+    const year = Number(day.slice(0, 4));
+    const month = Number(day.slice(5, 7));
+    const head = day.slice(0, 8);
+    return { first: `${head}01`, last: `${head}${pad2(daysInMonth(year, month))}`, times: cadence.times };
+  }
+  if (cadence?.kind === 'interval') {
+    const first = addDays(cadence.start, intervalIndexOf(cadence, day) * cadence.every);
+    return { first, last: addDays(first, cadence.every - 1), times: 1 };
+  }
+  return null;
+}
+
+/**
+ * Whether a habit asks for the day: every day without a schedule or cadence, its weekdays, or for N times a
+ * week, a month or once an interval every day until N days of the period holding it are `met` (done, or
+ * skipped where a skip stands in for one).
+ */
+export function isDueByGoal(
+  habit: Partial<GoalFields>,
+  day: Day,
+  weekStart: WeekStart,
+  met: (day: Day) => boolean,
+): boolean {
+  if (habit.schedule?.kind === 'weekdays') return habit.schedule.days.includes(weekdayOf(day));
+  const period = goalPeriodOf(habit, day, weekStart);
+  if (!period) return true;
+  let left = period.times;
+  for (let d = period.first; d <= period.last && left > 0; d = addDays(d, 1)) if (met(d)) left--;
+  return left > 0;
+}
+
+/** `isDueByGoal` for a schedule alone, as rows read before cadences existed. */
 export function isDueBySchedule(
   schedule: Schedule | null | undefined,
   day: Day,
   weekStart: WeekStart,
   met: (day: Day) => boolean,
 ): boolean {
-  if (!schedule) return true;
-  if (schedule.kind === 'weekdays') return schedule.days.includes(weekdayOf(day));
-  const first = weekStartOf(day, weekStart);
-  let left = schedule.times;
-  for (let i = 0; i < 7; i++) if (met(addDays(first, i))) left--;
-  return left > 0;
+  return isDueByGoal({ schedule }, day, weekStart, met);
 }
 
 /** A plain object read from JSON: not null and not an array. */

@@ -48,6 +48,7 @@ export {
   resetComponentServices,
   setComponentServices,
 } from './services';
+export { streakCountText, streakLabel } from './streakText';
 export {
   dismissToast,
   ERROR_TOAST_MS,

@@ -31,6 +31,7 @@ import {
   HabitIcon,
   Icon,
   Segmented,
+  streakCountText,
   toast,
 } from '../components';
 import { HabitEditor, streakMeaning } from '../habits';
@@ -45,7 +46,6 @@ import {
   initialMetric,
   type Metric,
   metricOptions,
-  streakText,
   tileSpecs,
 } from './figures';
 
@@ -222,7 +222,9 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
                 </span>
                 {t`Current streak`}
               </span>
-              <span class="detail-streak-value num">{streakText(f.streaks.current, f.streaks.unit)}</span>
+              <span class="detail-streak-value num">
+                {streakCountText(f.streaks.current, f.streaks.unit)}
+              </span>
             </div>
             <div class="detail-streak">
               <span class="stat-tile-label">
@@ -231,10 +233,14 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
                 </span>
                 {t`Longest streak`}
               </span>
-              <span class="detail-streak-value num">{streakText(f.streaks.longest, f.streaks.unit)}</span>
+              <span class="detail-streak-value num">
+                {streakCountText(f.streaks.longest, f.streaks.unit)}
+              </span>
             </div>
           </div>
-          <p class="detail-streak-note muted">{streakMeaning(habit.kind, habit.schedule, dayGoal(habit))}</p>
+          <p class="detail-streak-note muted">
+            {streakMeaning(habit.kind, habit.schedule, dayGoal(habit), habit.cadence)}
+          </p>
         </div>
       </div>
       {note && <p class="detail-footnote muted">{note}</p>}

@@ -52,7 +52,7 @@ export interface DetailFigures {
 const DASH = '\u2013';
 
 export function detailFigures(
-  habit: Pick<HabitRow, 'kind' | 'schedule'>,
+  habit: Pick<HabitRow, 'kind' | 'schedule' | 'cadence'>,
   days: HabitDays | undefined,
   today: Day,
   s: string | undefined,
@@ -96,7 +96,7 @@ function skipsByBucket(skips: SkipDays | undefined, period: Period, today: Day):
 /** The muted line under the habit's name. */
 export function headLine(habit: HabitRow, firstDay: Day | null, weekStart: WeekStart = 1): string {
   let line = kindLabel(habit);
-  const due = scheduleText(habit.schedule, weekStart);
+  const due = scheduleText(habit.schedule, weekStart, habit.cadence);
   if (due) line += ` · ${due}`;
   if (habit.target && dayGoal(habit) === 'at_least') {
     const goal = formatNumber(habit.target);
@@ -217,12 +217,6 @@ export function tileSpecs(habit: HabitRow, f: DetailFigures): TileSpec[] {
         stats.loggedDays > 0 ? t`${percentText(percentOf(stats.doneDays / stats.loggedDays))} done` : title,
     },
   ];
-}
-
-export function streakText(n: number, unit: HabitStreaks['unit'] = 'days'): string {
-  return unit === 'weeks'
-    ? plural(n, { one: '# week', other: '# weeks' })
-    : plural(n, { one: '# day', other: '# days' });
 }
 
 /** The trend footnote, when the period has something to compare with and a trend shows. */

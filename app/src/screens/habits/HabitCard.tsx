@@ -2,7 +2,6 @@ import { plural, t } from '@lingui/core/macro';
 import {
   activeWeekStart,
   addDays,
-  countText,
   type Day,
   dateText,
   formatNumber,
@@ -14,11 +13,11 @@ import {
   dayMark,
   type HabitDays,
   habitStreaks,
-  isWeekly,
   periodSummary,
   type SkipDays,
+  streakUnitOf,
 } from '../../stats';
-import { FlameGlyph, HabitIcon, Icon } from '../components';
+import { FlameGlyph, HabitIcon, Icon, streakCountText, streakLabel } from '../components';
 import { kindLabel } from './form';
 import { useLongPress } from './longPress';
 import { scheduleText } from './scheduleText';
@@ -118,7 +117,7 @@ export function HabitCard({
   const skips = skipMap.value.get(habit.id);
   const weekStart = activeWeekStart.value;
   const streak = ordering ? 0 : habitStreaks(habit, days, skips, today, weekStart).current;
-  const weeks = isWeekly(habit.schedule);
+  const unit = streakUnitOf(habit);
   const head = ordering ? null : headline(habit, days);
   const cls = ['card', 'habit-card', ordering ? 'is-ordering' : '', dragging ? 'is-dragging' : '']
     .filter(Boolean)
@@ -132,7 +131,9 @@ export function HabitCard({
         <div class="habit-card-title">
           <span class="habit-name">{habit.name}</span>
           <span class="habit-kind">
-            {[kindLabel(habit), scheduleText(habit.schedule, weekStart)].filter(Boolean).join(' · ')}
+            {[kindLabel(habit), scheduleText(habit.schedule, weekStart, habit.cadence)]
+              .filter(Boolean)
+              .join(' · ')}
           </span>
         </div>
         {ordering ? (
@@ -173,14 +174,12 @@ export function HabitCard({
             <span
               class={streak > 0 ? 'habit-streak' : 'habit-streak is-zero'}
               role="img"
-              aria-label={
-                weeks
-                  ? plural(streak, { one: '# week streak', other: '# week streak' })
-                  : plural(streak, { one: '# day streak', other: '# day streak' })
-              }
+              aria-label={streakLabel(streak, unit)}
             >
               <FlameGlyph />
-              <span class="num">{weeks ? countText(streak, 'week') : formatNumber(streak)}</span>
+              <span class="num">
+                {unit === 'days' ? formatNumber(streak) : streakCountText(streak, unit)}
+              </span>
             </span>
             <Icon name="right" class="habit-chevron" />
           </>

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type AccountDb,
   createHabit,
+  currentDay,
   deleteHabit,
   type HabitRow,
   habitList,
@@ -305,25 +306,85 @@ describe('the reminder switch', () => {
 });
 
 describe('HabitEditor schedule', () => {
-  const scheduleGroup = () => within(dialog()).getByRole('radiogroup', { name: 'Schedule' });
-  const option = (name: string) => within(scheduleGroup()).getByRole('radio', { name });
+  const scheduleSelect = () =>
+    within(dialog()).getByRole('combobox', { name: 'Schedule' }) as HTMLSelectElement;
+  const choose = (label: string) => {
+    const value = [...scheduleSelect().options].find((o) => o.text === label)?.value;
+    fireEvent.change(scheduleSelect(), { target: { value } });
+  };
+  const chosen = () => scheduleSelect().selectedOptions[0]?.text;
 
-  it('moves between schedules with the arrow keys and saves N times a week', async () => {
+  it('saves N times a week', async () => {
     open();
     type('Name', 'Swim');
-    expect(option('Every day').getAttribute('aria-checked')).toBe('true');
-    fireEvent.keyDown(option('Every day'), { key: 'ArrowRight' });
-    expect(option('Times a week').getAttribute('aria-checked')).toBe('true');
+    expect(chosen()).toBe('Every day');
+    choose('Times a week');
     const times = within(dialog()).getByRole('radiogroup', { name: 'Times a week' });
     fireEvent.click(within(times).getByRole('radio', { name: '2 times a week' }));
     submit();
     await waitFor(() => expect(stored('Swim')?.schedule).toEqual({ kind: 'weekly', times: 2 }));
+    expect(stored('Swim')).not.toHaveProperty('cadence');
+  });
+
+  it('saves N times a month, and refuses a number out of range on its field', async () => {
+    open();
+    type('Name', 'Call home');
+    choose('Times a month');
+    type('Times a month', '28');
+    submit();
+    expect(await within(dialog()).findByText(formErrors.monthTimes)).toBeTruthy();
+    expect(field('Times a month').getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement).toBe(field('Times a month'));
+    type('Times a month', '4');
+    submit();
+    await waitFor(() => expect(stored('Call home')?.cadence).toEqual({ kind: 'monthly', times: 4 }));
+    expect(stored('Call home')).not.toHaveProperty('schedule');
+  });
+
+  it('saves every N days from today unless another start day is chosen', async () => {
+    open();
+    type('Name', 'Water plants');
+    choose('Every N days');
+    const start = within(dialog()).getByLabelText('Starting') as HTMLInputElement;
+    expect(start.value).toBe(currentDay.value);
+    type('Every how many days', '1');
+    submit();
+    expect(await within(dialog()).findByText(formErrors.every)).toBeTruthy();
+    type('Every how many days', '3');
+    fireEvent.input(start, { target: { value: '2026-12-30' } });
+    submit();
+    await waitFor(() =>
+      expect(stored('Water plants')?.cadence).toEqual({ kind: 'interval', every: 3, start: '2026-12-30' }),
+    );
+  });
+
+  it('opens a cadence habit on its choice, and a weekly schedule over it clears it', async () => {
+    const plants = await createHabit({
+      name: 'Plants',
+      kind: 'build',
+      cadence: { kind: 'interval', every: 4, start: '2026-12-01' },
+    });
+    open(plants);
+    expect(chosen()).toBe('Every N days');
+    expect(field('Every how many days').value).toBe('4');
+    expect((within(dialog()).getByLabelText('Starting') as HTMLInputElement).value).toBe('2026-12-01');
+    choose('Times a week');
+    submit('Save changes');
+    await waitFor(() => expect(stored('Plants')?.schedule).toEqual({ kind: 'weekly', times: 3 }));
+    expect(stored('Plants')?.cadence).toBeNull();
+  });
+
+  it('opens a habit whose schedule an older device set over its cadence on the schedule', async () => {
+    const call = await createHabit({ name: 'Call', kind: 'build', cadence: { kind: 'monthly', times: 2 } });
+    await updateHabit(call.id, { schedule: { kind: 'weekly', times: 1 } });
+    open(stored('Call'));
+    expect(chosen()).toBe('Times a week');
   });
 
   it('saves chosen weekdays, refuses none, and leaves an everyday habit’s row without the field', async () => {
     open();
     type('Name', 'Gym');
-    fireEvent.click(option('Weekdays'));
+    choose('Weekdays');
     for (const day of ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday']) {
       fireEvent.click(within(dialog()).getByRole('button', { name: day, pressed: true }));
     }
@@ -346,8 +407,8 @@ describe('HabitEditor schedule', () => {
   it('puts an N-a-week habit back to every day', async () => {
     const swim = await createHabit({ name: 'Swim', kind: 'build', schedule: { kind: 'weekly', times: 3 } });
     open(swim);
-    expect(option('Times a week').getAttribute('aria-checked')).toBe('true');
-    fireEvent.click(option('Every day'));
+    expect(chosen()).toBe('Times a week');
+    choose('Every day');
     submit('Save changes');
     await waitFor(() => expect(stored('Swim')?.schedule).toBeNull());
   });

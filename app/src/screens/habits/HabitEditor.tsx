@@ -4,6 +4,7 @@ import {
   activeWeekStart,
   areaNames,
   createHabit,
+  currentDay,
   type HabitRow,
   habitColors,
   habitList,
@@ -106,6 +107,18 @@ const SCHEDULE_OPTIONS: readonly { value: ScheduleKind; label: string }[] = [
       return t`Weekdays`;
     },
   },
+  {
+    value: 'monthly',
+    get label() {
+      return t`Times a month`;
+    },
+  },
+  {
+    value: 'interval',
+    get label() {
+      return t`Every N days`;
+    },
+  },
 ];
 
 const TIMES_OPTIONS = [1, 2, 3, 4, 5, 6].map((n) => ({
@@ -125,6 +138,12 @@ const scheduleHints: Record<ScheduleKind, string> = {
   },
   get weekdays() {
     return t`Due on the chosen days only; the others never break the streak.`;
+  },
+  get monthly() {
+    return t`Any days of the month; the streak counts months that reach the number.`;
+  },
+  get interval() {
+    return t`Once in each span of days from the start day; the streak counts spans done.`;
   },
 };
 
@@ -146,7 +165,9 @@ const KIND_OPTIONS = [
 ] as const;
 
 export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
-  const [form, setForm] = useState<HabitForm>(() => formFromHabit(habit, nextHabitColor()));
+  const [form, setForm] = useState<HabitForm>(() =>
+    formFromHabit(habit, nextHabitColor(), Math.random, currentDay.peek()),
+  );
   const [formError, setFormError] = useState<{ text: string; field: FormField } | null>(null);
   const [reminderError, setReminderError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -157,7 +178,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
   // A fresh form for every opening and for every other habit shown while open; nothing of a closed one stays.
   useLayoutEffect(() => {
     if (!open) return;
-    setForm(formFromHabit(habit, nextHabitColor()));
+    setForm(formFromHabit(habit, nextHabitColor(), Math.random, currentDay.peek()));
     setFormError(null);
     setReminderError(null);
   }, [open, habitId]);
@@ -202,12 +223,13 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
     savingNow.current = true;
     setSaving(true);
     try {
-      // A habit that never had a schedule or a target type keeps its row as it was, without the field.
-      const { schedule, targetType, area, ...rest } = result.patch;
+      // A habit that never had a schedule, cadence or target type keeps its row as it was, without the field.
+      const { schedule, cadence, targetType, area, ...rest } = result.patch;
       const patch = {
         ...rest,
         ...(area === null && !habit?.area ? {} : { area }),
         ...(schedule === null && !habit?.schedule ? {} : { schedule }),
+        ...(cadence === null && !habit?.cadence ? {} : { cadence }),
         ...(targetType === null && !habit?.targetType ? {} : { targetType }),
       };
       if (habit) {
@@ -373,17 +395,21 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
         )}
 
         <div class="field">
-          <span class="field-label" aria-hidden="true">
+          <label class="field-label" for={`${ids}-schedule-kind`}>
             {t`Schedule`}
-          </span>
-          <Segmented
+          </label>
+          <select
+            id={`${ids}-schedule-kind`}
+            class="input editor-select"
             value={form.scheduleKind}
-            options={SCHEDULE_OPTIONS}
-            onChange={(scheduleKind) => set({ scheduleKind })}
-            label={t`Schedule`}
-            // Three labels this long fit one line each on a phone only at the small size.
-            size="sm"
-          />
+            onChange={(e) => set({ scheduleKind: e.currentTarget.value as ScheduleKind })}
+          >
+            {SCHEDULE_OPTIONS.map((o) => (
+              <option key={o.value} value={o.value}>
+                {o.label}
+              </option>
+            ))}
+          </select>
           {form.scheduleKind === 'weekly' && (
             <Segmented
               value={form.times}
@@ -415,6 +441,46 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
                 </button>
               ))}
             </fieldset>
+          )}
+          {form.scheduleKind === 'monthly' && (
+            <label class="field editor-inline">
+              <span class="field-label">{t`Times a month`}</span>
+              <input
+                class="input editor-number"
+                type="text"
+                inputMode="numeric"
+                value={form.monthTimes}
+                autoComplete="off"
+                {...fieldState('monthTimes')}
+                onInput={(e) => set({ monthTimes: e.currentTarget.value })}
+              />
+            </label>
+          )}
+          {form.scheduleKind === 'interval' && (
+            <div class="editor-pair">
+              <label class="field">
+                <span class="field-label">{t`Every how many days`}</span>
+                <input
+                  class="input editor-number"
+                  type="text"
+                  inputMode="numeric"
+                  value={form.every}
+                  autoComplete="off"
+                  {...fieldState('every')}
+                  onInput={(e) => set({ every: e.currentTarget.value })}
+                />
+              </label>
+              <label class="field">
+                <span class="field-label">{t`Starting`}</span>
+                <input
+                  class="input"
+                  type="date"
+                  value={form.start}
+                  {...fieldState('start')}
+                  onInput={(e) => set({ start: e.currentTarget.value })}
+                />
+              </label>
+            </div>
           )}
           <p class="field-hint">{scheduleHints[form.scheduleKind]}</p>
         </div>

@@ -101,7 +101,7 @@ describe('readHabitForm', () => {
 
 describe('formFromHabit', () => {
   it('starts a new habit empty, as a build habit in the colour given and 20:00', () => {
-    expect(formFromHabit(null, 'c6', () => 0)).toEqual({
+    expect(formFromHabit(null, 'c6', () => 0, '2027-01-04')).toEqual({
       name: '',
       kind: 'build',
       unit: '',
@@ -114,6 +114,9 @@ describe('formFromHabit', () => {
       scheduleKind: 'daily',
       times: 3,
       weekdays: [1, 2, 3, 4, 5],
+      monthTimes: '4',
+      every: '3',
+      start: '2027-01-04',
       goal: 'any',
       area: '',
     });
@@ -133,6 +136,26 @@ describe('formFromHabit', () => {
     expect(form.scheduleKind).toBe(kind);
     const result = readHabitForm(form);
     expect(result.ok && result.patch.schedule).toEqual(saved);
+  });
+
+  it.each([
+    ['4 times a month', { cadence: { kind: 'monthly', times: 4 } as const }, 'monthly'],
+    ['every 3 days', { cadence: { kind: 'interval', every: 3, start: '2026-11-02' } as const }, 'interval'],
+  ])('reads and saves back a habit due %s', (_label, fields, kind) => {
+    const form = formFromHabit(habit(fields), 'c1');
+    expect(form.scheduleKind).toBe(kind);
+    const result = readHabitForm(form);
+    expect(result.ok && [result.patch.schedule, result.patch.cadence]).toEqual([null, fields.cadence]);
+  });
+
+  it.each([
+    ['monthly', { monthTimes: '0' }, 'monthTimes'],
+    ['monthly', { monthTimes: '2.5' }, 'monthTimes'],
+    ['interval', { every: '31' }, 'every'],
+    ['interval', { start: '2027-02-30' }, 'start'],
+  ] as const)('refuses a %s goal with %o on its field', (scheduleKind, typed, field) => {
+    const result = readHabitForm({ ...formFromHabit(null, 'c1'), name: 'Gym', scheduleKind, ...typed });
+    expect(result).toMatchObject({ ok: false, field });
   });
 
   it.each([

@@ -1,13 +1,17 @@
 import { t } from '@lingui/core/macro';
 import {
   areaOf,
+  type Cadence,
+  type Day,
   dayGoal,
   defaultQuickAmounts,
   formatNumber,
   type HabitKind,
   type HabitRow,
   habitColors,
+  isDay,
   Limits,
+  localDay,
   readAreaName,
   type Schedule,
   type TargetType,
@@ -32,6 +36,12 @@ export interface HabitForm {
   times: number;
   /** Weekdays chosen for "weekdays", 0 = Sunday. */
   weekdays: readonly number[];
+  /** Days a month for "monthly", as typed: 1 to 27. */
+  monthTimes: string;
+  /** The length of each interval for "interval", as typed: 2 to 30 days. */
+  every: string;
+  /** The day the intervals are counted from. */
+  start: Day;
   /** What the target decides; read only while a target is typed. */
   goal: TargetGoal;
   /** The area's name as typed; empty for none. */
@@ -41,7 +51,7 @@ export interface HabitForm {
 /** "any": a day is done at any amount above 0, the target only drawing progress. */
 export type TargetGoal = 'any' | TargetType;
 
-export type ScheduleKind = 'daily' | 'weekly' | 'weekdays';
+export type ScheduleKind = 'daily' | 'weekly' | 'weekdays' | 'monthly' | 'interval';
 
 /** What a valid form saves: a patch of the habit's fields. */
 export interface HabitPatch {
@@ -54,6 +64,8 @@ export interface HabitPatch {
   quick: number[] | null;
   reminder: string | null;
   schedule: Schedule | null;
+  /** Null: no monthly or interval goal; set only while `schedule` is null. */
+  cadence: Cadence | null;
   /** Null: the target decides nothing, and the row goes without the field. */
   targetType: TargetType | null;
   /** Null: no area. */
@@ -62,6 +74,8 @@ export interface HabitPatch {
 
 export const DEFAULT_REMINDER = '20:00';
 const DEFAULT_TIMES = 3;
+const DEFAULT_MONTH_TIMES = 4;
+const DEFAULT_EVERY = 3;
 const WORKDAYS: readonly number[] = [1, 2, 3, 4, 5];
 const QUICK_MAX = 3;
 
@@ -84,6 +98,15 @@ export const formErrors = {
   get noWeekday() {
     return t`Choose at least one weekday.`;
   },
+  get monthTimes() {
+    return t`Choose 1 to 27 times a month.`;
+  },
+  get every() {
+    return t`Choose a span of 2 to 30 days.`;
+  },
+  get start() {
+    return t`Choose the day to count from.`;
+  },
 };
 
 export function randomColor(random: () => number = Math.random): ColorToken {
@@ -94,11 +117,15 @@ function isColorToken(c: string | null): c is ColorToken {
   return (habitColors as readonly string[]).includes(c ?? '');
 }
 
-/** `freshColor` is the colour a new habit starts with: the one the live habits use least. */
+/**
+ * `freshColor` is the colour a new habit starts with: the one the live habits use least. Intervals count
+ * from `today` until the habit has a start day of its own.
+ */
 export function formFromHabit(
   habit: HabitRow | null | undefined,
   freshColor: ColorToken,
   random: () => number = Math.random,
+  today: Day = localDay(),
 ): HabitForm {
   if (!habit) {
     return {
@@ -114,11 +141,16 @@ export function formFromHabit(
       scheduleKind: 'daily',
       times: DEFAULT_TIMES,
       weekdays: WORKDAYS,
+      monthTimes: String(DEFAULT_MONTH_TIMES),
+      every: String(DEFAULT_EVERY),
+      start: today,
       goal: 'any',
       area: '',
     };
   }
   const schedule = habit.schedule ?? null;
+  // A schedule set over a cadence, as a device that predates cadences may, is the one that counts.
+  const cadence = schedule ? null : (habit.cadence ?? null);
   return {
     name: habit.name,
     kind: habit.kind,
@@ -129,9 +161,12 @@ export function formFromHabit(
     color: isColorToken(habit.color) ? habit.color : randomColor(random),
     reminderOn: habit.reminder !== null,
     reminder: habit.reminder ?? DEFAULT_REMINDER,
-    scheduleKind: schedule === null ? 'daily' : schedule.kind,
+    scheduleKind: schedule?.kind ?? cadence?.kind ?? 'daily',
     times: schedule?.kind === 'weekly' ? schedule.times : DEFAULT_TIMES,
     weekdays: schedule?.kind === 'weekdays' ? schedule.days : WORKDAYS,
+    monthTimes: String(cadence?.kind === 'monthly' ? cadence.times : DEFAULT_MONTH_TIMES),
+    every: String(cadence?.kind === 'interval' ? cadence.every : DEFAULT_EVERY),
+    start: cadence?.kind === 'interval' ? cadence.start : today,
     goal: habit.targetType === 'at_least' || habit.targetType === 'at_most' ? habit.targetType : 'any',
     area: areaOf(habit) ?? '',
   };
@@ -140,7 +175,7 @@ export function formFromHabit(
 /** The schedule a form saves: every weekday chosen is every day, which has the one form null. */
 function readSchedule(form: HabitForm): Schedule | null | undefined {
   if (form.scheduleKind === 'weekly') return { kind: 'weekly', times: form.times };
-  if (form.scheduleKind === 'daily') return null;
+  if (form.scheduleKind !== 'weekdays') return null;
   const days = [...new Set(form.weekdays)].filter((d) => d >= 0 && d <= 6).sort((a, b) => a - b);
   if (days.length === 0) return undefined;
   return days.length === 7 ? null : { kind: 'weekdays', days };
@@ -156,8 +191,29 @@ export function readDecimal(text: string): number {
 
 const isPositive = (n: number) => Number.isFinite(n) && n > 0;
 
+/** A whole number typed in a range, or NaN. */
+function readWhole(text: string, min: number, max: number): number {
+  const n = /^\s*\d+\s*$/.test(text) ? Number(text) : Number.NaN;
+  return n >= min && n <= max ? n : Number.NaN;
+}
+
+/** The cadence a form saves, or the field and text of why it cannot. */
+function readCadence(form: HabitForm): Cadence | null | { error: string; field: FormField } {
+  if (form.scheduleKind === 'monthly') {
+    const times = readWhole(form.monthTimes, 1, 27);
+    if (Number.isNaN(times)) return { error: formErrors.monthTimes, field: 'monthTimes' };
+    return { kind: 'monthly', times };
+  }
+  if (form.scheduleKind !== 'interval') return null;
+  const every = readWhole(form.every, 2, 30);
+  if (Number.isNaN(every)) return { error: formErrors.every, field: 'every' };
+  if (!isDay(form.start)) return { error: formErrors.start, field: 'start' };
+  return { kind: 'interval', every, start: form.start };
+}
+
 /** The fields a refusal can point at, so that the field itself says it is wrong. */
-export type FormField = 'name' | 'area' | 'unit' | 'target' | 'quick' | 'schedule';
+export type FormField =
+  'name' | 'area' | 'unit' | 'target' | 'quick' | 'schedule' | 'monthTimes' | 'every' | 'start';
 
 export type FormResult = { ok: true; patch: HabitPatch } | { ok: false; error: string; field: FormField };
 
@@ -193,6 +249,8 @@ export function readHabitForm(form: HabitForm): FormResult {
 
   const schedule = readSchedule(form);
   if (schedule === undefined) return fail(formErrors.noWeekday, 'schedule');
+  const cadence = readCadence(form);
+  if (cadence && 'error' in cadence) return fail(cadence.error, cadence.field);
 
   return {
     ok: true,
@@ -206,6 +264,7 @@ export function readHabitForm(form: HabitForm): FormResult {
       quick: quick.length > 0 ? quick.slice(0, QUICK_MAX) : null,
       reminder: form.reminderOn ? form.reminder : null,
       schedule,
+      cadence,
       targetType: target === null || form.goal === 'any' ? null : form.goal,
       area: area.area,
     },
@@ -221,7 +280,8 @@ export function quickPlaceholder(form: Pick<HabitForm, 'unit' | 'target'>): stri
 }
 
 export function kindLabel(
-  habit: Pick<HabitRow, 'kind' | 'unit' | 'schedule'> & Partial<Pick<HabitRow, 'target' | 'targetType'>>,
+  habit: Pick<HabitRow, 'kind' | 'unit' | 'schedule'> &
+    Partial<Pick<HabitRow, 'target' | 'targetType' | 'cadence'>>,
 ): string {
   if (habit.kind === 'quit') return t`Quit`;
   if (habit.unit && habit.target && dayGoal(habit) === 'at_most') {
@@ -230,7 +290,7 @@ export function kindLabel(
     return t`Build · at most ${limit} ${unit}`;
   }
   if (habit.unit) return t`Build · ${habit.unit}`;
-  return habit.schedule ? t`Build · check` : t`Build · daily check`;
+  return habit.schedule || habit.cadence ? t`Build · check` : t`Build · daily check`;
 }
 
 /** The icons the editor offers; four carry U+FE0F, which is part of the stored text. */

@@ -19,7 +19,7 @@ export function FileHabitCard({ file, habits, chosen, disabled, onChange }: File
   const icon = file.extra?.icon ?? chosen?.icon ?? null;
   const color = chosen?.color ?? file.extra?.color ?? null;
   const weekStart = activeWeekStart.value;
-  const due = scheduleText(file.extra?.schedule, weekStart);
+  const due = scheduleText(file.extra?.schedule, weekStart, file.extra?.cadence);
   const facts = [kindText(file.kind), ...(file.unit ? [file.unit] : []), ...(due ? [due] : [])].join(' · ');
   const days =
     file.rows === 0

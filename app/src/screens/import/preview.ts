@@ -207,7 +207,7 @@ export function createdHabitText(file: FileHabit, weekStart: WeekStart): string 
     const unit = file.unit;
     parts.push(unit ? t`target ${target} ${unit} a day` : t`target ${target} a day`);
   }
-  parts.push(scheduleText(extra.schedule, weekStart) ?? t`every day`);
+  parts.push(scheduleText(extra.schedule, weekStart, extra.cadence) ?? t`every day`);
   const colour = extra.color === null ? -1 : habitColors.indexOf(extra.color as (typeof habitColors)[number]);
   if (colour >= 0) parts.push(t`Colour ${colour + 1}`);
   if (extra.archived) parts.push(t`archived`);

@@ -170,8 +170,10 @@ function InsightsBody({ f, today, areas, area }: InsightsBodyProps) {
                   <span class="insights-card-unit">{c.unit}</span>
                 </span>
                 <span class="insights-card-line muted">{c.line}</span>
-                {h.habit.schedule && (
-                  <span class="insights-card-line muted">{scheduleText(h.habit.schedule, weekStart)}</span>
+                {(h.habit.schedule || h.habit.cadence) && (
+                  <span class="insights-card-line muted">
+                    {scheduleText(h.habit.schedule, weekStart, h.habit.cadence)}
+                  </span>
                 )}
                 {targetRuleText(h.habit) && (
                   <span class="insights-card-line muted">{targetRuleText(h.habit)}</span>

@@ -1,4 +1,4 @@
-import { plural, t } from '@lingui/core/macro';
+import { t } from '@lingui/core/macro';
 import { useComputed } from '@preact/signals';
 import { Component } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
@@ -13,19 +13,28 @@ import {
   skipMap,
   valueMap,
   type WeekStart,
-  weekStartOf,
 } from '../../core';
 import {
   dayMark,
   habitCurrentStreak,
   isDone,
   isLimit,
-  isWeekly,
   metDays,
+  streakUnitOf,
   type WeekProgress,
   weekProgress,
 } from '../../stats';
-import { errorToast, FlameGlyph, HabitIcon, Icon, lastLog, logWithUndo, toast } from '../components';
+import {
+  errorToast,
+  FlameGlyph,
+  HabitIcon,
+  Icon,
+  lastLog,
+  logWithUndo,
+  streakCountText,
+  streakLabel,
+  toast,
+} from '../components';
 import { AmountRow } from './AmountRow';
 import { BURST_MS, type CardState, shouldBurst } from './burst';
 import { QuitRow } from './QuitRow';
@@ -56,7 +65,7 @@ async function toggleSkip(habit: HabitRow, day: Day, skipped: boolean): Promise<
 function valueText(habit: HabitRow, value: number | undefined): string {
   if (habit.kind === 'quit') return t`Quit`;
   // "Daily" would say the wrong thing of a habit due on some days or some times a week.
-  if (!habit.unit) return habit.schedule ? t`Check` : t`Daily check`;
+  if (!habit.unit) return habit.schedule || habit.cadence ? t`Check` : t`Daily check`;
   if (habit.target !== null && isLimit(habit)) {
     const used = formatNumber(value ?? 0);
     const limit = formatNumber(habit.target);
@@ -69,15 +78,26 @@ function valueText(habit: HabitRow, value: number | undefined): string {
 }
 
 /**
- * "2 of 3 this week", counted as the week streak counts, with skipped days standing in; a day of another
- * week names its week ("2 of 3 · week of 28 Dec").
+ * "2 of 3 this week", "1 of 4 this month", counted as the streak counts, with skipped days standing in; a
+ * day of another period names it ("2 of 3 · week of 28 Dec", "1 of 4 · Dec 2026"). A habit due every N
+ * days says whether the days holding the shown one are done, or by when they ask for it.
  */
-export function weekChipText(week: WeekProgress, day: Day, today: Day, weekStart: WeekStart): string {
-  const done = formatNumber(week.counted);
-  const times = formatNumber(week.times);
-  const first = weekStartOf(day, weekStart);
-  if (first === weekStartOf(today, weekStart)) return t`${done} of ${times} this week`;
-  const weekDay = dateText(first, 'short');
+export function weekChipText(p: WeekProgress, today: Day): string {
+  const done = formatNumber(p.counted);
+  const times = formatNumber(p.times);
+  const current = p.first <= today && today <= p.last;
+  if (p.unit === 'intervals') {
+    const by = dateText(p.last, 'short');
+    if (p.met) return current ? t`Done till ${by}` : t`Done`;
+    return current ? t`Due by ${by}` : t`Not done by ${by}`;
+  }
+  if (p.unit === 'months') {
+    if (current) return t`${done} of ${times} this month`;
+    const month = dateText(p.first, 'monthShortYear');
+    return t`${done} of ${times} · ${month}`;
+  }
+  if (current) return t`${done} of ${times} this week`;
+  const weekDay = dateText(p.first, 'short');
   return t`${done} of ${times} · week of ${weekDay}`;
 }
 
@@ -147,7 +167,7 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
     () => weekProgress(habit, metMap, skips, day, weekStart),
     [habit, metMap, skips, day, weekStart],
   );
-  const weeks = isWeekly(habit.schedule);
+  const unit = streakUnitOf(habit);
   const build = habit.kind === 'build';
   const target = build ? habit.target : null;
   const limit = target !== null && isLimit(habit);
@@ -187,19 +207,15 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
               class={streak === 0 ? 'streak-chip num is-zero' : 'streak-chip num'}
               role="img"
               title={t`Current streak`}
-              aria-label={
-                weeks
-                  ? plural(streak, { one: '# week streak', other: '# week streak' })
-                  : plural(streak, { one: '# day streak', other: '# day streak' })
-              }
+              aria-label={streakLabel(streak, unit)}
             >
               <FlameGlyph size={14} />
-              {weeks ? plural(streak, { one: '# week', other: '# weeks' }) : formatNumber(streak)}
+              {unit === 'days' ? formatNumber(streak) : streakCountText(streak, unit)}
             </span>
             <span class="day-card-value num">{valueText(habit, value)}</span>
             {week && (
               <span class={week.met ? 'week-chip num is-met' : 'week-chip num'}>
-                {weekChipText(week, day, today, weekStart)}
+                {weekChipText(week, today)}
               </span>
             )}
             {mark === 'off' && (

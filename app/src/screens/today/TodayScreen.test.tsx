@@ -21,6 +21,7 @@ import {
   weekdayOf,
   weekStartOf,
 } from '../../core';
+import type { WeekProgress } from '../../stats';
 import { openTestAccount } from '../../test/account';
 import { dismissToast, Toasts, toasts } from '../components';
 import { weekChipText } from './DayHabitCard';
@@ -479,13 +480,57 @@ describe('TodayScreen with schedules and skips', () => {
     expect(chip.className).toContain('is-met');
   });
 
-  it.each<[string, Day, Day, 0 | 1, string]>([
-    ['a day of this week', '2027-01-06', '2027-01-07', 1, '2 of 3 this week'],
-    ['a day of last week, weeks from Monday', '2027-01-01', '2027-01-04', 1, '2 of 3 · week of 28\u00A0Dec'],
-    ['the same day, weeks from Sunday', '2027-01-01', '2027-01-04', 0, '2 of 3 · week of 27\u00A0Dec'],
-  ])('the week chip of %s', (_label, day, todayDay, weekStart, text) => {
-    const week = { done: 1, counted: 2, need: 2, times: 3, met: false };
-    expect(weekChipText(week, day, todayDay, weekStart)).toBe(text);
+  it.each<[string, Partial<WeekProgress>, Day, string]>([
+    ['a day of this week', { first: '2027-01-04', last: '2027-01-10' }, '2027-01-07', '2 of 3 this week'],
+    [
+      'a day of last week',
+      { first: '2026-12-28', last: '2027-01-03' },
+      '2027-01-04',
+      '2 of 3 · week of 28\u00A0Dec',
+    ],
+    [
+      'a day of this month',
+      { unit: 'months', first: '2027-01-01', last: '2027-01-31' },
+      '2027-01-04',
+      '2 of 3 this month',
+    ],
+    [
+      'a day of last month',
+      { unit: 'months', first: '2026-12-01', last: '2026-12-31' },
+      '2027-01-04',
+      '2 of 3 · Dec 2026',
+    ],
+    [
+      'an open interval',
+      { unit: 'intervals', first: '2027-01-03', last: '2027-01-05' },
+      '2027-01-04',
+      'Due by 5\u00A0Jan',
+    ],
+    [
+      'an interval done',
+      { unit: 'intervals', met: true, first: '2027-01-03', last: '2027-01-05' },
+      '2027-01-04',
+      'Done till 5\u00A0Jan',
+    ],
+    [
+      'a past interval missed',
+      { unit: 'intervals', first: '2026-12-31', last: '2027-01-02' },
+      '2027-01-04',
+      'Not done by 2\u00A0Jan',
+    ],
+  ])('the period chip of %s', (_label, period, todayDay, text) => {
+    const week: WeekProgress = {
+      unit: 'weeks',
+      first: '',
+      last: '',
+      done: 1,
+      counted: 2,
+      need: 2,
+      times: 3,
+      met: false,
+      ...period,
+    };
+    expect(weekChipText(week, todayDay)).toBe(text);
   });
 
   it('skips a day from its card, counts it nowhere, and Undo takes the skip back', async () => {
