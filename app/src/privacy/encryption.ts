@@ -126,7 +126,8 @@ function putMeta(db: AccountDb, values: Record<string, unknown>, remove: string[
   return tx.done;
 }
 
-interface Session {
+/** The account an action works on: the active one, or the one a test names. */
+export interface Session {
   userId: string;
   db: AccountDb;
   token: string;
@@ -193,7 +194,6 @@ async function jobsOnce(db: AccountDb, userId: string): Promise<void> {
     for (let at: WalkPlace | null = job.place; at; ) {
       const slice = await walkSlice(
         db,
-        userId,
         at,
         async (row) => restamped(row),
         true,
@@ -213,7 +213,7 @@ async function jobsOnce(db: AccountDb, userId: string): Promise<void> {
   if (isWalkPlace(open)) {
     const { key } = await readSealing(db);
     for (let at: WalkPlace | null = key ? open : null; at && key; ) {
-      const slice = await walkSlice(db, userId, at, openedWith(key, userId), false, (meta, next) =>
+      const slice = await walkSlice(db, at, openedWith(key, userId), false, (meta, next) =>
         next ? meta.put(next, OPEN_KEY) : meta.put(null, OPEN_KEY),
       );
       at = slice.next;
@@ -231,16 +231,17 @@ async function finishJob(db: AccountDb): Promise<void> {
   await putMeta(db, {}, [JOB_KEY]);
 }
 
-const hooks = {
+/** @private */
+export const sealingHooks = {
   async beforePass(ctx: SyncContext): Promise<void> {
     await learnKeys(ctx.db, await fetchKeys(ctx.token, ctx.signal));
     await refreshStatus(ctx.db);
   },
   async afterPass(ctx: SyncContext, sealer: RowSealer): Promise<void> {
     try {
-      // Another device's change arrived clear after this account was encrypted: it goes again, sealed.
-      if (sealer.mode === 'seal' && (await resendRows(ctx.db, ctx.userId, sealer.cleared)) > 0)
-        notifyChange();
+      // Another device's change arrived clear after this account was encrypted (or sealed after it was
+      // turned off): it goes again, in the account's form.
+      if ((await resendRows(ctx.db, sealer.cleared)) > 0) notifyChange();
       await runJobs(ctx.db, ctx.userId);
       await finishJob(ctx.db);
       await refreshStatus(ctx.db);
@@ -256,7 +257,7 @@ const hooks = {
  * gives the function that removes both.
  */
 export function installPrivacy(): () => void {
-  setSealingHooks(hooks);
+  setSealingHooks(sealingHooks);
   const stop = effect(() => {
     const db = currentDb.value;
     const userId = activeUserId.value;
@@ -305,8 +306,12 @@ function refusedChange(err: unknown): boolean {
  * Encrypts the account: stores its keys on the server, keeps the data key on this device, and seals
  * every row's texts in the background, resumable across reloads; `encryptionState` shows the progress.
  */
-export async function startEncryption(prepared: PreparedEncryption): Promise<void> {
-  const { db, userId, token } = activeSession();
+export function startEncryption(prepared: PreparedEncryption): Promise<void> {
+  return startEncryptionOf(activeSession(), prepared);
+}
+
+export async function startEncryptionOf(session: Session, prepared: PreparedEncryption): Promise<void> {
+  const { db, userId, token } = session;
   const current = await fetchKeys(token);
   if (current.keys?.state === 'on') throw new Error(t`Encryption is already on for this account.`);
   const { keys, dataKey } = prepared.made;
@@ -363,8 +368,10 @@ async function keysOf(session: Session): Promise<{ answer: KeysAnswer; fresh: bo
   }
 }
 
-async function unlock(unwrap: (keys: WrappedKeys) => Promise<DataKey | null>): Promise<boolean> {
-  const session = activeSession();
+export async function unlockOf(
+  session: Session,
+  unwrap: (keys: WrappedKeys) => Promise<DataKey | null>,
+): Promise<boolean> {
   const { db, userId } = session;
   const { answer } = await keysOf(session);
   const keys = keysOn(answer);
@@ -381,19 +388,23 @@ async function unlock(unwrap: (keys: WrappedKeys) => Promise<DataKey | null>): P
 
 /** Gives this device the account's key from the passphrase; false when it is wrong. */
 export function unlockWithPassphrase(passphrase: string): Promise<boolean> {
-  return unlock((keys) => unwrapWithPassphrase(keys, passphrase));
+  return unlockOf(activeSession(), (keys) => unwrapWithPassphrase(keys, passphrase));
 }
 
 /** Gives this device the account's key from the recovery key; false when it is wrong. */
 export function unlockWithRecoveryKey(recoveryKey: string): Promise<boolean> {
-  return unlock((keys) => unwrapWithRecoveryKey(keys, recoveryKey));
+  return unlockOf(activeSession(), (keys) => unwrapWithRecoveryKey(keys, recoveryKey));
 }
 
-async function rewrap(proof: KeyProof, next: string, options: PrepareOptions): Promise<boolean> {
+export async function rewrapOf(
+  session: Session,
+  proof: KeyProof,
+  next: string,
+  options: PrepareOptions = {},
+): Promise<boolean> {
   if (passphraseStrength(next) < MIN_PASSPHRASE_STRENGTH) {
     throw new Error(t`Choose a longer passphrase: a few unrelated words work well.`);
   }
-  const session = activeSession();
   const answer = await fetchKeys(session.token);
   const on = keysOn(answer);
   if (!on) throw new Error(t`Encryption is off for this account.`);
@@ -415,7 +426,7 @@ export function changePassphrase(
   next: string,
   options: PrepareOptions = {},
 ): Promise<boolean> {
-  return rewrap({ passphrase: current }, next, options);
+  return rewrapOf(activeSession(), { passphrase: current }, next, options);
 }
 
 /** The same with the recovery key, for a forgotten passphrase. */
@@ -424,15 +435,19 @@ export function changePassphraseWithRecoveryKey(
   next: string,
   options: PrepareOptions = {},
 ): Promise<boolean> {
-  return rewrap({ recoveryKey }, next, options);
+  return rewrapOf(activeSession(), { recoveryKey }, next, options);
 }
 
 /**
  * Decrypts the account: the server learns that its texts come clear again, and every row with a text is
  * sent clear in the background; `encryptionState` shows the progress. Needs the key on this device.
  */
-export async function turnOffEncryption(): Promise<void> {
-  const { db, userId, token } = activeSession();
+export function turnOffEncryption(): Promise<void> {
+  return turnOffEncryptionOf(activeSession());
+}
+
+export async function turnOffEncryptionOf(session: Session): Promise<void> {
+  const { db, userId, token } = session;
   const current = await fetchKeys(token);
   const on = keysOn(current);
   if (!on) throw new Error(t`Encryption is off for this account.`);

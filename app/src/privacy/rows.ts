@@ -8,6 +8,7 @@ import {
   type HabitRow,
   habitKey,
   inAccountTransaction,
+  userIdOfDb,
 } from '../core';
 import { type DataKey, hasClearText, hasSealedText, openRow } from '../sync';
 
@@ -37,14 +38,31 @@ type Row = HabitRow | EntryRow;
 
 type RowChange = (row: Row) => Promise<Row | null>;
 
+/** Reads the slice at `at`: every habit first, then the entries in key order, a slice at a time. */
+async function readSlice(db: AccountDb, at: WalkPlace): Promise<{ rows: Row[]; next: WalkPlace | null }> {
+  if (!at.habitsDone) return { rows: await db.getAll('habits'), next: { habitsDone: true, entry: null } };
+  const range = at.entry ? IDBKeyRange.lowerBound(at.entry, true) : null;
+  const entries = await db.getAll('entries', range, SLICE);
+  const last = entries[entries.length - 1];
+  return {
+    rows: entries,
+    next: entries.length < SLICE ? null : { habitsDone: true, entry: [last.habitId, last.day] },
+  };
+}
+
+function sameVersion(a: Row | undefined, b: Row): boolean {
+  return a !== undefined && a.updatedAt === b.updatedAt && a.device === b.device;
+}
+
 /**
  * Walks one slice from `at`, giving each row to `change`; the rows it gives back are stored and, when
- * `resend`, go to the outbox as local changes. `keep(meta, next, walked)` stores the walk's place in the same
- * transaction, so a slice is never done without its place kept or kept without being done.
+ * `resend`, go to the outbox as local changes. `change` may seal or open texts, which no transaction
+ * outlives: the rows are read first, and a row edited since is left as the edit made it. `keep(meta,
+ * next, walked)` stores the walk's place in the writing transaction, so a slice is never done without its
+ * place kept or kept without being done.
  */
 export async function walkSlice(
   db: AccountDb,
-  userId: string,
   at: WalkPlace,
   change: RowChange,
   resend: boolean,
@@ -54,36 +72,32 @@ export async function walkSlice(
     walked: number,
   ) => Promise<unknown>,
 ): Promise<Slice> {
+  const { rows, next } = await readSlice(db, at);
+  const changes = (await Promise.all(rows.map(async (row) => ({ row, changed: await change(row) })))).filter(
+    (c): c is { row: Row; changed: Row } => c.changed !== null,
+  );
   const result = await inAccountTransaction(
     db,
     ['habits', 'entries', 'outbox', 'meta'],
     async (tx) => {
-      let rows: Row[];
-      let next: WalkPlace | null;
-      if (!at.habitsDone) {
-        rows = await tx.objectStore('habits').getAll();
-        next = { habitsDone: true, entry: null };
-      } else {
-        const range = at.entry ? IDBKeyRange.lowerBound(at.entry, true) : null;
-        const entries = await tx.objectStore('entries').getAll(range, SLICE);
-        rows = entries;
-        const last = entries[entries.length - 1];
-        next = entries.length < SLICE ? null : { habitsDone: true, entry: [last.habitId, last.day] };
-      }
-      const changed = (await Promise.all(rows.map(change))).filter((r): r is Row => r !== null);
-      const habits = changed.filter((r): r is HabitRow => 'kind' in r);
-      const entries = changed.filter((r): r is EntryRow => !('kind' in r));
-      await Promise.all([
-        ...habits.map((h) => tx.objectStore('habits').put(h)),
-        ...entries.map((e) => tx.objectStore('entries').put(e)),
-      ]);
+      const habitStore = tx.objectStore('habits');
+      const entryStore = tx.objectStore('entries');
+      const now = await Promise.all(
+        changes.map(({ row }) =>
+          'kind' in row ? habitStore.get(row.id) : entryStore.get([row.habitId, row.day]),
+        ),
+      );
+      const kept = changes.filter((c, i) => sameVersion(now[i], c.row)).map((c) => c.changed);
+      const habits = kept.filter((r): r is HabitRow => 'kind' in r);
+      const entries = kept.filter((r): r is EntryRow => !('kind' in r));
+      await Promise.all([...habits.map((h) => habitStore.put(h)), ...entries.map((e) => entryStore.put(e))]);
       if (resend) {
         for (const h of habits) await enqueueChange(tx, { kind: 'habit', key: habitKey(h.id), row: h });
         for (const e of entries)
           await enqueueChange(tx, { kind: 'entry', key: entryKey(e.habitId, e.day), row: e });
       }
       await keep(tx.objectStore('meta'), next, rows.length);
-      return { next, walked: rows.length, habits, entries };
+      return { habits, entries };
     },
     {
       touched: (r) => ({
@@ -92,8 +106,8 @@ export async function walkSlice(
       }),
     },
   );
-  applyRowsToModel(userId, result.habits, result.entries);
-  return { next: result.next, walked: result.walked, changed: result.habits.length + result.entries.length };
+  showRows(db, result.habits, result.entries);
+  return { next, walked: rows.length, changed: result.habits.length + result.entries.length };
 }
 
 /**
@@ -116,7 +130,7 @@ export function openedWith(key: DataKey, userId: string): RowChange {
 }
 
 /** Resends the given rows, by their outbox keys, when they still hold a clear text. */
-export async function resendRows(db: AccountDb, userId: string, keys: ReadonlySet<string>): Promise<number> {
+export async function resendRows(db: AccountDb, keys: ReadonlySet<string>): Promise<number> {
   if (keys.size === 0) return 0;
   const result = await inAccountTransaction(db, ['habits', 'entries', 'outbox'], async (tx) => {
     const habits: HabitRow[] = [];
@@ -142,8 +156,14 @@ export async function resendRows(db: AccountDb, userId: string, keys: ReadonlySe
     }
     return { habits, entries };
   });
-  applyRowsToModel(userId, result.habits, result.entries);
+  showRows(db, result.habits, result.entries);
   return result.habits.length + result.entries.length;
+}
+
+/** Brings rows written here into the model, when it is this database's. */
+function showRows(db: AccountDb, habits: readonly HabitRow[], entries: readonly EntryRow[]): void {
+  const owner = userIdOfDb(db);
+  if (owner !== undefined) applyRowsToModel(owner, habits, entries);
 }
 
 /** The entries store's key of an entry's outbox key, "e:{habitId}|{day}". */

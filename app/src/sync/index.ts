@@ -17,7 +17,7 @@ export {
 export { type SyncContext, SyncFatal, type SyncFatalKind } from './context';
 export { serverErrorText } from './errors';
 export { setDisableGoogleAutoSelect } from './googleChoice';
-export { pullChanges, pushOutbox } from './passes';
+export { pullChanges, pushOutbox, syncPass } from './passes';
 export { discardRejected, retryRejected } from './rejections';
 export { SyncRunner } from './runner';
 export {

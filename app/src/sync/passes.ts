@@ -13,3 +13,9 @@ export async function pullChanges(ctx: SyncContext): Promise<void> {
   const pull = await import('./pull');
   await pull.pullChanges(ctx);
 }
+
+/** One whole pass, push then pull, with the encryption work around it (see `engine.ts`). */
+export async function syncPass(ctx: SyncContext): Promise<void> {
+  const engine = await import('./engine');
+  await engine.syncPass(ctx);
+}

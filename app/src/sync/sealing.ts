@@ -51,7 +51,10 @@ export interface RowSealer {
   seal(row: Row): Promise<Row | null>;
   /** The rows as this device keeps them: opened where its key opens them, sealed where it does not. */
   openAll(rows: readonly Row[]): Promise<Row[]>;
-  /** Rows that arrived with a clear text while the account is encrypted, by key: they are sealed again. */
+  /**
+   * Rows that arrived in the other form than the account's (clear while it is encrypted, sealed while it
+   * is not), by key: they go again, in the account's form.
+   */
   readonly cleared: Set<string>;
 }
 
@@ -94,6 +97,8 @@ export function makeSealer(userId: string, mode: SealMode, key: DataKey | null):
         work.push(
           openRow(key, userId, row).then((opened) => {
             out[i] = opened;
+            // Sealed by a device that had not yet learnt that the account is clear again.
+            if (mode === 'clear' && !hasSealedText(opened)) cleared.add(rowKey(row));
           }),
         );
       });

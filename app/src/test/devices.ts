@@ -4,6 +4,7 @@
  * makes a device the running app before it edits there.
  */
 import { IDBFactory } from 'fake-indexeddb';
+import type { Store } from '../../../server/src';
 import {
   type AccountDb,
   type EntryRow,
@@ -51,8 +52,8 @@ export interface Devices {
   stop(): void;
 }
 
-export async function devicesOfOneAccount(names: readonly string[]): Promise<Devices> {
-  const server = await startTestServer();
+export async function devicesOfOneAccount(names: readonly string[], store?: Store): Promise<Devices> {
+  const server = await startTestServer({}, store);
   const email = 'ann@example.com';
   const first = await serverSession(server, email);
   const userId = first.user.id;
