@@ -6,6 +6,7 @@ import {
   type HabitKind,
   type HabitRow,
   nextUpdatedAt,
+  type ReminderTime,
   type Schedule,
   type TargetType,
   validateHabit,
@@ -70,6 +71,8 @@ export interface NewHabit {
   icon?: string | null;
   quick?: number[] | null;
   reminder?: string | null;
+  /** The reminder times when more than one, or on chosen weekdays; `reminder` holds the first. */
+  reminders?: ReminderTime[] | null;
   schedule?: Schedule | null;
   targetType?: TargetType | null;
   /** Kept only without a schedule, which would be the one read. */
@@ -104,6 +107,7 @@ export async function createHabit(input: NewHabit): Promise<HabitRow> {
     // An everyday habit leaves the field out, as rows did before schedules.
     ...(input.schedule ? { schedule: input.schedule } : {}),
     ...(build && input.targetType ? { targetType: input.targetType } : {}),
+    ...(input.reminders && input.reminder ? { reminders: input.reminders } : {}),
     ...(input.cadence && !input.schedule ? { cadence: input.cadence } : {}),
     ...(cleanText(input.area) ? { area: cleanText(input.area) } : {}),
   };

@@ -293,6 +293,71 @@ describe('the reminder switch', () => {
     expect(stored('Pills')?.reminder).toBeNull();
   });
 
+  it('adds a second time on chosen days and saves both, the earliest as the reminder', async () => {
+    open();
+    type('Name', 'Stretch');
+    fireEvent.click(reminderSwitch());
+    await waitFor(() => expect(timeInput()?.value).toBe('20:00'));
+    fireEvent.input(timeInput()!, { target: { value: '21:30' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add a time' }));
+    const second = within(screen.getByRole('group', { name: 'Reminder 2' }));
+    fireEvent.input(second.getByLabelText('Reminder time'), { target: { value: '07:00' } });
+    // Off on the weekend: Saturday and Sunday.
+    fireEvent.click(second.getByRole('button', { name: 'Saturday' }));
+    fireEvent.click(second.getByRole('button', { name: 'Sunday' }));
+    expect(second.getByRole('button', { name: 'Sunday' }).getAttribute('aria-pressed')).toBe('false');
+    submit();
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(stored('Stretch')).toMatchObject({
+      reminder: '07:00',
+      reminders: [
+        { time: '07:00', days: [1, 2, 3, 4, 5] },
+        { time: '21:30', days: null },
+      ],
+    });
+  });
+
+  it('offers five times at most, and removes one, leaving the others', async () => {
+    const h = await createHabit({ name: 'Water', kind: 'build', reminder: '08:00' });
+    open(h);
+    for (let i = 0; i < 4; i++) fireEvent.click(screen.getByRole('button', { name: 'Add a time' }));
+    expect(screen.queryByRole('button', { name: 'Add a time' })).toBeNull();
+    expect(screen.getAllByLabelText('Reminder time').map((i) => (i as HTMLInputElement).value)).toEqual([
+      '08:00',
+      '09:00',
+      '10:00',
+      '11:00',
+      '12:00',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove the 08:00 reminder' }));
+    submit('Save changes');
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(stored('Water')?.reminders?.map((r) => r.time)).toEqual(['09:00', '10:00', '11:00', '12:00']);
+    expect(stored('Water')?.reminder).toBe('09:00');
+  });
+
+  it('refuses a reminder without a day, pointing at the reminders', async () => {
+    open();
+    type('Name', 'Floss');
+    fireEvent.click(reminderSwitch());
+    await waitFor(() => expect(timeInput()).toBeTruthy());
+    const days = within(screen.getByRole('group', { name: 'Reminder days' }));
+    for (const b of days.getAllByRole('button')) fireEvent.click(b);
+    submit();
+    expect(screen.getByRole('alert').textContent).toBe(formErrors.reminderNoDay);
+    expect(stored('Floss')).toBeUndefined();
+  });
+
+  it('a habit with one daily reminder keeps its row without the list', async () => {
+    const h = await createHabit({ name: 'Pills', kind: 'build', reminder: '08:15' });
+    open(h);
+    fireEvent.input(timeInput()!, { target: { value: '09:00' } });
+    submit('Save changes');
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(stored('Pills')?.reminder).toBe('09:00');
+    expect(stored('Pills')).not.toHaveProperty('reminders');
+  });
+
   it('shows the failure of the permission check as the reminder error', async () => {
     setNotificationService({
       ...notifications(),

@@ -18,12 +18,15 @@ import { confirmWebPush } from '../../sync';
 import { errorToast, HabitIcon, Icon, messageOf, preferFocus, Segmented, Sheet, toast } from '../components';
 import { Switch } from '../switch';
 import {
+  ALL_WEEKDAYS,
   DEFAULT_REMINDER,
   EMOJI_CHOICES,
   type FormField,
   formFromHabit,
   type HabitForm,
+  nextReminder,
   quickPlaceholder,
+  type ReminderForm,
   readHabitForm,
   type ScheduleKind,
   type TargetGoal,
@@ -223,14 +226,16 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
     savingNow.current = true;
     setSaving(true);
     try {
-      // A habit that never had a schedule, cadence or target type keeps its row as it was, without the field.
-      const { schedule, cadence, targetType, area, ...rest } = result.patch;
+      // A habit that never had a schedule, a cadence, a target type, an area or a list of reminders keeps
+      // its row as it was, without the field.
+      const { schedule, cadence, targetType, area, reminders, ...rest } = result.patch;
       const patch = {
         ...rest,
         ...(area === null && !habit?.area ? {} : { area }),
         ...(schedule === null && !habit?.schedule ? {} : { schedule }),
         ...(cadence === null && !habit?.cadence ? {} : { cadence }),
         ...(targetType === null && !habit?.targetType ? {} : { targetType }),
+        ...(reminders === null && !habit?.reminders ? {} : { reminders }),
       };
       if (habit) {
         await updateHabit(habit.id, patch);
@@ -535,15 +540,6 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
             <span class="editor-reminder-label" aria-hidden="true">
               {t`Daily reminder`}
             </span>
-            {form.reminderOn && (
-              <input
-                class="input editor-time"
-                type="time"
-                aria-label={t`Reminder time`}
-                value={form.reminder}
-                onInput={(e) => set({ reminder: e.currentTarget.value || DEFAULT_REMINDER })}
-              />
-            )}
             <Switch
               checked={form.reminderOn}
               onChange={(on) => void onReminderSwitch(on)}
@@ -551,6 +547,14 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
               describedBy={reminderError ? reminderErrorId : undefined}
             />
           </div>
+          {form.reminderOn && (
+            <ReminderList
+              list={form.reminders}
+              weekOrder={weekOrder}
+              onChange={(reminders) => set({ reminders })}
+              fieldState={fieldState('reminders')}
+            />
+          )}
           {reminderError && (
             <p class="field-error" id={reminderErrorId}>
               {reminderError}
@@ -574,5 +578,99 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
         </div>
       </form>
     </Sheet>
+  );
+}
+
+interface ReminderListProps {
+  list: readonly ReminderForm[];
+  /** The weekdays in the order of the user's week. */
+  weekOrder: readonly number[];
+  onChange: (list: ReminderForm[]) => void;
+  /** Ties a refusal of the reminders to the list. */
+  fieldState: { id: string; 'aria-invalid'?: boolean; 'aria-describedby'?: string };
+}
+
+/**
+ * The habit's reminder times, each with the weekdays it rings on (all of them: every due day), a way to
+ * remove it while another is left, and a way to add one up to the most a habit may have.
+ */
+function ReminderList({ list, weekOrder, onChange, fieldState }: ReminderListProps) {
+  const rootRef = useRef<HTMLDivElement>(null);
+  const change = (i: number, patch: Partial<ReminderForm>) =>
+    onChange(list.map((r, j) => (j === i ? { ...r, ...patch } : r)));
+  const toggleDay = (i: number, d: number) => {
+    const days = list[i]?.days ?? ALL_WEEKDAYS;
+    change(i, { days: days.includes(d) ? days.filter((x) => x !== d) : [...days, d] });
+  };
+  const add = () => {
+    onChange([...list, nextReminder(list)]);
+    // The new time takes the focus, ready to be set.
+    requestAnimationFrame(() => {
+      const inputs = rootRef.current?.querySelectorAll<HTMLInputElement>('input[type="time"]');
+      inputs?.[inputs.length - 1]?.focus();
+    });
+  };
+  const remove = (i: number) => {
+    onChange(list.filter((_, j) => j !== i));
+    // The focus goes to the time before the removed one, or to the first left.
+    requestAnimationFrame(() => {
+      rootRef.current?.querySelectorAll<HTMLInputElement>('input[type="time"]')[Math.max(0, i - 1)]?.focus();
+    });
+  };
+  const several = list.length > 1;
+  return (
+    <div class="editor-reminder-list" ref={rootRef} tabIndex={-1} {...fieldState}>
+      {list.map((r, i) => {
+        const n = i + 1;
+        const time = r.time;
+        return (
+          // A reminder has no identity but its place: two may share a time while typed.
+          <fieldset key={i} class="editor-reminder-row">
+            <legend class="visually-hidden">{several ? t`Reminder ${n}` : t`Reminder`}</legend>
+            <div class="editor-reminder-time">
+              <input
+                class="input editor-time"
+                type="time"
+                aria-label={t`Reminder time`}
+                value={time}
+                onInput={(e) => change(i, { time: e.currentTarget.value || DEFAULT_REMINDER })}
+              />
+              {several && (
+                <button
+                  type="button"
+                  class="icon-btn editor-reminder-remove"
+                  aria-label={t`Remove the ${time} reminder`}
+                  onClick={() => remove(i)}
+                >
+                  <Icon name="close" size="sm" />
+                </button>
+              )}
+            </div>
+            <fieldset class="editor-reminder-days">
+              <legend class="visually-hidden">{t`Reminder days`}</legend>
+              {weekOrder.map((d) => (
+                <button
+                  key={d}
+                  type="button"
+                  class="weekday-toggle"
+                  aria-pressed={r.days.includes(d)}
+                  aria-label={weekdayName(d, 'long')}
+                  onClick={() => toggleDay(i, d)}
+                >
+                  {weekdayName(d, 'short')}
+                </button>
+              ))}
+            </fieldset>
+          </fieldset>
+        );
+      })}
+      <p class="field-hint">{t`Each reminder rings on the days chosen, when the habit is due.`}</p>
+      {list.length < Limits.maxReminders && (
+        <button type="button" class="btn btn-plain editor-reminder-add" onClick={add}>
+          <Icon name="plus" size="sm" />
+          {t`Add a time`}
+        </button>
+      )}
+    </div>
   );
 }

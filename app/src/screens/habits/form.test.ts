@@ -7,7 +7,9 @@ import {
   formErrors,
   formFromHabit,
   type HabitForm,
+  type HabitPatch,
   kindLabel,
+  nextReminder,
   quickPlaceholder,
   readHabitForm,
 } from './form';
@@ -93,9 +95,75 @@ describe('readHabitForm', () => {
     expect(patchOf(readHabitForm(form({ area }))).area).toBe(stored);
   });
 
-  it('carries the reminder only while it is on', () => {
-    expect(patchOf(readHabitForm(form({ reminderOn: true, reminder: '07:30' }))).reminder).toBe('07:30');
-    expect(patchOf(readHabitForm(form({ reminderOn: false, reminder: '07:30' }))).reminder).toBeNull();
+  const every = [0, 1, 2, 3, 4, 5, 6];
+  it.each<[string, HabitForm['reminders'], Pick<HabitPatch, 'reminder' | 'reminders'>]>([
+    ['one on every day', [{ time: '07:30', days: every }], { reminder: '07:30', reminders: null }],
+    [
+      'two, saved in time order with the earliest as the reminder',
+      [
+        { time: '21:00', days: [5, 1, 3] },
+        { time: '07:00', days: every },
+      ],
+      {
+        reminder: '07:00',
+        reminders: [
+          { time: '07:00', days: null },
+          { time: '21:00', days: [1, 3, 5] },
+        ],
+      },
+    ],
+    [
+      'one on chosen days',
+      [{ time: '08:00', days: [6, 0] }],
+      { reminder: '08:00', reminders: [{ time: '08:00', days: [0, 6] }] },
+    ],
+  ])('saves reminders: %s', (_label, reminders, saved) => {
+    const patch = patchOf(readHabitForm(form({ reminderOn: true, reminders })));
+    expect({ reminder: patch.reminder, reminders: patch.reminders }).toEqual(saved);
+  });
+
+  it('carries no reminder while the switch is off', () => {
+    const patch = patchOf(
+      readHabitForm(form({ reminderOn: false, reminders: [{ time: '07:30', days: every }] })),
+    );
+    expect([patch.reminder, patch.reminders]).toEqual([null, null]);
+  });
+
+  it.each([
+    [
+      'a reminder without a day',
+      [
+        { time: '07:00', days: every },
+        { time: '09:00', days: [] },
+      ],
+      formErrors.reminderNoDay,
+    ],
+    [
+      'two reminders at one time',
+      [
+        { time: '07:00', days: [1] },
+        { time: '07:00', days: [2] },
+      ],
+      formErrors.reminderSameTime,
+    ],
+  ])('refuses %s, pointing at the reminders', (_label, reminders, error) => {
+    expect(readHabitForm(form({ reminderOn: true, reminders }))).toEqual({
+      ok: false,
+      error,
+      field: 'reminders',
+    });
+  });
+
+  it('offers an added time an hour after the last, on its days, never a time already there', () => {
+    expect(nextReminder([])).toEqual({ time: '20:00', days: every });
+    expect(nextReminder([{ time: '07:15', days: [1, 2] }])).toEqual({ time: '08:15', days: [1, 2] });
+    expect(nextReminder([{ time: '23:30', days: every }]).time).toBe('00:30');
+    expect(
+      nextReminder([
+        { time: '08:00', days: every },
+        { time: '07:00', days: every },
+      ]).time,
+    ).toBe('09:00');
   });
 });
 
@@ -110,7 +178,7 @@ describe('formFromHabit', () => {
       icon: null,
       color: 'c6',
       reminderOn: false,
-      reminder: '20:00',
+      reminders: [{ time: '20:00', days: [0, 1, 2, 3, 4, 5, 6] }],
       scheduleKind: 'daily',
       times: 3,
       weekdays: [1, 2, 3, 4, 5],
@@ -197,8 +265,36 @@ describe('formFromHabit', () => {
       icon: '📚',
       color: 'c3',
       reminderOn: true,
-      reminder: '07:15',
+      reminders: [{ time: '07:15', days: [0, 1, 2, 3, 4, 5, 6] }],
     });
+  });
+
+  it.each([
+    [
+      'its list',
+      '07:00',
+      [
+        { time: '07:00', days: null },
+        { time: '21:00', days: [6] },
+      ],
+      ['07:00', '21:00'],
+    ],
+    // An older device moved the reminder: the form shows that time alone, and saving clears the list.
+    [
+      'the reminder an older device moved',
+      '08:00',
+      [
+        { time: '07:00', days: null },
+        { time: '21:00', days: [6] },
+      ],
+      ['08:00'],
+    ],
+  ] as const)('shows %s', (_label, reminder, reminders, times) => {
+    const f = formFromHabit(
+      habit({ reminder, reminders: reminders.map((r) => ({ ...r, days: r.days && [...r.days] })) }),
+      'c1',
+    );
+    expect(f.reminders.map((r) => r.time)).toEqual(times);
   });
 
   it.each([

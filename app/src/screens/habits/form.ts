@@ -12,7 +12,10 @@ import {
   isDay,
   Limits,
   localDay,
+  type ReminderTime,
   readAreaName,
+  reminderFieldsOf,
+  reminderTimesOf,
   type Schedule,
   type TargetType,
   valueInputText,
@@ -30,7 +33,8 @@ export interface HabitForm {
   icon: string | null;
   color: ColorToken;
   reminderOn: boolean;
-  reminder: string;
+  /** One to five, in the order the user added them; sorted by time on save. */
+  reminders: readonly ReminderForm[];
   scheduleKind: ScheduleKind;
   /** Days a week, 1 to 6, for "weekly". */
   times: number;
@@ -48,6 +52,12 @@ export interface HabitForm {
   area: string;
 }
 
+/** One reminder as typed: its time, and the weekdays it rings on (all seven: every due day). */
+export interface ReminderForm {
+  time: string;
+  days: readonly number[];
+}
+
 /** "any": a day is done at any amount above 0, the target only drawing progress. */
 export type TargetGoal = 'any' | TargetType;
 
@@ -62,7 +72,10 @@ export interface HabitPatch {
   color: ColorToken;
   icon: string | null;
   quick: number[] | null;
+  /** The first of `reminders`, which a device that predates the list reads alone. */
   reminder: string | null;
+  /** Null when the reminder, if any, is one time on every due day. */
+  reminders: ReminderTime[] | null;
   schedule: Schedule | null;
   /** Null: no monthly or interval goal; set only while `schedule` is null. */
   cadence: Cadence | null;
@@ -73,6 +86,7 @@ export interface HabitPatch {
 }
 
 export const DEFAULT_REMINDER = '20:00';
+export const ALL_WEEKDAYS: readonly number[] = [0, 1, 2, 3, 4, 5, 6];
 const DEFAULT_TIMES = 3;
 const DEFAULT_MONTH_TIMES = 4;
 const DEFAULT_EVERY = 3;
@@ -98,6 +112,12 @@ export const formErrors = {
   get noWeekday() {
     return t`Choose at least one weekday.`;
   },
+  get reminderNoDay() {
+    return t`Choose at least one day for each reminder.`;
+  },
+  get reminderSameTime() {
+    return t`Give each reminder a time of its own.`;
+  },
   get monthTimes() {
     return t`Choose 1 to 27 times a month.`;
   },
@@ -108,6 +128,22 @@ export const formErrors = {
     return t`Choose the day to count from.`;
   },
 };
+
+/**
+ * A reminder the user adds: an hour after the last one (or the next free hour), on the same days; the
+ * usual time for the first.
+ */
+export function nextReminder(list: readonly ReminderForm[]): ReminderForm {
+  const last = list[list.length - 1];
+  if (!last) return { time: DEFAULT_REMINDER, days: ALL_WEEKDAYS };
+  const [h = 20, m = 0] = last.time.split(':').map(Number);
+  const taken = new Set(list.map((r) => r.time));
+  for (let step = 1; step <= 24; step++) {
+    const time = `${String((h + step) % 24).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
+    if (!taken.has(time)) return { time, days: last.days };
+  }
+  return { time: DEFAULT_REMINDER, days: last.days };
+}
 
 export function randomColor(random: () => number = Math.random): ColorToken {
   return habitColors[Math.min(habitColors.length - 1, Math.floor(random() * habitColors.length))];
@@ -137,7 +173,7 @@ export function formFromHabit(
       icon: null,
       color: freshColor,
       reminderOn: false,
-      reminder: DEFAULT_REMINDER,
+      reminders: [nextReminder([])],
       scheduleKind: 'daily',
       times: DEFAULT_TIMES,
       weekdays: WORKDAYS,
@@ -149,6 +185,7 @@ export function formFromHabit(
     };
   }
   const schedule = habit.schedule ?? null;
+  const reminders = reminderTimesOf(habit).map((r) => ({ time: r.time, days: r.days ?? ALL_WEEKDAYS }));
   // A schedule set over a cadence, as a device that predates cadences may, is the one that counts.
   const cadence = schedule ? null : (habit.cadence ?? null);
   return {
@@ -159,8 +196,8 @@ export function formFromHabit(
     quick: habit.quick?.join(', ') ?? '',
     icon: habit.icon,
     color: isColorToken(habit.color) ? habit.color : randomColor(random),
-    reminderOn: habit.reminder !== null,
-    reminder: habit.reminder ?? DEFAULT_REMINDER,
+    reminderOn: reminders.length > 0,
+    reminders: reminders.length > 0 ? reminders : [nextReminder([])],
     scheduleKind: schedule?.kind ?? cadence?.kind ?? 'daily',
     times: schedule?.kind === 'weekly' ? schedule.times : DEFAULT_TIMES,
     weekdays: schedule?.kind === 'weekdays' ? schedule.days : WORKDAYS,
@@ -179,6 +216,19 @@ function readSchedule(form: HabitForm): Schedule | null | undefined {
   const days = [...new Set(form.weekdays)].filter((d) => d >= 0 && d <= 6).sort((a, b) => a - b);
   if (days.length === 0) return undefined;
   return days.length === 7 ? null : { kind: 'weekdays', days };
+}
+
+/** The reminders a form saves, in time order; a refusal's text when a reminder has no day or shares a time. */
+function readReminders(list: readonly ReminderForm[]): ReminderTime[] | string {
+  const out: ReminderTime[] = [];
+  for (const r of list.slice(0, Limits.maxReminders)) {
+    const days = [...new Set(r.days)].filter((d) => d >= 0 && d <= 6).sort((a, b) => a - b);
+    if (days.length === 0) return formErrors.reminderNoDay;
+    out.push({ time: r.time, days: days.length === 7 ? null : days });
+  }
+  out.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
+  if (out.some((r, i) => i > 0 && r.time === out[i - 1]?.time)) return formErrors.reminderSameTime;
+  return out;
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
@@ -213,7 +263,7 @@ function readCadence(form: HabitForm): Cadence | null | { error: string; field: 
 
 /** The fields a refusal can point at, so that the field itself says it is wrong. */
 export type FormField =
-  'name' | 'area' | 'unit' | 'target' | 'quick' | 'schedule' | 'monthTimes' | 'every' | 'start';
+  'name' | 'area' | 'unit' | 'target' | 'quick' | 'schedule' | 'monthTimes' | 'every' | 'start' | 'reminders';
 
 export type FormResult = { ok: true; patch: HabitPatch } | { ok: false; error: string; field: FormField };
 
@@ -252,6 +302,9 @@ export function readHabitForm(form: HabitForm): FormResult {
   const cadence = readCadence(form);
   if (cadence && 'error' in cadence) return fail(cadence.error, cadence.field);
 
+  const reminders = form.reminderOn ? readReminders(form.reminders) : [];
+  if (typeof reminders === 'string') return fail(reminders, 'reminders');
+
   return {
     ok: true,
     patch: {
@@ -262,7 +315,7 @@ export function readHabitForm(form: HabitForm): FormResult {
       color: form.color,
       icon: form.icon,
       quick: quick.length > 0 ? quick.slice(0, QUICK_MAX) : null,
-      reminder: form.reminderOn ? form.reminder : null,
+      ...reminderFieldsOf(reminders),
       schedule,
       cadence,
       targetType: target === null || form.goal === 'any' ? null : form.goal,
