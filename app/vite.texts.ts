@@ -33,12 +33,14 @@ const compiledMessages = (code: string, id: string): Record<string, unknown> => 
   return JSON.parse(JSON.parse(json[1]));
 };
 
+const firstPlaceholder = '__first_frame_messages__';
+
 /**
- * A catalog's first-frame part, imported as "messages.po?first". In a build of the app (`cut`) it holds
- * only the messages that the chunks loaded before anything runs (the entry and its static imports) use:
- * those are all the first frame can show, and everything loaded later waits for the whole catalog. Ids are
- * read from the chunks as rendered, after the unused code has gone. Elsewhere (the dev server, the tests,
- * the worker) the part is the whole catalog.
+ * A catalog's first-frame part, imported as "messages.po?first", with `whole()` to load the rest. In a
+ * build of the app (`cut`) it holds only the messages that the chunks loaded before anything runs (the
+ * entry and its static imports) use: those are all the first frame can show, and everything loaded later
+ * waits for the whole catalog. Ids are read from the chunks as rendered, after the unused code has gone.
+ * Elsewhere (the dev server, the tests, the worker) the part is the whole catalog.
  */
 export function firstFrameCatalogs(cut: boolean): Plugin {
   const catalogs = new Map<string, Record<string, unknown>>();
@@ -46,13 +48,17 @@ export function firstFrameCatalogs(cut: boolean): Plugin {
     name: 'tendly-first-frame-catalogs',
     async load(id) {
       if (!id.endsWith(firstQuery)) return null;
-      const po = id.slice(0, -firstQuery.length);
-      if (!cut) return { code: `export { messages } from ${JSON.stringify(po)};`, moduleType: 'js' };
-      const whole = await this.load({ id: po });
-      catalogs.set(id, compiledMessages(whole.code ?? '', po));
-      return { code: 'export const messages = {};', moduleType: 'js' };
+      const po = JSON.stringify(id.slice(0, -firstQuery.length));
+      const whole = `export const whole = () => import(${po});`;
+      if (!cut) return { code: `export { messages } from ${po};\n${whole}`, moduleType: 'js' };
+      const compiled = await this.load({ id: JSON.parse(po) });
+      catalogs.set(id, compiledMessages(compiled.code ?? '', id));
+      return {
+        code: `export const messages = JSON.parse(${JSON.stringify(firstPlaceholder)});\n${whole}`,
+        moduleType: 'js',
+      };
     },
-    renderChunk(_code, chunk, _options, meta) {
+    renderChunk(code, chunk, _options, meta) {
       const messages = chunk.facadeModuleId && catalogs.get(chunk.facadeModuleId);
       if (!messages) return null;
       const first = new Set<string>();
@@ -67,10 +73,10 @@ export function firstFrameCatalogs(cut: boolean): Plugin {
       for (const c of Object.values(meta.chunks)) if (c.isEntry) walk(c.fileName);
       if (first.size === 0) throw new Error('No messages found in the code before the first frame');
       const kept = Object.fromEntries(Object.entries(messages).filter(([key]) => first.has(key)));
-      return {
-        code: `export const messages = JSON.parse(${JSON.stringify(JSON.stringify(kept))});`,
-        map: null,
-      };
+      const placeholder = new RegExp(`(["'\`])${firstPlaceholder}\\1`);
+      if (!placeholder.test(code))
+        throw new Error(`No place for the first-frame messages in ${chunk.fileName}`);
+      return { code: code.replace(placeholder, () => JSON.stringify(JSON.stringify(kept))), map: null };
     },
   };
 }

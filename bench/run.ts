@@ -8,7 +8,7 @@
 //
 // Where each case lives: 1 to 5 (open, logDay, statsOne, statsAll, insights…, pull, push) in
 // cases/pageCases.ts; 6a, 6b, 6c, 6e in cases/today.ts; 6d in cases/offlineLaunch.ts; 7 in
-// cases/initialJs.ts; scale in cases/scale.ts; throttle (9a–9c) in cases/throttle.ts; memory in
+// cases/initialJs.ts; 10 (a change of language) in cases/languageSwitch.ts; scale in cases/scale.ts; throttle (9a–9c) in cases/throttle.ts; memory in
 // cases/memory.ts; loadpg in cases/pgLoad.ts; load in lib/serverLoad.ts; stores in lib/storesLoad.ts;
 // live in lib/liveSync.ts; tabs in lib/tabsSync.ts; reminders in lib/remindersLoad.ts. What they share is
 // in lib/harness.ts and, for the built app, lib/appPage.ts.
@@ -17,6 +17,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { initialJsCase } from './cases/initialJs';
+import { languageSwitchCase } from './cases/languageSwitch';
 import { memoryCases } from './cases/memory';
 import { pageCases, runPageCase } from './cases/pageCases';
 import { pgLoadCase } from './cases/pgLoad';
@@ -119,7 +120,7 @@ async function main(): Promise<void> {
   const todayWanted = ['6a', '6b', '6c', '6d', '6e'].some(wanted);
   const throttleWanted = wanted('9') || wanted('throttle');
   const appWanted = todayWanted || throttleWanted || wanted('memory');
-  const appDir = appWanted || wanted('7') ? buildApp() : null;
+  const appDir = appWanted || wanted('7') || wanted('10') ? buildApp() : null;
   const benchServer = await serveFolders(
     appDir ? { '/bench/': pageDir, '/': appDir } : { '/bench/': pageDir },
     refServer?.url,
@@ -155,7 +156,7 @@ async function main(): Promise<void> {
     for (const c of chosen) await runPageCase(page, c, freshPage);
     if (wanted('scale')) await scaleCase(page);
     let worker: AppWorker | null = null;
-    if (appDir && (appWanted || wanted('7'))) {
+    if (appDir && (appWanted || wanted('7') || wanted('10'))) {
       await context.addInitScript({ content: watchFirstCards });
       worker = await appWorkerOf(page);
     }
@@ -163,6 +164,7 @@ async function main(): Promise<void> {
     if (throttleWanted && worker) await throttleCases(todayHarness(page, benchServer.url, worker));
     if (wanted('memory') && worker) await memoryCases(todayHarness(page, benchServer.url, worker));
     if (wanted('7')) await initialJsCase(page, benchServer.url, appDir, worker);
+    if (wanted('10')) await languageSwitchCase(page, benchServer.url, appDir, worker);
     if (writeResults) writeFigures(figuresMarkdown(header));
   } finally {
     await context?.close();

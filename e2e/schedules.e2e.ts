@@ -46,7 +46,7 @@ it('imports a Loop export through the screen: habits, days, amounts, skips and n
   expect(await page.locator('.import-file-line').textContent()).toMatch(/^Loop Habit Tracker export · /);
   const oldHabit = page.getByRole('region', { name: 'Old habit', exact: true });
   expect(await oldHabit.textContent()).toContain(
-    'Loop asks for it 1 in 2 days, which has no match here: it comes in as an everyday habit.',
+    'Loop asks for it 2 in 3 days, which has no match here: it comes in as an everyday habit.',
   );
   expect(await page.getByRole('region', { name: 'Gym', exact: true }).textContent()).toContain(
     '3 times a week',

@@ -5,7 +5,7 @@ import { activateLanguage } from '../../app/src/platform';
 import { closeAll, heavyUser, seedHeavy } from './cases/account';
 import { prepareMemory } from './cases/memory';
 import { scaleFigures } from './cases/scale';
-import { bareCards, prepareLaunch, setActive } from './cases/today';
+import { bareCards, prepareLaunch, setActive, setLanguage } from './cases/today';
 import { api } from './harness';
 import { setServerSession } from './session';
 
@@ -18,6 +18,7 @@ const bench = {
     return prepareLaunch(active, heavyUser);
   },
   setActive,
+  setLanguage,
   bareCards,
   scaleFigures,
   prepareMemory,

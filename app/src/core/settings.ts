@@ -7,7 +7,6 @@ import {
   deviceLanguage,
   deviceLanguageTag,
   type Language,
-  prefetchLanguage,
   systemPrefersDark,
 } from '../platform';
 import { PrefKeys, readPref, writePref } from './prefs';
@@ -68,8 +67,8 @@ let stopLanguage: (() => void) | null = null;
 
 /** Reads the settings, applies the theme, and loads the texts' language before anything is drawn. */
 export async function loadSettings(): Promise<void> {
-  // The device's catalog is the likely one: its fetch overlaps the read of the stored choice.
-  prefetchLanguage(deviceLanguage()).catch(() => {});
+  // The catalog is fetched once the choice is known: a guess at the device's would cost a user who chose
+  // another language a second catalog before the first frame.
   const stored = await readPref<Partial<AppSettings>>(PrefKeys.settings);
   const valid = stored && typeof stored === 'object' && !Array.isArray(stored);
   const merged = valid ? { ...defaultSettings, ...stored } : defaultSettings;

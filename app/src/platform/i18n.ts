@@ -122,19 +122,19 @@ type CatalogModule = { messages: Messages };
 type CatalogLoader = (language: Language, part: CatalogPart) => Promise<Messages>;
 export type CatalogPart = 'first' | 'all';
 
-// The bundler makes files of each catalog, compiled from its PO file: the whole catalog, and the messages
-// that the code before the first frame uses (the build cuts that one to them; elsewhere it is whole). The
-// first frame waits only for the small one; the rest follows once the frame is drawn.
-const catalogFiles = {
-  all: import.meta.glob<CatalogModule>('../locales/*/messages.po'),
-  first: import.meta.glob<CatalogModule>('../locales/*/messages.po', { query: '?first' }),
-};
+// The bundler makes two files of each catalog, compiled from its PO file: the messages that the code before
+// the first frame uses (the build cuts the part to them; elsewhere it is whole), and the whole catalog,
+// which the part loads. The first frame waits only for the small one; the rest follows once it is drawn.
+const catalogFiles = import.meta.glob<CatalogModule & { whole(): Promise<CatalogModule> }>(
+  '../locales/*/messages.po',
+  { query: '?first' },
+);
 
 const bundledCatalog: CatalogLoader = async (language, part) => {
-  const files: Record<string, () => Promise<CatalogModule>> = catalogFiles[part];
-  const key = Object.keys(files).find((k) => k.startsWith(`../locales/${language}/messages.po`));
-  if (!key) throw new Error(`No catalog for ${language}`);
-  return (await files[key]()).messages;
+  const file = catalogFiles[`../locales/${language}/messages.po`];
+  if (!file) throw new Error(`No catalog for ${language}`);
+  const first = await file();
+  return part === 'first' ? first.messages : (await first.whole()).messages;
 };
 
 let loadCatalog = bundledCatalog;
@@ -161,11 +161,6 @@ function fetchCatalog(language: Language, part: CatalogPart): Promise<Messages> 
 
 // Until the first frame is drawn, a language loads only its first-frame messages; after it, whole catalogs.
 let wholeWanted = false;
-
-/** Starts fetching a language's catalog, once; start-up calls it early to overlap the fetch with other work. */
-export function prefetchLanguage(language: Language): Promise<Messages> {
-  return fetchCatalog(language, wholeWanted ? 'all' : 'first');
-}
 
 let wanted: Language | null = null;
 

@@ -29,7 +29,6 @@ export {
   isRightToLeft,
   loadAllTexts,
   matchLanguage,
-  prefetchLanguage,
   setCatalogLoader,
   setDeviceLanguages,
 } from './i18n';

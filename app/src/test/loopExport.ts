@@ -1,8 +1,9 @@
 /**
  * A small Loop Habit Tracker export, made here from the format its users describe: Habits.csv, the wide
  * Checkmarks.csv (newest first), and a folder per habit with its own Checkmarks.csv and Scores.csv. It holds
- * a yes/no habit with notes, a measurable one, one due 3 days a week with skips, and an archived one every
- * 2 days that has no folder, so only the wide file has its days. Self-contained, for the browser tests too.
+ * a yes/no habit with notes, a measurable one, one due 3 days a week with skips, and an archived one due 2
+ * days in 3 (which has no match here) that has no folder, so only the wide file has its days. Self-contained,
+ * for the browser tests too.
  *
  * `older` writes the same history as older Loop versions do: the kind and the target's direction as numbers,
  * and a yes/no habit's days as 2 (done), 1 (done automatically), 0 (not done), -1 (unknown) and 3 (skipped).
@@ -57,7 +58,7 @@ export function loopExportZip(today: string, { older = false } = {}): LoopFixtur
     ['0', 'Meditate', 'YES_NO', 'Did you meditate?', '', '1', '1', '#FF8F00', '', 'AT_LEAST', '0', 'false'],
     ['1', 'Run', 'NUMERICAL', 'How far?', '', '1', '1', '#43A047', 'km', 'AT_LEAST', '5', 'false'],
     ['2', 'Gym', 'YES_NO', '', '', '3', '7', '#1E88E5', '', 'AT_LEAST', '0', 'false'],
-    ['3', 'Old habit', 'YES_NO', '', '', '1', '2', '#8E24AA', '', 'AT_LEAST', '0', 'true'],
+    ['3', 'Old habit', 'YES_NO', '', '', '2', '3', '#8E24AA', '', 'AT_LEAST', '0', 'true'],
   ].map((r, i) => (i === 0 ? r : r.map((cell, at) => (at === 2 || at === 9 ? word(cell) : cell))));
   const meditate: Record<string, [string, string]> = {
     [d1]: ['YES_MANUAL', '"calm, quiet"'],

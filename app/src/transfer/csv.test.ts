@@ -1,9 +1,28 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { addDays, cleanText, createHabit, currentDay, habitList, logDay, noteMap, valueMap } from '../core';
+import {
+  addDays,
+  cleanText,
+  createHabit,
+  currentDay,
+  type HabitRow,
+  habitList,
+  logDay,
+  noteMap,
+  valueMap,
+} from '../core';
 import { openTestAccount } from '../test/account';
 import { habit } from '../test/fixtures';
-import { csvImportRows, exportCsv, exportHabitCsv, mergeImport, normalizeName, parseHabitCsv } from '.';
+import {
+  csvImportRows,
+  exportCsv,
+  exportHabitCsv,
+  goalText,
+  mergeImport,
+  normalizeName,
+  parseHabitCsv,
+  readGoalText,
+} from '.';
 
 const today = currentDay.value;
 const HEADER = 'Habit,Date,Value,Unit,Memo,Tag,Habit Type';
@@ -16,11 +35,16 @@ function dayMap<V>(entries: Record<string, Record<string, V>>) {
   return new Map(Object.entries(entries).map(([id, days]) => [id, new Map(Object.entries(days))]));
 }
 
-const EXPORT_HEADER = `${HEADER},Skip,Area`;
+const EXPORT_HEADER = `${HEADER},Skip,Area,Schedule`;
 
 describe('exportHabitCsv', () => {
   it('writes one line per logged or skipped day in the given habit order, quoting only what needs it', async () => {
-    const run = habit({ name: 'Run, fast', unit: 'km', area: 'Body, mind' });
+    const run = habit({
+      name: 'Run, fast',
+      unit: 'km',
+      area: 'Body, mind',
+      cadence: { kind: 'monthly', times: 4 },
+    });
     const quit = habit({ name: 'Say "no"', kind: 'quit' });
     const idle = habit({ name: 'Idle' });
     const text = await exportHabitCsv(
@@ -42,11 +66,11 @@ describe('exportHabitCsv', () => {
     expect(text).toBe(
       [
         EXPORT_HEADER,
-        '"Say ""no""",2025-01-02,0,,,,Quit,,',
-        'Idle,2025-01-04,,,ill,,Build,1,',
-        '"Run, fast",2025-01-01,30,km,"line one\nline two",,Build,,"Body, mind"',
-        '"Run, fast",2025-01-02,,km,,,Build,1,"Body, mind"',
-        '"Run, fast",2025-01-03,2.5,km,,,Build,,"Body, mind"',
+        '"Say ""no""",2025-01-02,0,,,,Quit,,,',
+        'Idle,2025-01-04,,,ill,,Build,1,,',
+        '"Run, fast",2025-01-01,30,km,"line one\nline two",,Build,,"Body, mind",4 a month',
+        '"Run, fast",2025-01-02,,km,,,Build,1,"Body, mind",4 a month',
+        '"Run, fast",2025-01-03,2.5,km,,,Build,,"Body, mind",4 a month',
         '',
       ].join('\n'),
     );
@@ -205,6 +229,69 @@ describe('parseHabitCsv area column', () => {
     expect(read.ok).toBe(true);
     expect(read.habits[0].area ?? null).toBeNull();
     expect(read.rows[0]).not.toHaveProperty('area');
+  });
+});
+
+describe('the schedule column', () => {
+  it.each<[string, Partial<HabitRow>]>([
+    ['', {}],
+    ['3 a week', { schedule: { kind: 'weekly', times: 3 } }],
+    ['weekdays 0 6', { schedule: { kind: 'weekdays', days: [0, 6] } }],
+    ['4 a month', { cadence: { kind: 'monthly', times: 4 } }],
+    ['every 3 days from 2026-11-24', { cadence: { kind: 'interval', every: 3, start: '2026-11-24' } }],
+    // A schedule set over a cadence, as a device that predates cadences may, is the one that counts.
+    ['2 a week', { schedule: { kind: 'weekly', times: 2 }, cadence: { kind: 'monthly', times: 9 } }],
+  ])('writes %o and reads it back', (text, fields) => {
+    expect(goalText(habit(fields))).toBe(text);
+    expect(readGoalText(text)).toEqual(
+      text === '' ? null : fields.schedule ? { schedule: fields.schedule } : { cadence: fields.cadence },
+    );
+  });
+
+  it.each(['3 times a month', ' 1 time a week ', 'Weekdays 5 1 3'])('reads a hand-written %o', (text) => {
+    expect(readGoalText(text)).toBeTruthy();
+  });
+
+  it.each([
+    '28 a month',
+    '7 a week',
+    'every 1 days from 2026-11-24',
+    'every 3 days from 2026-02-30',
+    'sometimes',
+  ])('does not take %o', (text) => expect(readGoalText(text)).toBeUndefined());
+
+  it('gives a habit its last row’s schedule, tells one not understood, and reads files without it', async () => {
+    const read = await parseHabitCsv(
+      [
+        `${HEADER},Skip,Area,Schedule`,
+        'Call,2025-01-01,1,,,,Build,,,2 a month',
+        'Call,2025-01-02,1,,,,Build,,,',
+        'Plants,2025-01-01,1,,,,Build,,,every 3 days from 2025-01-01',
+        'Nap,2025-01-01,1,,,,Build,,,now and then',
+      ].join('\n'),
+    );
+    expect(read.skipped).toEqual([]);
+    expect(read.habits.map((h) => [h.name, h.goal ?? null, h.notices ?? []])).toEqual([
+      ['Call', { cadence: { kind: 'monthly', times: 2 } }, []],
+      ['Plants', { cadence: { kind: 'interval', every: 3, start: '2025-01-01' } }, []],
+      ['Nap', null, ['Its schedule “now and then” isn’t understood: it comes in as an everyday habit.']],
+    ]);
+    const older = await parseHabitCsv(csv('Run,2025-01-01,1,,,,Build'));
+    expect(older.habits[0]).not.toHaveProperty('goal');
+  });
+
+  it('creates the habits an import makes with their cadence', async () => {
+    await openTestAccount();
+    const read = await parseHabitCsv(
+      [`${HEADER},Skip,Area,Schedule`, 'Call,2025-01-01,1,,,,Build,,,2 a month'].join('\n'),
+    );
+    const plans = read.habits.map((f) => ({
+      normalized: f.normalized,
+      targetId: null,
+      create: { name: f.name, kind: f.kind, unit: f.unit, ...(f.goal ? { goal: f.goal } : {}) },
+    }));
+    await mergeImport(plans, csvImportRows(read.rows), 'fill');
+    expect(habitList.value[0]?.cadence).toEqual({ kind: 'monthly', times: 2 });
   });
 });
 

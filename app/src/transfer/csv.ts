@@ -1,20 +1,25 @@
 import { t } from '@lingui/core/macro';
 import {
+  type Cadence,
+  cadenceOf,
   cleanText,
   type Day,
   type DayMap,
   type HabitKind,
   type HabitRow,
   habitList,
+  isCadence,
   isDay,
+  isSchedule,
   Limits,
   type NoteMap,
   noteMap,
+  type Schedule,
   type SkipMap,
   skipMap,
   valueMap,
 } from '../core';
-import { type FileHabit, type ImportRow, normalizeName, type SkipGroup } from './merge';
+import { type FileGoal, type FileHabit, type ImportRow, normalizeName, type SkipGroup } from './merge';
 
 export const CSV_HEADERS = ['Habit', 'Date', 'Value', 'Unit', 'Memo', 'Tag', 'Habit Type'] as const;
 
@@ -31,6 +36,51 @@ export const CSV_SKIP_HEADER = 'Skip';
  */
 export const CSV_AREA_HEADER = 'Area';
 
+/**
+ * When the habit is due, on each of its rows: empty for every day, "3 a week", "weekdays 1 3 5" (0 is
+ * Sunday), "4 a month" or "every 3 days from 2026-11-24". Optional when read, like the area column; the
+ * habits an import creates take the schedule of their last row that has one, and one not understood is
+ * told in the preview and leaves the habit an everyday one.
+ */
+export const CSV_SCHEDULE_HEADER = 'Schedule';
+
+/** A schedule or cadence as the schedule column writes it; empty for every day. */
+export function goalText(habit: Pick<HabitRow, 'schedule' | 'cadence'>): string {
+  const schedule = habit.schedule;
+  if (schedule?.kind === 'weekly') return `${schedule.times} a week`;
+  if (schedule?.kind === 'weekdays') return `weekdays ${schedule.days.join(' ')}`;
+  const cadence = cadenceOf(habit);
+  if (cadence?.kind === 'monthly') return `${cadence.times} a month`;
+  if (cadence?.kind === 'interval') return `every ${cadence.every} days from ${cadence.start}`;
+  return '';
+}
+
+/** The schedule column read back: none for an empty cell, undefined for one not understood. */
+export function readGoalText(text: string): FileGoal | null | undefined {
+  const t = text.trim().toLowerCase().replace(/\s+/g, ' ');
+  if (t === '') return null;
+  let m = /^(\d+) (?:times? )?a (week|month)$/.exec(t);
+  if (m) {
+    const times = Number(m[1]);
+    if (m[2] === 'week')
+      return isSchedule({ kind: 'weekly', times }) ? { schedule: { kind: 'weekly', times } } : undefined;
+    return isCadence({ kind: 'monthly', times }) ? { cadence: { kind: 'monthly', times } } : undefined;
+  }
+  m = /^weekdays ([0-6](?: [0-6])*)$/.exec(t);
+  if (m) {
+    const days = [...new Set(m[1].split(' ').map(Number))].sort((a, b) => a - b);
+    const schedule: Schedule = { kind: 'weekdays', days };
+    if (days.length === 7) return null;
+    return isSchedule(schedule) ? { schedule } : undefined;
+  }
+  m = /^every (\d+) days from (\d{4}-\d{2}-\d{2})$/.exec(t);
+  if (m) {
+    const cadence: Cadence = { kind: 'interval', every: Number(m[1]), start: m[2] };
+    return isCadence(cadence) ? { cadence } : undefined;
+  }
+  return undefined;
+}
+
 /** One accepted row of a CSV file. */
 export interface CsvRow {
   /** Line number of its record, the header being line 1; blank records are not counted. */
@@ -45,6 +95,8 @@ export interface CsvRow {
   skip?: boolean;
   /** The habit's area as this row gives it; absent when the row has none. */
   area?: string;
+  /** The schedule column's text, when the row has one. */
+  goal?: string;
 }
 
 export interface CsvParseResult {
@@ -103,11 +155,12 @@ export async function exportHabitCsv(
         habit.kind === 'build' ? 'Build' : 'Quit',
         skip ? '1' : '',
         habit.area ?? '',
+        goalText(habit),
       ]);
     }
   }
   const body = data.length === 0 ? '' : `${Papa.unparse(data, { newline: '\n', quotes: false })}\n`;
-  return `${[...CSV_HEADERS, CSV_SKIP_HEADER, CSV_AREA_HEADER].join(',')}\n${body}`;
+  return `${[...CSV_HEADERS, CSV_SKIP_HEADER, CSV_AREA_HEADER, CSV_SCHEDULE_HEADER].join(',')}\n${body}`;
 }
 
 /** The active account's history as CSV. */
@@ -203,6 +256,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
   const [habitAt, dateAt, valueAt, unitAt, memoAt, , typeAt] = positions;
   const skipAt = header.indexOf(CSV_SKIP_HEADER.toLowerCase());
   const areaAt = header.indexOf(CSV_AREA_HEADER.toLowerCase());
+  const goalAt = header.indexOf(CSV_SCHEDULE_HEADER.toLowerCase());
 
   const held = new Map<string, CsvRow>();
   const groups = new Map<string, SkipGroup>();
@@ -234,6 +288,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
     const unit = field(unitAt);
     const memo = field(memoAt);
     const area = areaAt < 0 ? null : fileArea(field(areaAt));
+    const goal = goalAt < 0 ? '' : field(goalAt);
     const skip = SKIP_YES.has(skipText);
     if (comma && !skip && decimalComma === null) decimalComma = written;
     const row: CsvRow = {
@@ -247,6 +302,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
       kind: kind as HabitKind,
       ...(skip ? { skip } : {}),
       ...(area ? { area } : {}),
+      ...(goal ? { goal } : {}),
     };
     const key = `${normalizeName(habit)}\u0000${date}`;
     if (held.delete(key)) duplicates += 1;
@@ -268,6 +324,8 @@ function fileArea(text: string): string | null {
 
 interface HabitGroup {
   habit: FileHabit;
+  /** The schedule column's text of the habit's last row that has one. */
+  goal?: string;
   kinds: Set<HabitKind>;
   units: Map<string, number>;
 }
@@ -302,9 +360,10 @@ function summarizeHabits(rows: readonly CsvRow[]): FileHabit[] {
     if (row.day > h.last) h.last = row.day;
     group.kinds.add(row.kind);
     if (row.area) h.area = row.area;
+    if (row.goal) group.goal = row.goal;
     if (row.unit !== null) group.units.set(row.unit, (group.units.get(row.unit) ?? 0) + 1);
   }
-  return [...groups.values()].map(({ habit, kinds, units }) => {
+  return [...groups.values()].map(({ habit, kinds, units, goal: goalCell }) => {
     let unit: string | null = null;
     let best = 0;
     // Map order is first-met order, and only a strictly larger count takes over.
@@ -314,7 +373,19 @@ function summarizeHabits(rows: readonly CsvRow[]): FileHabit[] {
         best = n;
       }
     }
-    return { ...habit, unit, typeConflict: kinds.size > 1 };
+    const goal = goalCell === undefined ? null : readGoalText(goalCell);
+    const written = goalCell ?? '';
+    const notices =
+      goal === undefined
+        ? [t`Its schedule “${written}” isn’t understood: it comes in as an everyday habit.`]
+        : [];
+    return {
+      ...habit,
+      unit,
+      typeConflict: kinds.size > 1,
+      ...(goal ? { goal } : {}),
+      ...(notices.length > 0 ? { notices } : {}),
+    };
   });
 }
 

@@ -16,6 +16,7 @@ export {
 export {
   CSV_AREA_HEADER,
   CSV_HEADERS,
+  CSV_SCHEDULE_HEADER,
   CSV_SKIP_HEADER,
   type CsvParseOptions,
   type CsvParseResult,
@@ -23,7 +24,9 @@ export {
   csvImportRows,
   exportCsv,
   exportHabitCsv,
+  goalText,
   parseHabitCsv,
+  readGoalText,
 } from './csv';
 export { type DecodedText, decodeTextFile, encodingTexts, type TextEncodingName } from './encoding';
 export { isZip, LOOP_EXPANDED_MAX, type LoopReadResult, loopTexts, readLoopExport } from './loop';

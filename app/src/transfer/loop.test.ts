@@ -1,7 +1,7 @@
 import { zipSync } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { addDays, currentDay, type HabitRow, habitList, requireLoaded, skipMap, valueMap } from '../core';
-import { habitStreaks, metDays, periodSummary } from '../stats';
+import { habitStreaks, metDays, periodSummary, weekProgress } from '../stats';
 import { openTestAccount } from '../test/account';
 import { loopExportZip, randomZip, zipBomb } from '../test/loopExport';
 import { applyBackupSettings, isZip, loopTexts, mergeImport, readLoopExport } from '.';
@@ -69,7 +69,7 @@ describe('readLoopExport', () => {
         unit: null,
         rows: 2,
         extra: { icon: null, color: 'c6', target: null, quick: null, archived: true, reminder: null },
-        notices: ['Loop asks for it 1 in 2 days, which has no match here: it comes in as an everyday habit.'],
+        notices: ['Loop asks for it 2 in 3 days, which has no match here: it comes in as an everyday habit.'],
       },
     ]);
     const rows = (name: string) => read.rows.filter((r) => r.normalized === name.toLowerCase());
@@ -178,6 +178,9 @@ describe('readLoopExport', () => {
       '2,Monthly,YES_NO,3,30,,AT_LEAST,0,false',
       '3,Cups,NUMERICAL,1,1,cups of green tea,AT_MOST,3,false',
       `4,${'x'.repeat(61)},YES_NO,1,1,,AT_LEAST,0,false`,
+      '5,Every third,YES_NO,1,3,,AT_LEAST,0,false',
+      '6,Once a month,YES_NO,1,31,,AT_LEAST,0,false',
+      '7,Most days,YES_NO,28,30,,AT_LEAST,0,false',
     ].join('\n');
     const wide = [
       'Date,Daily seven,Twice,Monthly,Cups',
@@ -189,11 +192,18 @@ describe('readLoopExport', () => {
       zipSync({ 'Habits.csv': enc(habits), 'Checkmarks.csv': enc(wide) }),
       today,
     );
-    expect(read.habits.map((h) => h.extra?.schedule ?? null)).toEqual([
-      null,
-      { kind: 'weekly', times: 2 },
-      null,
-      null,
+    expect(read.habits.map((h) => [h.extra?.schedule ?? null, h.extra?.cadence ?? null])).toEqual([
+      [null, null],
+      [{ kind: 'weekly', times: 2 }, null],
+      [null, { kind: 'monthly', times: 3 }],
+      [null, null],
+      // Without days in the file, an interval counts from the day of the import.
+      [null, { kind: 'interval', every: 3, start: today }],
+      [null, { kind: 'monthly', times: 1 }],
+      [null, null],
+    ]);
+    expect(read.habits[6]?.notices).toEqual([
+      'Loop asks for it 28 in 30 days, which has no match here: it comes in as an everyday habit.',
     ]);
     const cups = read.habits[3];
     expect(cups.unit).toBe('cups of gree');
@@ -280,5 +290,81 @@ describe('a Loop target type through the merge import', () => {
     expect(figures(pages)).toEqual({ doneDays: 4, loggedDays: 5, current: 2, longest: 2 });
     // 5 cups four days ago is over; the days without a log since are met, and today's 1 cup too.
     expect(figures(coffee)).toEqual({ doneDays: 5, loggedDays: 6, current: 4, longest: 4 });
+  });
+});
+
+describe('Loop frequencies of a month and of N days through the merge import', () => {
+  beforeEach(async () => {
+    await openTestAccount();
+  });
+
+  // Tuesday 15 December 2026 is the day the figures are read on.
+  const on = '2026-12-15';
+  // 3 times a month: June, July and August met, September short, October and November met, December at 2.
+  const calls = ['06-01', '06-10', '06-20', '07-02', '07-03', '07-30', '08-05', '08-06', '08-31', '09-09']
+    .concat(['10-01', '10-15', '10-31', '11-02', '11-14', '11-29', '12-03', '12-09'])
+    .map((d) => `2026-${d}`);
+  // Every 3 days from 24 November, its first day in the file: done in four spans in a row, none in 6–8
+  // December, then in the spans of 9–11 and 12–14 December; today opens the next.
+  const plants = ['11-24', '11-28', '12-01', '12-04', '12-10', '12-12'].map((d) => `2026-${d}`);
+
+  function exportZip() {
+    const habits = [
+      'Position,Name,Type,FrequencyNumerator,FrequencyDenominator,Unit,Target Type,Target Value,Archived?',
+      '0,Call home,YES_NO,3,30,,AT_LEAST,0,false',
+      '1,Water plants,YES_NO,1,3,,AT_LEAST,0,false',
+    ];
+    // Loop fills the days its frequency leaves free with YES_AUTO, which is nothing done.
+    const wide = ['Date,Call home,Water plants'];
+    for (let d = on; d >= '2026-06-01'; d = addDays(d, -1)) {
+      const mark = (done: string[], begins: string) =>
+        done.includes(d) ? 'YES_MANUAL' : d >= begins ? 'YES_AUTO' : '';
+      wide.push(`${d},${mark(calls, '2026-06-01')},${mark(plants, '2026-11-24')}`);
+    }
+    return zipSync({ 'Habits.csv': enc(habits.join('\n')), 'Checkmarks.csv': enc(wide.join('\n')) });
+  }
+
+  it('comes in as 3 times a month and every 3 days, with the streaks and figures of that history', async () => {
+    const read = await readLoopExport(exportZip(), on);
+    expect(read.habits.map((h) => h.notices)).toEqual([[], []]);
+    const plans = read.habits.map((f) => ({ normalized: f.normalized, targetId: null, create: f }));
+    await mergeImport(plans, read.rows, 'fill');
+    await applyBackupSettings(read.habits, []);
+    const byName = new Map(habitList.value.map((h) => [h.name, h]));
+    const call = byName.get('Call home')!;
+    const water = byName.get('Water plants')!;
+    expect(call.cadence).toEqual({ kind: 'monthly', times: 3 });
+    expect(water.cadence).toEqual({ kind: 'interval', every: 3, start: '2026-11-24' });
+    expect(call).not.toHaveProperty('schedule');
+
+    const figures = (h: HabitRow) => {
+      const days = valueMap.value.get(h.id);
+      const { doneDays } = periodSummary(h, days, { kind: 'all' });
+      const december = periodSummary(h, days, { kind: 'month', year: 2026, month: 12 }).doneDays;
+      const streak = habitStreaks(h, days, undefined, on, 1);
+      const now = weekProgress(h, days, undefined, on, 1);
+      return {
+        doneDays,
+        december,
+        streak,
+        now: now && { counted: now.counted, met: now.met, last: now.last },
+      };
+    };
+    // December's 2 of 3 can still be met: the two met months before it stand, the longest run is June to
+    // August.
+    expect(figures(call)).toEqual({
+      doneDays: 18,
+      december: 2,
+      streak: { current: 2, longest: 3, unit: 'months' },
+      now: { counted: 2, met: false, last: '2026-12-31' },
+    });
+    // The spans of 6–8 December went undone: the four before them are the longest run, the two after it the
+    // current one, today's span still open.
+    expect(figures(water)).toEqual({
+      doneDays: 6,
+      december: 4,
+      streak: { current: 2, longest: 4, unit: 'intervals' },
+      now: { counted: 0, met: false, last: '2026-12-17' },
+    });
   });
 });

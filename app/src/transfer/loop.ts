@@ -1,5 +1,14 @@
 import { t } from '@lingui/core/macro';
-import { cleanText, type Day, formatNumber, isDay, Limits, type Schedule, type TargetType } from '../core';
+import {
+  type Cadence,
+  cleanText,
+  type Day,
+  formatNumber,
+  isDay,
+  Limits,
+  type Schedule,
+  type TargetType,
+} from '../core';
 import { nearestHabitColor } from './colour';
 import { loadPapa } from './csv';
 import { type FileHabit, type ImportRow, normalizeName, type SkipGroup } from './merge';
@@ -117,14 +126,31 @@ function readValue(text: string, measurable: boolean): Reading {
   return amount > Limits.valueMax ? { kind: 'bad' } : { kind: 'log', value: amount };
 }
 
-/** Loop's frequency as a schedule: k days in 7 is k a week; others have no match here and stay daily. */
-function scheduleOf(numerator: number, denominator: number): { schedule: Schedule | null; exact: boolean } {
-  if (numerator === denominator || (numerator === 1 && denominator === 1))
-    return { schedule: null, exact: true };
-  if (denominator === 7 && Number.isInteger(numerator) && numerator >= 1 && numerator <= 6) {
-    return { schedule: { kind: 'weekly', times: numerator }, exact: true };
+interface LoopGoal {
+  schedule: Schedule | null;
+  /** An interval's start is the habit's first day in the file, known once its days are read. */
+  cadence: Cadence | null;
+  exact: boolean;
+}
+
+/**
+ * Loop's frequency as a schedule or cadence: k days in 7 is k a week, k in 30 (Loop's "times per month")
+ * or 31 is k a month, 1 in N is every N days; others have no match here and stay daily.
+ */
+function goalOf(numerator: number, denominator: number): LoopGoal {
+  const plain = { schedule: null, cadence: null };
+  if (numerator === denominator) return { ...plain, exact: true };
+  const whole = (n: number, min: number, max: number) => Number.isInteger(n) && n >= min && n <= max;
+  if (denominator === 7 && whole(numerator, 1, 6)) {
+    return { ...plain, schedule: { kind: 'weekly', times: numerator }, exact: true };
   }
-  return { schedule: null, exact: false };
+  if ((denominator === 30 || denominator === 31) && whole(numerator, 1, 27)) {
+    return { ...plain, cadence: { kind: 'monthly', times: numerator }, exact: true };
+  }
+  if (numerator === 1 && whole(denominator, 2, 30)) {
+    return { ...plain, cadence: { kind: 'interval', every: denominator, start: '' }, exact: true };
+  }
+  return { ...plain, exact: false };
 }
 
 const truthy = (text: string) => ['true', '1', 'yes'].includes(text.trim().toLowerCase());
@@ -176,7 +202,7 @@ function readHabits(records: string[][], file: string, groups: Groups): LoopHabi
     const notices: string[] = [];
     const numerator = Number(cell(r, 'FrequencyNumerator') || '1');
     const denominator = Number(cell(r, 'FrequencyDenominator') || '1');
-    const { schedule, exact } = scheduleOf(numerator, denominator);
+    const { schedule, cadence, exact } = goalOf(numerator, denominator);
     if (!exact) {
       notices.push(
         t`Loop asks for it ${formatNumber(numerator)} in ${formatNumber(denominator)} days, which has no match here: it comes in as an everyday habit.`,
@@ -227,6 +253,7 @@ function readHabits(records: string[][], file: string, groups: Groups): LoopHabi
           reminder: null,
           ...(schedule ? { schedule } : {}),
           ...(targetType ? { targetType } : {}),
+          ...(cadence ? { cadence } : {}),
         },
         notices,
       },
@@ -379,6 +406,9 @@ export async function readLoopExport(bytes: Uint8Array, today: Day): Promise<Loo
       f.first = today;
       f.last = today;
     }
+    // Intervals count from the first day the file holds, so the days done there fall as they did in Loop.
+    const cadence = f.extra?.cadence;
+    if (cadence?.kind === 'interval') f.extra = { ...f.extra!, cadence: { ...cadence, start: f.first } };
   }
   return { habits: habits.map((h) => h.file), rows, skipped: groups.list() };
 }

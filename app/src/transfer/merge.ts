@@ -1,4 +1,5 @@
 import {
+  type Cadence,
   cleanText,
   createHabit,
   currentDay,
@@ -40,6 +41,9 @@ export interface HabitExtra {
   area?: HabitRow['area'];
 }
 
+/** When a habit a file brings is due, beyond every day: a schedule or a cadence, one at most. */
+export type FileGoal = { schedule: Schedule } | { cadence: Cadence };
+
 /** One habit found in a file, summarised for the import preview. */
 export interface FileHabit {
   /** As the file spells it. */
@@ -58,6 +62,8 @@ export interface FileHabit {
   extra: HabitExtra | null;
   /** CSV only: the area its rows give, taken by a habit the import creates. */
   area?: string | null;
+  /** CSV only: the schedule or cadence its rows give, taken by a habit the import creates. */
+  goal?: FileGoal;
   /** What the preview should tell about how this habit was read. */
   notices?: readonly string[];
 }
@@ -88,8 +94,8 @@ export interface SkipGroup {
 export interface HabitPlan {
   normalized: string;
   targetId: string | null;
-  /** A habit the import creates; `area` only from a CSV file's area column. */
-  create: { name: string; kind: HabitKind; unit: string | null; area?: string | null };
+  /** A habit the import creates; `area` and `goal` only from a CSV file's area and schedule columns. */
+  create: { name: string; kind: HabitKind; unit: string | null; area?: string | null; goal?: FileGoal };
 }
 
 /** "fill" writes only days without anything; "overwrite" lets the file's value replace what is there. */
@@ -161,6 +167,7 @@ export async function mergeImport(
         kind: plan.create.kind,
         unit: plan.create.unit,
         ...(plan.create.area ? { area: plan.create.area } : {}),
+        ...plan.create.goal,
       });
       habitIds.set(plan.normalized, created.id);
       result.habitsCreated += 1;

@@ -91,7 +91,7 @@ describe('an account through its exports and back', () => {
   it('through CSV: every habit with a day, its kind and unit, and every value, skip and note', async () => {
     const before = daysView().filter((h) => h.days.length > 0);
     const text = await exportCsv();
-    expect(text.split('\n')[0]).toBe('Habit,Date,Value,Unit,Memo,Tag,Habit Type,Skip,Area');
+    expect(text.split('\n')[0]).toBe('Habit,Date,Value,Unit,Memo,Tag,Habit Type,Skip,Area,Schedule');
 
     await openTestAccount('user-2');
     const read = await parseHabitCsv(text, { latestDay: today });

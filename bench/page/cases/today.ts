@@ -1,4 +1,4 @@
-import { type Account, PrefKeys, unloadAccount, writePref } from '../../../app/src/core';
+import { type Account, PrefKeys, readPref, unloadAccount, writePref } from '../../../app/src/core';
 import { makeAccount } from '../seed';
 import { seedAccount } from './account';
 
@@ -27,6 +27,12 @@ export async function prepareLaunch(active: string, heavyUser: string): Promise<
   await writePref(PrefKeys.accounts, [account(typicalUser), account(heavyUser)]);
   await writePref(PrefKeys.active, active);
   return { typicalEntries: typical.entries.length };
+}
+
+/** The language the app's next launch starts in, as the Settings screen stores it. */
+export async function setLanguage(language: string): Promise<void> {
+  const stored = (await readPref<Record<string, unknown>>(PrefKeys.settings)) ?? {};
+  await writePref(PrefKeys.settings, { ...stored, language });
 }
 
 export async function setActive(userId: string): Promise<void> {

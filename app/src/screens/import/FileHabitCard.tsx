@@ -1,6 +1,6 @@
 import { plural, t } from '@lingui/core/macro';
 import { useId } from 'preact/hooks';
-import { activeWeekStart, type HabitRow } from '../../core';
+import { activeWeekStart, type Cadence, type HabitRow, type Schedule } from '../../core';
 import type { FileHabit } from '../../transfer';
 import { HabitIcon, Icon } from '../components';
 import { scheduleText } from '../habits';
@@ -19,7 +19,13 @@ export function FileHabitCard({ file, habits, chosen, disabled, onChange }: File
   const icon = file.extra?.icon ?? chosen?.icon ?? null;
   const color = chosen?.color ?? file.extra?.color ?? null;
   const weekStart = activeWeekStart.value;
-  const due = scheduleText(file.extra?.schedule, weekStart, file.extra?.cadence);
+  // A CSV file brings no settings but the schedule column's.
+  const goal: { schedule?: Schedule; cadence?: Cadence } = file.goal ?? {};
+  const due = scheduleText(
+    file.extra?.schedule ?? goal.schedule,
+    weekStart,
+    file.extra?.cadence ?? goal.cadence,
+  );
   const facts = [kindText(file.kind), ...(file.unit ? [file.unit] : []), ...(due ? [due] : [])].join(' · ');
   const days =
     file.rows === 0

@@ -85,7 +85,13 @@ export function habitPlans(fileHabits: readonly FileHabit[], mapping: Mapping): 
     return {
       normalized: f.normalized,
       targetId: chosen === undefined || chosen === NEW_HABIT ? null : chosen,
-      create: { name: f.name, kind: f.kind, unit: f.unit, ...(f.area ? { area: f.area } : {}) },
+      create: {
+        name: f.name,
+        kind: f.kind,
+        unit: f.unit,
+        ...(f.area ? { area: f.area } : {}),
+        ...(f.goal ? { goal: f.goal } : {}),
+      },
     };
   });
 }
