@@ -34,8 +34,9 @@ export default defineConfig(({ mode }) => {
           // the screens' indexes (they import the styles) and the Google sign-in's check for a popup
           // coming back, so the others go where their exports are used.
           moduleSideEffects: (id: string) =>
-            !/\/src\/(screens|device|sync|core|stats|routing|transfer|platform|privacy)\/.*\.tsx?$/.test(id) ||
-            /\/(index|googleSignIn)\.ts$/.test(id),
+            !/\/src\/(screens|device|sync|core|stats|routing|transfer|platform|privacy)\/.*\.tsx?$/.test(
+              id,
+            ) || /\/(index|googleSignIn)\.ts$/.test(id),
         },
       },
     },

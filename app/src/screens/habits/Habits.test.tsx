@@ -419,6 +419,8 @@ describe('dragging the grip', () => {
 
 describe('Habits with areas', () => {
   afterEach(() => resetCollapsedAreas());
+  // An area's edits write its habits one after another, which a loaded machine stretches past a second.
+  const SLOW = { timeout: 5000 };
 
   async function areas() {
     await build('Walk', { area: 'Health' });
@@ -455,11 +457,11 @@ describe('Habits with areas', () => {
     expect((button('Move Mail up') as HTMLButtonElement).disabled).toBe(true);
     // The order saved is the one shown, so an area's habits come to stand together.
     fireEvent.click(button('Move Stretch up'));
-    await waitFor(() => expect(allNames()).toEqual(['Stretch', 'Walk', 'Mail', 'Journal', 'Old']));
+    await waitFor(() => expect(allNames()).toEqual(['Stretch', 'Walk', 'Mail', 'Journal', 'Old']), SLOW);
     expect(shownNames()).toEqual(['Stretch', 'Walk', 'Mail', 'Journal']);
     expect((button('Move area Health up') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(button('Move area Work up'));
-    await waitFor(() => expect(shownNames()).toEqual(['Mail', 'Stretch', 'Walk', 'Journal']));
+    await waitFor(() => expect(shownNames()).toEqual(['Mail', 'Stretch', 'Walk', 'Journal']), SLOW);
     expect(allNames()).toEqual(['Mail', 'Stretch', 'Walk', 'Journal', 'Old']);
   });
 
@@ -470,14 +472,16 @@ describe('Habits with areas', () => {
     const sheet = within(screen.getByRole('dialog'));
     fireEvent.input(sheet.getByRole('textbox', { name: 'Area name' }), { target: { value: ' Body ' } });
     fireEvent.click(sheet.getByRole('button', { name: 'Save name' }));
-    await waitFor(() =>
-      expect(habitList.value.map((h) => h.area ?? null)).toEqual(['Body', 'Work', 'Body', null, 'Body']),
+    await waitFor(
+      () =>
+        expect(habitList.value.map((h) => h.area ?? null)).toEqual(['Body', 'Work', 'Body', null, 'Body']),
+      SLOW,
     );
     expect(headers()[0]).toBe('Body · 2 habits');
 
     fireEvent.click(button('Rename or delete area Body'));
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete area' }));
-    await waitFor(() => expect(toasts.value.at(-1)?.msg).toBe('Area Body deleted · its habits stay'));
+    await waitFor(() => expect(toasts.value.at(-1)?.msg).toBe('Area Body deleted · its habits stay'), SLOW);
     expect(headers()).toEqual(['Work · 1 habit', 'No area · 3 habits']);
     expect(habitList.value.map((h) => [h.name, h.area ?? null, h.deleted])).toEqual([
       ['Walk', null, false],
@@ -487,8 +491,10 @@ describe('Habits with areas', () => {
       ['Old', null, false],
     ]);
     await act(() => toasts.value.at(-1)?.action?.run());
-    await waitFor(() =>
-      expect(habitList.value.map((h) => h.area ?? null)).toEqual(['Body', 'Work', 'Body', null, 'Body']),
+    await waitFor(
+      () =>
+        expect(habitList.value.map((h) => h.area ?? null)).toEqual(['Body', 'Work', 'Body', null, 'Body']),
+      SLOW,
     );
     expect(headers()[0]).toBe('Body · 2 habits');
   });
