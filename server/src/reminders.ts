@@ -8,6 +8,7 @@ import {
   isDoneValue,
   isDueByGoal,
   isSkipRow,
+  pauseOn,
   reminderTimesOf,
   remindsOn,
 } from '@tendly/records';
@@ -70,8 +71,8 @@ export function entryDaysFor(
 /**
  * Whether the habit asks for a reminder on the day, from its entries of the days `entryDaysFor` names: live
  * and not archived, with a reminder, due by its schedule or cadence (its weekdays; for N times a week, a month
- * or once an interval, until the period is met, each skipped day standing in for one), the day not skipped
- * and not already done.
+ * or once an interval, until the period is met, each skipped or paused day standing in for one), the day not
+ * skipped, not paused and not already done.
  */
 export function wantsReminder(
   habit: HabitRow,
@@ -82,8 +83,10 @@ export function wantsReminder(
   if (habit.deleted || habit.archived || reminderTimesOf(habit).length === 0) return false;
   const today = entries.get(day);
   if (today && isSkipRow(today)) return false;
+  if (pauseOn(habit.pauses, day)) return false;
   if (isDoneEntry(habit, today)) return false;
   return isDueByGoal(habit, day, weekStart, (d) => {
+    if (pauseOn(habit.pauses, d)) return true;
     const row = entries.get(d);
     return row !== undefined && (isSkipRow(row) || isDoneEntry(habit, row));
   });

@@ -2,10 +2,12 @@ import { t } from '@lingui/core/macro';
 import {
   type Cadence,
   cleanText,
+  type Day,
   type EntryRow,
   type HabitKind,
   type HabitRow,
   nextUpdatedAt,
+  type Pause,
   type ReminderTime,
   type Schedule,
   type TargetType,
@@ -15,7 +17,8 @@ import { enqueueChange, habitKey, inAccountTransaction } from './database';
 import { currentDeviceId } from './device';
 import { dropModelEntriesOfHabit, habitList, rebuildDayMaps, rebuildHabitList, requireLoaded } from './model';
 import { habitColors, habitNotFound, isLiveHabit } from './operations';
-import { notifyChange } from './today';
+import { resumedPauses, withPause } from './pauses';
+import { currentDay, notifyChange } from './today';
 
 // The habits' own changes come from the screens that load after the first frame; the day's writes a tap
 // makes stay in operations.ts, with the first frame's code.
@@ -77,6 +80,7 @@ export interface NewHabit {
   targetType?: TargetType | null;
   /** Kept only without a schedule, which would be the one read. */
   cadence?: Cadence | null;
+  pauses?: Pause[] | null;
   /** The area's name; folded as a name is, none when nothing is left. */
   area?: string | null;
 }
@@ -109,6 +113,7 @@ export async function createHabit(input: NewHabit): Promise<HabitRow> {
     ...(build && input.targetType ? { targetType: input.targetType } : {}),
     ...(input.reminders && input.reminder ? { reminders: input.reminders } : {}),
     ...(input.cadence && !input.schedule ? { cadence: input.cadence } : {}),
+    ...(input.pauses?.length ? { pauses: input.pauses } : {}),
     ...(cleanText(input.area) ? { area: cleanText(input.area) } : {}),
   };
   await putHabit(row, undefined);
@@ -146,7 +151,25 @@ export async function updateHabit(id: string, changes: HabitChanges): Promise<vo
   }
   // Only a change that names it touches the field: a row from a device that knows it keeps it otherwise.
   if (row.targetType === null || row.targetType === undefined) delete row.targetType;
+  // A habit never paused, or paused no more, leaves the field out, as rows did before pauses.
+  if ('pauses' in changes && (!row.pauses || row.pauses.length === 0)) delete row.pauses;
   await putHabit(row as HabitRow, stored);
+}
+
+function liveHabit(id: string): HabitRow {
+  const stored = requireLoaded().habitRows.get(id);
+  if (!isLiveHabit(stored)) throw new Error(habitNotFound());
+  return stored;
+}
+
+/** Pauses a habit from `from` to `to`, both included, or from `from` until it is resumed (`to` null). */
+export async function pauseHabit(id: string, from: Day, to: Day | null): Promise<void> {
+  await updateHabit(id, { pauses: withPause(liveHabit(id).pauses, from, to) });
+}
+
+/** Takes a habit out of its pause from today on; the pauses that ended before today stay. */
+export async function resumeHabit(id: string): Promise<void> {
+  await updateHabit(id, { pauses: resumedPauses(liveHabit(id).pauses, currentDay.peek()) });
 }
 
 export async function deleteHabit(id: string): Promise<void> {

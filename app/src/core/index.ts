@@ -43,6 +43,7 @@ export {
   nextUpdatedAt,
   type Pause,
   pad2,
+  pauseOn,
   type ReminderTime,
   reminderFieldsOf,
   reminderTimesOf,
@@ -129,7 +130,15 @@ export {
 } from './database';
 export { currentDeviceId, loadDeviceId } from './device';
 export type { HabitColor, NewHabit } from './habitOperations';
-export { createHabit, deleteHabit, nextHabitColor, reorderHabits, updateHabit } from './habitOperations';
+export {
+  createHabit,
+  deleteHabit,
+  nextHabitColor,
+  pauseHabit,
+  reorderHabits,
+  resumeHabit,
+  updateHabit,
+} from './habitOperations';
 export { logDiagnostic } from './log';
 export type { DayMap, NoteMap, SkipMap } from './model';
 export {
@@ -161,6 +170,7 @@ export {
   skipDay,
 } from './operations';
 export { onOtherPageWrite } from './otherPages';
+export { currentPause, restDays, restMap, resumedPauses, withPause } from './pauses';
 export { PrefKeys, readPref, writePref } from './prefs';
 export { defaultQuickAmounts } from './quickAmounts';
 export { round6 } from './round';

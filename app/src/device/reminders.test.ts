@@ -217,6 +217,24 @@ describe('scheduleReminders', () => {
     ).toEqual(want);
   });
 
+  it.each([
+    [
+      'a closed pause',
+      [{ from: '2025-03-12', to: '2025-03-14' }],
+      ['10', '11', '15', '16', '17', '18', '19', '20', '21', '22', '23'],
+    ],
+    ['an open pause from tomorrow', [{ from: '2025-03-11', to: null }], ['10']],
+    ['a pause over today', [{ from: '2025-03-01', to: '2025-03-20' }], ['21', '22', '23']],
+  ] as const)('rests on paused days: %s', async (_label, pauses, want) => {
+    const h = habit({ reminder: '20:00', pauses: pauses.map((p) => ({ ...p })) });
+    await scheduleReminders(USER, [h], noValues, TODAY, true, new Map(), 1);
+    expect(
+      heldDays()
+        .get(h.id)
+        ?.map((d) => d.slice(8)) ?? [],
+    ).toEqual(want);
+  });
+
   describe('several times', () => {
     /** What the service holds for one habit: "DD HH:MM" of each reminder, in time order. */
     function heldTimes(): string[] {

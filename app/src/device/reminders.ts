@@ -12,6 +12,7 @@ import {
   isDueByGoal,
   isRecord,
   loadedUserId,
+  pauseOn,
   type ReminderTime,
   reminderTimesOf,
   remindsOn,
@@ -77,8 +78,9 @@ export function reminderHorizon(reminders: number): number {
 }
 
 /**
- * Whether a habit asks for the day: not a skipped day, not a weekday its schedule leaves out, and for a
- * habit due N times a week, a month or once an interval not once the period holding the day is met.
+ * Whether a habit asks for the day: not a skipped or paused day, not a weekday its schedule leaves out, and
+ * for a habit due N times a week, a month or once an interval not once the period holding the day is met
+ * (paused days standing in, as skipped ones do).
  */
 function isDueOn(
   h: HabitRow,
@@ -87,8 +89,13 @@ function isDueOn(
   skips: ReadonlySet<Day> | undefined,
   weekStart: WeekStart,
 ): boolean {
-  if (skips?.has(day)) return false;
-  return isDueByGoal(h, day, weekStart, (d) => skips?.has(d) === true || isDoneValue(h, byDay?.get(d)));
+  if (skips?.has(day) || pauseOn(h.pauses, day)) return false;
+  return isDueByGoal(
+    h,
+    day,
+    weekStart,
+    (d) => skips?.has(d) === true || pauseOn(h.pauses, d) !== null || isDoneValue(h, byDay?.get(d)),
+  );
 }
 
 function fireTime(day: Day, reminder: string): Date {

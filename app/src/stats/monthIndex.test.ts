@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { addDays, type Day, type HabitKind } from '../core';
+import { addDays, type Day, type HabitKind, type Pause, restDays, withPause } from '../core';
+import { habit as habitRow } from '../test/fixtures';
 import { isDone, metDays } from './done';
 import {
   doneByDayOfMonth,
@@ -45,13 +46,25 @@ const ruleArb: fc.Arbitrary<StatRule> = fc.oneof(
     .tuple(fc.constantFrom('at_least' as const, 'at_most' as const), fc.integer({ min: 1, max: 20 }))
     .map(([targetType, target]) => ({ kind: 'build' as const, target, targetType })),
 );
+// Pauses anywhere in the days the maps cover, the last one open at times: a limit's paused days stay unfilled.
+const pausesArb = fc
+  .array(fc.tuple(fc.integer({ min: 0, max: 900 }), fc.integer({ min: 0, max: 40 }), fc.boolean()), {
+    maxLength: 4,
+  })
+  .map((spans) =>
+    spans.reduce<Pause[]>((out, [back, length, open]) => {
+      const from = addDays(today, -back);
+      return withPause(out, from, open ? null : addDays(from, length));
+    }, []),
+  );
 /** A habit's map as the screens hand it over: a limit's with its passed days without a log met. */
 const ruleMapArb = fc
-  .tuple(ruleArb, mapArb, fc.integer({ min: 0, max: 900 }))
-  .map(([rule, map, back]): [StatRule, HabitDays] => {
+  .tuple(ruleArb, mapArb, fc.integer({ min: 0, max: 900 }), pausesArb)
+  .map(([rule, map, back, pauses]): [StatRule, HabitDays] => {
     if (rule.targetType !== 'at_most') return [rule, map];
     const createdAt = new Date(`${addDays(today, -back)}T12:00`).getTime();
-    return [rule, metDays({ id: 'h', createdAt, ...rule }, map, undefined, today) ?? map];
+    const rest = restDays(habitRow({ ...rule, createdAt, pauses }), map, undefined, today);
+    return [rule, metDays({ id: 'h', createdAt, ...rule }, map, rest, today) ?? map];
   });
 const periodArb: fc.Arbitrary<Period> = fc.oneof(
   fc.constant({ kind: 'all' as const }),

@@ -35,7 +35,7 @@ function dayMap<V>(entries: Record<string, Record<string, V>>) {
   return new Map(Object.entries(entries).map(([id, days]) => [id, new Map(Object.entries(days))]));
 }
 
-const EXPORT_HEADER = `${HEADER},Skip,Area,Schedule`;
+const EXPORT_HEADER = `${HEADER},Skip,Area,Schedule,Pauses`;
 
 describe('exportHabitCsv', () => {
   it('writes one line per logged or skipped day in the given habit order, quoting only what needs it', async () => {
@@ -44,6 +44,10 @@ describe('exportHabitCsv', () => {
       unit: 'km',
       area: 'Body, mind',
       cadence: { kind: 'monthly', times: 4 },
+      pauses: [
+        { from: '2024-12-20', to: '2024-12-24' },
+        { from: '2025-02-01', to: null },
+      ],
     });
     const quit = habit({ name: 'Say "no"', kind: 'quit' });
     const idle = habit({ name: 'Idle' });
@@ -66,11 +70,12 @@ describe('exportHabitCsv', () => {
     expect(text).toBe(
       [
         EXPORT_HEADER,
-        '"Say ""no""",2025-01-02,0,,,,Quit,,,',
-        'Idle,2025-01-04,,,ill,,Build,1,,',
-        '"Run, fast",2025-01-01,30,km,"line one\nline two",,Build,,"Body, mind",4 a month',
-        '"Run, fast",2025-01-02,,km,,,Build,1,"Body, mind",4 a month',
-        '"Run, fast",2025-01-03,2.5,km,,,Build,,"Body, mind",4 a month',
+        '"Say ""no""",2025-01-02,0,,,,Quit,,,,',
+        'Idle,2025-01-04,,,ill,,Build,1,,,',
+        // The area and the schedule go on every row of the habit, the pauses on its first row alone.
+        '"Run, fast",2025-01-01,30,km,"line one\nline two",,Build,,"Body, mind",4 a month,2024-12-20/2024-12-24 2025-02-01/..',
+        '"Run, fast",2025-01-02,,km,,,Build,1,"Body, mind",4 a month,',
+        '"Run, fast",2025-01-03,2.5,km,,,Build,,"Body, mind",4 a month,',
         '',
       ].join('\n'),
     );
@@ -172,6 +177,64 @@ describe('parseHabitCsv decimal commas', () => {
     const result = await parseHabitCsv(text);
     expect(result.skipped.map((g) => g.reason)).toEqual([reason]);
     expect(result.decimalComma).toBeNull();
+  });
+});
+
+describe('parseHabitCsv pauses column', () => {
+  const head = `${HEADER},Pauses`;
+  it.each<[string, string, { from: string; to: string | null }[]]>([
+    ['a closed pause', '2025-01-06/2025-01-12', [{ from: '2025-01-06', to: '2025-01-12' }]],
+    ['an open pause', '2025-03-01/..', [{ from: '2025-03-01', to: null }]],
+    [
+      'two out of order, blanks around',
+      '  2025-03-01/.. 2025-01-06/2025-01-12 ',
+      [
+        { from: '2025-01-06', to: '2025-01-12' },
+        { from: '2025-03-01', to: null },
+      ],
+    ],
+    [
+      'two that overlap, joined',
+      '2025-01-06/2025-01-12 2025-01-10/2025-01-20',
+      [{ from: '2025-01-06', to: '2025-01-20' }],
+    ],
+  ])('reads %s', async (_label, cell, want) => {
+    const result = await parseHabitCsv(`${head}\nGym,2025-01-01,1,,,,Build,${cell}\n`);
+    expect(result.skipped).toEqual([]);
+    expect(result.habits[0].pauses).toEqual(want);
+  });
+
+  it('gives a habit the pauses of all its rows, and an older file none', async () => {
+    const result = await parseHabitCsv(
+      [
+        head,
+        'Gym,2025-01-01,1,,,,Build,2025-01-06/2025-01-07',
+        'Gym,2025-01-02,1,,,,Build,',
+        'Gym,2025-01-03,1,,,,Build,2025-02-01/..',
+      ].join('\n'),
+    );
+    expect(result.habits[0].pauses).toEqual([
+      { from: '2025-01-06', to: '2025-01-07' },
+      { from: '2025-02-01', to: null },
+    ]);
+    expect((await parseHabitCsv(csv('Gym,2025-01-01,1,,,,Build'))).habits[0].pauses).toBeUndefined();
+  });
+
+  it.each([
+    '2025-01-12/2025-01-06',
+    '2025-01-06',
+    '2025-01-06/',
+    '2025-01-06/2025-13-01',
+    '2025-01-06/../x',
+    'soon',
+  ])('refuses the row of a cell it cannot read: %s', async (cell) => {
+    const result = await parseHabitCsv(
+      `${head}\nGym,2025-01-01,1,,,,Build,${cell}\nGym,2025-01-02,1,,,,Build,\n`,
+    );
+    expect(result.skipped).toEqual([
+      { reason: 'Pauses must read as YYYY-MM-DD/YYYY-MM-DD', count: 1, lines: [2] },
+    ]);
+    expect(result.rows.map((r) => r.day)).toEqual(['2025-01-02']);
   });
 });
 

@@ -14,10 +14,12 @@ import {
   Limits,
   type NoteMap,
   noteMap,
+  type Pause,
   type Schedule,
   type SkipMap,
   skipMap,
   valueMap,
+  withPause,
 } from '../core';
 import { type FileGoal, type FileHabit, type ImportRow, normalizeName, type SkipGroup } from './merge';
 
@@ -81,6 +83,37 @@ export function readGoalText(text: string): FileGoal | null | undefined {
   return undefined;
 }
 
+/**
+ * The habit's pauses, written on its first row only: each as its first and last day joined by a slash, an
+ * open one ending in "..", separated by blanks ("2025-01-06/2025-01-12 2025-03-01/.."). Optional when read,
+ * as the skip column is; a habit takes the pauses of all its rows together.
+ */
+export const CSV_PAUSES_HEADER = 'Pauses';
+
+const OPEN_END = '..';
+
+/** A habit's pauses as the pauses column writes them. */
+export function pausesText(pauses: readonly Pause[] | null | undefined): string {
+  return (pauses ?? []).map((p) => `${p.from}/${p.to ?? OPEN_END}`).join(' ');
+}
+
+/** The pauses a pauses cell gives, joined where they meet; null when the cell cannot be read. */
+export function readPausesText(text: string): Pause[] | null {
+  let out: Pause[] = [];
+  for (const part of text.split(/\s+/)) {
+    if (part === '') continue;
+    const [from, to, ...rest] = part.split('/');
+    if (rest.length > 0 || !isDay(from) || to === undefined) return null;
+    if (to !== OPEN_END && (!isDay(to) || to < from)) return null;
+    try {
+      out = withPause(out, from, to === OPEN_END ? null : to);
+    } catch {
+      return null;
+    }
+  }
+  return out;
+}
+
 /** One accepted row of a CSV file. */
 export interface CsvRow {
   /** Line number of its record, the header being line 1; blank records are not counted. */
@@ -97,6 +130,8 @@ export interface CsvRow {
   area?: string;
   /** The schedule column's text, when the row has one. */
   goal?: string;
+  /** The habit's pauses as this row gives them; absent when its cell is empty. */
+  pauses?: Pause[];
 }
 
 export interface CsvParseResult {
@@ -142,6 +177,7 @@ export async function exportHabitCsv(
     if (!days && !skipped) continue;
     const habitNotes = notes.get(habit.id);
     const all = new Set([...(days?.keys() ?? []), ...(skipped ?? [])]);
+    let paused = pausesText(habit.pauses);
     for (const day of [...all].sort()) {
       const value = days?.get(day);
       const skip = value === undefined;
@@ -156,11 +192,13 @@ export async function exportHabitCsv(
         skip ? '1' : '',
         habit.area ?? '',
         goalText(habit),
+        paused,
       ]);
+      paused = '';
     }
   }
   const body = data.length === 0 ? '' : `${Papa.unparse(data, { newline: '\n', quotes: false })}\n`;
-  return `${[...CSV_HEADERS, CSV_SKIP_HEADER, CSV_AREA_HEADER, CSV_SCHEDULE_HEADER].join(',')}\n${body}`;
+  return `${[...CSV_HEADERS, CSV_SKIP_HEADER, CSV_AREA_HEADER, CSV_SCHEDULE_HEADER, CSV_PAUSES_HEADER].join(',')}\n${body}`;
 }
 
 /** The active account's history as CSV. */
@@ -257,6 +295,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
   const skipAt = header.indexOf(CSV_SKIP_HEADER.toLowerCase());
   const areaAt = header.indexOf(CSV_AREA_HEADER.toLowerCase());
   const goalAt = header.indexOf(CSV_SCHEDULE_HEADER.toLowerCase());
+  const pausesAt = header.indexOf(CSV_PAUSES_HEADER.toLowerCase());
 
   const held = new Map<string, CsvRow>();
   const groups = new Map<string, SkipGroup>();
@@ -273,7 +312,11 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
     const kind = field(typeAt).toLowerCase();
     const skipText = skipAt < 0 ? '' : field(skipAt).toLowerCase();
 
-    const reason = skipReason(habit, date, kind, valueText, skipText, options.latestDay);
+    const pausesCell = pausesAt < 0 ? '' : field(pausesAt);
+    const pauses = pausesCell === '' ? null : readPausesText(pausesCell);
+    const reason =
+      skipReason(habit, date, kind, valueText, skipText, options.latestDay) ??
+      (pauses === null && pausesCell !== '' ? t`Pauses must read as YYYY-MM-DD/YYYY-MM-DD` : null);
     if (reason !== null) {
       let group = groups.get(reason);
       if (!group) {
@@ -303,6 +346,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
       ...(skip ? { skip } : {}),
       ...(area ? { area } : {}),
       ...(goal ? { goal } : {}),
+      ...(pauses && pauses.length > 0 ? { pauses } : {}),
     };
     const key = `${normalizeName(habit)}\u0000${date}`;
     if (held.delete(key)) duplicates += 1;
@@ -320,6 +364,15 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
 function fileArea(text: string): string | null {
   const folded = cleanText(text);
   return folded === null ? null : cleanText(folded.slice(0, Limits.areaMax));
+}
+
+/** A habit's pauses with one more; past the limit of pauses the ones already held stay. */
+function joinPause(pauses: Pause[] | undefined, p: Pause): Pause[] {
+  try {
+    return withPause(pauses, p.from, p.to);
+  } catch {
+    return pauses ?? [];
+  }
 }
 
 interface HabitGroup {
@@ -361,6 +414,7 @@ function summarizeHabits(rows: readonly CsvRow[]): FileHabit[] {
     group.kinds.add(row.kind);
     if (row.area) h.area = row.area;
     if (row.goal) group.goal = row.goal;
+    for (const p of row.pauses ?? []) h.pauses = joinPause(h.pauses, p);
     if (row.unit !== null) group.units.set(row.unit, (group.units.get(row.unit) ?? 0) + 1);
   }
   return [...groups.values()].map(({ habit, kinds, units, goal: goalCell }) => {

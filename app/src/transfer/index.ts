@@ -16,6 +16,7 @@ export {
 export {
   CSV_AREA_HEADER,
   CSV_HEADERS,
+  CSV_PAUSES_HEADER,
   CSV_SCHEDULE_HEADER,
   CSV_SKIP_HEADER,
   type CsvParseOptions,

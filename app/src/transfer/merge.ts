@@ -15,6 +15,7 @@ import {
   isDay,
   nextUpdatedAt,
   notifyChange,
+  type Pause,
   rebuildDayMaps,
   requireLoaded,
   type Schedule,
@@ -64,6 +65,8 @@ export interface FileHabit {
   area?: string | null;
   /** CSV only: the schedule or cadence its rows give, taken by a habit the import creates. */
   goal?: FileGoal;
+  /** CSV only: the pauses its rows give, taken by a habit the import creates. */
+  pauses?: Pause[];
   /** What the preview should tell about how this habit was read. */
   notices?: readonly string[];
 }
@@ -94,8 +97,15 @@ export interface SkipGroup {
 export interface HabitPlan {
   normalized: string;
   targetId: string | null;
-  /** A habit the import creates; `area` and `goal` only from a CSV file's area and schedule columns. */
-  create: { name: string; kind: HabitKind; unit: string | null; area?: string | null; goal?: FileGoal };
+  /** A habit the import creates; `area`, `goal` and `pauses` only from a CSV file's columns for them. */
+  create: {
+    name: string;
+    kind: HabitKind;
+    unit: string | null;
+    area?: string | null;
+    goal?: FileGoal;
+    pauses?: Pause[];
+  };
 }
 
 /** "fill" writes only days without anything; "overwrite" lets the file's value replace what is there. */
@@ -168,6 +178,7 @@ export async function mergeImport(
         unit: plan.create.unit,
         ...(plan.create.area ? { area: plan.create.area } : {}),
         ...plan.create.goal,
+        ...(plan.create.pauses?.length ? { pauses: plan.create.pauses } : {}),
       });
       habitIds.set(plan.normalized, created.id);
       result.habitsCreated += 1;

@@ -6,6 +6,7 @@ import {
   habitList,
   logDay,
   noteMap,
+  pauseHabit,
   skipDay,
   skipMap,
   updateHabit,
@@ -47,6 +48,8 @@ async function fillAccount() {
   await logDay(smoke.id, day(1), 3, 'party');
   await skipDay(smoke.id, day(5), true);
   await logDay(old.id, day(6), 1);
+  await pauseHabit(gym.id, day(12), day(9));
+  await pauseHabit(gym.id, day(1), null);
 }
 
 /** Every habit's days as the user sees them, by name: value or skip, and the note. */
@@ -61,6 +64,7 @@ function daysView() {
       kind: h.kind,
       unit: h.unit,
       area: h.area ?? null,
+      pauses: h.pauses ?? null,
       days: days.map((d) => [d, skips.has(d) ? 'skip' : values.get(d), notes.get(d) ?? null]),
     };
   });
@@ -76,6 +80,7 @@ function settingsView() {
     archived: h.archived,
     schedule: h.schedule ?? null,
     area: h.area ?? null,
+    pauses: h.pauses ?? null,
   }));
 }
 
@@ -91,7 +96,7 @@ describe('an account through its exports and back', () => {
   it('through CSV: every habit with a day, its kind and unit, and every value, skip and note', async () => {
     const before = daysView().filter((h) => h.days.length > 0);
     const text = await exportCsv();
-    expect(text.split('\n')[0]).toBe('Habit,Date,Value,Unit,Memo,Tag,Habit Type,Skip,Area,Schedule');
+    expect(text.split('\n')[0]).toBe('Habit,Date,Value,Unit,Memo,Tag,Habit Type,Skip,Area,Schedule,Pauses');
 
     await openTestAccount('user-2');
     const read = await parseHabitCsv(text, { latestDay: today });

@@ -47,6 +47,7 @@ export {
   nextUpdatedAt,
   type Pause,
   pad2,
+  pauseOn,
   type ReminderTime,
   type Schedule,
   type TargetType,

@@ -345,6 +345,15 @@ export function isPauses(v: unknown): v is Pause[] | null {
   return true;
 }
 
+/** The pause that holds a day, or none. */
+export function pauseOn(pauses: readonly Pause[] | null | undefined, day: Day): Pause | null {
+  for (const p of pauses ?? []) {
+    if (p.from > day) break;
+    if (p.to === null || p.to >= day) return p;
+  }
+  return null;
+}
+
 /** Null, or one to five reminders with distinct times in ascending order. */
 export function isReminderTimes(v: unknown): v is ReminderTime[] | null {
   if (v === null) return true;

@@ -14,6 +14,8 @@ import {
   ListChecks,
   type LucideIcon,
   Minus,
+  Pause,
+  Play,
   Plus,
   Settings,
   SkipForward,
@@ -52,6 +54,8 @@ const firstIcons = {
   clock: Clock,
   target: Target,
   skip: SkipForward,
+  pause: Pause,
+  resume: Play,
 } satisfies Record<string, LucideIcon>;
 
 type MoreIcons = typeof import('./moreIcons')['moreIcons'];

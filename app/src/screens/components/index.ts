@@ -39,6 +39,7 @@ export { MARK, markedText } from './markedText';
 export { messageOf } from './messageOf';
 export { onDemand, sheetOnDemand } from './onDemand';
 export { ProgressRing, type ProgressRingProps, ringFraction } from './ProgressRing';
+export { pauseAheadText, pauseText, resumeWithUndo } from './pause';
 export { Segmented, type SegmentedProps, type SegmentOption } from './Segmented';
 export { SHEET_CLOSE_MS, Sheet, type SheetProps } from './Sheet';
 export {

@@ -3,12 +3,13 @@ import { useMemo, useState } from 'preact/hooks';
 import {
   activeWeekStart,
   currentDay,
+  currentPause,
   type Day,
   dayGoal,
   deleteHabit,
   type HabitRow,
   habitList,
-  skipMap,
+  restMap,
   updateHabit,
   valueMap,
 } from '../../core';
@@ -30,6 +31,9 @@ import {
   FlameGlyph,
   HabitIcon,
   Icon,
+  pauseAheadText,
+  pauseText,
+  resumeWithUndo,
   Segmented,
   streakCountText,
   toast,
@@ -48,6 +52,7 @@ import {
   metricOptions,
   tileSpecs,
 } from './figures';
+import { PauseSheet } from './PauseSheet';
 
 export interface HabitDetailProps {
   id: string;
@@ -113,7 +118,9 @@ interface BodyProps {
 }
 
 function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
-  const skips = skipMap.value.get(habit.id);
+  const [pausing, setPausing] = useState(false);
+  // Skipped days and paused days: neither done nor missed.
+  const skips = restMap.value.get(habit.id);
   const today = currentDay.value;
   const days = metDays(habit, valueMap.value.get(habit.id), skips, today);
   const weekStart = activeWeekStart.value;
@@ -123,6 +130,9 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
     [habit, days, today, s, skips, weekStart],
   );
   const { period } = f;
+  // The pause that holds today, or else the next one to come: the one to speak of and to end.
+  const pause = currentPause(habit.pauses, today);
+  const pausedNow = pause !== null && pause.from <= today;
   const options = metricOptions(habit);
   const shownMetric: Metric = options ? metric : 'done';
   const chart = chartSpec(habit, shownMetric, period);
@@ -130,7 +140,7 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
   const heatYear = period.kind === 'all' ? Number(today.slice(0, 4)) : period.year;
   const rows = breakdownRows(f.series, today, f.skipped);
   const heads: string[] = breakdownHeads(habit, period);
-  if (f.skipped.size > 0) heads.push(t`Skipped`);
+  if (f.skipped.size > 0) heads.push(habit.pauses?.length ? t`Skipped or paused` : t`Skipped`);
 
   const toPeriod = (p: Period, replace: boolean) =>
     navigate(`/habits/${habit.id}?s=${periodToQuery(p)}`, replace);
@@ -191,11 +201,28 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
             <p class="detail-line">{headLine(habit, f.firstDay, weekStart)}</p>
           </div>
         </div>
+        {pause && (
+          <p class="detail-pause">
+            <Icon name="pause" size="sm" />
+            {pausedNow ? pauseText(pause, today) : pauseAheadText(pause, today)}
+          </p>
+        )}
         <div class="detail-actions">
           <button type="button" class="btn btn-plain" onClick={onEdit}>
             <Icon name="edit" size="sm" />
             {t`Edit`}
           </button>
+          {pause ? (
+            <button type="button" class="btn btn-plain" onClick={() => void resumeWithUndo(habit)}>
+              <Icon name="resume" size="sm" />
+              {pausedNow ? t`Resume` : t`Cancel pause`}
+            </button>
+          ) : (
+            <button type="button" class="btn btn-plain" onClick={() => setPausing(true)}>
+              <Icon name="pause" size="sm" />
+              {t`Pause`}
+            </button>
+          )}
           <button type="button" class="btn btn-plain" onClick={() => void flipArchived()}>
             <Icon name="archive" size="sm" />
             {habit.archived ? t`Unarchive` : t`Archive`}
@@ -282,6 +309,7 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
           year={heatYear}
           days={days}
           skips={skips}
+          pauses={habit.pauses}
           schedule={habit.schedule}
           kind={habit.kind}
           unit={habit.unit}
@@ -315,6 +343,7 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
           chevron
         />
       </section>
+      <PauseSheet habit={habit} open={pausing} today={today} onClose={() => setPausing(false)} />
     </div>
   );
 }

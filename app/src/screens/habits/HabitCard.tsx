@@ -6,7 +6,8 @@ import {
   dateText,
   formatNumber,
   type HabitRow,
-  skipMap,
+  pauseOn,
+  restMap,
 } from '../../core';
 import {
   type DayMark,
@@ -17,7 +18,7 @@ import {
   type SkipDays,
   streakUnitOf,
 } from '../../stats';
-import { FlameGlyph, HabitIcon, Icon, streakCountText, streakLabel } from '../components';
+import { FlameGlyph, HabitIcon, Icon, pauseText, streakCountText, streakLabel } from '../components';
 import { kindLabel } from './form';
 import { useLongPress } from './longPress';
 import { scheduleText } from './scheduleText';
@@ -41,9 +42,9 @@ export interface HabitCardProps {
 
 const ALL_TIME = { kind: 'all' } as const;
 
-function stateText(kind: HabitRow['kind'], state: DayMark): string {
+function stateText(kind: HabitRow['kind'], state: DayMark, paused: boolean): string {
   if (state === 'empty') return t`not logged`;
-  if (state === 'skipped') return t`skipped`;
+  if (state === 'skipped') return paused ? t`paused` : t`skipped`;
   if (state === 'off') return t`not scheduled`;
   if (state === 'done') return kind === 'quit' ? t`clean` : t`done`;
   return kind === 'quit' ? t`slipped` : t`not done`;
@@ -88,7 +89,7 @@ function WeekStrip({ habit, days, skips, today }: WeekStripProps) {
         <span
           key={day}
           class="habit-day"
-          title={t`${dateText(day, 'short')}: ${stateText(habit.kind, state)}`}
+          title={t`${dateText(day, 'short')}: ${stateText(habit.kind, state, pauseOn(habit.pauses, day) !== null)}`}
         >
           <span
             class={`habit-dot is-${state}${state === 'missed' && habit.kind === 'quit' ? ' is-slip' : ''}`}
@@ -114,12 +115,20 @@ export function HabitCard({
   dragging = false,
 }: HabitCardProps) {
   const press = useLongPress(onLongPress);
-  const skips = skipMap.value.get(habit.id);
+  // Skipped days and paused days: the streak and the strip step over both.
+  const skips = restMap.value.get(habit.id);
+  const pause = pauseOn(habit.pauses, today);
   const weekStart = activeWeekStart.value;
   const streak = ordering ? 0 : habitStreaks(habit, days, skips, today, weekStart).current;
   const unit = streakUnitOf(habit);
   const head = ordering ? null : headline(habit, days);
-  const cls = ['card', 'habit-card', ordering ? 'is-ordering' : '', dragging ? 'is-dragging' : '']
+  const cls = [
+    'card',
+    'habit-card',
+    ordering ? 'is-ordering' : '',
+    dragging ? 'is-dragging' : '',
+    pause ? 'is-paused' : '',
+  ]
     .filter(Boolean)
     .join(' ');
 
@@ -131,7 +140,11 @@ export function HabitCard({
         <div class="habit-card-title">
           <span class="habit-name">{habit.name}</span>
           <span class="habit-kind">
-            {[kindLabel(habit), scheduleText(habit.schedule, weekStart, habit.cadence)]
+            {[
+              kindLabel(habit),
+              scheduleText(habit.schedule, weekStart, habit.cadence),
+              pause ? pauseText(pause, today) : '',
+            ]
               .filter(Boolean)
               .join(' · ')}
           </span>

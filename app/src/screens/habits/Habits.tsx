@@ -12,8 +12,8 @@ import {
   hasAreas,
   moveArea,
   reorderHabits,
+  restMap,
   setAreaCollapsed,
-  skipMap,
   valueMap,
 } from '../../core';
 import { navigate, type Route } from '../../routing';
@@ -65,7 +65,7 @@ function habitCount(count: number): string {
 export function Habits({ query }: HabitsProps) {
   const habits = habitList.value;
   const today = currentDay.value;
-  const values = withMetDays(habits, valueMap.value, skipMap.value, today);
+  const values = withMetDays(habits, valueMap.value, restMap.value, today);
   const archived = habits.filter((h) => h.archived);
   const [saving, setSaving] = useState<readonly string[] | null>(null);
   const unordered = inOrder(

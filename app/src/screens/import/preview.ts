@@ -91,6 +91,7 @@ export function habitPlans(fileHabits: readonly FileHabit[], mapping: Mapping): 
         unit: f.unit,
         ...(f.area ? { area: f.area } : {}),
         ...(f.goal ? { goal: f.goal } : {}),
+        ...(f.pauses?.length ? { pauses: f.pauses } : {}),
       },
     };
   });

@@ -8,7 +8,7 @@ import {
   formatNumber,
   habitList,
   habitsOfArea,
-  skipMap,
+  restMap,
   valueMap,
 } from '../../core';
 import { navigate, type Route } from '../../routing';
@@ -51,7 +51,7 @@ const _capital = (word: string) => word[0].toUpperCase() + word.slice(1);
 export function Insights({ query }: InsightsProps) {
   const habits = habitList.value;
   const today = currentDay.value;
-  const values = withMetDays(habits, valueMap.value, skipMap.value, today);
+  const values = withMetDays(habits, valueMap.value, restMap.value, today);
   const s = query.s;
   const areas = useMemo(() => areaNames(habits), [habits]);
   // An area renamed or deleted since the address was made shows every habit again.
@@ -126,7 +126,7 @@ function InsightsBody({ f, today, areas, area }: InsightsBodyProps) {
   const weekStart = activeWeekStart.value;
   const dueNote = scheduleNote(
     f.perHabit.map((h) => h.habit),
-    skipMap.value,
+    restMap.value,
   );
   const toPeriod = (p: Period, replace: boolean) => navigate(overviewPath(p, area), replace);
   const openRow = (key: string) => {

@@ -197,15 +197,17 @@ export function tableRows(rows: readonly CheckInBucket[], today: Day): CheckInBu
  * everyday one without skips, whose figures read as they always have.
  */
 export function scheduleNote(
-  habits: readonly (Pick<HabitRow, 'id' | 'schedule'> & Partial<Pick<HabitRow, 'cadence'>>)[],
+  habits: readonly (Pick<HabitRow, 'id' | 'schedule'> & Partial<Pick<HabitRow, 'cadence' | 'pauses'>>)[],
   skips: ReadonlyMap<string, ReadonlySet<Day>>,
 ): string | null {
   const units = new Set(habits.map(streakUnitOf));
   const scheduled = habits.some((h) => h.schedule || h.cadence);
   const skipped = habits.some((h) => (skips.get(h.id)?.size ?? 0) > 0);
+  const paused = habits.some((h) => (h.pauses?.length ?? 0) > 0);
   if (!scheduled && !skipped) return null;
   const parts = [t`Check-ins count every day done, on schedule or not.`];
-  if (skipped) parts.push(t`Skipped days count as neither done nor missed.`);
+  if (paused) parts.push(t`Skipped and paused days count as neither done nor missed.`);
+  else if (skipped) parts.push(t`Skipped days count as neither done nor missed.`);
   if (units.has('weeks')) parts.push(t`A habit due N times a week keeps its streak in weeks.`);
   if (units.has('months')) parts.push(t`A habit due N times a month keeps its streak in months.`);
   if (units.has('intervals')) parts.push(t`A habit due every N days keeps its streak in those spans.`);

@@ -7,6 +7,8 @@ import {
   dayGoal,
   type HabitKind,
   isRightToLeft,
+  type Pause,
+  pauseOn,
   type Schedule,
   type TargetType,
   type WeekStart,
@@ -30,8 +32,10 @@ import {
 export interface YearHeatmapProps {
   year: number;
   days: HabitDays | null | undefined;
-  /** Skipped days, drawn hatched. */
+  /** Skipped days, drawn hatched; paused days among them too. */
   skips?: SkipDays;
+  /** The habit's pauses, which name their days in the titles and the legend. */
+  pauses?: readonly Pause[] | null;
   /** Days the schedule leaves out are drawn as outlines. */
   schedule?: Schedule | null;
   kind: HabitKind;
@@ -58,6 +62,7 @@ export function YearHeatmap({
   year,
   days,
   skips,
+  pauses,
   schedule,
   kind,
   unit,
@@ -204,7 +209,7 @@ export function YearHeatmap({
                   ? mark
                   : heatLevel({ kind, target, targetType }, value, quartiles);
               const cls = `heat-cell is-${level}${c.day === today ? ' is-today' : ''}`;
-              const title = cellTitle(c.day, kind, value, unit, mark);
+              const title = cellTitle(c.day, kind, value, unit, mark, pauseOn(pauses, c.day) !== null);
               return (
                 // biome-ignore lint/a11y/useSemanticElements: an SVG cell cannot be a button element
                 <rect
@@ -236,7 +241,7 @@ export function YearHeatmap({
         {hasSkips && (
           <>
             <span class="heat-swatch is-skipped" />
-            <span>{t`Skipped`}</span>
+            <span>{pauses && pauses.length > 0 ? t`Skipped or paused` : t`Skipped`}</span>
           </>
         )}
       </div>

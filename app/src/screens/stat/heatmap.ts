@@ -119,8 +119,10 @@ export function cellTitle(
   value: number | undefined,
   unit?: string | null,
   mark?: DayMark | null,
+  paused = false,
 ): string {
   const date = dateText(day, 'full');
+  if (mark === 'skipped' && paused) return t`${date}: paused`;
   if (mark === 'skipped') return `${date}: skipped`;
   if (mark === 'off' && value === undefined) return `${date}: not scheduled`;
   if (value === undefined) return t`${date}: not logged`;

@@ -8,6 +8,8 @@ import {
   formatNumber,
   type HabitRow,
   noteMap,
+  pauseOn,
+  restMap,
   restoreDay,
   skipDay,
   skipMap,
@@ -31,6 +33,8 @@ import {
   Icon,
   lastLog,
   logWithUndo,
+  pauseText,
+  resumeWithUndo,
   streakCountText,
   streakLabel,
   toast,
@@ -149,11 +153,16 @@ export class DayHabitCard extends Component<DayHabitCardProps> {
 function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProps) {
   // A card keeps its habit (the list is keyed by its id), so these follow that habit's maps only.
   const days = useComputed(() => valueMap.value.get(habit.id)).value;
-  const skips = useComputed(() => skipMap.value.get(habit.id)).value;
+  const ownSkips = useComputed(() => skipMap.value.get(habit.id)).value;
+  // Skipped days and paused days without a done log: the figures step over both.
+  const skips = useComputed(() => restMap.value.get(habit.id)).value;
   const note = useComputed(() => noteMap.value.get(habit.id)).value?.get(day);
   // A limit's passed days with nothing logged are met: the figures read them so, the controls do not.
   const value = days?.get(day);
-  const skipped = skips?.has(day) ?? false;
+  const skipped = ownSkips?.has(day) ?? false;
+  const pause = pauseOn(habit.pauses, day);
+  // A pause that still holds today can be ended; one wholly past is history.
+  const canResume = pause !== null && (pause.to === null || pause.to >= today);
   const logged = value !== undefined;
   const metMap = metDays(habit, days, skips, today);
   const done = isDone(habit, metMap?.get(day));
@@ -183,12 +192,13 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
     goalMet ? 'is-goal-met' : '',
     mark === 'off' ? 'is-off' : '',
     skipped ? 'is-skipped' : '',
+    pause ? 'is-paused' : '',
   ]
     .filter(Boolean)
     .join(' ');
   const skipLabel = day === today ? t`Skip today` : t`Skip this day`;
   // A day the habit is not due needs no day off; a skip already there can still be taken back.
-  const canSkip = !logged && (mark !== 'off' || skipped);
+  const canSkip = !logged && (skipped || (mark !== 'off' && !pause));
 
   return (
     <article
@@ -221,6 +231,12 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
             {mark === 'off' && (
               <span class="day-card-state">
                 {day === today ? t`Not scheduled today` : t`Not scheduled that day`}
+              </span>
+            )}
+            {pause && (
+              <span class="day-card-state is-paused">
+                <Icon name="pause" size="sm" />
+                {pauseText(pause, today)}
               </span>
             )}
             {skipped && (
@@ -299,7 +315,7 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
         </div>
       )}
       {!build && <QuitRow habit={habit} day={day} value={value} />}
-      {(note || canSkip) && (
+      {(note || canSkip || canResume) && (
         <div class="day-card-foot">
           {note && (
             <button
@@ -322,6 +338,16 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
             >
               <Icon name="skip" size="sm" />
               {skipLabel}
+            </button>
+          )}
+          {canResume && (
+            <button
+              type="button"
+              class="day-card-skip day-card-resume"
+              onClick={() => void resumeWithUndo(habit)}
+            >
+              <Icon name="resume" size="sm" />
+              {t`Resume`}
             </button>
           )}
         </div>

@@ -19,8 +19,8 @@ import {
   logDay,
   noteMap,
   relativeDayLabel,
+  restMap,
   setAreaCollapsed,
-  skipMap,
   valueMap,
   type WeekStart,
   weekStartOf,
@@ -161,7 +161,7 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
   const today = currentDay.value;
   const habits = habitList.value;
   const active = activeHabits.value;
-  const skips = skipMap.value;
+  const skips = restMap.value;
   const values = withMetDays(habits, valueMap.value, skips, today);
   const weekStart = activeWeekStart.value;
   // The groups keep their arrays across logs, so that a log still redraws only its own card.

@@ -1,0 +1,112 @@
+import { t } from '@lingui/core/macro';
+import { computed, type ReadonlySignal } from '@preact/signals';
+import { addDays, type Day, type HabitRow, isDoneValue, Limits, localDay, type Pause } from '@tendly/records';
+import { habitList, type SkipMap, skipMap, valueMap } from './model';
+import { currentDay } from './today';
+
+/**
+ * Pauses with the days from `from` to `to` (null: on until resumed) added. Days already paused stay paused,
+ * so a new pause that meets or overlaps one joins it; the past pauses that keep streaks whole stay as they are.
+ */
+export function withPause(pauses: readonly Pause[] | null | undefined, from: Day, to: Day | null): Pause[] {
+  if (to !== null && to < from) throw new Error(t`A pause ends on or after the day it begins.`);
+  const all = [...(pauses ?? []), { from, to }].sort((a, b) =>
+    a.from < b.from ? -1 : a.from > b.from ? 1 : 0,
+  );
+  const out: Pause[] = [];
+  for (const p of all) {
+    const last = out[out.length - 1];
+    // Joined when it begins inside the last one or on the day after it.
+    if (last && (last.to === null || p.from <= addDays(last.to, 1))) {
+      if (last.to !== null && (p.to === null || p.to > last.to)) last.to = p.to;
+    } else out.push({ ...p });
+  }
+  if (out.length > Limits.maxPauses) {
+    const max = Limits.maxPauses;
+    throw new Error(t`A habit keeps at most ${max} pauses. Join some into one first.`);
+  }
+  return out;
+}
+
+/**
+ * Pauses as they stand once the habit is resumed today: the one holding today ends yesterday, or goes when
+ * it began today, and the pauses still to come go. Pauses that ended before today stay.
+ */
+export function resumedPauses(pauses: readonly Pause[] | null | undefined, today: Day): Pause[] {
+  const yesterday = addDays(today, -1);
+  const out: Pause[] = [];
+  for (const p of pauses ?? []) {
+    if (p.from >= today) continue;
+    out.push(p.to === null || p.to >= today ? { from: p.from, to: yesterday } : p);
+  }
+  return out;
+}
+
+/** The pause that holds `day` or begins after it, the one a card or the detail screen speaks of. */
+export function currentPause(pauses: readonly Pause[] | null | undefined, day: Day): Pause | null {
+  for (const p of pauses ?? []) if (p.to === null || p.to >= day) return p;
+  return null;
+}
+
+interface Rest {
+  days: ReadonlyMap<Day, number> | undefined;
+  skips: ReadonlySet<Day> | undefined;
+  today: Day;
+  out: ReadonlySet<Day> | undefined;
+}
+
+const restOf = new WeakMap<HabitRow, Rest>();
+
+/**
+ * A habit's skipped days and its paused days up to today that hold no done log: the days that are neither
+ * done nor missed. A log that is done on a paused day still counts as done. Paused days before the habit's
+ * start (its creation, or its first entry when that is earlier) change no figure and stay out.
+ */
+export function restDays(
+  habit: HabitRow,
+  days: ReadonlyMap<Day, number> | undefined,
+  skips: ReadonlySet<Day> | undefined,
+  today: Day,
+): ReadonlySet<Day> | undefined {
+  const pauses = habit.pauses;
+  if (!pauses || pauses.length === 0 || pauses[0].from > today) return skips;
+  const held = restOf.get(habit);
+  if (held && held.days === days && held.skips === skips && held.today === today) return held.out;
+  let start = localDay(habit.createdAt);
+  for (const day of days?.keys() ?? []) if (day < start) start = day;
+  for (const day of skips ?? []) if (day < start) start = day;
+  const out = new Set(skips);
+  for (const p of pauses) {
+    if (p.from > today) break;
+    const end = p.to === null || p.to > today ? today : p.to;
+    // Day texts: the later of the two, which Math.max cannot compare.
+    let d = p.from;
+    if (d < start) d = start;
+    for (; d <= end; d = addDays(d, 1)) {
+      if (!isDoneValue(habit, days?.get(d))) out.add(d);
+    }
+  }
+  restOf.set(habit, { days, skips, today, out });
+  return out;
+}
+
+/**
+ * Habit id to the days that are neither done nor missed: `skipMap` with each habit's paused days up to today
+ * added. The statistics read this one; a habit without pauses keeps its own set of `skipMap`, and with no
+ * pause anywhere this is `skipMap`'s own value.
+ */
+export const restMap: ReadonlySignal<SkipMap> = computed(() => {
+  const skips = skipMap.value;
+  const values = valueMap.value;
+  const today = currentDay.value;
+  let out: Map<string, ReadonlySet<Day>> | null = null;
+  for (const habit of habitList.value) {
+    if (!habit.pauses || habit.pauses.length === 0) continue;
+    const own = skips.get(habit.id);
+    const rest = restDays(habit, values.get(habit.id), own, today);
+    if (rest === own) continue;
+    out ??= new Map(skips);
+    if (rest) out.set(habit.id, rest);
+  }
+  return out ?? skips;
+});
