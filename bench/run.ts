@@ -3,15 +3,16 @@
 // many clients, then on PostgreSQL, one instance and two (`loadpg` alone); `stores`: the server on SQLite
 // against PostgreSQL; `throttle`: launch and taps with the CPU slowed 4 ×; `memory`: the app's JS heap;
 // `live`: a write on one device until the other paints it; `tabs`: the same between two tabs of one
-// browser; `reminders`: 100,000 reminders due in one minute); `--write` also puts the figures into
-// bench/RESULTS.md.
+// browser; `firstpull`: a new device's sign-in until Today shows the right day and week; `reminders`:
+// 100,000 reminders due in one minute); `--write` also puts the figures into bench/RESULTS.md.
 //
 // Where each case lives: 1 to 5 (open, logDay, statsOne, statsAll, insights…, pull, push) in
-// cases/pageCases.ts; 6a, 6b, 6c, 6e in cases/today.ts; 6d in cases/offlineLaunch.ts; 7 in
-// cases/initialJs.ts; 10 (a change of language) in cases/languageSwitch.ts; scale in cases/scale.ts; throttle (9a–9c) in cases/throttle.ts; memory in
-// cases/memory.ts; loadpg in cases/pgLoad.ts; load in lib/serverLoad.ts; stores in lib/storesLoad.ts;
-// live in lib/liveSync.ts; tabs in lib/tabsSync.ts; reminders in lib/remindersLoad.ts. What they share is
-// in lib/harness.ts and, for the built app, lib/appPage.ts.
+// cases/pageCases.ts; 4b (firstpull) in lib/firstPull.ts; 6a, 6b, 6c, 6e in cases/today.ts; 6d in
+// cases/offlineLaunch.ts; 7 in cases/initialJs.ts; 10 (a change of language) in cases/languageSwitch.ts;
+// scale in cases/scale.ts; throttle (9a–9c) in cases/throttle.ts; memory in cases/memory.ts; loadpg in
+// cases/pgLoad.ts; load in lib/serverLoad.ts; stores in lib/storesLoad.ts; live in lib/liveSync.ts; tabs in
+// lib/tabsSync.ts; reminders in lib/remindersLoad.ts. What they share is in lib/harness.ts and, for the
+// built app, lib/appPage.ts.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -25,6 +26,7 @@ import { scaleCase, scaleMarkdown } from './cases/scale';
 import { throttleCases, todayHarness } from './cases/throttle';
 import { todayCases } from './cases/today';
 import { type AppWorker, appWorkerOf, watchFirstCards } from './lib/appPage';
+import { firstPullCase } from './lib/firstPull';
 import {
   buildApp,
   buildPage,
@@ -103,16 +105,14 @@ async function main(): Promise<void> {
   if (wanted('loadpg')) await pgLoadCase(say);
   if (wanted('stores')) await storesCase(say);
   if (wanted('reminders')) await remindersCase(say);
-  if (wanted('live') || wanted('tabs')) {
+  if (wanted('live') || wanted('tabs') || wanted('firstpull')) {
     const liveApp = buildApp();
     if (liveApp && wanted('live')) await liveSyncCase(say, liveApp);
     if (liveApp && wanted('tabs')) await tabsSyncCase(say, liveApp);
+    if (liveApp && wanted('firstpull')) await firstPullCase(say, liveApp);
   }
-  if (
-    only.length > 0 &&
-    only.every((o) => ['loadpg', 'live', 'tabs', 'stores', 'reminders'].some((c) => c.startsWith(o)))
-  )
-    return;
+  const alone = ['loadpg', 'live', 'tabs', 'stores', 'reminders', 'firstpull'];
+  if (only.length > 0 && only.every((o) => alone.some((c) => c.startsWith(o)))) return;
   const pageDir = await buildPage('page');
   const chosen = pageCases.filter((c) => wanted(c.id) || wanted(c.name));
   let refServer: RefServer | null = null;

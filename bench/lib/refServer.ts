@@ -3,7 +3,7 @@ import { type ApiSession, apiSignIn, type RunningServer, spawnServer } from '../
 export type RefServer = RunningServer;
 
 // Far above what the repeated runs read and write in a day, so no run is refused for its budget.
-const raisedBudgets = {
+export const raisedBudgets = {
   LIMIT_DAILY_ROWS_READ_BUDGET: '1000000000',
   LIMIT_DAILY_ROWS_WRITTEN_BUDGET: '1000000000',
   AUTH_RATE_LIMIT: '1000',

@@ -1,4 +1,4 @@
-import { addDays, type Day, type EntryRow, type HabitRow, localDay } from '../../app/src/core';
+import { addDays, type Day, type EntryRow, type HabitRow, localDay } from '@tendly/records';
 
 const T0 = 1_700_000_000_000;
 

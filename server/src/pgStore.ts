@@ -312,6 +312,33 @@ function callsOn(query: Query): StoreCalls {
       };
     },
 
+    async recentRows(userId, fromDay, page) {
+      // One statement, so both kinds come from one snapshot even outside a transaction.
+      const { rows } = await query<RowSql<HabitRow | EntryRow> & { habit: boolean; day: string | null }>(
+        `WITH h AS (
+           SELECT id, seq, row FROM habits WHERE user_id = $1 AND NOT deleted ORDER BY seq LIMIT $3::bigint + 1
+         ), e AS (
+           SELECT e.seq, e.row, e.day FROM h JOIN entries e ON e.user_id = $1 AND e.habit_id = h.id AND e.day >= $2
+           ORDER BY e.day DESC, e.seq
+           LIMIT $3::bigint + 1 - LEAST((SELECT count(*) FROM h), $3::bigint)
+         )
+         SELECT true AS habit, seq, row, NULL AS day FROM h
+         UNION ALL SELECT false AS habit, seq, row, day FROM e`,
+        [userId, fromDay, page],
+      );
+      const bySeq = (a: { seq: number }, b: { seq: number }) => a.seq - b.seq;
+      const entries = rows.filter((r) => !r.habit);
+      // Newest day first, as the query gave them before the union.
+      entries.sort((a, b) => (a.day === b.day ? a.seq - b.seq : (a.day ?? '') < (b.day ?? '') ? 1 : -1));
+      return {
+        habits: rows
+          .filter((r) => r.habit)
+          .map((r) => toStored(r as RowSql<HabitRow>))
+          .sort(bySeq),
+        entries: entries.map((r) => toStored(r as RowSql<EntryRow>)),
+      };
+    },
+
     skipChangeNumbers: async (by) => (await query('UPDATE users SET seq = seq + $1', [by])).rowCount ?? 0,
     isInvited: async (email) =>
       (await one<{ n: number }>('SELECT 1 AS n FROM invites WHERE email = $1', [email])) !== undefined,

@@ -217,6 +217,16 @@ export function openSqliteStore(path: string): Store {
     entriesAfter: db.prepare<[string, number, number], RowSql>(
       'SELECT seq, row FROM entries WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?',
     ),
+    liveHabits: db.prepare<[string, number], RowSql>(
+      'SELECT seq, row FROM habits WHERE user_id = ? AND deleted = 0 ORDER BY seq LIMIT ?',
+    ),
+    // The habit ids as the outer loop: each is then a range of the primary key from the day on, where the
+    // day alone would scan every entry of the account.
+    entriesFrom: db.prepare<[string, string, number], RowSql>(
+      `SELECT e.seq, e.row FROM habits h CROSS JOIN entries e
+       ON e.user_id = h.user_id AND e.habit_id = h.id AND e.day >= ?
+       WHERE h.user_id = ? AND h.deleted = 0 ORDER BY e.day DESC, e.seq LIMIT ?`,
+    ),
     usage: db.prepare<[string, string], { rows_read: number; rows_written: number }>(
       'SELECT rows_read, rows_written FROM usage WHERE scope = ? AND day = ?',
     ),
@@ -329,6 +339,19 @@ export function openSqliteStore(path: string): Store {
         const room = page - Math.min(habits.length, page);
         const entries = q.entriesAfter
           .all(userId, entrySeq, room + 1)
+          .map((r) => toStored<EntryRow>(r) as Stored<EntryRow>);
+        return { habits, entries };
+      })();
+    },
+
+    async recentRows(userId, fromDay, page) {
+      return db.transaction(() => {
+        const habits = q.liveHabits
+          .all(userId, page + 1)
+          .map((r) => toStored<HabitRow>(r) as Stored<HabitRow>);
+        const room = page - Math.min(habits.length, page);
+        const entries = q.entriesFrom
+          .all(fromDay, userId, room + 1)
           .map((r) => toStored<EntryRow>(r) as Stored<EntryRow>);
         return { habits, entries };
       })();

@@ -9,7 +9,14 @@ import type { SyncWork } from './sync';
 /** What the server's thread asks of the SQLite worker. */
 export type WorkerRequest =
   | { id: number; op: 'call'; name: string; args: unknown[] }
-  | { id: number; op: 'push' | 'pull'; user: UserRecord; body: string; now: number; limits: ServerLimits }
+  | {
+      id: number;
+      op: 'push' | 'pull' | 'recent';
+      user: UserRecord;
+      body: string;
+      now: number;
+      limits: ServerLimits;
+    }
   | { id: number; op: 'begin' }
   | { id: number; op: 'tx'; tx: number; name: string; args: unknown[] }
   | { id: number; op: 'end'; tx: number; commit: boolean }
@@ -115,6 +122,8 @@ export async function openSqliteStoreInWorker(path: string): Promise<Store> {
       send({ op: 'push', user, body, now, limits }) as ReturnType<SyncWork['push']>,
     pull: (user, body, now, limits) =>
       send({ op: 'pull', user, body, now, limits }) as ReturnType<SyncWork['pull']>,
+    recent: (user, body, now, limits) =>
+      send({ op: 'recent', user, body, now, limits }) as ReturnType<SyncWork['recent']>,
   };
 
   return {

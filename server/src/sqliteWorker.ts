@@ -57,6 +57,9 @@ port.on('message', (m: WorkerRequest) => {
     case 'pull':
       answer(m.id, () => work.pull(m.user, m.body, m.now, m.limits));
       return;
+    case 'recent':
+      answer(m.id, () => work.recent(m.user, m.body, m.now, m.limits));
+      return;
     case 'begin': {
       // The transaction holds the connection's turn until the server's thread ends it.
       let began = false;

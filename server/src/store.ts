@@ -121,6 +121,11 @@ export interface StoreCalls {
    * and at most `page + 1 - min(habits, page)` entries, so the caller can tell whether more wait.
    */
   changesAfter(userId: string, habitSeq: number, entrySeq: number, page: number): Promise<Changes>;
+  /**
+   * The live habits and the entries of days from `fromDay` on, newest day first, read at one moment: at
+   * most `page + 1` habits, and at most `page + 1 - min(habits, page)` entries.
+   */
+  recentRows(userId: string, fromDay: string, page: number): Promise<Changes>;
 
   /** The account's wrapped keys, or null when it never set any. */
   keysOf(userId: string): Promise<KeysRecord | null>;

@@ -418,6 +418,56 @@ describeEachStore((kind) => {
     }, 60_000);
   });
 
+  describe('latest days of a new device', () => {
+    const recent = (ctx: Ctx, body: unknown) => post(ctx, '/api/sync/recent', body);
+
+    it('gives the live habits and the entries from the day on, newest first, within a page', async () => {
+      const ctx = await setup({ limits: { pullPage: 5 } });
+      await push(ctx, [
+        h(habit()),
+        h(habit({ id: H2, sort: 1 })),
+        h(habit({ id: H3, deleted: true })),
+        ...['2025-01-05', '2025-01-06', '2025-01-07', '2025-01-08', '2025-01-09'].flatMap((day) => [
+          e(entry({ day })),
+          e(entry({ habitId: H2, day, value: 2 })),
+        ]),
+      ]);
+      const res = await recent(ctx, { userId: ctx.s.user.id, from: '2025-01-07' });
+      expect(res.status).toBe(200);
+      const body = (await res.json()) as { habits: HabitRow[]; entries: EntryRow[]; complete: boolean };
+      expect(body).toMatchObject({ userId: ctx.s.user.id, epoch: ctx.s.user.epoch, complete: false });
+      expect(body.habits.map((x) => x.id)).toEqual([H1, H2]);
+      expect(body.entries.map((x) => [x.habitId, x.day])).toEqual([
+        [H1, '2025-01-09'],
+        [H2, '2025-01-09'],
+        [H1, '2025-01-08'],
+      ]);
+      const all = await recent(ctx, { userId: ctx.s.user.id, from: '2025-01-09' });
+      expect(await all.json()).toMatchObject({
+        complete: true,
+        entries: [entry(), entry({ habitId: H2, value: 2 })],
+      });
+    });
+
+    it.each([
+      ['no day', { from: undefined }, 'Missing field "from".'],
+      ['a day that is not one', { from: '2025-13-01' }, 'Field "from" must be a day (YYYY-MM-DD).'],
+      ['an unknown field', { from: '2025-01-01', habits: null }, 'Unknown field "habits".'],
+    ])('refuses a request with %s', async (_, over, message) => {
+      const ctx = await setup();
+      const res = await recent(ctx, { userId: ctx.s.user.id, ...over });
+      expect(await errorOf(res)).toMatchObject({ status: 400, message });
+    });
+
+    it('counts its rows against the daily budget of reads', async () => {
+      const ctx = await setup({ limits: { dailyRowsReadBudget: 2 } });
+      await push(ctx, [h(habit()), e(entry())]);
+      expect((await recent(ctx, { userId: ctx.s.user.id, from: '2025-01-01' })).status).toBe(200);
+      const res = await recent(ctx, { userId: ctx.s.user.id, from: '2025-01-01' });
+      expect(await errorOf(res)).toMatchObject({ status: 429, error: 'try_tomorrow' });
+    });
+  });
+
   describe('pull', () => {
     it('delivers habits before entries, empty answers keeping the cursors', async () => {
       const ctx = await setup();

@@ -384,6 +384,56 @@ export async function pull(
   });
 }
 
+export interface RecentAnswer {
+  userId: string;
+  epoch: string;
+  habits: HabitRow[];
+  entries: EntryRow[];
+  /** Every live habit and every entry of those days is in the answer. */
+  complete: boolean;
+}
+
+/**
+ * The live habits and the latest days of their entries, newest day first, for a device that has nothing
+ * yet: it can show its days while the whole history follows through the pull. Cursors are not its
+ * business; the pull reads every row again, in its own order.
+ */
+export async function recent(
+  store: Store,
+  user: UserRecord,
+  body: unknown,
+  now: number,
+  limits: ServerLimits,
+): Promise<RecentAnswer> {
+  const b = fields(body, ['userId', 'from']);
+  checkUser(b, user);
+  if (!isDay(b.from)) throw badRequest('Field "from" must be a day (YYYY-MM-DD).');
+  const day = utcDayOf(now);
+  const uid = user.id;
+
+  return store.transaction(async (tx) => {
+    const { left } = await allowance(tx, uid, day, limits, 'rowsRead');
+    if (left <= 0) throw tryTomorrow();
+    const page = Math.min(limits.pullPage, left);
+    const found = await tx.recentRows(uid, b.from as string, page);
+    const habits = found.habits.slice(0, page);
+    const room = page - habits.length;
+    const entries = found.entries.slice(0, room);
+    const read = habits.length + entries.length;
+    if (read > 0) {
+      await tx.addUsage(uid, day, { rowsRead: read, rowsWritten: 0 });
+      await tx.addUsage('*', day, { rowsRead: read, rowsWritten: 0 });
+    }
+    return {
+      userId: uid,
+      epoch: user.epoch,
+      habits: habits.map((s) => s.row),
+      entries: entries.map((s) => s.row),
+      complete: found.habits.length <= page && found.entries.length <= room,
+    };
+  });
+}
+
 /** A push's outcome, with the kind of each mutation it took, in order. */
 export interface PushOutcome {
   answer: PushAnswer;
@@ -398,6 +448,7 @@ export interface PushOutcome {
 export interface SyncWork {
   push(user: UserRecord, body: string, now: number, limits: ServerLimits): Promise<PushOutcome>;
   pull(user: UserRecord, body: string, now: number, limits: ServerLimits): Promise<PullAnswer>;
+  recent(user: UserRecord, body: string, now: number, limits: ServerLimits): Promise<RecentAnswer>;
 }
 
 /** Push and pull on this thread, over the store's calls. */
@@ -411,5 +462,6 @@ export function syncWork(store: Store): SyncWork {
       return { ...outcome, kinds: mutations.map((m) => m.kind) };
     },
     pull: async (user, body, now, limits) => pull(store, user, parseBody(body), now, limits),
+    recent: async (user, body, now, limits) => recent(store, user, parseBody(body), now, limits),
   };
 }

@@ -123,6 +123,12 @@ function storageFailure(err: unknown, txError: DOMException | null): unknown {
 export const CHANGES_KEY = 'changes';
 
 /**
+ * The meta key of the first day a new device holds every row of, set while the older days are still on
+ * their way from the server; gone once the device holds the whole history.
+ */
+export const HISTORY_KEY = 'historyFrom';
+
+/**
  * What this page knows of a database's change counter: the value its model reflects (null once it cannot
  * tell), the values past a gap that it reflects too (another page's write whose notice is still on its
  * way), and how many of its own writes of rows are still open.

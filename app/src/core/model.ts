@@ -30,6 +30,7 @@ const habitListSignal = signal<readonly HabitRow[]>([]);
 const valueMapSignal = signal<DayMap>(new Map());
 const noteMapSignal = signal<NoteMap>(new Map());
 const skipMapSignal = signal<SkipMap>(new Map());
+const historyArrivingSignal = signal(false);
 
 export const loadState: ReadonlySignal<LoadState> = loadStateSignal;
 export const habitList: ReadonlySignal<readonly HabitRow[]> = habitListSignal;
@@ -39,6 +40,16 @@ export const activeHabits: ReadonlySignal<readonly HabitRow[]> = computed(() =>
 export const valueMap: ReadonlySignal<DayMap> = valueMapSignal;
 export const noteMap: ReadonlySignal<NoteMap> = noteMapSignal;
 export const skipMap: ReadonlySignal<SkipMap> = skipMapSignal;
+/**
+ * The loaded account's latest days are in, its older ones still on their way from the server (a new
+ * device's first pull): figures over its history, such as a streak, would come out short until they arrive.
+ */
+export const historyArriving: ReadonlySignal<boolean> = historyArrivingSignal;
+
+/** Says whether the account's older days are still arriving, when it is the loaded one. */
+export function setHistoryArriving(userId: string, arriving: boolean): void {
+  if (model?.userId === userId) historyArrivingSignal.value = arriving;
+}
 
 export function requireLoaded(): LoadedAccount {
   if (!model) throw new Error('No account loaded');
@@ -81,9 +92,15 @@ export function modelMark(): number {
  */
 export function replaceModelRows(
   m: LoadedAccount,
-  rows: { habitRows: Map<string, HabitRow>; entryRows: EntryRows; changes: number },
+  rows: {
+    habitRows: Map<string, HabitRow>;
+    entryRows: EntryRows;
+    changes: number;
+    historyArriving?: boolean;
+  },
 ): void {
   if (model !== m) return;
+  if (rows.historyArriving !== undefined) historyArrivingSignal.value = rows.historyArriving;
   m.habitRows = rows.habitRows;
   m.entryRows = rows.entryRows;
   setKnownChanges(m.db, rows.changes);
@@ -96,7 +113,7 @@ export async function loadAccount(userId: string, db: AccountDb): Promise<boolea
   loadStateSignal.value = 'loading';
   try {
     const maps = new DayMapsBuilder();
-    const { habitRows, entryRows, changes, fromSnapshot } = await readAccountRows(
+    const { habitRows, entryRows, changes, fromSnapshot, historyArriving } = await readAccountRows(
       userId,
       db,
       (err) => logDiagnostic(`reading the packed copy of account ${userId}`, err),
@@ -106,6 +123,7 @@ export async function loadAccount(userId: string, db: AccountDb): Promise<boolea
     heldEntries = [];
     modelMarkValue += 1;
     model = { userId, db, habitRows, entryRows };
+    historyArrivingSignal.value = historyArriving;
     rebuildHabitList();
     // Rows read from the stores were built into the day maps as they arrived; a snapshot's are built here.
     if (fromSnapshot) rebuildDayMaps();
@@ -124,6 +142,7 @@ export function unloadAccount(): void {
   modelMarkValue += 1;
   model = null;
   heldEntries = [];
+  historyArrivingSignal.value = false;
   hooks.unloaded();
   habitListSignal.value = [];
   valueMapSignal.value = new Map();

@@ -1,5 +1,5 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
-import { type AccountDb, CHANGES_KEY, counterValue, inAccountTransaction } from './database';
+import { type AccountDb, CHANGES_KEY, counterValue, HISTORY_KEY, inAccountTransaction } from './database';
 import { EntryRows } from './entryRows';
 
 /**
@@ -237,6 +237,8 @@ export interface ReadRows extends UnpackedRows {
   changes: number;
   /** Whether the rows came from the snapshot; otherwise from the stores, and a snapshot is due. */
   fromSnapshot: boolean;
+  /** The older days are still on their way from the server (see `HISTORY_KEY`). */
+  historyArriving: boolean;
 }
 
 /**
@@ -255,8 +257,13 @@ export async function readAccountRows(
   const meta = tx.objectStore('meta');
   // The habits are few and read beside the stamp: a stale snapshot then waits no round trip more for them.
   const habitsRead = tx.objectStore('habits').getAll();
-  const [counter, stamp] = await Promise.all([meta.get(CHANGES_KEY), meta.get(STAMP_KEY)]);
+  const [counter, stamp, historyFrom] = await Promise.all([
+    meta.get(CHANGES_KEY),
+    meta.get(STAMP_KEY),
+    meta.get(HISTORY_KEY),
+  ]);
   const changes = counterValue(counter);
+  const historyArriving = historyFrom !== undefined;
   if (stampMatches(stamp, userId, changes)) {
     const packed = await meta.get(SNAPSHOT_KEY);
     try {
@@ -264,7 +271,7 @@ export async function readAccountRows(
       if ((packed as PackedRows).userId !== userId || (packed as PackedRows).changes !== changes) {
         throw new Error(CORRUPT);
       }
-      return { ...rows, changes, fromSnapshot: true };
+      return { ...rows, changes, fromSnapshot: true, historyArriving };
     } catch (err) {
       onUnreadable(err);
     }
@@ -282,7 +289,7 @@ export async function readAccountRows(
       onEntries(habitRows, entries);
     }),
   );
-  return { habitRows, entryRows, changes, fromSnapshot: false };
+  return { habitRows, entryRows, changes, fromSnapshot: false, historyArriving };
 }
 
 /**

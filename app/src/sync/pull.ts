@@ -1,6 +1,17 @@
 import { t } from '@lingui/core/macro';
-import { type AccountDb, inAccountTransaction, isRecord, Limits, readMeta, showHeldRows } from '../core';
-import { apiRequest } from './api';
+import {
+  type AccountDb,
+  addDays,
+  HISTORY_KEY,
+  inAccountTransaction,
+  isRecord,
+  Limits,
+  localDay,
+  readMeta,
+  setHistoryArriving,
+  showHeldRows,
+} from '../core';
+import { ApiError, apiRequest } from './api';
 import { abortedError, checkAccount, type SyncContext, sameJson, unreadable } from './context';
 import {
   type Cursors,
@@ -13,7 +24,7 @@ import {
   writeCarefully,
   writeServerRows,
 } from './rows';
-import { sealerFor } from './sealing';
+import { type RowSealer, sealerFor } from './sealing';
 
 const cursorStuck = () => t`Sync cursor did not advance; stopping to protect your quota.`;
 
@@ -28,6 +39,72 @@ function cursorsOf(v: Partial<Cursors> | undefined): Cursors {
   return { habits: v?.habits ?? null, entries: v?.entries ?? null };
 }
 
+const fromStart: Cursors = { habits: null, entries: null };
+
+/** A new device's first look reaches back this many days before today: the week of today, either start. */
+const LATEST_DAYS = 6;
+
+/**
+ * The habits and the latest days of a device that has pulled nothing yet, or null when the server does
+ * not offer them (one that predates them answers 404) or sends what this app can't read: the pull then
+ * brings the whole history alone, as it always did. A refusal that the pull would meet too is passed on.
+ */
+async function askLatest(ctx: SyncContext, sealer: RowSealer, from: string): Promise<Row[] | null> {
+  let answer: unknown;
+  try {
+    answer = await apiRequest('/api/sync/recent', {
+      body: { userId: ctx.userId, from },
+      token: ctx.token,
+      signal: ctx.signal,
+    });
+  } catch (err) {
+    const passOn =
+      !(err instanceof ApiError) ||
+      err.status === 0 ||
+      err.status === 401 ||
+      err.status === 429 ||
+      err.code === 'user_mismatch';
+    if (passOn) throw err;
+    return null;
+  }
+  checkAccount(ctx, answer);
+  let received: Row[];
+  try {
+    const a = answer as Record<string, unknown>;
+    received = [...rowList(a.habits), ...rowList(a.entries)];
+  } catch {
+    return null;
+  }
+  // Opened as the pages' rows are: the device keeps its texts clear.
+  return sealer.openAll(received);
+}
+
+/**
+ * Stores a new device's latest days, and marks its history as still arriving, unless a pull has stored a
+ * page meanwhile (another tab's pass): those rows may be newer than these. The cursors stay where they
+ * are, at the start: the pull reads these rows again among the rest, each as new as when it reads it.
+ */
+async function writeLatest(ctx: SyncContext, from: string, rows: readonly Row[]): Promise<void> {
+  try {
+    const written = await inAccountTransaction(
+      ctx.db,
+      SERVER_ROW_STORES,
+      async (tx) => {
+        const meta = tx.objectStore('meta');
+        const onTop = meta.get('cursors').then((v) => sameJson(cursorsOf(v as Partial<Cursors>), fromStart));
+        const w = await writeServerRows(tx, rows, onTop);
+        await meta.put(from, HISTORY_KEY);
+        return w;
+      },
+      { commitWhenIssued: true, touched: (w) => touchedBy(w) },
+    );
+    setHistoryArriving(ctx.userId, true);
+    showServerRows(ctx.userId, written);
+  } catch (err) {
+    if (err !== notOnTop) throw err;
+  }
+}
+
 /**
  * Writes one page with the cursors `cursorsAfter` gives, in one transaction, then shows it. The page is
  * written only on top of the cursors it was asked from: it may be queued while the page before it is
@@ -38,7 +115,7 @@ async function writePage(
   db: AccountDb,
   from: Cursors,
   rows: readonly Row[],
-  cursorsAfter: (revived: boolean) => Cursors | null,
+  cursorsAfter: (revived: boolean) => { cursors: Cursors | null; ends: boolean },
 ): Promise<boolean> {
   const write = (eager: boolean) =>
     inAccountTransaction(
@@ -49,9 +126,11 @@ async function writePage(
         // Asked first, so its answer is in before the rows' own reads and nothing is written without it.
         const onTop = meta.get('cursors').then((v) => sameJson(cursorsOf(v as Partial<Cursors>), from));
         const w = await writeServerRows(tx, rows, onTop, eager);
-        const cursors = cursorsAfter(w.revived);
+        const { cursors, ends } = cursorsAfter(w.revived);
         // Not awaited, which would wait for every put before it: a failed put aborts the transaction anyway.
         if (cursors) meta.put(cursors, 'cursors').catch(ignore);
+        // The last page: the device now holds every row the server had when it was read.
+        if (ends) meta.delete(HISTORY_KEY).catch(ignore);
         return w;
       },
       { commitWhenIssued: true, touched: (w) => touchedBy(w) },
@@ -79,22 +158,32 @@ async function writePage(
  * one page to the next without waiting for this page to hear of each commit.
  */
 export async function pullChanges(ctx: SyncContext): Promise<void> {
+  let whole = false;
   try {
-    await pullPages(ctx);
+    whole = await pullPages(ctx);
   } finally {
     // The pages' entries reach the day maps when the pull is over, or before any other change of the model:
     // patched page by page, a history logged day by day would copy every habit's days once a page.
     showHeldRows();
+    if (whole) setHistoryArriving(ctx.userId, false);
   }
 }
 
-async function pullPages(ctx: SyncContext): Promise<void> {
+/**
+ * A device that has pulled nothing yet first stores the habits and the latest days, which the server
+ * picks out by day, so that today and this week show while the whole history comes page by page in the
+ * order the server wrote it. Gives true once the last page is stored.
+ */
+async function pullPages(ctx: SyncContext): Promise<boolean> {
   const { db } = ctx;
   const [stored, sealer] = await Promise.all([
     readMeta<Cursors>(db, 'cursors'),
     ctx.sealer ?? sealerFor(db, ctx.userId),
   ]);
   let cursors = cursorsOf(stored);
+  const latestFrom = addDays(localDay(), -LATEST_DAYS);
+  // Asked before the first page, so every page is read after it and brings each row as new or newer.
+  const latest = sameJson(cursors, fromStart) ? await askLatest(ctx, sealer, latestFrom) : null;
   const ask = (at: Cursors): Promise<unknown> => {
     const answer = apiRequest('/api/sync/pull', {
       body: { userId: ctx.userId, habits: at.habits, entries: at.entries },
@@ -106,9 +195,12 @@ async function pullPages(ctx: SyncContext): Promise<void> {
     return answer;
   };
   let asked = ask(cursors);
-  // The last page's write, issued and perhaps still committing.
-  let writing: Promise<boolean> = Promise.resolve(true);
-  let latest = writing;
+  // The last page's write, issued and perhaps still committing; the first page's goes after the latest days.
+  let writing: Promise<boolean> = latest
+    ? writeLatest(ctx, latestFrom, latest).then(() => true)
+    : Promise.resolve(true);
+  writing.catch(ignore);
+  let lastWrite = writing;
   try {
     for (let page = 0; ; page += 1) {
       if (ctx.signal.aborted) throw abortedError();
@@ -143,10 +235,11 @@ async function pullPages(ctx: SyncContext): Promise<void> {
         hasMore = more || rereadEntries;
         issued = true;
         markIssued();
-        return hasMore && sameJson(next, from) ? null : next;
+        const stuck = hasMore && sameJson(next, from);
+        return { cursors: stuck ? null : next, ends: !hasMore };
       });
       write.catch(ignore);
-      latest = write;
+      lastWrite = write;
       // This page's writes go out only once the page before it has committed or failed.
       await Promise.race([allIssued, write]);
       await writing;
@@ -154,7 +247,7 @@ async function pullPages(ctx: SyncContext): Promise<void> {
       // The stored cursors moved under this pull (another pull of the account): the next run goes on.
       if (!issued) {
         await write;
-        return;
+        return false;
       }
       if (hasMore && sameJson(next, from)) {
         await write;
@@ -163,14 +256,13 @@ async function pullPages(ctx: SyncContext): Promise<void> {
       cursors = next;
       // A run ends after its last page whatever is left; the next run goes on from the stored cursors.
       if (!hasMore || page + 1 === Limits.maxPullPagesPerRun) {
-        await write;
-        return;
+        return (await write) && !hasMore;
       }
       asked = ahead && sameJson(next, offered) ? ahead : ask(next);
     }
   } catch (err) {
     // Never ends with a page still committing: what follows a pull expects its pages in the model.
-    await Promise.allSettled([writing, latest]);
+    await Promise.allSettled([writing, lastWrite]);
     throw err;
   }
 }

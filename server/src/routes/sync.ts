@@ -12,7 +12,7 @@ function countPushed(metrics: ServerMetrics, kinds: readonly string[], results: 
   }
 }
 
-/** Push and pull of the signed-in user's rows, under /api/sync. */
+/** Push and pull of the signed-in user's rows, and a new device's latest days, under /api/sync. */
 export function syncRoutes(deps: Deps) {
   const { store, clock, live, metrics } = deps;
   const limits = deps.config.limits;
@@ -33,6 +33,14 @@ export function syncRoutes(deps: Deps) {
 
   sync.post('/pull', admitted, session, async (c) => {
     const answer = await work.pull(c.get('user'), await c.req.text(), clock.now(), limits);
+    metrics?.rowsPulled('habit', answer.habits.length);
+    metrics?.rowsPulled('entry', answer.entries.length);
+    return c.json(answer);
+  });
+
+  // A new device's first look: its latest days before the history that the pull brings.
+  sync.post('/recent', admitted, session, async (c) => {
+    const answer = await work.recent(c.get('user'), await c.req.text(), clock.now(), limits);
     metrics?.rowsPulled('habit', answer.habits.length);
     metrics?.rowsPulled('entry', answer.entries.length);
     return c.json(answer);

@@ -7,6 +7,7 @@ import {
   dateText,
   formatNumber,
   type HabitRow,
+  historyArriving,
   noteMap,
   pauseOn,
   restMap,
@@ -213,15 +214,18 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
         <div class="day-card-title">
           <h3 class="day-card-name">{name}</h3>
           <div class="day-card-meta">
-            <span
-              class={streak === 0 ? 'streak-chip num is-zero' : 'streak-chip num'}
-              role="img"
-              title={t`Current streak`}
-              aria-label={streakLabel(streak, unit)}
-            >
-              <FlameGlyph size={14} />
-              {unit === 'days' ? formatNumber(streak) : streakCountText(streak, unit)}
-            </span>
+            {/* Counted from the days held so far, a streak would come out short while the older ones arrive. */}
+            {!historyArriving.value && (
+              <span
+                class={streak === 0 ? 'streak-chip num is-zero' : 'streak-chip num'}
+                role="img"
+                title={t`Current streak`}
+                aria-label={streakLabel(streak, unit)}
+              >
+                <FlameGlyph size={14} />
+                {unit === 'days' ? formatNumber(streak) : streakCountText(streak, unit)}
+              </span>
+            )}
             <span class="day-card-value num">{valueText(habit, value)}</span>
             {week && (
               <span class={week.met ? 'week-chip num is-met' : 'week-chip num'}>

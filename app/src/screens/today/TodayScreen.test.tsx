@@ -9,10 +9,12 @@ import {
   type Day,
   dateText,
   type HabitRow,
+  loadedUserId,
   logDay,
   type NewHabit,
   noteMap,
   resetCollapsedAreas,
+  setHistoryArriving,
   setNote,
   skipDay,
   skipMap,
@@ -337,6 +339,18 @@ describe('day card meta', () => {
     expect(within(run).getByRole('img', { name: '3 day streak' })).toBeTruthy();
     expect(within(run).getByText('Goal met')).toBeTruthy();
     expect(run.classList.contains('is-goal-met')).toBe(true);
+  });
+
+  it('shows no streak while the older days are still arriving, and the whole one once they are in', async () => {
+    const h = await build('Run');
+    for (const offset of [0, -1]) await logDay(h.id, addDays(today(), offset), 1);
+    act(() => setHistoryArriving(loadedUserId()!, true));
+    show();
+    const run = card('Run');
+    expect(within(run).queryByRole('img', { name: /streak/ })).toBeNull();
+    expect(within(run).getByRole('button', { name: 'Run done' }).getAttribute('aria-pressed')).toBe('true');
+    act(() => setHistoryArriving(loadedUserId()!, false));
+    expect(within(run).getByRole('img', { name: '2 day streak' })).toBeTruthy();
   });
 
   it('offers a note only on a logged day without one, and edits it in the sheet', async () => {
