@@ -7,8 +7,10 @@ import {
   currentDb,
   isRecord,
   isSealedText,
+  loadedUserId,
   logDiagnostic,
   notifyChange,
+  requireLoaded,
 } from '../core';
 import {
   ApiError,
@@ -133,13 +135,14 @@ export interface Session {
   token: string;
 }
 
+/** The loaded account, which every action of the screens works on. */
 function activeSession(): Session {
-  const db = currentDb.value;
-  const userId = activeUserId.value;
+  const userId = loadedUserId();
   const account = accounts.value.find((a) => a.userId === userId);
-  if (!db || !userId || !account?.token)
+  if (userId === undefined || !account?.token) {
     throw new Error(t`Sign in to this account to change its encryption.`);
-  return { userId, db, token: account.token };
+  }
+  return { userId, db: requireLoaded().db, token: account.token };
 }
 
 function infoOf(answer: KeysAnswer): SealInfo & { keys: WrappedKeys | null } {
