@@ -111,6 +111,15 @@ export const pageCases: PageCase[] = [
   })),
   {
     id: '3f',
+    name: 'detailMonthly',
+    title:
+      'detail screen of a habit due 10 times a month, this year (figures, month streaks, tiles, breakdown, heatmap marks; 100,000 entries in the account)',
+    floorTitle: 'one plain loop summing that habit’s values',
+    runs: Math.max(minRuns, 40),
+    target: '≤ 5 ms',
+  },
+  {
+    id: '3g',
     name: 'insightsArea',
     title:
       'Insights figures of one area, this year (25 of the 100 habits; habitsOfArea + insightsFigures over 100,000 entries)',
