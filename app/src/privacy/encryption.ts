@@ -255,11 +255,15 @@ export const sealingHooks = {
   },
 };
 
+let uninstall: (() => void) | null = null;
+
 /**
  * Installs the encryption work around every sync pass and keeps `encryptionState` on the active account;
- * gives the function that removes both.
+ * gives the function that removes both. Installing it again changes nothing: a screen that shows the state
+ * installs it, as the first sync pass does.
  */
 export function installPrivacy(): () => void {
+  if (uninstall) return uninstall;
   setSealingHooks(sealingHooks);
   // The views show the sealed texts of a locked device for what they are.
   const lock = effect(() => setTextsLocked(encryptionState.value.s === 'locked'));
@@ -273,11 +277,13 @@ export function installPrivacy(): () => void {
       .then(() => runJobs(db, userId))
       .catch((err) => logDiagnostic('reading the account’s encryption', err));
   });
-  return () => {
+  uninstall = () => {
     stop();
     lock();
     setSealingHooks(null);
+    uninstall = null;
   };
+  return uninstall;
 }
 
 export interface PrepareOptions {
