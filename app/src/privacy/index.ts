@@ -5,8 +5,7 @@ import type { PreparedEncryption, PrepareOptions } from './encryption';
 export { shownText } from '../core';
 export type { PreparedEncryption, PrepareOptions } from './encryption';
 export type { KdfParams } from './keys';
-export { recoveryKeyFile } from './recoveryFile';
-export { type EncryptionState, encryptionState } from './state';
+export { type EncryptionState, encryptionState, recoveryKeyFile } from './state';
 export { MIN_PASSPHRASE_STRENGTH, passphraseStrength, type Strength } from './strength';
 
 const work = () => import('./encryption');

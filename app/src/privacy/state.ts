@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
 import { type AccountDb, isRecord } from '../core';
 import { type DataKey, pendingCount, type SealInfo, sealModeOf } from '../sync';
@@ -72,3 +73,11 @@ export const encryptionState: ReadonlySignal<EncryptionState> = computed(() => {
   if (mode === 'locked') return { s: 'locked' };
   return { s: 'off' };
 });
+
+/** The recovery key as a file to keep. */
+export function recoveryKeyFile(recoveryKey: string): { name: string; text: string } {
+  return {
+    name: 'tendly-recovery-key.txt',
+    text: `${t`Tendly recovery key`}\n\n${recoveryKey}\n\n${t`Keep it somewhere safe. With it you can read your habits’ names and notes if you forget your passphrase.`}\n`,
+  };
+}
