@@ -119,6 +119,15 @@ export const pageCases: PageCase[] = [
     target: '≤ 5 ms',
   },
   {
+    id: '3g',
+    name: 'insightsArea',
+    title:
+      'Insights figures of one area, this year (25 of the 100 habits; habitsOfArea + insightsFigures over 100,000 entries)',
+    floorTitle: 'one plain loop summing every value of that area’s habits',
+    runs: Math.max(minRuns, 20),
+    target: '≤ 5 ms',
+  },
+  {
     id: '2',
     name: 'logDay',
     title: 'logDay on that account, until the views are updated and the transaction has committed',
