@@ -146,6 +146,25 @@ export const pageCases: PageCase[] = [
     freshProfile: true,
   },
   {
+    id: '4e',
+    name: 'pullSealed',
+    server: true,
+    title:
+      'full sync from empty of the same account encrypted: its names, units, icons and notes sealed on the server, opened on the way in',
+    floorTitle: 'the full pull of case 4 (the account not encrypted)',
+    runs: Math.max(minRuns, 5),
+    target: '≤ 1.25 × floor',
+    freshProfile: true,
+  },
+  {
+    id: '2e',
+    name: 'logDaySealed',
+    title: 'logDay on that account, encrypted (its key held, every pass sealing)',
+    floorTitle: 'logDay on it not encrypted',
+    runs: Math.max(minRuns, 40),
+    target: '≤ 1.1 × floor',
+  },
+  {
     id: '5',
     name: 'push',
     server: true,
