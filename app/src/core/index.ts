@@ -138,7 +138,6 @@ export {
   nextHabitColor,
   pauseHabit,
   reorderHabits,
-  resumeHabit,
   updateHabit,
 } from './habitOperations';
 export { logDiagnostic } from './log';
@@ -175,7 +174,15 @@ export {
   skipDay,
 } from './operations';
 export { onOtherPageWrite } from './otherPages';
-export { currentPause, restDays, restMap, resumedPauses, withPause } from './pauses';
+export {
+  currentPause,
+  restDays,
+  restMap,
+  restorePauses,
+  resumedPauses,
+  resumeHabit,
+  withPause,
+} from './pauses';
 export { PrefKeys, readPref, writePref } from './prefs';
 export { defaultQuickAmounts } from './quickAmounts';
 export { round6 } from './round';

@@ -1,7 +1,8 @@
 import { t } from '@lingui/core/macro';
 import { computed, type ReadonlySignal } from '@preact/signals';
 import { addDays, type Day, type HabitRow, isDoneValue, Limits, localDay, type Pause } from '@tendly/records';
-import { habitList, type SkipMap, skipMap, valueMap } from './model';
+import { habitList, requireLoaded, type SkipMap, skipMap, valueMap } from './model';
+import { habitNotFound, isLiveHabit } from './operations';
 import { currentDay } from './today';
 
 /**
@@ -40,6 +41,24 @@ export function resumedPauses(pauses: readonly Pause[] | null | undefined, today
     out.push(p.to === null || p.to >= today ? { from: p.from, to: yesterday } : p);
   }
   return out;
+}
+
+// Resume is pressed on Today, whose first frame does without the habit operations: they load when it is.
+async function writePauses(id: string, pauses: (stored: readonly Pause[] | null | undefined) => Pause[]) {
+  const stored = requireLoaded().habitRows.get(id);
+  if (!isLiveHabit(stored)) throw new Error(habitNotFound());
+  const { updateHabit } = await import('./habitOperations');
+  await updateHabit(id, { pauses: pauses(stored.pauses) });
+}
+
+/** Takes a habit out of its pause from today on; the pauses that ended before today stay. */
+export function resumeHabit(id: string): Promise<void> {
+  return writePauses(id, (stored) => resumedPauses(stored, currentDay.peek()));
+}
+
+/** Gives a habit back the pauses it had, as the Undo of a resume does. */
+export function restorePauses(id: string, pauses: readonly Pause[] | null | undefined): Promise<void> {
+  return writePauses(id, () => [...(pauses ?? [])]);
 }
 
 /** The pause that holds `day` or begins after it, the one a card or the detail screen speaks of. */
