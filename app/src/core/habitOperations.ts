@@ -17,7 +17,7 @@ import { enqueueChange, habitKey, inAccountTransaction } from './database';
 import { currentDeviceId } from './device';
 import { dropModelEntriesOfHabit, habitList, rebuildDayMaps, rebuildHabitList, requireLoaded } from './model';
 import { habitColors, habitNotFound, isLiveHabit } from './operations';
-import { withPause } from './pauses';
+import { withPause } from './pauseList';
 import { keptText } from './sealedText';
 import { notifyChange } from './today';
 

@@ -174,15 +174,8 @@ export {
   skipDay,
 } from './operations';
 export { onOtherPageWrite } from './otherPages';
-export {
-  currentPause,
-  restDays,
-  restMap,
-  restorePauses,
-  resumedPauses,
-  resumeHabit,
-  withPause,
-} from './pauses';
+export { resumedPauses, withPause } from './pauseList';
+export { currentPause, restDays, restMap, restorePauses, resumeHabit } from './pauses';
 export { PrefKeys, readPref, writePref } from './prefs';
 export { defaultQuickAmounts } from './quickAmounts';
 export { round6 } from './round';
