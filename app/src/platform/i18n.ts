@@ -4,6 +4,7 @@
  * language's signal, so a screen or derived value that shows a text is redrawn when the language changes.
  */
 import { i18n as lingui, type Messages } from '@lingui/core';
+import { msg } from '@lingui/core/macro';
 import { batch, type ReadonlySignal, signal } from '@preact/signals';
 
 import languages from './languages.json';
@@ -164,6 +165,18 @@ let wholeWanted = false;
 
 let wanted: Language | null = null;
 
+/**
+ * The web manifest's words, as the catalogs translate them: the build writes a manifest per language
+ * (vite.texts.ts), and the page's manifest link follows the active language, so that an install takes
+ * the name and description in the user's language.
+ */
+export const manifestTexts = [msg`Tendly`, msg`A calm, offline-first habit tracker.`];
+
+/** The manifest of a language: English keeps the one the page names. */
+export function manifestOf(language: Language): string {
+  return language === 'en' ? '/manifest.webmanifest' : `/manifest-${language}.webmanifest`;
+}
+
 function show(language: Language, messages: Messages, whole: boolean): void {
   batch(() => {
     lingui.loadAndActivate({ locale: intlLocale(language), messages });
@@ -176,6 +189,7 @@ function show(language: Language, messages: Messages, whole: boolean): void {
     const root = document.documentElement;
     root.lang = language === 'pseudo' ? 'en-XA' : language;
     root.dir = isRightToLeft(language) ? 'rtl' : 'ltr';
+    document.querySelector('link[rel="manifest"]')?.setAttribute('href', manifestOf(language));
   }
 }
 

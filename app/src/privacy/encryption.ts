@@ -6,11 +6,11 @@ import {
   activeUserId,
   currentDb,
   isRecord,
-  isSealedText,
   loadedUserId,
   logDiagnostic,
   notifyChange,
   requireLoaded,
+  setTextsLocked,
 } from '../core';
 import {
   ApiError,
@@ -261,6 +261,8 @@ export const sealingHooks = {
  */
 export function installPrivacy(): () => void {
   setSealingHooks(sealingHooks);
+  // The views show the sealed texts of a locked device for what they are.
+  const lock = effect(() => setTextsLocked(encryptionState.value.s === 'locked'));
   const stop = effect(() => {
     const db = currentDb.value;
     const userId = activeUserId.value;
@@ -273,6 +275,7 @@ export function installPrivacy(): () => void {
   });
   return () => {
     stop();
+    lock();
     setSealingHooks(null);
   };
 }
@@ -485,15 +488,6 @@ export async function turnOffEncryptionOf(session: Session): Promise<void> {
   }
   await runJobs(db, userId);
   void requestSync();
-}
-
-/**
- * The text a screen shows for a habit's name, unit or icon, or a note: a sealed text this device cannot
- * open shows as what it is, never as its ciphertext.
- */
-export function shownText(text: string): string {
-  if (!isSealedText(text)) return text;
-  return encryptionState.value.s === 'locked' ? t`Locked text` : t`Can't read this text`;
 }
 
 /** The recovery key as a file to keep. */

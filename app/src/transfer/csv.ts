@@ -21,6 +21,7 @@ import {
   valueMap,
   withPause,
 } from '../core';
+import { CSV_SETTING_HEADERS, type CsvHabitSettings, readSettingCells, settingCells } from './csvSettings';
 import { type FileGoal, type FileHabit, type ImportRow, normalizeName, type SkipGroup } from './merge';
 
 export const CSV_HEADERS = ['Habit', 'Date', 'Value', 'Unit', 'Memo', 'Tag', 'Habit Type'] as const;
@@ -132,6 +133,8 @@ export interface CsvRow {
   goal?: string;
   /** The habit's pauses as this row gives them; absent when its cell is empty. */
   pauses?: Pause[];
+  /** The target, target type and reminders this row gives its habit; absent when it gives none. */
+  settings?: CsvHabitSettings;
 }
 
 export interface CsvParseResult {
@@ -193,12 +196,13 @@ export async function exportHabitCsv(
         habit.area ?? '',
         goalText(habit),
         paused,
+        ...settingCells(habit),
       ]);
       paused = '';
     }
   }
   const body = data.length === 0 ? '' : `${Papa.unparse(data, { newline: '\n', quotes: false })}\n`;
-  return `${[...CSV_HEADERS, CSV_SKIP_HEADER, CSV_AREA_HEADER, CSV_SCHEDULE_HEADER, CSV_PAUSES_HEADER].join(',')}\n${body}`;
+  return `${[...CSV_HEADERS, CSV_SKIP_HEADER, CSV_AREA_HEADER, CSV_SCHEDULE_HEADER, CSV_PAUSES_HEADER, ...CSV_SETTING_HEADERS].join(',')}\n${body}`;
 }
 
 /** The active account's history as CSV. */
@@ -296,6 +300,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
   const areaAt = header.indexOf(CSV_AREA_HEADER.toLowerCase());
   const goalAt = header.indexOf(CSV_SCHEDULE_HEADER.toLowerCase());
   const pausesAt = header.indexOf(CSV_PAUSES_HEADER.toLowerCase());
+  const settingAt = CSV_SETTING_HEADERS.map((name) => header.indexOf(name.toLowerCase()));
 
   const held = new Map<string, CsvRow>();
   const groups = new Map<string, SkipGroup>();
@@ -332,6 +337,8 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
     const memo = field(memoAt);
     const area = areaAt < 0 ? null : fileArea(field(areaAt));
     const goal = goalAt < 0 ? '' : field(goalAt);
+    const [target = '', type = '', reminders = ''] = settingAt.map((at) => (at < 0 ? '' : field(at)));
+    const settings = readSettingCells(target, type, reminders);
     const skip = SKIP_YES.has(skipText);
     if (comma && !skip && decimalComma === null) decimalComma = written;
     const row: CsvRow = {
@@ -347,6 +354,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
       ...(area ? { area } : {}),
       ...(goal ? { goal } : {}),
       ...(pauses && pauses.length > 0 ? { pauses } : {}),
+      ...(Object.keys(settings).length > 0 ? { settings } : {}),
     };
     const key = `${normalizeName(habit)}\u0000${date}`;
     if (held.delete(key)) duplicates += 1;
@@ -372,6 +380,17 @@ function joinPause(pauses: Pause[] | undefined, p: Pause): Pause[] {
     return withPause(pauses, p.from, p.to);
   } catch {
     return pauses ?? [];
+  }
+}
+
+/** A habit takes each setting from its last row that gives it, and every notice its rows raise, once. */
+function takeSettings(h: FileHabit, settings: CsvHabitSettings | undefined): void {
+  if (!settings) return;
+  if (settings.target !== undefined) h.target = settings.target;
+  if (settings.targetType !== undefined) h.targetType = settings.targetType;
+  if (settings.reminders !== undefined) h.reminders = settings.reminders;
+  for (const notice of settings.notices ?? []) {
+    if (!h.notices?.includes(notice)) h.notices = [...(h.notices ?? []), notice];
   }
 }
 
@@ -415,6 +434,7 @@ function summarizeHabits(rows: readonly CsvRow[]): FileHabit[] {
     if (row.area) h.area = row.area;
     if (row.goal) group.goal = row.goal;
     for (const p of row.pauses ?? []) h.pauses = joinPause(h.pauses, p);
+    takeSettings(h, row.settings);
     if (row.unit !== null) group.units.set(row.unit, (group.units.get(row.unit) ?? 0) + 1);
   }
   return [...groups.values()].map(({ habit, kinds, units, goal: goalCell }) => {
@@ -429,10 +449,12 @@ function summarizeHabits(rows: readonly CsvRow[]): FileHabit[] {
     }
     const goal = goalCell === undefined ? null : readGoalText(goalCell);
     const written = goalCell ?? '';
-    const notices =
-      goal === undefined
+    const notices = [
+      ...(habit.notices ?? []),
+      ...(goal === undefined
         ? [t`Its schedule “${written}” isn’t understood: it comes in as an everyday habit.`]
-        : [];
+        : []),
+    ];
     return {
       ...habit,
       unit,

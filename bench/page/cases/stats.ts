@@ -1,4 +1,12 @@
-import { addDays, type HabitRow, habitList, localDay, skipMap, valueMap } from '../../../app/src/core';
+import {
+  addDays,
+  type HabitRow,
+  habitList,
+  habitsOfArea,
+  localDay,
+  skipMap,
+  valueMap,
+} from '../../../app/src/core';
 import { breakdownRows, detailFigures, tileSpecs } from '../../../app/src/screens/detail/figures';
 import { insightsFigures } from '../../../app/src/screens/insights/figures';
 import { heroFigures } from '../../../app/src/screens/insights/hero';
@@ -169,4 +177,25 @@ defineCase('detailMonthly', {
   },
   subject: { body: () => monthlyDetail(monthlyHabit()) },
   floor: { body: () => plainSum(habitList.value.slice(0, 1)) },
+});
+
+// The Insights screen narrowed to one area: every fourth habit of the heavy account in it, a quarter of the
+// entries, the rest in no area. The screen filters the habits and computes the figures of the ones left.
+const AREA = 'Health';
+let withArea: readonly HabitRow[] = [];
+
+function areaHabits(): readonly HabitRow[] {
+  return habitsOfArea(withArea, AREA);
+}
+
+defineCase('insightsArea', {
+  prepare: async () => {
+    const facts = await prepare();
+    withArea = habitList.value.map((h, i) => (i % 4 === 0 ? { ...h, area: AREA } : h));
+    return { ...facts, areaHabits: areaHabits().length };
+  },
+  subject: {
+    body: () => insightsFigures(areaHabits(), valueMap.value, localDay(), localDay().slice(0, 4)).total,
+  },
+  floor: { body: () => plainSum(habitsOfArea(withArea, AREA)) },
 });

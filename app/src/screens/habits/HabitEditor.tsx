@@ -318,8 +318,10 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
           </label>
         </div>
 
-        <label class="field">
-          <span class="field-label">{t`Area`}</span>
+        <div class="field">
+          <label class="field-label" for={`${ids}-area`}>
+            {t`Area`}
+          </label>
           <input
             class="input"
             type="text"
@@ -329,6 +331,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
             placeholder={t`Optional, e.g. Health`}
             autoComplete="off"
             {...fieldState('area')}
+            aria-describedby={formError?.field === 'area' ? formErrorId : `${ids}-area-hint`}
             onInput={(e) => set({ area: e.currentTarget.value })}
           />
           <datalist id={`${ids}-areas`}>
@@ -336,8 +339,10 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
               <option key={name} value={name} />
             ))}
           </datalist>
-          <span class="field-hint">{t`Pick an area or type a new one. Habits of an area stand together.`}</span>
-        </label>
+          <p class="field-hint" id={`${ids}-area-hint`}>
+            {t`Pick an area or type a new one. Habits of an area stand together.`}
+          </p>
+        </div>
 
         <div class="field">
           <span class="field-label" aria-hidden="true">
