@@ -124,8 +124,8 @@ it('turns encryption on, and asks each other device for the passphrase or the re
   // No screen shows a name or its ciphertext meanwhile, and the editor stays closed to texts it can't read.
   const main = second.getByRole('navigation', { name: 'Main' });
   for (const [link, shown] of [
-    ['Habits', '.habit-name'],
     ['Insights', '.insights-screen'],
+    ['Habits', '.habit-name'],
   ] as const) {
     await main.getByRole('link', { name: link }).click();
     await second.locator(`.app-main ${shown}`).first().waitFor();
@@ -133,12 +133,10 @@ it('turns encryption on, and asks each other device for the passphrase or the re
     for (const clear of NAMES) expect(text).not.toContain(clear);
     expect(text).not.toContain('e1.');
   }
-  await second.goto(`${suite.server.url}/#/habits/${rows[0].id}`);
-  await second.getByRole('button', { name: 'Edit' }).click();
-  const editor = second.getByRole('dialog', { name: 'Edit habit' });
-  await editor.getByText('Unlock this device to edit this habit.').waitFor();
+  await second.locator('.habit-name').first().click();
+  await second.locator('.detail-name').getByText('Locked text').waitFor();
   expect(await second.title()).not.toContain('e1.');
-  await editor.getByRole('button', { name: 'Unlock' }).click();
+  await second.getByRole('status').getByRole('button', { name: 'Unlock' }).click();
   await unlock.getByLabel('Passphrase', { exact: true }).fill(PASSPHRASE);
   await unlock.getByRole('button', { name: 'Unlock' }).click();
   await toastWith(second, 'Unlocked. Names and notes show on this device.').waitFor({ timeout: 30_000 });

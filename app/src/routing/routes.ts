@@ -1,6 +1,6 @@
 import { t } from '@lingui/core/macro';
 import { effect, type ReadonlySignal, signal, untracked } from '@preact/signals';
-import { currentDay, type Day, dateText, habitList, isDay, isSealedText, relativeDayLabel } from '../core';
+import { currentDay, type Day, dateText, habitList, isDay, relativeDayLabel } from '../core';
 import { shellHost } from './host';
 
 export interface Route {
@@ -179,9 +179,7 @@ export function routeTitle(route: Route): RouteTitle {
   switch (pageOf(route)) {
     case 'detail': {
       const id = route.parts[1];
-      const name = habitList.value.find((h) => h.id === id)?.name;
-      // A name this device cannot open yet is no title: its ciphertext would show in the bar and the tab.
-      return { title: name === undefined || isSealedText(name) ? t`Habit` : name, back: '/habits' };
+      return { title: habitList.value.find((h) => h.id === id)?.name ?? t`Habit`, back: '/habits' };
     }
     case 'habits':
       return { title: t`Habits` };
