@@ -109,6 +109,7 @@ export {
   readAreaName,
   resetCollapsedAreas,
   setAreaCollapsed,
+  spellingOfArea,
 } from './areas';
 export type { AccountChange, AccountChangeNotice } from './changeNotices';
 export { announceAccountChange } from './changeNotices';

@@ -10,6 +10,7 @@ import {
   habitList,
   Limits,
   nextHabitColor,
+  spellingOfArea,
   updateHabit,
   weekdayName,
 } from '../../core';
@@ -231,7 +232,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
       const { schedule, cadence, targetType, area, reminders, ...rest } = result.patch;
       const patch = {
         ...rest,
-        ...(area === null && !habit?.area ? {} : { area }),
+        ...(area === null && !habit?.area ? {} : { area: area && spellingOfArea(area, habitList.value) }),
         ...(schedule === null && !habit?.schedule ? {} : { schedule }),
         ...(cadence === null && !habit?.cadence ? {} : { cadence }),
         ...(targetType === null && !habit?.targetType ? {} : { targetType }),
