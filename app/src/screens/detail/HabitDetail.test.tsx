@@ -85,6 +85,12 @@ afterEach(() => {
 });
 
 describe('HabitDetail figures', () => {
+  it('names the area a habit is filed under first in its line', async () => {
+    const h = await habit('Stretch', { area: 'Health' });
+    show(h.id);
+    expect(document.querySelector('.detail-line')?.textContent).toBe('Health · Build · daily check');
+  });
+
   it('a plain habit without entries: zeros, the period title, no trends and 12 empty columns', async () => {
     const h = await habit('Stretch');
     expect(currentDay.value).toBe('2025-03-15');

@@ -483,14 +483,14 @@ describe('HabitEditor areas', () => {
   // A field with suggestions is a combobox in a browser; the test DOM reads only its label.
   const areaField = () => within(dialog()).getByLabelText('Area') as HTMLInputElement;
 
-  it('offers the existing areas and stores a new habit in one, folded as names are', async () => {
+  it('offers the existing areas and stores a new habit in one, folded, in the spelling it has', async () => {
     await createHabit({ name: 'Walk', kind: 'build', area: 'Health' });
     await createHabit({ name: 'Mail', kind: 'build', area: 'Work' });
     open();
     const list = document.getElementById(areaField().getAttribute('list') ?? '');
     expect([...(list?.querySelectorAll('option') ?? [])].map((o) => o.value)).toEqual(['Health', 'Work']);
     type('Name', 'Stretch');
-    fireEvent.input(areaField(), { target: { value: '  Health ' } });
+    fireEvent.input(areaField(), { target: { value: '  health ' } });
     submit();
     await waitFor(() => expect(stored('Stretch')?.area).toBe('Health'));
   });
