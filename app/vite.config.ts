@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { catalogsOf, textAliases, textPlugins } from './vite.texts';
+import { catalogsOf, localisedManifests, textAliases, textPlugins } from './vite.texts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -43,6 +43,7 @@ export default defineConfig(({ mode }) => {
     server: { host: '127.0.0.1' },
     plugins: [
       ...textPlugins({ cutFirstFrame: true }),
+      localisedManifests(),
       VitePWA({
         disable: native,
         // The worker is the app's own (worker/sw.ts): beside Workbox's precache it routes a launch's requests

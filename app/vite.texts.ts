@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { getCatalogs } from '@lingui/cli/api';
 import { getConfig } from '@lingui/conf';
+import { generateMessageId } from '@lingui/message-utils/generateMessageId';
 import { lingui } from '@lingui/vite-plugin';
 import preact from '@preact/preset-vite';
 import type { Plugin, PluginOption } from 'vite';
@@ -77,6 +80,70 @@ export function firstFrameCatalogs(cut: boolean): Plugin {
       if (!placeholder.test(code))
         throw new Error(`No place for the first-frame messages in ${chunk.fileName}`);
       return { code: code.replace(placeholder, () => JSON.stringify(JSON.stringify(kept))), map: null };
+    },
+  };
+}
+
+/**
+ * A web manifest per language beside the English one (public/manifest.webmanifest, kept as it is), its
+ * name and description as that language's catalog has them, with its language and direction; the page's
+ * manifest link follows the active language (platform/i18n.ts). A language whose catalog lacks one of
+ * the texts fails the build: the message is in the code, so the catalogs' check asks for it.
+ */
+export function localisedManifests(): Plugin {
+  const english = JSON.parse(
+    readFileSync(new URL('./public/manifest.webmanifest', import.meta.url), 'utf8'),
+  ) as Record<string, unknown>;
+  let built: Promise<Map<string, string>> | null = null;
+  const files = () => {
+    built ??= build();
+    return built;
+  };
+  const build = async () => {
+    const config = getConfig({ configPath });
+    const out = new Map<string, string>();
+    for (const catalog of await getCatalogs(config)) {
+      for (const locale of config.locales) {
+        if (locale === config.sourceLocale) continue;
+        // Nothing falls back: a text missing from a catalog fails below rather than ships in English.
+        const { messages } = await catalog.getTranslations(locale, {
+          fallbackLocales: {},
+          sourceLocale: config.sourceLocale ?? 'en',
+        });
+        const say = (key: string) => {
+          const text = english[key] as string;
+          const translated = messages[generateMessageId(text)];
+          if (!translated) throw new Error(`The ${locale} catalog has no “${text}” for its web manifest`);
+          return translated;
+        };
+        const manifest = {
+          ...english,
+          name: say('name'),
+          short_name: say('short_name'),
+          description: say('description'),
+          lang: locale === 'pseudo' ? 'en-XA' : locale,
+          dir: locale === 'ar' ? 'rtl' : 'ltr',
+        };
+        out.set(`manifest-${locale}.webmanifest`, `${JSON.stringify(manifest, null, 2)}\n`);
+      }
+    }
+    return out;
+  };
+  return {
+    name: 'tendly-localised-manifests',
+    configureServer(server) {
+      server.middlewares.use(async (req, res, next) => {
+        const name = /^\/(manifest-[\w-]+\.webmanifest)$/.exec(req.url ?? '')?.[1];
+        const source = name && (await files()).get(name);
+        if (!source) return next();
+        res.setHeader('Content-Type', 'application/manifest+json');
+        res.end(source);
+      });
+    },
+    async generateBundle() {
+      for (const [fileName, source] of await files()) {
+        this.emitFile({ type: 'asset', fileName, source });
+      }
     },
   };
 }

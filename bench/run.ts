@@ -136,7 +136,13 @@ async function main(): Promise<void> {
     say(header[1]);
     if (refServer) {
       const { token, user } = await signIn(refServer.url, 'bench@example.com');
-      session = { token, userId: user.id, epoch: user.epoch };
+      const sealed = await signIn(refServer.url, 'bench-sealed@example.com');
+      session = {
+        token,
+        userId: user.id,
+        epoch: user.epoch,
+        sealed: { token: sealed.token, userId: sealed.user.id, epoch: sealed.user.epoch },
+      };
     }
     const page = await openBench(context, benchServer.url, session);
     if (!(await page.evaluate(() => window.bench.isolated()))) {

@@ -165,10 +165,10 @@ it('exports the CSV and a backup as downloads and restores the backup into anoth
   expect(csv.name).toBe(`tendly-${localDay()}.csv`);
   expect(csv.text).toBe(
     [
-      `${HEADER},Skip,Area,Schedule,Pauses`,
-      `Run,${localDay(-3)},5,km,,,Build,,,,`,
-      `Run,${localDay(-1)},3.5,km,"Hills, ""steep""",,Build,,,,`,
-      `No sugar,${localDay(-1)},0,,,,Quit,,,,`,
+      `${HEADER},Skip,Area,Schedule,Pauses,Target,Target Type,Reminders`,
+      `Run,${localDay(-3)},5,km,,,Build,,,,,5,,`,
+      `Run,${localDay(-1)},3.5,km,"Hills, ""steep""",,Build,,,,,5,,`,
+      `No sugar,${localDay(-1)},0,,,,Quit,,,,,,,`,
       '',
     ].join('\n'),
   );

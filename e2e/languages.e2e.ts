@@ -184,6 +184,36 @@ describe('the first frame in another language', () => {
   });
 });
 
+describe('texts beyond the app', () => {
+  it('gives the sign-in page and the web manifest in the chosen language, not the browser’s', async () => {
+    const { page, context } = await suite.device({ locale: 'de-DE' });
+    await context.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.tendly.settings', JSON.stringify({ language: 'ja' }));
+    });
+    await page.goto(suite.server.url);
+    const popupPromise = context.waitForEvent('page');
+    await page
+      .getByRole('button', { name: /Google/ })
+      .first()
+      .click();
+    const popup = await popupPromise;
+    await popup.getByRole('heading', { name: 'Tendly にログイン' }).waitFor();
+    expect(await popup.evaluate(() => document.documentElement.lang)).toBe('ja');
+    await popup.getByRole('button', { name: textIn('ja', 'Cancel') }).click();
+
+    const href = await page.evaluate(() =>
+      document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
+    );
+    expect(href).toBe('/manifest-ja.webmanifest');
+    const manifest = await (await page.request.get(`${suite.server.url}${href}`)).json();
+    expect(manifest).toMatchObject({
+      lang: 'ja',
+      name: 'Tendly',
+      description: textIn('ja', 'A calm, offline-first habit tracker.'),
+    });
+  });
+});
+
 describe('changing the language', () => {
   it('applies the choice at once, without a reload, and keeps it for the next start', async () => {
     const email = freshEmail();

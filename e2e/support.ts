@@ -196,9 +196,10 @@ export async function signInThroughPage(page: Page, email: string, name = 'Test 
     .first()
     .click();
   const popup = await popupPromise;
-  await popup.getByLabel('E-mail').fill(email);
-  await popup.getByLabel('Name').fill(name);
-  await popup.getByRole('button', { name: 'Sign in' }).click();
+  // The page speaks the app's language: its fields and button are found by what stays the same in each.
+  await popup.locator('#email').fill(email);
+  await popup.locator('#name').fill(name);
+  await popup.locator('button[value="sign_in"]:not([hidden])').click();
   await page.getByRole('navigation').first().waitFor();
 }
 

@@ -110,6 +110,24 @@ export const pageCases: PageCase[] = [
     target: '≤ 5 ms',
   })),
   {
+    id: '3f',
+    name: 'detailMonthly',
+    title:
+      'detail screen of a habit due 10 times a month, this year (figures, month streaks, tiles, breakdown, heatmap marks; 100,000 entries in the account)',
+    floorTitle: 'one plain loop summing that habit’s values',
+    runs: Math.max(minRuns, 40),
+    target: '≤ 5 ms',
+  },
+  {
+    id: '3g',
+    name: 'insightsArea',
+    title:
+      'Insights figures of one area, this year (25 of the 100 habits; habitsOfArea + insightsFigures over 100,000 entries)',
+    floorTitle: 'one plain loop summing every value of that area’s habits',
+    runs: Math.max(minRuns, 20),
+    target: '≤ 5 ms',
+  },
+  {
     id: '2',
     name: 'logDay',
     title: 'logDay on that account, until the views are updated and the transaction has committed',
@@ -126,6 +144,25 @@ export const pageCases: PageCase[] = [
     runs: Math.max(minRuns, 5),
     target: '≤ 1.1 × floor',
     freshProfile: true,
+  },
+  {
+    id: '4e',
+    name: 'pullSealed',
+    server: true,
+    title:
+      'full sync from empty of the same account encrypted: its names, units, icons and notes sealed on the server, opened on the way in',
+    floorTitle: 'the full pull of case 4 (the account not encrypted)',
+    runs: Math.max(minRuns, 5),
+    target: '≤ 1.25 × floor',
+    freshProfile: true,
+  },
+  {
+    id: '2e',
+    name: 'logDaySealed',
+    title: 'logDay on that account, encrypted (its key held, every pass sealing)',
+    floorTitle: 'logDay on it not encrypted',
+    runs: Math.max(minRuns, 40),
+    target: '≤ 1.1 × floor',
   },
   {
     id: '5',

@@ -3,6 +3,8 @@ export interface ServerSession {
   token: string;
   userId: string;
   epoch: unknown;
+  /** A second account that holds the same rows with their texts sealed, for the encrypted pull. */
+  sealed?: { token: string; userId: string; epoch: unknown };
 }
 
 let session: ServerSession | null = null;

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { type PageLanguage, pageTexts } from './localTexts';
 
 /** Where the local identity page hands its ID token: a popup's opener, or a page it redirects back to. */
 export type Handoff =
@@ -21,7 +22,13 @@ export interface Page {
   csp: string;
 }
 
-function page(title: string, body: string, formTarget: string | null, script?: string): Page {
+function page(
+  language: PageLanguage,
+  title: string,
+  body: string,
+  formTarget: string | null,
+  script?: string,
+): Page {
   const nonce = randomBytes(16).toString('base64');
   const csp = [
     "default-src 'none'",
@@ -32,7 +39,7 @@ function page(title: string, body: string, formTarget: string | null, script?: s
     "base-uri 'none'",
   ].join('; ');
   const html = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<html lang="${language}"${language === 'ar' ? ' dir="rtl"' : ''}><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${esc(title)}</title><style nonce="${nonce}">${STYLE}</style></head>
 <body>${body}${script ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`;
   return { html, csp };
@@ -46,37 +53,46 @@ function hidden(name: string, value: string): string {
  * The sign-in form. Enter in a field presses the form's first submit button, so a hidden Sign in comes
  * before Cancel: Enter signs in, while the visible buttons keep their order.
  */
-export function signInPage(nonce: string, handoff: Handoff): Page {
+export function signInPage(nonce: string, handoff: Handoff, language: PageLanguage = 'en'): Page {
   const target = handoff.mode === 'popup' ? null : handoff.returnTo.origin;
   const where =
     handoff.mode === 'popup' ? hidden('origin', handoff.origin) : hidden('return_to', handoff.returnTo.href);
+  const say = pageTexts[language];
   return page(
-    'Sign in · Tendly local identity',
-    `<h1>Sign in to Tendly</h1>
-<p class="hint">Local identity for development: no password, any address works. Each e-mail address is one account.</p>
+    language,
+    say.title,
+    `<h1>${esc(say.heading)}</h1>
+<p class="hint">${esc(say.hint)}</p>
 <form method="post" action="/auth/local">
-${hidden('nonce', nonce)}${hidden('mode', handoff.mode)}${where}${hidden('state', handoff.state)}
-<label for="email">E-mail</label><input id="email" name="email" type="email" autocomplete="email" required autofocus>
-<label for="name">Name</label><input id="name" name="name" type="text" autocomplete="name" maxlength="80">
+${hidden('nonce', nonce)}${hidden('mode', handoff.mode)}${where}${hidden('state', handoff.state)}${hidden('lang', language)}
+<label for="email">${esc(say.email)}</label><input id="email" name="email" type="email" autocomplete="email" required autofocus>
+<label for="name">${esc(say.name)}</label><input id="name" name="name" type="text" autocomplete="name" maxlength="80">
 <button type="submit" name="action" value="sign_in" hidden tabindex="-1"></button>
-<div class="row"><button type="submit" name="action" value="cancel" class="secondary" formnovalidate>Cancel</button>
-<button type="submit" name="action" value="sign_in">Sign in</button></div>
+<div class="row"><button type="submit" name="action" value="cancel" class="secondary" formnovalidate>${esc(say.cancel)}</button>
+<button type="submit" name="action" value="sign_in">${esc(say.signIn)}</button></div>
 </form>`,
     target,
   );
 }
 
 /** The page a popup ends on: it posts the result to its opener, for that origin only, and closes. */
-export function popupResultPage(origin: string, message: Record<string, string>): Page {
+export function popupResultPage(
+  origin: string,
+  message: Record<string, string>,
+  language: PageLanguage = 'en',
+): Page {
   const data = JSON.stringify({ origin, message }).replace(/</g, '\\u003c');
+  const say = pageTexts[language];
   return page(
-    'Tendly local identity',
-    '<p>You can close this window and return to Tendly.</p>',
+    language,
+    say.resultTitle,
+    `<p>${esc(say.closeWindow)}</p>`,
     null,
     `const d=${data};if(window.opener){window.opener.postMessage(d.message,d.origin);window.close();}`,
   );
 }
 
-export function errorPage(message: string): Page {
-  return page('Tendly local identity', `<h1>Cannot sign in</h1><p>${esc(message)}</p>`, null);
+export function errorPage(message: string, language: PageLanguage = 'en'): Page {
+  const say = pageTexts[language];
+  return page(language, say.resultTitle, `<h1>${esc(say.cannotSignIn)}</h1><p>${esc(message)}</p>`, null);
 }

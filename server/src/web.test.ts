@@ -231,7 +231,7 @@ describe('web app', () => {
     expect(res.headers.get('X-Content-Type-Options')).toBe('nosniff');
     const csp = res.headers.get('Content-Security-Policy') ?? '';
     for (const part of [
-      "script-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
       "style-src 'self'",
       "font-src 'self'",
       "worker-src 'self'",
@@ -242,6 +242,8 @@ describe('web app', () => {
     ]) {
       expect(csp).toContain(part);
     }
+    // WebAssembly may be compiled; script text may never be evaluated.
+    expect(csp.split(/[\s;]+/)).not.toContain("'unsafe-eval'");
   });
 
   it.each([

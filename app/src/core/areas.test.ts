@@ -14,6 +14,7 @@ import {
   renameArea,
   resetCollapsedAreas,
   setAreaCollapsed,
+  spellingOfArea,
   updateHabit,
 } from '.';
 
@@ -64,6 +65,15 @@ describe('orderWithAreaMoved', () => {
   ] as const)('%s', (_label, area, dir, order) =>
     expect(orderWithAreaMoved(list, area, dir)?.join('') ?? null).toBe(order),
   );
+});
+
+describe('spellingOfArea', () => {
+  const habits = [h('a', 'Health'), h('b', 'Work')];
+  it.each([
+    ['health', 'Health'],
+    ['WORK', 'Work'],
+    ['Sleep', 'Sleep'],
+  ])('%s is spelled %s', (typed, spelled) => expect(spellingOfArea(typed, habits)).toBe(spelled));
 });
 
 describe('readAreaName', () => {

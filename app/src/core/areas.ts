@@ -56,6 +56,15 @@ export function areaNames(habits: readonly HabitRow[]): string[] {
   return [...names];
 }
 
+/**
+ * A typed area name in the spelling an existing area has when the two differ only in letter case, so that
+ * "health" typed beside "Health" joins it instead of starting a second area.
+ */
+export function spellingOfArea(name: string, habits: readonly HabitRow[]): string {
+  const folded = name.toLocaleLowerCase();
+  return areaNames(habits).find((n) => n.toLocaleLowerCase() === folded) ?? name;
+}
+
 /** The habits of one area; null keeps them all. */
 export function habitsOfArea(habits: readonly HabitRow[], area: string | null): readonly HabitRow[] {
   if (area === null) return habits;

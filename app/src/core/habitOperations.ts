@@ -18,6 +18,7 @@ import { currentDeviceId } from './device';
 import { dropModelEntriesOfHabit, habitList, rebuildDayMaps, rebuildHabitList, requireLoaded } from './model';
 import { habitColors, habitNotFound, isLiveHabit } from './operations';
 import { resumedPauses, withPause } from './pauses';
+import { keptText } from './sealedText';
 import { currentDay, notifyChange } from './today';
 
 // The habits' own changes come from the screens that load after the first frame; the day's writes a tap
@@ -127,6 +128,11 @@ export async function updateHabit(id: string, changes: HabitChanges): Promise<vo
   const m = requireLoaded();
   const stored = m.habitRows.get(id);
   if (!isLiveHabit(stored)) throw new Error(habitNotFound());
+  changes = { ...changes };
+  if ('name' in changes) changes.name = keptText(stored.name, changes.name);
+  if ('unit' in changes) changes.unit = keptText(stored.unit, changes.unit);
+  if ('icon' in changes) changes.icon = keptText(stored.icon, changes.icon, 'icon');
+  if ('area' in changes) changes.area = keptText(stored.area, changes.area);
   const row = {
     ...stored,
     ...changes,

@@ -109,6 +109,7 @@ export {
   readAreaName,
   resetCollapsedAreas,
   setAreaCollapsed,
+  spellingOfArea,
 } from './areas';
 export type { AccountChange, AccountChangeNotice } from './changeNotices';
 export { announceAccountChange } from './changeNotices';
@@ -155,6 +156,7 @@ export {
   removeRowsFromModel,
   requireLoaded,
   setHistoryArriving,
+  setTextsLocked,
   showHeldRows,
   skipMap,
   unloadAccount,
@@ -177,6 +179,7 @@ export { currentPause, restDays, restMap, resumedPauses, withPause } from './pau
 export { PrefKeys, readPref, writePref } from './prefs';
 export { defaultQuickAmounts } from './quickAmounts';
 export { round6 } from './round';
+export { keptText, shownHabit, shownText, textsLocked } from './sealedText';
 export type { AppSettings, LanguageChoice } from './settings';
 export {
   activeWeekStart,

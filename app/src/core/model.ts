@@ -1,8 +1,16 @@
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
-import { byDisplayOrder, type Day, type EntryRow, type HabitRow, isSkipRow } from '@tendly/records';
+import {
+  byDisplayOrder,
+  type Day,
+  type EntryRow,
+  type HabitRow,
+  isSkipRow,
+  SEALED_PREFIX,
+} from '@tendly/records';
 import { type AccountDb, setKnownChanges } from './database';
 import type { EntryRows } from './entryRows';
 import { logDiagnostic } from './log';
+import { setLockedFlag, shownHabit, shownText } from './sealedText';
 import { readAccountRows } from './snapshot';
 
 export type LoadState = 'empty' | 'loading' | 'ready' | 'error';
@@ -160,7 +168,7 @@ export function rebuildHabitList(): void {
   const live = [...model.habitRows.values()].filter((h) => !h.deleted);
   // Array.prototype.sort is stable, so rows equal in both keys keep model order.
   live.sort(byDisplayOrder);
-  habitListSignal.value = live;
+  habitListSignal.value = live.map(shownHabit);
 }
 
 /** Whether a habit's entries reach the day maps: those of a deleted habit don't. */
@@ -185,6 +193,20 @@ function innerOf<V>(outer: Map<string, Map<Day, V>>, habitId: string): Map<Day, 
   return inner;
 }
 
+function shownNote(note: string): string {
+  return note.startsWith(SEALED_PREFIX) ? shownText(note) : note;
+}
+
+/**
+ * Notes that the loaded account is encrypted and this device holds no key yet, or no longer so; the
+ * views show its sealed texts accordingly.
+ */
+export function setTextsLocked(locked: boolean): void {
+  if (!setLockedFlag(locked) || !model) return;
+  rebuildHabitList();
+  rebuildDayMaps();
+}
+
 /** The day maps of a whole account, built from its entries in any number of runs, then shown at once. */
 class DayMapsBuilder {
   private readonly values = new Map<string, Map<Day, number>>();
@@ -196,7 +218,7 @@ class DayMapsBuilder {
       if (entryCounts(habitRows, e)) innerOf(this.values, e.habitId).set(e.day, e.value);
       else if (skipCounts(habitRows, e)) innerSetOf(this.skips, e.habitId).add(e.day);
       else continue;
-      if (e.note) innerOf(this.notes, e.habitId).set(e.day, e.note);
+      if (e.note) innerOf(this.notes, e.habitId).set(e.day, shownNote(e.note));
     }
   }
 
@@ -295,7 +317,7 @@ function patchDayMaps(goneHabits: Iterable<string>, entries: Iterable<EntryRow>)
       skipsChanged = true;
     }
     const note = counts || skipped ? e.note : null;
-    if (note) patch.notes.set(e.day, note);
+    if (note) patch.notes.set(e.day, shownNote(note));
     else if (patch.notes.size > 0) patch.notes.delete(e.day);
   }
   valueMapSignal.value = values;

@@ -12,6 +12,7 @@ import { type AccountDb, enqueueChange, entryKey, inAccountTransaction } from '.
 import { currentDeviceId } from './device';
 import { activeHabits, type LoadedAccount, requireLoaded, updateDayMaps, userIdOfDb } from './model';
 import { round6 } from './round';
+import { keptText } from './sealedText';
 import { currentDay, notifyChange } from './today';
 
 export const habitColors = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'] as const;
@@ -52,7 +53,7 @@ export async function logDay(
   const previousLive = liveStateOf(previous);
 
   let newNote: string | null;
-  if (note !== undefined) newNote = note;
+  if (note !== undefined) newNote = keptText(previous?.note, note);
   else if (value === null) newNote = null;
   else newNote = keptNote(previous);
 
@@ -296,7 +297,7 @@ export async function setNote(habitId: string, day: Day, text: string | null | u
   const skipped = entry !== undefined && isSkipRow(entry);
   if (!entry || (entry.deleted && !skipped)) throw new Error(t`Log the day first, then add a note.`);
   const trimmed = (text ?? '').trim();
-  const note = trimmed === '' ? null : trimmed.slice(0, Limits.noteMax);
+  const note = keptText(entry.note, trimmed === '' ? null : trimmed.slice(0, Limits.noteMax));
   if (skipped) await skipDay(habitId, day, true, note);
   else await logDay(habitId, day, entry.value, note);
 }

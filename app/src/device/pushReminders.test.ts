@@ -65,6 +65,7 @@ describe('pushNotice', () => {
     ['the day is skipped here', walk, { habitId: 'h1', day: DAY, value: 0, deleted: true, skip: true }],
     ['the habit is archived here', { ...walk, archived: true }, undefined],
     ['the habit is deleted here', { ...walk, deleted: true }, undefined],
+    ['the habit is paused here', { ...walk, pauses: [{ from: '2025-03-08', to: null }] }, undefined],
   ])('shows nothing when %s', (_name, h, day) => {
     expect(pushNotice(reminder(), { habit: h, entry: day && entry(day) })).toBeUndefined();
   });

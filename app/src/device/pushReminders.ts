@@ -1,4 +1,4 @@
-import { type Day, type HabitDay, isDay, isRecord, isSkipRow } from '../core';
+import { type Day, type HabitDay, isDay, isRecord, isSkipRow, pauseOn } from '../core';
 import type { ShownNotification } from '../platform';
 import {
   CHECK_IN_ACTION,
@@ -52,8 +52,8 @@ export const TEST_TAG = 'reminder-test';
  * The notification a push shows, read against the device's own rows of the habit and day (null when the
  * account is not on this device), or undefined when it shows none. The texts are those of the phone's
  * local reminders. The device may know better than the server: a day logged or skipped here and not yet
- * synced, a habit archived or deleted here. A habit that has not reached this device yet still gets its
- * reminder, under the app's name, so a reminder is never lost to a late sync.
+ * synced, a habit archived, deleted or paused here. A habit that has not reached this device yet still gets
+ * its reminder, under the app's name, so a reminder is never lost to a late sync.
  */
 export function pushNotice(payload: PushPayload, known: HabitDay | null): ShownNotification | undefined {
   if (payload.type === 'test') {
@@ -74,7 +74,7 @@ export function pushNotice(payload: PushPayload, known: HabitDay | null): ShownN
     const body = payload.kind === 'quit' ? reminderTexts.quitBody : reminderTexts.buildBody;
     return { title: reminderTexts.appTitle, body, tag, data, actions: [] };
   }
-  if (habit.deleted || habit.archived) return undefined;
+  if (habit.deleted || habit.archived || pauseOn(habit.pauses, day)) return undefined;
   if (entry && (isSkipRow(entry) || (!entry.deleted && isDoneValue(habit, entry.value)))) return undefined;
   const checkIn = checkInOf(habit);
   return {

@@ -10,6 +10,7 @@ import {
   REDIRECT_KEY,
   readAnswer,
 } from './googleShared';
+import { activeLanguage } from './i18n';
 
 // The sign-in services themselves, loaded when sign-in is first set up.
 
@@ -50,7 +51,13 @@ function randomState(): string {
 function localPopup(apiBase: string, nonce: string, canLeavePage: boolean): Promise<GoogleLoginResult> {
   const state = randomState();
   const url = new URL(`${apiBase}${LOCAL_PATH}`, location.href);
-  url.search = new URLSearchParams({ nonce, mode: 'popup', origin: location.origin, state }).toString();
+  url.search = new URLSearchParams({
+    nonce,
+    mode: 'popup',
+    origin: location.origin,
+    state,
+    lang: activeLanguage.peek(),
+  }).toString();
   const popup = window.open(url.href, 'tendly-local-identity', POPUP_FEATURES);
   if (!popup) {
     // Only the first screen picks the answer up when the page comes back; adding an account, signing in
@@ -100,7 +107,13 @@ function redirectToLocalPage(apiBase: string, nonce: string, state: string): voi
   const back = new URL(location.href);
   back.hash = '';
   const url = new URL(`${apiBase}${LOCAL_PATH}`, location.href);
-  url.search = new URLSearchParams({ nonce, mode: 'redirect', return_to: back.href, state }).toString();
+  url.search = new URLSearchParams({
+    nonce,
+    mode: 'redirect',
+    return_to: back.href,
+    state,
+    lang: activeLanguage.peek(),
+  }).toString();
   location.assign(url.href);
 }
 

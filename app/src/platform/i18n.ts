@@ -4,6 +4,7 @@
  * language's signal, so a screen or derived value that shows a text is redrawn when the language changes.
  */
 import { i18n as lingui, type Messages } from '@lingui/core';
+import { msg } from '@lingui/core/macro';
 import { batch, type ReadonlySignal, signal } from '@preact/signals';
 
 import languages from './languages.json';
@@ -164,6 +165,18 @@ let wholeWanted = false;
 
 let wanted: Language | null = null;
 
+/**
+ * The web manifest's words, as the catalogs translate them: the build writes a manifest per language
+ * (vite.texts.ts), and the page's manifest link follows the active language, so that an install takes
+ * the name and description in the user's language.
+ */
+export const manifestTexts = [msg`Tendly`, msg`A calm, offline-first habit tracker.`];
+
+/** The manifest of a language: English keeps the one the page names. */
+export function manifestOf(language: Language): string {
+  return language === 'en' ? '/manifest.webmanifest' : `/manifest-${language}.webmanifest`;
+}
+
 function show(language: Language, messages: Messages, whole: boolean): void {
   batch(() => {
     lingui.loadAndActivate({ locale: intlLocale(language), messages });
@@ -176,6 +189,7 @@ function show(language: Language, messages: Messages, whole: boolean): void {
     const root = document.documentElement;
     root.lang = language === 'pseudo' ? 'en-XA' : language;
     root.dir = isRightToLeft(language) ? 'rtl' : 'ltr';
+    document.querySelector('link[rel="manifest"]')?.setAttribute('href', manifestOf(language));
   }
 }
 
@@ -210,6 +224,32 @@ export async function loadAllTexts(): Promise<void> {
 /** Whether every text of the active language is loaded. */
 export function allTextsLoaded(): boolean {
   return wholeSignal.value !== null && wholeSignal.value === languageSignal.value;
+}
+
+// The service worker cannot read the preferences, where the language choice lives: the page keeps a copy
+// of it in a cache of its own, which the worker reads when a reminder arrives.
+const CHOICE_CACHE = 'tendly-device';
+const CHOICE_KEY = '/tendly-device/language';
+
+/** Keeps the user's language choice ("device" or a language) where the service worker finds it. */
+export async function shareLanguageChoice(choice: string): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  const cache = await caches.open(CHOICE_CACHE);
+  await cache.put(CHOICE_KEY, new Response(choice, { headers: { 'Content-Type': 'text/plain' } }));
+}
+
+/** The language the page said the user chose; the device's where none was chosen or none can be read. */
+export async function sharedLanguage(): Promise<Language> {
+  try {
+    const kept =
+      typeof caches === 'undefined' ? undefined : await caches.match(CHOICE_KEY, { cacheName: CHOICE_CACHE });
+    const choice = kept ? (await kept.text()).trim() : 'device';
+    if (choice === 'pseudo' || (appLanguages as readonly string[]).includes(choice))
+      return choice as Language;
+  } catch {
+    // An unreadable copy leaves the device's language, as before any choice.
+  }
+  return deviceLanguage();
 }
 
 /** The tag `Intl` formats a language's dates and numbers with; the test language is English's pseudo-locale. */

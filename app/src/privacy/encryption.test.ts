@@ -12,9 +12,13 @@ import {
   createHabit,
   type EntryRow,
   type HabitRow,
+  habitList,
   isSealedText,
   logDay,
+  noteMap,
   requireLoaded,
+  setNote,
+  shownText,
   updateHabit,
 } from '../core';
 import { apiRequest, readSealing, sealModeOf, setSealingHooks, syncPass } from '../sync';
@@ -24,7 +28,6 @@ import {
   rewrapOf,
   type Session,
   sealingHooks,
-  shownText,
   startEncryptionOf,
   turnOffEncryptionOf,
   unlockOf,
@@ -121,10 +124,16 @@ describe('end-to-end encryption', () => {
     const locked = await stored(b);
     expect(isSealedText(locked.habits[0].name)).toBe(true);
     expect(isSealedText(locked.entries[0].note)).toBe(true);
-    // A change of another field goes with the sealed texts kept; a new name waits for the key.
-    await updateHabit(habit.id, { archived: true });
+    // The views show no ciphertext; a form saved with what they showed keeps the sealed texts, and a
+    // change of another field goes with them. A new name waits for the key.
+    const listed = habitList.value.find((h) => h.id === habit.id)!;
+    expect(listed).toMatchObject({ name: "Can't read this text", unit: "Can't read this text" });
+    expect(noteMap.value.get(habit.id)?.get('2025-01-10')).toBe("Can't read this text");
+    await updateHabit(habit.id, { name: listed.name, unit: listed.unit, archived: true });
+    await setNote(habit.id, '2025-01-10', noteMap.value.get(habit.id)?.get('2025-01-10'));
     await pass(b);
     expect((await serverRows(b)).habits[0]).toMatchObject({ archived: true, name: locked.habits[0].name });
+    expect((await serverRows(b)).entries[0].note).toBe(locked.entries[0].note);
     await updateHabit(habit.id, { name: 'No wine' });
     await pass(b);
     expect(await b.db.count('outbox')).toBe(1);

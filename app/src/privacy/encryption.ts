@@ -6,9 +6,11 @@ import {
   activeUserId,
   currentDb,
   isRecord,
-  isSealedText,
+  loadedUserId,
   logDiagnostic,
   notifyChange,
+  requireLoaded,
+  setTextsLocked,
 } from '../core';
 import {
   ApiError,
@@ -133,13 +135,14 @@ export interface Session {
   token: string;
 }
 
+/** The loaded account, which every action of the screens works on. */
 function activeSession(): Session {
-  const db = currentDb.value;
-  const userId = activeUserId.value;
+  const userId = loadedUserId();
   const account = accounts.value.find((a) => a.userId === userId);
-  if (!db || !userId || !account?.token)
+  if (userId === undefined || !account?.token) {
     throw new Error(t`Sign in to this account to change its encryption.`);
-  return { userId, db, token: account.token };
+  }
+  return { userId, db: requireLoaded().db, token: account.token };
 }
 
 function infoOf(answer: KeysAnswer): SealInfo & { keys: WrappedKeys | null } {
@@ -258,6 +261,8 @@ export const sealingHooks = {
  */
 export function installPrivacy(): () => void {
   setSealingHooks(sealingHooks);
+  // The views show the sealed texts of a locked device for what they are.
+  const lock = effect(() => setTextsLocked(encryptionState.value.s === 'locked'));
   const stop = effect(() => {
     const db = currentDb.value;
     const userId = activeUserId.value;
@@ -270,6 +275,7 @@ export function installPrivacy(): () => void {
   });
   return () => {
     stop();
+    lock();
     setSealingHooks(null);
   };
 }
@@ -482,15 +488,6 @@ export async function turnOffEncryptionOf(session: Session): Promise<void> {
   }
   await runJobs(db, userId);
   void requestSync();
-}
-
-/**
- * The text a screen shows for a habit's name, unit or icon, or a note: a sealed text this device cannot
- * open shows as what it is, never as its ciphertext.
- */
-export function shownText(text: string): string {
-  if (!isSealedText(text)) return text;
-  return encryptionState.value.s === 'locked' ? t`Locked text` : t`Can't read this text`;
 }
 
 /** The recovery key as a file to keep. */

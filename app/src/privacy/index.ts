@@ -1,3 +1,4 @@
+export { shownText } from '../core';
 export {
   changePassphrase,
   changePassphraseWithRecoveryKey,
@@ -8,7 +9,6 @@ export {
   type PrepareOptions,
   prepareEncryption,
   recoveryKeyFile,
-  shownText,
   startEncryption,
   turnOffEncryption,
   turnOnEncryption,

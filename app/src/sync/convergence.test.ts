@@ -23,10 +23,13 @@ import {
   updateHabit,
   valueMap,
 } from '../core';
+import { installPrivacy, turnOnEncryption, unlockWithPassphrase } from '../privacy';
 import { type Devices, devicesOfOneAccount, modelRows, type Row, type TestDevice } from '../test/devices';
 import { apiRequest } from './api';
 import { syncPass } from './engine';
 import { isHabitRow, rowKey } from './rows';
+import { hasClearText, openRow } from './seal';
+import { readSealing, sealModeOf } from './sealing';
 
 const TURNS = 40;
 const DEVICES = ['device-a', 'device-b', 'device-c'];
@@ -35,6 +38,11 @@ const SEEDS = REPLAY
   ? [Number(REPLAY)]
   : Array.from({ length: Number(process.env.CONVERGENCE_SEEDS ?? 10) }, (_, i) => i + 1);
 const FIGURES = REPLAY !== undefined || process.env.CONVERGENCE_SEEDS !== undefined;
+/** Seeds on which one device turns encryption on partway, in the middle of the others' edits. */
+const encrypts = (seed: number) => seed % 2 === 0;
+const PASSPHRASE = 'violet harbour quietly sprained kites';
+/** Cheap settings: the real ones take half a second a derivation. */
+const CHEAP_KDF = { memoryKiB: 8192, iterations: 1, parallelism: 1 };
 
 /** What a refused or failed edit may say: it changed nothing, and the user was told. */
 const REFUSALS = new Set([
@@ -77,6 +85,10 @@ interface Figures {
   lost: number;
   divergent: number;
   serverErrors: number;
+  /** Seeds whose account ended up encrypted, and the times a device turned it on or unlocked. */
+  encrypted: number;
+  turnOns: number;
+  unlocks: number;
 }
 
 function noFigures(): Figures {
@@ -88,6 +100,9 @@ function noFigures(): Figures {
     lost: 0,
     divergent: 0,
     serverErrors: 0,
+    encrypted: 0,
+    turnOns: 0,
+    unlocks: 0,
   };
 }
 
@@ -111,6 +126,14 @@ async function serverRows(fleet: Devices): Promise<{ rows: Map<string, Row>; twi
     cursors = { habits: page.nextHabits, entries: page.nextEntries };
     if (!page.hasMore) return { rows, twice };
   }
+}
+
+/** Whether the server's account is encrypted, as a device would learn it. */
+async function encryptedOnServer(fleet: Devices): Promise<boolean> {
+  const answer = (await apiRequest('/api/keys', { token: fleet.list[0].session.token })) as {
+    keys: { state: string } | null;
+  };
+  return answer.keys?.state === 'on';
 }
 
 /** Where a replica's rows differ from the server's, a few keys of each kind; empty when they agree. */
@@ -153,6 +176,7 @@ async function run(seed: number): Promise<{ figures: Figures; problems: string[]
   // Every version a device wrote, and each key's newest; read off the running device's model, where each
   // write shows as a new row object the moment it commits.
   const written = new Set<string>();
+  const writtenRows: Row[] = [];
   const latest = new Map<string, Row>();
   const seen = new Map<TestDevice, Map<string, Row>>();
   const scan = (d: TestDevice) => {
@@ -164,6 +188,7 @@ async function run(seed: number): Promise<{ figures: Figures; problems: string[]
       last.set(key, row);
       if (row.device !== d.name) continue;
       written.add(canonical(row));
+      writtenRows.push(row);
       const known = latest.get(key);
       if (!known || newer(row, known)) latest.set(key, row);
     }
@@ -257,6 +282,35 @@ async function run(seed: number): Promise<{ figures: Figures; problems: string[]
     return undefined;
   };
 
+  const locked = async (d: TestDevice) => {
+    const { info, key } = await readSealing(d.db);
+    return sealModeOf(info, key) === 'locked';
+  };
+
+  /** Turns encryption on with edits beside it; at times the app crashes while it works on it. */
+  async function turnOnWhileEditing(d: TestDevice): Promise<void> {
+    figures.turnOns += 1;
+    const fate = rand();
+    const stopAfter = int(60);
+    const turning = turnOnEncryption(PASSPHRASE, { kdf: CHEAP_KDF }).catch(() => {});
+    const crash = (async () => {
+      if (fate >= 0.4) return;
+      await ticks(stopAfter);
+      figures.faults.crashed += 1;
+      await fleet.restart(d);
+    })();
+    for (let i = int(3); i > 0; i -= 1) await edit(d);
+    await Promise.all([turning, crash]);
+    scan(d);
+  }
+
+  async function unlock(d: TestDevice): Promise<void> {
+    figures.unlocks += 1;
+    await unlockWithPassphrase(PASSPHRASE).catch(() => false);
+    scan(d);
+  }
+
+  const turnOnAt = encrypts(seed) ? 5 + int(TURNS - 15) : TURNS;
   const problems: string[] = [];
   try {
     for (let turn = 0; turn < TURNS; turn += 1) {
@@ -264,10 +318,23 @@ async function run(seed: number): Promise<{ figures: Figures; problems: string[]
       if (fleet.running() !== d) await fleet.use(d);
       scan(d);
       for (let i = int(4); i > 0; i -= 1) await edit(d);
+      // Tried again at later turns until the server has it: faults and crashes cut it short at times.
+      if (turn >= turnOnAt && !(await encryptedOnServer(fleet).catch(() => true)))
+        await turnOnWhileEditing(d);
+      if (turn >= turnOnAt && (await locked(d)) && chance(0.5)) await unlock(d);
       if (chance(0.65)) await passWhileEditing(d);
     }
 
     server.fault = null;
+    const encrypted = await encryptedOnServer(fleet);
+    if (encrypted) figures.encrypted += 1;
+    for (const d of fleet.list) {
+      await fleet.use(d);
+      // Learns of the encryption, then enters the passphrase.
+      await syncPass(fleet.ctx(d)).catch(() => {});
+      if (await locked(d)) await unlock(d);
+      if (await locked(d)) problems.push(`${d.name} could not unlock`);
+    }
     const syncAll = async () => {
       for (const d of fleet.list) {
         await fleet.use(d);
@@ -285,6 +352,20 @@ async function run(seed: number): Promise<{ figures: Figures; problems: string[]
 
     const held = await serverRows(fleet);
     for (const key of held.twice) problems.push(`${key} given twice`);
+    if (encrypted) {
+      for (const [key, row] of held.rows)
+        if (hasClearText(row)) problems.push(`${key} is clear on the server`);
+      const { key } = await readSealing(fleet.list[0].db);
+      const open = (row: Row) => openRow(key, fleet.userId, row);
+      for (const [k, row] of held.rows) held.rows.set(k, await open(row));
+      // A locked device writes the texts it holds sealed as they came: such a version is the same one clear.
+      for (const row of writtenRows) written.add(canonical(await open(row)));
+      for (const [k, row] of latest) latest.set(k, await open(row));
+      for (const d of fleet.list) {
+        if (await d.db.get('meta', 'sealJob'))
+          problems.push(`${d.name} never finished turning encryption on`);
+      }
+    }
     for (const [key, row] of held.rows) {
       if (!written.has(canonical(row))) problems.push(`${key} held in a version no device wrote`);
     }
@@ -299,7 +380,12 @@ async function run(seed: number): Promise<{ figures: Figures; problems: string[]
     }
     for (const d of fleet.list) {
       const waiting = await d.db.count('outbox');
-      if (waiting > 0) problems.push(`${d.name} has ${waiting} changes waiting`);
+      if (waiting > 0) {
+        const items = await d.db.getAll('outbox');
+        const { info, key } = await readSealing(d.db);
+        const why = items.map((item) => item.rejected?.reason ?? 'unsent').join(', ');
+        problems.push(`${d.name} has ${waiting} changes waiting (${why}; ${sealModeOf(info, key)})`);
+      }
       const [habits, entries] = await Promise.all([d.db.getAll('habits'), d.db.getAll('entries')]);
       const differs = differences([...habits, ...entries], held.rows);
       if (differs.length > 0) {
@@ -332,11 +418,14 @@ describeEachStore(() => {
     let quiet: MockInstance;
     const started = performance.now();
     // Writes on a crashed app's closed connection fail, and the diagnostic log says so each time.
+    let uninstall: () => void;
     beforeAll(() => {
       quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+      uninstall = installPrivacy();
     });
     afterAll(() => {
       quiet.mockRestore();
+      uninstall();
       if (!FIGURES) return;
       const faults = Object.entries(totals.faults)
         .map(([kind, n]) => `${n} ${kind}`)
@@ -344,7 +433,8 @@ describeEachStore(() => {
       console.log(
         `convergence: ${totals.seeds} seeds, ${totals.edits} edits (${totals.landed} written), ` +
           `${totals.passes} passes; faults: ${faults}; ${totals.lost} lost, ${totals.divergent} divergent, ` +
-          `${totals.serverErrors} answers of 500; ${((performance.now() - started) / 1000).toFixed(1)} s`,
+          `${totals.serverErrors} answers of 500; ${totals.encrypted} encrypted (${totals.turnOns} turn-ons, ` +
+          `${totals.unlocks} unlocks); ${((performance.now() - started) / 1000).toFixed(1)} s`,
       );
     });
 
@@ -362,6 +452,9 @@ describeEachStore(() => {
         totals.lost += figures.lost;
         totals.divergent += figures.divergent;
         totals.serverErrors += figures.serverErrors;
+        totals.encrypted += figures.encrypted;
+        totals.turnOns += figures.turnOns;
+        totals.unlocks += figures.unlocks;
         if (problems.length > 0) {
           throw new Error(
             `seed ${seed}: ${problems.join('; ')}\n` +
@@ -375,6 +468,7 @@ describeEachStore(() => {
     it.skipIf(REPLAY !== undefined)('the runs met every kind of fault, or they prove little', () => {
       for (const n of Object.values(totals.faults)) expect(n).toBeGreaterThan(0);
       expect(totals.landed).toBeGreaterThan(totals.edits / 2);
+      expect(totals.encrypted).toBeGreaterThan(0);
     });
   });
 });

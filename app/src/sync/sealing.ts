@@ -1,6 +1,6 @@
 import { type AccountDb, isRecord } from '../core';
 import type { SyncContext } from './context';
-import { type Row, rowKey } from './rows';
+import { isHabitRow, type Row, rowKey } from './rows';
 import { type DataKey, hasClearText, hasSealedText, openRow, sealRow } from './seal';
 
 // An encrypted account's texts are sealed as they leave the device and opened as they arrive; the device
@@ -78,13 +78,18 @@ export async function sealerFor(db: AccountDb, userId: string): Promise<RowSeale
 
 export function makeSealer(userId: string, mode: SealMode, key: DataKey | null): RowSealer {
   const cleared = new Set<string>();
+  const waitingHabits = new Set<string>();
   return {
     mode,
     cleared,
     async seal(row) {
       if (mode === 'clear') return row;
-      if (mode === 'locked') return hasClearText(row) ? null : row;
-      return sealRow(key!, userId, row);
+      if (mode === 'seal') return sealRow(key!, userId, row);
+      // A push sends habits before their days: a day of a habit that waits would be refused as
+      // habit_missing, so it waits too.
+      const waits = hasClearText(row) || (!isHabitRow(row) && waitingHabits.has(row.habitId));
+      if (waits && isHabitRow(row)) waitingHabits.add(row.id);
+      return waits ? null : row;
     },
     async openAll(rows) {
       if (mode === 'seal') for (const row of rows) if (hasClearText(row)) cleared.add(rowKey(row));

@@ -7,6 +7,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import type { Store } from '../../../server/src';
 import {
   type AccountDb,
+  accountsSignal,
   type EntryRow,
   entryKey,
   type HabitRow,
@@ -74,6 +75,19 @@ export async function devicesOfOneAccount(names: readonly string[], store?: Stor
     setPrefsStore(d.prefs);
     await loadDeviceId();
     await loadAccount(userId, d.db);
+    // Its session is the running app's account, for what works on the signed-in account.
+    const { user, token } = d.session;
+    accountsSignal.value = [
+      {
+        userId,
+        googleSub: user.googleSub,
+        email: user.email,
+        name: 'Ann',
+        picture: null,
+        epoch: user.epoch,
+        token,
+      },
+    ];
     current = d;
   }
 
@@ -103,6 +117,7 @@ export async function devicesOfOneAccount(names: readonly string[], store?: Stor
     },
     stop() {
       unloadAccount();
+      accountsSignal.value = [];
       for (const d of list) d.db.close();
     },
   };

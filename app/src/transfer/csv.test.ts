@@ -35,7 +35,7 @@ function dayMap<V>(entries: Record<string, Record<string, V>>) {
   return new Map(Object.entries(entries).map(([id, days]) => [id, new Map(Object.entries(days))]));
 }
 
-const EXPORT_HEADER = `${HEADER},Skip,Area,Schedule,Pauses`;
+const EXPORT_HEADER = `${HEADER},Skip,Area,Schedule,Pauses,Target,Target Type,Reminders`;
 
 describe('exportHabitCsv', () => {
   it('writes one line per logged or skipped day in the given habit order, quoting only what needs it', async () => {
@@ -44,12 +44,19 @@ describe('exportHabitCsv', () => {
       unit: 'km',
       area: 'Body, mind',
       cadence: { kind: 'monthly', times: 4 },
+      target: 5,
+      targetType: 'at_least',
+      reminder: '07:00',
+      reminders: [
+        { time: '07:00', days: null },
+        { time: '21:00', days: [1, 5] },
+      ],
       pauses: [
         { from: '2024-12-20', to: '2024-12-24' },
         { from: '2025-02-01', to: null },
       ],
     });
-    const quit = habit({ name: 'Say "no"', kind: 'quit' });
+    const quit = habit({ name: 'Say "no"', kind: 'quit', reminder: '22:15' });
     const idle = habit({ name: 'Idle' });
     const text = await exportHabitCsv(
       [quit, idle, run],
@@ -70,12 +77,12 @@ describe('exportHabitCsv', () => {
     expect(text).toBe(
       [
         EXPORT_HEADER,
-        '"Say ""no""",2025-01-02,0,,,,Quit,,,,',
-        'Idle,2025-01-04,,,ill,,Build,1,,,',
-        // The area and the schedule go on every row of the habit, the pauses on its first row alone.
-        '"Run, fast",2025-01-01,30,km,"line one\nline two",,Build,,"Body, mind",4 a month,2024-12-20/2024-12-24 2025-02-01/..',
-        '"Run, fast",2025-01-02,,km,,,Build,1,"Body, mind",4 a month,',
-        '"Run, fast",2025-01-03,2.5,km,,,Build,,"Body, mind",4 a month,',
+        '"Say ""no""",2025-01-02,0,,,,Quit,,,,,,,22:15',
+        'Idle,2025-01-04,,,ill,,Build,1,,,,,,',
+        // The area, the schedule and the settings go on every row of the habit, the pauses on its first alone.
+        '"Run, fast",2025-01-01,30,km,"line one\nline two",,Build,,"Body, mind",4 a month,2024-12-20/2024-12-24 2025-02-01/..,5,At least,07:00; 21:00 Mon Fri',
+        '"Run, fast",2025-01-02,,km,,,Build,1,"Body, mind",4 a month,,5,At least,07:00; 21:00 Mon Fri',
+        '"Run, fast",2025-01-03,2.5,km,,,Build,,"Body, mind",4 a month,,5,At least,07:00; 21:00 Mon Fri',
         '',
       ].join('\n'),
     );
@@ -227,14 +234,14 @@ describe('parseHabitCsv pauses column', () => {
     '2025-01-06/2025-13-01',
     '2025-01-06/../x',
     'soon',
-  ])('refuses the row of a cell it cannot read: %s', async (cell) => {
+  ])('keeps the day of a cell it cannot read, leaves the cell out and tells of it: %s', async (cell) => {
     const result = await parseHabitCsv(
-      `${head}\nGym,2025-01-01,1,,,,Build,${cell}\nGym,2025-01-02,1,,,,Build,\n`,
+      `${head}\nGym,2025-01-01,1,,,,Build,${cell}\nGym,2025-01-02,1,,,,Build,2025-02-01/..\n`,
     );
-    expect(result.skipped).toEqual([
-      { reason: 'Pauses must read as YYYY-MM-DD/YYYY-MM-DD', count: 1, lines: [2] },
-    ]);
-    expect(result.rows.map((r) => r.day)).toEqual(['2025-01-02']);
+    expect(result.skipped).toEqual([]);
+    expect(result.rows.map((r) => r.day)).toEqual(['2025-01-01', '2025-01-02']);
+    expect(result.habits[0].pauses).toEqual([{ from: '2025-02-01', to: null }]);
+    expect(result.habits[0].notices).toEqual([`Its pauses “${cell}” aren’t understood and are left out.`]);
   });
 });
 
@@ -292,6 +299,59 @@ describe('parseHabitCsv area column', () => {
     expect(read.ok).toBe(true);
     expect(read.habits[0].area ?? null).toBeNull();
     expect(read.rows[0]).not.toHaveProperty('area');
+  });
+});
+
+describe('parseHabitCsv target and reminder columns', () => {
+  const head = `${HEADER},Target,Target Type,Reminders`;
+
+  it('gives each habit the target, target type and reminders of its last row that has them', async () => {
+    const read = await parseHabitCsv(
+      [
+        head,
+        'Coffee,2025-01-01,2,cups,,,Build,3,at most,',
+        'Coffee,2025-01-02,1,cups,,,Build,,,8:05',
+        'Pages,2025-01-01,12,pages,,,Build,10,AT_LEAST,"21:00 mon tue wednesday; 07:00"',
+        'Pages,2025-01-02,4,pages,,,Build,12,,',
+        'Nap,2025-01-01,1,,,,Build,,,',
+      ].join('\n'),
+    );
+    expect(read.skipped).toEqual([]);
+    expect(
+      read.habits.map((h) => [h.name, h.target ?? null, h.targetType ?? null, h.reminders ?? null]),
+    ).toEqual([
+      ['Coffee', 3, 'at_most', [{ time: '08:05', days: null }]],
+      [
+        'Pages',
+        12,
+        'at_least',
+        [
+          { time: '07:00', days: null },
+          { time: '21:00', days: [1, 2, 3] },
+        ],
+      ],
+      ['Nap', null, null, null],
+    ]);
+    expect(read.habits.every((h) => h.notices === undefined)).toBe(true);
+  });
+
+  it.each([
+    ['a target that is no number', 'ten,,', 'Its target “ten” is not a number above 0'],
+    ['a target of 0', '0,,', 'Its target “0” is not a number above 0'],
+    [
+      'a target type it does not know',
+      '5,roughly,',
+      'Its target type “roughly” is neither At least nor At most',
+    ],
+    ['a reminder time out of range', ',,25:00', 'Its reminders “25:00” could not be read'],
+    ['an unknown weekday', ',,07:00 Someday', 'Its reminders “07:00 Someday” could not be read'],
+    ['one time twice', ',,07:00; 07:00 Mon', 'Its reminders “07:00; 07:00 Mon” could not be read'],
+    ['six times', ',,01:00; 02:00; 03:00; 04:00; 05:00; 06:00', 'could not be read'],
+  ])('keeps the day of a row with %s, and says what it left out', async (_label, cells, notice) => {
+    const read = await parseHabitCsv([head, `Run,2025-01-01,1,km,,,Build,${cells}`].join('\n'));
+    expect(read.rows).toHaveLength(1);
+    expect(read.skipped).toEqual([]);
+    expect(read.habits[0]?.notices).toEqual([expect.stringContaining(notice)]);
   });
 });
 
@@ -490,8 +550,19 @@ describe('CSV export and import', () => {
   });
 
   it('an account’s export imports into another account unchanged', async () => {
-    const run = await createHabit({ name: 'Run', kind: 'build', unit: 'km' });
-    const smoke = await createHabit({ name: 'Smoke', kind: 'quit' });
+    const run = await createHabit({
+      name: 'Run',
+      kind: 'build',
+      unit: 'km',
+      target: 5,
+      targetType: 'at_most',
+      reminder: '07:00',
+      reminders: [
+        { time: '07:00', days: [0, 6] },
+        { time: '21:00', days: null },
+      ],
+    });
+    const smoke = await createHabit({ name: 'Smoke', kind: 'quit', reminder: '22:00' });
     await createHabit({ name: 'Idle', kind: 'build' });
     await logDay(run.id, addDays(today, -2), 3.25, 'hill, "steep"\nand long');
     await logDay(run.id, today, 0.5);
@@ -505,7 +576,14 @@ describe('CSV export and import', () => {
     const plans = read.habits.map((f) => ({
       normalized: f.normalized,
       targetId: null,
-      create: { name: f.name, kind: f.kind, unit: f.unit },
+      create: {
+        name: f.name,
+        kind: f.kind,
+        unit: f.unit,
+        target: f.target,
+        targetType: f.targetType,
+        reminders: f.reminders,
+      },
     }));
     const result = await mergeImport(plans, csvImportRows(read.rows), 'fill');
     expect(result).toMatchObject({ habitsCreated: 2, entriesAdded: 3 });
@@ -513,6 +591,9 @@ describe('CSV export and import', () => {
       ['Run', 'build', 'km'],
       ['Smoke', 'quit', null],
     ]);
+    // The habits come in with their target, what it decides, and their reminders.
+    const settings = (h: HabitRow) => [h.target, h.targetType ?? null, h.reminder, h.reminders ?? null];
+    expect(habitList.value.map(settings)).toEqual([settings(run), [null, null, '22:00', null]]);
     expect(history()).toEqual(before);
   });
 

@@ -21,6 +21,7 @@ import {
   valueMap,
   withPause,
 } from '../core';
+import { CSV_SETTING_HEADERS, type CsvHabitSettings, readSettingCells, settingCells } from './csvSettings';
 import { type FileGoal, type FileHabit, type ImportRow, normalizeName, type SkipGroup } from './merge';
 
 export const CSV_HEADERS = ['Habit', 'Date', 'Value', 'Unit', 'Memo', 'Tag', 'Habit Type'] as const;
@@ -86,7 +87,8 @@ export function readGoalText(text: string): FileGoal | null | undefined {
 /**
  * The habit's pauses, written on its first row only: each as its first and last day joined by a slash, an
  * open one ending in "..", separated by blanks ("2025-01-06/2025-01-12 2025-03-01/.."). Optional when read,
- * as the skip column is; a habit takes the pauses of all its rows together.
+ * as the skip column is; a habit takes the pauses of all its rows together, and a cell not understood is
+ * told in the preview and left out, the row's day kept.
  */
 export const CSV_PAUSES_HEADER = 'Pauses';
 
@@ -132,6 +134,10 @@ export interface CsvRow {
   goal?: string;
   /** The habit's pauses as this row gives them; absent when its cell is empty. */
   pauses?: Pause[];
+  /** The target, target type and reminders this row gives its habit; absent when it gives none. */
+  settings?: CsvHabitSettings;
+  /** The pauses cell as written, when it could not be read. */
+  unreadPauses?: string;
 }
 
 export interface CsvParseResult {
@@ -193,12 +199,13 @@ export async function exportHabitCsv(
         habit.area ?? '',
         goalText(habit),
         paused,
+        ...settingCells(habit),
       ]);
       paused = '';
     }
   }
   const body = data.length === 0 ? '' : `${Papa.unparse(data, { newline: '\n', quotes: false })}\n`;
-  return `${[...CSV_HEADERS, CSV_SKIP_HEADER, CSV_AREA_HEADER, CSV_SCHEDULE_HEADER, CSV_PAUSES_HEADER].join(',')}\n${body}`;
+  return `${[...CSV_HEADERS, CSV_SKIP_HEADER, CSV_AREA_HEADER, CSV_SCHEDULE_HEADER, CSV_PAUSES_HEADER, ...CSV_SETTING_HEADERS].join(',')}\n${body}`;
 }
 
 /** The active account's history as CSV. */
@@ -296,6 +303,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
   const areaAt = header.indexOf(CSV_AREA_HEADER.toLowerCase());
   const goalAt = header.indexOf(CSV_SCHEDULE_HEADER.toLowerCase());
   const pausesAt = header.indexOf(CSV_PAUSES_HEADER.toLowerCase());
+  const settingAt = CSV_SETTING_HEADERS.map((name) => header.indexOf(name.toLowerCase()));
 
   const held = new Map<string, CsvRow>();
   const groups = new Map<string, SkipGroup>();
@@ -312,11 +320,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
     const kind = field(typeAt).toLowerCase();
     const skipText = skipAt < 0 ? '' : field(skipAt).toLowerCase();
 
-    const pausesCell = pausesAt < 0 ? '' : field(pausesAt);
-    const pauses = pausesCell === '' ? null : readPausesText(pausesCell);
-    const reason =
-      skipReason(habit, date, kind, valueText, skipText, options.latestDay) ??
-      (pauses === null && pausesCell !== '' ? t`Pauses must read as YYYY-MM-DD/YYYY-MM-DD` : null);
+    const reason = skipReason(habit, date, kind, valueText, skipText, options.latestDay);
     if (reason !== null) {
       let group = groups.get(reason);
       if (!group) {
@@ -332,6 +336,10 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
     const memo = field(memoAt);
     const area = areaAt < 0 ? null : fileArea(field(areaAt));
     const goal = goalAt < 0 ? '' : field(goalAt);
+    const [target = '', type = '', reminders = ''] = settingAt.map((at) => (at < 0 ? '' : field(at)));
+    const settings = readSettingCells(target, type, reminders);
+    const pausesCell = pausesAt < 0 ? '' : field(pausesAt);
+    const pauses = pausesCell === '' ? [] : readPausesText(pausesCell);
     const skip = SKIP_YES.has(skipText);
     if (comma && !skip && decimalComma === null) decimalComma = written;
     const row: CsvRow = {
@@ -347,6 +355,8 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
       ...(area ? { area } : {}),
       ...(goal ? { goal } : {}),
       ...(pauses && pauses.length > 0 ? { pauses } : {}),
+      ...(Object.keys(settings).length > 0 ? { settings } : {}),
+      ...(pauses === null ? { unreadPauses: pausesCell } : {}),
     };
     const key = `${normalizeName(habit)}\u0000${date}`;
     if (held.delete(key)) duplicates += 1;
@@ -375,10 +385,23 @@ function joinPause(pauses: Pause[] | undefined, p: Pause): Pause[] {
   }
 }
 
+/** A habit takes each setting from its last row that gives it, and every notice its rows raise, once. */
+function takeSettings(h: FileHabit, settings: CsvHabitSettings | undefined): void {
+  if (!settings) return;
+  if (settings.target !== undefined) h.target = settings.target;
+  if (settings.targetType !== undefined) h.targetType = settings.targetType;
+  if (settings.reminders !== undefined) h.reminders = settings.reminders;
+  for (const notice of settings.notices ?? []) {
+    if (!h.notices?.includes(notice)) h.notices = [...(h.notices ?? []), notice];
+  }
+}
+
 interface HabitGroup {
   habit: FileHabit;
   /** The schedule column's text of the habit's last row that has one. */
   goal?: string;
+  /** The first pauses cell of the habit that could not be read. */
+  unreadPauses?: string;
   kinds: Set<HabitKind>;
   units: Map<string, number>;
 }
@@ -415,9 +438,11 @@ function summarizeHabits(rows: readonly CsvRow[]): FileHabit[] {
     if (row.area) h.area = row.area;
     if (row.goal) group.goal = row.goal;
     for (const p of row.pauses ?? []) h.pauses = joinPause(h.pauses, p);
+    if (row.unreadPauses !== undefined) group.unreadPauses ??= row.unreadPauses;
+    takeSettings(h, row.settings);
     if (row.unit !== null) group.units.set(row.unit, (group.units.get(row.unit) ?? 0) + 1);
   }
-  return [...groups.values()].map(({ habit, kinds, units, goal: goalCell }) => {
+  return [...groups.values()].map(({ habit, kinds, units, goal: goalCell, unreadPauses }) => {
     let unit: string | null = null;
     let best = 0;
     // Map order is first-met order, and only a strictly larger count takes over.
@@ -429,10 +454,15 @@ function summarizeHabits(rows: readonly CsvRow[]): FileHabit[] {
     }
     const goal = goalCell === undefined ? null : readGoalText(goalCell);
     const written = goalCell ?? '';
-    const notices =
-      goal === undefined
+    const notices = [
+      ...(habit.notices ?? []),
+      ...(goal === undefined
         ? [t`Its schedule “${written}” isn’t understood: it comes in as an everyday habit.`]
-        : [];
+        : []),
+      ...(unreadPauses === undefined
+        ? []
+        : [t`Its pauses “${unreadPauses}” aren’t understood and are left out.`]),
+    ];
     return {
       ...habit,
       unit,

@@ -16,7 +16,9 @@ import {
   nextUpdatedAt,
   notifyChange,
   type Pause,
+  type ReminderTime,
   rebuildDayMaps,
+  reminderFieldsOf,
   requireLoaded,
   type Schedule,
   type TargetType,
@@ -67,6 +69,10 @@ export interface FileHabit {
   goal?: FileGoal;
   /** CSV only: the pauses its rows give, taken by a habit the import creates. */
   pauses?: Pause[];
+  /** CSV only: the target, target type and reminders its rows give, taken by a habit the import creates. */
+  target?: number | null;
+  targetType?: TargetType | null;
+  reminders?: ReminderTime[] | null;
   /** What the preview should tell about how this habit was read. */
   notices?: readonly string[];
 }
@@ -97,7 +103,7 @@ export interface SkipGroup {
 export interface HabitPlan {
   normalized: string;
   targetId: string | null;
-  /** A habit the import creates; `area`, `goal` and `pauses` only from a CSV file's columns for them. */
+  /** A habit the import creates; `area`, `goal`, `pauses` and the settings only from a CSV file's columns. */
   create: {
     name: string;
     kind: HabitKind;
@@ -105,6 +111,9 @@ export interface HabitPlan {
     area?: string | null;
     goal?: FileGoal;
     pauses?: Pause[];
+    target?: number | null;
+    targetType?: TargetType | null;
+    reminders?: ReminderTime[] | null;
   };
 }
 
@@ -179,6 +188,9 @@ export async function mergeImport(
         ...(plan.create.area ? { area: plan.create.area } : {}),
         ...plan.create.goal,
         ...(plan.create.pauses?.length ? { pauses: plan.create.pauses } : {}),
+        ...(plan.create.target ? { target: plan.create.target } : {}),
+        ...(plan.create.target && plan.create.targetType ? { targetType: plan.create.targetType } : {}),
+        ...(plan.create.reminders ? reminderFieldsOf(plan.create.reminders) : {}),
       });
       habitIds.set(plan.normalized, created.id);
       result.habitsCreated += 1;

@@ -96,7 +96,9 @@ describe('an account through its exports and back', () => {
   it('through CSV: every habit with a day, its kind and unit, and every value, skip and note', async () => {
     const before = daysView().filter((h) => h.days.length > 0);
     const text = await exportCsv();
-    expect(text.split('\n')[0]).toBe('Habit,Date,Value,Unit,Memo,Tag,Habit Type,Skip,Area,Schedule,Pauses');
+    expect(text.split('\n')[0]).toBe(
+      'Habit,Date,Value,Unit,Memo,Tag,Habit Type,Skip,Area,Schedule,Pauses,Target,Target Type,Reminders',
+    );
 
     await openTestAccount('user-2');
     const read = await parseHabitCsv(text, { latestDay: today });

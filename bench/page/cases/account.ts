@@ -13,6 +13,8 @@ import {
   unloadAccount,
   valueMap,
 } from '../../../app/src/core';
+import { installPrivacy } from '../../../app/src/privacy';
+import { SEAL_INFO_KEY, SEAL_KEY_KEY } from '../../../app/src/sync';
 import { defineCase } from '../harness';
 import { committed, openRaw, putAll, request } from '../rawDb';
 import { makeAccount, type SeedAccount } from '../seed';
@@ -139,6 +141,45 @@ defineCase('logDay', {
         rejected: null,
       });
       await done;
+    },
+  },
+});
+
+// The same taps on the account encrypted: this device holds its key, and the privacy work watches every
+// pass. A local edit seals nothing (texts are sealed as they leave), so the two should cost alike.
+let sealedTap = 0;
+let installed: (() => void) | null = null;
+let clearTap = 0;
+
+defineCase('logDaySealed', {
+  async prepare() {
+    const conn = await loadHeavy();
+    const key = await crypto.subtle.importKey('raw', new Uint8Array(32), 'AES-GCM', false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await conn.put('meta', { state: 'on', keyId: 'YmVuY2gtbG9nZGF5LWtleQ', version: 1 }, SEAL_INFO_KEY);
+    await conn.put('meta', { keyId: 'YmVuY2gtbG9nZGF5LWtleQ', key }, SEAL_KEY_KEY);
+    if (!installed) installed = installPrivacy();
+    return undefined;
+  },
+  subject: {
+    async body() {
+      const { habitId, value } = nextTap(sealedTap++);
+      await logDay(habitId, localDay(), value);
+    },
+  },
+  floor: {
+    async before() {
+      // The account as it was before: no word of encryption.
+      await db!.delete('meta', SEAL_INFO_KEY);
+    },
+    async body() {
+      const { habitId, value } = nextTap(clearTap++);
+      await logDay(habitId, localDay(), value);
+    },
+    async after() {
+      await db!.put('meta', { state: 'on', keyId: 'YmVuY2gtbG9nZGF5LWtleQ', version: 1 }, SEAL_INFO_KEY);
     },
   },
 });

@@ -1,15 +1,26 @@
-import { type HabitRow, habitList, localDay, valueMap } from '../../../app/src/core';
+import {
+  addDays,
+  type HabitRow,
+  habitList,
+  habitsOfArea,
+  localDay,
+  skipMap,
+  valueMap,
+} from '../../../app/src/core';
+import { breakdownRows, detailFigures, tileSpecs } from '../../../app/src/screens/detail/figures';
 import { insightsFigures } from '../../../app/src/screens/insights/figures';
 import { heroFigures } from '../../../app/src/screens/insights/hero';
 import type { Period } from '../../../app/src/stats';
 import {
   checkInBuckets,
   comparisonWindow,
+  dayMark,
   firstLoggedDay,
   indexedCheckInBuckets,
   indexedCountCheckIns,
   indexedFirstLoggedDay,
   indexedSummary,
+  metDays,
   periodFromQuery,
   periodKeys,
   periodSummary,
@@ -131,3 +142,60 @@ for (const [name, query] of [
     floor: { body: () => plainSum(habitList.value) },
   });
 }
+
+/** The first habit of the heavy account as a habit due 10 times a month, its 1,000 days as they are. */
+function monthlyHabit(): HabitRow {
+  const habit = habitList.value[0]!;
+  return { ...habit, schedule: null, cadence: { kind: 'monthly', times: 10 } };
+}
+
+/**
+ * What the detail screen of a monthly habit computes when it opens on its default view (this year), as its
+ * memo does on each change: the figures with their month streaks, the tiles, the breakdown rows and the
+ * marks of the year's heatmap.
+ */
+function monthlyDetail(habit: HabitRow): number {
+  const today = localDay();
+  const skips = skipMap.value.get(habit.id);
+  const days = metDays(habit, valueMap.value.get(habit.id), skips, today);
+  const f = detailFigures(habit, days, today, undefined, skips, 1);
+  let sink =
+    f.streaks.longest + tileSpecs(habit, f).length + breakdownRows(f.series, today, f.skipped).length;
+  const year = Number(today.slice(0, 4));
+  for (let d = `${year}-01-01`; d <= `${year}-12-31`; d = addDays(d, 1)) {
+    if (dayMark(habit, days?.get(d), skips?.has(d) ?? false, d) === 'done') sink++;
+  }
+  return sink;
+}
+
+defineCase('detailMonthly', {
+  prepare: async () => {
+    const facts = await prepare();
+    const habit = monthlyHabit();
+    const f = detailFigures(habit, valueMap.value.get(habit.id), localDay(), undefined, undefined, 1);
+    return { ...facts, habitDays: f.entryCount, streaks: f.streaks };
+  },
+  subject: { body: () => monthlyDetail(monthlyHabit()) },
+  floor: { body: () => plainSum(habitList.value.slice(0, 1)) },
+});
+
+// The Insights screen narrowed to one area: every fourth habit of the heavy account in it, a quarter of the
+// entries, the rest in no area. The screen filters the habits and computes the figures of the ones left.
+const AREA = 'Health';
+let withArea: readonly HabitRow[] = [];
+
+function areaHabits(): readonly HabitRow[] {
+  return habitsOfArea(withArea, AREA);
+}
+
+defineCase('insightsArea', {
+  prepare: async () => {
+    const facts = await prepare();
+    withArea = habitList.value.map((h, i) => (i % 4 === 0 ? { ...h, area: AREA } : h));
+    return { ...facts, areaHabits: areaHabits().length };
+  },
+  subject: {
+    body: () => insightsFigures(areaHabits(), valueMap.value, localDay(), localDay().slice(0, 4)).total,
+  },
+  floor: { body: () => plainSum(habitsOfArea(withArea, AREA)) },
+});

@@ -14,17 +14,33 @@ import {
   unloadAccount,
   valueMap,
 } from '../../../app/src/core';
-import { pullChanges, pushOutbox, type SyncContext } from '../../../app/src/sync';
+import {
+  type DataKey,
+  pullChanges,
+  pushOutbox,
+  SEAL_INFO_KEY,
+  SEAL_KEY_KEY,
+  type SyncContext,
+  sealRow,
+} from '../../../app/src/sync';
 import { defineCase } from '../harness';
 import { committed, deleteRaw, openRaw, putAll } from '../rawDb';
 import { requireSession } from '../session';
 import { heavy } from './account';
 
 /** The same request the app sends, through plain fetch: no library, no database. */
-async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
+async function post(
+  path: string,
+  body: unknown,
+  token = requireSession().token,
+): Promise<Record<string, unknown>> {
   const res = await fetch(path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${requireSession().token}` },
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${token}`,
+      'X-Tendly-Features': 'e1',
+    },
     body: JSON.stringify(body),
   });
   const answer = (await res.json()) as Record<string, unknown>;
@@ -34,8 +50,10 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
 
 type Mutation = { kind: 'habit' | 'entry'; row: HabitRow | EntryRow };
 
-function batches(mutations: readonly Mutation[]): { userId: string; mutations: Mutation[] }[] {
-  const { userId } = requireSession();
+function batches(
+  mutations: readonly Mutation[],
+  userId = requireSession().userId,
+): { userId: string; mutations: Mutation[] }[] {
   const out = [];
   for (let i = 0; i < mutations.length; i += Limits.pushBatch) {
     out.push({ userId, mutations: mutations.slice(i, i + Limits.pushBatch) });
@@ -43,10 +61,13 @@ function batches(mutations: readonly Mutation[]): { userId: string; mutations: M
   return out;
 }
 
-async function pushPlain(bodies: readonly { userId: string; mutations: Mutation[] }[]): Promise<number> {
+async function pushPlain(
+  bodies: readonly { userId: string; mutations: Mutation[] }[],
+  token?: string,
+): Promise<number> {
   let refused = 0;
   for (const body of bodies) {
-    const answer = await post('/api/sync/push', body);
+    const answer = await post('/api/sync/push', body, token);
     for (const r of answer.results as { status: string }[]) if (r.status !== 'ok') refused++;
   }
   return refused;
@@ -217,5 +238,88 @@ defineCase('push', {
   },
   floor: {
     body: () => pushPlain(batches(changedEntries().map((row) => ({ kind: 'entry' as const, row })))),
+  },
+});
+
+// The encrypted twin of the heavy account: the same rows under a second account, their texts sealed
+// with a key every browser profile of the run makes alike (a bench has no secret to keep).
+const SEALED_KEY_ID = 'YmVuY2gtc2VhbGVkLWtleQ';
+
+function sealedSession(): { token: string; userId: string; epoch: unknown } {
+  const s = requireSession().sealed;
+  if (!s) throw new Error('no sealed account handed to the page');
+  return s;
+}
+
+async function sealedKey(): Promise<DataKey> {
+  const raw = new TextEncoder().encode('tendly bench key, 32 bytes long!');
+  const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  return { keyId: SEALED_KEY_ID, key };
+}
+
+let sealedSeeded = false;
+
+async function seedSealedServer(): Promise<Record<string, unknown>> {
+  const { userId, token } = sealedSession();
+  if (!sealedSeeded) {
+    const first = await post('/api/sync/pull', { userId, habits: null, entries: null }, token);
+    sealedSeeded = (first.habits as unknown[]).length > 0;
+  }
+  if (sealedSeeded) return {};
+  const key = await sealedKey();
+  const habits = await Promise.all(heavy.habits.map((row) => sealRow(key, userId, row)));
+  const entries = await Promise.all(heavy.entries.map((row) => sealRow(key, userId, row)));
+  const refused = await pushPlain(
+    batches(
+      [
+        ...habits.map((row) => ({ kind: 'habit' as const, row })),
+        ...entries.map((row) => ({ kind: 'entry' as const, row })),
+      ],
+      userId,
+    ),
+    token,
+  );
+  if (refused > 0) throw new Error(`the server refused ${refused} sealed seed rows`);
+  sealedSeeded = true;
+  return { sealedNotes: entries.filter((e) => e.note !== null).length };
+}
+
+/** A new device of the encrypted account that already holds its key, as one does after its passphrase. */
+async function freshSealedDevice(): Promise<AccountDb> {
+  const { userId } = sealedSession();
+  closeAll();
+  await loadDeviceId();
+  await deleteAccountDb(userId);
+  db = await openAccountDb(userId);
+  await db.put('meta', { state: 'on', keyId: SEALED_KEY_ID, version: 1 }, SEAL_INFO_KEY);
+  await db.put('meta', await sealedKey(), SEAL_KEY_KEY);
+  await loadAccount(userId, db);
+  return db;
+}
+
+defineCase('pullSealed', {
+  async prepare() {
+    return { ...(await seedServer()), ...(await seedSealedServer()) };
+  },
+  subject: {
+    before: freshSealedDevice,
+    body: () => {
+      const { userId, epoch, token } = sealedSession();
+      return pullChanges({ userId, epoch, token, db: db!, signal: new AbortController().signal });
+    },
+    async after() {
+      const n = loadedEntryCount();
+      if (n !== heavy.entries.length) throw new Error(`pulled ${n} sealed entries`);
+      const notes = (await db!.getAll('entries')).filter((e) => e.note !== null);
+      if (notes.some((e) => !e.note!.startsWith('Note on day'))) throw new Error('a note stayed sealed');
+    },
+  },
+  floor: {
+    before: freshDevice,
+    body: () => pullChanges(ctxOf(db!)),
+    after() {
+      const n = loadedEntryCount();
+      if (n !== heavy.entries.length) throw new Error(`pulled ${n} entries`);
+    },
   },
 });

@@ -4,6 +4,7 @@ import type { AppEnv, Clock } from '../env';
 import { badRequest, HttpError } from '../errors';
 import type { LocalIdentity } from '../identity';
 import { errorPage, type Handoff, type Page, popupResultPage, signInPage } from '../localPage';
+import { type PageLanguage, pageLanguage, pageTexts } from '../localTexts';
 import { onlyThisMachine } from '../middleware';
 
 export interface LocalIdentityDeps {
@@ -67,12 +68,17 @@ export function localIdentityRoutes({ identity, clock, config, signInLimit }: Lo
     throw badRequest('The mode must be "popup" or "redirect".');
   };
 
-  const shown = (c: Context, e: unknown) => {
-    if (e instanceof HttpError) return send(c, errorPage(e.message), 400);
+  const shown = (c: Context, e: unknown, language: PageLanguage) => {
+    if (e instanceof HttpError) return send(c, errorPage(e.message, language), 400);
     throw e;
   };
 
+  // The app names the language its user chose; a page opened by hand follows the browser's.
+  const languageOf = (c: Context, asked: string | undefined) =>
+    pageLanguage(asked, c.req.header('Accept-Language'));
+
   local.get('/', signInLimit, (c) => {
+    const language = languageOf(c, c.req.query('lang'));
     try {
       const nonce = c.req.query('nonce');
       if (!nonce) throw badRequest('The nonce is missing.');
@@ -81,17 +87,19 @@ export function localIdentityRoutes({ identity, clock, config, signInLimit }: Lo
         signInPage(
           nonce,
           handoffOf(c, (k) => c.req.query(k)),
+          language,
         ),
       );
     } catch (e) {
-      return shown(c, e);
+      return shown(c, e, language);
     }
   });
 
   local.post('/', signInLimit, async (c) => {
     const form = await formOf(c);
+    const get = (k: string) => (typeof form[k] === 'string' ? (form[k] as string) : undefined);
+    const language = languageOf(c, get('lang'));
     try {
-      const get = (k: string) => (typeof form[k] === 'string' ? (form[k] as string) : undefined);
       const handoff = handoffOf(c, get);
       const nonce = get('nonce') ?? '';
       if (!nonce) throw badRequest('The nonce is missing.');
@@ -101,7 +109,7 @@ export function localIdentityRoutes({ identity, clock, config, signInLimit }: Lo
       } else {
         const email = (get('email') ?? '').trim();
         if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 200)
-          throw badRequest('Type an e-mail address.');
+          throw badRequest(pageTexts[language].typeEmail);
         const name = (get('name') ?? '').trim().slice(0, 80) || email.split('@')[0];
         result.id_token = await identity.issueIdToken({
           email,
@@ -114,14 +122,17 @@ export function localIdentityRoutes({ identity, clock, config, signInLimit }: Lo
       }
       if (handoff.state) result.state = handoff.state;
       if (handoff.mode === 'popup') {
-        return send(c, popupResultPage(handoff.origin, { type: 'tendly-local-identity', ...result }));
+        return send(
+          c,
+          popupResultPage(handoff.origin, { type: 'tendly-local-identity', ...result }, language),
+        );
       }
       const back = new URL(handoff.returnTo);
       back.hash = new URLSearchParams(result).toString();
       c.header('Cache-Control', 'no-store');
       return c.redirect(back.href, 303);
     } catch (e) {
-      return shown(c, e);
+      return shown(c, e, language);
     }
   });
 

@@ -8,12 +8,16 @@ const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 // The service worker script decides which version of the app a browser runs: it must never be stale.
 const SERVICE_WORKER = /\/sw\.js$/;
 
-/** The policy of the web app's pages: everything from its own origin, besides the connections and pictures. */
+/**
+ * The policy of the web app's pages: everything from its own origin, besides the connections and pictures.
+ * 'wasm-unsafe-eval' lets the page compile its own WebAssembly (the key derivation of end-to-end
+ * encryption), which comes from the origin like any script; it allows no eval of script text.
+ */
 function contentSecurityPolicy(config: ServerConfig): string {
   const connect = ["'self'", ...config.connectOrigins].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     "font-src 'self'",
     "worker-src 'self'",

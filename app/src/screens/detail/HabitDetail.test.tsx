@@ -85,6 +85,12 @@ afterEach(() => {
 });
 
 describe('HabitDetail figures', () => {
+  it('names the area a habit is filed under first in its line', async () => {
+    const h = await habit('Stretch', { area: 'Health' });
+    show(h.id);
+    expect(document.querySelector('.detail-line')?.textContent).toBe('Health · Build · daily check');
+  });
+
   it('a plain habit without entries: zeros, the period title, no trends and 12 empty columns', async () => {
     const h = await habit('Stretch');
     expect(currentDay.value).toBe('2025-03-15');
@@ -326,5 +332,56 @@ describe('HabitDetail of a habit with a schedule and skips', () => {
       r.cells[0]?.textContent?.includes(`12${NBSP}Mar`),
     );
     expect([...(row?.cells ?? [])].map((c) => c.textContent).slice(1, 5)).toEqual(['0', '0', '0', '1']);
+  });
+});
+
+describe('HabitDetail of a paused habit', () => {
+  it('pauses from a day to a day, refusing a last day before the first, then cancels a pause to come', async () => {
+    const h = await habit('Walk');
+    await log(h.id, { '2025-03-13': 1, '2025-03-14': 1 });
+    show(h.id, { s: '2025-03' });
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    const dialog = within(await screen.findByRole('dialog', { name: 'Pause Walk' }));
+    expect((dialog.getByLabelText('From') as HTMLInputElement).value).toBe('2025-03-15');
+    fireEvent.click(dialog.getByRole('radio', { name: 'A day' }));
+    fireEvent.change(dialog.getByLabelText('From'), { target: { value: '2025-03-20' } });
+    fireEvent.change(dialog.getByLabelText('Last paused day'), { target: { value: '2025-03-18' } });
+    fireEvent.click(dialog.getByRole('button', { name: 'Pause' }));
+    expect((await dialog.findByRole('alert')).textContent).toBe('The last day is on or after the first.');
+    expect(habitList.value[0].pauses).toBeUndefined();
+
+    fireEvent.change(dialog.getByLabelText('Last paused day'), { target: { value: '2025-03-22' } });
+    const saved = nextCommit();
+    fireEvent.click(dialog.getByRole('button', { name: 'Pause' }));
+    await saved;
+    expect(habitList.value[0].pauses).toEqual([{ from: '2025-03-20', to: '2025-03-22' }]);
+    await waitFor(() =>
+      expect(document.querySelector('.detail-pause')?.textContent).toBe(
+        `Pauses from 20${NBSP}Mar to 22${NBSP}Mar`,
+      ),
+    );
+
+    const cancelled = nextCommit();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel pause' }));
+    await cancelled;
+    expect(habitList.value[0]).not.toHaveProperty('pauses');
+    await screen.findByRole('button', { name: 'Pause' });
+  });
+
+  it('over today: the streak stands, the heatmap names the paused days, and Resume ends the pause yesterday', async () => {
+    const h = await habit('Walk');
+    await log(h.id, { '2025-03-10': 1, '2025-03-11': 1 });
+    await updateHabit(h.id, { pauses: [{ from: '2025-03-12', to: null }] });
+    show(h.id, { s: '2025-03' });
+    expect(document.querySelector('.detail-pause')?.textContent).toBe('Paused');
+    expect(document.querySelector('.detail-streaks')?.textContent).toContain('Current streak2 days');
+    expect(screen.getByRole('button', { name: `13${NBSP}Mar${NBSP}2025: paused` })).toBeTruthy();
+    const resumed = nextCommit();
+    fireEvent.click(screen.getByRole('button', { name: 'Resume' }));
+    await resumed;
+    expect(habitList.value[0].pauses).toEqual([{ from: '2025-03-12', to: '2025-03-14' }]);
+    await screen.findByRole('button', { name: 'Pause' });
+    // Today is open again and not logged: the run up to the pause still counts.
+    expect(document.querySelector('.detail-streaks')?.textContent).toContain('Current streak2 days');
   });
 });

@@ -1,5 +1,6 @@
 import { plural, select, t } from '@lingui/core/macro';
 import {
+  areaOf,
   type Day,
   dateText,
   dayGoal,
@@ -95,7 +96,9 @@ function skipsByBucket(skips: SkipDays | undefined, period: Period, today: Day):
 
 /** The muted line under the habit's name. */
 export function headLine(habit: HabitRow, firstDay: Day | null, weekStart: WeekStart = 1): string {
-  let line = kindLabel(habit);
+  // The area first: it is what the user filed the habit under.
+  const area = areaOf(habit);
+  let line = area === null ? kindLabel(habit) : `${area} · ${kindLabel(habit)}`;
   const due = scheduleText(habit.schedule, weekStart, habit.cadence);
   if (due) line += ` · ${due}`;
   if (habit.target && dayGoal(habit) === 'at_least') {

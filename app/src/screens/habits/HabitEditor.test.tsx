@@ -478,3 +478,37 @@ describe('HabitEditor schedule', () => {
     await waitFor(() => expect(stored('Swim')?.schedule).toBeNull());
   });
 });
+
+describe('HabitEditor areas', () => {
+  // A field with suggestions is a combobox in a browser; the test DOM reads only its label.
+  const areaField = () => within(dialog()).getByLabelText('Area') as HTMLInputElement;
+
+  it('offers the existing areas and stores a new habit in one, folded, in the spelling it has', async () => {
+    await createHabit({ name: 'Walk', kind: 'build', area: 'Health' });
+    await createHabit({ name: 'Mail', kind: 'build', area: 'Work' });
+    open();
+    const list = document.getElementById(areaField().getAttribute('list') ?? '');
+    expect([...(list?.querySelectorAll('option') ?? [])].map((o) => o.value)).toEqual(['Health', 'Work']);
+    type('Name', 'Stretch');
+    fireEvent.input(areaField(), { target: { value: '  health ' } });
+    submit();
+    await waitFor(() => expect(stored('Stretch')?.area).toBe('Health'));
+  });
+
+  it('leaves a habit without an area as it was, and clearing an area takes the field off the row', async () => {
+    const plain = await createHabit({ name: 'Read', kind: 'build' });
+    const inArea = await createHabit({ name: 'Walk', kind: 'build', area: 'Health' });
+    open(plain);
+    type('Name', 'Read more');
+    submit('Save changes');
+    await waitFor(() => expect(stored('Read more')).toBeTruthy());
+    expect(stored('Read more')).not.toHaveProperty('area');
+    cleanup();
+
+    open(inArea);
+    expect(areaField().value).toBe('Health');
+    fireEvent.input(areaField(), { target: { value: '   ' } });
+    submit('Save changes');
+    await waitFor(() => expect(stored('Walk')).not.toHaveProperty('area'));
+  });
+});

@@ -8,14 +8,17 @@ import {
   type HabitRow,
   habitColors,
   habitList,
+  isSealedText,
   Limits,
   nextHabitColor,
+  spellingOfArea,
   updateHabit,
   weekdayName,
 } from '../../core';
 import { checkReminderPermission, isPhoneApp, requestReminderPermission } from '../../device';
 import { confirmWebPush } from '../../sync';
 import { errorToast, HabitIcon, Icon, messageOf, preferFocus, Segmented, Sheet, toast } from '../components';
+import { unlockSheetOpen } from '../privacy';
 import { Switch } from '../switch';
 import {
   ALL_WEEKDAYS,
@@ -231,7 +234,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
       const { schedule, cadence, targetType, area, reminders, ...rest } = result.patch;
       const patch = {
         ...rest,
-        ...(area === null && !habit?.area ? {} : { area }),
+        ...(area === null && !habit?.area ? {} : { area: area && spellingOfArea(area, habitList.value) }),
         ...(schedule === null && !habit?.schedule ? {} : { schedule }),
         ...(cadence === null && !habit?.cadence ? {} : { cadence }),
         ...(targetType === null && !habit?.targetType ? {} : { targetType }),
@@ -274,6 +277,26 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
     'aria-describedby': formError?.field === field ? formErrorId : undefined,
   });
 
+  // Its texts sealed and this device without the key: a form would show ciphertext, and saving it could
+  // write over texts the user cannot see.
+  if (habit && [habit.name, habit.unit, habit.icon, habit.area].some(isSealedText)) {
+    return (
+      <Sheet open={open} onClose={onClose} title={t`Edit habit`} class="habit-editor">
+        <p class="field-hint">{t`Unlock this device to edit this habit.`}</p>
+        <button
+          type="button"
+          class="btn btn-primary btn-block"
+          onClick={() => {
+            onClose();
+            unlockSheetOpen.value = true;
+          }}
+        >
+          {t`Unlock`}
+        </button>
+      </Sheet>
+    );
+  }
+
   return (
     <Sheet open={open} onClose={onClose} title={habit ? t`Edit habit` : t`New habit`} class="habit-editor">
       <form class="editor-form" noValidate onSubmit={onSubmit}>
@@ -296,8 +319,10 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
           </label>
         </div>
 
-        <label class="field">
-          <span class="field-label">{t`Area`}</span>
+        <div class="field">
+          <label class="field-label" for={`${ids}-area`}>
+            {t`Area`}
+          </label>
           <input
             class="input"
             type="text"
@@ -307,6 +332,7 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
             placeholder={t`Optional, e.g. Health`}
             autoComplete="off"
             {...fieldState('area')}
+            aria-describedby={formError?.field === 'area' ? formErrorId : `${ids}-area-hint`}
             onInput={(e) => set({ area: e.currentTarget.value })}
           />
           <datalist id={`${ids}-areas`}>
@@ -314,8 +340,10 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
               <option key={name} value={name} />
             ))}
           </datalist>
-          <span class="field-hint">{t`Pick an area or type a new one. Habits of an area stand together.`}</span>
-        </label>
+          <p class="field-hint" id={`${ids}-area-hint`}>
+            {t`Pick an area or type a new one. Habits of an area stand together.`}
+          </p>
+        </div>
 
         <div class="field">
           <span class="field-label" aria-hidden="true">

@@ -11,6 +11,7 @@ import {
   habitList,
   logDay,
   type NewHabit,
+  resetCollapsedAreas,
   updateHabit,
 } from '../../core';
 import { memoryHost, setShellHost } from '../../routing';
@@ -413,5 +414,88 @@ describe('dragging the grip', () => {
     await Promise.resolve();
     expect(habitList.value).toBe(before);
     expect(names()).toEqual(['First', 'Second', 'Third']);
+  });
+});
+
+describe('Habits with areas', () => {
+  afterEach(() => resetCollapsedAreas());
+  // An area's edits write its habits one after another, which a loaded machine stretches past a second.
+  const SLOW = { timeout: 5000 };
+
+  async function areas() {
+    await build('Walk', { area: 'Health' });
+    await build('Mail', { area: 'Work' });
+    await build('Stretch', { area: 'Health' });
+    await build('Journal');
+    await archive(await build('Old', { area: 'Health' }));
+  }
+  const headers = () =>
+    [...document.querySelectorAll('.area-toggle')].map(
+      (b) =>
+        `${b.querySelector('.area-name')?.textContent} · ${b.querySelector('.area-detail')?.textContent}`,
+    );
+
+  it('lists each area under its header, the habits without one last, and folds an area away', async () => {
+    await areas();
+    show();
+    expect(headers()).toEqual(['Health · 2 habits', 'Work · 1 habit', 'No area · 1 habit']);
+    expect(shownNames()).toEqual(['Walk', 'Stretch', 'Mail', 'Journal']);
+    await act(() => {
+      fireEvent.click(screen.getByRole('button', { name: /^Health/ }));
+    });
+    expect(shownNames()).toEqual(['Mail', 'Journal']);
+    // Ordering shows every card again, so that each can be moved.
+    fireEvent.click(button('Edit order'));
+    expect(shownNames()).toEqual(['Walk', 'Stretch', 'Mail', 'Journal']);
+  });
+
+  it('moves a card only inside its area, and an area as a block; archived habits stay after', async () => {
+    await areas();
+    show();
+    fireEvent.click(button('Edit order'));
+    expect((button('Move Stretch down') as HTMLButtonElement).disabled).toBe(true);
+    expect((button('Move Mail up') as HTMLButtonElement).disabled).toBe(true);
+    // The order saved is the one shown, so an area's habits come to stand together.
+    fireEvent.click(button('Move Stretch up'));
+    await waitFor(() => expect(allNames()).toEqual(['Stretch', 'Walk', 'Mail', 'Journal', 'Old']), SLOW);
+    expect(shownNames()).toEqual(['Stretch', 'Walk', 'Mail', 'Journal']);
+    expect((button('Move area Health up') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(button('Move area Work up'));
+    await waitFor(() => expect(shownNames()).toEqual(['Mail', 'Stretch', 'Walk', 'Journal']), SLOW);
+    expect(allNames()).toEqual(['Mail', 'Stretch', 'Walk', 'Journal', 'Old']);
+  });
+
+  it('renames an area from its header and deletes it with Undo, keeping every habit', async () => {
+    await areas();
+    show();
+    fireEvent.click(button('Rename or delete area Health'));
+    const sheet = within(screen.getByRole('dialog'));
+    fireEvent.input(sheet.getByRole('textbox', { name: 'Area name' }), { target: { value: ' Body ' } });
+    fireEvent.click(sheet.getByRole('button', { name: 'Save name' }));
+    await waitFor(
+      () =>
+        expect(habitList.value.map((h) => h.area ?? null)).toEqual(['Body', 'Work', 'Body', null, 'Body']),
+      SLOW,
+    );
+    expect(headers()[0]).toBe('Body · 2 habits');
+
+    fireEvent.click(button('Rename or delete area Body'));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete area' }));
+    await waitFor(() => expect(toasts.value.at(-1)?.msg).toBe('Area Body deleted · its habits stay'), SLOW);
+    expect(headers()).toEqual(['Work · 1 habit', 'No area · 3 habits']);
+    expect(habitList.value.map((h) => [h.name, h.area ?? null, h.deleted])).toEqual([
+      ['Walk', null, false],
+      ['Mail', 'Work', false],
+      ['Stretch', null, false],
+      ['Journal', null, false],
+      ['Old', null, false],
+    ]);
+    await act(() => toasts.value.at(-1)?.action?.run());
+    await waitFor(
+      () =>
+        expect(habitList.value.map((h) => h.area ?? null)).toEqual(['Body', 'Work', 'Body', null, 'Body']),
+      SLOW,
+    );
+    expect(headers()[0]).toBe('Body · 2 habits');
   });
 });

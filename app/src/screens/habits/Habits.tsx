@@ -10,7 +10,7 @@ import {
   type HabitRow,
   habitList,
   hasAreas,
-  moveArea,
+  orderWithAreaMoved,
   reorderHabits,
   restMap,
   setAreaCollapsed,
@@ -215,8 +215,10 @@ export function Habits({ query }: HabitsProps) {
     setDrag(drag.state);
   };
 
+  // Through the same optimistic order as a card's move, so the area's habits jump together at once.
   const shiftArea = (area: string, dir: -1 | 1) => {
-    moveArea(area, dir).catch(errorToast);
+    const next = orderWithAreaMoved(active, area, dir);
+    if (next) void saveOrder(next);
   };
 
   const openEditor = () => setEditorOpen(true);

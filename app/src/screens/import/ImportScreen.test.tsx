@@ -182,7 +182,7 @@ describe('ImportScreen start view', () => {
     expect(saved[0]).toEqual({
       name: 'tendly-2025-04-15.csv',
       type: 'text/csv',
-      text: `${HEADER},Skip,Area,Schedule,Pauses\n"Run, easy",2025-04-14,5,km,"felt ""great""",,Build,,,,\n`,
+      text: `${HEADER},Skip,Area,Schedule,Pauses,Target,Target Type,Reminders\n"Run, easy",2025-04-14,5,km,"felt ""great""",,Build,,,,,,,\n`,
     });
     expect(saved[1].name).toBe('tendly-backup-2025-04-15.json');
     expect(saved[1].type).toBe('application/json');

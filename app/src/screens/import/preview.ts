@@ -92,6 +92,9 @@ export function habitPlans(fileHabits: readonly FileHabit[], mapping: Mapping): 
         ...(f.area ? { area: f.area } : {}),
         ...(f.goal ? { goal: f.goal } : {}),
         ...(f.pauses?.length ? { pauses: f.pauses } : {}),
+        ...(f.target ? { target: f.target } : {}),
+        ...(f.targetType ? { targetType: f.targetType } : {}),
+        ...(f.reminders ? { reminders: f.reminders } : {}),
       },
     };
   });

@@ -17,6 +17,7 @@ import {
   weekdayName,
 } from '../../core';
 import { checkReminderPermission, installOffered, isPhoneApp, reloadIntoUpdate } from '../../device';
+import { encryptionState } from '../../privacy';
 import { navigate } from '../../routing';
 import {
   lastSyncAt,
@@ -29,6 +30,7 @@ import {
 } from '../../sync';
 import { Avatar, accountSheetOpen, confirmSignOut, SyncIssues } from '../account';
 import { errorToast, ListRow, Segmented, type SegmentOption, toast } from '../components';
+import { encryptionLine, encryptionSheetOpen, encryptionTexts } from '../privacy';
 import { Switch } from '../switch';
 import { DeleteAccountSheet } from './DeleteAccountSheet';
 import {
@@ -348,6 +350,12 @@ export function Settings() {
 
       {account && !demo && (
         <SettingsGroup title={t`Account`}>
+          <ListRow
+            icon="lock"
+            title={encryptionTexts.title}
+            line={encryptionLine(encryptionState.value)}
+            onPress={() => (encryptionSheetOpen.value = true)}
+          />
           <ListRow
             icon="logout"
             title={t`Sign out`}

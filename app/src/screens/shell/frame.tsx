@@ -26,6 +26,7 @@ import {
   screenHeading,
   Toasts,
 } from '../components';
+import { EncryptionSheet, LockedBanner, UnlockSheet } from '../privacy';
 import { preloadOrder, RouteView, SetupScreen, SignIn } from './screens';
 import { syncAnnouncement } from './syncAnnouncement';
 import { UpdateBanner } from './UpdateBanner';
@@ -288,6 +289,7 @@ export function AppFrame() {
     <div class="app-frame">
       <AppBar {...routeTitle(shownRoute.value)} />
       <SyncBanner />
+      <LockedBanner />
       <UpdateBanner />
       <MainArea />
       <NavBar />
@@ -296,6 +298,8 @@ export function AppFrame() {
       <Toasts />
       <AccountSheet />
       <SyncPanel />
+      <EncryptionSheet />
+      <UnlockSheet />
       <ConfirmDialog />
     </div>
   );

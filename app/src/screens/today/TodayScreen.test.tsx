@@ -13,6 +13,7 @@ import {
   logDay,
   type NewHabit,
   noteMap,
+  resetCollapsedAreas,
   setHistoryArriving,
   setNote,
   skipDay,
@@ -575,5 +576,54 @@ describe('TodayScreen with schedules and skips', () => {
     await waitFor(() => expect(value(read, yesterday())).toBe(1));
     expect(skipMap.value.get(read.id)?.has(yesterday())).toBe(false);
     expect(within(card('Read')).queryByRole('button', { name: 'Skip this day' })).toBeNull();
+  });
+});
+
+describe('TodayScreen with areas', () => {
+  afterEach(() => resetCollapsedAreas());
+  const headers = () =>
+    [...document.querySelectorAll('.area-toggle')].map((b) => [
+      b.querySelector('.area-name')?.textContent,
+      b.querySelector('.area-detail')?.textContent,
+      b.getAttribute('aria-expanded'),
+    ]);
+  const cardNames = () => screen.queryAllByRole('article').map((a) => a.getAttribute('aria-label'));
+
+  it('groups the cards under each area with its day, the habits without one last, and folds them', async () => {
+    const walk = await build('Walk', { area: 'Health' });
+    await build('Mail', { area: 'Work' });
+    const stretch = await build('Stretch', { area: 'Health' });
+    await build('Journal');
+    const nap = await build('Nap', { area: 'Health' });
+    // A habit off today stays out of its area's count, as it does from the day's.
+    await updateHabit(nap.id, { schedule: { kind: 'weekdays', days: [(weekdayOf(today()) + 1) % 7] } });
+    await logDay(walk.id, today(), 1);
+    await logDay(stretch.id, yesterday(), 1);
+    show();
+    expect(headers()).toEqual([
+      ['Health', '1 of 2 done', 'true'],
+      ['Work', '0 of 1 done', 'true'],
+      ['No area', '0 of 1 done', 'true'],
+    ]);
+    expect(cardNames()).toEqual(['Walk', 'Stretch', 'Nap', 'Mail', 'Journal']);
+
+    await act(() => {
+      fireEvent.click(screen.getByRole('button', { name: /^Health/ }));
+    });
+    expect(headers()[0]).toEqual(['Health', '1 of 2 done', 'false']);
+    expect(cardNames()).toEqual(['Mail', 'Journal']);
+    // The header still counts the folded habits' day as it changes.
+    await act(async () => {
+      await logDay(stretch.id, today(), 1);
+    });
+    expect(headers()[0][1]).toBe('2 of 2 done');
+  });
+
+  it('with no area on any habit shows the list as it always was, without headers', async () => {
+    await build('Walk');
+    await build('Read');
+    show();
+    expect(document.querySelectorAll('.area-head')).toHaveLength(0);
+    expect(cardNames()).toEqual(['Walk', 'Read']);
   });
 });

@@ -25,6 +25,7 @@ import {
   type WeekStart,
   weekStartOf,
 } from '../../core';
+import { shownText } from '../../privacy';
 import { withMetDays } from '../../stats';
 import {
   AreaHeader,
@@ -172,7 +173,7 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
     (habit: HabitRow) =>
       setNoteTarget({
         habitId: habit.id,
-        name: habit.name,
+        name: shownText(habit.name),
         day,
         dayLabel: relativeDayLabel(day, today),
         note: noteMap.peek().get(habit.id)?.get(day) ?? '',
