@@ -461,8 +461,10 @@ describe('Habits with areas', () => {
     expect(shownNames()).toEqual(['Stretch', 'Walk', 'Mail', 'Journal']);
     expect((button('Move area Health up') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(button('Move area Work up'));
-    await waitFor(() => expect(shownNames()).toEqual(['Mail', 'Stretch', 'Walk', 'Journal']), SLOW);
-    expect(allNames()).toEqual(['Mail', 'Stretch', 'Walk', 'Journal', 'Old']);
+    // Shown at once, stored once every habit's place is written.
+    expect(shownNames()).toEqual(['Mail', 'Stretch', 'Walk', 'Journal']);
+    await waitFor(() => expect(allNames()).toEqual(['Mail', 'Stretch', 'Walk', 'Journal', 'Old']), SLOW);
+    expect(shownNames()).toEqual(['Mail', 'Stretch', 'Walk', 'Journal']);
   });
 
   it('renames an area from its header and deletes it with Undo, keeping every habit', async () => {
