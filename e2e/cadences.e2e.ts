@@ -14,17 +14,22 @@ async function signedIn(email: string): Promise<Page> {
   return page;
 }
 
-it('makes a habit due 3 times a month, and Today, Habits and its detail count months', async () => {
+/** A new account with one habit, on the editor of a new habit with the name and schedule given. */
+async function newHabitOn(name: string, schedule: string) {
   const email = freshEmail();
   await seedHabits(suite.server, email, [{ name: 'Read' }]);
   const page = await signedIn(email);
   await card(page, 'Read').waitFor();
-
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Habits' }).click();
   await page.getByRole('button', { name: 'New habit' }).click();
   const dialog = page.getByRole('dialog', { name: 'New habit' });
-  await dialog.getByRole('textbox', { name: 'Name' }).fill('Call home');
-  await dialog.getByRole('combobox', { name: 'Schedule' }).selectOption({ label: 'Times a month' });
+  await dialog.getByRole('textbox', { name: 'Name' }).fill(name);
+  await dialog.getByRole('combobox', { name: 'Schedule' }).selectOption({ label: schedule });
+  return { email, page, dialog };
+}
+
+it('makes a habit due 3 times a month, and Today, Habits and its detail count months', async () => {
+  const { email, page, dialog } = await newHabitOn('Call home', 'Times a month');
   const times = dialog.getByRole('textbox', { name: 'Times a month' });
   expect(await times.inputValue()).toBe('4');
   await times.fill('3');
@@ -73,16 +78,7 @@ it('makes a habit due 3 times a month, and Today, Habits and its detail count mo
 });
 
 it('makes a habit due every 3 days from today, and Today says by when its days ask for it', async () => {
-  const email = freshEmail();
-  await seedHabits(suite.server, email, [{ name: 'Read' }]);
-  const page = await signedIn(email);
-  await card(page, 'Read').waitFor();
-
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Habits' }).click();
-  await page.getByRole('button', { name: 'New habit' }).click();
-  const dialog = page.getByRole('dialog', { name: 'New habit' });
-  await dialog.getByRole('textbox', { name: 'Name' }).fill('Water plants');
-  await dialog.getByRole('combobox', { name: 'Schedule' }).selectOption({ label: 'Every N days' });
+  const { email, page, dialog } = await newHabitOn('Water plants', 'Every N days');
   const today = await page.evaluate(() => {
     const d = new Date();
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

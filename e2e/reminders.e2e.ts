@@ -177,6 +177,35 @@ describe('reminders pushed to the web app', () => {
     expect(await notifications(context)).toEqual([]);
   });
 
+  it('words a pushed reminder in the language chosen in Settings, not the browser’s', async () => {
+    service = await startTestPushService();
+    const subscription = service.subscribe();
+    const email = freshEmail();
+    const [walk] = await seedHabits(suite.server, email, [{ name: 'Walk' }]);
+    const { context, page } = await suite.device();
+    await context.grantPermissions(['notifications'], { origin: suite.server.url });
+    await usePushService(context, subscription);
+    await signIn(page, suite.server, email);
+    await controlledByWorker(page);
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Settings' }).click();
+    await page.getByRole('combobox', { name: 'Language' }).selectOption('ja');
+    await page.getByRole('navigation', { name: 'メイン' }).waitFor();
+    const { userId } = await sessionFor(suite.server, email);
+
+    await deliverPush(
+      page,
+      JSON.stringify({ type: 'reminder', userId, habitId: walk.id, day: localDay(), kind: 'check' }),
+    );
+    await poll(() => notifications(context)).toEqual([
+      {
+        title: 'Walk',
+        body: '今日の記録をつけましょう。',
+        tag: expect.any(String),
+        actions: [{ action: 'check-in', title: '完了' }],
+      },
+    ]);
+  });
+
   it('takes a quit habit’s Clean day with no Tendly tab open and sends it; the next open shows it', async () => {
     const email = freshEmail();
     const [smoking] = await seedHabits(suite.server, email, [{ name: 'Smoking', kind: 'quit' }]);

@@ -6,12 +6,11 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS, migrate, openPgStore } from './pgStore';
-import type { PushMessage, PushSender } from './pushSender';
 import { PG_REMINDER_TIMES_STEP, SQLITE_REMINDER_TIMES_STEP } from './pushStores';
 import { createReminderScheduler } from './reminders';
 import { migrateSqlite, openSqliteStore, SQLITE_MIGRATIONS } from './sqliteStore';
 import type { Store } from './store';
-import { createTestDatabase, describeOnPostgres, manualClock } from './test';
+import { createTestDatabase, describeOnPostgres, keepingSender, manualClock } from './test';
 
 // A server upgraded within minutes of sending a reminder must not send it again: the claims made before
 // reminder times were part of their key are kept for the time they were made for.
@@ -31,22 +30,6 @@ const SEED = [
   `INSERT INTO reminder_claims (session_hash, habit_id, day, claimed_at)
      VALUES ('s1', '${HABIT}', '2025-01-10', ${SENT_AT})`,
 ];
-
-function keepingSender(): PushSender & { messages: PushMessage[] } {
-  const messages: PushMessage[] = [];
-  return {
-    messages,
-    async put(m) {
-      messages.push(m);
-    },
-    offer(m) {
-      messages.push(m);
-      return true;
-    },
-    drain: async () => {},
-    queued: () => 0,
-  };
-}
 
 async function sendsAfterUpgrade(store: Store): Promise<number[]> {
   const clock = manualClock(SENT_AT + 5 * 60_000);

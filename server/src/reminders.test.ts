@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { PushMessage, PushSender } from './pushSender';
 import { createReminderScheduler, type ReminderPayload } from './reminders';
 import type { Store } from './store';
-import { describeEachStore, manualClock, openCurrentTestStore } from './test';
+import { describeEachStore, keepingSender, manualClock, openCurrentTestStore } from './test';
 import { dueMomentOf, wallTimesDueAt } from './zoneTime';
 
 const MIN = 60_000;
@@ -13,23 +13,6 @@ const SESSION_TTL = 180 * 86_400_000;
 
 const habit = (over: Partial<HabitRow> = {}) => habitRow({ id: HABIT, reminder: '21:00', ...over });
 const entry = (day: string, over: Partial<EntryRow> = {}) => entryRow({ habitId: HABIT, day, ...over });
-
-/** A sender that keeps what it is given, as a push service that takes everything at once would. */
-function keepingSender(): PushSender & { messages: PushMessage[] } {
-  const messages: PushMessage[] = [];
-  return {
-    messages,
-    async put(m) {
-      messages.push(m);
-    },
-    offer(m) {
-      messages.push(m);
-      return true;
-    },
-    drain: async () => {},
-    queued: () => 0,
-  };
-}
 
 interface Account {
   userId: string;

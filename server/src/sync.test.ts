@@ -160,11 +160,56 @@ describeEachStore((kind) => {
       expect(Object.keys(again.habits.find((x) => x.id === H2)!)).not.toContain('targetType');
     });
 
+    it('stores pauses exactly as sent, and a row that drops them as sent', async () => {
+      const ctx = await setup();
+      const paused = habit({
+        pauses: [
+          { from: '2025-01-01', to: '2025-01-03' },
+          { from: '2025-01-08', to: null },
+        ],
+      });
+      const never = habit({ id: H2, pauses: null });
+      const results = await push(ctx, [h(paused), h(never)]);
+      expect(results.every((r) => r.status === 'ok')).toBe(true);
+      const [page] = await pullAll(ctx);
+      expect(page.habits).toEqual([paused, never]);
+      expect(Object.keys(page.habits[0])).toEqual(Object.keys(paused));
+      // Resumed on the day its open pause began: the row comes back without the field.
+      const { pauses: _, ...resumed } = { ...paused, updatedAt: paused.updatedAt + 1 };
+      await push(ctx, [h(resumed as HabitRow)]);
+      const [again] = await pullAll(ctx);
+      expect(again.habits.find((x) => x.id === paused.id)).toEqual(resumed);
+    });
+
     const refusals: [string, Mutation[], Partial<PushResult>][] = [
       ...['exactly', null, 1, 'AT_MOST'].map((targetType): [string, Mutation[], Partial<PushResult>] => [
         `a habit whose target decides ${JSON.stringify(targetType)}`,
         [h({ ...habit(), target: 3, targetType })],
         { reason: 'invalid', detail: 'targetType', server: null },
+      ]),
+      ...(
+        [
+          ['one that ends before it begins', [{ from: '2025-01-05', to: '2025-01-04' }]],
+          [
+            'an open one before another',
+            [
+              { from: '2025-01-01', to: null },
+              { from: '2025-01-05', to: '2025-01-06' },
+            ],
+          ],
+          [
+            'two that overlap',
+            [
+              { from: '2025-01-01', to: '2025-01-05' },
+              { from: '2025-01-05', to: '2025-01-06' },
+            ],
+          ],
+          ['one with a field of its own', [{ from: '2025-01-01', to: null, note: 'trip' }]],
+        ] as const
+      ).map(([label, pauses]): [string, Mutation[], Partial<PushResult>] => [
+        `a habit with pauses, ${label}`,
+        [h({ ...habit(), pauses })],
+        { reason: 'invalid', detail: 'pauses', server: null },
       ]),
       [
         'a habit with a malformed schedule',

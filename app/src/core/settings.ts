@@ -7,6 +7,7 @@ import {
   deviceLanguage,
   deviceLanguageTag,
   type Language,
+  shareLanguageChoice,
   systemPrefersDark,
 } from '../platform';
 import { PrefKeys, readPref, writePref } from './prefs';
@@ -52,6 +53,8 @@ function languageOf(choice: LanguageChoice): Language {
   return choice === 'device' ? deviceLanguage() : choice;
 }
 
+const languageChoice = computed(() => settingsSignal.value.language);
+
 /** The language the texts are wanted in: the chosen one, or the device's. */
 export const appLanguage = computed<Language>(() => languageOf(settingsSignal.value.language));
 
@@ -81,7 +84,11 @@ export async function loadSettings(): Promise<void> {
 async function startLanguageRule(): Promise<void> {
   stopLanguage?.();
   let first: Promise<unknown> | undefined;
-  stopLanguage = effect(() => {
+  // The reminders the worker shows follow the choice too; a lost copy only leaves them in the last one.
+  const stopSharing = effect(() => {
+    shareLanguageChoice(languageChoice.value).catch(() => {});
+  });
+  const stopActivating = effect(() => {
     const language = appLanguage.value;
     // A catalog that cannot be fetched (offline, before the worker cached it) gives way to English.
     const pending = activateLanguage(language).catch(() =>
@@ -89,6 +96,10 @@ async function startLanguageRule(): Promise<void> {
     );
     first ??= pending;
   });
+  stopLanguage = () => {
+    stopSharing();
+    stopActivating();
+  };
   await first;
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHabit, currentDay, currentDeviceId, DEVICE_KEY, type HabitRow, unloadAccount } from '../core';
+import { activateLanguage, setDeviceLanguages, shareLanguageChoice } from '../platform';
 import { openTestAccount } from '../test/account';
 import { reminderWorkerHandlers, syncTag } from './reminderWorker';
 
@@ -42,7 +43,20 @@ afterEach(() => {
   const global = globalThis as Record<string, unknown>;
   delete global.registration;
   delete global.clients;
+  delete global.caches;
 });
+
+/** The browser's Cache Storage, as far as the page and the worker use it: one cache of texts by address. */
+function memoryCaches() {
+  const kept = new Map<string, string>();
+  const cache = {
+    put: async (key: string, res: Response) => void kept.set(`${key}`, await res.text()),
+  };
+  (globalThis as Record<string, unknown>).caches = {
+    open: async () => cache,
+    match: async (key: string) => (kept.has(`${key}`) ? new Response(kept.get(`${key}`)) : undefined),
+  };
+}
 
 const openWindow = () => {
   const w = { url: `${SCOPE}#/settings`, messages: [] as unknown[], focused: 0 };
@@ -88,6 +102,32 @@ describe('the worker’s reminders', () => {
     });
     await handlers.push({ hello: 'world' });
     expect(scope.shown).toHaveLength(1);
+  });
+
+  describe('in the language chosen in Settings', () => {
+    afterEach(async () => {
+      setDeviceLanguages(() => ['en-GB']);
+      await activateLanguage('en');
+    });
+
+    it.each([
+      ['nothing shared yet: the device’s', null, ['de-DE'], 'Zeit, den heutigen Fortschritt einzutragen.'],
+      ['the device followed', 'device', ['de-DE'], 'Zeit, den heutigen Fortschritt einzutragen.'],
+      ['a language chosen', 'ja', ['de-DE'], '今日の記録をつけましょう。'],
+      ['English chosen on a German device', 'en', ['de-DE'], 'Time to log today’s progress.'],
+    ])('%s', async (_name, choice, device, body) => {
+      memoryCaches();
+      setDeviceLanguages(() => device);
+      if (choice) await shareLanguageChoice(choice);
+      await reminderWorkerHandlers().push({
+        type: 'reminder',
+        userId: USER,
+        habitId: walk.id,
+        day: today,
+        kind: 'check',
+      });
+      expect(scope.shown.map((s) => s.options.body)).toEqual([body]);
+    });
   });
 
   it('tells an open window to sync after a check-in, and sends nothing itself', async () => {

@@ -1,13 +1,13 @@
 import { readHabitDay } from '../core';
 import {
   activateLanguage,
-  deviceLanguage,
   focusAppWindow,
   listenWorkerEvents,
   type NotificationAnswer,
   type PushSubscriptionData,
   registerBackgroundSync,
   resubscribePush,
+  sharedLanguage,
   showWorkerNotification,
   tellAppWindows,
   type WorkerHandlers,
@@ -15,8 +15,8 @@ import {
 import { pushNotice, readPushPayload } from './pushReminders';
 import { CHECK_IN_ACTION, type ReminderData, readReminderData, takeCheckIn } from './reminderNotice';
 
-// The web app's reminders come as pushes to its service worker, which shows them with the device's own
-// texts and takes their check-in without opening a window.
+// The web app's reminders come as pushes to its service worker, which shows them in the language chosen
+// in Settings and takes their check-in without opening a window.
 
 /** What the worker tells the app's open windows. */
 export type WorkerNotice =
@@ -83,8 +83,8 @@ export function reminderWorkerHandlers({ sendOutbox }: ReminderWorkerOptions = {
       if (!payload) return;
       const known =
         payload.type === 'reminder' ? await readHabitDay(payload.userId, payload.habitId, payload.day) : null;
-      // The worker has no settings of its own to read: it speaks the device's language.
-      await activateLanguage(deviceLanguage()).catch(() => activateLanguage('en'));
+      // The language chosen in Settings, as the page shares it; the device's until one is chosen.
+      await activateLanguage(await sharedLanguage()).catch(() => activateLanguage('en'));
       const notice = pushNotice(payload, known);
       if (notice) await showWorkerNotification(notice);
     },

@@ -226,6 +226,32 @@ export function allTextsLoaded(): boolean {
   return wholeSignal.value !== null && wholeSignal.value === languageSignal.value;
 }
 
+// The service worker cannot read the preferences, where the language choice lives: the page keeps a copy
+// of it in a cache of its own, which the worker reads when a reminder arrives.
+const CHOICE_CACHE = 'tendly-device';
+const CHOICE_KEY = '/tendly-device/language';
+
+/** Keeps the user's language choice ("device" or a language) where the service worker finds it. */
+export async function shareLanguageChoice(choice: string): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  const cache = await caches.open(CHOICE_CACHE);
+  await cache.put(CHOICE_KEY, new Response(choice, { headers: { 'Content-Type': 'text/plain' } }));
+}
+
+/** The language the page said the user chose; the device's where none was chosen or none can be read. */
+export async function sharedLanguage(): Promise<Language> {
+  try {
+    const kept =
+      typeof caches === 'undefined' ? undefined : await caches.match(CHOICE_KEY, { cacheName: CHOICE_CACHE });
+    const choice = kept ? (await kept.text()).trim() : 'device';
+    if (choice === 'pseudo' || (appLanguages as readonly string[]).includes(choice))
+      return choice as Language;
+  } catch {
+    // An unreadable copy leaves the device's language, as before any choice.
+  }
+  return deviceLanguage();
+}
+
 /** The tag `Intl` formats a language's dates and numbers with; the test language is English's pseudo-locale. */
 export function intlLocale(language: Language): string {
   if (language === 'pseudo') return 'en-XA';

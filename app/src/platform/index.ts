@@ -31,6 +31,8 @@ export {
   matchLanguage,
   setCatalogLoader,
   setDeviceLanguages,
+  sharedLanguage,
+  shareLanguageChoice,
 } from './i18n';
 export type { InstallOutcome } from './install';
 export { promptInstall, setInstallImpl, watchInstallOffer } from './install';

@@ -234,14 +234,14 @@ describe('parseHabitCsv pauses column', () => {
     '2025-01-06/2025-13-01',
     '2025-01-06/../x',
     'soon',
-  ])('refuses the row of a cell it cannot read: %s', async (cell) => {
+  ])('keeps the day of a cell it cannot read, leaves the cell out and tells of it: %s', async (cell) => {
     const result = await parseHabitCsv(
-      `${head}\nGym,2025-01-01,1,,,,Build,${cell}\nGym,2025-01-02,1,,,,Build,\n`,
+      `${head}\nGym,2025-01-01,1,,,,Build,${cell}\nGym,2025-01-02,1,,,,Build,2025-02-01/..\n`,
     );
-    expect(result.skipped).toEqual([
-      { reason: 'Pauses must read as YYYY-MM-DD/YYYY-MM-DD', count: 1, lines: [2] },
-    ]);
-    expect(result.rows.map((r) => r.day)).toEqual(['2025-01-02']);
+    expect(result.skipped).toEqual([]);
+    expect(result.rows.map((r) => r.day)).toEqual(['2025-01-01', '2025-01-02']);
+    expect(result.habits[0].pauses).toEqual([{ from: '2025-02-01', to: null }]);
+    expect(result.habits[0].notices).toEqual([`Its pauses “${cell}” aren’t understood and are left out.`]);
   });
 });
 

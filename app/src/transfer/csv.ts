@@ -87,7 +87,8 @@ export function readGoalText(text: string): FileGoal | null | undefined {
 /**
  * The habit's pauses, written on its first row only: each as its first and last day joined by a slash, an
  * open one ending in "..", separated by blanks ("2025-01-06/2025-01-12 2025-03-01/.."). Optional when read,
- * as the skip column is; a habit takes the pauses of all its rows together.
+ * as the skip column is; a habit takes the pauses of all its rows together, and a cell not understood is
+ * told in the preview and left out, the row's day kept.
  */
 export const CSV_PAUSES_HEADER = 'Pauses';
 
@@ -135,6 +136,8 @@ export interface CsvRow {
   pauses?: Pause[];
   /** The target, target type and reminders this row gives its habit; absent when it gives none. */
   settings?: CsvHabitSettings;
+  /** The pauses cell as written, when it could not be read. */
+  unreadPauses?: string;
 }
 
 export interface CsvParseResult {
@@ -317,11 +320,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
     const kind = field(typeAt).toLowerCase();
     const skipText = skipAt < 0 ? '' : field(skipAt).toLowerCase();
 
-    const pausesCell = pausesAt < 0 ? '' : field(pausesAt);
-    const pauses = pausesCell === '' ? null : readPausesText(pausesCell);
-    const reason =
-      skipReason(habit, date, kind, valueText, skipText, options.latestDay) ??
-      (pauses === null && pausesCell !== '' ? t`Pauses must read as YYYY-MM-DD/YYYY-MM-DD` : null);
+    const reason = skipReason(habit, date, kind, valueText, skipText, options.latestDay);
     if (reason !== null) {
       let group = groups.get(reason);
       if (!group) {
@@ -339,6 +338,8 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
     const goal = goalAt < 0 ? '' : field(goalAt);
     const [target = '', type = '', reminders = ''] = settingAt.map((at) => (at < 0 ? '' : field(at)));
     const settings = readSettingCells(target, type, reminders);
+    const pausesCell = pausesAt < 0 ? '' : field(pausesAt);
+    const pauses = pausesCell === '' ? [] : readPausesText(pausesCell);
     const skip = SKIP_YES.has(skipText);
     if (comma && !skip && decimalComma === null) decimalComma = written;
     const row: CsvRow = {
@@ -355,6 +356,7 @@ export async function parseHabitCsv(text: string, options: CsvParseOptions = {})
       ...(goal ? { goal } : {}),
       ...(pauses && pauses.length > 0 ? { pauses } : {}),
       ...(Object.keys(settings).length > 0 ? { settings } : {}),
+      ...(pauses === null ? { unreadPauses: pausesCell } : {}),
     };
     const key = `${normalizeName(habit)}\u0000${date}`;
     if (held.delete(key)) duplicates += 1;
@@ -398,6 +400,8 @@ interface HabitGroup {
   habit: FileHabit;
   /** The schedule column's text of the habit's last row that has one. */
   goal?: string;
+  /** The first pauses cell of the habit that could not be read. */
+  unreadPauses?: string;
   kinds: Set<HabitKind>;
   units: Map<string, number>;
 }
@@ -434,10 +438,11 @@ function summarizeHabits(rows: readonly CsvRow[]): FileHabit[] {
     if (row.area) h.area = row.area;
     if (row.goal) group.goal = row.goal;
     for (const p of row.pauses ?? []) h.pauses = joinPause(h.pauses, p);
+    if (row.unreadPauses !== undefined) group.unreadPauses ??= row.unreadPauses;
     takeSettings(h, row.settings);
     if (row.unit !== null) group.units.set(row.unit, (group.units.get(row.unit) ?? 0) + 1);
   }
-  return [...groups.values()].map(({ habit, kinds, units, goal: goalCell }) => {
+  return [...groups.values()].map(({ habit, kinds, units, goal: goalCell, unreadPauses }) => {
     let unit: string | null = null;
     let best = 0;
     // Map order is first-met order, and only a strictly larger count takes over.
@@ -454,6 +459,9 @@ function summarizeHabits(rows: readonly CsvRow[]): FileHabit[] {
       ...(goal === undefined
         ? [t`Its schedule “${written}” isn’t understood: it comes in as an everyday habit.`]
         : []),
+      ...(unreadPauses === undefined
+        ? []
+        : [t`Its pauses “${unreadPauses}” aren’t understood and are left out.`]),
     ];
     return {
       ...habit,

@@ -10,6 +10,7 @@ export {
   pgTables,
   sqliteTables,
 } from './firstSchema';
+export { keepingSender } from './keepingSender';
 export { type Listening, listen } from './listen';
 export {
   type ReceivedPush,
