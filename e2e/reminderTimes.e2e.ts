@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { atRest, emailMaker, poll, seriousViolations } from './checks';
-import { rowsOnServer, signIn } from './flows';
+import { localDay, rowsOnServer, signIn } from './flows';
 import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
@@ -76,4 +76,60 @@ it('sets two reminders, the second on workdays only, and each is scheduled on it
   expect(late.length).toBeGreaterThanOrEqual(9);
   expect(late.every((n) => n.weekday >= 1 && n.weekday <= 5)).toBe(true);
   expect(held.every((n) => n.time === '07:00' || n.time === '21:30')).toBe(true);
+});
+
+it('imports a CSV with targets, target types and reminders, and says which cell it could not read', async () => {
+  const email = freshEmail();
+  const { page } = await suite.device({
+    width: 390,
+    height: 844,
+    reducedMotion: 'reduce',
+    colorScheme: 'dark',
+  });
+  await signIn(page, suite.server, email);
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: /^Import & export/ }).click();
+  await page.getByRole('heading', { name: 'Import your history' }).waitFor();
+  const head = 'Habit,Date,Value,Unit,Memo,Tag,Habit Type,Target,Target Type,Reminders';
+  const lines = [
+    head,
+    `Coffee,${localDay(-1)},2,cups,,,Build,3,At most,07:30`,
+    `Pages,${localDay(-1)},12,pages,,,Build,10,At least,"07:00; 21:00 Mon Tue Wed Thu Fri"`,
+    `Stretch,${localDay(-1)},1,,,,Build,,,7 in the morning`,
+  ];
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a CSV or Loop ZIP file' }).click();
+  await (await chooser).setFiles({
+    name: 'settings.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(`${lines.join('\n')}\n`),
+  });
+  await page.getByRole('heading', { name: 'Match habits' }).waitFor();
+  const stretch = page.getByRole('region', { name: 'Stretch', exact: true });
+  await stretch
+    .getByText(
+      'Its reminders “7 in the morning” could not be read (like 07:00; 21:00 Mon Fri), so it comes in without them.',
+    )
+    .waitFor();
+  // Above the import bar that stays at the foot of the screen.
+  await stretch.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await atRest(page);
+  await stretch.screenshot({ path: resolve(screenshotDir, 'import-csv-settings-dark.png') });
+  expect(await seriousViolations(page)).toEqual([]);
+
+  await page.getByRole('button', { name: 'Import 3 entries' }).click();
+  await page.getByRole('heading', { name: 'Import complete' }).waitFor();
+  await poll(async () => (await rowsOnServer(suite.server, email)).habits.length).toBe(3);
+  const byName = new Map((await rowsOnServer(suite.server, email)).habits.map((h) => [h.name, h]));
+  expect(byName.get('Coffee')).toMatchObject({ target: 3, targetType: 'at_most', reminder: '07:30' });
+  expect(byName.get('Pages')).toMatchObject({
+    target: 10,
+    targetType: 'at_least',
+    reminder: '07:00',
+    reminders: [
+      { time: '07:00', days: null },
+      { time: '21:00', days: [1, 2, 3, 4, 5] },
+    ],
+  });
+  expect(byName.get('Stretch')).toMatchObject({ reminder: null });
 });
