@@ -120,11 +120,30 @@ it('turns encryption on, and asks each other device for the passphrase or the re
   await unlock.waitFor({ state: 'detached' });
   await poll(() => todayNames(second)).toEqual(['Locked text', 'Locked text']);
   await shoot(second, 'encryption-locked-today.png');
+  expect(await seriousViolations(second)).toEqual([]);
+  // No screen shows a name or its ciphertext meanwhile, and the editor stays closed to texts it can't read.
+  const main = second.getByRole('navigation', { name: 'Main' });
+  for (const [link, shown] of [
+    ['Insights', '.insights-screen'],
+    ['Habits', '.habit-name'],
+  ] as const) {
+    await main.getByRole('link', { name: link }).click();
+    await second.locator(`.app-main ${shown}`).first().waitFor();
+    const text = await second.locator('body').innerText();
+    for (const clear of NAMES) expect(text).not.toContain(clear);
+    expect(text).not.toContain('e1.');
+  }
+  await second.locator('.habit-name').first().click();
+  await second.locator('.detail-name').getByText('Locked text').waitFor();
+  expect(await second.title()).not.toContain('e1.');
   await second.getByRole('status').getByRole('button', { name: 'Unlock' }).click();
   await unlock.getByLabel('Passphrase', { exact: true }).fill(PASSPHRASE);
   await unlock.getByRole('button', { name: 'Unlock' }).click();
   await toastWith(second, 'Unlocked. Names and notes show on this device.').waitFor({ timeout: 30_000 });
   await unlock.waitFor({ state: 'detached' });
+  await second.locator('.detail-name').getByText(NAMES[0], { exact: true }).waitFor();
+  await poll(() => second.title()).toContain(NAMES[0]);
+  await main.getByRole('link', { name: 'Today' }).click();
   await poll(() => todayNames(second)).toEqual(NAMES);
 
   // A third device opens it with the recovery key.

@@ -1,6 +1,5 @@
 import { t } from '@lingui/core/macro';
 import type { ComponentChildren } from 'preact';
-import { shownText } from '../../privacy';
 import { Icon } from './icons';
 
 export interface AreaHeaderProps {
@@ -29,7 +28,7 @@ export function AreaHeader({ area, open, onToggle, detail, controls, children }:
           onClick={onToggle}
         >
           <Icon name="right" size="sm" class="area-chevron" />
-          <span class="area-name">{area === null ? t`No area` : shownText(area)}</span>
+          <span class="area-name">{area ?? t`No area`}</span>
           <span class="area-detail num">{detail}</span>
         </button>
       </h3>

@@ -1,4 +1,4 @@
-import { type HabitRow, habitColors, isSealedText } from '../../core';
+import { type HabitRow, habitColors } from '../../core';
 import { Icon } from './icons';
 
 export type HabitColor = (typeof habitColors)[number];
@@ -8,13 +8,9 @@ export function habitColorOf(habit: Pick<HabitRow, 'color'>): HabitColor {
   return (habitColors as readonly string[]).includes(c ?? '') ? (c as HabitColor) : 'c1';
 }
 
-/**
- * The tile's text: the habit's own icon, else the first code point of its name, upper-cased. A text this
- * device cannot open (sealed, its key not here yet) draws nothing of its ciphertext.
- */
+/** The tile's text: the habit's own icon, else the first code point of its name, upper-cased. */
 export function habitGlyph(habit: Pick<HabitRow, 'icon' | 'name'>): string {
-  if (habit.icon && !isSealedText(habit.icon)) return habit.icon;
-  if (isSealedText(habit.name as unknown)) return '?';
+  if (habit.icon) return habit.icon;
   const first = habit.name.trim().codePointAt(0);
   return first === undefined ? '?' : String.fromCodePoint(first).toUpperCase();
 }

@@ -13,7 +13,6 @@ import {
   updateHabit,
   valueMap,
 } from '../../core';
-import { shownText } from '../../privacy';
 import { navigate, type Route } from '../../routing';
 import {
   axisLabel,
@@ -198,7 +197,7 @@ function DetailBody({ habit, query, metric, onMetric, onEdit }: BodyProps) {
         <div class="detail-head-top">
           <HabitIcon habit={habit} size="lg" />
           <div class="detail-head-text">
-            <h2 class="detail-name">{shownText(habit.name)}</h2>
+            <h2 class="detail-name">{habit.name}</h2>
             <p class="detail-line">{headLine(habit, f.firstDay, weekStart)}</p>
           </div>
         </div>

@@ -9,7 +9,6 @@ import {
   pauseOn,
   restMap,
 } from '../../core';
-import { shownText } from '../../privacy';
 import {
   type DayMark,
   dayMark,
@@ -58,7 +57,7 @@ function headline(habit: HabitRow, days: HabitDays | undefined): { value: number
       value: summary.doneDays,
       label: plural(summary.doneDays, { one: 'clean day', other: 'clean days' }),
     };
-  if (habit.unit) return { value: summary.total, label: t`${shownText(habit.unit)} all time` };
+  if (habit.unit) return { value: summary.total, label: t`${habit.unit} all time` };
   return {
     value: summary.doneDays,
     label: plural(summary.doneDays, { one: 'active day', other: 'active days' }),
@@ -139,7 +138,7 @@ export function HabitCard({
       <div class="habit-card-top">
         <HabitIcon habit={habit} />
         <div class="habit-card-title">
-          <span class="habit-name">{shownText(habit.name)}</span>
+          <span class="habit-name">{habit.name}</span>
           <span class="habit-kind">
             {[
               kindLabel(habit),
@@ -155,7 +154,7 @@ export function HabitCard({
             <button
               type="button"
               class="icon-btn"
-              aria-label={t`Move ${shownText(habit.name)} up`}
+              aria-label={t`Move ${habit.name} up`}
               disabled={first}
               data-move="up"
               data-focus-next='[data-move="down"]'
@@ -166,7 +165,7 @@ export function HabitCard({
             <button
               type="button"
               class="icon-btn"
-              aria-label={t`Move ${shownText(habit.name)} down`}
+              aria-label={t`Move ${habit.name} down`}
               disabled={last}
               data-move="down"
               data-focus-next='[data-move="up"]'
@@ -177,7 +176,7 @@ export function HabitCard({
             <span
               class="habit-grip"
               role="img"
-              aria-label={t`Drag ${shownText(habit.name)}`}
+              aria-label={t`Drag ${habit.name}`}
               onPointerDown={(e) => onGrip?.(e)}
             >
               <Icon name="grip" />

@@ -8,7 +8,6 @@ import {
   type HabitRow,
   habitColors,
   habitList,
-  isSealedText,
   Limits,
   nextHabitColor,
   spellingOfArea,
@@ -18,7 +17,6 @@ import {
 import { checkReminderPermission, isPhoneApp, requestReminderPermission } from '../../device';
 import { confirmWebPush } from '../../sync';
 import { errorToast, HabitIcon, Icon, messageOf, preferFocus, Segmented, Sheet, toast } from '../components';
-import { unlockSheetOpen } from '../privacy';
 import { Switch } from '../switch';
 import {
   ALL_WEEKDAYS,
@@ -276,26 +274,6 @@ export function HabitEditor({ open, habit, onClose }: HabitEditorProps) {
     'aria-invalid': formError?.field === field ? true : undefined,
     'aria-describedby': formError?.field === field ? formErrorId : undefined,
   });
-
-  // Its texts sealed and this device without the key: a form would show ciphertext, and saving it could
-  // write over texts the user cannot see.
-  if (habit && [habit.name, habit.unit, habit.icon, habit.area].some(isSealedText)) {
-    return (
-      <Sheet open={open} onClose={onClose} title={t`Edit habit`} class="habit-editor">
-        <p class="field-hint">{t`Unlock this device to edit this habit.`}</p>
-        <button
-          type="button"
-          class="btn btn-primary btn-block"
-          onClick={() => {
-            onClose();
-            unlockSheetOpen.value = true;
-          }}
-        >
-          {t`Unlock`}
-        </button>
-      </Sheet>
-    );
-  }
 
   return (
     <Sheet open={open} onClose={onClose} title={habit ? t`Edit habit` : t`New habit`} class="habit-editor">

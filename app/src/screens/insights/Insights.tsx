@@ -11,7 +11,6 @@ import {
   restMap,
   valueMap,
 } from '../../core';
-import { shownText } from '../../privacy';
 import { navigate, type Route } from '../../routing';
 import {
   axisLabel,
@@ -164,11 +163,11 @@ function InsightsBody({ f, today, areas, area }: InsightsBodyProps) {
               <a key={h.habit.id} class="card insights-card" href={`#/habits/${h.habit.id}?s=${query}`}>
                 <span class="insights-card-head">
                   <HabitIcon habit={h.habit} size="sm" />
-                  <span class="insights-card-name">{shownText(h.habit.name)}</span>
+                  <span class="insights-card-name">{h.habit.name}</span>
                 </span>
                 <span class="insights-card-figure">
                   <span class="num">{c.value}</span>
-                  <span class="insights-card-unit">{shownText(c.unit)}</span>
+                  <span class="insights-card-unit">{c.unit}</span>
                 </span>
                 <span class="insights-card-line muted">{c.line}</span>
                 {(h.habit.schedule || h.habit.cadence) && (
@@ -210,7 +209,7 @@ function InsightsBody({ f, today, areas, area }: InsightsBodyProps) {
           })}
           series={f.perHabit.map(({ habit }) => ({
             id: habit.id,
-            name: shownText(habit.name),
+            name: habit.name,
             color: habitColorOf(habit),
           }))}
           rows={f.rows.map((r) => ({ ...r, tick: axisLabel(r.key), title: bucketTitle(r.key) }))}
@@ -230,7 +229,7 @@ function InsightsBody({ f, today, areas, area }: InsightsBodyProps) {
           columns={[
             ...f.perHabit.map(({ habit }) => ({
               key: habit.id,
-              title: shownText(habit.name),
+              title: habit.name,
               head: (
                 <span class="insights-col-head">
                   <span
@@ -238,7 +237,7 @@ function InsightsBody({ f, today, areas, area }: InsightsBodyProps) {
                     style={{ background: `var(--${habitColorOf(habit)})` }}
                     aria-hidden="true"
                   />
-                  <span class="insights-col-name">{shownText(habit.name)}</span>
+                  <span class="insights-col-name">{habit.name}</span>
                 </span>
               ),
             })),

@@ -16,7 +16,7 @@ import { askConfirm, errorToast, Icon, messageOf, Sheet, toast } from '../compon
 import { emptyPassphrase, isPassphraseReady, type NewPassphrase, PassphraseFields } from './PassphraseFields';
 import { encryptionSheetOpen } from './state';
 import { encryptionTexts } from './texts';
-import { ProofInput, UnlockForm, unlockTexts } from './UnlockForm';
+import { FormError, ProofInput, UnlockForm, unlockTexts } from './UnlockForm';
 
 type Progress = { s: 'turning_on' | 'turning_off'; done: number; total: number };
 
@@ -127,11 +127,7 @@ function TurnOn() {
           />
           <span>{t`I have kept my recovery key somewhere safe.`}</span>
         </label>
-        {error && (
-          <p class="seal-error" role="alert">
-            {error}
-          </p>
-        )}
+        <FormError error={error} />
         <button
           type="button"
           class="btn btn-primary btn-block"
@@ -156,11 +152,7 @@ function TurnOn() {
         onChange={setPassphrase}
         labels={{ first: t`Passphrase`, second: t`Repeat the passphrase` }}
       />
-      {error && (
-        <p class="seal-error" role="alert">
-          {error}
-        </p>
-      )}
+      <FormError error={error} />
       <button
         type="submit"
         class="btn btn-primary btn-block"
@@ -235,11 +227,7 @@ function ChangePassphrase({ onDone }: { onDone: () => void }) {
         onChange={setNext}
         labels={{ first: t`New passphrase`, second: t`Repeat the new passphrase` }}
       />
-      {error && (
-        <p class="seal-error" role="alert">
-          {error}
-        </p>
-      )}
+      <FormError error={error} />
       <div class="seal-actions">
         <button type="button" class="btn btn-plain" onClick={onDone}>
           {t`Cancel`}

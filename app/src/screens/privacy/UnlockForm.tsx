@@ -23,6 +23,15 @@ export const unlockTexts = {
   },
 };
 
+/** A refusal under the form, read out as it appears. */
+export function FormError({ error }: { error: string | null }) {
+  return error ? (
+    <p class="seal-error" role="alert">
+      {error}
+    </p>
+  ) : null;
+}
+
 export interface ProofInputProps {
   id: string;
   recovery: boolean;
@@ -106,11 +115,7 @@ export function UnlockForm({ onUnlocked }: { onUnlocked: () => void }) {
           onInput={setValue}
         />
       </div>
-      {error && (
-        <p class="seal-error" role="alert">
-          {error}
-        </p>
-      )}
+      <FormError error={error} />
       <button type="submit" class="btn btn-primary btn-block" aria-disabled={busy ? 'true' : undefined}>
         {busy ? t`Unlocking…` : t`Unlock`}
       </button>

@@ -1,7 +1,6 @@
 import { t } from '@lingui/core/macro';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { type Day, defaultQuickAmounts, formatNumber, type HabitRow, valueInputText } from '../../core';
-import { shownText } from '../../privacy';
 import { errorToast, logWithUndo } from '../components';
 import { amountRefused, parseAmount } from './amount';
 
@@ -17,7 +16,7 @@ function fieldText(value: number | undefined): string {
 
 /** The day's amount as a field, with quick-add chips after it. */
 export function AmountRow({ habit, day, value }: AmountRowProps) {
-  const unit = shownText(habit.unit ?? '');
+  const unit = habit.unit ?? '';
   const [text, setText] = useState(() => fieldText(value));
   // A refused amount marks the field until the next edit, with the reason as its description.
   const [refused, setRefused] = useState(false);
@@ -49,10 +48,9 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
       return;
     }
     if (amount === null) {
-      if (before !== undefined)
-        await logWithUndo(habit, day, null, t`${shownText(habit.name)} cleared`, 'light');
+      if (before !== undefined) await logWithUndo(habit, day, null, t`${habit.name} cleared`, 'light');
     } else if (amount !== before) {
-      const message = t`${shownText(habit.name)} · ${formatNumber(amount)} ${unit}`;
+      const message = t`${habit.name} · ${formatNumber(amount)} ${unit}`;
       await logWithUndo(habit, day, amount, message, amount > 0 ? 'success' : 'light');
     }
     // A refused write leaves the stored value as it was; the field shows whatever is stored now.
@@ -73,7 +71,7 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
           enterKeyHint="done"
           autoComplete="off"
           placeholder="0"
-          aria-label={t`${shownText(habit.name)} amount in ${unit}`}
+          aria-label={t`${habit.name} amount in ${unit}`}
           value={text}
           aria-invalid={refused || undefined}
           aria-describedby={refused ? refusedId : undefined}
@@ -126,7 +124,7 @@ export function AmountRow({ habit, day, value }: AmountRowProps) {
                 habit,
                 day,
                 { add: amount },
-                (next) => t`${shownText(habit.name)} · ${formatNumber(next)} ${unit}`,
+                (next) => t`${habit.name} · ${formatNumber(next)} ${unit}`,
                 'success',
               );
             }}

@@ -17,7 +17,6 @@ import {
   valueMap,
   type WeekStart,
 } from '../../core';
-import { shownText } from '../../privacy';
 import {
   dayMark,
   habitCurrentStreak,
@@ -58,7 +57,7 @@ export interface DayHabitCardProps {
 async function toggleSkip(habit: HabitRow, day: Day, skipped: boolean): Promise<void> {
   try {
     const previous = await skipDay(habit.id, day, !skipped);
-    toast(skipped ? t`${shownText(habit.name)} · skip taken off` : t`${shownText(habit.name)} · skipped`, {
+    toast(skipped ? t`${habit.name} · skip taken off` : t`${habit.name} · skipped`, {
       undo: () => {
         restoreDay(habit.id, day, previous).catch(errorToast);
       },
@@ -72,14 +71,15 @@ function valueText(habit: HabitRow, value: number | undefined): string {
   if (habit.kind === 'quit') return t`Quit`;
   // "Daily" would say the wrong thing of a habit due on some days or some times a week.
   if (!habit.unit) return habit.schedule || habit.cadence ? t`Check` : t`Daily check`;
-  const unit = shownText(habit.unit);
   if (habit.target !== null && isLimit(habit)) {
     const used = formatNumber(value ?? 0);
     const limit = formatNumber(habit.target);
+    const unit = habit.unit;
     return t`${used} of at most ${limit} ${unit}`;
   }
-  if (habit.target !== null) return `${formatNumber(value ?? 0)} / ${formatNumber(habit.target)} ${unit}`;
-  return value === undefined ? unit : `${formatNumber(value)} ${unit}`;
+  if (habit.target !== null)
+    return `${formatNumber(value ?? 0)} / ${formatNumber(habit.target)} ${habit.unit}`;
+  return value === undefined ? habit.unit : `${formatNumber(value)} ${habit.unit}`;
 }
 
 /**
@@ -157,8 +157,7 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
   const ownSkips = useComputed(() => skipMap.value.get(habit.id)).value;
   // Skipped days and paused days without a done log: the figures step over both.
   const skips = useComputed(() => restMap.value.get(habit.id)).value;
-  const storedNote = useComputed(() => noteMap.value.get(habit.id)).value?.get(day);
-  const note = storedNote ? shownText(storedNote) : storedNote;
+  const note = useComputed(() => noteMap.value.get(habit.id)).value?.get(day);
   // A limit's passed days with nothing logged are met: the figures read them so, the controls do not.
   const value = days?.get(day);
   const skipped = ownSkips?.has(day) ?? false;
@@ -184,7 +183,7 @@ function CardBody({ habit, day, today, weekStart, onOpenNote }: DayHabitCardProp
   const limit = target !== null && isLimit(habit);
   const goalMet = target !== null && !limit && value !== undefined && value >= target;
   const over = limit && value !== undefined && value > (target ?? 0);
-  const name = shownText(habit.name);
+  const name = habit.name;
 
   const cls = [
     'card',

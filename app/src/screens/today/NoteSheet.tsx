@@ -1,7 +1,6 @@
 import { t } from '@lingui/core/macro';
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { type Day, isSealedText, Limits, setNote } from '../../core';
-import { shownText } from '../../privacy';
+import { type Day, Limits, setNote } from '../../core';
 import { errorToast, Sheet, toast } from '../components';
 
 export interface NoteTarget {
@@ -50,41 +49,36 @@ export function NoteSheet({ target, onClose }: NoteSheetProps) {
 
   return (
     <Sheet open={target !== null} onClose={onClose} title={shown ? t`Note · ${shown.name}` : t`Note`}>
-      {shown && isSealedText(shown.note) ? (
-        // A note this device cannot open yet: written over here, it would be lost without being read.
-        <p class="note-label">{shownText(shown.note)}</p>
-      ) : (
-        <form
-          class="note-form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void save(text.trim() || null);
-          }}
-        >
-          <label class="note-label" for={fieldId}>
-            {shown?.dayLabel ?? ''}
-          </label>
-          <textarea
-            id={fieldId}
-            class="input note-input"
-            maxLength={Limits.noteMax}
-            placeholder={t`How did it go?`}
-            data-autofocus
-            value={text}
-            onInput={(e) => setText(e.currentTarget.value)}
-          />
-          <div class="note-actions">
-            {shown && shown.note !== '' && (
-              <button type="button" class="btn btn-plain" disabled={saving} onClick={() => void save(null)}>
-                {t`Remove`}
-              </button>
-            )}
-            <button type="submit" class="btn btn-primary" disabled={saving}>
-              {t`Save note`}
+      <form
+        class="note-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save(text.trim() || null);
+        }}
+      >
+        <label class="note-label" for={fieldId}>
+          {shown?.dayLabel ?? ''}
+        </label>
+        <textarea
+          id={fieldId}
+          class="input note-input"
+          maxLength={Limits.noteMax}
+          placeholder={t`How did it go?`}
+          data-autofocus
+          value={text}
+          onInput={(e) => setText(e.currentTarget.value)}
+        />
+        <div class="note-actions">
+          {shown && shown.note !== '' && (
+            <button type="button" class="btn btn-plain" disabled={saving} onClick={() => void save(null)}>
+              {t`Remove`}
             </button>
-          </div>
-        </form>
-      )}
+          )}
+          <button type="submit" class="btn btn-primary" disabled={saving}>
+            {t`Save note`}
+          </button>
+        </div>
+      </form>
     </Sheet>
   );
 }

@@ -1,6 +1,5 @@
 import { plural, t } from '@lingui/core/macro';
 import { countText, type Day, formatNumber, type HabitRow } from '../../core';
-import { shownText } from '../../privacy';
 import { Icon, logWithUndo } from '../components';
 
 export interface QuitRowProps {
@@ -39,7 +38,7 @@ export function QuitRow({ habit, day, value }: QuitRowProps) {
       day,
       { add },
       (next) => {
-        const name = shownText(habit.name);
+        const name = habit.name;
         return plural(next, { one: `${name} · # slip`, other: `${name} · # slips` });
       },
       'light',
@@ -54,14 +53,14 @@ export function QuitRow({ habit, day, value }: QuitRowProps) {
         aria-pressed={clean}
         onClick={() =>
           clean
-            ? void logWithUndo(habit, day, null, t`${shownText(habit.name)} · not logged`, 'light')
-            : void logWithUndo(habit, day, 0, t`${shownText(habit.name)} · clean day`, 'success')
+            ? void logWithUndo(habit, day, null, t`${habit.name} · not logged`, 'light')
+            : void logWithUndo(habit, day, 0, t`${habit.name} · clean day`, 'success')
         }
       >
         <Icon name="check" size="sm" />
         {t`Clean`}
       </button>
-      <fieldset class="slip-stepper" aria-label={t`${shownText(habit.name)} slips`}>
+      <fieldset class="slip-stepper" aria-label={t`${habit.name} slips`}>
         <button
           type="button"
           class="icon-btn"

@@ -25,7 +25,6 @@ import {
   type WeekStart,
   weekStartOf,
 } from '../../core';
-import { shownText } from '../../privacy';
 import { withMetDays } from '../../stats';
 import {
   AreaHeader,
@@ -173,7 +172,7 @@ export function TodayScreen({ day, navigate }: TodayScreenProps) {
     (habit: HabitRow) =>
       setNoteTarget({
         habitId: habit.id,
-        name: shownText(habit.name),
+        name: habit.name,
         day,
         dayLabel: relativeDayLabel(day, today),
         note: noteMap.peek().get(habit.id)?.get(day) ?? '',
