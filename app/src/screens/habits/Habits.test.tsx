@@ -417,10 +417,11 @@ describe('dragging the grip', () => {
   });
 });
 
-describe('Habits with areas', () => {
+// An area's edits write its habits one after another, a dozen writes a test, which a machine under heavy
+// load has been seen to stretch past the usual five seconds.
+describe('Habits with areas', { timeout: 20_000 }, () => {
   afterEach(() => resetCollapsedAreas());
-  // An area's edits write its habits one after another, which a loaded machine stretches past a second.
-  const SLOW = { timeout: 5000 };
+  const SLOW = { timeout: 15_000 };
 
   async function areas() {
     await build('Walk', { area: 'Health' });
