@@ -6,6 +6,9 @@ import { generateMessageId } from '@lingui/message-utils/generateMessageId';
 import { lingui } from '@lingui/vite-plugin';
 import preact from '@preact/preset-vite';
 import type { Plugin, PluginOption } from 'vite';
+// By path, not by package name: the config loader bundles relative imports but hands packages to Node,
+// which cannot read TypeScript.
+import { isRightToLeftTag } from '../packages/records/src/languages';
 
 const configPath = fileURLToPath(new URL('./lingui.config.ts', import.meta.url));
 
@@ -122,7 +125,7 @@ export function localisedManifests(): Plugin {
           short_name: say('short_name'),
           description: say('description'),
           lang: locale === 'pseudo' ? 'en-XA' : locale,
-          dir: locale === 'ar' ? 'rtl' : 'ltr',
+          dir: isRightToLeftTag(locale) ? 'rtl' : 'ltr',
         };
         out.set(`manifest-${locale}.webmanifest`, `${JSON.stringify(manifest, null, 2)}\n`);
       }

@@ -136,7 +136,8 @@ async function setReminderElsewhere(
 }
 
 describe('reminders pushed to the web app', () => {
-  it('shows a pushed reminder under the habit’s name, and its Done logs the day with no window', async () => {
+  /** A signed-in device of a new account with one habit, Walk, whose worker gets the loopback pushes. */
+  async function deviceWithWalk() {
     service = await startTestPushService();
     const subscription = service.subscribe();
     const email = freshEmail();
@@ -146,8 +147,13 @@ describe('reminders pushed to the web app', () => {
     await usePushService(context, subscription);
     await signIn(page, suite.server, email);
     await controlledByWorker(page);
-    await card(page, 'Walk').waitFor();
     const { userId } = await sessionFor(suite.server, email);
+    return { email, walk, context, page, userId };
+  }
+
+  it('shows a pushed reminder under the habit’s name, and its Done logs the day with no window', async () => {
+    const { email, walk, context, page, userId } = await deviceWithWalk();
+    await card(page, 'Walk').waitFor();
 
     const day = localDay();
     await deliverPush(
@@ -178,19 +184,10 @@ describe('reminders pushed to the web app', () => {
   });
 
   it('words a pushed reminder in the language chosen in Settings, not the browser’s', async () => {
-    service = await startTestPushService();
-    const subscription = service.subscribe();
-    const email = freshEmail();
-    const [walk] = await seedHabits(suite.server, email, [{ name: 'Walk' }]);
-    const { context, page } = await suite.device();
-    await context.grantPermissions(['notifications'], { origin: suite.server.url });
-    await usePushService(context, subscription);
-    await signIn(page, suite.server, email);
-    await controlledByWorker(page);
+    const { walk, context, page, userId } = await deviceWithWalk();
     await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Settings' }).click();
     await page.getByRole('combobox', { name: 'Language' }).selectOption('ja');
     await page.getByRole('navigation', { name: 'メイン' }).waitFor();
-    const { userId } = await sessionFor(suite.server, email);
 
     await deliverPush(
       page,

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { isRightToLeftTag } from '@tendly/records';
 import { type PageLanguage, pageTexts } from './localTexts';
 
 /** Where the local identity page hands its ID token: a popup's opener, or a page it redirects back to. */
@@ -39,7 +40,7 @@ function page(
     "base-uri 'none'",
   ].join('; ');
   const html = `<!doctype html>
-<html lang="${language}"${language === 'ar' ? ' dir="rtl"' : ''}><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<html lang="${language}"${isRightToLeftTag(language) ? ' dir="rtl"' : ''}><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${esc(title)}</title><style nonce="${nonce}">${STYLE}</style></head>
 <body>${body}${script ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`;
   return { html, csp };

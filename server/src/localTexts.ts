@@ -1,29 +1,13 @@
+import { type LanguageTag, languageTags, matchLanguageTag } from '@tendly/records';
+
 /**
  * The local sign-in page's words in the app's languages. The page is the server's own, so its texts live
  * here rather than in the app's catalogs; a text the app also shows with the same meaning ("Cancel") is
  * worded as the app's catalog words it, which localTexts.test.ts holds to.
  */
-export const pageLanguages = [
-  'en',
-  'es',
-  'pt-BR',
-  'fr',
-  'de',
-  'it',
-  'nl',
-  'pl',
-  'ru',
-  'uk',
-  'tr',
-  'ja',
-  'ko',
-  'zh-Hans',
-  'hi',
-  'id',
-  'ar',
-] as const;
+export const pageLanguages = languageTags;
 
-export type PageLanguage = (typeof pageLanguages)[number];
+export type PageLanguage = LanguageTag;
 
 export interface PageTexts {
   title: string;
@@ -263,20 +247,6 @@ export const pageTexts: Record<PageLanguage, PageTexts> = {
   },
 };
 
-/** The page language that serves a language tag: "pt-PT" takes pt-BR, "zh-CN" zh-Hans, "zh-TW" none. */
-function matchTag(tag: string): PageLanguage | null {
-  let locale: Intl.Locale;
-  try {
-    locale = new Intl.Locale(tag);
-  } catch {
-    return null;
-  }
-  const { language } = locale;
-  if (language === 'zh') return locale.maximize().script === 'Hans' ? 'zh-Hans' : null;
-  if (language === 'pt') return 'pt-BR';
-  return pageLanguages.find((l) => l === language) ?? null;
-}
-
 /**
  * The page's language: the one the app asked for (its `lang` parameter, the language the user chose),
  * else the first of the browser's Accept-Language that the page speaks, by quality, else English.
@@ -294,7 +264,7 @@ export function pageLanguage(asked: string | undefined, acceptLanguage: string |
     .filter((r) => r.tag && r.tag !== '*' && r.q > 0)
     .sort((a, b) => b.q - a.q || a.order - b.order);
   for (const { tag } of ranges) {
-    const match = matchTag(tag);
+    const match = matchLanguageTag(tag, pageLanguages);
     if (match) return match;
   }
   return 'en';

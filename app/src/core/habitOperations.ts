@@ -17,9 +17,9 @@ import { enqueueChange, habitKey, inAccountTransaction } from './database';
 import { currentDeviceId } from './device';
 import { dropModelEntriesOfHabit, habitList, rebuildDayMaps, rebuildHabitList, requireLoaded } from './model';
 import { habitColors, habitNotFound, isLiveHabit } from './operations';
-import { resumedPauses, withPause } from './pauses';
+import { withPause } from './pauseList';
 import { keptText } from './sealedText';
-import { currentDay, notifyChange } from './today';
+import { notifyChange } from './today';
 
 // The habits' own changes come from the screens that load after the first frame; the day's writes a tap
 // makes stay in operations.ts, with the first frame's code.
@@ -171,11 +171,6 @@ function liveHabit(id: string): HabitRow {
 /** Pauses a habit from `from` to `to`, both included, or from `from` until it is resumed (`to` null). */
 export async function pauseHabit(id: string, from: Day, to: Day | null): Promise<void> {
   await updateHabit(id, { pauses: withPause(liveHabit(id).pauses, from, to) });
-}
-
-/** Takes a habit out of its pause from today on; the pauses that ended before today stay. */
-export async function resumeHabit(id: string): Promise<void> {
-  await updateHabit(id, { pauses: resumedPauses(liveHabit(id).pauses, currentDay.peek()) });
 }
 
 export async function deleteHabit(id: string): Promise<void> {

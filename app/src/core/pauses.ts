@@ -1,45 +1,26 @@
-import { t } from '@lingui/core/macro';
 import { computed, type ReadonlySignal } from '@preact/signals';
-import { addDays, type Day, type HabitRow, isDoneValue, Limits, localDay, type Pause } from '@tendly/records';
-import { habitList, type SkipMap, skipMap, valueMap } from './model';
+import { addDays, type Day, type HabitRow, isDoneValue, localDay, type Pause } from '@tendly/records';
+import { habitList, requireLoaded, type SkipMap, skipMap, valueMap } from './model';
+import { habitNotFound, isLiveHabit } from './operations';
+import { resumedPauses } from './pauseList';
 import { currentDay } from './today';
 
-/**
- * Pauses with the days from `from` to `to` (null: on until resumed) added. Days already paused stay paused,
- * so a new pause that meets or overlaps one joins it; the past pauses that keep streaks whole stay as they are.
- */
-export function withPause(pauses: readonly Pause[] | null | undefined, from: Day, to: Day | null): Pause[] {
-  if (to !== null && to < from) throw new Error(t`A pause ends on or after the day it begins.`);
-  const all = [...(pauses ?? []), { from, to }].sort((a, b) =>
-    a.from < b.from ? -1 : a.from > b.from ? 1 : 0,
-  );
-  const out: Pause[] = [];
-  for (const p of all) {
-    const last = out[out.length - 1];
-    // Joined when it begins inside the last one or on the day after it.
-    if (last && (last.to === null || p.from <= addDays(last.to, 1))) {
-      if (last.to !== null && (p.to === null || p.to > last.to)) last.to = p.to;
-    } else out.push({ ...p });
-  }
-  if (out.length > Limits.maxPauses) {
-    const max = Limits.maxPauses;
-    throw new Error(t`A habit keeps at most ${max} pauses. Join some into one first.`);
-  }
-  return out;
+// Resume is pressed on Today, whose first frame does without the habit operations: they load when it is.
+async function writePauses(id: string, pauses: (stored: readonly Pause[] | null | undefined) => Pause[]) {
+  const stored = requireLoaded().habitRows.get(id);
+  if (!isLiveHabit(stored)) throw new Error(habitNotFound());
+  const { updateHabit } = await import('./habitOperations');
+  await updateHabit(id, { pauses: pauses(stored.pauses) });
 }
 
-/**
- * Pauses as they stand once the habit is resumed today: the one holding today ends yesterday, or goes when
- * it began today, and the pauses still to come go. Pauses that ended before today stay.
- */
-export function resumedPauses(pauses: readonly Pause[] | null | undefined, today: Day): Pause[] {
-  const yesterday = addDays(today, -1);
-  const out: Pause[] = [];
-  for (const p of pauses ?? []) {
-    if (p.from >= today) continue;
-    out.push(p.to === null || p.to >= today ? { from: p.from, to: yesterday } : p);
-  }
-  return out;
+/** Takes a habit out of its pause from today on; the pauses that ended before today stay. */
+export function resumeHabit(id: string): Promise<void> {
+  return writePauses(id, (stored) => resumedPauses(stored, currentDay.peek()));
+}
+
+/** Gives a habit back the pauses it had, as the Undo of a resume does. */
+export function restorePauses(id: string, pauses: readonly Pause[] | null | undefined): Promise<void> {
+  return writePauses(id, () => [...(pauses ?? [])]);
 }
 
 /** The pause that holds `day` or begins after it, the one a card or the detail screen speaks of. */

@@ -6,29 +6,12 @@
 import { i18n as lingui, type Messages } from '@lingui/core';
 import { msg } from '@lingui/core/macro';
 import { batch, type ReadonlySignal, signal } from '@preact/signals';
+import { isRightToLeftTag, languageTags, matchLanguageTag } from '@tendly/records';
 
 import languages from './languages.json';
 
 /** Every language with a catalog, in the order the language choice lists them. */
-const allLanguages = [
-  'en',
-  'es',
-  'pt-BR',
-  'fr',
-  'de',
-  'it',
-  'nl',
-  'pl',
-  'ru',
-  'uk',
-  'tr',
-  'ja',
-  'ko',
-  'zh-Hans',
-  'hi',
-  'id',
-  'ar',
-] as const;
+const allLanguages = languageTags;
 
 export type AppLanguage = (typeof allLanguages)[number];
 
@@ -44,8 +27,6 @@ export const appLanguages: readonly AppLanguage[] = allLanguages.filter((l) =>
 );
 /** A shipped language, or the accented and lengthened test language. */
 export type Language = AppLanguage | 'pseudo';
-
-const rightToLeft = new Set<Language>(['ar']);
 
 const languageSignal = signal<Language>('en');
 // The language whose whole catalog is loaded, if it is the active one.
@@ -75,7 +56,7 @@ export const i18n = {
 };
 
 export function isRightToLeft(language: Language): boolean {
-  return rightToLeft.has(language);
+  return isRightToLeftTag(language);
 }
 
 /** The offered language that serves a language tag best, or null: "pt-PT" takes pt-BR, "zh-TW" nothing. */
@@ -83,17 +64,7 @@ export function matchLanguage(
   tag: string,
   offered: readonly AppLanguage[] = appLanguages,
 ): AppLanguage | null {
-  let locale: Intl.Locale;
-  try {
-    locale = new Intl.Locale(tag);
-  } catch {
-    return null;
-  }
-  const { language } = locale;
-  let match: string = language;
-  if (language === 'zh') match = locale.maximize().script === 'Hans' ? 'zh-Hans' : '';
-  else if (language === 'pt') match = 'pt-BR';
-  return offered.find((l) => l === match) ?? null;
+  return matchLanguageTag(tag, offered);
 }
 
 let deviceTags: () => readonly string[] = () =>

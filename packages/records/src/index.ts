@@ -8,6 +8,7 @@ export {
   backupFileOf,
   byDisplayOrder,
 } from './backup';
+export { isRightToLeftTag, type LanguageTag, languageTags, matchLanguageTag } from './languages';
 export {
   addDays,
   type Cadence,

@@ -1,5 +1,5 @@
 import { t } from '@lingui/core/macro';
-import { type Day, dateText, type HabitRow, type Pause, resumeHabit, updateHabit } from '../../core';
+import { type Day, dateText, type HabitRow, type Pause, restorePauses, resumeHabit } from '../../core';
 import { errorToast, toast } from './toast';
 
 /** A day of a pause's text: without its year when that is this year. */
@@ -29,7 +29,7 @@ export async function resumeWithUndo(habit: HabitRow): Promise<void> {
     await resumeHabit(id);
     toast(t`${name} is back`, {
       undo: () => {
-        updateHabit(id, { pauses: pauses ?? null }).catch(errorToast);
+        restorePauses(id, pauses).catch(errorToast);
       },
     });
   } catch (err) {
