@@ -9,7 +9,7 @@ import {
 } from '@tendly/records';
 import type { ServerLimits } from './config';
 import { badRequest, fields, HttpError, parseBody, unauthorized } from './errors';
-import type { EntryKey, Store, StoreCalls, Usage, UserRecord } from './store';
+import type { Changes, EntryKey, Store, StoreCalls, Stored, Usage, UserRecord } from './store';
 
 const HABIT_FIELDS = [
   'id',
@@ -336,6 +336,34 @@ function parseCursor(value: unknown, name: string): number {
 
 const cursorOf = (seq: number) => `c${seq}`;
 
+/**
+ * One page of rows, habits first, within what the account may still read today, counted as read. `read`
+ * gives at most `page + 1` habits and `page + 1 - min(habits, page)` entries, so that `more` can tell
+ * whether rows were left out.
+ */
+async function readPage(
+  tx: StoreCalls,
+  uid: string,
+  now: number,
+  limits: ServerLimits,
+  read: (page: number) => Promise<Changes>,
+): Promise<{ habits: Stored<HabitRow>[]; entries: Stored<EntryRow>[]; more: boolean }> {
+  const day = utcDayOf(now);
+  const { left } = await allowance(tx, uid, day, limits, 'rowsRead');
+  if (left <= 0) throw tryTomorrow();
+  const page = Math.min(limits.pullPage, left);
+  const found = await read(page);
+  const habits = found.habits.slice(0, page);
+  const room = page - habits.length;
+  const entries = found.entries.slice(0, room);
+  const rows = habits.length + entries.length;
+  if (rows > 0) {
+    await tx.addUsage(uid, day, { rowsRead: rows, rowsWritten: 0 });
+    await tx.addUsage('*', day, { rowsRead: rows, rowsWritten: 0 });
+  }
+  return { habits, entries, more: found.habits.length > page || found.entries.length > room };
+}
+
 export async function pull(
   store: Store,
   user: UserRecord,
@@ -347,29 +375,14 @@ export async function pull(
   checkUser(b, user);
   const habitsAfter = parseCursor(b.habits, 'habits');
   const entriesAfter = parseCursor(b.entries, 'entries');
-  const day = utcDayOf(now);
   const uid = user.id;
 
   return store.transaction(async (tx) => {
-    const { left } = await allowance(tx, uid, day, limits, 'rowsRead');
-    if (left <= 0) throw tryTomorrow();
-    const page = Math.min(limits.pullPage, left);
-
     // Every write takes a new, higher sequence number in the same transaction that stores the row, so a
     // row changed after this page always lies behind the cursor handed out here.
-    const changed = await tx.changesAfter(uid, habitsAfter, entriesAfter, page);
-    const moreHabits = changed.habits.length > page;
-    const habits = changed.habits.slice(0, page);
-    const room = page - habits.length;
-    const entryRows = changed.entries.slice(0, room + 1);
-    const moreEntries = entryRows.length > room;
-    const entries = entryRows.slice(0, room);
-
-    const read = habits.length + entries.length;
-    if (read > 0) {
-      await tx.addUsage(uid, day, { rowsRead: read, rowsWritten: 0 });
-      await tx.addUsage('*', day, { rowsRead: read, rowsWritten: 0 });
-    }
+    const { habits, entries, more } = await readPage(tx, uid, now, limits, (page) =>
+      tx.changesAfter(uid, habitsAfter, entriesAfter, page),
+    );
     const lastHabit = habits.at(-1);
     const lastEntry = entries.at(-1);
     return {
@@ -379,7 +392,7 @@ export async function pull(
       entries: entries.map((s) => s.row),
       nextHabits: lastHabit ? cursorOf(lastHabit.seq) : (b.habits as string | null),
       nextEntries: lastEntry ? cursorOf(lastEntry.seq) : (b.entries as string | null),
-      hasMore: moreHabits || moreEntries,
+      hasMore: more,
     };
   });
 }
@@ -408,28 +421,18 @@ export async function recent(
   const b = fields(body, ['userId', 'from']);
   checkUser(b, user);
   if (!isDay(b.from)) throw badRequest('Field "from" must be a day (YYYY-MM-DD).');
-  const day = utcDayOf(now);
   const uid = user.id;
 
   return store.transaction(async (tx) => {
-    const { left } = await allowance(tx, uid, day, limits, 'rowsRead');
-    if (left <= 0) throw tryTomorrow();
-    const page = Math.min(limits.pullPage, left);
-    const found = await tx.recentRows(uid, b.from as string, page);
-    const habits = found.habits.slice(0, page);
-    const room = page - habits.length;
-    const entries = found.entries.slice(0, room);
-    const read = habits.length + entries.length;
-    if (read > 0) {
-      await tx.addUsage(uid, day, { rowsRead: read, rowsWritten: 0 });
-      await tx.addUsage('*', day, { rowsRead: read, rowsWritten: 0 });
-    }
+    const { habits, entries, more } = await readPage(tx, uid, now, limits, (page) =>
+      tx.recentRows(uid, b.from as string, page),
+    );
     return {
       userId: uid,
       epoch: user.epoch,
       habits: habits.map((s) => s.row),
       entries: entries.map((s) => s.row),
-      complete: found.habits.length <= page && found.entries.length <= room,
+      complete: !more,
     };
   });
 }

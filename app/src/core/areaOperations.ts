@@ -1,4 +1,4 @@
-import type { HabitRow } from '@tendly/records';
+import { byDisplayOrder, type HabitRow } from '@tendly/records';
 import { areaErrors, areaOf, collapsedAreas, groupByArea, readAreaName, setAreaCollapsed } from './areas';
 import { reorderHabits, updateHabit } from './habitOperations';
 import { requireLoaded } from './model';
@@ -56,7 +56,7 @@ export function orderWithAreaMoved(active: readonly HabitRow[], area: string, di
 export async function moveArea(area: string, dir: -1 | 1): Promise<void> {
   const m = requireLoaded();
   const live = [...m.habitRows.values()].filter((h) => !h.deleted);
-  live.sort((a, b) => a.sort - b.sort || a.createdAt - b.createdAt);
+  live.sort(byDisplayOrder);
   const active = groupByArea(live.filter((h) => !h.archived)).flatMap((g) => g.habits);
   const order = orderWithAreaMoved(active, area, dir);
   if (!order) return;

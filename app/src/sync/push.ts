@@ -272,25 +272,39 @@ interface PushPlan {
   habitSeqs: number[];
   habits: ReadonlySet<number>;
   last: number;
-  total: number;
 }
 
 /**
- * The habits' seqs, where the outbox ends and how many changes it holds. The other changes are read in seq
- * order batch by batch: a list of every seq first would cost a push of many changes as much as reading a
- * few batches, before its first request could go out.
+ * The habits' seqs and where the outbox ends. The other changes are read in seq order batch by batch: a
+ * list of every seq first would cost a push of many changes as much as reading a few batches, before its
+ * first request could go out. How many there are is counted apart (see `countChanges`).
  */
 async function planPush(db: AccountDb): Promise<PushPlan | null> {
   const store = db.transaction('outbox', 'readonly').objectStore('outbox');
-  const [habitSeqs, total, end] = await Promise.all([
+  const [habitSeqs, end] = await Promise.all([
     store.index('byKey').getAllKeys(IDBKeyRange.bound(HABIT_KEYS_FROM, HABIT_KEYS_TO)),
-    store.count(),
     store.openKeyCursor(null, 'prev'),
   ]);
   if (!end) return null;
   habitSeqs.sort((a, b) => a - b);
-  return { habitSeqs, habits: new Set(habitSeqs), last: end.primaryKey, total };
+  return { habitSeqs, habits: new Set(habitSeqs), last: end.primaryKey };
 }
+
+/**
+ * The changes up to where the push ends, for its progress. The storage counts them one by one, which for
+ * tens of thousands takes longer than a request: asked once the first batch's read is, it runs while that
+ * batch is on the wire instead of before it.
+ */
+function countChanges(db: AccountDb, plan: PushPlan): Promise<number> {
+  const counted = db.count('outbox', IDBKeyRange.upperBound(plan.last));
+  counted.catch(() => {});
+  return counted;
+}
+
+/** How many batches are read before their turn. */
+const READ_AHEAD = 4;
+
+const ignoreFailure = () => {};
 
 const HABIT_KEYS_FROM = habitKey('');
 const HABIT_KEYS_TO = habitKey('\uffff');
@@ -355,41 +369,61 @@ export async function pushOutbox(ctx: SyncContext): Promise<void> {
   const { db } = ctx;
   const [plan, sealer] = await Promise.all([planPush(db), ctx.sealer ?? sealerFor(db, ctx.userId)]);
   if (!plan) return;
-  let total = plan.total;
   let sent = 0;
+  // Changes passed over so far (gone or refused), and the exact total once the last batch is read.
+  let skipped = 0;
+  let exact: number | null = null;
+  let counted: number | null = null;
+  const totalNow = () => exact ?? (counted === null ? null : counted - skipped);
+  let shown: { sent: number; total: number } | null = null;
+  // Refused changes wait for the user, not for this push: an outbox of them alone shows no progress.
+  const showProgress = () => {
+    const total = totalNow();
+    if (total === null || (!shown && total === 0)) return;
+    if (shown?.sent === sent && shown.total === total) return;
+    shown = { sent, total };
+    setSyncProgress(shown);
+  };
   const settling = new Settling();
   const after = (read: Promise<Batch | null>) => {
     const next = read.then((b) => readAt(db, plan, b?.next ?? null));
     next.catch(() => {});
     return next;
   };
-  // Two batches ahead: a read asked after a batch's settling started waits for that settling to commit,
-  // so the read of the batch after next is asked before the next verdict comes in.
-  let reading = readAt(db, plan, { habit: 0, after: null });
-  let ahead = after(reading);
+  // Batches read ahead: a read asked after a batch's settling started waits for that settling to commit, so
+  // each is asked a few verdicts before its batch goes out.
+  const reads = [readAt(db, plan, { habit: 0, after: null })];
+  const counting = countChanges(db, plan).then((n) => {
+    counted = n;
+  });
+  let ended = false;
+  counting.then(() => {
+    if (!ended && sent === 0) showProgress();
+  }, ignoreFailure);
+  for (let i = 1; i < READ_AHEAD; i++) reads.push(after(reads[i - 1]));
   try {
-    for (let first = true; ; first = false) {
-      const batch = await reading;
+    for (;;) {
+      const batch = await (reads.shift() as Promise<Batch | null>);
       if (!batch) break;
-      reading = ahead;
-      ahead = after(reading);
+      reads.push(after(reads[reads.length - 1]));
       const { items } = batch;
-      total -= batch.skipped;
+      skipped += batch.skipped;
       // Changes gone since the push began show only as the last batch comes up short.
-      if (!batch.next) total = sent + items.length;
-      // Refused changes wait for the user, not for this push: an outbox of them alone shows no progress.
-      if (first && total > 0) setSyncProgress({ sent: 0, total });
+      if (!batch.next) exact = sent + items.length;
       settling.check();
       if (ctx.signal.aborted) throw abortedError();
       if (items.length === 0) continue;
+      if (sent === 0) showProgress();
       await sendBatch(ctx, sealer, items, settling);
       sent += items.length;
-      setSyncProgress({ sent, total });
+      await counting;
+      showProgress();
     }
     settling.check();
   } finally {
+    ended = true;
     // The run ends only once every verdict it received is written: the account's database may close next.
-    await Promise.allSettled([reading, ahead]);
+    await Promise.allSettled([...reads, counting]);
     await settling.drain();
   }
   settling.check();
