@@ -481,6 +481,8 @@ describe('Habits with areas', { timeout: 20_000 }, () => {
       SLOW,
     );
     expect(headers()[0]).toBe('Body · 2 habits');
+    // The views change before the write commits; the sheet takes its next action once it has.
+    await waitFor(() => expect(toasts.value.at(-1)?.msg).toBe('Area renamed to Body'), SLOW);
 
     fireEvent.click(button('Rename or delete area Body'));
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete area' }));
