@@ -1,7 +1,7 @@
 import { t } from '@lingui/core/macro';
 import { type AccountDb, isRecord } from '../core';
 import { ApiError, SyncFatal } from './errors';
-import type { RowSealer } from './sealing';
+import type { RowSealer } from './sealer';
 
 export { SyncFatal, type SyncFatalKind } from './errors';
 

@@ -4,7 +4,8 @@ import { ApiError } from './api';
 import { type SyncContext, SyncFatal } from './context';
 import { pullChanges } from './pull';
 import { pushOutbox } from './push';
-import { sealerFor, sealingHooks } from './sealing';
+import { sealerFor } from './sealer';
+import { sealingHooks } from './sealing';
 import { announceReplaced, publishLastSync, refreshOutboxCounts, setSyncProgress } from './state';
 
 function translate(err: unknown): unknown {

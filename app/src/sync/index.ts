@@ -32,10 +32,10 @@ export {
   type TextPlace,
   toBase64url,
 } from './seal';
+export type { RowSealer } from './sealer';
 export {
   isSealInfo,
   loadSealingOnDemand,
-  type RowSealer,
   readSealing,
   SEAL_INFO_KEY,
   SEAL_KEY_KEY,

@@ -24,7 +24,7 @@ import {
   writeCarefully,
   writeServerRows,
 } from './rows';
-import { type RowSealer, sealerFor } from './sealing';
+import { type RowSealer, sealerFor } from './sealer';
 
 const cursorStuck = () => t`Sync cursor did not advance; stopping to protect your quota.`;
 

@@ -22,7 +22,7 @@ import {
   touchedBy,
   writeServerRows,
 } from './rows';
-import { type RowSealer, sealerFor } from './sealing';
+import { type RowSealer, sealerFor } from './sealer';
 import { type ReplacedChange, recordReplaced, setSyncProgress } from './state';
 
 function rejectionOf(result: Record<string, unknown>): Rejection {

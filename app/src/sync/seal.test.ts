@@ -11,7 +11,7 @@ import {
   type TextPlace,
   toBase64url,
 } from './seal';
-import { makeSealer } from './sealing';
+import { makeSealer } from './sealer';
 
 async function dataKey(keyId = 'k'.repeat(22)): Promise<DataKey> {
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [

@@ -37,7 +37,7 @@ export { type LoadOnce, loadOnce } from './loadOnce';
 export { type LastLog, lastLog, logWithUndo } from './logWithUndo';
 export { MARK, markedText } from './markedText';
 export { messageOf } from './messageOf';
-export { onDemand, sheetOnDemand } from './onDemand';
+export { afterFirstFrame, onDemand, sheetOnDemand } from './onDemand';
 export { ProgressRing, type ProgressRingProps, ringFraction } from './ProgressRing';
 export { pauseAheadText, pauseText, resumeWithUndo } from './pause';
 export { Segmented, type SegmentedProps, type SegmentOption } from './Segmented';

@@ -3,11 +3,21 @@ import type { Signal } from '@preact/signals';
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { allTextsLoaded, loadAllTexts } from '../../core';
+import { shellHost } from '../../routing';
 import { iconsLoaded, loadIcons } from './icons';
 import { loadOnce } from './loadOnce';
 import { errorToast } from './toast';
 
 const loadFailed = () => t`Couldn't load this screen. Check your connection and try again.`;
+
+/** A view's code with the icons and texts beyond Today's first frame, so that it never shows without them. */
+function withTexts<T>(load: () => Promise<T>) {
+  const view = loadOnce(load);
+  return {
+    start: () => Promise.all([view.start(), loadIcons(), loadAllTexts()]),
+    ready: () => (iconsLoaded() && allTextsLoaded() ? view.loaded() : null),
+  };
+}
 
 /**
  * A sheet whose code loads the first time `wanted` holds for its props, not with the first frame. Once
@@ -19,10 +29,7 @@ export function onDemand<P extends object>(
   wanted: (props: P) => boolean,
   failed: (props: P) => void,
 ): ComponentType<P> {
-  const sheet = loadOnce(load);
-  // The icons and texts beyond Today's first frame come with the sheet, so it never shows without them.
-  const start = () => Promise.all([sheet.start(), loadIcons(), loadAllTexts()]);
-  const ready = () => (iconsLoaded() && allTextsLoaded() ? sheet.loaded() : null);
+  const { start, ready } = withTexts(load);
 
   return function OnDemand(props: P) {
     const want = wanted(props);
@@ -55,4 +62,34 @@ export function sheetOnDemand(open: Signal<boolean>, load: () => Promise<Compone
       open.value = false;
     },
   );
+}
+
+const IDLE_FALLBACK_MS = 1_200;
+
+/**
+ * A part of the frame that draws nothing in its first frame (a banner or a layer that waits for a state
+ * only later work sets): its code loads once the page is idle after that frame, and it mounts then. A load
+ * that fails is tried again when the page is next idle after a new mount.
+ */
+export function afterFirstFrame<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const { start, ready } = withTexts(load);
+  return function AfterFirstFrame(props: P) {
+    const [, setReady] = useState(false);
+    useEffect(() => {
+      if (ready()) return;
+      let live = true;
+      const cancel = shellHost().onIdle(() => {
+        start().then(
+          () => live && setReady(true),
+          () => {},
+        );
+      }, IDLE_FALLBACK_MS);
+      return () => {
+        live = false;
+        cancel();
+      };
+    }, []);
+    const View = ready();
+    return View ? <View {...props} /> : null;
+  };
 }
