@@ -227,24 +227,37 @@ async function followStoredAccounts(): Promise<void> {
 
 let stopFollowing: (() => void) | null = null;
 
+/** What another page said before this one followed them: heard at once, followed once this code loads. */
+export interface HeardMeanwhile {
+  notices: ChannelNotice[];
+  /** The stored accounts changed. */
+  accounts: boolean;
+  /** The page came back from being hidden or frozen. */
+  visible: boolean;
+}
+
+function hearNotice(n: ChannelNotice): void {
+  if (isAccountChangeNotice(n)) enqueue(() => follow(n));
+  else if (n.type === ACCOUNTS_CHANGED) void followStoredAccounts().catch(() => {});
+}
+
+function cameBack(): void {
+  void followStoredAccounts().catch(() => {});
+  const m = loadedModel();
+  if (m) enqueue(() => checkCounter(m));
+}
+
 /** Keeps this page in step with the others of the app: their writes, their accounts. */
-export function followOtherPages(): void {
+export function followOtherPages(heard?: HeardMeanwhile): void {
   if (stopFollowing) return;
-  const offNotice = onNotice((n: ChannelNotice) => {
-    if (isAccountChangeNotice(n)) enqueue(() => follow(n));
-    else if (n.type === ACCOUNTS_CHANGED) void followStoredAccounts().catch(() => {});
-  });
+  const offNotice = onNotice(hearNotice);
   // The notice can come before this page's view of the stored list has the other page's values; the store's
   // own change event comes once it has them.
   const offPrefs = onPrefChange((key) => {
     if (key === PrefKeys.accounts || key === PrefKeys.active) void followStoredAccounts().catch(() => {});
   });
   // A page the browser froze or kept in its back-forward cache heard nothing meanwhile.
-  const offVisible = onBecameVisible(() => {
-    void followStoredAccounts().catch(() => {});
-    const m = loadedModel();
-    if (m) enqueue(() => checkCounter(m));
-  });
+  const offVisible = onBecameVisible(cameBack);
   stopFollowing = () => {
     offNotice();
     offPrefs();
@@ -253,6 +266,10 @@ export function followOtherPages(): void {
     gapTimer = null;
     stopFollowing = null;
   };
+  if (!heard) return;
+  for (const n of heard.notices) hearNotice(n);
+  if (heard.visible) cameBack();
+  else if (heard.accounts) void followStoredAccounts().catch(() => {});
 }
 
 /** Stops following the other pages (tests). */

@@ -4,7 +4,7 @@ import { accountServices, switchAccount } from './accounts';
 import { loadCollapsedAreas } from './areas';
 import { loadDeviceId } from './device';
 import { logDiagnostic } from './log';
-import { followOtherPages } from './otherPages';
+import { followOtherPagesSoon } from './otherPagesSoon';
 import { PrefKeys, readPref } from './prefs';
 import { loadSettings } from './settings';
 import { installSnapshotWriter } from './snapshotWriter';
@@ -57,7 +57,7 @@ export async function initAccounts(): Promise<void> {
   const services = accountServices();
   setChangeHook(() => accountServices().armChangeTimer());
   installSnapshotWriter();
-  followOtherPages();
+  followOtherPagesSoon();
   services.installSyncTriggers();
   await switchAccount(chosen?.userId ?? null);
 }
