@@ -30,6 +30,7 @@ import {
   openAccountDb,
   resetAccountServices,
   setAccountServices,
+  startupMsSignal,
   switchAccount,
   unloadAccount,
 } from '../core';
@@ -283,6 +284,8 @@ export async function startTestApp(
   const runner = new SyncRunner(signals);
   const sessions = createSessions(runner);
   setAccountServices(runner.services);
+  // What waits for the first frame (following the other tabs) starts as soon as the accounts are read.
+  startupMsSignal.value ??= 0;
   await initAccounts();
   return {
     server,
