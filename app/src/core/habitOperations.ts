@@ -15,8 +15,8 @@ import {
 } from '@tendly/records';
 import { enqueueChange, habitKey, inAccountTransaction } from './database';
 import { currentDeviceId } from './device';
+import { habitColors, habitNotFound, isLiveHabit } from './liveHabit';
 import { dropModelEntriesOfHabit, habitList, rebuildDayMaps, rebuildHabitList, requireLoaded } from './model';
-import { habitColors, habitNotFound, isLiveHabit } from './operations';
 import { withPause } from './pauseList';
 import { keptText } from './sealedText';
 import { notifyChange } from './today';

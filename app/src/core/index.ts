@@ -130,6 +130,15 @@ export {
   readMeta,
   writeMeta,
 } from './database';
+export {
+  addToDay,
+  fillCleanDays,
+  logDay,
+  logDayInDb,
+  restoreDay,
+  setNote,
+  skipDay,
+} from './dayOperations';
 export { currentDeviceId, loadDeviceId } from './device';
 export type { HabitColor, NewHabit } from './habitOperations';
 export {
@@ -140,6 +149,7 @@ export {
   reorderHabits,
   updateHabit,
 } from './habitOperations';
+export { habitColors } from './liveHabit';
 export { logDiagnostic } from './log';
 export type { DayMap, NoteMap, SkipMap } from './model';
 export {
@@ -163,16 +173,6 @@ export {
   valueMap,
 } from './model';
 export type { AddResult, LiveState } from './operations';
-export {
-  addToDay,
-  fillCleanDays,
-  habitColors,
-  logDay,
-  logDayInDb,
-  restoreDay,
-  setNote,
-  skipDay,
-} from './operations';
 export { onOtherPageWrite } from './otherPages';
 export { resumedPauses, withPause } from './pauseList';
 export { currentPause, restDays, restMap, restorePauses, resumeHabit } from './pauses';

@@ -2,7 +2,6 @@ import { t } from '@lingui/core/macro';
 import {
   type Day,
   type EntryRow,
-  type HabitRow,
   isSkipRow,
   Limits,
   nextUpdatedAt,
@@ -10,19 +9,11 @@ import {
 } from '@tendly/records';
 import { type AccountDb, enqueueChange, entryKey, inAccountTransaction } from './database';
 import { currentDeviceId } from './device';
+import { habitNotFound, isLiveHabit } from './liveHabit';
 import { activeHabits, type LoadedAccount, requireLoaded, updateDayMaps, userIdOfDb } from './model';
 import { round6 } from './round';
 import { keptText } from './sealedText';
 import { currentDay, notifyChange } from './today';
-
-export const habitColors = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'] as const;
-
-/** The failure of an operation on a habit that is gone or was never there. */
-export const habitNotFound = () => t`Habit not found.`;
-
-export function isLiveHabit(habit: HabitRow | undefined): habit is HabitRow {
-  return habit !== undefined && !habit.deleted;
-}
 
 export interface LiveState {
   value: number;

@@ -1,7 +1,7 @@
 import { computed, type ReadonlySignal } from '@preact/signals';
 import { addDays, type Day, type HabitRow, isDoneValue, localDay, type Pause } from '@tendly/records';
+import { habitNotFound, isLiveHabit } from './liveHabit';
 import { habitList, requireLoaded, type SkipMap, skipMap, valueMap } from './model';
-import { habitNotFound, isLiveHabit } from './operations';
 import { resumedPauses } from './pauseList';
 import { currentDay } from './today';
 
