@@ -117,7 +117,7 @@ async function main(): Promise<void> {
   const chosen = pageCases.filter((c) => wanted(c.id) || wanted(c.name));
   let refServer: RefServer | null = null;
   if (chosen.some((c) => c.server)) refServer = await startRefServer();
-  const todayWanted = ['6a', '6b', '6c', '6d', '6e'].some(wanted);
+  const todayWanted = ['6a', '6b', '6c', '6d', '6e', '6f'].some(wanted);
   const throttleWanted = wanted('9') || wanted('throttle');
   const appWanted = todayWanted || throttleWanted || wanted('memory');
   const appDir = appWanted || wanted('7') || wanted('10') ? buildApp() : null;

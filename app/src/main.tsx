@@ -8,10 +8,15 @@ import {
   hideSplashScreen,
   requestPersistentStorage,
 } from './platform';
-import { installPrivacy } from './privacy';
 import { setShellHost } from './routing';
 import { installGoogleSignIn, Root } from './screens';
-import { forgetWebPushOnDemand, requestSync, startWebPushOnDemand, syncServices } from './sync';
+import {
+  forgetWebPushOnDemand,
+  loadSealingOnDemand,
+  requestSync,
+  startWebPushOnDemand,
+  syncServices,
+} from './sync';
 
 startDayWatch();
 // The offline cache and the watch for new versions are set up before the accounts, so that a page opened
@@ -33,8 +38,9 @@ setAccountServices({
 });
 // On the web, reminders arrive as pushes even with the app closed; the server learns where to send them.
 startWebPushOnDemand(requestSync);
-// An encrypted account's keys are learnt before every pass, and its sealing goes on after one.
-installPrivacy();
+// An encrypted account's keys are learnt before every pass, and its sealing goes on after one; that work
+// loads with the first pass.
+loadSealingOnDemand(() => import('./privacy').then((m) => m.installPrivacy()));
 
 void boot({
   configComplete: config.complete,

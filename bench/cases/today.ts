@@ -7,6 +7,7 @@ import {
   bumpChanges,
   heavyUser,
   launchOnce,
+  markEncrypted,
   openBenchPage,
   snapshotFresh,
   snapshotWritten,
@@ -193,7 +194,7 @@ export async function todayCases(
     await worker.use(true);
     return launchOnce(page, `${url}/`, cards);
   };
-  if (['6a', '6b', '6c', '6e'].some(wanted)) {
+  if (['6a', '6b', '6c', '6e', '6f'].some(wanted)) {
     for (const [id, user, cards, target] of [
       ['6b', typicalUser, 10, '≤ 1.0 × floor'],
       ['6c', heavyUser, 100, '≤ 0.35 × floor and < 300 ms'],
@@ -232,6 +233,28 @@ export async function todayCases(
         subject,
         floor,
       );
+      if (user === heavyUser && wanted('6f')) {
+        // The same launch with the account encrypted, beside it not encrypted, in turns.
+        const sealedLaunch: number[] = [];
+        const clearLaunch: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          await page.evaluate(markEncrypted(user, true));
+          sealedLaunch.push(await launchApp(cards));
+          await page.evaluate(markEncrypted(user, false));
+          clearLaunch.push(await launchApp(cards));
+        }
+        record(
+          {
+            id: '6f',
+            title:
+              'launch to the first frame showing the Today cards, heavy account (100 habits × 1,000 days), encrypted (its key held)',
+            floorTitle: 'the same launch, the account not encrypted',
+            target: '≤ 1.25 × floor',
+          },
+          sealedLaunch,
+          clearLaunch,
+        );
+      }
       if (user !== heavyUser || !wanted('6e')) continue;
       // The same launches with the snapshot made stale before each one, as any write since it would.
       const staleSubject: number[] = [];

@@ -145,6 +145,28 @@ export const bumpChanges = (user: string) =>
     tx.oncomplete = () => done(true);`,
   );
 
+/**
+ * Marks the account encrypted with a key this device holds, as it is once turned on or unlocked, or takes
+ * that off again. The rows stay as they are (a device keeps its texts clear), and so does the snapshot.
+ */
+export const markEncrypted = (user: string, on: boolean) =>
+  withAccountDb(
+    user,
+    on
+      ? `crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']).then((key) => {
+      const tx = db.transaction('meta', 'readwrite');
+      const meta = tx.objectStore('meta');
+      meta.put({ state: 'on', keyId: 'YmVuY2gtbGF1bmNoLWtleQ', version: 1 }, 'seal');
+      meta.put({ keyId: 'YmVuY2gtbGF1bmNoLWtleQ', key }, 'sealKey');
+      tx.oncomplete = () => done(true);
+    });`
+      : `const tx = db.transaction('meta', 'readwrite');
+    const meta = tx.objectStore('meta');
+    meta.delete('seal');
+    meta.delete('sealKey');
+    tx.oncomplete = () => done(true);`,
+  );
+
 export async function snapshotWritten(page: Page, user: string): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (!(await page.evaluate(snapshotFresh(user)))) {

@@ -413,6 +413,9 @@ describeEachStore(() => {
       const ok = await preflight('http://127.0.0.1:5173');
       expect(ok.headers.get('Access-Control-Allow-Origin')).toBe('http://127.0.0.1:5173');
       expect(ok.headers.get('Access-Control-Allow-Headers')).toMatch(/Authorization/i);
+      // Without it a device on another origin could not say it reads sealed texts, and an encrypted
+      // account would refuse it as an old app.
+      expect(ok.headers.get('Access-Control-Allow-Headers')).toMatch(/X-Tendly-Features/i);
       expect((await preflight('https://evil.example')).headers.get('Access-Control-Allow-Origin')).toBeNull();
     });
   });

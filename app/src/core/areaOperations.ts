@@ -1,10 +1,10 @@
-import type { HabitRow } from '@tendly/records';
+import { byDisplayOrder, type HabitRow } from '@tendly/records';
 import { areaErrors, areaOf, collapsedAreas, groupByArea, readAreaName, setAreaCollapsed } from './areas';
-import { reorderHabits, updateHabit } from './habitOperations';
+import { reorderHabits, updateHabits } from './habitOperations';
 import { requireLoaded } from './model';
 
 // Renaming, deleting and moving an area are ordinary habit edits, each habit's own, so they sync and
-// converge as every habit edit does; none of them ever deletes a habit.
+// converge as every habit edit does; each is stored in one write, and none of them ever deletes a habit.
 
 function liveHabitsOfArea(area: string): HabitRow[] {
   const m = requireLoaded();
@@ -22,7 +22,7 @@ export async function renameArea(from: string, to: string): Promise<number> {
   const name = read.area;
   if (name === from) return 0;
   const habits = liveHabitsOfArea(from);
-  for (const habit of habits) await updateHabit(habit.id, { area: name });
+  await updateHabits(habits.map((h) => [h.id, { area: name }] as const));
   if (collapsedAreas.value.has(from)) {
     await setAreaCollapsed(from, false);
     await setAreaCollapsed(name, true);
@@ -33,7 +33,7 @@ export async function renameArea(from: string, to: string): Promise<number> {
 /** Takes an area off all its habits, which stay as they are otherwise. Returns the ids of those habits. */
 export async function deleteArea(area: string): Promise<string[]> {
   const habits = liveHabitsOfArea(area);
-  for (const habit of habits) await updateHabit(habit.id, { area: null });
+  await updateHabits(habits.map((h) => [h.id, { area: null }] as const));
   if (collapsedAreas.value.has(area)) await setAreaCollapsed(area, false);
   return habits.map((h) => h.id);
 }
@@ -56,7 +56,7 @@ export function orderWithAreaMoved(active: readonly HabitRow[], area: string, di
 export async function moveArea(area: string, dir: -1 | 1): Promise<void> {
   const m = requireLoaded();
   const live = [...m.habitRows.values()].filter((h) => !h.deleted);
-  live.sort((a, b) => a.sort - b.sort || a.createdAt - b.createdAt);
+  live.sort(byDisplayOrder);
   const active = groupByArea(live.filter((h) => !h.archived)).flatMap((g) => g.habits);
   const order = orderWithAreaMoved(active, area, dir);
   if (!order) return;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openTestAccount } from '../test/account';
 import { habit } from '../test/fixtures';
+import { failNextWrite } from '../test/storage';
 import {
   type AccountDb,
   collapsedAreas,
@@ -111,6 +112,15 @@ describe('area operations', () => {
     expect([...collapsedAreas.value]).toEqual(['Body']);
     const queued = (await db.getAll('outbox')).filter((o) => o.kind === 'habit');
     expect(queued.map((o) => (o.row as { area?: string }).area).sort()).toEqual(['Body', 'Body', 'Work']);
+  });
+
+  it('a rename the storage fails changes no habit, in the store or on screen', async () => {
+    await createHabit({ name: 'Run', kind: 'build', area: 'Health' });
+    await createHabit({ name: 'Nap', kind: 'build', area: 'Health' });
+    failNextWrite(db);
+    await expect(renameArea('Health', 'Body')).rejects.toThrow();
+    expect(await stored()).toEqual({ Run: 'Health', Nap: 'Health' });
+    expect(habitList.value.map((h) => h.area)).toEqual(['Health', 'Health']);
   });
 
   it('refuses an empty or over-long new name and changes nothing', async () => {

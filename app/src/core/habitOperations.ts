@@ -25,45 +25,72 @@ import { notifyChange } from './today';
 // makes stay in operations.ts, with the first frame's code.
 
 export async function putHabit(row: HabitRow, previous: HabitRow | undefined): Promise<void> {
-  const reason = validateHabit(row);
-  if (reason) throw new Error(t`Invalid habit: ${reason}`);
+  return putHabits([{ row, previous }]);
+}
+
+/** A habit's new row beside the one it replaces, which comes back if the write fails. */
+interface HabitWrite {
+  row: HabitRow;
+  previous: HabitRow | undefined;
+}
+
+/**
+ * Writes habits in one transaction: an area renamed or a list reordered is stored whole or not at all, and
+ * costs one commit however many habits it moves.
+ */
+async function putHabits(writes: readonly HabitWrite[]): Promise<void> {
+  if (writes.length === 0) return;
+  for (const { row } of writes) {
+    const reason = validateHabit(row);
+    if (reason) throw new Error(t`Invalid habit: ${reason}`);
+  }
   const m = requireLoaded();
-  m.habitRows.set(row.id, row);
+  const deleted = writes.filter((w) => w.row.deleted).map((w) => w.row.id);
+  for (const { row } of writes) m.habitRows.set(row.id, row);
   rebuildHabitList();
-  if (row.deleted) rebuildDayMaps();
+  if (deleted.length > 0) rebuildDayMaps();
   try {
     await inAccountTransaction(
       m.db,
       ['habits', 'entries', 'outbox'],
       async (tx) => {
-        await tx.objectStore('habits').put(row);
-        if (row.deleted) {
-          const entries = tx.objectStore('entries');
-          const keys = await entries.index('byHabit').getAllKeys(row.id);
-          for (const key of keys) await entries.delete(key);
-          // Waiting entry changes of a deleted habit would only be refused; in-flight ones are the engine's.
-          let cursor = await tx.objectStore('outbox').openCursor();
-          while (cursor) {
-            const item = cursor.value;
-            if (item.kind === 'entry' && !item.inflight && (item.row as EntryRow).habitId === row.id) {
-              await cursor.delete();
-            }
-            cursor = await cursor.continue();
-          }
+        for (const { row } of writes) {
+          await tx.objectStore('habits').put(row);
+          if (row.deleted) await dropWaitingEntries(tx, row.id);
+          await enqueueChange(tx, { kind: 'habit', key: habitKey(row.id), row });
         }
-        await enqueueChange(tx, { kind: 'habit', key: habitKey(row.id), row });
       },
-      { touched: { habits: true, habitDays: row.deleted ? [row.id] : undefined } },
+      { touched: { habits: true, habitDays: deleted.length > 0 ? deleted : undefined } },
     );
-    if (row.deleted) dropModelEntriesOfHabit(row.id);
+    for (const id of deleted) dropModelEntriesOfHabit(id);
   } catch (err) {
-    if (previous) m.habitRows.set(row.id, previous);
-    else m.habitRows.delete(row.id);
+    for (const { row, previous } of writes) {
+      if (previous) m.habitRows.set(row.id, previous);
+      else m.habitRows.delete(row.id);
+    }
     rebuildHabitList();
     rebuildDayMaps();
     throw err;
   }
   notifyChange();
+}
+
+type HabitTransaction = Parameters<Parameters<typeof inAccountTransaction>[2]>[0];
+
+/** A deleted habit's entries go, and so do their waiting changes, which would only be refused. */
+async function dropWaitingEntries(tx: HabitTransaction, habitId: string): Promise<void> {
+  const entries = tx.objectStore('entries');
+  const keys = await entries.index('byHabit').getAllKeys(habitId);
+  for (const key of keys) await entries.delete(key);
+  // In-flight ones are the engine's.
+  let cursor = await tx.objectStore('outbox').openCursor();
+  while (cursor) {
+    const item = cursor.value;
+    if (item.kind === 'entry' && !item.inflight && (item.row as EntryRow).habitId === habitId) {
+      await cursor.delete();
+    }
+    cursor = await cursor.continue();
+  }
 }
 
 export interface NewHabit {
@@ -125,6 +152,17 @@ export async function createHabit(input: NewHabit): Promise<HabitRow> {
 export type HabitChanges = Partial<Omit<HabitRow, 'id' | 'targetType'>> & { targetType?: TargetType | null };
 
 export async function updateHabit(id: string, changes: HabitChanges): Promise<void> {
+  return putHabits([changedHabit(id, changes)]);
+}
+
+/** Changes several habits in one write, each with its own changes. */
+export async function updateHabits(
+  changes: Iterable<readonly [id: string, changes: HabitChanges]>,
+): Promise<void> {
+  return putHabits([...changes].map(([id, c]) => changedHabit(id, c)));
+}
+
+function changedHabit(id: string, changes: HabitChanges): HabitWrite {
   const m = requireLoaded();
   const stored = m.habitRows.get(id);
   if (!isLiveHabit(stored)) throw new Error(habitNotFound());
@@ -159,7 +197,7 @@ export async function updateHabit(id: string, changes: HabitChanges): Promise<vo
   if (row.targetType === null || row.targetType === undefined) delete row.targetType;
   // A habit never paused, or paused no more, leaves the field out, as rows did before pauses.
   if ('pauses' in changes && (!row.pauses || row.pauses.length === 0)) delete row.pauses;
-  await putHabit(row as HabitRow, stored);
+  return { row: row as HabitRow, previous: stored };
 }
 
 function liveHabit(id: string): HabitRow {
@@ -183,18 +221,19 @@ export async function deleteHabit(id: string): Promise<void> {
   );
 }
 
-// Orders are written one after another: two quick moves would otherwise interleave their writes and leave
-// some habits with the places of the first order and others with those of the second.
+// Orders are written one after another, each in one write: two quick moves would otherwise interleave and
+// leave some habits with the places of the first order and others with those of the second.
 let reordering: Promise<void> = Promise.resolve();
 
 export function reorderHabits(ids: readonly string[]): Promise<void> {
   const run = reordering.then(async () => {
     const m = requireLoaded();
+    const moved: [string, HabitChanges][] = [];
     for (const [p, id] of ids.entries()) {
       const habit = m.habitRows.get(id);
-      if (!habit || habit.deleted || habit.sort === p + 1) continue;
-      await updateHabit(id, { sort: p + 1 });
+      if (habit && !habit.deleted && habit.sort !== p + 1) moved.push([id, { sort: p + 1 }]);
     }
+    await updateHabits(moved);
   });
   reordering = run.catch(() => {});
   return run;

@@ -401,7 +401,7 @@ describe('habits', () => {
     expect(changes).toBe(before);
   });
 
-  it('reorders by writing only the habits whose place changes', async () => {
+  it('reorders by writing only the habits whose place changes, in one write', async () => {
     const [a, b, c] = [
       await createHabit({ name: 'A', kind: 'build' }),
       await createHabit({ name: 'B', kind: 'build' }),
@@ -412,7 +412,12 @@ describe('habits', () => {
     expect(changes).toBe(before);
     await reorderHabits([c.id, a.id, b.id]);
     expect(habitList.value.map((h) => h.name)).toEqual(['C', 'A', 'B']);
-    expect(changes - before).toBe(3);
+    expect(changes - before).toBe(1);
+    expect((await db.getAll('habits')).map((h) => [h.name, h.sort]).sort()).toEqual([
+      ['A', 2],
+      ['B', 3],
+      ['C', 1],
+    ]);
     await reorderHabits(['44444444-4444-4444-8444-444444444444', b.id, a.id]);
     expect(habitList.value.map((h) => [h.name, h.sort])).toEqual([
       ['C', 1],

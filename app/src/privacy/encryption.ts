@@ -1,5 +1,5 @@
 import { t } from '@lingui/core/macro';
-import { computed, effect, type ReadonlySignal, signal } from '@preact/signals';
+import { effect } from '@preact/signals';
 import {
   type AccountDb,
   accounts,
@@ -16,7 +16,6 @@ import {
   ApiError,
   type DataKey,
   isSealInfo,
-  pendingCount,
   type RowSealer,
   readSealing,
   requestSync,
@@ -24,7 +23,6 @@ import {
   SEAL_KEY_KEY,
   type SealInfo,
   type SyncContext,
-  sealModeOf,
   setSealingHooks,
 } from '../sync';
 import {
@@ -40,74 +38,17 @@ import {
 } from './keys';
 import { openedWith, resendRows, restamped, WALK_START, type WalkPlace, walkSlice } from './rows';
 import { fetchKeys, type KeysAnswer, storeKeys } from './server';
+import {
+  encryptionState,
+  isJob,
+  isWalkPlace,
+  JOB_KEY,
+  type Job,
+  OPEN_KEY,
+  type Status,
+  status,
+} from './state';
 import { MIN_PASSPHRASE_STRENGTH, passphraseStrength } from './strength';
-
-/** The account's encryption as the screens show it; `locked`: encrypted, and this device holds no key yet. */
-export type EncryptionState =
-  | { s: 'off' }
-  | { s: 'on' }
-  | { s: 'locked' }
-  | { s: 'turning_on'; done: number; total: number }
-  | { s: 'turning_off'; done: number; total: number };
-
-/**
- * Turning encryption on or off, kept in the account's database until it is done: first the change of the
- * server's keys (`put`: whether it landed is learnt from the server when it is not known), then the walk
- * that resends every row with a text, then the wait until the outbox has sent them all.
- */
-interface Job {
-  target: 'on' | 'off';
-  keyId: string;
-  stage: 'put' | 'walk' | 'push';
-  place: WalkPlace;
-  walked: number;
-  total: number;
-}
-
-const JOB_KEY = 'sealJob';
-/** The walk that opens the texts this device kept sealed before it had the key; its place, while it runs. */
-const OPEN_KEY = 'sealOpen';
-
-function isJob(v: unknown): v is Job {
-  return (
-    isRecord(v) &&
-    (v.target === 'on' || v.target === 'off') &&
-    typeof v.keyId === 'string' &&
-    (v.stage === 'put' || v.stage === 'walk' || v.stage === 'push') &&
-    isRecord(v.place) &&
-    typeof v.walked === 'number' &&
-    typeof v.total === 'number'
-  );
-}
-
-function isWalkPlace(v: unknown): v is WalkPlace {
-  return isRecord(v) && typeof v.habitsDone === 'boolean' && (v.entry === null || Array.isArray(v.entry));
-}
-
-interface Status {
-  db: AccountDb | null;
-  info: SealInfo | null;
-  key: DataKey | null;
-  job: Job | null;
-}
-
-const status = signal<Status>({ db: null, info: null, key: null, job: null });
-
-export const encryptionState: ReadonlySignal<EncryptionState> = computed(() => {
-  const { info, key, job } = status.value;
-  if (job) {
-    const done =
-      job.stage === 'put'
-        ? 0
-        : Math.max(0, Math.min(job.total, job.walked - (job.stage === 'push' ? pendingCount.value : 0)));
-    const total = Math.max(job.total, 1);
-    return job.target === 'on' ? { s: 'turning_on', done, total } : { s: 'turning_off', done, total };
-  }
-  const mode = sealModeOf(info, key);
-  if (mode === 'seal') return { s: 'on' };
-  if (mode === 'locked') return { s: 'locked' };
-  return { s: 'off' };
-});
 
 async function readStatus(db: AccountDb): Promise<Status> {
   const [{ info, key }, job] = await Promise.all([readSealing(db), db.get('meta', JOB_KEY)]);
@@ -255,11 +196,15 @@ export const sealingHooks = {
   },
 };
 
+let uninstall: (() => void) | null = null;
+
 /**
  * Installs the encryption work around every sync pass and keeps `encryptionState` on the active account;
- * gives the function that removes both.
+ * gives the function that removes both. Installing it again changes nothing: a screen that shows the state
+ * installs it, as the first sync pass does.
  */
 export function installPrivacy(): () => void {
+  if (uninstall) return uninstall;
   setSealingHooks(sealingHooks);
   // The views show the sealed texts of a locked device for what they are.
   const lock = effect(() => setTextsLocked(encryptionState.value.s === 'locked'));
@@ -273,11 +218,13 @@ export function installPrivacy(): () => void {
       .then(() => runJobs(db, userId))
       .catch((err) => logDiagnostic('reading the account’s encryption', err));
   });
-  return () => {
+  uninstall = () => {
     stop();
     lock();
     setSealingHooks(null);
+    uninstall = null;
   };
+  return uninstall;
 }
 
 export interface PrepareOptions {
@@ -488,12 +435,4 @@ export async function turnOffEncryptionOf(session: Session): Promise<void> {
   }
   await runJobs(db, userId);
   void requestSync();
-}
-
-/** The recovery key as a file to keep. */
-export function recoveryKeyFile(recoveryKey: string): { name: string; text: string } {
-  return {
-    name: 'tendly-recovery-key.txt',
-    text: `${t`Tendly recovery key`}\n\n${recoveryKey}\n\n${t`Keep it somewhere safe. With it you can read your habits’ names and notes if you forget your passphrase.`}\n`,
-  };
 }

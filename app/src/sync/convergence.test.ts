@@ -419,9 +419,9 @@ describeEachStore(() => {
     const started = performance.now();
     // Writes on a crashed app's closed connection fail, and the diagnostic log says so each time.
     let uninstall: () => void;
-    beforeAll(() => {
+    beforeAll(async () => {
       quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
-      uninstall = installPrivacy();
+      uninstall = await installPrivacy();
     });
     afterAll(() => {
       quiet.mockRestore();

@@ -18,7 +18,7 @@ function translate(err: unknown): unknown {
 /** One push phase and one pull phase. */
 export async function syncPass(passCtx: SyncContext): Promise<void> {
   try {
-    const hooks = sealingHooks();
+    const hooks = await sealingHooks();
     await hooks?.beforePass(passCtx);
     // One sealer for both phases, so the texts that arrived clear while the account seals are all known.
     const ctx = { ...passCtx, sealer: passCtx.sealer ?? (await sealerFor(passCtx.db, passCtx.userId)) };

@@ -34,6 +34,7 @@ export {
 } from './seal';
 export {
   isSealInfo,
+  loadSealingOnDemand,
   type RowSealer,
   readSealing,
   SEAL_INFO_KEY,

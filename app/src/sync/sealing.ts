@@ -122,11 +122,29 @@ export interface SealingHooks {
 }
 
 let hooks: SealingHooks | null = null;
+let loader: (() => Promise<unknown>) | null = null;
 
 export function setSealingHooks(next: SealingHooks | null): void {
   hooks = next;
 }
 
-export function sealingHooks(): SealingHooks | null {
+/**
+ * Names the code that installs the hooks, loaded when the first pass needs them: no first frame does. A
+ * load that fails is tried again by the next pass; the pass goes on with what the database says.
+ */
+export function loadSealingOnDemand(load: () => Promise<unknown>): void {
+  loader = load;
+}
+
+export async function sealingHooks(): Promise<SealingHooks | null> {
+  if (!hooks && loader) {
+    const load = loader;
+    loader = null;
+    try {
+      await load();
+    } catch {
+      loader = load;
+    }
+  }
   return hooks;
 }

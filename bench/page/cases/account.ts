@@ -160,7 +160,7 @@ defineCase('logDaySealed', {
     ]);
     await conn.put('meta', { state: 'on', keyId: 'YmVuY2gtbG9nZGF5LWtleQ', version: 1 }, SEAL_INFO_KEY);
     await conn.put('meta', { keyId: 'YmVuY2gtbG9nZGF5LWtleQ', key }, SEAL_KEY_KEY);
-    if (!installed) installed = installPrivacy();
+    if (!installed) installed = await installPrivacy();
     return undefined;
   },
   subject: {

@@ -417,10 +417,11 @@ describe('dragging the grip', () => {
   });
 });
 
-describe('Habits with areas', () => {
+// An area's edits write its habits one after another, a dozen writes a test, which a machine under heavy
+// load has been seen to stretch past the usual five seconds.
+describe('Habits with areas', { timeout: 20_000 }, () => {
   afterEach(() => resetCollapsedAreas());
-  // An area's edits write its habits one after another, which a loaded machine stretches past a second.
-  const SLOW = { timeout: 5000 };
+  const SLOW = { timeout: 15_000 };
 
   async function areas() {
     await build('Walk', { area: 'Health' });
@@ -461,8 +462,10 @@ describe('Habits with areas', () => {
     expect(shownNames()).toEqual(['Stretch', 'Walk', 'Mail', 'Journal']);
     expect((button('Move area Health up') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(button('Move area Work up'));
-    await waitFor(() => expect(shownNames()).toEqual(['Mail', 'Stretch', 'Walk', 'Journal']), SLOW);
-    expect(allNames()).toEqual(['Mail', 'Stretch', 'Walk', 'Journal', 'Old']);
+    // Shown at once, stored once every habit's place is written.
+    expect(shownNames()).toEqual(['Mail', 'Stretch', 'Walk', 'Journal']);
+    await waitFor(() => expect(allNames()).toEqual(['Mail', 'Stretch', 'Walk', 'Journal', 'Old']), SLOW);
+    expect(shownNames()).toEqual(['Mail', 'Stretch', 'Walk', 'Journal']);
   });
 
   it('renames an area from its header and deletes it with Undo, keeping every habit', async () => {
@@ -478,6 +481,8 @@ describe('Habits with areas', () => {
       SLOW,
     );
     expect(headers()[0]).toBe('Body · 2 habits');
+    // The views change before the write commits; the sheet takes its next action once it has.
+    await waitFor(() => expect(toasts.value.at(-1)?.msg).toBe('Area renamed to Body'), SLOW);
 
     fireEvent.click(button('Rename or delete area Body'));
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete area' }));

@@ -26,7 +26,14 @@ export function FileHabitCard({ file, habits, chosen, disabled, onChange }: File
     weekStart,
     file.extra?.cadence ?? goal.cadence,
   );
-  const facts = [kindText(file.kind), ...(file.unit ? [file.unit] : []), ...(due ? [due] : [])].join(' · ');
+  // The area the file files the habit under leads, as on the habit's own screen.
+  const area = file.area ?? file.extra?.area ?? null;
+  const facts = [
+    ...(area ? [area] : []),
+    kindText(file.kind),
+    ...(file.unit ? [file.unit] : []),
+    ...(due ? [due] : []),
+  ].join(' · ');
   const days =
     file.rows === 0
       ? t`no days`

@@ -197,6 +197,26 @@ describe('ImportScreen start view', () => {
 });
 
 describe('ImportScreen CSV import', () => {
+  it('shows the area a CSV file gives each habit, and a habit it creates takes it', async () => {
+    await app.signIn('ann@example.com');
+    await createHabit({ name: 'Walk', kind: 'build', area: 'Outside' });
+    show();
+    choose(
+      'csv',
+      'areas.csv',
+      [`${HEADER},Area`, 'Walk,2025-03-01,1,,,,Build,Health', 'Stretch,2025-03-01,1,,,,Build,Health'].join(
+        '\n',
+      ),
+    );
+    await screen.findByRole('heading', { name: 'Match habits' });
+    expect(card('Stretch').getByText('Health · Build · 1 row · Mar 2025')).toBeTruthy();
+    fireEvent.click(button('Import 2 entries'));
+    await screen.findByRole('heading', { name: 'Import complete' });
+    expect(habitNamed('Stretch')?.area).toBe('Health');
+    // A habit already there keeps its own settings, its area among them.
+    expect(habitNamed('Walk')?.area).toBe('Outside');
+  });
+
   it('previews, maps, imports, syncs and shows the outcome; the same file again changes nothing', async () => {
     await app.signIn('ann@example.com');
     const run = await createHabit({ name: 'Morning Run', kind: 'build', unit: 'km' });

@@ -204,13 +204,13 @@ export function importActionText(entries: number, creates: number): string {
 }
 
 /**
- * The habit an import creates for a file habit that brings its settings: kind, unit, target, schedule,
- * colour and whether it is archived. Null for a file habit without settings (CSV).
+ * The habit an import creates for a file habit that brings its settings: area, kind, unit, target,
+ * schedule, colour and whether it is archived. Null for a file habit without settings (CSV).
  */
 export function createdHabitText(file: FileHabit, weekStart: WeekStart): string | null {
   const extra = file.extra;
   if (!extra) return null;
-  const parts: string[] = [kindText(file.kind)];
+  const parts: string[] = [...(extra.area ? [extra.area] : []), kindText(file.kind)];
   if (file.unit) parts.push(file.unit);
   if (extra.target !== null) {
     const target = formatNumber(extra.target);
