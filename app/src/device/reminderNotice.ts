@@ -1,5 +1,5 @@
 import { t } from '@lingui/core/macro';
-import { checkInDay, type Day, type HabitRow, isDay, isRecord } from '../core';
+import { checkInDay, type Day, type HabitRow, isDay, isRecord, shownHabit } from '../core';
 
 // What a reminder says and carries, on the phone's local notifications and the web's pushed ones alike,
 // and the check-in its action takes.
@@ -44,7 +44,9 @@ export function reminderId(userId: string, habitId: string, day: Day, time?: str
 
 export { isDoneValue } from '../core';
 
-export function reminderTitle(h: HabitRow): string {
+/** A sealed name shows for what it is, never as its ciphertext: reminders read the stored rows. */
+export function reminderTitle(habit: HabitRow): string {
+  const h = shownHabit(habit);
   return h.icon ? `${h.icon} ${h.name}` : h.name;
 }
 

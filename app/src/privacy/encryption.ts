@@ -263,14 +263,21 @@ export function startEncryption(prepared: PreparedEncryption): Promise<void> {
   return startEncryptionOf(activeSession(), prepared);
 }
 
-export async function startEncryptionOf(session: Session, prepared: PreparedEncryption): Promise<void> {
+/**
+ * Stores `keys` (turning encryption on or off) over `baseVersion` with the job that resends every row,
+ * then starts that job. The job and `local` (the new data key) are kept first, so a change whose answer
+ * was lost is settled by the next pass; a refused one takes them away again.
+ */
+async function changeKeys(
+  session: Session,
+  baseVersion: number,
+  keys: WrappedKeys,
+  local: Record<string, unknown>,
+): Promise<void> {
   const { db, userId, token } = session;
-  const current = await fetchKeys(token);
-  if (current.keys?.state === 'on') throw new Error(t`Encryption is already on for this account.`);
-  const { keys, dataKey } = prepared.made;
   const [habits, entries] = await Promise.all([db.count('habits'), db.count('entries')]);
   const job: Job = {
-    target: 'on',
+    target: keys.state,
     keyId: keys.keyId,
     stage: 'put',
     place: WALK_START,
@@ -279,24 +286,28 @@ export async function startEncryptionOf(session: Session, prepared: PreparedEncr
   };
   changing.add(db);
   try {
-    await putMeta(db, { [SEAL_KEY_KEY]: dataKey, [JOB_KEY]: job });
+    await putMeta(db, { ...local, [JOB_KEY]: job });
     let version: number;
     try {
-      version = await storeKeys(token, current.version, keys);
+      version = await storeKeys(token, baseVersion, keys);
     } catch (err) {
-      if (refusedChange(err)) await putMeta(db, {}, [SEAL_KEY_KEY, JOB_KEY]);
+      if (refusedChange(err)) await putMeta(db, {}, [...Object.keys(local), JOB_KEY]);
       throw err;
     }
-    await putMeta(db, {
-      [SEAL_INFO_KEY]: infoOf({ version, keys }),
-      [JOB_KEY]: { ...job, stage: 'walk' },
-    });
+    await putMeta(db, { [SEAL_INFO_KEY]: infoOf({ version, keys }), [JOB_KEY]: { ...job, stage: 'walk' } });
   } finally {
     changing.delete(db);
     await refreshStatus(db);
   }
   await runJobs(db, userId);
   void requestSync();
+}
+
+export async function startEncryptionOf(session: Session, prepared: PreparedEncryption): Promise<void> {
+  const current = await fetchKeys(session.token);
+  if (current.keys?.state === 'on') throw new Error(t`Encryption is already on for this account.`);
+  const { keys, dataKey } = prepared.made;
+  await changeKeys(session, current.version, keys, { [SEAL_KEY_KEY]: dataKey });
 }
 
 /** Both steps at once; gives the recovery key to show. */
@@ -400,39 +411,12 @@ export function turnOffEncryption(): Promise<void> {
 }
 
 export async function turnOffEncryptionOf(session: Session): Promise<void> {
-  const { db, userId, token } = session;
-  const current = await fetchKeys(token);
+  const current = await fetchKeys(session.token);
   const on = keysOn(current);
   if (!on) throw new Error(t`Encryption is off for this account.`);
-  const { key } = await readSealing(db);
+  const { key } = await readSealing(session.db);
   if (!key || key.keyId !== on.keyId) {
     throw new Error(t`Enter your passphrase on this device first.`);
   }
-  const [habits, entries] = await Promise.all([db.count('habits'), db.count('entries')]);
-  const keys: WrappedKeys = { ...on, state: 'off' };
-  const job: Job = {
-    target: 'off',
-    keyId: keys.keyId,
-    stage: 'put',
-    place: WALK_START,
-    walked: 0,
-    total: habits + entries,
-  };
-  changing.add(db);
-  try {
-    await putMeta(db, { [JOB_KEY]: job });
-    let version: number;
-    try {
-      version = await storeKeys(token, current.version, keys);
-    } catch (err) {
-      if (refusedChange(err)) await putMeta(db, {}, [JOB_KEY]);
-      throw err;
-    }
-    await putMeta(db, { [SEAL_INFO_KEY]: infoOf({ version, keys }), [JOB_KEY]: { ...job, stage: 'walk' } });
-  } finally {
-    changing.delete(db);
-    await refreshStatus(db);
-  }
-  await runJobs(db, userId);
-  void requestSync();
+  await changeKeys(session, current.version, { ...on, state: 'off' }, {});
 }

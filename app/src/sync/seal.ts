@@ -124,24 +124,34 @@ export function hasSealedText(row: Row): boolean {
 }
 
 /**
- * The row with every clear text sealed; sealed texts stay as they are (kept from a device that could not
- * open them), and null stays null.
+ * The row with the texts `change` gives for its fields, in one copy; the same object when it gives none
+ * (null: that field stays as it is).
  */
-export async function sealRow<R extends HabitRow | EntryRow>(
-  key: DataKey,
+async function withTexts<R extends HabitRow | EntryRow>(
   userId: string,
   row: R,
+  change: (value: unknown, place: TextPlace) => Promise<string | null> | null,
 ): Promise<R> {
   const r = row as unknown as TextRecord;
   const { rowKind, rowId, fields } = placesOf(row);
   let out: TextRecord | null = null;
   for (const field of fields) {
-    const v = r[field];
-    if (typeof v !== 'string' || looksSealed(v)) continue;
+    const next = await change(r[field], { userId, rowKind, rowId, field });
+    if (next === null) continue;
     out ??= { ...r };
-    out[field] = await sealText(key, { userId, rowKind, rowId, field }, v);
+    out[field] = next;
   }
   return (out ?? row) as R;
+}
+
+/**
+ * The row with every clear text sealed; sealed texts stay as they are (kept from a device that could not
+ * open them), and null stays null.
+ */
+export function sealRow<R extends HabitRow | EntryRow>(key: DataKey, userId: string, row: R): Promise<R> {
+  return withTexts(userId, row, (v, place) =>
+    typeof v === 'string' && !looksSealed(v) ? sealText(key, place, v) : null,
+  );
 }
 
 /**
@@ -149,21 +159,10 @@ export async function sealRow<R extends HabitRow | EntryRow>(
  * never written over by the failure. Without a key every sealed text stays. The same object comes back
  * when nothing changed.
  */
-export async function openRow<R extends HabitRow | EntryRow>(
+export function openRow<R extends HabitRow | EntryRow>(
   key: DataKey | null,
   userId: string,
   row: R,
 ): Promise<R> {
-  const r = row as unknown as TextRecord;
-  const { rowKind, rowId, fields } = placesOf(row);
-  let out: TextRecord | null = null;
-  for (const field of fields) {
-    const v = r[field];
-    if (!key || !looksSealed(v)) continue;
-    const clear = await openText(key, { userId, rowKind, rowId, field }, v);
-    if (clear === null) continue;
-    out ??= { ...r };
-    out[field] = clear;
-  }
-  return (out ?? row) as R;
+  return withTexts(userId, row, (v, place) => (key && looksSealed(v) ? openText(key, place, v) : null));
 }

@@ -25,3 +25,22 @@ export function readDatabase(path: string): DatabaseReader {
     close: () => db.close(),
   };
 }
+
+/** Every table of a PostgreSQL database's public schema with its rows, as JSON text: what a dump would hold. */
+export async function pgDatabaseText(url: string): Promise<string> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const tables = await client.query<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1",
+    );
+    const out: Record<string, unknown[]> = {};
+    for (const { name } of tables.rows) {
+      out[name] = (await client.query(`SELECT * FROM "${name.replaceAll('"', '""')}"`)).rows;
+    }
+    return JSON.stringify(out);
+  } finally {
+    await client.end();
+  }
+}

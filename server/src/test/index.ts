@@ -1,7 +1,7 @@
 // ConfigOverrides comes along because the options of createTestServer take it.
 export type { ConfigOverrides } from '../config';
 export { capturedLog } from './capturedLog';
-export { type DatabaseReader, readDatabase } from './databaseReader';
+export { type DatabaseReader, pgDatabaseText, readDatabase } from './databaseReader';
 export {
   FIRST_SCHEMA,
   firstSchemaPg,

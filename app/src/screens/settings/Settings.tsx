@@ -10,6 +10,7 @@ import {
   formatNumber,
   isDemoAccount,
   localeWeekStart,
+  logDiagnostic,
   relativeTime,
   startupMs,
   updateSettings,
@@ -17,7 +18,7 @@ import {
   weekdayName,
 } from '../../core';
 import { checkReminderPermission, installOffered, isPhoneApp, reloadIntoUpdate } from '../../device';
-import { encryptionState } from '../../privacy';
+import { encryptionState, installPrivacy } from '../../privacy';
 import { navigate } from '../../routing';
 import {
   lastSyncAt,
@@ -176,6 +177,10 @@ export function Settings() {
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [checking, setChecking] = useState(false);
   const [updateAnswer, setUpdateAnswer] = useState<UpdateAnswer | null>(null);
+  // The encryption row tells where the account stands before any sync pass has loaded that work.
+  useEffect(() => {
+    installPrivacy().catch((err) => logDiagnostic('reading the account’s encryption', err));
+  }, []);
   const started = startupMs.value;
   const pending = pendingCount.value;
   const push = webPushState.value;
