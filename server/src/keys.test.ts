@@ -1,3 +1,4 @@
+import { Limits } from '@tendly/records';
 import { habit } from '@tendly/records/test';
 import { describe, expect, it } from 'vitest';
 import type { AccountKeys } from './keys';
@@ -160,6 +161,11 @@ describeEachStore(() => {
         token: 'y'.repeat(40),
       });
       expect(signedOut.status).toBe(401);
+      // A session past its lifetime is told to sign in again, not to update.
+      t.clock.advance(Limits.sessionTtlMs);
+      const expired = await call(t, ann, '/api/sync/pull', { body: pull(ann), features: null });
+      expect(expired.status).toBe(401);
+      expect(await expired.json()).toMatchObject({ error: 'unauthorized' });
     });
   });
 });

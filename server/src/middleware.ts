@@ -252,8 +252,9 @@ export const updateRequired = () =>
  */
 export function requireSealedTextsWhereOn({
   store,
+  clock,
   config,
-}: Pick<Deps, 'store' | 'config'>): MiddlewareHandler<AppEnv> {
+}: Pick<Deps, 'store' | 'clock' | 'config'>): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     if (declaresFeature(c.req.header(FEATURES_HEADER), 'e1')) return next();
     // A store past its bound turns a push or a pull away unread (see `admit`), and queueing the look-up
@@ -261,7 +262,10 @@ export function requireSealedTextsWhereOn({
     if (store.queued() > config.limits.storeQueueMax) return next();
     const hash = bearerHash(c);
     const session = hash ? await store.sessionByHash(hash) : null;
-    if (session && (await store.keysOf(session.userId))?.on) throw updateRequired();
+    // A session past its lifetime is the session check's to refuse: its device must sign in, and an
+    // answer that names the account's encryption is for a signed-in device only.
+    const live = session !== null && clock.now() - session.createdAt < config.limits.sessionTtlMs;
+    if (live && (await store.keysOf(session.userId))?.on) throw updateRequired();
     await next();
   };
 }

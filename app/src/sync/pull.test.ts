@@ -282,4 +282,14 @@ describe('the first pull of a new device', () => {
     expect(historyArriving.value).toBe(false);
     expect(await snapshot(device)).toEqual(await snapshot(t.deviceA));
   });
+
+  it('fails on a refusal the pull would meet too, and starts with the latest days again', async () => {
+    const busy = Response.json({ error: 'busy', message: 'Busy' }, { status: 503 });
+    t.server.fault = (path) => (path === '/api/sync/recent' ? busy : undefined);
+    expect(await caught(pullChanges(t.ctx(device)))).toMatchObject({ status: 503 });
+    expect(await snapshot(device)).toEqual({ habits: [], entries: [] });
+    t.server.fault = null;
+    await pullChanges(t.ctx(device));
+    expect(await snapshot(device)).toEqual(await snapshot(t.deviceA));
+  });
 });

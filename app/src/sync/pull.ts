@@ -41,13 +41,19 @@ function cursorsOf(v: Partial<Cursors> | undefined): Cursors {
 
 const fromStart: Cursors = { habits: null, entries: null };
 
+/**
+ * What a server answers for a call it does not know (or a proxy before it): the pull goes on without the
+ * latest days. Any other failure, the pull would meet too.
+ */
+const NOT_OFFERED = [400, 404, 405, 501];
+
 /** A new device's first look reaches back this many days before today: the week of today, either start. */
 const LATEST_DAYS = 6;
 
 /**
  * The habits and the latest days of a device that has pulled nothing yet, or null when the server does
  * not offer them (one that predates them answers 404) or sends what this app can't read: the pull then
- * brings the whole history alone, as it always did. A refusal that the pull would meet too is passed on.
+ * brings the whole history alone, as it always did.
  */
 async function askLatest(ctx: SyncContext, sealer: RowSealer, from: string): Promise<Row[] | null> {
   let answer: unknown;
@@ -58,13 +64,7 @@ async function askLatest(ctx: SyncContext, sealer: RowSealer, from: string): Pro
       signal: ctx.signal,
     });
   } catch (err) {
-    const passOn =
-      !(err instanceof ApiError) ||
-      err.status === 0 ||
-      err.status === 401 ||
-      err.status === 429 ||
-      err.code === 'user_mismatch';
-    if (passOn) throw err;
+    if (!(err instanceof ApiError && NOT_OFFERED.includes(err.status))) throw err;
     return null;
   }
   checkAccount(ctx, answer);
