@@ -1,12 +1,5 @@
 import { t } from '@lingui/core/macro';
-import {
-  type Day,
-  type EntryRow,
-  isSkipRow,
-  Limits,
-  nextUpdatedAt,
-  validateEntry,
-} from '@tendly/records';
+import { type Day, type EntryRow, isSkipRow, Limits, nextUpdatedAt, validateEntry } from '@tendly/records';
 import { type AccountDb, enqueueChange, entryKey, inAccountTransaction } from './database';
 import { currentDeviceId } from './device';
 import { habitNotFound, isLiveHabit } from './liveHabit';
