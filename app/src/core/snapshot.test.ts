@@ -26,7 +26,8 @@ import {
 } from '.';
 import { CHANGES_KEY } from './database';
 import { EntryRows } from './entryRows';
-import { packRows, unpackRows } from './snapshot';
+import { unpackRows } from './snapshot';
+import { packRows } from './snapshotPack';
 import { installSnapshotWriter } from './snapshotWriter';
 
 installSnapshotWriter();

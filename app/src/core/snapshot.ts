@@ -11,12 +11,12 @@ import { EntryRows } from './entryRows';
  * The snapshot is stamped with the change counter that every write of rows raises in its own
  * transaction: it stands for the stores only while the counter still holds that value.
  */
-const SNAPSHOT_KEY = 'snapshot';
+export const SNAPSHOT_KEY = 'snapshot';
 /** Who the snapshot belongs to and which counter it stands for, small enough to read before it. */
-const STAMP_KEY = 'snapshotStamp';
-const FORMAT = 1;
+export const STAMP_KEY = 'snapshotStamp';
+export const FORMAT = 1;
 
-interface SnapshotStamp {
+export interface SnapshotStamp {
   format: number;
   userId: string;
   changes: number;
@@ -35,31 +35,11 @@ export interface PackedRows extends SnapshotStamp {
   spill: EntryRow[];
 }
 
-const DELETED = 1;
-const SPILLED = 2;
-const BYTES_PER_ENTRY = 8 + 8 + 4 + 4 + 4 + 4 + 1;
-const ENTRY_FIELDS = ['habitId', 'day', 'value', 'note', 'updatedAt', 'device', 'deleted'];
+export const DELETED = 1;
+export const SPILLED = 2;
+export const BYTES_PER_ENTRY = 8 + 8 + 4 + 4 + 4 + 4 + 1;
 
-/** Whether the columns give this row back exactly: its own seven fields in their usual order, no other. */
-function packable(e: EntryRow): boolean {
-  let i = 0;
-  for (const key in e) {
-    if (key !== ENTRY_FIELDS[i]) return false;
-    i += 1;
-  }
-  return (
-    i === ENTRY_FIELDS.length &&
-    typeof e.habitId === 'string' &&
-    typeof e.day === 'string' &&
-    typeof e.value === 'number' &&
-    (e.note === null || typeof e.note === 'string') &&
-    typeof e.updatedAt === 'number' &&
-    typeof e.device === 'string' &&
-    typeof e.deleted === 'boolean'
-  );
-}
-
-function columnsOf(buffer: ArrayBuffer, n: number) {
+export function columnsOf(buffer: ArrayBuffer, n: number) {
   return {
     value: new Float64Array(buffer, 0, n),
     updatedAt: new Float64Array(buffer, 8 * n, n),
@@ -68,66 +48,6 @@ function columnsOf(buffer: ArrayBuffer, n: number) {
     device: new Uint32Array(buffer, 24 * n, n),
     note: new Uint32Array(buffer, 28 * n, n),
     flags: new Uint8Array(buffer, 32 * n, n),
-  };
-}
-
-class StringTable {
-  readonly list: string[] = [];
-  private readonly index = new Map<string, number>();
-
-  of(s: string): number {
-    let i = this.index.get(s);
-    if (i === undefined) {
-      i = this.list.length;
-      this.list.push(s);
-      this.index.set(s, i);
-    }
-    return i;
-  }
-}
-
-export function packRows(
-  userId: string,
-  changes: number,
-  habitRows: ReadonlyMap<string, HabitRow>,
-  entryRows: EntryRows,
-): PackedRows {
-  const n = entryRows.size;
-  const columns = new ArrayBuffer(BYTES_PER_ENTRY * n);
-  const c = columnsOf(columns, n);
-  const habitIds = new StringTable();
-  const days = new StringTable();
-  const devices = new StringTable();
-  const notes = new StringTable();
-  const spill: EntryRow[] = [];
-  let i = 0;
-  for (const e of entryRows.values()) {
-    if (!packable(e)) {
-      c.flags[i] = SPILLED;
-      spill.push(e);
-    } else {
-      c.value[i] = e.value;
-      c.updatedAt[i] = e.updatedAt;
-      c.habit[i] = habitIds.of(e.habitId);
-      c.day[i] = days.of(e.day);
-      c.device[i] = devices.of(e.device);
-      c.note[i] = e.note === null ? 0 : notes.of(e.note) + 1;
-      c.flags[i] = e.deleted ? DELETED : 0;
-    }
-    i += 1;
-  }
-  return {
-    format: FORMAT,
-    userId,
-    changes,
-    habits: [...habitRows.values()],
-    count: n,
-    habitIds: habitIds.list,
-    days: days.list,
-    devices: devices.list,
-    notes: notes.list,
-    columns,
-    spill,
   };
 }
 
@@ -290,18 +210,4 @@ export async function readAccountRows(
     }),
   );
   return { habitRows, entryRows, changes, fromSnapshot: false, historyArriving };
-}
-
-/**
- * Stores a packed copy of the rows, unless the change counter has moved since the rows were packed: a
- * write committed meanwhile, from this page or another, would be missing from it.
- */
-export async function storeSnapshot(db: AccountDb, packed: PackedRows): Promise<boolean> {
-  return inAccountTransaction(db, ['meta'], async (tx) => {
-    const meta = tx.objectStore('meta');
-    if (counterValue(await meta.get(CHANGES_KEY)) !== packed.changes) return false;
-    const stamp: SnapshotStamp = { format: FORMAT, userId: packed.userId, changes: packed.changes };
-    await Promise.all([meta.put(packed, SNAPSHOT_KEY), meta.put(stamp, STAMP_KEY)]);
-    return true;
-  });
 }

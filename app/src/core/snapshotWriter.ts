@@ -2,7 +2,7 @@ import { onIdle, onVisibilityChange } from '../platform';
 import { type AccountDb, knownChanges, setRowsCommittedHook } from './database';
 import { logDiagnostic } from './log';
 import { loadedModel, setModelHooks } from './model';
-import { packRows, storeSnapshot } from './snapshot';
+import type * as Packing from './snapshotPack';
 
 // Packing 100,000 entries takes tens of milliseconds: it waits for a quiet moment, never on a tap's path.
 const AFTER_LOAD_MS = 1_000;
@@ -12,6 +12,14 @@ const IDLE_FALLBACK_MS = 1_000;
 /** The change counter of the snapshot each database holds, as far as this page knows. */
 const storedChanges = new WeakMap<AccountDb, number>();
 let cancelPending: () => void = () => {};
+
+// The packing code loads with the first write after a load, or when the page is first hidden; from then on
+// a write on hiding packs at once, before the page may be gone.
+let packing: typeof Packing | null = null;
+async function loadPacking(): Promise<typeof Packing> {
+  packing ??= await import('./snapshotPack');
+  return packing;
+}
 
 function schedule(delayMs: number): void {
   cancelPending();
@@ -36,9 +44,11 @@ export async function writeSnapshot(): Promise<boolean> {
   if (!m) return false;
   const changes = knownChanges(m.db);
   if (changes === null || storedChanges.get(m.db) === changes) return false;
-  const packed = packRows(m.userId, changes, m.habitRows, m.entryRows);
   try {
-    const stored = await storeSnapshot(m.db, packed);
+    const pack = packing ?? (await loadPacking());
+    if (loadedModel() !== m || knownChanges(m.db) !== changes) return false;
+    const packed = pack.packRows(m.userId, changes, m.habitRows, m.entryRows);
+    const stored = await pack.storeSnapshot(m.db, packed);
     if (stored) storedChanges.set(m.db, changes);
     return stored;
   } catch (err) {
