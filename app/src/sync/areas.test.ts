@@ -2,7 +2,7 @@
  * Areas travel between two devices of one account through the real server as a field of each habit, and
  * a device that predates them keeps the field through its own edits and shows its habits as a plain list.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   byDisplayOrder,
   createHabit,
@@ -15,24 +15,11 @@ import {
   requireLoaded,
   updateHabit,
 } from '../core';
-import { type Devices, devicesOfOneAccount, type TestDevice } from '../test/devices';
+import { pendingRejections, twoDevicesEachTest } from '../test/twoDevices';
 import { syncPass } from './engine';
 
-let fleet: Devices;
-let a: TestDevice;
-let b: TestDevice;
-
-beforeEach(async () => {
-  fleet = await devicesOfOneAccount(['device-a', 'device-b']);
-  [a, b] = fleet.list;
-});
-
-afterEach(() => fleet.stop());
-
-async function syncOn(d: TestDevice): Promise<void> {
-  await fleet.use(d);
-  await syncPass(fleet.ctx(d));
-}
+const devices = twoDevicesEachTest();
+const { syncOn } = devices;
 
 /** The running device's Today and Habits, as area names and habit names in the order shown. */
 const groups = () =>
@@ -44,11 +31,6 @@ const rows = () =>
     .map((h) => [h.name, h.area ?? null, h.deleted])
     .sort(([x], [y]) => String(x).localeCompare(String(y)));
 
-async function pendingRejections(): Promise<number> {
-  const items = await requireLoaded().db.getAll('outbox');
-  return items.filter((i) => i.rejected).length;
-}
-
 async function fourHabits() {
   const walk = await createHabit({ name: 'Walk', kind: 'build', area: 'Health' });
   const mail = await createHabit({ name: 'Mail', kind: 'build', area: 'Work' });
@@ -59,6 +41,7 @@ async function fourHabits() {
 
 describe('areas on two devices', () => {
   it('the other device groups, renames, moves and deletes them the same after sync', async () => {
+    const { fleet, a, b } = devices;
     await fleet.use(a);
     await fourHabits();
     await syncPass(fleet.ctx(a));
@@ -96,6 +79,7 @@ describe('areas on two devices', () => {
   });
 
   it('a rename on one device and a new habit of the old name on the other converge, losing no habit', async () => {
+    const { fleet, a, b } = devices;
     await fleet.use(a);
     await fourHabits();
     await syncPass(fleet.ctx(a));
@@ -121,6 +105,7 @@ describe('areas on two devices', () => {
   });
 
   it('a device that predates areas keeps the field through its own edits, and lists its habits plainly', async () => {
+    const { fleet, a, b } = devices;
     await fleet.use(a);
     const { walk, mail, stretch, journal } = await fourHabits();
     await syncPass(fleet.ctx(a));

@@ -3,7 +3,7 @@
  * device that predates them keeps the field, reads the habit as an everyday one, and is heard when it sets
  * a weekly schedule over it.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   activeWeekStart,
   addDays,
@@ -18,26 +18,14 @@ import {
   valueMap,
 } from '../core';
 import { dayMark, habitStreaks, weekProgress } from '../stats';
-import { type Devices, devicesOfOneAccount, type TestDevice } from '../test/devices';
+import { pendingRejections, twoDevicesEachTest } from '../test/twoDevices';
 import { syncPass } from './engine';
 
-let fleet: Devices;
-let a: TestDevice;
-let b: TestDevice;
 const today = currentDay.value;
 const ago = (n: number) => addDays(today, -n);
 
-beforeEach(async () => {
-  fleet = await devicesOfOneAccount(['device-a', 'device-b']);
-  [a, b] = fleet.list;
-});
-
-afterEach(() => fleet.stop());
-
-async function syncOn(d: TestDevice): Promise<void> {
-  await fleet.use(d);
-  await syncPass(fleet.ctx(d));
-}
+const devices = twoDevicesEachTest();
+const { syncOn } = devices;
 
 /** What the cards and the detail screen show of each habit on the running device. */
 function view() {
@@ -53,11 +41,6 @@ function view() {
       progress: progress && { unit: progress.unit, counted: progress.counted, met: progress.met },
     };
   });
-}
-
-async function pendingRejections(): Promise<number> {
-  const items = await requireLoaded().db.getAll('outbox');
-  return items.filter((i) => i.rejected).length;
 }
 
 /** Every 3 days from five days ago: the spans are 5–3 days ago and 2 days ago to today. */
@@ -79,6 +62,7 @@ async function callAndPlants() {
 
 describe('monthly and interval goals, on two devices', () => {
   it('one device sets them; the other counts the same periods after sync, and follows a change', async () => {
+    const { fleet, a, b } = devices;
     await fleet.use(a);
     const { plants } = await callAndPlants();
     await syncPass(fleet.ctx(a));
@@ -114,6 +98,7 @@ describe('monthly and interval goals, on two devices', () => {
   });
 
   it('a device that predates the field keeps it, reads an everyday habit, and is heard over it', async () => {
+    const { fleet, a, b } = devices;
     await fleet.use(a);
     const { call, plants } = await callAndPlants();
     await syncPass(fleet.ctx(a));

@@ -2,7 +2,7 @@
  * A habit's pauses travel between two devices of one account through the real server, and a device that
  * predates them keeps the field and reads a paused day as a day with nothing logged, never as a miss.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   activeWeekStart,
   addDays,
@@ -19,27 +19,15 @@ import {
   valueMap,
 } from '../core';
 import { dayMark, habitStreaks, metDays, periodSummary } from '../stats';
-import { type Devices, devicesOfOneAccount, type TestDevice } from '../test/devices';
+import { pendingRejections, twoDevicesEachTest } from '../test/twoDevices';
 import { syncPass } from './engine';
 
-let fleet: Devices;
-let a: TestDevice;
-let b: TestDevice;
 const today = currentDay.value;
 const ago = (n: number) => addDays(today, -n);
 const lastWeek = [6, 5, 4, 3, 2, 1, 0].map(ago);
 
-beforeEach(async () => {
-  fleet = await devicesOfOneAccount(['device-a', 'device-b']);
-  [a, b] = fleet.list;
-});
-
-afterEach(() => fleet.stop());
-
-async function syncOn(d: TestDevice): Promise<void> {
-  await fleet.use(d);
-  await syncPass(fleet.ctx(d));
-}
+const devices = twoDevicesEachTest();
+const { syncOn } = devices;
 
 /** What the cards and the detail screen show on the running device, with pauses read as this build does. */
 function view() {
@@ -73,11 +61,6 @@ function olderView() {
   });
 }
 
-async function pendingRejections(): Promise<number> {
-  const items = await requireLoaded().db.getAll('outbox');
-  return items.filter((i) => i.rejected).length;
-}
-
 /** Walk: done on four of the six days before today, paused over the other two and, until resumed, from today. */
 async function pausedWalk() {
   const walk = await createHabit({ name: 'Walk', kind: 'build' });
@@ -89,6 +72,7 @@ async function pausedWalk() {
 
 describe('pauses on two devices', () => {
   it('one device pauses; the other reads the same days after sync, and its resume comes back', async () => {
+    const { fleet, a, b } = devices;
     await fleet.use(a);
     const walk = await pausedWalk();
     await syncPass(fleet.ctx(a));
@@ -122,6 +106,7 @@ describe('pauses on two devices', () => {
   });
 
   it('a device that predates pauses keeps them through its own edits, and sees no paused day as a miss', async () => {
+    const { fleet, a, b } = devices;
     await fleet.use(a);
     const walk = await pausedWalk();
     await syncPass(fleet.ctx(a));

@@ -3,7 +3,7 @@
  * that predates them keeps the list through its own edits and still reminds once, and what it changes
  * about the reminder is heard by the devices that know the list.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createHabit,
   currentDay,
@@ -17,30 +17,17 @@ import {
 } from '../core';
 import { scheduleReminders } from '../device';
 import { setNotificationService } from '../platform';
-import { type Devices, devicesOfOneAccount, type TestDevice } from '../test/devices';
 import { fakeNotifications } from '../test/notifications';
+import { twoDevicesEachTest } from '../test/twoDevices';
 import { syncPass } from './engine';
-
-let fleet: Devices;
-let a: TestDevice;
-let b: TestDevice;
 
 const twoTimes: ReminderTime[] = [
   { time: '07:00', days: null },
   { time: '21:00', days: [1, 2, 3, 4, 5] },
 ];
 
-beforeEach(async () => {
-  fleet = await devicesOfOneAccount(['device-a', 'device-b']);
-  [a, b] = fleet.list;
-});
-
-afterEach(() => fleet.stop());
-
-async function syncOn(d: TestDevice): Promise<void> {
-  await fleet.use(d);
-  await syncPass(fleet.ctx(d));
-}
+const devices = twoDevicesEachTest();
+const { syncOn } = devices;
 
 const row = (id: string): HabitRow => requireLoaded().habitRows.get(id) as HabitRow;
 
@@ -48,7 +35,7 @@ const row = (id: string): HabitRow => requireLoaded().habitRows.get(id) as Habit
 async function scheduledTimes(id: string): Promise<string[]> {
   const fake = fakeNotifications();
   setNotificationService(fake);
-  await scheduleReminders(fleet.userId, habitList.value, valueMap.value, currentDay.value, true);
+  await scheduleReminders(devices.fleet.userId, habitList.value, valueMap.value, currentDay.value, true);
   const times = [...fake.held.values()]
     .filter((n) => (n.extra as { habitId: string }).habitId === id)
     .map((n) => (n.at as Date).toTimeString().slice(0, 5));
@@ -60,6 +47,7 @@ const olderReading = (h: HabitRow) => h.reminder;
 
 describe('several reminder times, on two devices', () => {
   it('one device sets two times; the other holds and schedules both, and its change comes back', async () => {
+    const { fleet, a, b } = devices;
     await fleet.use(a);
     const h = await createHabit({ name: 'Stretch', kind: 'build', ...reminderFieldsOf(twoTimes) });
     await syncPass(fleet.ctx(a));
@@ -77,6 +65,7 @@ describe('several reminder times, on two devices', () => {
   });
 
   it('a device that predates the list reminds once, keeps the list, and moving or clearing its time is heard', async () => {
+    const { fleet, a, b } = devices;
     await fleet.use(a);
     const h = await createHabit({ name: 'Stretch', kind: 'build', ...reminderFieldsOf(twoTimes) });
     await syncPass(fleet.ctx(a));

@@ -2,7 +2,7 @@
  * Schedules and skips travel between two devices of one account through the real server, and a device that
  * predates skips reads a skip as a day with nothing logged.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   activeWeekStart,
   addDays,
@@ -17,27 +17,16 @@ import {
   valueMap,
 } from '../core';
 import { countsOnDay, dayMark, habitStreaks, periodSummary, streaks } from '../stats';
-import { type Devices, devicesOfOneAccount, type TestDevice } from '../test/devices';
+import type { TestDevice } from '../test/devices';
+import { twoDevicesEachTest } from '../test/twoDevices';
 import { applyBackupSettings, mergeImport, readBackup } from '../transfer';
 import { syncPass } from './engine';
 
-let fleet: Devices;
-let a: TestDevice;
-let b: TestDevice;
 const today = currentDay.value;
 const days = (n: number) => Array.from({ length: n }, (_, i) => addDays(today, i - n + 1));
 
-beforeEach(async () => {
-  fleet = await devicesOfOneAccount(['device-a', 'device-b']);
-  [a, b] = fleet.list;
-});
-
-afterEach(() => fleet.stop());
-
-async function syncOn(d: TestDevice): Promise<void> {
-  await fleet.use(d);
-  await syncPass(fleet.ctx(d));
-}
+const devices = twoDevicesEachTest();
+const { syncOn } = devices;
 
 /** What Today, the streak chip and the heatmap of the last three weeks show, from the running device. */
 function view() {
@@ -57,6 +46,7 @@ function view() {
 
 describe('schedules and skips on two devices', () => {
   it('one device sets a schedule and skips a day; the other shows the same after sync', async () => {
+    const { fleet, a, b } = devices;
     await fleet.use(a);
     const gym = await createHabit({ name: 'Gym', kind: 'build', schedule: { kind: 'weekly', times: 2 } });
     const yoga = await createHabit({
@@ -91,6 +81,7 @@ describe('schedules and skips on two devices', () => {
   });
 
   it('a device that predates skips reads a pulled skip as nothing logged, and overwrites it only by a log', async () => {
+    const { fleet, a, b } = devices;
     await fleet.use(a);
     const quit = await createHabit({ name: 'Smoke', kind: 'quit' });
     const day = addDays(today, -1);
@@ -116,6 +107,7 @@ describe('schedules and skips on two devices', () => {
   });
 
   it('a habit from an older backup imports as an everyday habit and reaches the other device so', async () => {
+    const { fleet, a, b } = devices;
     await fleet.use(b);
     const id = '00000000-0000-4000-8000-00000000abcd';
     const old = {
@@ -157,6 +149,7 @@ describe('schedules and skips on two devices', () => {
 });
 
 async function viewOn(d: TestDevice): Promise<ReturnType<typeof view>> {
+  const { fleet } = devices;
   const running = fleet.running();
   await fleet.use(d);
   const seen = view();

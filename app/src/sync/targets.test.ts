@@ -2,7 +2,7 @@
  * What an amount habit's target decides travels between two devices of one account through the real
  * server, and a device that predates it keeps the field and reads the days as it always did.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   activeWeekStart,
   addDays,
@@ -16,26 +16,14 @@ import {
   valueMap,
 } from '../core';
 import { dayMark, habitStreaks, metDays, periodSummary } from '../stats';
-import { type Devices, devicesOfOneAccount, type TestDevice } from '../test/devices';
+import { pendingRejections, twoDevicesEachTest } from '../test/twoDevices';
 import { syncPass } from './engine';
 
-let fleet: Devices;
-let a: TestDevice;
-let b: TestDevice;
 const today = currentDay.value;
 const ago = (n: number) => addDays(today, -n);
 
-beforeEach(async () => {
-  fleet = await devicesOfOneAccount(['device-a', 'device-b']);
-  [a, b] = fleet.list;
-});
-
-afterEach(() => fleet.stop());
-
-async function syncOn(d: TestDevice): Promise<void> {
-  await fleet.use(d);
-  await syncPass(fleet.ctx(d));
-}
+const devices = twoDevicesEachTest();
+const { syncOn } = devices;
 
 /** What the card's streak, the heatmap of the last week and the detail figures show on the running device. */
 function view() {
@@ -52,11 +40,6 @@ function view() {
       doneDays: periodSummary(h, days, { kind: 'all' }).doneDays,
     };
   });
-}
-
-async function pendingRejections(): Promise<number> {
-  const items = await requireLoaded().db.getAll('outbox');
-  return items.filter((i) => i.rejected).length;
 }
 
 /** Pages to read, at least 10 a day, and cups of coffee, at most 3. */
@@ -80,6 +63,7 @@ async function pagesAndCoffee() {
 
 describe('what a target decides, on two devices', () => {
   it('one device sets at least and at most; the other judges the days the same after sync', async () => {
+    const { fleet, a, b } = devices;
     await fleet.use(a);
     const { pages, coffee } = await pagesAndCoffee();
     for (const [n, v] of [
@@ -128,6 +112,7 @@ describe('what a target decides, on two devices', () => {
   });
 
   it('a device that predates the field keeps it through its own edits, and reads the days as before', async () => {
+    const { fleet, a, b } = devices;
     await fleet.use(a);
     const { pages, coffee } = await pagesAndCoffee();
     await logDay(coffee.id, ago(2), 5);

@@ -7,6 +7,7 @@ import {
   habitList,
   logDay,
   requireLoaded,
+  setTextsLocked,
   skipDay,
   skipMap,
   updateHabit,
@@ -17,6 +18,7 @@ import { habit } from '../test/fixtures';
 import {
   applyBackupSettings,
   exportBackupJson,
+  exportCsv,
   type FileHabit,
   type HabitPlan,
   mergeImport,
@@ -136,6 +138,18 @@ describe('exportBackupJson', () => {
       note: 'windy, "cold"\nbut fine',
     });
     expect(file.entries).toContainEqual({ habitId: smoke.id, day: d2, value: 0, note: null });
+  });
+
+  it('refuses, as the CSV export does, while the account is encrypted and this device has no key yet', async () => {
+    await seedAccount();
+    setTextsLocked(true);
+    try {
+      expect(() => exportBackupJson()).toThrow(/Enter your passphrase first/);
+      await expect(exportCsv()).rejects.toThrow(/Enter your passphrase first/);
+    } finally {
+      setTextsLocked(false);
+    }
+    expect(() => exportBackupJson()).not.toThrow();
   });
 });
 

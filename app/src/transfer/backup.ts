@@ -9,6 +9,7 @@ import {
   habitList,
   isRecord,
   requireLoaded,
+  textsLocked,
   updateHabit,
   validateEntry,
   validateHabit,
@@ -41,10 +42,27 @@ export interface BackupReadResult {
 
 export const notABackup = () => t`This is not a Tendly backup file.`;
 
-/** The active account as a compact JSON backup, taken from the in-memory model. */
+/**
+ * Refuses an export while the account is encrypted and this device holds no key yet: it holds no clear
+ * name or note to write, and a file of placeholders imported later would rename every habit.
+ */
+export function refuseWhileLocked(): void {
+  if (textsLocked.value) {
+    throw new Error(
+      t`Enter your passphrase first: this device can’t read the names and notes to export yet.`,
+    );
+  }
+}
+
+/**
+ * The active account as a compact JSON backup, taken from the in-memory model: its rows as stored, so a
+ * text that does not open stays as it is rather than its placeholder.
+ */
 export function exportBackupJson(): string {
+  refuseWhileLocked();
   const m = requireLoaded();
-  return JSON.stringify(backupFileOf(habitList.value, m.entryRows.values(), new Date()));
+  const habits = habitList.value.map((h) => m.habitRows.get(h.id) ?? h);
+  return JSON.stringify(backupFileOf(habits, m.entryRows.values(), new Date()));
 }
 
 /** Checks the top level only. A text that is not JSON fails with the JSON reader's SyntaxError. */

@@ -21,6 +21,7 @@ import {
   valueMap,
   withPause,
 } from '../core';
+import { refuseWhileLocked } from './backup';
 import { CSV_SETTING_HEADERS, type CsvHabitSettings, readSettingCells, settingCells } from './csvSettings';
 import { type FileGoal, type FileHabit, type ImportRow, normalizeName, type SkipGroup } from './merge';
 
@@ -209,7 +210,8 @@ export async function exportHabitCsv(
 }
 
 /** The active account's history as CSV. */
-export function exportCsv(): Promise<string> {
+export async function exportCsv(): Promise<string> {
+  refuseWhileLocked();
   return exportHabitCsv(habitList.value, valueMap.value, noteMap.value, skipMap.value);
 }
 

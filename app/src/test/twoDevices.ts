@@ -1,0 +1,54 @@
+/**
+ * Two devices of one account, 'device-a' and 'device-b', on a server of their own for each test of the
+ * file that asks for them: the set-up of a test that edits on one device and reads the result on the other.
+ */
+import { afterEach, beforeEach } from 'vitest';
+import { requireLoaded } from '../core';
+import { syncPass } from '../sync';
+import { type Devices, devicesOfOneAccount, type TestDevice } from './devices';
+
+export interface TwoDevices {
+  /** This test's devices and server: new for each test, so read them inside the test. */
+  readonly fleet: Devices;
+  readonly a: TestDevice;
+  readonly b: TestDevice;
+  /** Makes a device the running app and syncs it, as opening the app there does. */
+  syncOn(d: TestDevice): Promise<void>;
+}
+
+/** Starts the two devices before each test of the file and stops them after it. */
+export function twoDevicesEachTest(): TwoDevices {
+  let fleet: Devices | null = null;
+  beforeEach(async () => {
+    fleet = await devicesOfOneAccount(['device-a', 'device-b']);
+  });
+  afterEach(() => {
+    fleet?.stop();
+    fleet = null;
+  });
+  const current = (): Devices => {
+    if (!fleet) throw new Error('The two devices exist only while a test runs.');
+    return fleet;
+  };
+  return {
+    get fleet() {
+      return current();
+    },
+    get a() {
+      return current().list[0]!;
+    },
+    get b() {
+      return current().list[1]!;
+    },
+    async syncOn(d) {
+      await current().use(d);
+      await syncPass(current().ctx(d));
+    },
+  };
+}
+
+/** How many of the running device's changes the server turned down, still held in its outbox. */
+export async function pendingRejections(): Promise<number> {
+  const items = await requireLoaded().db.getAll('outbox');
+  return items.filter((i) => i.rejected).length;
+}
