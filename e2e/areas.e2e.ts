@@ -2,17 +2,11 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { atRest, card, emailMaker, expectToast, poll, seriousViolations } from './checks';
-import { rowsOnServer, seedHabits, signIn } from './flows';
+import { rowsOnServer, seedHabits, signedInDevice } from './flows';
 import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
 const freshEmail = emailMaker('areas');
-
-async function signedIn(email: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const { page } = await suite.device({ width: 390, height: 844, reducedMotion: 'reduce', colorScheme });
-  await signIn(page, suite.server, email);
-  return page;
-}
 
 /** The server's area of each habit, by name. */
 async function serverAreas(email: string): Promise<Record<string, string | null>> {
@@ -31,7 +25,7 @@ async function quiet(page: Page): Promise<void> {
 it('creates an area with three habits, folds it on Today by keyboard, and renames and deletes it', async () => {
   const email = freshEmail();
   await seedHabits(suite.server, email, [{ name: 'Journal' }]);
-  const page = await signedIn(email);
+  const page = await signedInDevice(suite, email);
   await card(page, 'Journal').waitFor();
   // Without an area anywhere, no header shows.
   expect(await page.locator('.area-head').count()).toBe(0);
@@ -119,7 +113,7 @@ it('shows the areas in the dark theme on another device, open there, and Insight
     { name: 'Stretch', area: 'Health' },
     { name: 'Journal' },
   ]);
-  const page = await signedIn(email, 'dark');
+  const page = await signedInDevice(suite, email, { colorScheme: 'dark' });
   const health = page.getByRole('button', { name: /^Health/ });
   await health.waitFor();
   expect(await page.locator('.area-name').allTextContents()).toEqual(['Health', 'Work', 'No area']);

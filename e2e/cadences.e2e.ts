@@ -1,24 +1,17 @@
 import { resolve } from 'node:path';
-import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { atRest, card, emailMaker, poll, seriousViolations } from './checks';
-import { rowsOnServer, seedHabits, signIn } from './flows';
+import { rowsOnServer, seedHabits, signedInDevice } from './flows';
 import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
 const freshEmail = emailMaker('cadences');
 
-async function signedIn(email: string): Promise<Page> {
-  const { page } = await suite.device({ width: 390, height: 844, reducedMotion: 'reduce' });
-  await signIn(page, suite.server, email);
-  return page;
-}
-
 /** A new account with one habit, on the editor of a new habit with the name and schedule given. */
 async function newHabitOn(name: string, schedule: string) {
   const email = freshEmail();
   await seedHabits(suite.server, email, [{ name: 'Read' }]);
-  const page = await signedIn(email);
+  const page = await signedInDevice(suite, email);
   await card(page, 'Read').waitFor();
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Habits' }).click();
   await page.getByRole('button', { name: 'New habit' }).click();

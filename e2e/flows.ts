@@ -12,6 +12,17 @@ export async function signIn(page: Page, server: RunningServer, email: string, n
   await signInThroughPage(page, email, name);
 }
 
+/** A new device, a phone without motion unless `options` say otherwise, signed in as `email`. */
+export async function signedInDevice(
+  suite: BrowserSuite,
+  email: string,
+  options: DeviceOptions = {},
+): Promise<Page> {
+  const { page } = await suite.device({ reducedMotion: 'reduce', ...options });
+  await signIn(page, suite.server, email);
+  return page;
+}
+
 /** Asks for a sync from the app bar's sync panel, as a person who wants the other device's changes would. */
 export async function syncNow(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^Sync status/ }).click();

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { emailMaker, poll, seriousViolations } from './checks';
-import { localDay, seedEntries, seedHabits, sessionFor, signIn } from './flows';
+import { localDay, seedEntries, seedHabits, sessionFor, signedInDevice } from './flows';
 import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
@@ -15,12 +15,6 @@ const csvFile = (name: string, lines: string[]) => ({
   mimeType: 'text/csv',
   buffer: Buffer.from(`${[HEADER, ...lines].join('\n')}\n`),
 });
-
-async function signedIn(email: string, size?: { width: number; height: number }): Promise<Page> {
-  const { page } = await suite.device({ ...size, reducedMotion: 'reduce' });
-  await signIn(page, suite.server, email);
-  return page;
-}
 
 /** Settings leads to the import screen, as a person would go there. */
 async function openImport(page: Page) {
@@ -78,7 +72,7 @@ async function downloaded(page: Page, button: RegExp): Promise<{ name: string; t
 it('imports a CSV through the file chooser; the habits and days show on Today, on Habits and on the server', async () => {
   const email = freshEmail();
   await seedHabits(suite.server, email, [{ name: 'Walk' }]);
-  const page = await signedIn(email);
+  const page = await signedInDevice(suite, email);
   await page.getByRole('article', { name: 'Walk', exact: true }).waitFor();
   await openImport(page);
 
@@ -157,7 +151,7 @@ it('exports the CSV and a backup as downloads and restores the backup into anoth
     { habitId: run.id, day: localDay(-3), value: 5 },
     { habitId: sugar.id, day: localDay(-1), value: 0 },
   ]);
-  const page = await signedIn(email);
+  const page = await signedInDevice(suite, email);
   await page.getByRole('article', { name: 'Run', exact: true }).waitFor();
   await openImport(page);
 
@@ -187,7 +181,7 @@ it('exports the CSV and a backup as downloads and restores the backup into anoth
   expect(file.entries).toHaveLength(3);
 
   const other = freshEmail();
-  const second = await signedIn(other);
+  const second = await signedInDevice(suite, other);
   await openImport(second);
   await second.setInputFiles('input[type=file][accept^=".json"]', {
     name: backup.name,
@@ -219,7 +213,7 @@ it('the import screen passes the accessibility audit; phone screenshots of the s
     { name: 'Reading', unit: 'pages' },
     { name: 'Sugar', kind: 'quit' },
   ]);
-  const page = await signedIn(email, { width: 390, height: 844 });
+  const page = await signedInDevice(suite, email, { width: 390, height: 844 });
   await page.getByRole('article', { name: 'Reading', exact: true }).waitFor();
   await openImport(page);
   expect(await seriousViolations(page)).toEqual([]);

@@ -3,7 +3,7 @@ import { zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { atRest, card, emailMaker, seriousViolations } from './checks';
-import { localDay, seedEntries, seedHabits, signIn } from './flows';
+import { localDay, seedEntries, seedHabits, signedInDevice } from './flows';
 import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
@@ -11,12 +11,6 @@ const freshEmail = emailMaker('narrow');
 const PHONE = { width: 360, height: 740 };
 const TWO_LINES = 'Practise piano scales daily';
 const LONG_NAME = 'Practise the piano scales and the arpeggios before breakfast';
-
-async function signedIn(email: string): Promise<Page> {
-  const { page } = await suite.device({ ...PHONE, reducedMotion: 'reduce' });
-  await signIn(page, suite.server, email);
-  return page;
-}
 
 const nav = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name }).click();
@@ -55,7 +49,7 @@ async function chooseImport(page: Page, name: string, mimeType: string, bytes: U
 
 describe('at 360 px', () => {
   it('the empty account says a Loop export is welcome wherever a file may be brought', async () => {
-    const page = await signedIn(freshEmail());
+    const page = await signedInDevice(suite, freshEmail(), PHONE);
     await page.getByRole('heading', { name: 'Start your first habit' }).waitFor();
     expect(await page.locator('.empty-state').first().textContent()).toContain(
       'Bring your history from a CSV file or a Loop export.',
@@ -94,7 +88,7 @@ describe('at 360 px', () => {
       { habitId: gym.id, day: lastWeek, value: 1 },
       { habitId: gym.id, day: localDay(-1), value: 1 },
     ]);
-    const page = await signedIn(email);
+    const page = await signedInDevice(suite, email, PHONE);
     await card(page, LONG_NAME).waitFor();
     // A name that needs two lines gets them whole; a longer one is cut at the end of the second.
     expect(await lines(page, `[aria-label="${TWO_LINES}"] .day-card-name`)).toEqual({ lines: 2, cut: false });
@@ -135,7 +129,7 @@ describe('at 360 px', () => {
   });
 
   it('a file with nothing to import says why, and a decimal comma is said in the preview', async () => {
-    const page = await signedIn(freshEmail());
+    const page = await signedInDevice(suite, freshEmail(), PHONE);
     await page.goto(`${suite.server.url}/#/import`);
     const loop = zipSync({
       'Habits.csv': enc(

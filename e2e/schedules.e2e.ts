@@ -3,17 +3,11 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { loopExportZip, randomZip, zipBomb } from '../app/src/test/loopExport';
 import { atRest, card, emailMaker, poll } from './checks';
-import { dayWithYearBehind, rowsOnServer, seedHabits, signIn } from './flows';
+import { dayWithYearBehind, rowsOnServer, seedHabits, signedInDevice } from './flows';
 import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
 const freshEmail = emailMaker('schedules');
-
-async function signedIn(email: string): Promise<Page> {
-  const { page } = await suite.device({ width: 390, height: 844, reducedMotion: 'reduce' });
-  await signIn(page, suite.server, email);
-  return page;
-}
 
 async function openImport(page: Page) {
   await page.goto(`${suite.server.url}/#/import`);
@@ -34,7 +28,7 @@ async function chooseFile(page: Page, file: ReturnType<typeof zipFile>) {
 
 it('imports a Loop export through the screen: habits, days, amounts, skips and notes land everywhere', async () => {
   const email = freshEmail();
-  const page = await signedIn(email);
+  const page = await signedInDevice(suite, email);
   await openImport(page);
   // The export's days end yesterday, but all in one year, so that one year's heatmap shows every skip.
   const today = dayWithYearBehind(4);
@@ -122,7 +116,7 @@ it.each([
   ],
 ])('refuses %s with its message and imports nothing', async (_label, name, make, message) => {
   const email = freshEmail();
-  const page = await signedIn(email);
+  const page = await signedInDevice(suite, email);
   await openImport(page);
   await chooseFile(page, zipFile(name, make()));
   await poll(() => page.getByRole('alert').textContent()).toBe(message);
@@ -134,7 +128,7 @@ it('sets a schedule in the editor, and Today shows an off day and a week count',
   const email = freshEmail();
   const weekday = new Date().getDay();
   await seedHabits(suite.server, email, [{ name: 'Read' }, { name: 'Swim' }]);
-  const page = await signedIn(email);
+  const page = await signedInDevice(suite, email);
   await card(page, 'Swim').waitFor();
 
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Habits' }).click();

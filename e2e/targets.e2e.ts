@@ -1,23 +1,16 @@
 import { resolve } from 'node:path';
-import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { atRest, card, emailMaker, expectToast, poll, seriousViolations } from './checks';
-import { rowsOnServer, seedHabits, signIn } from './flows';
+import { rowsOnServer, seedHabits, signedInDevice } from './flows';
 import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
 const freshEmail = emailMaker('targets');
 
-async function signedIn(email: string): Promise<Page> {
-  const { page } = await suite.device({ width: 390, height: 844, reducedMotion: 'reduce' });
-  await signIn(page, suite.server, email);
-  return page;
-}
-
 it('makes a limit in the editor, and a day going over it turns the card to the warning colour', async () => {
   const email = freshEmail();
   await seedHabits(suite.server, email, [{ name: 'Coffee', unit: 'cups', target: 3 }]);
-  const page = await signedIn(email);
+  const page = await signedInDevice(suite, email);
   await card(page, 'Coffee').waitFor();
 
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Habits' }).click();

@@ -47,8 +47,19 @@ export interface HabitExtra {
 /** When a habit a file brings is due, beyond every day: a schedule or a cadence, one at most. */
 export type FileGoal = { schedule: Schedule } | { cadence: Cadence };
 
-/** One habit found in a file, summarised for the import preview. */
-export interface FileHabit {
+/** What a CSV file's columns give a habit, taken by a habit the import creates. */
+export interface CsvHabitSettings {
+  area?: string | null;
+  /** The schedule or cadence its rows give. */
+  goal?: FileGoal;
+  pauses?: Pause[];
+  target?: number | null;
+  targetType?: TargetType | null;
+  reminders?: ReminderTime[] | null;
+}
+
+/** One habit found in a file, summarised for the import preview; the CSV settings only from a CSV file. */
+export interface FileHabit extends CsvHabitSettings {
   /** As the file spells it. */
   name: string;
   /** The name key, see `normalizeName`. */
@@ -63,16 +74,6 @@ export interface FileHabit {
   typeConflict: boolean;
   /** Settings the file holds for the habit (backups, Loop exports); null for CSV habits. */
   extra: HabitExtra | null;
-  /** CSV only: the area its rows give, taken by a habit the import creates. */
-  area?: string | null;
-  /** CSV only: the schedule or cadence its rows give, taken by a habit the import creates. */
-  goal?: FileGoal;
-  /** CSV only: the pauses its rows give, taken by a habit the import creates. */
-  pauses?: Pause[];
-  /** CSV only: the target, target type and reminders its rows give, taken by a habit the import creates. */
-  target?: number | null;
-  targetType?: TargetType | null;
-  reminders?: ReminderTime[] | null;
   /** What the preview should tell about how this habit was read. */
   notices?: readonly string[];
 }
@@ -103,18 +104,8 @@ export interface SkipGroup {
 export interface HabitPlan {
   normalized: string;
   targetId: string | null;
-  /** A habit the import creates; `area`, `goal`, `pauses` and the settings only from a CSV file's columns. */
-  create: {
-    name: string;
-    kind: HabitKind;
-    unit: string | null;
-    area?: string | null;
-    goal?: FileGoal;
-    pauses?: Pause[];
-    target?: number | null;
-    targetType?: TargetType | null;
-    reminders?: ReminderTime[] | null;
-  };
+  /** A habit the import creates; the CSV settings only from a CSV file's columns. */
+  create: CsvHabitSettings & { name: string; kind: HabitKind; unit: string | null };
 }
 
 /** "fill" writes only days without anything; "overwrite" lets the file's value replace what is there. */
