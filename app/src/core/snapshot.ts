@@ -1,5 +1,5 @@
 import type { EntryRow, HabitRow } from '@tendly/records';
-import { type AccountDb, CHANGES_KEY, counterValue, HISTORY_KEY, inAccountTransaction } from './database';
+import { type AccountDb, CHANGES_KEY, counterValue, HISTORY_KEY } from './database';
 import { EntryRows } from './entryRows';
 
 /**
