@@ -30,6 +30,15 @@ export const accountState: ReadonlySignal<AccountState> = accountStateSignal;
 export const currentDb: ReadonlySignal<AccountDb | null> = currentDbSignal;
 export const startupMs: ReadonlySignal<number | null> = startupMsSignal;
 
+/** Runs `run` once the start-up has drawn its first frame (at once if it has), for work that waits for it. */
+export function afterFirstFrame(run: () => void): void {
+  const off = startupMsSignal.subscribe((ms) => {
+    if (ms === null) return;
+    queueMicrotask(() => off());
+    run();
+  });
+}
+
 export function toSummary(account: Account): AccountSummary {
   const { token, ...rest } = account;
   return { ...rest, signedIn: typeof token === 'string' && token !== '' };

@@ -1,4 +1,5 @@
-import { startupMsSignal } from './accountState';
+import { lazyModule } from '../platform';
+import { afterFirstFrame } from './accountState';
 import type * as Operations from './operations';
 
 // The writes of a day (a tap's log, a skip, an amount, a note) are code the first frame does not run: it
@@ -9,26 +10,15 @@ import type * as Operations from './operations';
 type Ops = typeof Operations;
 
 let loaded: Ops | null = null;
-let loading: Promise<Ops> | null = null;
+// A load that fails (offline before the app was cached) is tried again by the next call.
+const load = lazyModule(() =>
+  import('./operations').then((m) => {
+    loaded = m;
+    return m;
+  }),
+);
 
-function load(): Promise<Ops> {
-  loading ??= import('./operations').then(
-    (m) => {
-      loaded = m;
-      return m;
-    },
-    (err: unknown) => {
-      // Offline before the app was cached: the next call tries again.
-      loading = null;
-      throw err;
-    },
-  );
-  return loading;
-}
-
-const offShown = startupMsSignal.subscribe((ms) => {
-  if (ms === null) return;
-  queueMicrotask(() => offShown());
+afterFirstFrame(() => {
   load().catch(() => {});
 });
 

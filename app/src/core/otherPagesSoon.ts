@@ -1,5 +1,5 @@
 import { type ChannelNotice, onBecameVisible, onNotice, onPrefChange } from '../platform';
-import { startupMsSignal } from './accountState';
+import { afterFirstFrame, startupMsSignal } from './accountState';
 import { logDiagnostic } from './log';
 import type { HeardMeanwhile } from './otherPages';
 import { PrefKeys } from './prefs';
@@ -42,11 +42,7 @@ export function followOtherPagesSoon(): void {
       },
     );
   };
-  const offShown = startupMsSignal.subscribe((ms) => {
-    if (ms === null) return;
-    queueMicrotask(() => offShown());
-    load();
-  });
+  afterFirstFrame(load);
   onBecameVisible(() => {
     if (startupMsSignal.peek() !== null) load();
   });

@@ -36,6 +36,7 @@ export {
 } from './i18n';
 export type { InstallOutcome } from './install';
 export { promptInstall, setInstallImpl, watchInstallOffer } from './install';
+export { lazyModule } from './lazy';
 export type { AppInfo, LifecycleService } from './lifecycle';
 export {
   appInfo,
