@@ -4,7 +4,7 @@ import { poll } from './checks';
 import type { BrowserSuite, DeviceOptions, RunningServer } from './harness';
 import { apiSignIn, pushHabits, type SeedHabit, signInThroughPage } from './support';
 
-export { type SeedHabit, signInThroughPage } from './support';
+export { openSignInPopup, type SeedHabit, signInThroughPage } from './support';
 
 /** Opens the app on `page` and signs in there, as a person on a new device would. */
 export async function signIn(page: Page, server: RunningServer, email: string, name?: string): Promise<void> {

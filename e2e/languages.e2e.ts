@@ -4,7 +4,7 @@ import { generateMessageId } from '@lingui/message-utils/generateMessageId';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { atRest, emailMaker, seriousViolations } from './checks';
-import { localDay, seedShowcase, signIn } from './flows';
+import { localDay, openSignInPopup, seedShowcase, signIn } from './flows';
 import { browserSuite, screenshotDir } from './harness';
 
 const suite = browserSuite();
@@ -191,12 +191,7 @@ describe('texts beyond the app', () => {
       localStorage.setItem('CapacitorStorage.tendly.settings', JSON.stringify({ language: 'ja' }));
     });
     await page.goto(suite.server.url);
-    const popupPromise = context.waitForEvent('page');
-    await page
-      .getByRole('button', { name: /Google/ })
-      .first()
-      .click();
-    const popup = await popupPromise;
+    const popup = await openSignInPopup(page);
     await popup.getByRole('heading', { name: 'Tendly にログイン' }).waitFor();
     expect(await popup.evaluate(() => document.documentElement.lang)).toBe('ja');
     await popup.getByRole('button', { name: textIn('ja', 'Cancel') }).click();

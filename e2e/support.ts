@@ -187,15 +187,20 @@ export async function apiSignIn(
   return (await answer.json()) as ApiSession;
 }
 
-/** Signs in from the first screen through the local identity popup, as a person would. */
-export async function signInThroughPage(page: Page, email: string, name = 'Test Person'): Promise<void> {
+/** Opens the local identity popup from the first screen's sign-in button, as a person would. */
+export async function openSignInPopup(page: Page): Promise<Page> {
   const popupPromise = page.context().waitForEvent('page');
   // By the name every language gives it, so that the sign-in works whatever language the page is in.
   await page
     .getByRole('button', { name: /Google/ })
     .first()
     .click();
-  const popup = await popupPromise;
+  return popupPromise;
+}
+
+/** Signs in from the first screen through the local identity popup, as a person would. */
+export async function signInThroughPage(page: Page, email: string, name = 'Test Person'): Promise<void> {
+  const popup = await openSignInPopup(page);
   // The page speaks the app's language: its fields and button are found by what stays the same in each.
   await popup.locator('#email').fill(email);
   await popup.locator('#name').fill(name);

@@ -17,8 +17,8 @@ import {
   updateHabit,
   valueMap,
 } from '../core';
-import { dayMark, habitStreaks, weekProgress } from '../stats';
-import { pendingRejections, twoDevicesEachTest } from '../test/twoDevices';
+import { habitStreaks, weekProgress } from '../stats';
+import { olderReading, pendingRejections, twoDevicesEachTest } from '../test/twoDevices';
 import { syncPass } from './engine';
 
 const today = currentDay.value;
@@ -107,13 +107,9 @@ describe('monthly and interval goals, on two devices', () => {
     // An older device's reading knows the schedule only: with none, every day is due and stands alone.
     const older = (id: string) => {
       const row = requireLoaded().habitRows.get(id)!;
-      const habit = { kind: row.kind, schedule: row.schedule };
-      const days = valueMap.value.get(id);
-      return {
-        streaks: habitStreaks(habit, days, undefined, today, 1),
-        yesterday: dayMark(habit, days?.get(ago(1)), false, ago(1)),
-        dueToday: isDueBySchedule(row.schedule, today, 1, () => false),
-      };
+      const knows = { kind: row.kind, schedule: row.schedule };
+      const { streaks, marks } = olderReading(id, knows, [ago(1)], today);
+      return { streaks, yesterday: marks[0], dueToday: isDueBySchedule(row.schedule, today, 1, () => false) };
     };
     expect(older(call.id)).toEqual({
       streaks: { current: 1, longest: 1, unit: 'days' },

@@ -14,12 +14,11 @@ import {
   requireLoaded,
   restMap,
   resumeHabit,
-  skipMap,
   updateHabit,
   valueMap,
 } from '../core';
 import { dayMark, habitStreaks, metDays, periodSummary } from '../stats';
-import { pendingRejections, twoDevicesEachTest } from '../test/twoDevices';
+import { olderReading, pendingRejections, twoDevicesEachTest } from '../test/twoDevices';
 import { syncPass } from './engine';
 
 const today = currentDay.value;
@@ -51,13 +50,8 @@ function view() {
  */
 function olderView() {
   return habitList.value.map((h) => {
-    const skips = skipMap.value.get(h.id);
-    const days = valueMap.value.get(h.id);
-    return {
-      name: h.name,
-      streaks: habitStreaks({ kind: h.kind }, days, skips, today, 1),
-      week: lastWeek.map((d) => dayMark({ kind: h.kind }, days?.get(d), skips?.has(d) ?? false, d)),
-    };
+    const { streaks, marks } = olderReading(h.id, { kind: h.kind }, lastWeek, today);
+    return { name: h.name, streaks, week: marks };
   });
 }
 

@@ -18,6 +18,7 @@ import {
 } from '../core';
 import { countsOnDay, dayMark, habitStreaks, periodSummary, streaks } from '../stats';
 import type { TestDevice } from '../test/devices';
+import { asNewHabits } from '../test/importPlans';
 import { twoDevicesEachTest } from '../test/twoDevices';
 import { applyBackupSettings, mergeImport, readBackup } from '../transfer';
 import { syncPass } from './engine';
@@ -133,11 +134,7 @@ describe('schedules and skips on two devices', () => {
       entries: [{ habitId: id, day: today, value: 1, note: null }],
     };
     const read = readBackup(JSON.stringify(old), today);
-    await mergeImport(
-      read.habits.map((f) => ({ normalized: f.normalized, targetId: null, create: f })),
-      read.rows,
-      'fill',
-    );
+    await mergeImport(asNewHabits(read.habits), read.rows, 'fill');
     await applyBackupSettings(read.habits, []);
     await syncPass(fleet.ctx(b));
     await syncOn(a);

@@ -16,7 +16,7 @@ import {
   valueMap,
 } from '../core';
 import { dayMark, habitStreaks, metDays, periodSummary } from '../stats';
-import { pendingRejections, twoDevicesEachTest } from '../test/twoDevices';
+import { olderReading, pendingRejections, twoDevicesEachTest } from '../test/twoDevices';
 import { syncPass } from './engine';
 
 const today = currentDay.value;
@@ -122,10 +122,8 @@ describe('what a target decides, on two devices', () => {
     await syncOn(b);
 
     // An older device's reading knows the kind only: any amount above 0 is done, nothing logged is empty.
-    const oldMark = (id: string, n: number) => {
-      const kind = requireLoaded().habitRows.get(id)!.kind;
-      return dayMark({ kind }, valueMap.value.get(id)?.get(ago(n)), false, ago(n));
-    };
+    const oldMark = (id: string, n: number) =>
+      olderReading(id, { kind: requireLoaded().habitRows.get(id)!.kind }, [ago(n)], today).marks[0];
     expect([oldMark(coffee.id, 3), oldMark(coffee.id, 2), oldMark(coffee.id, 1)]).toEqual([
       'empty',
       'done',

@@ -3,7 +3,8 @@
  * file that asks for them: the set-up of a test that edits on one device and reads the result on the other.
  */
 import { afterEach, beforeEach } from 'vitest';
-import { requireLoaded } from '../core';
+import { type Day, requireLoaded, skipMap, valueMap } from '../core';
+import { type DayMark, dayMark, type HabitStreaks, habitStreaks, type ScheduledHabit } from '../stats';
 import { syncPass } from '../sync';
 import { type Devices, devicesOfOneAccount, type TestDevice } from './devices';
 
@@ -51,4 +52,22 @@ export function twoDevicesEachTest(): TwoDevices {
 export async function pendingRejections(): Promise<number> {
   const items = await requireLoaded().db.getAll('outbox');
   return items.filter((i) => i.rejected).length;
+}
+
+/**
+ * How a device that predates a habit field reads a habit of the running device: through the fields it
+ * knows of the row (`knows`), the values as logged, the skipped days, and weeks that begin on Monday.
+ */
+export function olderReading(
+  id: string,
+  knows: ScheduledHabit,
+  days: readonly Day[],
+  today: Day,
+): { streaks: HabitStreaks; marks: DayMark[] } {
+  const values = valueMap.value.get(id);
+  const skips = skipMap.value.get(id);
+  return {
+    streaks: habitStreaks(knows, values, skips, today, 1),
+    marks: days.map((d) => dayMark(knows, values?.get(d), skips?.has(d) ?? false, d)),
+  };
 }

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { addDays, currentDay, type HabitRow, habitList, requireLoaded, skipMap, valueMap } from '../core';
 import { habitStreaks, metDays, periodSummary, weekProgress } from '../stats';
 import { openTestAccount } from '../test/account';
+import { asNewHabits } from '../test/importPlans';
 import { loopExportZip, randomZip, zipBomb } from '../test/loopExport';
 import { applyBackupSettings, isZip, loopTexts, mergeImport, readLoopExport } from '.';
 
@@ -226,8 +227,7 @@ describe('a Loop export through the merge import', () => {
   it('creates the habits with their schedules and archived flag, and writes days, amounts and skips', async () => {
     const { zip, days } = loopExportZip(today);
     const read = await readLoopExport(zip, today);
-    const plans = read.habits.map((f) => ({ normalized: f.normalized, targetId: null, create: f }));
-    const result = await mergeImport(plans, read.rows, 'fill');
+    const result = await mergeImport(asNewHabits(read.habits), read.rows, 'fill');
     await applyBackupSettings(read.habits, []);
     expect(result).toMatchObject({ habitsCreated: 4, entriesAdded: 9, entriesSkipped: 0 });
     const byName = new Map(habitList.value.map((h) => [h.name, h]));
@@ -271,8 +271,7 @@ describe('a Loop target type through the merge import', () => {
       today,
     );
     expect(read.habits.map((h) => h.notices)).toEqual([[], []]);
-    const plans = read.habits.map((f) => ({ normalized: f.normalized, targetId: null, create: f }));
-    await mergeImport(plans, read.rows, 'fill');
+    await mergeImport(asNewHabits(read.habits), read.rows, 'fill');
     await applyBackupSettings(read.habits, []);
     const byName = new Map(habitList.value.map((h) => [h.name, h]));
     const pages = byName.get('Pages')!;
@@ -327,8 +326,7 @@ describe('Loop frequencies of a month and of N days through the merge import', (
   it('comes in as 3 times a month and every 3 days, with the streaks and figures of that history', async () => {
     const read = await readLoopExport(exportZip(), on);
     expect(read.habits.map((h) => h.notices)).toEqual([[], []]);
-    const plans = read.habits.map((f) => ({ normalized: f.normalized, targetId: null, create: f }));
-    await mergeImport(plans, read.rows, 'fill');
+    await mergeImport(asNewHabits(read.habits), read.rows, 'fill');
     await applyBackupSettings(read.habits, []);
     const byName = new Map(habitList.value.map((h) => [h.name, h]));
     const call = byName.get('Call home')!;

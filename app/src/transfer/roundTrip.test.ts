@@ -13,12 +13,12 @@ import {
   valueMap,
 } from '../core';
 import { openTestAccount } from '../test/account';
+import { asNewHabits } from '../test/importPlans';
 import {
   applyBackupSettings,
   csvImportRows,
   exportBackupJson,
   exportCsv,
-  type FileHabit,
   mergeImport,
   parseHabitCsv,
   readBackup,
@@ -84,9 +84,6 @@ function settingsView() {
   }));
 }
 
-const newPlans = (habits: readonly FileHabit[]) =>
-  habits.map((f) => ({ normalized: f.normalized, targetId: null, create: f }));
-
 describe('an account through its exports and back', () => {
   beforeEach(async () => {
     await openTestAccount();
@@ -103,7 +100,7 @@ describe('an account through its exports and back', () => {
     await openTestAccount('user-2');
     const read = await parseHabitCsv(text, { latestDay: today });
     expect(read.skipped).toEqual([]);
-    const result = await mergeImport(newPlans(read.habits), csvImportRows(read.rows), 'fill');
+    const result = await mergeImport(asNewHabits(read.habits), csvImportRows(read.rows), 'fill');
     expect(result).toMatchObject({ habitsCreated: 5, entriesAdded: 11, entriesSkipped: 0 });
     expect(daysView()).toEqual(before);
   });
@@ -116,7 +113,7 @@ describe('an account through its exports and back', () => {
     await openTestAccount('user-2');
     const read = readBackup(text, today);
     expect(read.skipped).toEqual([]);
-    await mergeImport(newPlans(read.habits), read.rows, 'fill');
+    await mergeImport(asNewHabits(read.habits), read.rows, 'fill');
     await applyBackupSettings(read.habits, []);
     expect(daysView().map(({ name, days }) => ({ name, days }))).toEqual(days);
     expect(settingsView()).toEqual(settings);
