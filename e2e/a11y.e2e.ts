@@ -52,7 +52,7 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
 });
 
 /**
- * What a 320 px phone crowds: controls past the right edge, tap areas below 44 px and names cut short. Areas
+ * What a narrow phone crowds: controls past the right edge, tap areas below 44 px and names cut short. Areas
  * are found by hit testing, so that a pseudo-element that widens a small control counts.
  */
 function crowding(page: Page, uncut: string, controls: string) {
@@ -93,15 +93,29 @@ function crowding(page: Page, uncut: string, controls: string) {
   );
 }
 
-describe('at 320 px', () => {
+/** Opens a new habit's reminder with its seven weekdays. */
+async function reminderDays(page: Page) {
+  await page.context().grantPermissions(['notifications'], { origin: suite.server.url });
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Habits' }).click();
+  await page.getByRole('button', { name: 'New habit' }).click();
+  const reminder = page
+    .getByRole('dialog', { name: 'New habit' })
+    .getByRole('switch', { name: 'Daily reminder' });
+  await reminder.click();
+  await page.getByRole('group', { name: 'Reminder days' }).waitFor();
+}
+
+describe('on a narrow phone', () => {
   const cases: {
     screen: string;
+    width: number;
     open: (page: Page) => Promise<void>;
     uncut: string;
     controls: string;
   }[] = [
     {
       screen: 'Today on a past day',
+      width: 320,
       open: async (page) => {
         await page.getByRole('button', { name: 'Previous week' }).click();
         await page.getByRole('button', { name: 'Today', exact: true }).waitFor();
@@ -111,6 +125,7 @@ describe('at 320 px', () => {
     },
     {
       screen: 'Habits while ordering',
+      width: 320,
       open: async (page) => {
         await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Habits' }).click();
         await page.getByRole('button', { name: 'Edit order' }).click();
@@ -121,6 +136,7 @@ describe('at 320 px', () => {
     },
     {
       screen: 'Insights',
+      width: 320,
       open: async (page) => {
         await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Insights' }).click();
         await page.getByRole('link', { name: /^Meditation/ }).waitFor();
@@ -130,6 +146,7 @@ describe('at 320 px', () => {
     },
     {
       screen: 'Settings',
+      width: 320,
       open: async (page) => {
         await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Settings' }).click();
         await page.getByRole('region', { name: 'Appearance' }).waitFor();
@@ -139,6 +156,7 @@ describe('at 320 px', () => {
     },
     {
       screen: 'the account sheet',
+      width: 320,
       open: async (page) => {
         await page.getByRole('button', { name: /^Account: / }).click();
         await page.getByRole('dialog', { name: 'Accounts' }).getByText('All changes synced').waitFor();
@@ -146,18 +164,28 @@ describe('at 320 px', () => {
       uncut: '.account-name, .account-status, .account-row-text > .muted',
       controls: '.account-manage',
     },
+    ...[360, 320].map((width) => ({
+      screen: 'the reminder’s weekdays',
+      width,
+      open: reminderDays,
+      uncut: '.editor-reminder-days .weekday-toggle',
+      controls: '.editor-reminder-days .weekday-toggle',
+    })),
   ];
 
-  it.each(cases)('$screen keeps its controls and names whole', async ({ open, uncut, controls }) => {
-    const email = freshEmail();
-    await seedShowcase(suite.server, email);
-    // Without motion every screen and sheet is in place as soon as it shows.
-    const { page } = await suite.device({ width: 320, height: 640, reducedMotion: 'reduce' });
-    await signIn(page, suite.server, email);
-    await page.getByRole('button', { name: 'Edit note: Around the lake' }).waitFor();
-    await open(page);
-    expect(await crowding(page, uncut, controls)).toEqual([]);
-  });
+  it.each(cases)(
+    '$screen at $width px keeps its controls and names whole',
+    async ({ width, open, uncut, controls }) => {
+      const email = freshEmail();
+      await seedShowcase(suite.server, email);
+      // Without motion every screen and sheet is in place as soon as it shows.
+      const { page } = await suite.device({ width, height: 640, reducedMotion: 'reduce' });
+      await signIn(page, suite.server, email);
+      await page.getByRole('button', { name: 'Edit note: Around the lake' }).waitFor();
+      await open(page);
+      expect(await crowding(page, uncut, controls)).toEqual([]);
+    },
+  );
 });
 
 /** Every screen and every sheet of a signed-in account, each reached from the one before it. */

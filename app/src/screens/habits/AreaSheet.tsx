@@ -1,5 +1,5 @@
 import { t } from '@lingui/core/macro';
-import { useId, useLayoutEffect, useState } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { deleteArea, Limits, readAreaName, renameArea, updateHabit } from '../../core';
 import { errorToast, Icon, Sheet, toast } from '../components';
 
@@ -17,13 +17,34 @@ export function AreaSheet({ area, onClose }: AreaSheetProps) {
   // Kept while the sheet slides away, so that it does not empty under the user's eyes.
   const [shown, setShown] = useState(area);
   const ids = useId();
+  // A write may outlast the opening that started it: the sheet can be closed and opened again at once.
+  // Each opening gets its own buttons, and its write waits for the one before, which only closes its own.
+  const opening = useRef(0);
+  const writes = useRef<Promise<void>>(Promise.resolve());
 
   useLayoutEffect(() => {
     if (area === null) return;
+    opening.current += 1;
     setShown(area);
     setName(area);
     setError(null);
+    setBusy(false);
   }, [area]);
+
+  const start = async (write: () => Promise<void>) => {
+    const mine = opening.current;
+    setBusy(true);
+    const run = writes.current.then(write);
+    writes.current = run.catch(() => undefined);
+    try {
+      await run;
+      if (opening.current === mine) onClose();
+    } catch (err) {
+      errorToast(err);
+    } finally {
+      if (opening.current === mine) setBusy(false);
+    }
+  };
 
   const rename = async (e: Event) => {
     e.preventDefault();
@@ -37,42 +58,30 @@ export function AreaSheet({ area, onClose }: AreaSheetProps) {
       setError(t`Give the area a name.`);
       return;
     }
-    setBusy(true);
-    try {
-      const renamed = read.area;
+    const renamed = read.area;
+    await start(async () => {
       await renameArea(area, renamed);
       toast(t`Area renamed to ${renamed}`);
-      onClose();
-    } catch (err) {
-      errorToast(err);
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   const remove = async () => {
     if (area === null || busy) return;
-    setBusy(true);
-    try {
+    await start(async () => {
       const changed = await deleteArea(area);
       toast(t`Area ${area} deleted · its habits stay`, {
         undo: () => {
           Promise.all(changed.map((id) => updateHabit(id, { area }))).catch(errorToast);
         },
       });
-      onClose();
-    } catch (err) {
-      errorToast(err);
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   const errorId = `${ids}-error`;
   const areaName = shown ?? '';
   return (
     <Sheet open={area !== null} onClose={onClose} title={t`Area · ${areaName}`} class="area-sheet">
-      <form class="editor-form" noValidate onSubmit={rename}>
+      <form class="editor-form" noValidate aria-busy={busy || undefined} onSubmit={rename}>
         <label class="field">
           <span class="field-label">{t`Area name`}</span>
           <input

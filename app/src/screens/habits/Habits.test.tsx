@@ -503,4 +503,27 @@ describe('Habits with areas', { timeout: 20_000 }, () => {
     );
     expect(headers()[0]).toBe('Body · 2 habits');
   });
+
+  it('takes a delete asked for while the rename before it is still being written', async () => {
+    await areas();
+    show();
+    fireEvent.click(button('Rename or delete area Health'));
+    const first = within(screen.getByRole('dialog'));
+    fireEvent.input(first.getByRole('textbox', { name: 'Area name' }), { target: { value: 'Body' } });
+    fireEvent.click(first.getByRole('button', { name: 'Save name' }));
+    // Closed and opened again on the new name, and Delete pressed, before the rename commits.
+    pressBack();
+    await waitFor(() => button('Rename or delete area Body'));
+    fireEvent.click(button('Rename or delete area Body'));
+    expect(toasts.value).toEqual([]);
+    const remove = within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete area' });
+    fireEvent.click(remove);
+    expect((remove as HTMLButtonElement).disabled).toBe(true);
+    await waitFor(() => expect(toasts.value.at(-1)?.msg).toBe('Area Body deleted · its habits stay'), SLOW);
+    expect(toasts.value.map((t) => t.msg)).toEqual([
+      'Area renamed to Body',
+      'Area Body deleted · its habits stay',
+    ]);
+    expect(habitList.value.map((h) => h.area ?? null)).toEqual([null, 'Work', null, null, null]);
+  });
 });
