@@ -19,7 +19,7 @@ export interface AccountChange {
   all?: boolean;
   /** The outbox changed: its counts and refusals. */
   outbox?: boolean;
-  /** Meta values written (the last sync time, the cursors). */
+  /** Meta values written (the last sync time, the cursors, the encryption state), by name. */
   meta?: readonly string[];
 }
 

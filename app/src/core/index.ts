@@ -173,7 +173,7 @@ export {
   setNote,
   skipDay,
 } from './operations';
-export { onOtherPageWrite } from './otherPages';
+export { followOtherPages, onOtherPageWrite, otherPagesSettled, stopFollowingOtherPages } from './otherPages';
 export { resumedPauses, withPause } from './pauseList';
 export { currentPause, restDays, restMap, restorePauses, resumeHabit } from './pauses';
 export { PrefKeys, readPref, writePref } from './prefs';

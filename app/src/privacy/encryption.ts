@@ -4,11 +4,13 @@ import {
   type AccountDb,
   accounts,
   activeUserId,
+  announceAccountChange,
   currentDb,
   isRecord,
   loadedUserId,
   logDiagnostic,
   notifyChange,
+  onOtherPageWrite,
   requireLoaded,
   setTextsLocked,
 } from '../core';
@@ -61,12 +63,27 @@ async function refreshStatus(db: AccountDb): Promise<void> {
   if (currentDb.value === db) status.value = next;
 }
 
-function putMeta(db: AccountDb, values: Record<string, unknown>, remove: string[] = []): Promise<void> {
+/** What the state is read from; another page that writes one of them has this page read the state again. */
+const STATE_KEYS: ReadonlySet<string> = new Set([SEAL_INFO_KEY, SEAL_KEY_KEY, JOB_KEY]);
+
+/** Tells the other pages which of the state's values changed: their names, never what they hold. */
+function announceState(userId: string, written: readonly string[]): void {
+  const meta = written.filter((k) => STATE_KEYS.has(k));
+  if (meta.length > 0) announceAccountChange(userId, { meta });
+}
+
+async function putMeta(
+  db: AccountDb,
+  userId: string,
+  values: Record<string, unknown>,
+  remove: string[] = [],
+): Promise<void> {
   const tx = db.transaction('meta', 'readwrite');
   const meta = tx.objectStore('meta');
   for (const [key, value] of Object.entries(values)) void meta.put(value, key);
   for (const key of remove) void meta.delete(key);
-  return tx.done;
+  await tx.done;
+  announceState(userId, [...Object.keys(values), ...remove]);
 }
 
 /** The account an action works on: the active one, or the one a test names. */
@@ -101,7 +118,7 @@ function keysOn(answer: KeysAnswer): WrappedKeys | null {
 const changing = new WeakSet<AccountDb>();
 
 /** Notes what the server says of the account's keys, and settles a change of them that was cut short. */
-async function learnKeys(db: AccountDb, answer: KeysAnswer): Promise<void> {
+async function learnKeys(db: AccountDb, userId: string, answer: KeysAnswer): Promise<void> {
   const info = infoOf(answer);
   const [stored, job] = await Promise.all([db.get('meta', SEAL_INFO_KEY), db.get('meta', JOB_KEY)]);
   const values: Record<string, unknown> = {};
@@ -117,7 +134,7 @@ async function learnKeys(db: AccountDb, answer: KeysAnswer): Promise<void> {
     // The key of a change that never reached the server is no one's.
     if (!landed && job.target === 'on') remove.push(SEAL_KEY_KEY);
   }
-  if (Object.keys(values).length > 0 || remove.length > 0) await putMeta(db, values, remove);
+  if (Object.keys(values).length > 0 || remove.length > 0) await putMeta(db, userId, values, remove);
 }
 
 const walking = new WeakMap<AccountDb, Promise<void>>();
@@ -148,6 +165,7 @@ async function jobsOnce(db: AccountDb, userId: string): Promise<void> {
         },
       );
       at = slice.next;
+      announceState(userId, [JOB_KEY]);
       await refreshStatus(db);
     }
     // The resent rows go with the next pass.
@@ -167,18 +185,18 @@ async function jobsOnce(db: AccountDb, userId: string): Promise<void> {
 }
 
 /** Ends a job whose rows have all gone: nothing waits in the outbox but what the server refused. */
-async function finishJob(db: AccountDb): Promise<void> {
+async function finishJob(db: AccountDb, userId: string): Promise<void> {
   const job = await db.get('meta', JOB_KEY);
   if (!isJob(job) || job.stage !== 'push') return;
   const items = await db.getAll('outbox');
   if (items.some((item) => !item.rejected)) return;
-  await putMeta(db, {}, [JOB_KEY]);
+  await putMeta(db, userId, {}, [JOB_KEY]);
 }
 
 /** @private */
 export const sealingHooks = {
   async beforePass(ctx: SyncContext): Promise<void> {
-    await learnKeys(ctx.db, await fetchKeys(ctx.token, ctx.signal));
+    await learnKeys(ctx.db, ctx.userId, await fetchKeys(ctx.token, ctx.signal));
     await refreshStatus(ctx.db);
   },
   async afterPass(ctx: SyncContext, sealer: RowSealer): Promise<void> {
@@ -187,7 +205,7 @@ export const sealingHooks = {
       // turned off): it goes again, in the account's form.
       if ((await resendRows(ctx.db, sealer.cleared)) > 0) notifyChange();
       await runJobs(ctx.db, ctx.userId);
-      await finishJob(ctx.db);
+      await finishJob(ctx.db, ctx.userId);
       await refreshStatus(ctx.db);
     } catch (err) {
       // The work goes on after the next pass; the pass itself did its part.
@@ -218,7 +236,13 @@ export function installPrivacy(): () => void {
       .then(() => runJobs(db, userId))
       .catch((err) => logDiagnostic('reading the account’s encryption', err));
   });
+  // Another page turned encryption on or off, unlocked it or moved its work on: the same database says how.
+  const follow = onOtherPageWrite((notice, db) => {
+    if (!notice.meta?.some((k) => STATE_KEYS.has(k))) return;
+    refreshStatus(db).catch((err) => logDiagnostic('reading the account’s encryption', err));
+  });
   uninstall = () => {
+    follow();
     stop();
     lock();
     setSealingHooks(null);
@@ -286,15 +310,18 @@ async function changeKeys(
   };
   changing.add(db);
   try {
-    await putMeta(db, { ...local, [JOB_KEY]: job });
+    await putMeta(db, userId, { ...local, [JOB_KEY]: job });
     let version: number;
     try {
       version = await storeKeys(token, baseVersion, keys);
     } catch (err) {
-      if (refusedChange(err)) await putMeta(db, {}, [...Object.keys(local), JOB_KEY]);
+      if (refusedChange(err)) await putMeta(db, userId, {}, [...Object.keys(local), JOB_KEY]);
       throw err;
     }
-    await putMeta(db, { [SEAL_INFO_KEY]: infoOf({ version, keys }), [JOB_KEY]: { ...job, stage: 'walk' } });
+    await putMeta(db, userId, {
+      [SEAL_INFO_KEY]: infoOf({ version, keys }),
+      [JOB_KEY]: { ...job, stage: 'walk' },
+    });
   } finally {
     changing.delete(db);
     await refreshStatus(db);
@@ -342,7 +369,7 @@ export async function unlockOf(
   if (!keys) return false;
   const key = await unwrap(keys);
   if (!key) return false;
-  await putMeta(db, { [SEAL_KEY_KEY]: key, [SEAL_INFO_KEY]: infoOf(answer), [OPEN_KEY]: WALK_START });
+  await putMeta(db, userId, { [SEAL_KEY_KEY]: key, [SEAL_INFO_KEY]: infoOf(answer), [OPEN_KEY]: WALK_START });
   await refreshStatus(db);
   await runJobs(db, userId);
   // Changes that waited for the key go now.
@@ -375,7 +402,7 @@ export async function rewrapOf(
   const keys = await rewrapKeys(on, proof, next, options.kdf ?? DEFAULT_KDF);
   if (!keys) return false;
   const version = await storeKeys(session.token, answer.version, keys);
-  await putMeta(session.db, { [SEAL_INFO_KEY]: infoOf({ version, keys }) });
+  await putMeta(session.db, session.userId, { [SEAL_INFO_KEY]: infoOf({ version, keys }) });
   await refreshStatus(session.db);
   return true;
 }
