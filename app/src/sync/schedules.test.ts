@@ -18,9 +18,9 @@ import {
 } from '../core';
 import { countsOnDay, dayMark, habitStreaks, periodSummary, streaks } from '../stats';
 import type { TestDevice } from '../test/devices';
-import { asNewHabits } from '../test/importPlans';
+import { importAllAsNew } from '../test/importPlans';
 import { twoDevicesEachTest } from '../test/twoDevices';
-import { applyBackupSettings, mergeImport, readBackup } from '../transfer';
+import { readBackup } from '../transfer';
 import { syncPass } from './engine';
 
 const today = currentDay.value;
@@ -134,8 +134,7 @@ describe('schedules and skips on two devices', () => {
       entries: [{ habitId: id, day: today, value: 1, note: null }],
     };
     const read = readBackup(JSON.stringify(old), today);
-    await mergeImport(asNewHabits(read.habits), read.rows, 'fill');
-    await applyBackupSettings(read.habits, []);
+    await importAllAsNew(read);
     await syncPass(fleet.ctx(b));
     await syncOn(a);
     const [read1] = habitList.value;

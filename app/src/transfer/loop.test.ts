@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { addDays, currentDay, type HabitRow, habitList, requireLoaded, skipMap, valueMap } from '../core';
 import { habitStreaks, metDays, periodSummary, weekProgress } from '../stats';
 import { openTestAccount } from '../test/account';
-import { asNewHabits } from '../test/importPlans';
+import { importAllAsNew } from '../test/importPlans';
 import { loopExportZip, randomZip, zipBomb } from '../test/loopExport';
-import { applyBackupSettings, isZip, loopTexts, mergeImport, readLoopExport } from '.';
+import { isZip, loopTexts, readLoopExport } from '.';
 
 const today = currentDay.value;
 const enc = (text: string) => new TextEncoder().encode(text);
@@ -227,8 +227,7 @@ describe('a Loop export through the merge import', () => {
   it('creates the habits with their schedules and archived flag, and writes days, amounts and skips', async () => {
     const { zip, days } = loopExportZip(today);
     const read = await readLoopExport(zip, today);
-    const result = await mergeImport(asNewHabits(read.habits), read.rows, 'fill');
-    await applyBackupSettings(read.habits, []);
+    const result = await importAllAsNew(read);
     expect(result).toMatchObject({ habitsCreated: 4, entriesAdded: 9, entriesSkipped: 0 });
     const byName = new Map(habitList.value.map((h) => [h.name, h]));
     const gym = byName.get('Gym')!;
@@ -271,8 +270,7 @@ describe('a Loop target type through the merge import', () => {
       today,
     );
     expect(read.habits.map((h) => h.notices)).toEqual([[], []]);
-    await mergeImport(asNewHabits(read.habits), read.rows, 'fill');
-    await applyBackupSettings(read.habits, []);
+    await importAllAsNew(read);
     const byName = new Map(habitList.value.map((h) => [h.name, h]));
     const pages = byName.get('Pages')!;
     const coffee = byName.get('Coffee')!;
@@ -326,8 +324,7 @@ describe('Loop frequencies of a month and of N days through the merge import', (
   it('comes in as 3 times a month and every 3 days, with the streaks and figures of that history', async () => {
     const read = await readLoopExport(exportZip(), on);
     expect(read.habits.map((h) => h.notices)).toEqual([[], []]);
-    await mergeImport(asNewHabits(read.habits), read.rows, 'fill');
-    await applyBackupSettings(read.habits, []);
+    await importAllAsNew(read);
     const byName = new Map(habitList.value.map((h) => [h.name, h]));
     const call = byName.get('Call home')!;
     const water = byName.get('Water plants')!;

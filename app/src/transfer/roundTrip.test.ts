@@ -13,16 +13,8 @@ import {
   valueMap,
 } from '../core';
 import { openTestAccount } from '../test/account';
-import { asNewHabits } from '../test/importPlans';
-import {
-  applyBackupSettings,
-  csvImportRows,
-  exportBackupJson,
-  exportCsv,
-  mergeImport,
-  parseHabitCsv,
-  readBackup,
-} from '.';
+import { asNewHabits, importAllAsNew } from '../test/importPlans';
+import { csvImportRows, exportBackupJson, exportCsv, mergeImport, parseHabitCsv, readBackup } from '.';
 
 const today = currentDay.value;
 const day = (n: number) => addDays(today, -n);
@@ -113,8 +105,7 @@ describe('an account through its exports and back', () => {
     await openTestAccount('user-2');
     const read = readBackup(text, today);
     expect(read.skipped).toEqual([]);
-    await mergeImport(asNewHabits(read.habits), read.rows, 'fill');
-    await applyBackupSettings(read.habits, []);
+    await importAllAsNew(read);
     expect(daysView().map(({ name, days }) => ({ name, days }))).toEqual(days);
     expect(settingsView()).toEqual(settings);
   });
