@@ -99,9 +99,7 @@ describe('one tab syncs the account', () => {
     await app.settle();
     const userId = activeUserId.value as string;
     // The other tab writes through its own connection, and its notice reaches this one.
-    console.log('A');
     const other: AccountDb = await openAccountDb(userId);
-    console.log('B');
     const before = app.server.count(PUSH);
     try {
       const day = currentDay.value;
@@ -115,9 +113,7 @@ describe('one tab syncs the account', () => {
         },
         { touched: { days: [[habitId, day]] } },
       );
-      console.log('C');
       await until(() => first.pendingTimers().change);
-      console.log('D');
       await vi.advanceTimersByTimeAsync(99);
       expect(app.server.count(PUSH)).toBe(before);
       await vi.advanceTimersByTimeAsync(1);
