@@ -53,6 +53,21 @@ export function postAs(
   });
 }
 
+/** Whether the server turned the request away for now (503 `busy`): the client waits and sends it again. */
+export function isBusy(answer: Answer): boolean {
+  if (answer.status !== 503) return false;
+  try {
+    return (JSON.parse(answer.body) as { error?: string }).error === 'busy';
+  } catch {
+    return false;
+  }
+}
+
+/** The wait a busy answer asks for, plus up to a second so that the turned-away do not all come back at once. */
+export function waitOutBusy(answer: Answer): Promise<void> {
+  return new Promise((r) => setTimeout(r, Number(answer.retryAfter ?? 1) * 1000 + Math.random() * 1000));
+}
+
 /** A GET on a connection of its own, as a proxy's health check makes: the time to its whole answer. */
 export function timedGet(url: string): Promise<{ status: number; ms: number }> {
   const started = performance.now();

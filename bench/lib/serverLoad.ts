@@ -8,7 +8,7 @@ import { Limits } from '@tendly/records';
 import { entry, habit } from '@tendly/records/test';
 import Database from 'better-sqlite3';
 import { apiSignIn, spawnServer } from '../../e2e/support';
-import { postAs, TIMEOUT_MS, TimedOut, timedGet } from './loadRequest';
+import { isBusy, postAs, TIMEOUT_MS, TimedOut, timedGet, waitOutBusy } from './loadRequest';
 import { formatMs } from './stats';
 
 const HABITS = 10;
@@ -143,11 +143,9 @@ async function drive(
               const ok = answer.results.filter((r) => r.status === 'ok').length;
               d.taken.set(client.userId, (d.taken.get(client.userId) ?? 0) + ok);
               d.served++;
-            } else if (res.status === 503 && (JSON.parse(res.body) as { error?: string }).error === 'busy') {
+            } else if (isBusy(res)) {
               d.busy++;
-              await new Promise((r) =>
-                setTimeout(r, Number(res.retryAfter ?? 1) * 1000 + Math.random() * 1000),
-              );
+              await waitOutBusy(res);
               continue;
             } else d.failed[res.status] = (d.failed[res.status] ?? 0) + 1;
           } catch (err) {

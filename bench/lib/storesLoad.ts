@@ -6,7 +6,7 @@ import { Agent } from 'node:http';
 import { entry, habit } from '@tendly/records/test';
 import pg from 'pg';
 import { apiSignIn, type RunningServer, spawnServer } from '../../e2e/support';
-import { type Answer, postAs } from './loadRequest';
+import { type Answer, isBusy, postAs, waitOutBusy } from './loadRequest';
 import { formatMs } from './stats';
 
 const ROUNDS = 10;
@@ -36,12 +36,31 @@ export interface StoreFigures {
   seconds: number;
   p50: number;
   p99: number;
-  /** Answers other than 200, by status (or "network"). */
+  /** Answers of 503 `busy`, after which the client waited as told and sent the request again. */
+  busy: number;
+  /** Answers other than 200 and 503 busy, by status (or "network"). */
   failed: Record<string, number>;
 }
 
 const post = (url: string, client: Client, path: string, body: unknown) =>
   postAs(client, `${url}${path}`, JSON.stringify(body));
+
+/** A request sent again after each busy answer, as the app does; `tried` hears how long each try took. */
+async function postUntilTaken(
+  url: string,
+  client: Client,
+  path: string,
+  body: unknown,
+  tried: (ms: number, answer: Answer) => void = () => {},
+): Promise<Answer> {
+  for (;;) {
+    const start = performance.now();
+    const res = await post(url, client, path, body);
+    tried(performance.now() - start, res);
+    if (!isBusy(res)) return res;
+    await waitOutBusy(res);
+  }
+}
 
 const nearestRank = (sorted: readonly number[], p: number) =>
   sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)] ?? 0;
@@ -59,7 +78,7 @@ async function prepare(url: string, count: number): Promise<Client[]> {
         cursors: { habits: null, entries: null },
       };
       const row = habit({ id: client.habitId, createdAt: stamp, updatedAt: stamp, device: 'load' });
-      const res = await post(url, client, '/api/sync/push', {
+      const res = await postUntilTaken(url, client, '/api/sync/push', {
         userId: client.userId,
         mutations: [{ kind: 'habit', row }],
       });
@@ -73,12 +92,16 @@ async function measure(store: string, server: RunningServer, count: number): Pro
   const clients = await prepare(server.url, count);
   const times: number[] = [];
   const failed: Record<string, number> = {};
+  let busy = 0;
   const stamp = Date.now() - 60_000;
-  const timed = async (work: () => Promise<Answer>) => {
+  const timed = async (path: string, client: Client, body: unknown) => {
     const start = performance.now();
     try {
-      const res = await work();
-      times.push(performance.now() - start);
+      // Each try is a request of its own; the wait between them is the client's, not the server's.
+      const res = await postUntilTaken(server.url, client, path, body, (ms, answer) => {
+        times.push(ms);
+        if (isBusy(answer)) busy++;
+      });
       if (res.status !== 200) failed[res.status] = (failed[res.status] ?? 0) + 1;
       return res;
     } catch {
@@ -100,10 +123,8 @@ async function measure(store: string, server: RunningServer, count: number): Pro
             device: 'load',
           }),
         }));
-        await timed(() => post(server.url, client, '/api/sync/push', { userId: client.userId, mutations }));
-        const pulled = await timed(() =>
-          post(server.url, client, '/api/sync/pull', { userId: client.userId, ...client.cursors }),
-        );
+        await timed('/api/sync/push', client, { userId: client.userId, mutations });
+        const pulled = await timed('/api/sync/pull', client, { userId: client.userId, ...client.cursors });
         if (pulled?.status === 200) {
           const answer = JSON.parse(pulled.body) as { nextHabits: string | null; nextEntries: string | null };
           client.cursors = { habits: answer.nextHabits, entries: answer.nextEntries };
@@ -121,6 +142,7 @@ async function measure(store: string, server: RunningServer, count: number): Pro
     seconds,
     p50: nearestRank(sorted, 0.5),
     p99: nearestRank(sorted, 0.99),
+    busy,
     failed,
   };
 }
@@ -157,7 +179,7 @@ export function formatStores(f: StoreFigures): string {
   const failures = Object.entries(f.failed).map(([status, n]) => `${n} × ${status}`);
   return (
     `     ${f.store.padEnd(10)} ${(f.requests / f.seconds).toFixed(0).padStart(5)} requests/s  ` +
-    `p50 ${formatMs(f.p50)}  p99 ${formatMs(f.p99)}  errors ${failures.length > 0 ? failures.join(', ') : 0}`
+    `p50 ${formatMs(f.p50)}  p99 ${formatMs(f.p99)}  busy ${f.busy}  errors ${failures.length > 0 ? failures.join(', ') : 0}`
   );
 }
 
