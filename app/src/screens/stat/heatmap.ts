@@ -123,8 +123,8 @@ export function cellTitle(
 ): string {
   const date = dateText(day, 'full');
   if (mark === 'skipped' && paused) return t`${date}: paused`;
-  if (mark === 'skipped') return `${date}: skipped`;
-  if (mark === 'off' && value === undefined) return `${date}: not scheduled`;
+  if (mark === 'skipped') return t`${date}: skipped`;
+  if (mark === 'off' && value === undefined) return t`${date}: not scheduled`;
   if (value === undefined) return t`${date}: not logged`;
   if (kind === 'quit') {
     if (value === 0) return t`${date}: clean`;
