@@ -203,6 +203,15 @@ function bearerHash(c: Context<AppEnv>): string | null {
   return m ? sha256(m[1]) : null;
 }
 
+/** Whether a session made at `createdAt` has outlived its lifetime by `now`: its device must sign in again. */
+export function sessionExpired(
+  createdAt: number,
+  now: number,
+  limits: Pick<ServerLimits, 'sessionTtlMs'>,
+): boolean {
+  return now - createdAt >= limits.sessionTtlMs;
+}
+
 /** Lets through a live session's bearer token, with the session and its user set on the context. */
 export function requireSession({ store, clock, config }: Deps): MiddlewareHandler<AppEnv> {
   const limits = config.limits;
@@ -212,7 +221,7 @@ export function requireSession({ store, clock, config }: Deps): MiddlewareHandle
     const now = clock.now();
     const s = await store.sessionByHash(hash);
     if (!s) throw unauthorized();
-    if (now - s.createdAt >= limits.sessionTtlMs) {
+    if (sessionExpired(s.createdAt, now, limits)) {
       await store.deleteSession(hash);
       throw unauthorized();
     }
@@ -264,7 +273,7 @@ export function requireSealedTextsWhereOn({
     const session = hash ? await store.sessionByHash(hash) : null;
     // A session past its lifetime is the session check's to refuse: its device must sign in, and an
     // answer that names the account's encryption is for a signed-in device only.
-    const live = session !== null && clock.now() - session.createdAt < config.limits.sessionTtlMs;
+    const live = session !== null && !sessionExpired(session.createdAt, clock.now(), config.limits);
     if (live && (await store.keysOf(session.userId))?.on) throw updateRequired();
     await next();
   };

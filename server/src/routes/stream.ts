@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { streamSSE } from 'hono/streaming';
 import type { AppEnv, Deps } from '../env';
 import { HttpError } from '../errors';
-import { requireSession } from '../middleware';
+import { requireSession, sessionExpired } from '../middleware';
 import { StoreUnavailable } from '../store';
 
 /**
@@ -31,7 +31,7 @@ export function streamRoutes(deps: Deps) {
       return (
         !s ||
         s.userId !== user.id ||
-        clock.now() - createdAt >= limits.sessionTtlMs ||
+        sessionExpired(createdAt, clock.now(), limits) ||
         !(await store.userById(user.id))
       );
     };
